@@ -1,0 +1,2 @@
+/** Device services: on-device test, connectivity, device identifier. */
+export class DeviceHandler {}

@@ -1,0 +1,41 @@
+// The forms in which a failure travels to the `error` channel. They live in
+// core so that the store, the service client and the screens share one
+// definition without importing one another.
+
+/** A service answered with a failure state: the failing key exactly as the reply wrote it. */
+export interface ServiceErrorRecord {
+  etat: string;
+  libelle: string;
+}
+
+/** A transport failure or a client-side refusal: a message only. */
+export interface ClientErrorRecord {
+  libelle: string;
+}
+
+/** A failure of the camera, the photo library or the file system. */
+export interface PlatformFailure {
+  code: number | string;
+  message?: string;
+  [member: string]: unknown;
+}
+
+/** The one failure type of the local database. */
+export class SqlError extends Error {
+  readonly code: number;
+  constructor(code: number, message: string) {
+    super(message);
+    this.name = "SqlError";
+    this.code = code;
+  }
+}
+
+export type FailureValue =
+  | "not_connected"
+  | "silent"
+  | ServiceErrorRecord
+  | ClientErrorRecord
+  | SqlError
+  | PlatformFailure
+  | string
+  | Record<string, unknown>;

@@ -1,0 +1,195 @@
+// The records that travel between modules through the shared state, the store
+// and the marketplace services. Every field may be absent: readers treat
+// absent, null and the empty text alike as "no value".
+
+/** Whole-number identifier; choice lists hold them as text of digits. */
+export type Identifiant = number | string;
+
+export interface Utilisateur {
+  login?: string;
+  civilite?: string | null;
+  nom?: string | null;
+  nomVendeur?: string | null;
+  libelleVendeur?: string | null;
+  estTTC?: boolean | number | string | null;
+  hashPass?: string | null;
+  idClient?: Identifiant;
+  idSite?: Identifiant;
+  email?: string | null;
+  modalitesPaiement?: string | null;
+  modalitesRetrait?: string | null;
+  token?: string | null;
+  tabNumeros?: null;
+}
+
+export interface Descriptif {
+  id: Identifiant;
+  libelle: string;
+  /** Only the exact text "True" marks a mandatory descriptor. */
+  estObligatoire?: string | null;
+  /** 1: a multi-line field; anything else: one line. */
+  retour_ligne?: number | null;
+}
+
+export interface SousCategorie {
+  id: Identifiant;
+  libelle: string;
+  descriptifs: Descriptif[];
+}
+
+export interface CategorieParent {
+  id: Identifiant;
+  libelle: string;
+  sousCategories: SousCategorie[];
+}
+
+export type StructureProduits = CategorieParent[];
+
+export interface Provenance {
+  id: Identifiant;
+  libelle: string;
+  id_client?: Identifiant;
+}
+
+export interface Tva {
+  id: Identifiant;
+  /** The rate as text of at most four characters, shown followed by " %". */
+  tva: string;
+}
+
+export interface DescriptifsCommuns {
+  libelle?: string | null;
+  prixInitial?: string | number | null;
+  pasEnchere?: string | number | null;
+  tauxTVA?: Identifiant | null;
+  dateDebutEnchere?: Date | string | null;
+  dateFinEnchere?: Date | string | null;
+  contactProduit?: string | null;
+  contactRetrait?: string | null;
+  modaliteRetrait?: string | null;
+  modalitePaiement?: string | null;
+  idProvenance?: Identifiant | null;
+  libelleProvenance?: string | null;
+}
+
+export interface ValeurDescriptif {
+  id: Identifiant;
+  valeur?: string | null;
+}
+
+export interface AutresInfo {
+  compteNature?: string | null;
+  numInventaire?: string | null;
+}
+
+/** A photo taken or picked on the device. */
+export interface PhotoLocale {
+  ordre: number;
+  /** File name: a guid followed by ".jpg". */
+  id: string;
+  /** Address of the file in the photo folder. */
+  path: string;
+}
+
+/** A photo of a product fetched from the marketplace: shown through `url`, never stored. */
+export interface PhotoDistante {
+  url: string;
+  id?: Identifiant;
+  ordre?: number;
+  [member: string]: unknown;
+}
+
+/** A local photo as announced in the upload request; the file follows separately. */
+export interface PhotoAnnoncee {
+  ordre: number;
+  libelle: string;
+  url: "";
+  id: -1;
+}
+
+export type Photo = PhotoLocale | PhotoDistante | PhotoAnnoncee;
+
+export interface Produit {
+  idLocal?: number;
+  idDistant?: Identifiant;
+  id?: Identifiant;
+  idCategorie?: Identifiant | null;
+  idCategorieParent?: Identifiant | null;
+  descriptifsCommuns?: DescriptifsCommuns;
+  descriptifsParticuliers?: ValeurDescriptif[];
+  autresInfo?: AutresInfo;
+  images?: Photo[];
+  statutProduit?: CodeStatut | string | null;
+  idInventaire?: Identifiant | null;
+  libelleInventaire?: string | null;
+  [member: string]: unknown;
+}
+
+export type CodeStatut =
+  "brouillon" | "prepvente" | "avendre" | "utilises" | "areaffecter" | "adonner" | "adetruire";
+
+export interface StatutProduit {
+  code: CodeStatut;
+  libelle: string;
+}
+
+export interface ProductDefaultFields {
+  incrementStartDate: number;
+  incrementFinishDate: number;
+  defaultPrice: number;
+  defaultPasEnchere: number;
+  defaultPaymentTerms: string;
+  defaultWithdrawal: string;
+  defaultTauxTVA: number;
+}
+
+export interface DefaultData {
+  statutsProduits: readonly StatutProduit[];
+  productDefaultFields: ProductDefaultFields;
+}
+
+/** The choice lists offer the statuses in this order. */
+export const STATUTS_PRODUITS: readonly StatutProduit[] = Object.freeze([
+  Object.freeze({ code: "brouillon", libelle: "Brouillon" }),
+  Object.freeze({ code: "prepvente", libelle: "Préparation de vente" }),
+  Object.freeze({ code: "avendre", libelle: "A vendre" }),
+  Object.freeze({ code: "utilises", libelle: "Actuellement utilisé" }),
+  Object.freeze({ code: "areaffecter", libelle: "A réaffecter" }),
+  Object.freeze({ code: "adonner", libelle: "A donner" }),
+  Object.freeze({ code: "adetruire", libelle: "Mise au rebut" }),
+] as const);
+
+export const PRODUCT_DEFAULT_FIELDS: ProductDefaultFields = Object.freeze({
+  incrementStartDate: 3,
+  incrementFinishDate: 6,
+  defaultPrice: 1,
+  defaultPasEnchere: 1,
+  defaultPaymentTerms: "Encore à déterminer",
+  defaultWithdrawal: "Encore à déterminer",
+  defaultTauxTVA: 0,
+});
+
+export const DEFAULT_DATA: DefaultData = Object.freeze({
+  statutsProduits: STATUTS_PRODUITS,
+  productDefaultFields: PRODUCT_DEFAULT_FIELDS,
+});
+
+/** Identifiers compare equal whether held as number or as text of digits. */
+export function memeIdentifiant(
+  a: Identifiant | null | undefined,
+  b: Identifiant | null | undefined,
+): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (a === "" || b === "") return false;
+  return String(a).trim() === String(b).trim() || Number(a) === Number(b);
+}
+
+/** Absent, null and the empty text count as no value. */
+export function sansValeur(v: unknown): v is null | undefined | "" {
+  return v === undefined || v === null || v === "";
+}
+
+/** Only the exact text "True" makes a descriptor mandatory. */
+export function estObligatoire(d: Pick<Descriptif, "estObligatoire">): boolean {
+  return d.estObligatoire === "True";
+}

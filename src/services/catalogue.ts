@@ -1,0 +1,207 @@
+// The marketplace's services: request members in the order they are sent,
+// and the reply members the app reads. The app and the reference server
+// (server/) both import this file, so the two cannot drift.
+
+/** The reply envelope of every service. */
+export interface Envelope<D> {
+  /** State code (a number in text form) to message; a key below zero marks a failure. */
+  errors?: Record<string, string> | null;
+  data?: D;
+}
+
+export interface ProvenanceWire {
+  id: number;
+  libelle: string;
+}
+
+export interface TvaWire {
+  id: number;
+  tva: string;
+}
+
+export interface DescriptifWire {
+  id: number;
+  libelle: string;
+  estObligatoire: string;
+  retour_ligne: number;
+}
+
+export interface SousCategorieWire {
+  id: number;
+  libelle: string;
+  descriptifs: DescriptifWire[];
+}
+
+export interface CategorieParentWire {
+  id: number;
+  libelle: string;
+  sousCategories: SousCategorieWire[];
+}
+
+export interface LoginRequest {
+  login: string;
+  password: string;
+  versionStructure: number;
+  idDevice: string;
+}
+
+export interface LoginReply {
+  nomVendeur: string;
+  estTTC: boolean;
+  hashPass: string;
+  civilite: string;
+  libelleVendeur: string;
+  nom: string;
+  idSite: number;
+  modalitesPaiement: string;
+  modalitesRetrait: string;
+  email: string;
+  listeProvenances: ProvenanceWire[];
+  listTva: TvaWire[];
+  structureProduits: CategorieParentWire[];
+  token: string;
+  versionStructure: number;
+}
+
+/** Only the filters that are set, in this order. */
+export interface FiltreProduits {
+  /** "1" to come, "2" running, "3" ended, "4" running and to come. */
+  etatVente?: "1" | "2" | "3" | "4";
+  /** d/m/yyyy: sales ending before this day. */
+  dateFinEnchere?: string;
+  /** d/m/yyyy: sales starting after this day. */
+  dateDebutEnchere?: string;
+  /** Id of a parent category, as text. */
+  idCategorie?: string;
+}
+
+export interface GetProduitsRequest {
+  token: string;
+  clearCache: boolean;
+  tabFiltre: FiltreProduits;
+  limits: { valeurMin: number; valeurMax: number };
+}
+
+export interface ProduitEnVenteWire {
+  id: number;
+  urlImage: string;
+  libelleProduit: string;
+  prixActuel?: number | string;
+  dateFinEnchere: string;
+}
+
+export interface GetProduitsReply {
+  listeProduits: ProduitEnVenteWire[];
+}
+
+export interface GetProduitRequest {
+  token: string;
+  idProduit: string;
+}
+
+export interface DescriptifsCommunsWire {
+  libelle?: string | null;
+  prixInitial?: string | number | null;
+  pasEnchere?: string | number | null;
+  tauxTVA?: number | string | null;
+  /** Received as dd/mm/yyyy hh:mm:ss, sent as yyyy/m/d h:m (or ""). */
+  dateDebutEnchere?: string | null;
+  dateFinEnchere?: string | null;
+  contactProduit?: string | null;
+  contactRetrait?: string | null;
+  modaliteRetrait?: string | null;
+  modalitePaiement?: string | null;
+  idProvenance?: number | string | null;
+  [member: string]: unknown;
+}
+
+export interface PhotoWire {
+  id: number;
+  url: string;
+  ordre: number;
+  libelle?: string;
+}
+
+export interface ProduitWire {
+  id: number;
+  idCategorie: number | string;
+  descriptifsCommuns: DescriptifsCommunsWire;
+  descriptifsParticuliers: { id: number | string; valeur?: string | null }[];
+  autresInfo: { compteNature?: string | null; numInventaire?: string | null };
+  images: PhotoWire[];
+  [member: string]: unknown;
+}
+
+export interface GetProduitReply {
+  produit: ProduitWire;
+}
+
+export interface UploadProduitRequest {
+  token: string;
+  produit: ProduitWire;
+}
+
+export interface UploadProduitReply {
+  idProduit: number;
+}
+
+/** Form fields of the multipart photo upload; the file goes under `fileData`. */
+export interface UploadPhotoFields {
+  token: string;
+  idproduit: number | string;
+  lastPicture: boolean;
+}
+
+export const UPLOAD_PHOTO_FILE_KEY = "fileData";
+
+export interface StatistiquesRequest {
+  token: string;
+}
+
+export interface StatistiquesWire {
+  nbVentesEnCours: number;
+  nbEncheres: number;
+  nbPdtsEncheris: number;
+  prixPdtsEncheris: number;
+  nbPdtsVendus: number;
+  nbEncheresPdtsVendus: number;
+  prixPdtsVendus: number;
+  /** Category labels separated by commas, or null. */
+  libellesCat: string | null;
+  /** Whole percentages separated by commas, one per label. */
+  pourcentage: string | null;
+}
+
+export interface StatistiquesReply {
+  statistiques: StatistiquesWire;
+}
+
+export interface LoggingErrorRequest {
+  token: string;
+  idDevice: string;
+  message: string;
+}
+
+/** Service name to its request and reply `data`. */
+export interface Catalogue {
+  login: { request: LoginRequest; reply: LoginReply };
+  "get-produits": { request: GetProduitsRequest; reply: GetProduitsReply };
+  "get-produit": { request: GetProduitRequest; reply: GetProduitReply };
+  "upload-produit": { request: UploadProduitRequest; reply: UploadProduitReply };
+  statistiques: { request: StatistiquesRequest; reply: StatistiquesReply };
+  "logging-error": { request: LoggingErrorRequest; reply: Record<string, never> };
+}
+
+export type JsonService = keyof Catalogue;
+
+/** The request members of each JSON service, in the order they are sent. */
+export const REQUEST_MEMBERS: { readonly [S in JsonService]: readonly (keyof Catalogue[S]["request"])[] } = {
+  login: ["login", "password", "versionStructure", "idDevice"],
+  "get-produits": ["token", "clearCache", "tabFiltre", "limits"],
+  "get-produit": ["token", "idProduit"],
+  "upload-produit": ["token", "produit"],
+  statistiques: ["token"],
+  "logging-error": ["token", "idDevice", "message"],
+};
+
+export const UPLOAD_PHOTO_SERVICE = "upload-photo";

@@ -1,0 +1,2 @@
+/** The marketplace's web service client. */
+export class ServiceHandler {}
