@@ -1,2 +1,261 @@
-/** The local store. */
-export class DataStore {}
+import { SqlError } from "../core/failures.ts";
+import { type ActionRecord, freshSharedState, type SharedState } from "../core/mediator.ts";
+import type { Produit, Provenance, StructureProduits, Tva, Utilisateur } from "../core/records.ts";
+import type { KeyValueStorage } from "../platform/contract.ts";
+import type { LastSavedCat, StoreFrame } from "./account-store.ts";
+import * as account from "./account-store.ts";
+import type { RunOptions } from "./frame.ts";
+import { LEGACY_VERSION_KEY, MIGRATE_TABLE, MIGRATIONS, TABLES } from "./schema.ts";
+import { SqlErrorCode } from "./sql/errors.ts";
+import type { SqlDatabase, SqlTransaction } from "./sql/types.ts";
+import type { CachedAction, CachedError, ErrorRecord } from "./telemetry-store.ts";
+import * as telemetry from "./telemetry-store.ts";
+
+export interface DataStoreDeps {
+  /** Opens the database; called at the first operation, and again only after an opening that failed. */
+  connect: () => SqlDatabase | Promise<SqlDatabase>;
+  storage: KeyValueStorage;
+  /** Where the failures of operations go (the `error` channel). */
+  publish: (failure: SqlError) => void;
+  /** The diagnostic log, one line at a time. */
+  log: (line: string) => void;
+  /** The schema version this build brings the database to. */
+  schemaVersion: number;
+  /**
+   * The shared state as it is at the moment a transaction runs: operations
+   * for the signed-in client read it then, and sign-out replaces the record.
+   */
+  data?: () => SharedState;
+}
+
+/** What the last opening of the database did: the migration statements it ran. */
+export interface OpeningReport {
+  startVersion: number;
+  ran: string[];
+  version: number;
+}
+
+/** A failure of the caller's own callback must reach the platform's uncaught-failure report, not vanish. */
+function rethrowLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+function connectFailure(error: unknown): SqlError {
+  if (error instanceof SqlError) return error;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new SqlError(
+    SqlErrorCode.DATABASE_ERR,
+    `La base de données locale n'a pas pu être ouverte${reason ? ` (${reason})` : ""}.`,
+  );
+}
+
+/** The version a database without a DB_PARAM row starts from; a value that is not a number counts as absent. */
+function startingVersion(storage: KeyValueStorage): number {
+  const stored = storage.getItem(LEGACY_VERSION_KEY);
+  if (stored === null || stored.trim() === "") return 0;
+  const version = Number(stored);
+  return Number.isFinite(version) ? version : 0;
+}
+
+/**
+ * The local database. Every operation returns at once and runs later as one
+ * transaction of its own, in the order operations were requested, on a
+ * database that the first operation opened, created and migrated.
+ *
+ * The operations of each kind of data live in modules of their own, written
+ * against `TransactionRunner`; this class is the frame they share.
+ */
+export class DataStore implements StoreFrame {
+  /**
+   * The handle, absent until the first operation. It is a promise so that
+   * everything requested while the database is being opened waits in order
+   * behind the opening transaction.
+   */
+  private handle: Promise<SqlDatabase> | undefined;
+
+  /** Set once the opening transaction has committed; read by diagnostics and the browser tests. */
+  opening: OpeningReport | undefined;
+
+  constructor(private readonly deps: DataStoreDeps) {}
+
+  data(): SharedState {
+    return this.deps.data ? this.deps.data() : freshSharedState();
+  }
+
+  /** Opens, creates and migrates the database, unless that has been done already. */
+  open(): void {
+    this.database().catch((error: unknown) => {
+      try {
+        this.report(connectFailure(error));
+      } catch (thrown) {
+        rethrowLater(thrown);
+      }
+    });
+  }
+
+  /**
+   * Runs `work` as one transaction after every operation requested before it.
+   * On success `done` runs, without argument; on failure the transaction is
+   * undone and the failure goes to the common failure path, or to
+   * `options.onFailure` when given.
+   *
+   * When the database cannot be opened at all, each operation waiting on that
+   * opening reports the failure itself, so that none is lost silently; the
+   * next operation requested tries to open again.
+   */
+  run(work: (tx: SqlTransaction) => void, done?: () => void, options?: RunOptions): void {
+    const onFailure = options?.onFailure ?? ((failure: SqlError) => this.report(failure));
+    const onSuccess = done && (() => done());
+    this.database().then(
+      (db) => db.transaction(work, onFailure, onSuccess),
+      (error: unknown) => {
+        try {
+          onFailure(connectFailure(error));
+        } catch (thrown) {
+          rethrowLater(thrown);
+        }
+      },
+    );
+  }
+
+  /** The common failure path: one log line per field of the failure, then one publication. */
+  report(failure: SqlError): void {
+    for (const value of [failure.code, failure.message]) this.deps.log("error msg:" + value);
+    this.deps.publish(failure);
+  }
+
+  private database(): Promise<SqlDatabase> {
+    if (this.handle) return this.handle;
+    const handle = (async () => {
+      const db = await this.deps.connect();
+      // Queued before the promise settles, hence before anything that waits on it.
+      let report: OpeningReport | undefined;
+      db.transaction(
+        (tx) => this.create(tx, (r) => (report = r)),
+        (failure) => this.report(failure),
+        () => (this.opening = report),
+      );
+      return db;
+    })();
+    this.handle = handle;
+    handle.catch(() => {
+      // Without a database there is no handle to keep: the next operation tries again.
+      if (this.handle === handle) this.handle = undefined;
+    });
+    return handle;
+  }
+
+  /**
+   * Creates what is missing and brings the schema to this build's version, all
+   * in one transaction: a failing migration leaves the database exactly as it
+   * was, version included, and the next start tries again.
+   */
+  private create(tx: SqlTransaction, ran: (report: OpeningReport) => void): void {
+    for (const table of TABLES) tx.executeSql(table.create);
+    tx.executeSql(MIGRATE_TABLE.drop);
+    tx.executeSql(MIGRATE_TABLE.create);
+    for (const migration of MIGRATIONS)
+      tx.executeSql(MIGRATE_TABLE.insert, [migration.script, migration.revision]);
+    tx.executeSql("SELECT db_version FROM DB_PARAM", [], (tx, result) => {
+      const start = startingVersion(this.deps.storage);
+      const row = result.rows[0];
+      let current = start;
+      if (row) current = Number(row["db_version"]);
+      else tx.executeSql("INSERT INTO DB_PARAM (db_version) VALUES (?)", [start]);
+      // The statements are read back from the table, in stored order, as the
+      // version that wrote them meant them to run.
+      tx.executeSql(
+        "SELECT script FROM MIGRATE_TABLE WHERE revision > ? ORDER BY rowid",
+        [current],
+        (tx, scripts) => {
+          const statements = scripts.rows.map((script) => String(script["script"]));
+          for (const statement of statements) tx.executeSql(statement);
+          tx.executeSql("UPDATE DB_PARAM SET db_version = ?", [this.deps.schemaVersion]);
+          ran({ startVersion: current, ran: statements, version: this.deps.schemaVersion });
+        },
+      );
+    });
+  }
+
+  /* ------------------------------------------------------ telemetry cache */
+
+  setCachedErrors(record: ErrorRecord, done?: () => void): void {
+    telemetry.setCachedErrors(this, record, done);
+  }
+
+  setCachedAction(record: ActionRecord, done?: () => void): void {
+    telemetry.setCachedAction(this, record, done);
+  }
+
+  getCachedErrors(callback: (errors: CachedError[]) => void): void {
+    telemetry.getCachedErrors(this, callback);
+  }
+
+  getCachedActions(callback: (actions: CachedAction[]) => void): void {
+    telemetry.getCachedActions(this, callback);
+  }
+
+  cleanCachedErrors(done?: () => void): void {
+    telemetry.cleanCachedErrors(this, done);
+  }
+
+  cleanCachedActions(done?: () => void): void {
+    telemetry.cleanCachedActions(this, done);
+  }
+
+  /* ------------------------------------------------- account and catalogue */
+
+  getUtilisateur(login: string, callback: (user?: Utilisateur) => void): void {
+    account.getUtilisateur(this, login, callback);
+  }
+
+  storeUtilisateur(user: Utilisateur, token: string | null | undefined): void {
+    account.storeUtilisateur(this, user, token);
+  }
+
+  checkUtilisateurLogged(callback: (login: string | false) => void): void {
+    account.checkUtilisateurLogged(this, callback);
+  }
+
+  logoutUtilisateur(): void {
+    account.logoutUtilisateur(this);
+  }
+
+  getVersionConnue(login: string, callback: (version: number | string | null) => void): void {
+    account.getVersionConnue(this, login, callback);
+  }
+
+  getStructureProduits(callback: (structure: StructureProduits) => void): void {
+    account.getStructureProduits(this, callback);
+  }
+
+  storeStructureProduits(structure: StructureProduits | null | undefined): void {
+    account.storeStructureProduits(this, structure);
+  }
+
+  getListeProvenances(callback: (liste: Provenance[]) => void): void {
+    account.getListeProvenances(this, callback);
+  }
+
+  storeListeProvenances(liste: readonly Provenance[] | null | undefined): void {
+    account.storeListeProvenances(this, liste);
+  }
+
+  getListTva(callback: (liste: Tva[]) => void): void {
+    account.getListTva(this, callback);
+  }
+
+  storeListTva(liste: readonly Tva[] | null | undefined): void {
+    account.storeListTva(this, liste);
+  }
+
+  getLastSavedCat(callback: (rows: LastSavedCat[]) => void): void {
+    account.getLastSavedCat(this, callback);
+  }
+
+  storeLastSavedCat(produit: Produit): void {
+    account.storeLastSavedCat(this, produit);
+  }
+}

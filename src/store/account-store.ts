@@ -1,0 +1,371 @@
+import type { SharedState } from "../core/mediator.ts";
+import type {
+  CategorieParent,
+  Descriptif,
+  Produit,
+  Provenance,
+  SousCategorie,
+  StructureProduits,
+  Tva,
+  Utilisateur,
+} from "../core/records.ts";
+import type { TransactionRunner } from "./frame.ts";
+import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
+import { sqlValue } from "./sql/values.ts";
+
+/** What the account operations need of the store: one transaction per operation, and the shared state. */
+export interface StoreFrame extends TransactionRunner {
+  /** The shared state as it is when a transaction runs (sign-out replaces the record). */
+  data(): SharedState;
+}
+
+export interface LastSavedCat {
+  id: number | null;
+  last_cat: number | null;
+  last_sub_cat: number | null;
+  id_client: number | null;
+}
+
+function flag(value: SqlValue | undefined): boolean {
+  return value === 1 || value === "1" || value === "true" || value === "True";
+}
+
+function clientId(data: SharedState): SqlValue {
+  return sqlValue(data.utilisateur?.idClient);
+}
+
+export function getUtilisateur(
+  frame: StoreFrame,
+  login: string,
+  callback: (user?: Utilisateur) => void,
+): void {
+  frame.run((tx) => {
+    tx.executeSql(
+      `SELECT u.login, u.nomVendeur, u.civilite, u.libelleVendeur, u.nom, u.tabNumeros, u.hashPass,
+              u.estTTC, u.idClient, u.token, c.modalite_paiement, c.modalite_retrait
+         FROM UTILISATEURS u JOIN CLIENTS c ON c.id = u.idClient
+        WHERE u.login = ?`,
+      [login],
+      (_tx, result) => {
+        const row = result.rows[0];
+        if (!row) {
+          callback();
+          return;
+        }
+        callback({
+          login: String(row["login"]),
+          nomVendeur: row["nomVendeur"] as string | null,
+          civilite: row["civilite"] as string | null,
+          libelleVendeur: row["libelleVendeur"] as string | null,
+          nom: row["nom"] as string | null,
+          tabNumeros: null,
+          hashPass: row["hashPass"] as string | null,
+          estTTC: flag(row["estTTC"]),
+          idClient: row["idClient"] as number,
+          modalitesPaiement: row["modalite_paiement"] as string | null,
+          modalitesRetrait: row["modalite_retrait"] as string | null,
+          token: row["token"] as string | null,
+        });
+      },
+    );
+  });
+}
+
+export function storeUtilisateur(
+  frame: StoreFrame,
+  user: Utilisateur,
+  token: string | null | undefined,
+): void {
+  const login = sqlValue(user.login);
+  frame.run((tx) => {
+    tx.executeSql("SELECT id FROM UTILISATEURS WHERE login = ?", [login], (tx, existing) => {
+      tx.executeSql("UPDATE UTILISATEURS SET logged = 0, token = NULL");
+      if (existing.rows.length === 0) {
+        tx.executeSql(
+          `INSERT INTO UTILISATEURS (login, civilite, nom, nomVendeur, estTTC, tabNumeros, hashPass, idClient,
+                                     logged, token, libelleVendeur)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+          [
+            login,
+            sqlValue(user.civilite),
+            sqlValue(user.nom),
+            sqlValue(user.nomVendeur),
+            sqlValue(user.estTTC),
+            sqlValue(user.tabNumeros),
+            sqlValue(user.hashPass),
+            sqlValue(user.idClient),
+            sqlValue(token),
+            sqlValue(user.libelleVendeur),
+          ],
+        );
+      } else {
+        // A login stored for another client matches no row here: nobody stays signed in.
+        tx.executeSql(
+          `UPDATE UTILISATEURS
+              SET civilite = ?, nom = ?, nomVendeur = ?, estTTC = ?, tabNumeros = ?, hashPass = ?, logged = 1,
+                  token = ?, libelleVendeur = ?
+            WHERE login = ? AND idClient = ?`,
+          [
+            sqlValue(user.civilite),
+            sqlValue(user.nom),
+            sqlValue(user.nomVendeur),
+            sqlValue(user.estTTC),
+            sqlValue(user.tabNumeros),
+            sqlValue(user.hashPass),
+            sqlValue(token),
+            sqlValue(user.libelleVendeur),
+            login,
+            sqlValue(user.idClient),
+          ],
+        );
+      }
+    });
+  });
+}
+
+export function checkUtilisateurLogged(frame: StoreFrame, callback: (login: string | false) => void): void {
+  frame.run((tx) => {
+    tx.executeSql("SELECT login FROM UTILISATEURS WHERE logged = 1", [], (_tx, result) => {
+      const row = result.rows[0];
+      callback(row ? String(row["login"]) : false);
+    });
+  });
+}
+
+export function logoutUtilisateur(frame: StoreFrame): void {
+  frame.run((tx) => {
+    tx.executeSql("UPDATE UTILISATEURS SET logged = 0, token = NULL");
+  });
+}
+
+export function getVersionConnue(
+  frame: StoreFrame,
+  login: string,
+  callback: (version: number | string | null) => void,
+): void {
+  frame.run((tx) => {
+    tx.executeSql(
+      `SELECT c.version_structure FROM CLIENTS c JOIN UTILISATEURS u ON u.idClient = c.id WHERE u.login = ?`,
+      [login],
+      (_tx, result) => {
+        const row = result.rows[0];
+        callback(row ? (row["version_structure"] ?? null) : -1);
+      },
+    );
+  });
+}
+
+interface StructureRow {
+  idParent: number;
+  libelleParent: string;
+  idCat: number | null;
+  libelleCat: string | null;
+  idDesc: number | null;
+  libelleDesc: string | null;
+  estObligatoire: string | null;
+  retour_ligne: number | null;
+}
+
+/**
+ * One pass over rows ordered by parent, sub-category and descriptor order: a
+ * sub-category ends only when a row brings another sub-category id, and goes
+ * to the parent that is current at that moment.
+ */
+export function buildStructure(rows: readonly StructureRow[]): StructureProduits {
+  const result: CategorieParent[] = [];
+  let parent: CategorieParent | undefined;
+  let sousCategorie: SousCategorie | undefined;
+  for (const row of rows) {
+    if (sousCategorie && sousCategorie.id !== row.idCat) {
+      parent?.sousCategories.push(sousCategorie);
+      sousCategorie = undefined;
+    }
+    if (!sousCategorie && row.idCat !== null) {
+      sousCategorie = { id: row.idCat, libelle: row.libelleCat ?? "", descriptifs: [] };
+    }
+    if (parent && parent.id !== row.idParent) {
+      result.push(parent);
+      parent = undefined;
+    }
+    if (!parent) parent = { id: row.idParent, libelle: row.libelleParent, sousCategories: [] };
+    if (row.idDesc !== null && sousCategorie) {
+      const descriptif: Descriptif = {
+        id: row.idDesc,
+        libelle: row.libelleDesc ?? "",
+        estObligatoire: row.estObligatoire,
+        retour_ligne: row.retour_ligne,
+      };
+      sousCategorie.descriptifs.push(descriptif);
+    }
+  }
+  if (sousCategorie) parent?.sousCategories.push(sousCategorie);
+  if (parent) result.push(parent);
+  return result;
+}
+
+export function getStructureProduits(
+  frame: StoreFrame,
+  callback: (structure: StructureProduits) => void,
+): void {
+  frame.run((tx) => {
+    // Sub-categories and descriptors are matched by id alone, whatever their
+    // client; the grouping collapses the copies several clients' rows give.
+    tx.executeSql(
+      `SELECT cp.id AS idParent, cp.libelle AS libelleParent, c.id AS idCat, c.libelle AS libelleCat,
+              d.id AS idDesc, d.libelle AS libelleDesc, d.estObligatoire AS estObligatoire,
+              d.retour_ligne AS retour_ligne, cp.ordre AS ordreParent, c.ordre AS ordreCat, d.ordre AS ordreDesc
+         FROM CATEGORIES_PARENTS cp
+         LEFT JOIN CATEGORIES c ON c.id_categorie_parent = cp.id
+         LEFT JOIN DESCRIPTIFS d ON d.id_categorie = c.id
+        WHERE cp.id_client = ?
+        GROUP BY c.id, cp.id, d.id
+        ORDER BY ordreParent, ordreCat, ordreDesc`,
+      [clientId(frame.data())],
+      (_tx, result) => callback(buildStructure(result.rows as unknown as StructureRow[])),
+    );
+  });
+}
+
+function insertTree(tx: SqlTransaction, structure: StructureProduits, client: SqlValue): void {
+  structure.forEach((parent, i) => {
+    tx.executeSql("INSERT INTO CATEGORIES_PARENTS (id, id_client, libelle, ordre) VALUES (?, ?, ?, ?)", [
+      sqlValue(parent.id),
+      client,
+      sqlValue(parent.libelle),
+      i + 1,
+    ]);
+    (parent.sousCategories ?? []).forEach((sous, j) => {
+      tx.executeSql(
+        "INSERT INTO CATEGORIES (id, id_client, id_categorie_parent, libelle, ordre) VALUES (?, ?, ?, ?, ?)",
+        [sqlValue(sous.id), client, sqlValue(parent.id), sqlValue(sous.libelle), j + 1],
+      );
+      (sous.descriptifs ?? []).forEach((d, k) => {
+        tx.executeSql(
+          `INSERT INTO DESCRIPTIFS (id, id_client, id_categorie, libelle, estObligatoire, ordre, retour_ligne)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          [
+            sqlValue(d.id),
+            client,
+            sqlValue(sous.id),
+            sqlValue(d.libelle),
+            sqlValue(d.estObligatoire),
+            k + 1,
+            sqlValue(d.retour_ligne ?? 0),
+          ],
+        );
+      });
+    });
+  });
+}
+
+export function storeStructureProduits(
+  frame: StoreFrame,
+  structure: StructureProduits | null | undefined,
+): void {
+  if (!structure) return;
+  frame.run((tx) => {
+    const data = frame.data();
+    const client = clientId(data);
+    const paiement = sqlValue(data.utilisateur?.modalitesPaiement);
+    const retrait = sqlValue(data.utilisateur?.modalitesRetrait);
+    const version = sqlValue(data.versionStructure);
+    tx.executeSql(
+      "SELECT c.id FROM CLIENTS c JOIN UTILISATEURS u ON u.idClient = c.id WHERE c.id = ?",
+      [client],
+      (tx, known) => {
+        if (known.rows.length === 0) {
+          insertTree(tx, structure, client);
+          tx.executeSql(
+            "INSERT INTO CLIENTS (id, modalite_paiement, modalite_retrait, version_structure) VALUES (?, ?, ?, ?)",
+            [client, paiement, retrait, version],
+          );
+          return;
+        }
+        // An existing client's structure is rebuilt whole at every online
+        // sign-in; the provenances and VAT list are written again right after.
+        tx.executeSql("DELETE FROM LISTE_PROVENANCES WHERE id_client = ?", [client]);
+        tx.executeSql("DELETE FROM CATEGORIES_PARENTS");
+        tx.executeSql("DELETE FROM CATEGORIES");
+        tx.executeSql("DELETE FROM DESCRIPTIFS");
+        tx.executeSql("DELETE FROM LIST_TVA");
+        insertTree(tx, structure, client);
+        tx.executeSql(
+          "UPDATE CLIENTS SET modalite_paiement = ?, modalite_retrait = ?, version_structure = ? WHERE id = ?",
+          [paiement, retrait, version, client],
+        );
+      },
+    );
+  });
+}
+
+export function getListeProvenances(frame: StoreFrame, callback: (liste: Provenance[]) => void): void {
+  frame.run((tx) => {
+    tx.executeSql(
+      "SELECT id, id_client, libelle FROM LISTE_PROVENANCES WHERE id_client = ? ORDER BY rowid",
+      [clientId(frame.data())],
+      (_tx, result) =>
+        callback(
+          result.rows.map((r: SqlRow) => ({
+            id: r["id"] as number,
+            id_client: r["id_client"] as number,
+            libelle: r["libelle"] as string,
+          })),
+        ),
+    );
+  });
+}
+
+export function storeListeProvenances(
+  frame: StoreFrame,
+  liste: readonly Provenance[] | null | undefined,
+): void {
+  frame.run((tx) => {
+    const client = clientId(frame.data());
+    tx.executeSql("DELETE FROM LISTE_PROVENANCES WHERE id_client = ?", [client]);
+    for (const p of liste ?? []) {
+      tx.executeSql("INSERT INTO LISTE_PROVENANCES (id, id_client, libelle) VALUES (?, ?, ?)", [
+        sqlValue(p.id),
+        client,
+        sqlValue(p.libelle),
+      ]);
+    }
+  });
+}
+
+export function getListTva(frame: StoreFrame, callback: (liste: Tva[]) => void): void {
+  frame.run((tx) => {
+    tx.executeSql("SELECT id, tva FROM LIST_TVA ORDER BY id", [], (_tx, result) =>
+      callback(result.rows.map((r: SqlRow) => ({ id: r["id"] as number, tva: String(r["tva"]) }))),
+    );
+  });
+}
+
+export function storeListTva(frame: StoreFrame, liste: readonly Tva[] | null | undefined): void {
+  frame.run((tx) => {
+    tx.executeSql("DELETE FROM LIST_TVA");
+    for (const t of liste ?? []) {
+      tx.executeSql("INSERT INTO LIST_TVA (id, tva) VALUES (?, ?)", [sqlValue(t.id), sqlValue(t.tva)]);
+    }
+  });
+}
+
+export function getLastSavedCat(frame: StoreFrame, callback: (rows: LastSavedCat[]) => void): void {
+  frame.run((tx) => {
+    tx.executeSql("SELECT id, last_cat, last_sub_cat, id_client FROM LAST_SAVED_CAT", [], (_tx, result) =>
+      callback(result.rows as unknown as LastSavedCat[]),
+    );
+  });
+}
+
+export function storeLastSavedCat(frame: StoreFrame, produit: Produit): void {
+  // Taken now: the record may change before the transaction runs.
+  const parent = sqlValue(produit.idCategorieParent);
+  const sous = sqlValue(produit.idCategorie);
+  frame.run((tx) => {
+    tx.executeSql("DELETE FROM LAST_SAVED_CAT");
+    tx.executeSql("INSERT INTO LAST_SAVED_CAT (id, last_cat, last_sub_cat, id_client) VALUES (1, ?, ?, 0)", [
+      parent,
+      sous,
+    ]);
+  });
+}

@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SqlError } from "../../core/failures.ts";
+import { prepareBrowserDatabase, REFUSALS, WorkerExecutor } from "./browser-database.ts";
+import { QueuedDatabase } from "./queued-database.ts";
+import type { SqlDatabase } from "./types.ts";
+import type { WorkerReply, WorkerRequest } from "./worker-protocol.ts";
+
+type Answer = (request: WorkerRequest) => Omit<WorkerReply, "id"> | "hang";
+
+/** Stands for the database worker: answers each request as the test says, a turn later. */
+class FakeWorker extends EventTarget {
+  terminated = false;
+  readonly received: WorkerRequest[] = [];
+  constructor(private readonly answer: Answer) {
+    super();
+  }
+  postMessage(request: WorkerRequest): void {
+    this.received.push(request);
+    const reply = this.answer(request);
+    if (reply === "hang") return;
+    setTimeout(
+      () => this.dispatchEvent(new MessageEvent("message", { data: { ...reply, id: request.id } })),
+      0,
+    );
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  die(message: string): void {
+    this.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { message }));
+  }
+}
+
+const asWorker = (fake: FakeWorker) => fake as unknown as Worker;
+const ok: Answer = (request) =>
+  request.kind === "execute"
+    ? { ok: true, result: { rows: [{ n: 1 }], rowsAffected: 0, insertId: undefined } }
+    : { ok: true };
+
+function outcome(db: SqlDatabase, sql: string): Promise<SqlError | "committed"> {
+  return new Promise((resolve) =>
+    db.transaction(
+      (tx) => tx.executeSql(sql),
+      resolve,
+      () => resolve("committed"),
+    ),
+  );
+}
+
+function stubNavigator(options: { storage?: boolean; lockFree?: boolean } = {}) {
+  const released = vi.fn();
+  const persist = vi.fn(async () => true);
+  vi.stubGlobal("navigator", {
+    storage: options.storage === false ? {} : { getDirectory: async () => ({}), persist },
+    locks: {
+      request: (_name: string, _opts: object, callback: (lock: object | null) => unknown) => {
+        const held = callback(options.lockFree === false ? null : {});
+        if (held instanceof Promise) held.then(released);
+        return Promise.resolve();
+      },
+    },
+  });
+  return { released, persist };
+}
+
+describe("the database worker's proxy", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("runs transactions through the worker and gives back its failures with their codes", async () => {
+    const worker = new FakeWorker((request) =>
+      request.kind === "execute" && request.sql.startsWith("INSERT")
+        ? { ok: false, error: { code: 6, message: "UNIQUE constraint failed: INVENTAIRES.libelle" } }
+        : ok(request),
+    );
+    const db = new QueuedDatabase(new WorkerExecutor(asWorker(worker)));
+    expect(await outcome(db, "SELECT 1")).toBe("committed");
+    expect(await outcome(db, "INSERT INTO INVENTAIRES")).toMatchObject({
+      code: 6,
+      message: "UNIQUE constraint failed: INVENTAIRES.libelle",
+    });
+    expect(worker.received.map((r) => r.kind)).toEqual([
+      "begin",
+      "execute",
+      "commit",
+      "begin",
+      "execute",
+      "rollback",
+    ]);
+  });
+
+  it("fails the waiting statement and every later one when the worker dies", async () => {
+    const worker = new FakeWorker((request) => (request.kind === "execute" ? "hang" : ok(request)));
+    const db = new QueuedDatabase(new WorkerExecutor(asWorker(worker)));
+    const first = outcome(db, "SELECT 1");
+    const second = outcome(db, "SELECT 2");
+    await vi.waitFor(() => expect(worker.received.some((r) => r.kind === "execute")).toBe(true));
+    worker.die("out of memory");
+
+    const failures = await Promise.all([first, second]);
+    for (const failure of failures) {
+      expect(failure).toMatchObject({ code: 1 });
+      expect((failure as SqlError).message).toMatch(/^La base de données locale s'est arrêtée/);
+    }
+    expect((failures[0] as SqlError).message).toContain("out of memory");
+    expect(worker.terminated).toBe(true);
+  });
+
+  it.each([
+    {
+      why: "another tab holds the database",
+      nav: { lockFree: false },
+      reply: undefined,
+      message: REFUSALS.busy,
+    },
+    {
+      why: "the browser has no private file storage",
+      nav: { storage: false },
+      reply: undefined,
+      message: REFUSALS["no-storage"],
+    },
+    {
+      why: "the worker cannot open durable storage",
+      nav: {},
+      reply: { ok: false, error: { code: 0, message: "SecurityError" }, refusal: "no-storage" },
+      message: REFUSALS["no-storage"],
+    },
+    {
+      why: "the worker's handles are taken",
+      nav: {},
+      reply: { ok: false, error: { code: 0, message: "NoModificationAllowedError" }, refusal: "busy" },
+      message: REFUSALS.busy,
+    },
+    {
+      why: "the engine fails to load",
+      nav: {},
+      reply: { ok: false, error: { code: 0, message: "CompileError" } },
+      message: REFUSALS.failed,
+    },
+  ] as const)("refuses to start when $why", async ({ nav, reply, message }) => {
+    const { released } = stubNavigator(nav);
+    const worker = new FakeWorker(() => (reply as Omit<WorkerReply, "id">) ?? { ok: true });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const prepared = await prepareBrowserDatabase({ createWorker: () => asWorker(worker) });
+    expect(prepared).toEqual({ ok: false, message });
+    if (reply) {
+      expect(worker.terminated).toBe(true);
+      await vi.waitFor(() => expect(released).toHaveBeenCalled());
+    }
+  });
+
+  it("asks for persistent storage, keeps the lock, and gives a working database", async () => {
+    const { released, persist } = stubNavigator();
+    const worker = new FakeWorker(ok);
+    const prepared = await prepareBrowserDatabase({ createWorker: () => asWorker(worker) });
+    expect(prepared.ok).toBe(true);
+    if (!prepared.ok) return;
+    expect(await outcome(prepared.db, "SELECT 1")).toBe("committed");
+    expect(persist).toHaveBeenCalledTimes(1);
+    expect(worker.received[0]?.kind).toBe("open");
+    expect(released).not.toHaveBeenCalled();
+  });
+});

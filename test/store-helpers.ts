@@ -1,0 +1,112 @@
+// A DataStore over a fresh in-memory database on the real engine and the
+// real schema, with everything it reports kept for the test to read.
+import type { SqlError } from "../src/core/failures.ts";
+import type { KeyValueStorage } from "../src/platform/contract.ts";
+import { DataStore, type DataStoreDeps } from "../src/store/data-store.ts";
+import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
+import type { SqlDatabase, SqlRow, SqlValue } from "../src/store/sql/types.ts";
+
+export const SCHEMA_VERSION = 4;
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.items.set(key, value);
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+export interface TestStoreOptions {
+  /** Statements run on the empty database before the store first opens it: an older database's state. */
+  seed?: readonly string[];
+  /** The local key-value storage's items. */
+  storage?: Record<string, string>;
+  schemaVersion?: number;
+  /** Stands between the store and the database, to count or fail the connections. */
+  connect?: (real: () => SqlDatabase) => SqlDatabase | Promise<SqlDatabase>;
+}
+
+export interface TestStore {
+  store: DataStore;
+  /** The database under the store. Reach it through `query` to keep the store's order. */
+  db: SqlDatabase;
+  storage: MemoryStorage;
+  /** Every failure published, in order. */
+  published: SqlError[];
+  /** Every diagnostic log line, in order. */
+  log: string[];
+  connections: number;
+  /** Runs one statement after every operation requested so far, and gives its rows. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Resolves once every operation requested so far has ended. */
+  settle(): Promise<void>;
+  /** Column names of a table, in order. */
+  columns(table: string): Promise<string[]>;
+}
+
+function runStatements(db: SqlDatabase, statements: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    db.transaction(
+      (tx) => {
+        for (const sql of statements) tx.executeSql(sql);
+      },
+      reject,
+      resolve,
+    );
+  });
+}
+
+export async function createTestStore(options: TestStoreOptions = {}): Promise<TestStore> {
+  const { db } = await openMemoryDatabase();
+  if (options.seed?.length) await runStatements(db, options.seed);
+
+  const storage = new MemoryStorage(options.storage);
+  const published: SqlError[] = [];
+  const log: string[] = [];
+  const real = () => db;
+  const deps: DataStoreDeps = {
+    connect: () => {
+      result.connections++;
+      return options.connect ? options.connect(real) : db;
+    },
+    storage,
+    publish: (failure) => published.push(failure),
+    log: (line) => log.push(line),
+    schemaVersion: options.schemaVersion ?? SCHEMA_VERSION,
+  };
+  const store = new DataStore(deps);
+
+  const query = (sql: string, params: readonly SqlValue[] = []) =>
+    new Promise<SqlRow[]>((resolve, reject) => {
+      let rows: SqlRow[] = [];
+      store.run(
+        (tx) => tx.executeSql(sql, params, (_tx, result) => (rows = result.rows)),
+        () => resolve(rows),
+        { onFailure: reject },
+      );
+    });
+
+  const result: TestStore = {
+    store,
+    db,
+    storage,
+    published,
+    log,
+    connections: 0,
+    query,
+    settle: () => query("SELECT 1").then(() => undefined),
+    columns: async (table) =>
+      (await query("SELECT name FROM pragma_table_info(?) ORDER BY cid", [table])).map((c) =>
+        String(c["name"]),
+      ),
+  };
+  return result;
+}
