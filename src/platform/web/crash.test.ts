@@ -1,0 +1,166 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type StubServer, startStubServer } from "../../../test/stub-server.ts";
+import { type CrashReport, createWebCrashReporter, decrire, nettoyer } from "./crash.ts";
+
+let stub: StubServer;
+
+beforeAll(async () => {
+  stub = await startStubServer();
+  stub.route("/crash-reports", { status: 202, body: "" });
+});
+afterAll(() => stub.close());
+afterEach(() => {
+  stub.requests.length = 0;
+  vi.unstubAllGlobals();
+});
+
+async function recus(n: number): Promise<CrashReport[]> {
+  for (let i = 0; i < 200 && stub.requests.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+  return stub.requests.map((r) => JSON.parse(r.text) as CrashReport);
+}
+
+describe("web crash reporter", () => {
+  it("posts a report with its settings, the user and the failure", async () => {
+    const crash = createWebCrashReporter({ collectorUrl: `${stub.origin}/crash-reports` });
+    crash.init("ZGVtby1jcmFzaC1rZXktMDAx");
+    crash.withTags(["invelio_app", "Production", "Android"]);
+    crash.setVersion("1.8.0");
+    crash.setUser({
+      identifier: "demo",
+      isAnonymous: false,
+      email: "d@x.test",
+      fullName: "Démo",
+      uuid: "12",
+    });
+    const erreur = new Error("Aucune connexion détectée.");
+    crash.send(erreur, { user: "demo", networkActive: false });
+    const [report] = await recus(1);
+    expect(stub.requests[0]!.headers["content-type"]).toBe("application/json");
+    expect(report).toEqual({
+      apiKey: "ZGVtby1jcmFzaC1rZXktMDAx",
+      tags: ["invelio_app", "Production", "Android"],
+      version: "1.8.0",
+      user: { identifier: "demo", isAnonymous: false, email: "d@x.test", fullName: "Démo", uuid: "12" },
+      error: { name: "Error", message: "Aucune connexion détectée.", stack: erreur.stack },
+      customData: { user: "demo", networkActive: false },
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      userAgent: expect.any(String),
+    });
+  });
+
+  it("sends no user once it is cleared", async () => {
+    const crash = createWebCrashReporter({ collectorUrl: `${stub.origin}/crash-reports` });
+    crash.setUser({ identifier: "demo", isAnonymous: false });
+    crash.clearUser();
+    crash.send("x");
+    const [report] = await recus(1);
+    expect(report!.user).toBeNull();
+  });
+
+  it.each([
+    { cas: "the collector is unreachable", collectorUrl: "http://127.0.0.1:9/crash-reports" },
+    { cas: "the collector address is no address", collectorUrl: "::pas une adresse" },
+    { cas: "no collector is set", collectorUrl: "" },
+  ])("stays silent when $cas", async ({ collectorUrl }) => {
+    const rejets: unknown[] = [];
+    const surRejet = (r: unknown) => rejets.push(r);
+    process.on("unhandledRejection", surRejet);
+    try {
+      const crash = createWebCrashReporter({ collectorUrl });
+      expect(() => crash.send(new Error("x"), { a: 1 })).not.toThrow();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(rejets).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", surRejet);
+    }
+  });
+
+  it("stays silent when fetch itself throws", () => {
+    vi.stubGlobal("fetch", () => {
+      throw new TypeError("refusé");
+    });
+    const crash = createWebCrashReporter({ collectorUrl: "http://collecteur.test/" });
+    expect(() => crash.send(new Error("x"))).not.toThrow();
+  });
+
+  it("keeps small reports alive past the page's end, and sends big ones all the same", () => {
+    const appels: RequestInit[] = [];
+    vi.stubGlobal("fetch", (_url: string, init: RequestInit) => {
+      appels.push(init);
+      return Promise.resolve(new Response(null, { status: 202 }));
+    });
+    const crash = createWebCrashReporter({ collectorUrl: "http://collecteur.test/" });
+    crash.send(new Error("petit"));
+    crash.send(new Error("gros"), { errorText: "x".repeat(100_000) });
+    expect(appels.map((a) => a.keepalive)).toEqual([true, false]);
+  });
+});
+
+describe("no report carries a secret", () => {
+  it("drops members named like a secret, at any depth and in any case", () => {
+    const donnees = {
+      status: 500,
+      params: {
+        login: "demo",
+        Password: "p",
+        nested: [{ TOKEN: "t", hashPass: "h", accessToken: "a", garde: 1 }],
+      },
+      Authorization: "Basic ZGVtbzphYmM=",
+      request: "http://x/v2/api/login",
+    };
+    expect(nettoyer(donnees)).toEqual({
+      status: 500,
+      params: { login: "demo", nested: [{ garde: 1 }] },
+      request: "http://x/v2/api/login",
+    });
+  });
+
+  it.each([
+    {
+      cas: "a Basic value in a text",
+      texte: "header Basic ZGVtbzphYmM= refused",
+      attendu: "header Basic [retiré] refused",
+    },
+    {
+      cas: "secrets inside a JSON text",
+      texte: '{"login":"demo","password":"p\\"q","token" : "abc","hashPass":"h"}',
+      attendu: '{"login":"demo","password":"[retiré]","token" : "[retiré]","hashPass":"[retiré]"}',
+    },
+    { cas: "a Bearer value in a text", texte: "Bearer eyJhbGciOi.x-y_z", attendu: "Bearer [retiré]" },
+    { cas: "an ordinary text", texte: "Produit introuvable.", attendu: "Produit introuvable." },
+  ])("removes $cas", ({ texte, attendu }) => {
+    expect(nettoyer({ errorText: texte })).toEqual({ errorText: attendu });
+  });
+
+  it("cleans the failure itself, and survives cycles and odd values", () => {
+    const boucle: Record<string, unknown> = { nom: "a" };
+    boucle["moi"] = boucle;
+    expect(nettoyer({ boucle, n: Number.NaN, f: () => 1, d: new Date(0), b: 10n })).toEqual({
+      boucle: { nom: "a", moi: "[circulaire]" },
+      n: "NaN",
+      d: "1970-01-01T00:00:00.000Z",
+      b: "10",
+    });
+    expect(decrire(new Error("Authorization: Basic ZGVtbzphYmM="))).toMatchObject({
+      message: "Authorization: Basic [retiré]",
+    });
+    // A cached error record: its other members go along, cleaned.
+    expect(decrire({ message: "m", stack: "s", user: "demo", idDevice: "abc", token: "t" })).toEqual({
+      name: "Error",
+      message: "m",
+      stack: "s",
+      details: { user: "demo", idDevice: "abc" },
+    });
+  });
+
+  it("never sends the credentials it is given", async () => {
+    const crash = createWebCrashReporter({ collectorUrl: `${stub.origin}/crash-reports` });
+    crash.send(new Error("Requested URL not found: http://x/login"), {
+      params: { login: "demo", password: "invelio", token: "jeton" },
+      errorText: '{"token":"jeton"}',
+      headers: { Authorization: "Basic ZGVtbzppbnZlbGlv" },
+    });
+    await recus(1);
+    expect(stub.requests[0]!.text).not.toMatch(/invelio|jeton|ZGVtbzppbnZlbGlv/);
+  });
+});

@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+// One table of cases for every implementation of the HTTP client contract:
+// the browser's (here on the DOM emulator's XMLHttpRequest) and Node's, which
+// the service client's tests run on.
+import consoleDeNode from "node:console";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createNodeHttpClient } from "../../../test/node-http.ts";
+import { type StubServer, startStubServer } from "../../../test/stub-server.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "../contract.ts";
+import { createWebHttpClient } from "./http.ts";
+
+let stub: StubServer;
+let ferme: string;
+
+beforeAll(async () => {
+  // The DOM emulator prints every failed request, and failing is what these cases do.
+  vi.spyOn(consoleDeNode, "error").mockImplementation(() => {});
+  stub = await startStubServer({ cors: true });
+  const autre = await startStubServer();
+  ferme = autre.origin;
+  await autre.close();
+});
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await stub.close();
+});
+beforeEach(() => {
+  stub.requests.length = 0;
+});
+
+const poster = (client: HttpClient, request: HttpRequest) =>
+  new Promise<HttpResponse>((resolve) => client.post(request, resolve));
+
+describe.each([
+  { nom: "web", client: createWebHttpClient },
+  { nom: "node", client: createNodeHttpClient },
+])("$nom HTTP client", ({ client }) => {
+  it.each([
+    {
+      cas: "a reply in UTF-8 with its status",
+      reply: { status: 200, statusText: "OK", body: '{"libelle":"Photo refusée"}' },
+      attendu: { status: 200, statusText: "OK", body: '{"libelle":"Photo refusée"}' },
+    },
+    {
+      cas: "an error status with its text and body",
+      reply: { status: 500, statusText: "Panne du serveur", body: "trace" },
+      attendu: { status: 500, statusText: "Panne du serveur", body: "trace" },
+    },
+    {
+      cas: "a connection closed without answer",
+      reply: { hangUp: true },
+      attendu: { status: 0, statusText: "", body: "" },
+    },
+  ])("gives $cas", async ({ reply, attendu }) => {
+    stub.route("/v2/api/login", reply);
+    const response = await poster(client(), {
+      url: `${stub.origin}/v2/api/login`,
+      headers: { "Content-Type": "application/json", Authorization: "" },
+      body: '{\n  "login": "élise"\n}',
+    });
+    expect(response).toEqual(attendu);
+    const [requete] = stub.requests;
+    expect(requete).toMatchObject({ method: "POST", text: '{\n  "login": "élise"\n}' });
+    expect(requete!.headers).toMatchObject({ "content-type": "application/json", authorization: "" });
+  });
+
+  it.each([
+    { cas: "nothing listens", url: () => `${ferme}/v2/api/login` },
+    { cas: "the address is no address", url: () => "pas une adresse::" },
+  ])("gives status 0 when $cas", async ({ url }) => {
+    expect(await poster(client(), { url: url(), headers: {}, body: "{}" })).toEqual({
+      status: 0,
+      statusText: "",
+      body: "",
+    });
+  });
+
+  it("tells the download's progress", async () => {
+    stub.route("/gros", { body: "x".repeat(200_000) });
+    let charge = 0;
+    const response = await poster(client(), {
+      url: `${stub.origin}/gros`,
+      headers: {},
+      body: "{}",
+      onDownloadProgress: (e) => {
+        charge = e.loaded;
+      },
+    });
+    expect(response.body).toHaveLength(200_000);
+    expect(charge).toBe(200_000);
+  });
+});

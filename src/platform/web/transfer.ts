@@ -1,0 +1,99 @@
+// Multipart upload of a local file, as the phone's file-transfer facility
+// does it: the form fields, then the file part, POSTed with the given
+// headers; the reply comes back as text and failures as the facility's error
+// record.
+import {
+  type FileTransfer,
+  type FileTransferError,
+  FileTransferErrorCode,
+  type FileUploadOptions,
+} from "../contract.ts";
+
+/**
+ * Each byte as the character of the same code (ISO-8859-1). This is how the
+ * phone facility delivers a reply, so accented letters arrive as two
+ * characters and the service client repairs them; the browser does it the same
+ * way so that one reading serves both. (TextDecoder's "latin1" is
+ * windows-1252, which maps 0x80-0x9F elsewhere.)
+ */
+export function latin1(octets: Uint8Array): string {
+  let texte = "";
+  for (let i = 0; i < octets.length; i += 0x8000) {
+    texte += String.fromCharCode(...octets.subarray(i, i + 0x8000));
+  }
+  return texte;
+}
+
+/** The address when it is an http(s) one, else null. */
+export function adresseHttp(serverUrl: string): URL | null {
+  try {
+    const base = typeof location === "undefined" ? undefined : location.href;
+    const url = new URL(serverUrl, base);
+    return url.protocol === "http:" || url.protocol === "https:" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The form the facility sends: fields first, so a server can read them before the file arrives. */
+export function formulaire(fichier: Blob, options: FileUploadOptions): FormData {
+  const form = new FormData();
+  for (const [nom, valeur] of Object.entries(options.params ?? {})) form.append(nom, String(valeur));
+  // A File rather than a Blob with a name: some engines send "blob" as the name of a Blob part.
+  const part = new File([fichier], options.fileName, { type: options.mimeType ?? "image/jpeg" });
+  form.append(options.fileKey, part, options.fileName);
+  return form;
+}
+
+/** `readFile` gives the content of a file of the app's own folder from its address. */
+export function createWebFileTransfer(readFile: (fileUrl: string) => Promise<Blob>): FileTransfer {
+  return {
+    upload(fileUrl, serverUrl, options, success, failure) {
+      const erreur = (code: number, http_status: number, body: string | null): FileTransferError => ({
+        code,
+        http_status,
+        body,
+        source: fileUrl,
+        target: serverUrl,
+      });
+      const adresse = adresseHttp(serverUrl);
+      if (!adresse) {
+        setTimeout(() => failure(erreur(FileTransferErrorCode.INVALID_URL_ERR, 0, null)), 0);
+        return;
+      }
+      readFile(fileUrl).then(
+        (fichier) => {
+          const xhr = new XMLHttpRequest();
+          try {
+            xhr.open("POST", adresse.href, true);
+            xhr.timeout = 0;
+            xhr.responseType = "arraybuffer";
+            for (const [nom, valeur] of Object.entries(options.headers ?? {})) {
+              // The browser writes the multipart type with its boundary.
+              if (nom.toLowerCase() !== "content-type") xhr.setRequestHeader(nom, valeur);
+            }
+          } catch {
+            failure(erreur(FileTransferErrorCode.INVALID_URL_ERR, 0, null));
+            return;
+          }
+          const corps = () =>
+            latin1(new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)));
+          xhr.onload = () => {
+            if (xhr.status >= 200 && xhr.status <= 299)
+              success({ responseCode: xhr.status, response: corps() });
+            else failure(erreur(FileTransferErrorCode.CONNECTION_ERR, xhr.status, corps()));
+          };
+          xhr.onerror = () => failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
+          xhr.ontimeout = () => failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
+          xhr.onabort = () => failure(erreur(FileTransferErrorCode.ABORT_ERR, 0, null));
+          try {
+            xhr.send(formulaire(fichier, options));
+          } catch {
+            failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
+          }
+        },
+        () => failure(erreur(FileTransferErrorCode.FILE_NOT_FOUND_ERR, 0, null)),
+      );
+    },
+  };
+}

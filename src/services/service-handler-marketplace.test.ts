@@ -1,0 +1,244 @@
+// The client against the reference marketplace over real sockets: the main
+// path of every service, in the order a user meets them.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Marketplace, startServer } from "../../server/app.ts";
+import { FakeCrashReporter } from "../../test/fakes/fake-crash.ts";
+import { createNodeHttpClient } from "../../test/node-http.ts";
+import { createNodeFileTransfer } from "../../test/node-transfer.ts";
+import type { DeviceHandler } from "../core/device-handler.ts";
+import type { FailureValue } from "../core/failures.ts";
+import { Mediator } from "../core/mediator.ts";
+import type { Dialogs } from "../platform/contract.ts";
+import { createWebCrashReporter } from "../platform/web/crash.ts";
+import type { DataStore } from "../store/data-store.ts";
+import type { JsonService, LoginReply } from "./catalogue.ts";
+import { type Donnees, type Parametres, ServiceHandler, type UploadOptions } from "./service-handler.ts";
+
+const ID_DEVICE = "0123456789abcde";
+
+let marche: Marketplace;
+let dossier: string;
+let photo: string;
+const crash = new FakeCrashReporter();
+const dialogs: Dialogs = {
+  alert: () => {
+    throw new Error("alert() was not expected");
+  },
+  confirm: () => {
+    throw new Error("confirm() was not expected: every request here carries its token");
+  },
+  prompt: () => {
+    throw new Error("prompt() was not expected");
+  },
+};
+let mediator: Mediator;
+
+beforeAll(async () => {
+  dossier = await mkdtemp(join(tmpdir(), "marche-"));
+  marche = await startServer({ port: 0, host: "127.0.0.1", dataDir: join(dossier, "donnees"), quiet: true });
+  photo = join(dossier, "b1c2.jpg");
+  const octets = new Uint8Array(64 * 1024).map((_, i) => (i * 7) & 0xff);
+  octets.set([0xff, 0xd8, 0xff, 0xe0]);
+  await writeFile(photo, octets);
+  mediator = new Mediator({
+    services: () =>
+      new ServiceHandler({
+        url: marche.apiUrl,
+        extension: "",
+        platform: { http: createNodeHttpClient(), transfer: createNodeFileTransfer(), crash, dialogs },
+        bus: () => mediator,
+      }),
+    dataStore: () => ({}) as DataStore,
+    deviceHandler: () => ({}) as DeviceHandler,
+  });
+});
+afterAll(async () => {
+  await marche?.close();
+  await rm(dossier, { recursive: true, force: true });
+});
+
+type Issue<D> = { ok: true; data: D } | { ok: false; failure: FailureValue };
+
+function appeler<S extends JsonService>(service: S, params: Parametres<S>): Promise<Issue<Donnees<S>>> {
+  return new Promise((resolve) =>
+    mediator.services.call(
+      service,
+      params,
+      (data) => resolve({ ok: true, data }),
+      (failure) => resolve({ ok: false, failure }),
+    ),
+  );
+}
+
+function reussi<D>(issue: Issue<D>): NonNullable<D> {
+  if (!issue.ok) throw new Error(`failed: ${JSON.stringify(issue.failure)}`);
+  expect(issue.data).toBeDefined();
+  return issue.data as NonNullable<D>;
+}
+
+describe("the services of the marketplace", () => {
+  let login: LoginReply;
+  let token: string;
+  let idProduit: number;
+
+  it("refuses a wrong password with the marketplace's state and text", async () => {
+    const issue = await appeler("login", {
+      login: "demo",
+      password: "faux",
+      versionStructure: -1,
+      idDevice: ID_DEVICE,
+    });
+    expect(issue).toEqual({ ok: false, failure: { etat: "-1", libelle: expect.any(String) } });
+  });
+
+  it("signs in", async () => {
+    login = reussi(
+      await appeler("login", {
+        login: "demo",
+        password: "invelio",
+        versionStructure: -1,
+        idDevice: ID_DEVICE,
+      }),
+    );
+    expect(login.hashPass).toMatch(/^[0-9a-f]{32}$/);
+    expect(login.token).not.toBe("");
+    expect(login.structureProduits.length).toBeGreaterThan(0);
+    token = login.token;
+    mediator.data.utilisateur = { login: "demo", hashPass: login.hashPass };
+    mediator.data.token = token;
+  });
+
+  it("lists the products on sale and reads one", async () => {
+    const { listeProduits } = reussi(
+      await appeler("get-produits", {
+        token,
+        clearCache: true,
+        tabFiltre: {},
+        limits: { valeurMin: 0, valeurMax: 10 },
+      }),
+    );
+    expect(listeProduits.length).toBeGreaterThan(0);
+    const premier = listeProduits[0]!;
+    const { produit } = reussi(await appeler("get-produit", { token, idProduit: String(premier.id) }));
+    expect(produit.id).toBe(premier.id);
+    expect(produit.descriptifsCommuns.libelle).toBe(premier.libelleProduit);
+  });
+
+  it("sends a new product, then its photo", async () => {
+    const idCategorie = login.structureProduits[0]!.sousCategories[0]!.id;
+    const envoi = reussi(
+      await appeler("upload-produit", {
+        token,
+        produit: {
+          id: 0,
+          idCategorie,
+          descriptifsCommuns: { libelle: "Chaise à roulettes", prixInitial: "12", pasEnchere: "1" },
+          descriptifsParticuliers: [],
+          autresInfo: { compteNature: null, numInventaire: "INV-7" },
+          images: [{ ordre: 1, libelle: "b1c2.jpg", url: "", id: -1 }],
+        },
+      }),
+    );
+    idProduit = envoi.idProduit;
+    expect(idProduit).toBeGreaterThan(0);
+
+    const options: UploadOptions = {
+      fileKey: "fileData",
+      fileName: "b1c2.jpg",
+      params: { token, idproduit: idProduit, lastPicture: true },
+    };
+    const data = await new Promise<unknown>((resolve, reject) =>
+      mediator.services.uploadFile("upload-photo", photo, options, resolve, (f) =>
+        reject(new Error(JSON.stringify(f))),
+      ),
+    );
+    expect(data).toMatchObject({ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/photos\//) });
+
+    const { produit } = reussi(await appeler("get-produit", { token, idProduit: String(idProduit) }));
+    expect(produit.descriptifsCommuns.libelle).toBe("Chaise à roulettes");
+    expect(produit.images).toHaveLength(1);
+  });
+
+  it("repairs the accents of a refusal read through the file transfer", async () => {
+    const texte = join(dossier, "note.jpg");
+    await writeFile(texte, "pas une image");
+    const failure = await new Promise<unknown>((resolve) =>
+      mediator.services.uploadFile(
+        "upload-photo",
+        texte,
+        {
+          fileKey: "fileData",
+          fileName: "note.jpg",
+          params: { token, idproduit: idProduit, lastPicture: false },
+        },
+        () => resolve("succeeded"),
+        resolve,
+      ),
+    );
+    expect(failure).toEqual({
+      etat: "-4",
+      libelle: "Photo refusée : seules les images JPEG sont acceptées.",
+    });
+  });
+
+  it("gives the statistics", async () => {
+    const { statistiques } = reussi(await appeler("statistiques", { token }));
+    expect(statistiques).toMatchObject({
+      nbVentesEnCours: expect.any(Number),
+      nbPdtsVendus: expect.any(Number),
+    });
+  });
+
+  it("takes an error log", async () => {
+    const issue = await appeler("logging-error", { token, idDevice: ID_DEVICE, message: "TypeError: x" });
+    expect(issue.ok).toBe(true);
+  });
+
+  it("ends the sign-in when the token is unknown or the credentials are missing", async () => {
+    expect(await appeler("statistiques", { token: "inconnu" })).toMatchObject({
+      ok: false,
+      failure: { etat: "-99" },
+    });
+    const utilisateur = mediator.data.utilisateur;
+    mediator.data.utilisateur = undefined;
+    try {
+      expect(await appeler("statistiques", { token })).toMatchObject({ ok: false, failure: { etat: "-99" } });
+    } finally {
+      mediator.data.utilisateur = utilisateur;
+    }
+  });
+
+  it("reports nothing on the way", () => {
+    expect(crash.reports).toEqual([]);
+  });
+});
+
+describe("the crash collector of the marketplace", () => {
+  it("keeps a report of the web client, without its credentials", async () => {
+    const avant = marche.entrepot.rapportsCrash().length;
+    const web = createWebCrashReporter({ collectorUrl: `${marche.url}/crash-reports` });
+    web.init("ZGVtby1jcmFzaC1rZXktMDAx");
+    web.withTags(["invelio_app", "Production", "Android"]);
+    web.setVersion("1.8.0");
+    web.send(new Error("Requested URL not found: x"), {
+      status: 404,
+      params: { login: "demo", password: "invelio" },
+    });
+    let rapports = marche.entrepot.rapportsCrash();
+    for (let i = 0; i < 200 && rapports.length === avant; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      rapports = marche.entrepot.rapportsCrash();
+    }
+    const dernier = JSON.parse(rapports.at(-1)!.contenu) as Record<string, unknown>;
+    expect(dernier).toMatchObject({
+      tags: ["invelio_app", "Production", "Android"],
+      version: "1.8.0",
+      error: { message: "Requested URL not found: x" },
+      customData: { status: 404, params: { login: "demo" } },
+    });
+    expect(rapports.at(-1)!.contenu).not.toContain('invelio"');
+  });
+});

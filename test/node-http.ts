@@ -1,0 +1,55 @@
+// The HTTP client contract on Node's own sockets, so that the service client
+// runs in tests against real servers exactly as it does in the web view.
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import type { HttpClient, HttpResponse } from "../src/platform/contract.ts";
+
+export function createNodeHttpClient(): HttpClient {
+  return {
+    post(request, done) {
+      let fini = false;
+      const finir = (response: HttpResponse) => {
+        if (fini) return;
+        fini = true;
+        done(response);
+      };
+      const pasDeServeur = () => finir({ status: 0, statusText: "", body: "" });
+      let url: URL;
+      try {
+        url = new URL(request.url);
+        if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(url.protocol);
+      } catch {
+        setTimeout(pasDeServeur, 0);
+        return;
+      }
+      const body = Buffer.from(request.body, "utf8");
+      const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+      const req = send(
+        url,
+        { method: "POST", headers: { ...request.headers, "Content-Length": String(body.length) } },
+        (res) => {
+          const total = Number(res.headers["content-length"] ?? 0);
+          const chunks: Buffer[] = [];
+          let loaded = 0;
+          res.on("data", (chunk: Buffer) => {
+            chunks.push(chunk);
+            loaded += chunk.length;
+            request.onDownloadProgress?.({ loaded, total, lengthComputable: total > 0 });
+          });
+          res.on("end", () =>
+            finir({
+              status: res.statusCode ?? 0,
+              statusText: res.statusMessage ?? "",
+              body: Buffer.concat(chunks).toString("utf8"),
+            }),
+          );
+          res.on("error", pasDeServeur);
+        },
+      );
+      req.on("error", pasDeServeur);
+      req.end(body, () => {
+        request.onUploadProgress?.({ loaded: body.length, total: body.length, lengthComputable: true });
+      });
+    },
+  };
+}

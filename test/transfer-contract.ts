@@ -1,0 +1,117 @@
+// The cases of the file-transfer contract, run against each implementation:
+// the browser's (XMLHttpRequest and FormData, on the DOM emulator) and the
+// Node one that the tests against the reference marketplace use.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import type {
+  FileTransfer,
+  FileTransferError,
+  FileUploadOptions,
+  FileUploadResult,
+} from "../src/platform/contract.ts";
+import { type StubServer, startStubServer } from "./stub-server.ts";
+
+export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xc3, 0xa9, 0x00, 0xff, 0xd9]);
+
+let stub: StubServer;
+let ferme: string;
+let dossier: string;
+let chemin: string;
+
+const OPTIONS: FileUploadOptions = {
+  fileKey: "fileData",
+  fileName: "3f2a.jpg",
+  mimeType: "image/jpeg",
+  params: { token: "jeton", idproduit: "118", lastPicture: "true" },
+  headers: { Authorization: "Basic ZGVtbzphYmM=" },
+};
+
+type Issue = { ok: true; result: FileUploadResult } | { ok: false; error: FileTransferError };
+
+function envoyer(transfer: FileTransfer, fileUrl: string, serverUrl: string): Promise<Issue> {
+  return new Promise((resolve) =>
+    transfer.upload(
+      fileUrl,
+      serverUrl,
+      OPTIONS,
+      (result) => resolve({ ok: true, result }),
+      (error) => resolve({ ok: false, error }),
+    ),
+  );
+}
+
+/**
+ * The contract's cases for one implementation. `fichier` gives the address of
+ * a file holding `JPEG`, given the folder where the suite wrote it.
+ */
+export function contratTransfert(transfer: () => FileTransfer, fichier: (chemin: string) => string): void {
+  beforeAll(async () => {
+    stub = await startStubServer({ cors: true });
+    const autre = await startStubServer();
+    ferme = autre.origin;
+    await autre.close();
+    dossier = await mkdtemp(join(tmpdir(), "transfert-"));
+    chemin = join(dossier, "3f2a.jpg");
+    await writeFile(chemin, JPEG);
+  });
+  afterAll(async () => {
+    await stub.close();
+    await rm(dossier, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    stub.requests.length = 0;
+  });
+
+  it("sends the fields, the file part and the headers, and reads the reply byte for byte", async () => {
+    stub.route("/v2/api/upload-photo", { body: '{"errors":{"0":"Photo enregistrée"}}' });
+    const issue = await envoyer(transfer(), fichier(chemin), `${stub.origin}/v2/api/upload-photo`);
+    expect(issue).toEqual({
+      ok: true,
+      result: { responseCode: 200, response: '{"errors":{"0":"Photo enregistrÃ©e"}}' },
+    });
+    const [requete] = stub.requests;
+    expect(requete!.headers.authorization).toBe("Basic ZGVtbzphYmM=");
+    const type = String(requete!.headers["content-type"]);
+    expect(type).toMatch(/^multipart\/form-data; boundary=/);
+    const form = await new Response(new Uint8Array(requete!.body), {
+      headers: { "content-type": type },
+    }).formData();
+    expect([...form.keys()]).toEqual(["token", "idproduit", "lastPicture", "fileData"]);
+    expect(form.get("lastPicture")).toBe("true");
+    const photo = form.get("fileData") as File;
+    expect([photo.name, photo.type]).toEqual(["3f2a.jpg", "image/jpeg"]);
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it.each([
+    {
+      cas: "an error status: connection error with the status and the body",
+      adresse: () => `${stub.origin}/v2/api/upload-photo`,
+      reply: { status: 413, statusText: "Too Large", body: "trop gros" },
+      attendu: { code: 3, http_status: 413, body: "trop gros" },
+    },
+    {
+      cas: "no server: connection error",
+      adresse: () => `${ferme}/v2/api/upload-photo`,
+      attendu: { code: 3, http_status: 0, body: null },
+    },
+    {
+      cas: "an address that is not http(s): invalid address",
+      adresse: () => "ftp://marche.test/upload-photo",
+      attendu: { code: 2, http_status: 0, body: null },
+    },
+  ])("fails with $cas", async ({ adresse, reply, attendu }) => {
+    if (reply) stub.route("/v2/api/upload-photo", reply);
+    const issue = await envoyer(transfer(), fichier(chemin), adresse());
+    expect(issue).toEqual({ ok: false, error: { ...attendu, source: fichier(chemin), target: adresse() } });
+  });
+
+  it("fails with file not found, sending nothing", async () => {
+    const absent = fichier(chemin).replace("3f2a", "absente");
+    const issue = await envoyer(transfer(), absent, `${stub.origin}/v2/api/upload-photo`);
+    expect(issue).toMatchObject({ ok: false, error: { code: 1, source: absent } });
+    expect(stub.requests).toEqual([]);
+  });
+}
