@@ -1,0 +1,130 @@
+// Helpers for the marketplace's own tests: a server on a free port over a
+// fresh data folder, a fixed clock so that figures are known, and calls that
+// speak the protocol as the app does.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Marketplace, type OptionsServeur, startServer } from "./app.ts";
+import { MOT_DE_PASSE_DEMO } from "./demo-data.ts";
+
+/** 15 March 2026, noon, local time: mid-month, so "this month" holds the demo's ended sales. */
+export const MAINTENANT_FIXE = new Date(2026, 2, 15, 12, 0, 0).getTime();
+
+export interface Banc {
+  m: Marketplace;
+  dataDir: string;
+  appeler(
+    service: string,
+    corps: unknown,
+    authorization?: string,
+  ): Promise<{ statut: number; json: Reponse }>;
+  connecter(login: string): Promise<Session>;
+  arreter(): Promise<void>;
+}
+
+export interface Reponse {
+  errors?: Record<string, string>;
+  data?: Record<string, unknown>;
+  [cle: string]: unknown;
+}
+
+export interface Session {
+  token: string;
+  authorization: string;
+  hashPass: string;
+  data: Record<string, unknown>;
+}
+
+export function basic(login: string, hashPass: string): string {
+  return `Basic ${Buffer.from(`${login}:${hashPass}`, "utf8").toString("base64")}`;
+}
+
+export async function demarrer(options: Partial<OptionsServeur> = {}): Promise<Banc> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "invelio-server-"));
+  const m = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    quiet: true,
+    now: () => MAINTENANT_FIXE,
+    ...options,
+  });
+  const appeler: Banc["appeler"] = async (service, corps, authorization = "") => {
+    const r = await fetch(m.apiUrl + service, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: authorization },
+      body: typeof corps === "string" ? corps : JSON.stringify(corps, null, 2),
+    });
+    const texte = await r.text();
+    let json: Reponse;
+    try {
+      json = JSON.parse(texte) as Reponse;
+    } catch {
+      json = { texte };
+    }
+    return { statut: r.status, json };
+  };
+  const connecter: Banc["connecter"] = async (login) => {
+    const { json } = await appeler("login", {
+      login,
+      password: MOT_DE_PASSE_DEMO,
+      versionStructure: -1,
+      idDevice: "test-device",
+    });
+    const data = json.data as { token: string; hashPass: string };
+    if (!data?.token) throw new Error(`sign-in of ${login} failed: ${JSON.stringify(json)}`);
+    return {
+      token: data.token,
+      hashPass: data.hashPass,
+      authorization: basic(login, data.hashPass),
+      data: json.data ?? {},
+    };
+  };
+  return {
+    m,
+    dataDir,
+    appeler,
+    connecter,
+    async arreter() {
+      await m.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A tiny valid JPEG (the demo encoder's), for uploads. */
+export async function petitJpeg(): Promise<Uint8Array> {
+  const { encoderJpeg } = await import("./jpeg.ts");
+  const pixels = new Uint8Array(16 * 16 * 3).fill(128);
+  return encoderJpeg(16, 16, pixels);
+}
+
+export async function envoyerPhoto(
+  banc: Banc,
+  champs: Record<string, string>,
+  fichier: { octets: Uint8Array; nom: string; type?: string } | null,
+  authorization: string,
+): Promise<{ statut: number; json: Reponse }> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(champs)) form.append(k, v);
+  if (fichier) {
+    form.append(
+      "fileData",
+      new Blob([new Uint8Array(fichier.octets)], { type: fichier.type ?? "image/jpeg" }),
+      fichier.nom,
+    );
+  }
+  const r = await fetch(`${banc.m.apiUrl}upload-photo`, {
+    method: "POST",
+    headers: { Authorization: authorization },
+    body: form,
+  });
+  const texte = await r.text();
+  let json: Reponse;
+  try {
+    json = JSON.parse(texte) as Reponse;
+  } catch {
+    json = { texte };
+  }
+  return { statut: r.status, json };
+}
