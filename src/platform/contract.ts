@@ -126,7 +126,17 @@ export interface FileUploadResult {
   response: string;
 }
 
+/** The error codes of the phone's file-transfer facility. */
+export const FileTransferErrorCode = {
+  FILE_NOT_FOUND_ERR: 1,
+  INVALID_URL_ERR: 2,
+  /** No server reached, or the server answered with a status other than 2xx. */
+  CONNECTION_ERR: 3,
+  ABORT_ERR: 4,
+} as const;
+
 export interface FileTransferError {
+  /** One of `FileTransferErrorCode`. */
   code: number;
   http_status: number;
   body: string | null;
@@ -189,9 +199,26 @@ export interface Camera {
 
 /* --------------------------------------------------------- global failures */
 
+/** An uncaught failure: `error` is the value thrown or the reason of the rejected promise. */
+export interface UncaughtFailure {
+  readonly kind: "uncaught";
+  readonly error: unknown;
+}
+
+/** A resource (a picture, a script) that failed to load. */
+export interface ResourceFailure {
+  readonly kind: "resource";
+  /** The element whose source failed. */
+  readonly element: unknown;
+  /** That source's address. */
+  readonly source: string;
+}
+
+export type GlobalFailure = UncaughtFailure | ResourceFailure;
+
 export interface GlobalFailures {
   /** Every uncaught failure, and every resource that fails to load. */
-  onFailure(listener: (failure: unknown) => void): void;
+  onFailure(listener: (failure: GlobalFailure) => void): void;
 }
 
 /* ---------------------------------------------------------- the platform */

@@ -1,0 +1,68 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+
+interface Hook {
+  sql(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  opening(): Promise<{ ran: string[]; version: number } | undefined>;
+}
+
+declare global {
+  interface Window {
+    __invelio?: Hook;
+  }
+}
+
+async function sql(page: Page, text: string, params: unknown[] = []) {
+  await page.waitForFunction(() => window.__invelio !== undefined);
+  return page.evaluate(([t, p]) => window.__invelio!.sql(t as string, p as unknown[]), [
+    text,
+    params,
+  ] as const);
+}
+
+async function opening(page: Page) {
+  await page.waitForFunction(() => window.__invelio !== undefined);
+  return page.evaluate(() => window.__invelio!.opening());
+}
+
+test("shows the login screen with its title and fields", async ({ page }) => {
+  await page.goto("/");
+  const login = page.locator("#login");
+  await expect(login).toBeVisible();
+  await expect(login.getByText("CONNECTEZ VOUS")).toBeVisible();
+  await expect(page.getByPlaceholder("Identifiant ou email")).toBeVisible();
+  await expect(page.getByPlaceholder("Mot de passe")).toHaveAttribute("type", "password");
+  await expect(page.getByRole("button", { name: "Se connecter" })).toBeVisible();
+});
+
+test("creates and migrates the database on first load, and keeps it across reloads", async ({ page }) => {
+  await page.goto("/?e2e");
+  const first = await opening(page);
+  expect(first?.ran).toHaveLength(5);
+  expect(await sql(page, "SELECT db_version FROM DB_PARAM")).toEqual([{ db_version: 4 }]);
+  const columns = async (table: string) =>
+    (await sql(page, `SELECT name FROM pragma_table_info('${table}')`)).map((r) => r["name"]);
+  expect(await columns("UTILISATEURS")).toEqual(expect.arrayContaining(["logged", "token"]));
+  expect(await columns("PRODUITS")).toEqual(expect.arrayContaining(["compteNature", "numInventaire"]));
+  expect(await columns("CLIENTS")).toContain("modalite_retrait");
+
+  await sql(page, "INSERT INTO INVENTAIRES (libelle, id_client) VALUES (?, ?)", ["Sous-sol B", 1]);
+  await page.reload();
+  const second = await opening(page);
+  expect(second?.ran).toEqual([]);
+  expect(await sql(page, "SELECT db_version FROM DB_PARAM")).toEqual([{ db_version: 4 }]);
+  expect(await sql(page, "SELECT libelle FROM INVENTAIRES")).toEqual([{ libelle: "Sous-sol B" }]);
+});
+
+test("a second tab says the app is already open instead of opening the database", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/?e2e");
+  await opening(page);
+  const second = await context.newPage();
+  await second.goto("/");
+  await expect(second.getByText(/déjà ouverte/)).toBeVisible();
+  // The first tab still works.
+  expect(await sql(page, "SELECT count(*) AS n FROM DB_PARAM")).toEqual([{ n: 1 }]);
+});

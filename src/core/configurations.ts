@@ -1,0 +1,153 @@
+// The app's settings. Each one is read at build time from an environment
+// variable (Vite puts those named INVELIO_* into `import.meta.env`) and falls
+// back to a value that serves the local demo marketplace.
+
+/** The build-time variables this file reads; every one may be absent. */
+export type SettingsEnv = Readonly<Record<string, string | boolean | undefined>>;
+
+export interface Configurations {
+  crashReporting: {
+    readonly key: string;
+    readonly tag: readonly string[];
+    readonly version: string;
+  };
+  db: {
+    readonly version: number;
+  };
+  services: {
+    /** Base address ending with "/"; the login screen may replace it for the rest of the run. */
+    url: string;
+    readonly extension: string;
+  };
+  settings: {
+    /** Appended to the typed password before the offline digest; must equal the marketplace's. */
+    readonly offlineSalt: string;
+    /** The device identifier where the platform gives none. */
+    readonly devicePlaceholder: string;
+    readonly siteUrl: string;
+    readonly supportEmail: string;
+    /** Where crash reports are posted. */
+    readonly crashUrl: string;
+  };
+}
+
+/** Where the page comes from when there is no page (Node) or it is not served over http(s). */
+export const ORIGINE_PAR_DEFAUT = "http://localhost:8080";
+
+export const DEMO = {
+  crashKey: "ZGVtby1jcmFzaC1rZXktMDAx",
+  offlineSalt: "InvelioDemo2026",
+  devicePlaceholder: "0123456789abcde",
+  siteUrl: "https://www.vendaril.example/",
+  supportEmail: "support@vendaril.example",
+} as const;
+
+/** The origin the demo addresses are built on: the page's own, so a phone pointed at the demo server works. */
+export function pageOrigin(): string {
+  const origin = typeof location === "undefined" ? undefined : location.origin;
+  // A web view loading from file: or a custom scheme has no server of its own behind it.
+  return origin && /^https?:\/\//.test(origin) ? origin : ORIGINE_PAR_DEFAUT;
+}
+
+function texte(env: SettingsEnv, name: string): string | undefined {
+  const value = env[name];
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+function verifie(name: string, value: string, rule: RegExp, attendu: string): string {
+  // A wrong salt or key would not fail here but much later, as sign-ins that
+  // never match or reports that never arrive: better to stop the build's app at once.
+  if (!rule.test(value)) throw new Error(`Réglage ${name} invalide : ${attendu} attendu, reçu « ${value} ».`);
+  return value;
+}
+
+function adresseHttp(name: string, value: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error(
+      `Réglage ${name} invalide : une adresse http(s) complète est attendue, reçu « ${value} ».`,
+    );
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new Error(`Réglage ${name} invalide : une adresse http(s) est attendue, reçu « ${value} ».`);
+  }
+  return value;
+}
+
+/** The settings for `env`, the demo defaults built on `origin` for every one that is absent. */
+export function lireConfigurations(env: SettingsEnv, origin: string = pageOrigin()): Configurations {
+  const serviceUrl = adresseHttp(
+    "INVELIO_SERVICE_URL",
+    texte(env, "INVELIO_SERVICE_URL") ?? `${origin}/v2/api/`,
+  );
+  return {
+    crashReporting: {
+      key: verifie(
+        "INVELIO_CRASH_KEY",
+        texte(env, "INVELIO_CRASH_KEY") ?? DEMO.crashKey,
+        /^[A-Za-z0-9+/]{22}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/,
+        "un texte Base64 de 24 caractères",
+      ),
+      tag: Object.freeze(["invelio_app", "Production", "Android"]),
+      version: "1.8.0",
+    },
+    db: { version: 4 },
+    services: {
+      // Service addresses are the base followed by the service name.
+      url: serviceUrl.endsWith("/") ? serviceUrl : `${serviceUrl}/`,
+      extension: "",
+    },
+    settings: {
+      offlineSalt: verifie(
+        "INVELIO_OFFLINE_SALT",
+        texte(env, "INVELIO_OFFLINE_SALT") ?? DEMO.offlineSalt,
+        /^[A-Za-z0-9]{15}$/,
+        "15 lettres ou chiffres ASCII",
+      ),
+      devicePlaceholder: verifie(
+        "INVELIO_DEVICE_PLACEHOLDER",
+        texte(env, "INVELIO_DEVICE_PLACEHOLDER") ?? DEMO.devicePlaceholder,
+        /^[0-9a-fA-F]{15}$/,
+        "15 chiffres hexadécimaux",
+      ),
+      siteUrl: adresseHttp("INVELIO_SITE_URL", texte(env, "INVELIO_SITE_URL") ?? DEMO.siteUrl),
+      supportEmail: verifie(
+        "INVELIO_SUPPORT_EMAIL",
+        texte(env, "INVELIO_SUPPORT_EMAIL") ?? DEMO.supportEmail,
+        /^[^\s@<>"]+@[^\s@<>"]+$/,
+        "une adresse électronique",
+      ),
+      crashUrl: adresseHttp(
+        "INVELIO_CRASH_URL",
+        texte(env, "INVELIO_CRASH_URL") ?? `${origin}/crash-reports`,
+      ),
+    },
+  };
+}
+
+/**
+ * Each variable is named in full so that the build writes in only these
+ * seven: the marketplace's own INVELIO_* settings must not reach the page.
+ * Outside Vite (a Node script run by tsx) there is no `import.meta.env`.
+ */
+function buildEnv(): SettingsEnv {
+  try {
+    return {
+      INVELIO_SERVICE_URL: import.meta.env.INVELIO_SERVICE_URL,
+      INVELIO_CRASH_KEY: import.meta.env.INVELIO_CRASH_KEY,
+      INVELIO_CRASH_URL: import.meta.env.INVELIO_CRASH_URL,
+      INVELIO_OFFLINE_SALT: import.meta.env.INVELIO_OFFLINE_SALT,
+      INVELIO_DEVICE_PLACEHOLDER: import.meta.env.INVELIO_DEVICE_PLACEHOLDER,
+      INVELIO_SITE_URL: import.meta.env.INVELIO_SITE_URL,
+      INVELIO_SUPPORT_EMAIL: import.meta.env.INVELIO_SUPPORT_EMAIL,
+    };
+  } catch {
+    return {};
+  }
+}
+
+export const configurations: Configurations = lireConfigurations(buildEnv());

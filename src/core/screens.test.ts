@@ -1,0 +1,209 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { swipeDirection } from "./gestures.ts";
+import { DISABLED_CLASS, lookUp, ScreenToolkit, setText } from "./screens.ts";
+
+const PAGE = `
+  <section class="screen" id="un"><button id="b1" type="button">Un</button><span id="t"></span></section>
+  <section class="screen" id="deux"><div id="d1">Deux</div></section>`;
+
+let toolkit: ScreenToolkit;
+let root: HTMLElement;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div>';
+  root = document.getElementById("app")!;
+  toolkit = new ScreenToolkit(document);
+  toolkit.mountTemplate(PAGE, root);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function click(target: Element, x = 50, y = 50): void {
+  target.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: x, clientY: y, detail: 1 }));
+}
+
+function slide(target: Element, from: [number, number], to: [number, number]): void {
+  const init = { bubbles: true, isPrimary: true, pointerId: 7 };
+  target.dispatchEvent(new PointerEvent("pointerdown", { ...init, clientX: from[0], clientY: from[1] }));
+  target.dispatchEvent(new PointerEvent("pointerup", { ...init, clientX: to[0], clientY: to[1] }));
+}
+
+describe("screens", () => {
+  it("mounts its screens hidden and refuses a second copy", () => {
+    expect(document.getElementById("un")!.hidden).toBe(true);
+    expect(document.getElementById("deux")!.hidden).toBe(true);
+    expect(() => toolkit.mountTemplate(PAGE, root)).toThrow("« un »");
+  });
+
+  it("shows one screen at a time and tells hide before show", () => {
+    const told: string[] = [];
+    for (const id of ["un", "deux"]) {
+      toolkit.onScreenShow(id, (s) => told.push(`show ${s}:${toolkit.screenInView()}`));
+      toolkit.onScreenHide(id, (s) => told.push(`hide ${s}`));
+    }
+    toolkit.showScreen("un");
+    toolkit.showScreen("deux");
+    expect(told).toEqual(["show un:un", "hide un", "show deux:deux"]);
+    expect(document.getElementById("un")!.hidden).toBe(true);
+    expect(document.getElementById("deux")!.hidden).toBe(false);
+    expect(toolkit.screenInView()).toBe("deux");
+    told.length = 0;
+    toolkit.showScreen("deux");
+    expect(told).toEqual([]);
+  });
+
+  it("throws naming a screen that is not there", () => {
+    expect(() => toolkit.showScreen("nulle-part")).toThrow("« nulle-part »");
+    // An element that is not a screen is not one either.
+    expect(() => toolkit.showScreen("b1")).toThrow("« b1 »");
+  });
+
+  it("greys a disabled control, which then ignores taps and raw clicks", () => {
+    const b1 = document.getElementById("b1") as HTMLButtonElement;
+    const d1 = document.getElementById("d1")!;
+    const ran: string[] = [];
+    toolkit.bindPress(b1, () => ran.push("b1"));
+    toolkit.bindRawClick(d1, () => ran.push("d1"));
+    toolkit.setEnabled(b1, false);
+    toolkit.setEnabled(d1, false);
+    expect(b1.classList.contains(DISABLED_CLASS)).toBe(true);
+    expect(b1.getAttribute("aria-disabled")).toBe("true");
+    expect(b1.disabled).toBe(true);
+    expect(d1.getAttribute("aria-disabled")).toBe("true");
+    click(b1);
+    click(d1, 200, 200);
+    expect(ran).toEqual([]);
+    toolkit.setEnabled(b1, true);
+    toolkit.setEnabled(d1, true);
+    expect(b1.disabled).toBe(false);
+    expect(b1.hasAttribute("aria-disabled")).toBe(false);
+    click(b1);
+    click(d1, 200, 200);
+    expect(ran).toEqual(["b1", "d1"]);
+  });
+
+  it("runs a press handler with the control as context, through the filter", () => {
+    vi.useFakeTimers();
+    const b1 = document.getElementById("b1")!;
+    const contexts: unknown[] = [];
+    toolkit.bindPress(b1, function () {
+      contexts.push(this);
+    });
+    click(b1, 20, 20);
+    click(b1, 25, 25);
+    vi.advanceTimersByTime(500);
+    click(b1, 25, 25);
+    expect(contexts).toEqual([b1, b1]);
+  });
+
+  it("leaves raw clicks outside the filter", () => {
+    vi.useFakeTimers();
+    const d1 = document.getElementById("d1")!;
+    let count = 0;
+    toolkit.bindRawClick(d1, () => count++);
+    click(d1);
+    click(d1);
+    expect(count).toBe(2);
+  });
+
+  it("presses a control on a horizontal slide, once, though the click of the same slide follows", () => {
+    vi.useFakeTimers();
+    toolkit.installConventions();
+    const b1 = document.getElementById("b1")!;
+    const kinds: string[] = [];
+    toolkit.bindPress(b1, (event) => kinds.push(event.type));
+    slide(b1, [10, 40], [60, 40]);
+    click(b1, 60, 40);
+    expect(kinds).toEqual(["swipe"]);
+    vi.advanceTimersByTime(600);
+    // Any vertical travel makes it no swipe.
+    slide(b1, [10, 40], [60, 41]);
+    expect(kinds).toEqual(["swipe"]);
+  });
+
+  it.each([
+    ["2 px right, level", [0, 0, 0], [2, 0, 100], "right"],
+    ["2 px left, level", [10, 0, 0], [8, 0, 100], "left"],
+    ["1 px right is not more than 1", [0, 0, 0], [1, 0, 100], null],
+    ["1 px down is not less than 1", [0, 0, 0], [50, 1, 100], null],
+    ["too slow", [0, 0, 0], [50, 0, 1000], null],
+    ["just in time", [0, 0, 0], [50, 0, 999], "right"],
+  ] as const)("swipe under the app's settings: %s", (_case, [x0, y0, t0], [x1, y1, t1], expected) => {
+    const settings = {
+      horizontalDistanceThreshold: 1,
+      verticalDistanceThreshold: 1,
+      durationThreshold: 1000,
+    };
+    expect(swipeDirection({ x: x0, y: y0, time: t0 }, { x: x1, y: y1, time: t1 }, settings)).toBe(expected);
+  });
+
+  it("a press bound before start-up installs the app's conventions itself", () => {
+    const b1 = document.getElementById("b1")!;
+    const fresh = new ScreenToolkit(document);
+    expect(fresh.swipeSettings.horizontalDistanceThreshold).toBe(30);
+    let count = 0;
+    fresh.bindPress(b1, () => count++);
+    expect(fresh.conventionsInstalled).toBe(true);
+    slide(b1, [0, 0], [5, 0]);
+    expect(count).toBe(1);
+  });
+
+  it("runs each app press exactly once, even two within 500 ms at the same place", () => {
+    vi.useFakeTimers();
+    const b1 = document.getElementById("b1")!;
+    const events: unknown[] = [];
+    toolkit.bindPress(b1, (event) => events.push(event));
+    click(b1, 30, 30);
+    toolkit.pressByApp(b1);
+    vi.advanceTimersByTime(100);
+    toolkit.pressByApp(b1);
+    expect(events).toHaveLength(3);
+    expect(events[1]).toEqual({ type: "press", target: b1 });
+  });
+
+  it("lets the app press a greyed control", () => {
+    const b1 = document.getElementById("b1")!;
+    let count = 0;
+    toolkit.bindPress(b1, () => count++);
+    toolkit.setEnabled(b1, false);
+    toolkit.pressByApp(b1);
+    expect(count).toBe(1);
+  });
+
+  it("records the framework settings", () => {
+    toolkit.configure({ transitions: false, crossOriginRequests: true, crossOriginPages: true });
+    expect(toolkit.settings).toEqual({
+      transitions: false,
+      crossOriginRequests: true,
+      crossOriginPages: true,
+    });
+  });
+});
+
+describe("lookUp and setText", () => {
+  it("looks controls up into a typed object", () => {
+    const controls = lookUp(document, { bouton: ["#b1", HTMLButtonElement], texte: "#t" });
+    expect(controls.bouton.type).toBe("button");
+    expect(controls.texte.id).toBe("t");
+  });
+
+  it.each([
+    [{ absent: "#rien" }, "« #rien » (absent)"],
+    [{ bouton: ["#d1", HTMLButtonElement] as const }, "« #d1 » (bouton)"],
+  ])("throws naming the selector: %j", (specs, message) => {
+    expect(() => lookUp(document, specs)).toThrow(message);
+  });
+
+  it("sets text as text, never as markup", () => {
+    const t = document.getElementById("t")!;
+    setText(t, '<img src=x onerror="alert(1)">');
+    expect(t.children).toHaveLength(0);
+    expect(t.textContent).toBe('<img src=x onerror="alert(1)">');
+    setText(t, null);
+    expect(t.textContent).toBe("");
+    setText(t, 12);
+    expect(t.textContent).toBe("12");
+  });
+});

@@ -1,0 +1,326 @@
+// The screen toolkit: screens shown by identifier, controls that can be
+// greyed, and presses that go through the duplicate-tap filter. Screens are
+// `<section class="screen" id="...">` elements of our own markup.
+import { APP_SWIPE, bindSwipe, FRAMEWORK_SWIPE, type SwipeEvent, type SwipeSettings } from "./gestures.ts";
+import { TapFilter } from "./tap-filter.ts";
+
+/** A press raised by the app itself: it carries no position, so the filter never drops it. */
+export interface AppPressEvent {
+  readonly type: "press";
+  readonly target: HTMLElement;
+}
+
+export type PressEvent = MouseEvent | SwipeEvent | AppPressEvent;
+export type PressHandler = (this: HTMLElement, event: PressEvent) => void;
+export type ScreenHandler = (screenId: string) => void;
+
+export interface ScreenSettings {
+  /** Animated changes of screen. */
+  readonly transitions: boolean;
+  /**
+   * Requests and pages from other origins. The browser's request layer has
+   * no such switch: the page's Content-Security-Policy is what governs them.
+   */
+  readonly crossOriginRequests: boolean;
+  readonly crossOriginPages: boolean;
+}
+
+const FRAMEWORK_SETTINGS: ScreenSettings = Object.freeze({
+  transitions: true,
+  crossOriginRequests: false,
+  crossOriginPages: false,
+});
+
+export const SCREEN_CLASS = "screen";
+export const DISABLED_CLASS = "is-disabled";
+/** Marks the controls that take presses, so the stylesheet can keep their slides for the swipe. */
+export const PRESSABLE_CLASS = "pressable";
+
+const DISABLEABLE = "button, input, select, textarea, fieldset";
+
+export class ScreenToolkit {
+  private tapFilter: TapFilter | undefined;
+  private swipe: SwipeSettings = FRAMEWORK_SWIPE;
+  private current: HTMLElement | undefined;
+  private readonly showHandlers = new Map<string, ScreenHandler[]>();
+  private readonly hideHandlers = new Map<string, ScreenHandler[]>();
+  /** The wrapped press handlers of each control, which a press by the app runs. */
+  private readonly pressHandlers = new WeakMap<HTMLElement, ((event: PressEvent) => void)[]>();
+  private screenSettings: ScreenSettings = FRAMEWORK_SETTINGS;
+
+  constructor(private doc?: Document) {}
+
+  private get document(): Document {
+    return this.doc ?? document;
+  }
+
+  /**
+   * Installs the duplicate-tap filter and the app's swipe settings. Start-up
+   * does it before any module binds anything; a press bound earlier (a test
+   * that builds one module alone) installs them itself.
+   */
+  installConventions(filter: TapFilter = new TapFilter()): void {
+    this.tapFilter = filter;
+    this.swipe = APP_SWIPE;
+  }
+
+  get conventionsInstalled(): boolean {
+    return this.tapFilter !== undefined;
+  }
+
+  get swipeSettings(): SwipeSettings {
+    return this.swipe;
+  }
+
+  configure(settings: Partial<ScreenSettings>): void {
+    this.screenSettings = { ...this.screenSettings, ...settings };
+  }
+
+  get settings(): ScreenSettings {
+    return this.screenSettings;
+  }
+
+  /**
+   * Parses one of our own templates, once, and appends it to `parent`. Every
+   * screen in it starts hidden. Never give it text from the user, the store
+   * or the server: that is set with `setText` or attributes.
+   */
+  mountTemplate(html: string, parent: Element): Element[] {
+    const template = this.document.createElement("template");
+    template.innerHTML = html;
+    const content = template.content;
+    for (const screen of content.querySelectorAll<HTMLElement>(`section.${SCREEN_CLASS}`)) {
+      if (screen.id && this.document.getElementById(screen.id)) {
+        throw new Error(`L'écran « ${screen.id} » est déjà en place.`);
+      }
+      screen.hidden = true;
+    }
+    const mounted = Array.from(content.children);
+    parent.append(content);
+    return mounted;
+  }
+
+  /** The screen `id`; throws naming it when the page has none. */
+  screen(id: string): HTMLElement {
+    const element = this.document.getElementById(id);
+    if (!element?.classList.contains(SCREEN_CLASS)) throw new Error(`Écran introuvable : « ${id} ».`);
+    return element;
+  }
+
+  /**
+   * Hides the screen in view, shows `id`, then tells the hide handlers of
+   * the one and the show handlers of the other, in that order. Showing the
+   * screen already in view changes nothing and tells no one.
+   */
+  showScreen(id: string): void {
+    const next = this.screen(id);
+    const previous = this.current;
+    if (previous === next) return;
+    if (previous) previous.hidden = true;
+    next.hidden = false;
+    this.current = next;
+    const win = this.document.defaultView;
+    if (win && typeof win.scrollTo === "function") {
+      try {
+        win.scrollTo(0, 0);
+      } catch {
+        // a DOM without layout has nothing to scroll
+      }
+    }
+    if (previous) this.tell(this.hideHandlers, previous.id);
+    this.tell(this.showHandlers, id);
+  }
+
+  /** The identifier of the screen in view, if any. */
+  screenInView(): string | undefined {
+    return this.current?.id;
+  }
+
+  onScreenShow(id: string, handler: ScreenHandler): void {
+    add(this.showHandlers, id, handler);
+  }
+
+  onScreenHide(id: string, handler: ScreenHandler): void {
+    add(this.hideHandlers, id, handler);
+  }
+
+  private tell(handlers: Map<string, ScreenHandler[]>, id: string): void {
+    const list = handlers.get(id);
+    if (!list) return;
+    for (const handler of [...list]) handler(id);
+  }
+
+  /** A disabled control is greyed, says so to assistive technology, and ignores taps. */
+  setEnabled(control: HTMLElement, enabled: boolean): void {
+    control.classList.toggle(DISABLED_CLASS, !enabled);
+    if (enabled) control.removeAttribute("aria-disabled");
+    else control.setAttribute("aria-disabled", "true");
+    if (control.matches(DISABLEABLE)) (control as HTMLButtonElement).disabled = !enabled;
+  }
+
+  isEnabled(control: HTMLElement): boolean {
+    return !control.classList.contains(DISABLED_CLASS);
+  }
+
+  /**
+   * The ordinary press binding: the handler, wrapped once by the
+   * duplicate-tap filter, is bound to both the tap and the swipe of the
+   * control, with the control as its context.
+   */
+  bindPress(control: HTMLElement, handler: PressHandler): void {
+    if (!this.tapFilter) this.installConventions();
+    const wrapped = this.tapFilter!.wrap(handler);
+    const run = (event: PressEvent): void => {
+      if (!this.isEnabled(control)) return;
+      wrapped.call(control, event);
+    };
+    control.classList.add(PRESSABLE_CLASS);
+    control.addEventListener("click", (event) => run(event));
+    bindSwipe(
+      control,
+      (event) => run(event),
+      () => this.swipe,
+    );
+    let list = this.pressHandlers.get(control);
+    if (!list) {
+      list = [];
+      this.pressHandlers.set(control, list);
+    }
+    list.push(wrapped.bind(control));
+  }
+
+  /** A handler on the raw click, outside the duplicate-tap filter. */
+  bindRawClick(control: HTMLElement, handler: (this: HTMLElement, event: MouseEvent) => void): void {
+    control.addEventListener("click", (event) => {
+      if (!this.isEnabled(control)) return;
+      handler.call(control, event);
+    });
+  }
+
+  /** The tap gesture alone, outside the filter: in this toolkit a tap is the click the browser makes of it. */
+  bindTap(control: HTMLElement, handler: (this: HTMLElement, event: MouseEvent) => void): void {
+    this.bindRawClick(control, handler);
+  }
+
+  /**
+   * Presses `control` on the app's behalf: each handler bound with
+   * `bindPress` runs exactly once, even when the control is greyed, since
+   * it is the app and not a finger that presses it.
+   */
+  pressByApp(control: HTMLElement): void {
+    const list = this.pressHandlers.get(control);
+    if (!list) return;
+    const event: AppPressEvent = { type: "press", target: control };
+    for (const handler of [...list]) handler(event);
+  }
+
+  /** Forgets the screen in view and every handler: for tests that build the page afresh. */
+  reset(doc?: Document): void {
+    this.doc = doc;
+    this.tapFilter = undefined;
+    this.swipe = FRAMEWORK_SWIPE;
+    this.current = undefined;
+    this.showHandlers.clear();
+    this.hideHandlers.clear();
+    this.screenSettings = FRAMEWORK_SETTINGS;
+  }
+}
+
+function add(map: Map<string, ScreenHandler[]>, id: string, handler: ScreenHandler): void {
+  let list = map.get(id);
+  if (!list) {
+    list = [];
+    map.set(id, list);
+  }
+  list.push(handler);
+}
+
+/** The one toolkit of the page. */
+export const screens = new ScreenToolkit();
+
+export function showScreen(id: string): void {
+  screens.showScreen(id);
+}
+
+export function screenInView(): string | undefined {
+  return screens.screenInView();
+}
+
+export function onScreenShow(id: string, handler: ScreenHandler): void {
+  screens.onScreenShow(id, handler);
+}
+
+export function onScreenHide(id: string, handler: ScreenHandler): void {
+  screens.onScreenHide(id, handler);
+}
+
+export function setEnabled(control: HTMLElement, enabled: boolean): void {
+  screens.setEnabled(control, enabled);
+}
+
+export function isEnabled(control: HTMLElement): boolean {
+  return screens.isEnabled(control);
+}
+
+export function bindPress(control: HTMLElement, handler: PressHandler): void {
+  screens.bindPress(control, handler);
+}
+
+export function bindRawClick(
+  control: HTMLElement,
+  handler: (this: HTMLElement, event: MouseEvent) => void,
+): void {
+  screens.bindRawClick(control, handler);
+}
+
+export function bindTap(control: HTMLElement, handler: (this: HTMLElement, event: MouseEvent) => void): void {
+  screens.bindTap(control, handler);
+}
+
+export function pressByApp(control: HTMLElement): void {
+  screens.pressByApp(control);
+}
+
+export function mountTemplate(html: string, parent: Element): Element[] {
+  return screens.mountTemplate(html, parent);
+}
+
+/** Text from anywhere, never parsed as markup; absent values show as nothing. */
+export function setText(element: Element, text: string | number | null | undefined): void {
+  element.textContent = text === null || text === undefined ? "" : String(text);
+}
+
+/* ---------------------------------------------------------- control look-up */
+
+type ElementClass<T extends Element> = abstract new (...args: never[]) => T;
+
+/** A selector, or a selector with the class its element must be of. */
+export type ControlSpec = string | readonly [selector: string, type: ElementClass<Element>];
+
+export type Controls<S extends Record<string, ControlSpec>> = {
+  [K in keyof S]: S[K] extends readonly [string, ElementClass<infer T>] ? T : HTMLElement;
+};
+
+/**
+ * Looks every control up once. A missing control, or one of the wrong kind,
+ * throws naming its selector, so a renamed element fails at start-up rather
+ * than on the third tap.
+ */
+export function lookUp<S extends Record<string, ControlSpec>>(root: ParentNode, specs: S): Controls<S> {
+  const found: Record<string, Element> = {};
+  for (const [name, spec] of Object.entries(specs)) {
+    const selector = typeof spec === "string" ? spec : spec[0];
+    const element = root.querySelector(selector);
+    if (!element) throw new Error(`Élément introuvable : « ${selector} » (${name}).`);
+    const type = typeof spec === "string" ? undefined : spec[1];
+    const view = element.ownerDocument.defaultView as (Window & typeof globalThis) | null;
+    const expected = type ?? view?.HTMLElement;
+    if (expected && !(element instanceof expected)) {
+      throw new Error(
+        `Élément « ${selector} » (${name}) : ce n'est pas un ${type ? type.name : "élément HTML"}.`,
+      );
+    }
+    found[name] = element;
+  }
+  return found as Controls<S>;
+}

@@ -1,0 +1,478 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { jsonReply } from "../../test/fakes/fake-http.ts";
+import { createFakePlatform, type FakePlatform } from "../../test/fakes/fake-platform.ts";
+import { configurations } from "../core/configurations.ts";
+import { DeviceHandler } from "../core/device-handler.ts";
+import { mountEmptyScreens } from "../core/empty-screens.ts";
+import { Mediator } from "../core/mediator.ts";
+import { moduleList } from "../core/modules.ts";
+import { screenInView, screens } from "../core/screens.ts";
+import { startup } from "../core/startup.ts";
+import { createErrorModule } from "../errors/error-module.ts";
+import { Connection, type HttpResponse } from "../platform/contract.ts";
+import type { LoginReply } from "../services/catalogue.ts";
+import { createServiceHandler } from "../services/service-handler.ts";
+import { DataStore } from "../store/data-store.ts";
+import { openMemoryDatabase } from "../store/sql/node-database.ts";
+import type { SqlDatabase, SqlRow } from "../store/sql/types.ts";
+import { createLoginModule, empreinte } from "./login-module.ts";
+import { createMenuModule } from "./menu-module.ts";
+
+const API = configurations.services.url;
+const SALT = configurations.settings.offlineSalt;
+
+function reply(overrides: Partial<LoginReply> = {}): LoginReply {
+  return {
+    nomVendeur: "Mairie de Lorient",
+    estTTC: true,
+    hashPass: empreinte("invelio", SALT),
+    civilite: "Mme",
+    libelleVendeur: "Services techniques",
+    nom: "Le Goff",
+    idSite: 1,
+    modalitesPaiement: "Virement",
+    modalitesRetrait: "Sur place",
+    email: "demo@example.org",
+    listeProvenances: [{ id: 1, libelle: "Achat" }],
+    listTva: [{ id: 1, tva: "20" }],
+    structureProduits: [{ id: 10, libelle: "Mobilier", sousCategories: [] }],
+    token: "jeton-1",
+    versionStructure: 3,
+    ...overrides,
+  };
+}
+
+const envelope = (data: unknown, errors: Record<string, string> = { "0": "OK" }) =>
+  jsonReply({ errors, data });
+
+interface App {
+  platform: FakePlatform;
+  mediator: Mediator;
+  db: SqlDatabase;
+  published: string[];
+  flush(): Promise<void>;
+  query(sql: string): Promise<SqlRow[]>;
+  field(name: "identifiant" | "motDePasse"): HTMLInputElement;
+  press(selector: string): void;
+  signIn(login: string, password: string): Promise<void>;
+  alerts(): string[];
+}
+
+/** The app as start-up builds it, on a fake platform, a real store and a scripted marketplace. */
+async function startApp(options: { db?: SqlDatabase; platform?: FakePlatform } = {}): Promise<App> {
+  document.body.innerHTML = '<div id="app"></div>';
+  screens.reset(document);
+  const root = document.getElementById("app")!;
+  const platform = options.platform ?? createFakePlatform();
+  const db = options.db ?? (await openMemoryDatabase()).db;
+  const published: string[] = [];
+  const mediator: Mediator = new Mediator({
+    services: () => createServiceHandler(() => mediator, platform),
+    dataStore: () =>
+      new DataStore({
+        connect: () => db,
+        storage: platform.storage,
+        publish: (f) => mediator.publish("error", f),
+        log: () => {},
+        schemaVersion: 4,
+        data: () => mediator.data,
+      }),
+    deviceHandler: () => new DeviceHandler(platform),
+  });
+  for (const channel of ["loginSuccess", "deconnect", "utilisateurChange", "connectivityChange"] as const) {
+    mediator.subscribe(channel, () => published.push(channel));
+  }
+  const modules = moduleList({
+    loginModule: createLoginModule({ mediator, platform, root }),
+    menuModule: createMenuModule({ mediator, platform, root }),
+    errorModule: createErrorModule({ mediator, dialogs: platform.dialogs, crash: platform.crash }),
+  });
+  mountEmptyScreens(root, [
+    { id: "ajprod1", titre: "Ajouter un produit" },
+    { id: "inventaires", titre: "Mes inventaires" },
+    { id: "ventes", titre: "Mes ventes" },
+    { id: "stats", titre: "Mes statistiques" },
+  ]);
+  await startup({
+    platform,
+    document,
+    root,
+    modules,
+    crashReporting: configurations.crashReporting,
+  });
+  // A desktop user agent starts at once; the platform still tells when it is ready.
+  platform.fireDeviceReady();
+  const storeIdle = () =>
+    new Promise<void>((resolve) => mediator.dataStore.run(() => {}, resolve, { onFailure: () => resolve() }));
+  const flush = async () => {
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      await platform.http.idle();
+      await platform.settle();
+      await storeIdle();
+    }
+  };
+  const app: App = {
+    platform,
+    mediator,
+    db,
+    published,
+    flush,
+    query: (sql) =>
+      new Promise((resolve) => {
+        let rows: SqlRow[] = [];
+        mediator.dataStore.run(
+          (tx) => tx.executeSql(sql, [], (_tx, r) => (rows = r.rows)),
+          () => resolve(rows),
+        );
+      }),
+    field: (name) =>
+      document.getElementById(
+        name === "identifiant" ? "login-identifiant" : "login-mot-de-passe",
+      ) as HTMLInputElement,
+    press: (selector) => screens.pressByApp(document.querySelector<HTMLElement>(selector)!),
+    async signIn(login, password) {
+      app.field("identifiant").value = login;
+      app.field("motDePasse").value = password;
+      app.press("#login-connecter");
+      await flush();
+    },
+    alerts: () => platform.dialogs.alerts.map((a) => a.message),
+  };
+  await flush();
+  return app;
+}
+
+const savedUrl = configurations.services.url;
+afterEach(() => {
+  configurations.services.url = savedUrl;
+});
+
+describe("online sign-in", () => {
+  it("greets the user, keeps everything for offline use and enables the online entries", async () => {
+    const app = await startApp();
+    app.platform.http.replyTo(`${API}login`, envelope(reply()));
+    await app.signIn("demo", "invelio");
+
+    expect(screenInView()).toBe("menu");
+    expect(document.getElementById("menu-nom")!.textContent).toBe("Mme Le Goff");
+    expect(document.getElementById("menu-vendeur")!.textContent).toBe("Services techniques");
+    expect(app.field("identifiant").value).toBe("");
+    expect(app.field("motDePasse").value).toBe("");
+    expect(app.mediator.data.token).toBe("jeton-1");
+    expect(app.mediator.data.utilisateur).toMatchObject({
+      login: "demo",
+      idClient: 1,
+      idSite: 1,
+      email: "demo@example.org",
+    });
+    expect((document.getElementById("menu-ventes") as HTMLButtonElement).disabled).toBe(false);
+
+    const body = JSON.parse(app.platform.http.sent[0]!.body);
+    expect(body).toEqual({
+      login: "demo",
+      password: "invelio",
+      versionStructure: -1,
+      idDevice: "fake-device-0001",
+    });
+    expect(await app.query("SELECT login, logged, token FROM UTILISATEURS")).toEqual([
+      { login: "demo", logged: 1, token: "jeton-1" },
+    ]);
+    expect(app.platform.crash.calls.filter((c) => c.op === "setUser").at(-1)!.args[0]).toEqual({
+      identifier: "demo",
+      isAnonymous: false,
+      email: "demo@example.org",
+      fullName: "Le Goff",
+      firstName: "",
+      uuid: "1",
+    });
+    // The password typed is nowhere but in the one login request.
+    const everything = JSON.stringify([
+      await app.query("SELECT * FROM UTILISATEURS"),
+      app.platform.crash.calls,
+      app.platform.storage.items,
+    ]);
+    expect(everything).not.toContain('"invelio"');
+  });
+
+  it("disables the button while the request runs", async () => {
+    const app = await startApp();
+    let during: boolean | undefined;
+    app.platform.http.replyTo(`${API}login`, () => {
+      during = (document.getElementById("login-connecter") as HTMLButtonElement).disabled;
+      return envelope(reply());
+    });
+    await app.signIn("demo", "invelio");
+    expect(during).toBe(true);
+    expect((document.getElementById("login-connecter") as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("sign-in failures", () => {
+  const failures: {
+    name: string;
+    login?: string;
+    connection?: "none";
+    storedBefore?: boolean;
+    answer?: HttpResponse;
+    alert: string;
+    fieldsKept: boolean;
+    reports: number;
+    user: "none" | "stored" | "typed";
+  }[] = [
+    {
+      name: "a login shorter than 3 characters",
+      login: "ab",
+      alert: "Veuillez saisir un login valide",
+      fieldsKept: true,
+      reports: 0,
+      user: "none",
+    },
+    {
+      name: "offline, a login never used on this device",
+      connection: "none",
+      alert: "Aucune connexion détectée. Celle-ci est nécessaire pour la première identification.",
+      fieldsKept: true,
+      reports: 1,
+      user: "none",
+    },
+    {
+      name: "offline, a wrong password",
+      connection: "none",
+      storedBefore: true,
+      alert: "Pas de connexion à Internet",
+      fieldsKept: true,
+      reports: 0,
+      user: "stored",
+    },
+    {
+      name: "online, no server reached",
+      answer: { status: 0, statusText: "", body: "" },
+      alert: "Erreur de connexion à Vendaril.",
+      fieldsKept: true,
+      reports: 0,
+      user: "typed",
+    },
+    {
+      name: "online, a failure state",
+      answer: envelope(null, { "-1": "Identifiant ou mot de passe incorrect." }),
+      alert: "Identifiant ou mot de passe incorrect.",
+      fieldsKept: false,
+      reports: 0,
+      user: "typed",
+    },
+    {
+      name: "online, HTTP 500",
+      answer: { status: 500, statusText: "Erreur interne du serveur", body: "" },
+      alert: "Erreur interne du serveur",
+      fieldsKept: false,
+      reports: 1,
+      user: "typed",
+    },
+    {
+      name: "online, HTTP 404",
+      answer: { status: 404, statusText: "Not Found", body: "" },
+      alert: `Requested URL not found: ${API}login`,
+      fieldsKept: false,
+      reports: 1,
+      user: "typed",
+    },
+  ];
+
+  it.each(failures)(
+    "$name",
+    async ({ login = "demo", connection, storedBefore, answer, alert, fieldsKept, reports, user }) => {
+      const app = await startApp();
+      if (storedBefore) {
+        app.platform.http.replyTo(`${API}login`, envelope(reply()));
+        await app.signIn("demo", "invelio");
+        app.press("#menu-deconnexion");
+        await app.flush();
+      }
+      if (connection) app.platform.setConnection(Connection.NONE);
+      if (answer) app.platform.http.replyTo(`${API}login`, answer);
+      const reportsBefore = app.platform.crash.calls.filter((c) => c.op === "send").length;
+      const publishedBefore = app.published.length;
+
+      await app.signIn(login, "mauvais");
+
+      expect(app.alerts().at(-1)).toBe(alert);
+      expect(screenInView()).toBe("login");
+      expect(app.field("identifiant").value).toBe(fieldsKept ? login : "");
+      expect(app.field("motDePasse").value).toBe(fieldsKept ? "mauvais" : "");
+      expect(app.platform.crash.calls.filter((c) => c.op === "send").length - reportsBefore).toBe(reports);
+      const u = app.mediator.data.utilisateur;
+      if (user === "none") expect(u?.hashPass).toBeUndefined();
+      if (user === "stored") expect(u?.hashPass).toBe(empreinte("invelio", SALT));
+      if (user === "typed") expect(u?.login).toBe("demo");
+      expect(app.published.slice(publishedBefore)).not.toContain("loginSuccess");
+      // No server reached: the connectivity is read again from the device.
+      if (answer?.status === 0) expect(app.published.slice(publishedBefore)).toContain("connectivityChange");
+    },
+  );
+
+  it("reports a first identification offline with the device and connection", async () => {
+    const app = await startApp();
+    app.platform.setConnection(Connection.NONE);
+    await app.signIn("nouveau", "x");
+    const [failure, data] = app.platform.crash.calls.find((c) => c.op === "send")!.args as [Error, unknown];
+    expect(failure.message).toBe("Aucune connexion détectée.");
+    expect(data).toEqual({
+      user: "nouveau",
+      idDevice: "fake-device-0001",
+      connectionType: "none",
+      networkActive: true,
+    });
+  });
+});
+
+describe("offline sign-in, resume and sign-out", () => {
+  it("signs in offline with the right password only, and enables the online entries when the network comes", async () => {
+    const app = await startApp();
+    app.platform.http.replyTo(`${API}login`, envelope(reply()));
+    await app.signIn("demo", "invelio");
+    app.press("#menu-deconnexion");
+    await app.flush();
+    expect(screenInView()).toBe("login");
+
+    app.platform.setConnection(Connection.NONE);
+    await app.signIn("demo", "invelio");
+    expect(screenInView()).toBe("menu");
+    expect(app.mediator.data.token).toBe("");
+    expect(app.mediator.data.structureProduits).toEqual([
+      { id: 10, libelle: "Mobilier", sousCategories: [] },
+    ]);
+    expect((document.getElementById("menu-ventes") as HTMLButtonElement).disabled).toBe(true);
+    expect((document.getElementById("menu-stats") as HTMLButtonElement).disabled).toBe(true);
+
+    app.platform.setConnection(Connection.WIFI);
+    expect((document.getElementById("menu-ventes") as HTMLButtonElement).disabled).toBe(false);
+    expect(app.mediator.data.isConnected).toBe(true);
+  });
+
+  it("resumes a stored sign-in at start-up without a password, and not after a sign-out", async () => {
+    const first = await startApp();
+    first.platform.http.replyTo(`${API}login`, envelope(reply()));
+    await first.signIn("demo", "invelio");
+
+    const again = await startApp({
+      db: first.db,
+      platform: createFakePlatform({ storage: first.platform.storage }),
+    });
+    expect(screenInView()).toBe("menu");
+    expect(again.published).toContain("loginSuccess");
+    expect(again.mediator.data.token).toBe("jeton-1");
+    expect(document.getElementById("menu-nom")!.textContent).toBe("Mme Le Goff");
+
+    again.press("#menu-deconnexion");
+    await again.flush();
+    expect(screenInView()).toBe("login");
+    expect(again.mediator.data.utilisateur).toBeUndefined();
+    expect(again.platform.crash.calls.at(-1)?.op).toBe("clearUser");
+
+    await startApp({ db: first.db });
+    expect(screenInView()).toBe("login");
+  });
+
+  it("signs the stored login in again when the client asks for it, offline with the typed password", async () => {
+    const app = await startApp();
+    app.platform.http.replyTo(`${API}login`, envelope(reply()));
+    await app.signIn("demo", "invelio");
+    app.press("#menu-deconnexion");
+    await app.flush();
+    app.platform.setConnection(Connection.NONE);
+    await app.signIn("demo", "invelio");
+    app.field("identifiant").value = "";
+    app.mediator.publish("deconnect", true);
+    await app.flush();
+    expect(app.field("identifiant").value).toBe("demo");
+    expect(app.published.filter((p) => p === "loginSuccess")).toHaveLength(3);
+  });
+
+  it("shows the login screen when asked to sign in again with nobody to sign in", async () => {
+    const app = await startApp();
+    app.mediator.publish("deconnect", true);
+    await app.flush();
+    expect(screenInView()).toBe("login");
+    expect(app.platform.http.sent).toEqual([]);
+  });
+});
+
+describe("hidden change of service address", () => {
+  it("shows the panel from the fifth tap and replaces the client on Ok; an empty field changes nothing", async () => {
+    const app = await startApp();
+    const name = document.getElementById("login-nom-app")!;
+    const panel = document.getElementById("login-panneau-adresse")!;
+    for (let i = 0; i < 4; i++) name.click();
+    expect(panel.hidden).toBe(true);
+    name.click();
+    expect(panel.hidden).toBe(false);
+    const field = document.getElementById("login-adresse") as HTMLInputElement;
+    expect(field.value).toBe(API);
+
+    const before = app.mediator.services;
+    field.value = "";
+    app.press("#login-adresse-ok");
+    expect(panel.hidden).toBe(true);
+    expect(app.mediator.services).toBe(before);
+
+    for (let i = 0; i < 5; i++) name.click();
+    field.value = "http://autre.example/v2/api/";
+    app.press("#login-adresse-ok");
+    expect(app.mediator.services).not.toBe(before);
+    expect(app.mediator.services.url).toBe("http://autre.example/v2/api/");
+    expect(field.value).toBe("");
+    expect(app.mediator.dataStore).toBeDefined();
+  });
+});
+
+describe("menu and back button", () => {
+  it.each([
+    { screen: "login", exits: 1, after: "login" },
+    { screen: "menu", exits: 1, after: "menu" },
+    { screen: "inventaires", exits: 0, after: "menu" },
+    { screen: "ventes", exits: 0, after: "menu" },
+    { screen: "stats", exits: 0, after: "menu" },
+  ])("back on $screen", async ({ screen, exits, after }) => {
+    const app = await startApp();
+    screens.showScreen(screen);
+    app.platform.pressBack();
+    await app.flush();
+    expect(app.platform.lifecycle.exits).toBe(exits);
+    expect(screenInView()).toBe(after);
+  });
+
+  it.each([
+    { answer: 1, after: "ajprod1" },
+    { answer: 2, after: "menu" },
+  ])("back on a wizard step answered $answer", async ({ answer, after }) => {
+    const app = await startApp();
+    app.platform.http.replyTo(`${API}login`, envelope(reply()));
+    await app.signIn("demo", "invelio");
+    app.mediator.data.produitCourant = { idLocal: 4 };
+    app.press("#menu-ajouter");
+    expect(screenInView()).toBe("ajprod1");
+    expect(app.mediator.data.produitCourant).toEqual({});
+    expect(app.mediator.data.modifierMode).toBe(false);
+    app.platform.dialogs.answerNextConfirm(answer);
+    app.platform.pressBack();
+    await app.flush();
+    expect(app.platform.dialogs.confirms.at(-1)).toMatchObject({
+      message: "Etes-vous sûr de vouloir quitter la page ?",
+      title: "",
+      buttonLabels: ["Cancel", "OK"],
+    });
+    expect(screenInView()).toBe(after);
+  });
+
+  it("disables the online entries at once on a not_connected failure while the device is offline", async () => {
+    const app = await startApp();
+    app.platform.http.replyTo(`${API}login`, envelope(reply()));
+    await app.signIn("demo", "invelio");
+    // The device lost the network without telling: the failure alone must refresh.
+    app.platform.network!.type = () => Connection.NONE;
+    app.mediator.publish("error", "not_connected");
+    expect((document.getElementById("menu-stats") as HTMLButtonElement).disabled).toBe(true);
+  });
+});

@@ -1,0 +1,649 @@
+// Captured products, their descriptor values and photo rows, and the
+// inventories that group them. A product's descriptor values and photo rows
+// carry its local id and are written, copied and deleted with its row.
+import { SqlError } from "../core/failures.ts";
+import type { Identifiant, Photo, PhotoLocale, Produit, ValeurDescriptif } from "../core/records.ts";
+import type { Dialogs } from "../platform/contract.ts";
+import type { StoreFrame } from "./account-store.ts";
+import { SqlErrorCode } from "./sql/errors.ts";
+import type { SqlResultSet, SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
+import { sqlValue } from "./sql/values.ts";
+
+/** A product's inventory as the list screen groups them; -1 stands for "no inventory". */
+export interface InventaireListe {
+  id: number;
+  libelle: string;
+}
+
+/** A product as the list screen shows it. */
+export interface LigneProduit {
+  id: number;
+  libelle: SqlValue;
+  prixInitial: SqlValue;
+  /** The inventory id, or -1 when the product belongs to none of this client's inventories. */
+  idInventaire: number;
+  libelleInventaire: string;
+  /** Address of the photo with the lowest order, or null. */
+  image: string | null;
+  statutProduit: SqlValue;
+}
+
+/** An inventory of the client, as the inventory step offers them. */
+export interface Inventaire {
+  id: number;
+  libelle: string;
+}
+
+/** A photo row as the store writes it: only local photos have rows. */
+export type PhotoRow = Pick<Partial<PhotoLocale>, "id" | "ordre" | "path">;
+
+const SANS_INVENTAIRE_FICHE = "Pas d'inventaire";
+const SANS_INVENTAIRE_LISTE = "pas d'inventaire";
+const INVENTAIRE_EXISTANT = "Cet inventaire existe déjà.";
+const STATUT_PAR_DEFAUT = "brouillon";
+
+/** A failure of the caller's own callback must reach the uncaught-failure report, not undo the store's work. */
+function rethrowLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+/* ------------------------------------------------------------ values */
+
+/** Absent, null, the empty text, 0 and false all leave a product column empty. */
+function estVide(value: unknown): boolean {
+  return value === undefined || value === null || value === "" || value === 0 || value === false;
+}
+
+function ouNull(value: unknown): SqlValue {
+  return estVide(value) ? null : sqlValue(value);
+}
+
+function dateValide(date: Date): Date | null {
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
+// The form the upload writes into the record in place; a record that went
+// through a failed upload comes back to the store holding it.
+const TEXTE_ENVOI = /^(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2})$/;
+
+/** A date-time of the product record as a `Date`, or null when it names no instant. */
+export function enDate(value: unknown): Date | null {
+  if (Object.prototype.toString.call(value) === "[object Date]") return dateValide(value as Date);
+  if (typeof value === "number") return Number.isFinite(value) ? dateValide(new Date(value)) : null;
+  if (typeof value !== "string") return null;
+  const texte = value.trim();
+  if (ISO_8601.test(texte)) return dateValide(new Date(texte));
+  const envoi = TEXTE_ENVOI.exec(texte);
+  if (envoi) {
+    const [, annee, mois, jour, heure, minute] = envoi.map(Number) as number[];
+    return dateValide(new Date(annee!, mois! - 1, jour!, heure!, minute!));
+  }
+  return null;
+}
+
+/** The stored form of an auction date: UTC ISO text with milliseconds, or null. */
+export function dateStockee(value: unknown): string | null {
+  if (estVide(value)) return null;
+  return enDate(value)?.toISOString() ?? null;
+}
+
+/** The same instant as was stored; null for an empty column or a text that names no instant. */
+export function dateLue(value: SqlValue | undefined): Date | null {
+  if (value === undefined || value === null || value === "") return null;
+  return dateValide(new Date(value));
+}
+
+function texteOuNull(value: SqlValue | undefined): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+/* ----------------------------------------------------------- selections */
+
+interface Filtre {
+  sql: string;
+  params: SqlValue[];
+}
+
+/**
+ * The choice list holds selections as text: "-1" for no inventory, "*" for
+ * all, any other value an inventory id. Only those exact texts are special,
+ * so the number -1 asks for the inventory whose id is -1.
+ */
+function filtreSelection(selection: Identifiant): Filtre {
+  if (selection === "-1") return { sql: "p.id_inventaire IS NULL", params: [] };
+  if (selection === "*") return { sql: "1", params: [] };
+  return { sql: "p.id_inventaire = ?", params: [sqlValue(selection)] };
+}
+
+function filtreProduits(idClient: Identifiant, selection: Identifiant, statut: string): Filtre {
+  const parSelection = filtreSelection(selection);
+  const parStatut: Filtre =
+    statut === "*" ? { sql: "1", params: [] } : { sql: "p.statutProduit = ?", params: [statut] };
+  return {
+    sql: `p.id_client = ? AND ${parSelection.sql} AND ${parStatut.sql}`,
+    params: [sqlValue(idClient), ...parSelection.params, ...parStatut.params],
+  };
+}
+
+/* --------------------------------------------------------- reading rows */
+
+const COLONNES_PRODUIT = `p.id, p.id_categorie, p.libelle, p.prixInitial, p.pasEnchere, p.tauxTVA, p.dateDebutEnchere,
+  p.dateFinEnchere, p.contactProduit, p.contactRetrait, p.modaliteRetrait, p.modalitePaiement, p.idProvenance,
+  p.compteNature, p.numInventaire, p.statutProduit, p.id_inventaire`;
+
+function produitDepuisLigne(row: SqlRow, libelleInventaire: string | null): Produit {
+  return {
+    idLocal: Number(row["id"]),
+    idCategorie: row["id_categorie"] ?? null,
+    descriptifsCommuns: {
+      libelle: texteOuNull(row["libelle"]),
+      prixInitial: row["prixInitial"] ?? null,
+      pasEnchere: row["pasEnchere"] ?? null,
+      tauxTVA: row["tauxTVA"] ?? null,
+      dateDebutEnchere: dateLue(row["dateDebutEnchere"]),
+      dateFinEnchere: dateLue(row["dateFinEnchere"]),
+      contactProduit: texteOuNull(row["contactProduit"]),
+      contactRetrait: texteOuNull(row["contactRetrait"]),
+      modaliteRetrait: texteOuNull(row["modaliteRetrait"]),
+      modalitePaiement: texteOuNull(row["modalitePaiement"]),
+      idProvenance: row["idProvenance"] ?? null,
+    },
+    descriptifsParticuliers: [],
+    autresInfo: {
+      compteNature: texteOuNull(row["compteNature"]),
+      numInventaire: texteOuNull(row["numInventaire"]),
+    },
+    images: [],
+    statutProduit: texteOuNull(row["statutProduit"]),
+    idInventaire: row["id_inventaire"] ?? null,
+    libelleInventaire,
+  };
+}
+
+function valeurDepuisLigne(row: SqlRow): ValeurDescriptif {
+  return { id: row["id_champ"] as number, valeur: texteOuNull(row["valeur"]) };
+}
+
+function photoDepuisLigne(row: SqlRow): PhotoLocale {
+  return { ordre: row["ordre"] as number, id: String(row["id_image"]), path: row["path"] as string };
+}
+
+/** Rows that share the lowest order keep the order they were written in. */
+const ORDRE_PHOTOS = "ORDER BY ordre, rowid";
+
+/* ---------------------------------------------------------------- reads */
+
+/** Calls back with the product, or calls nothing when no product has this id. */
+export function getProduit(
+  frame: StoreFrame,
+  idLocal: Identifiant,
+  callback: (produit: Produit) => void,
+): void {
+  const id = sqlValue(idLocal);
+  let produit: Produit | undefined;
+  frame.run(
+    (tx) => {
+      tx.executeSql(
+        `SELECT ${COLONNES_PRODUIT}, i.libelle AS libelleInventaire
+           FROM PRODUITS p LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire
+          WHERE p.id = ?`,
+        [id],
+        (tx, result) => {
+          const row = result.rows[0];
+          if (!row) return;
+          const lu = produitDepuisLigne(row, texteOuNull(row["libelleInventaire"]) ?? SANS_INVENTAIRE_FICHE);
+          produit = lu;
+          tx.executeSql(
+            "SELECT id_champ, valeur FROM CHAMPS_PRODUITS WHERE id_produit = ? ORDER BY rowid",
+            [id],
+            (_tx, champs) => {
+              lu.descriptifsParticuliers = champs.rows.map(valeurDepuisLigne);
+            },
+          );
+          tx.executeSql(
+            `SELECT id_image, path, ordre FROM IMAGES_PRODUITS WHERE id_produit = ? ${ORDRE_PHOTOS}`,
+            [id],
+            (_tx, images) => {
+              lu.images = images.rows.map(photoDepuisLigne);
+            },
+          );
+        },
+      );
+    },
+    () => {
+      if (produit) callback(produit);
+    },
+  );
+}
+
+/**
+ * The client's products of a selection and status, newest first, each whole
+ * with its descriptor values and photo rows. Calls back once the transaction
+ * has completed, with a list that may be empty.
+ */
+export function getProduitsByInventaire(
+  frame: StoreFrame,
+  idClient: Identifiant,
+  selection: Identifiant,
+  statut: string,
+  callback: (produits: Produit[]) => void,
+): void {
+  const filtre = filtreProduits(idClient, selection, statut);
+  const produits: Produit[] = [];
+  const parId = new Map<number, Produit>();
+  frame.run(
+    (tx) => {
+      // The provenance list has no key and may hold a row twice: a subquery
+      // keeps each product to one line, with the first label written.
+      tx.executeSql(
+        `SELECT ${COLONNES_PRODUIT}, i.libelle AS libelleInventaire,
+                (SELECT lp.libelle FROM LISTE_PROVENANCES lp
+                  WHERE lp.id = p.idProvenance AND lp.id_client = p.id_client
+                  ORDER BY lp.rowid LIMIT 1) AS libelleProvenance
+           FROM PRODUITS p LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire
+          WHERE ${filtre.sql}
+          ORDER BY p.id DESC`,
+        filtre.params,
+        (_tx, result) => {
+          for (const row of result.rows) {
+            const produit = produitDepuisLigne(row, texteOuNull(row["libelleInventaire"]));
+            produit.descriptifsCommuns!.libelleProvenance = texteOuNull(row["libelleProvenance"]);
+            produits.push(produit);
+            parId.set(produit.idLocal!, produit);
+          }
+        },
+      );
+      // Two reads for the whole selection rather than two per product: the
+      // list screen and the export read every product at once.
+      tx.executeSql(
+        `SELECT id_produit, id_champ, valeur FROM CHAMPS_PRODUITS
+          WHERE id_produit IN (SELECT p.id FROM PRODUITS p WHERE ${filtre.sql})
+          ORDER BY rowid`,
+        filtre.params,
+        (_tx, result) => {
+          for (const row of result.rows)
+            parId.get(Number(row["id_produit"]))?.descriptifsParticuliers?.push(valeurDepuisLigne(row));
+        },
+      );
+      tx.executeSql(
+        `SELECT id_produit, id_image, path, ordre FROM IMAGES_PRODUITS
+          WHERE id_produit IN (SELECT p.id FROM PRODUITS p WHERE ${filtre.sql})
+          ${ORDRE_PHOTOS}`,
+        filtre.params,
+        (_tx, result) => {
+          for (const row of result.rows)
+            parId.get(Number(row["id_produit"]))?.images?.push(photoDepuisLigne(row));
+        },
+      );
+    },
+    () => callback(produits),
+  );
+}
+
+/**
+ * The list screen's two lists, from one pass over the client's products
+ * (newest first): the products, and each inventory that holds some, in the
+ * order of its newest product, with -1 for the products without one.
+ */
+export function getInventairesAvecProduits(
+  frame: StoreFrame,
+  idClient: Identifiant,
+  callback: (inventaires: InventaireListe[], produits: LigneProduit[]) => void,
+): void {
+  const inventaires: InventaireListe[] = [];
+  const produits: LigneProduit[] = [];
+  frame.run(
+    (tx) => {
+      tx.executeSql(
+        `SELECT p.id, p.libelle, p.prixInitial, p.statutProduit, i.id AS idInventaire, i.libelle AS libelleInventaire,
+                (SELECT ip.path FROM IMAGES_PRODUITS ip WHERE ip.id_produit = p.id
+                  ORDER BY ip.ordre, ip.rowid LIMIT 1) AS image
+           FROM PRODUITS p
+           LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire AND i.id_client = p.id_client
+          WHERE p.id_client = ?
+          ORDER BY p.id DESC`,
+        [sqlValue(idClient)],
+        (_tx, result) => {
+          const vus = new Set<number>();
+          for (const row of result.rows) {
+            const sansInventaire = row["idInventaire"] === null || row["idInventaire"] === undefined;
+            const idInventaire = sansInventaire ? -1 : Number(row["idInventaire"]);
+            const libelleInventaire = sansInventaire
+              ? SANS_INVENTAIRE_LISTE
+              : String(row["libelleInventaire"] ?? "");
+            produits.push({
+              id: Number(row["id"]),
+              libelle: row["libelle"] ?? null,
+              prixInitial: row["prixInitial"] ?? null,
+              idInventaire,
+              libelleInventaire,
+              image: texteOuNull(row["image"]),
+              statutProduit: row["statutProduit"] ?? null,
+            });
+            if (!vus.has(idInventaire)) {
+              vus.add(idInventaire);
+              inventaires.push({ id: idInventaire, libelle: libelleInventaire });
+            }
+          }
+        },
+      );
+    },
+    () => callback(inventaires, produits),
+  );
+}
+
+/** The client's inventories, in creation order. */
+export function getInventaires(
+  frame: StoreFrame,
+  idClient: Identifiant,
+  callback: (inventaires: Inventaire[]) => void,
+): void {
+  let inventaires: Inventaire[] = [];
+  frame.run(
+    (tx) => {
+      tx.executeSql(
+        "SELECT id, libelle FROM INVENTAIRES WHERE id_client = ? ORDER BY id",
+        [sqlValue(idClient)],
+        (_tx, result) => {
+          inventaires = result.rows.map((row) => ({
+            id: Number(row["id"]),
+            libelle: String(row["libelle"] ?? ""),
+          }));
+        },
+      );
+    },
+    () => callback(inventaires),
+  );
+}
+
+/**
+ * The product's photo rows in rising order. A failure calls nothing back; it
+ * is still reported like any other, so that a broken store does not go
+ * unseen.
+ */
+export function getImagesProduit(
+  frame: StoreFrame,
+  idLocal: Identifiant,
+  callback: (images: PhotoLocale[]) => void,
+): void {
+  let images: PhotoLocale[] = [];
+  frame.run(
+    (tx) => {
+      tx.executeSql(
+        `SELECT id_image, path, ordre FROM IMAGES_PRODUITS WHERE id_produit = ? ${ORDRE_PHOTOS}`,
+        [sqlValue(idLocal)],
+        (_tx, result) => {
+          images = result.rows.map(photoDepuisLigne);
+        },
+      );
+    },
+    () => callback(images),
+  );
+}
+
+/* --------------------------------------------------------------- writes */
+
+type Instruction = [sql: string, params: SqlValue[]];
+
+/** Runs each statement from the completion of the one before, then `ensuite`. */
+function enChaine(
+  tx: SqlTransaction,
+  instructions: readonly Instruction[],
+  ensuite?: (tx: SqlTransaction) => void,
+): void {
+  const suivante = (tx: SqlTransaction, rang: number): void => {
+    const instruction = instructions[rang];
+    if (!instruction) {
+      ensuite?.(tx);
+      return;
+    }
+    tx.executeSql(instruction[0], instruction[1], (tx) => suivante(tx, rang + 1));
+  };
+  suivante(tx, 0);
+}
+
+const INSERTION_PRODUIT = `INSERT INTO PRODUITS (id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA,
+    dateDebutEnchere, dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
+    statutProduit, idProvenance, id_inventaire, compteNature, numInventaire)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERTION_CHAMP = "INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur) VALUES (?, ?, ?)";
+const INSERTION_PHOTO = "INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre) VALUES (?, ?, ?, ?)";
+
+function valeursProduit(produit: Produit, idClient: unknown): SqlValue[] {
+  const communs = produit.descriptifsCommuns ?? {};
+  const autres = produit.autresInfo ?? {};
+  return [
+    sqlValue(idClient),
+    sqlValue(produit.idCategorie),
+    ouNull(communs.libelle),
+    ouNull(communs.prixInitial),
+    ouNull(communs.pasEnchere),
+    ouNull(communs.tauxTVA),
+    dateStockee(communs.dateDebutEnchere),
+    dateStockee(communs.dateFinEnchere),
+    ouNull(communs.contactProduit),
+    ouNull(communs.contactRetrait),
+    ouNull(communs.modaliteRetrait),
+    ouNull(communs.modalitePaiement),
+    estVide(produit.statutProduit) ? STATUT_PAR_DEFAUT : sqlValue(produit.statutProduit),
+    ouNull(communs.idProvenance),
+    ouNull(produit.idInventaire),
+    ouNull(autres.compteNature),
+    ouNull(autres.numInventaire),
+  ];
+}
+
+function champPhoto(photo: Photo | PhotoRow, champ: "id" | "ordre" | "path"): unknown {
+  return (photo as Record<string, unknown>)[champ];
+}
+
+function lignePhoto(idProduit: SqlValue, photo: Photo | PhotoRow): Instruction {
+  return [
+    INSERTION_PHOTO,
+    [
+      idProduit,
+      sqlValue(champPhoto(photo, "id")),
+      sqlValue(champPhoto(photo, "path")),
+      sqlValue(champPhoto(photo, "ordre")),
+    ],
+  ];
+}
+
+function nouvelIdentifiant(result: SqlResultSet): number {
+  if (result.insertId === undefined) {
+    throw new SqlError(
+      SqlErrorCode.DATABASE_ERR,
+      "La base de données n'a pas donné d'identifiant au produit.",
+    );
+  }
+  return result.insertId;
+}
+
+/**
+ * Saves the product being edited as a new row, replacing the row of the id
+ * it holds when the save runs, and gives the record its new id before
+ * anything requested later runs. Saves requested back to back (one per step
+ * change) thus never leave two rows for one product. A failed save leaves the
+ * previous row, values, photo rows and `idLocal` as they were.
+ */
+export function storeProduit(frame: StoreFrame, produit: Produit, done?: () => void): void {
+  if (!produit.descriptifsCommuns) produit.descriptifsCommuns = {};
+  if (!produit.autresInfo) produit.autresInfo = {};
+  let enregistre: number | undefined;
+  frame.run(
+    (tx) => {
+      // The wizard changes the record up to the moment the save runs.
+      const ancien = sqlValue(produit.idLocal);
+      const valeurs = valeursProduit(produit, frame.data().utilisateur?.idClient);
+      const champs = [...(produit.descriptifsParticuliers ?? [])];
+      const images = [...(produit.images ?? [])];
+      enChaine(
+        tx,
+        [
+          ["DELETE FROM PRODUITS WHERE id = ?", [ancien]],
+          ["DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [ancien]],
+          ["DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", [ancien]],
+        ],
+        (tx) => {
+          tx.executeSql(INSERTION_PRODUIT, valeurs, (tx, result) => {
+            const id = nouvelIdentifiant(result);
+            enregistre = id;
+            enChaine(tx, [
+              ...champs.map((c): Instruction => [INSERTION_CHAMP, [id, sqlValue(c.id), sqlValue(c.valeur)]]),
+              ...images.map((photo) => lignePhoto(id, photo)),
+            ]);
+          });
+        },
+      );
+    },
+    () => {
+      // Committed: the id is the record's before the next operation's transaction starts.
+      if (enregistre !== undefined) produit.idLocal = enregistre;
+      done?.();
+    },
+  );
+}
+
+/**
+ * Copies a product and its descriptor values under a new id, and calls back
+ * with that id as soon as the row exists: what the caller then requests runs
+ * after the copy is complete. Photo rows are the caller's, who copies the
+ * files; the inventory number and account by nature belong to the original.
+ * Calls nothing back when the source is gone.
+ */
+export function duplicateProduit(
+  frame: StoreFrame,
+  idLocal: Identifiant,
+  callback: (idCopie: number) => void,
+): void {
+  const source = sqlValue(idLocal);
+  frame.run((tx) => {
+    tx.executeSql(
+      `INSERT INTO PRODUITS (id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA, dateDebutEnchere,
+                             dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
+                             statutProduit, idProvenance, id_inventaire)
+       SELECT id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA, dateDebutEnchere,
+              dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
+              statutProduit, idProvenance, id_inventaire
+         FROM PRODUITS WHERE id = ?`,
+      [source],
+      (tx, result) => {
+        if (result.insertId === undefined) return;
+        const copie = result.insertId;
+        tx.executeSql(
+          `INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur)
+           SELECT ?, id_champ, valeur FROM CHAMPS_PRODUITS WHERE id_produit = ? ORDER BY rowid`,
+          [copie, source],
+        );
+        try {
+          callback(copie);
+        } catch (error) {
+          rethrowLater(error);
+        }
+      },
+    );
+  });
+}
+
+/** Deletes the product row, then its photo rows, then its descriptor values. The photo files stay. */
+export function deleteProduit(frame: StoreFrame, idLocal: Identifiant, done?: () => void): void {
+  const id = sqlValue(idLocal);
+  frame.run((tx) => {
+    tx.executeSql("DELETE FROM PRODUITS WHERE id = ?", [id]);
+    tx.executeSql("DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [id]);
+    tx.executeSql("DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", [id]);
+  }, done);
+}
+
+/**
+ * Deletes the products of a selection with their rows: the client's products
+ * without inventory ("-1", inventories stay), all the client's products and
+ * inventories ("*"), or one inventory and its products, whoever's client it
+ * is. The photo files stay: the list screen removes them.
+ */
+export function deleteTousProduits(
+  frame: StoreFrame,
+  idClient: Identifiant,
+  selection: Identifiant,
+  done?: () => void,
+): void {
+  const client = sqlValue(idClient);
+  let produits: Filtre;
+  let inventaires: Filtre | undefined;
+  if (selection === "-1") {
+    produits = { sql: "id_client = ? AND id_inventaire IS NULL", params: [client] };
+  } else if (selection === "*") {
+    produits = { sql: "id_client = ?", params: [client] };
+    inventaires = { sql: "id_client = ?", params: [client] };
+  } else {
+    const id = sqlValue(selection);
+    produits = { sql: "id_inventaire = ?", params: [id] };
+    inventaires = { sql: "id = ?", params: [id] };
+  }
+  frame.run((tx) => {
+    const ids = `SELECT id FROM PRODUITS WHERE ${produits.sql}`;
+    tx.executeSql(`DELETE FROM IMAGES_PRODUITS WHERE id_produit IN (${ids})`, produits.params);
+    tx.executeSql(`DELETE FROM CHAMPS_PRODUITS WHERE id_produit IN (${ids})`, produits.params);
+    tx.executeSql(`DELETE FROM PRODUITS WHERE ${produits.sql}`, produits.params);
+    if (inventaires) tx.executeSql(`DELETE FROM INVENTAIRES WHERE ${inventaires.sql}`, inventaires.params);
+  }, done);
+}
+
+/**
+ * Creates an inventory under its label without surrounding white space, and
+ * calls back with its id once it is stored. Labels are unique across every
+ * client: any failure shows that the inventory exists already, and neither
+ * reports it further nor calls back.
+ */
+export function addInventaire(
+  frame: StoreFrame,
+  dialogs: Dialogs,
+  libelle: string,
+  idClient: Identifiant,
+  callback: (idInventaire: number) => void,
+): void {
+  const texte = String(libelle ?? "").trim();
+  const client = sqlValue(idClient);
+  let cree: number | undefined;
+  frame.run(
+    (tx) => {
+      tx.executeSql(
+        "INSERT INTO INVENTAIRES (libelle, id_client) VALUES (?, ?)",
+        [texte, client],
+        (_tx, result) => {
+          cree = result.insertId;
+        },
+      );
+    },
+    () => {
+      if (cree !== undefined) callback(cree);
+    },
+    { onFailure: () => dialogs.alert(INVENTAIRE_EXISTANT, () => {}, "", "OK") },
+  );
+}
+
+/** Adds one photo row for the product. */
+export function saveImage(frame: StoreFrame, idLocal: Identifiant, photo: PhotoRow, done?: () => void): void {
+  // Taken now: the caller may reuse the record before the transaction runs.
+  const instruction = lignePhoto(sqlValue(idLocal), photo);
+  frame.run((tx) => {
+    tx.executeSql(...instruction);
+  }, done);
+}
+
+/** Adds one photo row per entry, in list order, all or none. */
+export function saveImages(
+  frame: StoreFrame,
+  idLocal: Identifiant,
+  photos: readonly PhotoRow[],
+  done?: () => void,
+): void {
+  const id = sqlValue(idLocal);
+  const instructions = photos.map((photo) => lignePhoto(id, photo));
+  frame.run((tx) => {
+    for (const instruction of instructions) tx.executeSql(...instruction);
+  }, done);
+}
