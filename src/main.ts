@@ -89,6 +89,7 @@ async function main(): Promise<void> {
         log: (line) => console.error(line),
         schemaVersion: configurations.db.version,
         data: () => mediator.data,
+        dialogs: platform.dialogs,
       }),
     deviceHandler: () => new DeviceHandler(platform),
   });

@@ -32,6 +32,9 @@ export interface TestStoreOptions {
   schemaVersion?: number;
   /** Stands between the store and the database, to count or fail the connections. */
   connect?: (real: () => SqlDatabase) => SqlDatabase | Promise<SqlDatabase>;
+  /** The shared state the store reads when a transaction runs. */
+  data?: DataStoreDeps["data"];
+  dialogs?: DataStoreDeps["dialogs"];
 }
 
 export interface TestStore {
@@ -81,6 +84,8 @@ export async function createTestStore(options: TestStoreOptions = {}): Promise<T
     publish: (failure) => published.push(failure),
     log: (line) => log.push(line),
     schemaVersion: options.schemaVersion ?? SCHEMA_VERSION,
+    data: options.data,
+    dialogs: options.dialogs,
   };
   const store = new DataStore(deps);
 

@@ -1,10 +1,20 @@
 import { SqlError } from "../core/failures.ts";
 import { type ActionRecord, freshSharedState, type SharedState } from "../core/mediator.ts";
-import type { Produit, Provenance, StructureProduits, Tva, Utilisateur } from "../core/records.ts";
-import type { KeyValueStorage } from "../platform/contract.ts";
+import type {
+  Identifiant,
+  PhotoLocale,
+  Produit,
+  Provenance,
+  StructureProduits,
+  Tva,
+  Utilisateur,
+} from "../core/records.ts";
+import type { Dialogs, KeyValueStorage } from "../platform/contract.ts";
 import type { LastSavedCat, StoreFrame } from "./account-store.ts";
 import * as account from "./account-store.ts";
 import type { RunOptions } from "./frame.ts";
+import type { Inventaire, InventaireListe, LigneProduit, PhotoRow } from "./product-store.ts";
+import * as products from "./product-store.ts";
 import { LEGACY_VERSION_KEY, MIGRATE_TABLE, MIGRATIONS, TABLES } from "./schema.ts";
 import { SqlErrorCode } from "./sql/errors.ts";
 import type { SqlDatabase, SqlTransaction } from "./sql/types.ts";
@@ -26,6 +36,8 @@ export interface DataStoreDeps {
    * for the signed-in client read it then, and sign-out replaces the record.
    */
   data?: () => SharedState;
+  /** The native dialogs: creating an inventory tells its own failure in an alert. */
+  dialogs?: Dialogs;
 }
 
 /** What the last opening of the database did: the migration statements it ran. */
@@ -257,5 +269,65 @@ export class DataStore implements StoreFrame {
 
   storeLastSavedCat(produit: Produit): void {
     account.storeLastSavedCat(this, produit);
+  }
+
+  /* ----------------------------------------- products, photos, inventories */
+
+  getProduit(idLocal: Identifiant, callback: (produit: Produit) => void): void {
+    products.getProduit(this, idLocal, callback);
+  }
+
+  getProduitsByInventaire(
+    idClient: Identifiant,
+    selection: Identifiant,
+    statut: string,
+    callback: (produits: Produit[]) => void,
+  ): void {
+    products.getProduitsByInventaire(this, idClient, selection, statut, callback);
+  }
+
+  storeProduit(produit: Produit, done?: () => void): void {
+    products.storeProduit(this, produit, done);
+  }
+
+  duplicateProduit(idLocal: Identifiant, callback: (idCopie: number) => void): void {
+    products.duplicateProduit(this, idLocal, callback);
+  }
+
+  deleteProduit(idLocal: Identifiant, done?: () => void): void {
+    products.deleteProduit(this, idLocal, done);
+  }
+
+  deleteTousProduits(idClient: Identifiant, selection: Identifiant, done?: () => void): void {
+    products.deleteTousProduits(this, idClient, selection, done);
+  }
+
+  getInventairesAvecProduits(
+    idClient: Identifiant,
+    callback: (inventaires: InventaireListe[], produits: LigneProduit[]) => void,
+  ): void {
+    products.getInventairesAvecProduits(this, idClient, callback);
+  }
+
+  addInventaire(libelle: string, idClient: Identifiant, callback: (idInventaire: number) => void): void {
+    const dialogs = this.deps.dialogs;
+    if (!dialogs) throw new Error("DataStore: addInventaire needs the native dialogs");
+    products.addInventaire(this, dialogs, libelle, idClient, callback);
+  }
+
+  getInventaires(idClient: Identifiant, callback: (inventaires: Inventaire[]) => void): void {
+    products.getInventaires(this, idClient, callback);
+  }
+
+  getImagesProduit(idLocal: Identifiant, callback: (images: PhotoLocale[]) => void): void {
+    products.getImagesProduit(this, idLocal, callback);
+  }
+
+  saveImage(idLocal: Identifiant, photo: PhotoRow, done?: () => void): void {
+    products.saveImage(this, idLocal, photo, done);
+  }
+
+  saveImages(idLocal: Identifiant, photos: readonly PhotoRow[], done?: () => void): void {
+    products.saveImages(this, idLocal, photos, done);
   }
 }
