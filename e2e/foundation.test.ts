@@ -66,3 +66,34 @@ test("a second tab says the app is already open instead of opening the database"
   // The first tab still works.
   expect(await sql(page, "SELECT count(*) AS n FROM DB_PARAM")).toEqual([{ n: 1 }]);
 });
+
+test("a committed transaction survives a killed browser", async ({ marketplace }, testInfo) => {
+  const { execFileSync } = await import("node:child_process");
+  const { mkdtemp, rm } = await import("node:fs/promises");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { chromium } = await import("@playwright/test");
+  const launch = testInfo.project.use.launchOptions ?? {};
+  const userDataDir = await mkdtemp(join(tmpdir(), "invelio-kill-"));
+  const open = () => chromium.launchPersistentContext(userDataDir, { ...launch, headless: true });
+  try {
+    const first = await open();
+    const page = first.pages()[0] ?? (await first.newPage());
+    await page.goto(`${marketplace.url}/?e2e`);
+    await opening(page);
+    // The statement's done callback runs once the commit is durable.
+    await sql(page, "INSERT INTO INVENTAIRES (libelle, id_client) VALUES (?, ?)", ["Réserve nord", 1]);
+    // No clean shutdown: every process of this browser is killed at once.
+    execFileSync("pkill", ["-KILL", "-f", "--", `user-data-dir=${userDataDir}`]);
+    await first.close().catch(() => {});
+
+    const second = await open();
+    const again = second.pages()[0] ?? (await second.newPage());
+    await again.goto(`${marketplace.url}/?e2e`);
+    expect((await opening(again))?.ran).toEqual([]);
+    expect(await sql(again, "SELECT libelle FROM INVENTAIRES")).toEqual([{ libelle: "Réserve nord" }]);
+    await second.close();
+  } finally {
+    await rm(userDataDir, { recursive: true, force: true });
+  }
+});
