@@ -4,6 +4,7 @@ import { DeviceHandler } from "./core/device-handler.ts";
 import { mountEmptyScreens } from "./core/empty-screens.ts";
 import { Mediator } from "./core/mediator.ts";
 import { moduleList } from "./core/modules.ts";
+import { showScreen } from "./core/screens.ts";
 import { startup } from "./core/startup.ts";
 import { createErrorModule } from "./errors/error-module.ts";
 import type { Platform } from "./platform/contract.ts";
@@ -14,6 +15,7 @@ import { createMenuModule } from "./signin/menu-module.ts";
 import { DataStore } from "./store/data-store.ts";
 import { prepareBrowserDatabase } from "./store/sql/browser-database.ts";
 import type { SqlDatabase, SqlRow, SqlValue } from "./store/sql/types.ts";
+import { createWizardModules } from "./wizard/wizard-modules.ts";
 
 const ECHEC_DEMARRAGE =
   "Invelio n'a pas pu démarrer. Fermez l'application puis rouvrez-la ; si le problème continue, contactez le support.";
@@ -41,10 +43,12 @@ function showFullPageMessage(root: HTMLElement, message: string): void {
 /**
  * Test hook: with `?e2e` in the page's address, browser tests reach the
  * mediator as `window.__invelio.mediator` to read the shared state, run a
- * statement in the store's order with `sql`, and read what the opening of
- * the database did with `opening`. Nothing is exposed otherwise.
+ * statement in the store's order with `sql`, read what the opening of the
+ * database did with `opening`, open a screen as another one would with
+ * `showScreen`, and drive the platform's facilities (files, camera) through
+ * `platform`. Nothing is exposed otherwise.
  */
-function exposeForBrowserTests(mediator: Mediator, db: SqlDatabase): void {
+function exposeForBrowserTests(mediator: Mediator, db: SqlDatabase, platform?: Platform): void {
   if (!new URLSearchParams(location.search).has("e2e")) return;
   const w = window as unknown as { __invelio?: Record<string, unknown> };
   const sql = (text: string, params: SqlValue[] = []) =>
@@ -60,7 +64,7 @@ function exposeForBrowserTests(mediator: Mediator, db: SqlDatabase): void {
     await sql("SELECT 1");
     return mediator.dataStore.opening;
   };
-  w.__invelio = Object.assign(w.__invelio ?? {}, { mediator, db, sql, opening });
+  w.__invelio = Object.assign(w.__invelio ?? {}, { mediator, db, sql, opening, showScreen, platform });
 }
 
 async function main(): Promise<void> {
@@ -98,17 +102,17 @@ async function main(): Promise<void> {
     loginModule: createLoginModule({ mediator, platform, root }),
     menuModule: createMenuModule({ mediator, platform, root }),
     errorModule: createErrorModule({ mediator, dialogs: platform.dialogs, crash: platform.crash }),
+    ...createWizardModules({ mediator, platform, root }),
   });
 
   // The features still to come open as their empty screens.
   mountEmptyScreens(root, [
-    { id: "ajprod1", titre: "AJOUTER UN PRODUIT" },
     { id: "inventaires", titre: "MES INVENTAIRES" },
     { id: "ventes", titre: "MES VENTES" },
     { id: "stats", titre: "MES STATISTIQUES" },
   ]);
 
-  exposeForBrowserTests(mediator, db);
+  exposeForBrowserTests(mediator, db, platform);
 
   try {
     await startup({

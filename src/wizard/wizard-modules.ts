@@ -1,0 +1,36 @@
+// The five steps of the capture, created together around their one frame.
+import type { Mediator } from "../core/mediator.ts";
+import type { ScreenModule } from "../core/modules.ts";
+import type { Platform } from "../platform/contract.ts";
+import { createAjprod1Module } from "./ajprod1-module.ts";
+import { createAjprod2Module } from "./ajprod2-module.ts";
+import { createAjprod3Module } from "./ajprod3-module.ts";
+import { createAjprod4Module } from "./ajprod4-module.ts";
+import { createAjprod5Module } from "./ajprod5-module.ts";
+import { createWizardFrame } from "./wizard-frame.ts";
+
+export interface WizardModulesDeps {
+  mediator: Mediator;
+  platform: Pick<Platform, "dialogs">;
+  root: Element;
+}
+
+export interface WizardModules {
+  ajprod1Module: ScreenModule;
+  ajprod2Module: ScreenModule;
+  ajprod3Module: ScreenModule;
+  ajprod4Module: ScreenModule;
+  ajprod5Module: ScreenModule;
+}
+
+export function createWizardModules({ mediator, platform, root }: WizardModulesDeps): WizardModules {
+  const wizard = createWizardFrame({ mediator, dialogs: platform.dialogs, root });
+  const deps = { mediator, platform, wizard };
+  return {
+    ajprod1Module: createAjprod1Module(deps),
+    ajprod2Module: createAjprod2Module(deps),
+    ajprod3Module: createAjprod3Module(deps),
+    ajprod4Module: createAjprod4Module(deps),
+    ajprod5Module: createAjprod5Module(deps),
+  };
+}

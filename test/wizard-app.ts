@@ -1,0 +1,233 @@
+// The app as start-up builds it, with the capture steps, on the fake
+// platform, a real store in memory and a scripted marketplace: for DOM tests
+// of the wizard (they run under happy-dom).
+import { configurations } from "../src/core/configurations.ts";
+import { DeviceHandler } from "../src/core/device-handler.ts";
+import { mountEmptyScreens } from "../src/core/empty-screens.ts";
+import { type Channels, Mediator } from "../src/core/mediator.ts";
+import { moduleList } from "../src/core/modules.ts";
+import type { Produit, StructureProduits } from "../src/core/records.ts";
+import { screens } from "../src/core/screens.ts";
+import { startup } from "../src/core/startup.ts";
+import { createErrorModule } from "../src/errors/error-module.ts";
+import type { LoginReply } from "../src/services/catalogue.ts";
+import { createServiceHandler } from "../src/services/service-handler.ts";
+import { createLoginModule, empreinte } from "../src/signin/login-module.ts";
+import { createMenuModule } from "../src/signin/menu-module.ts";
+import { DataStore } from "../src/store/data-store.ts";
+import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
+import type { SqlRow, SqlValue } from "../src/store/sql/types.ts";
+import { createWizardModules } from "../src/wizard/wizard-modules.ts";
+import { jsonReply } from "./fakes/fake-http.ts";
+import { createFakePlatform, type FakePlatform } from "./fakes/fake-platform.ts";
+
+/**
+ * A small catalogue that shows every kind of descriptor: mandatory and
+ * optional, one- and multi-line, and the near misses that are neither.
+ */
+export const CATALOGUE: StructureProduits = [
+  {
+    id: 10,
+    libelle: "Mobilier",
+    sousCategories: [
+      {
+        id: 101,
+        libelle: "Bureaux",
+        descriptifs: [
+          { id: 5, libelle: "Matière", estObligatoire: "True", retour_ligne: 0 },
+          { id: 3, libelle: "État général", estObligatoire: "True", retour_ligne: 1 },
+          { id: 9, libelle: "Observations", estObligatoire: "False", retour_ligne: 1 },
+        ],
+      },
+      {
+        id: 102,
+        libelle: "Sièges",
+        descriptifs: [
+          { id: 6, libelle: "Couleur", estObligatoire: "true", retour_ligne: 0 },
+          { id: 21, libelle: "Quantité", estObligatoire: "TRUE", retour_ligne: "1" as unknown as number },
+        ],
+      },
+    ],
+  },
+  {
+    id: 20,
+    libelle: "Informatique",
+    sousCategories: [
+      {
+        id: 201,
+        libelle: "Portables",
+        descriptifs: [{ id: 1, libelle: "Marque", estObligatoire: "True", retour_ligne: 0 }],
+      },
+    ],
+  },
+];
+
+const API = configurations.services.url;
+
+function loginReply(structure: StructureProduits): LoginReply {
+  return {
+    nomVendeur: "Agglo",
+    estTTC: true,
+    hashPass: empreinte("invelio", configurations.settings.offlineSalt),
+    civilite: "Mme",
+    libelleVendeur: "Services techniques",
+    nom: "Martin",
+    idSite: 1,
+    modalitesPaiement: "Virement",
+    modalitesRetrait: "Sur place",
+    email: "demo@example.org",
+    listeProvenances: [{ id: 1, libelle: "Achat" }],
+    listTva: [{ id: 1, tva: "20" }],
+    // The catalogue travels as the marketplace sends it; the near misses of
+    // the fixture are forms a reply may still hold.
+    structureProduits: structure as LoginReply["structureProduits"],
+    token: "jeton-1",
+    versionStructure: 3,
+  };
+}
+
+export interface WizardApp {
+  platform: FakePlatform;
+  mediator: Mediator;
+  /** Every publication of these channels, with its arguments, in order. */
+  heard: { channel: keyof Channels; args: unknown[] }[];
+  flush(): Promise<void>;
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  /** Presses as the app does: the duplicate-tap filter never drops it, a greyed control still runs. */
+  press(selector: string): void;
+  /** A finger's tap: a greyed control ignores it. */
+  tap(selector: string): void;
+  el<T extends HTMLElement = HTMLElement>(selector: string): T;
+  /** Types into a field: one input event per character, or one for an erasure. */
+  type(selector: string, text: string): void;
+  /** Leaves a field after changing its text (its change event). */
+  commit(selector: string, text: string): void;
+  choose(selector: string, value: string): void;
+  /** The "Ajouter un produit" entry of the menu. */
+  addProduct(): Promise<void>;
+  /** An entry that opens an existing product: the record as given, edit mode set. */
+  openProduct(produit: Produit, modifierMode?: boolean): Promise<void>;
+  alerts(): string[];
+  confirms(): string[];
+}
+
+/** Signed in online with `structure` as the catalogue, on the menu. */
+export async function startWizardApp(options: { structure?: StructureProduits } = {}): Promise<WizardApp> {
+  document.body.innerHTML = '<div id="app"></div>';
+  screens.reset(document);
+  const root = document.getElementById("app")!;
+  const platform = createFakePlatform();
+  const { db } = await openMemoryDatabase();
+  const mediator: Mediator = new Mediator({
+    services: () => createServiceHandler(() => mediator, platform),
+    dataStore: () =>
+      new DataStore({
+        connect: () => db,
+        storage: platform.storage,
+        publish: (f) => mediator.publish("error", f),
+        log: () => {},
+        schemaVersion: 4,
+        data: () => mediator.data,
+        dialogs: platform.dialogs,
+      }),
+    deviceHandler: () => new DeviceHandler(platform),
+  });
+  const modules = moduleList({
+    loginModule: createLoginModule({ mediator, platform, root }),
+    menuModule: createMenuModule({ mediator, platform, root }),
+    errorModule: createErrorModule({ mediator, dialogs: platform.dialogs, crash: platform.crash }),
+    ...createWizardModules({ mediator, platform, root }),
+  });
+  mountEmptyScreens(root, [
+    { id: "inventaires", titre: "Mes inventaires" },
+    { id: "ventes", titre: "Mes ventes" },
+    { id: "stats", titre: "Mes statistiques" },
+  ]);
+  await startup({ platform, document, root, modules, crashReporting: configurations.crashReporting });
+  platform.fireDeviceReady();
+  // Subscribed after every module: they hear each publication after the modules did.
+  const heard: WizardApp["heard"] = [];
+  for (const channel of ["produitCourantSauvegarde", "uploadProduit", "error"] as const) {
+    mediator.subscribe(channel, (...args: unknown[]) => heard.push({ channel, args }));
+  }
+
+  const storeIdle = () =>
+    new Promise<void>((resolve) => mediator.dataStore.run(() => {}, resolve, { onFailure: () => resolve() }));
+  const flush = async () => {
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      await platform.http.idle();
+      await platform.settle();
+      await storeIdle();
+    }
+  };
+  const el = <T extends HTMLElement = HTMLElement>(selector: string): T => {
+    const found = document.querySelector<T>(selector);
+    if (!found) throw new Error(`no element ${selector}`);
+    return found;
+  };
+  const app: WizardApp = {
+    platform,
+    mediator,
+    heard,
+    flush,
+    query: (sql, params = []) =>
+      new Promise((resolve, reject) => {
+        let rows: SqlRow[] = [];
+        mediator.dataStore.run(
+          (tx) => tx.executeSql(sql, params, (_tx, r) => (rows = r.rows)),
+          () => resolve(rows),
+          { onFailure: reject },
+        );
+      }),
+    press: (selector) => screens.pressByApp(el(selector)),
+    tap: (selector) => el(selector).click(),
+    el,
+    type(selector, text) {
+      const field = el<HTMLInputElement>(selector);
+      if (text === "") {
+        field.value = "";
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+        return;
+      }
+      for (const ch of text) {
+        field.value += ch;
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+      }
+    },
+    commit(selector, text) {
+      const field = el<HTMLInputElement>(selector);
+      field.value = text;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      field.dispatchEvent(new Event("change", { bubbles: true }));
+    },
+    choose(selector, value) {
+      const select = el<HTMLSelectElement>(selector);
+      select.value = value;
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    },
+    async addProduct() {
+      app.press("#menu-ajouter");
+      await flush();
+    },
+    async openProduct(produit, modifierMode = true) {
+      mediator.data.produitCourant = produit;
+      mediator.data.modifierMode = modifierMode;
+      mediator.publish("produitCourantChange");
+      screens.showScreen("ajprod1");
+      await flush();
+    },
+    alerts: () => platform.dialogs.alerts.map((a) => a.message),
+    confirms: () => platform.dialogs.confirms.map((c) => c.message),
+  };
+  await flush();
+  platform.http.replyTo(
+    `${API}login`,
+    jsonReply({ errors: { "0": "OK" }, data: loginReply(options.structure ?? CATALOGUE) }),
+  );
+  el<HTMLInputElement>("#login-identifiant").value = "demo";
+  el<HTMLInputElement>("#login-mot-de-passe").value = "invelio";
+  app.press("#login-connecter");
+  await flush();
+  return app;
+}
