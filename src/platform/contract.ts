@@ -177,24 +177,164 @@ export interface CrashReporter {
   send(failure: unknown, customData?: Record<string, unknown>): void;
 }
 
-/* ---------------------------------------------- camera, files, share, export
-   Their operations are declared by the features that use them. */
+/* ---------------------------------------------------------------- camera */
+
+/**
+ * What the camera answers when the user backs out: the camera, the photo
+ * library, and the library of some phones. A cancellation is no fault, so
+ * callers keep it out of crash reports.
+ */
+export const CameraCancelled = {
+  camera: "Camera cancelled.",
+  library: "Selection cancelled.",
+  nothingSelected: "no image selected",
+} as const;
+
+export function isCameraCancellation(message: unknown): boolean {
+  return Object.values(CameraCancelled).some((text) => text === message);
+}
 
 export interface CameraOptions {
+  /** JPEG quality, 0 to 100. */
   quality: number;
   sourceType: "camera" | "library";
   encodingType: "jpeg";
+  /** The picture is fitted into targetWidth × targetHeight, keeping its ratio; never enlarged. */
   targetWidth: number;
   targetHeight: number;
+  /** The picture comes back as the address of a file of the app's own temporary folder. */
+  destinationType: "fileUrl";
+  saveToPhotoAlbum: boolean;
 }
 
 export interface Camera {
-  /** `success` gets the address of a JPEG file; `failure` a message text. */
+  /**
+   * `success` gets the address of a JPEG file; `failure` a message text, one
+   * of `CameraCancelled` when the user backed out. In a browser the call must
+   * come from the user's tap, or the picker is refused.
+   */
   getPicture(
     success: (fileUrl: string) => void,
     failure: (message: string) => void,
     options: CameraOptions,
   ): void;
+}
+
+/* ------------------------------------------------------------------ files */
+
+/** The error codes of the phone's file system. */
+export const FileErrorCode = {
+  NOT_FOUND_ERR: 1,
+  SECURITY_ERR: 2,
+  ABORT_ERR: 3,
+  NOT_READABLE_ERR: 4,
+  ENCODING_ERR: 5,
+  NO_MODIFICATION_ALLOWED_ERR: 6,
+  INVALID_STATE_ERR: 7,
+  SYNTAX_ERR: 8,
+  INVALID_MODIFICATION_ERR: 9,
+  QUOTA_EXCEEDED_ERR: 10,
+  TYPE_MISMATCH_ERR: 11,
+  PATH_EXISTS_ERR: 12,
+} as const;
+export type FileErrorCodeValue = (typeof FileErrorCode)[keyof typeof FileErrorCode];
+
+/** A failed file operation: the code callers test, and a message in the app's words for the alert. */
+export interface FileFailure {
+  readonly code: FileErrorCodeValue;
+  readonly message: string;
+}
+
+export type FileSuccess<T> = (value: T) => void;
+export type FileFailed = (failure: FileFailure) => void;
+
+export interface GetEntryOptions {
+  /** Creates the entry when it is absent; an existing one is no failure unless `exclusive`. */
+  create?: boolean;
+  /** With `create`: an existing entry fails with PATH_EXISTS_ERR. */
+  exclusive?: boolean;
+}
+
+/**
+ * An entry names a place, not a content: after a move, the old entry points
+ * at nothing and its operations fail with NOT_FOUND_ERR. Every answer comes
+ * later than the call, never inside it.
+ */
+interface EntryBase {
+  /** The last part of the path. */
+  readonly name: string;
+  /** From the top of the file system, e.g. "/data/InvelioPictures/….jpg"; a directory's ends with "/". */
+  readonly fullPath: string;
+  /** The entry's address, which `resolve` accepts and which is kept as a photo's `path`. */
+  toURL(): string;
+  /** Removes a file, or an empty directory (INVALID_MODIFICATION_ERR when it is not). */
+  remove(success: () => void, failure: FileFailed): void;
+}
+
+export interface FileEntry extends EntryBase {
+  readonly isFile: true;
+  readonly isDirectory: false;
+  /**
+   * Moves the file into `parent` under `newName` (its own name when absent).
+   * An existing entry of that name is never replaced (PATH_EXISTS_ERR); on
+   * any failure the file stays where it was.
+   */
+  moveTo(
+    parent: DirectoryEntry,
+    newName: string | undefined,
+    success: FileSuccess<FileEntry>,
+    failure: FileFailed,
+  ): void;
+  /** As `moveTo`, keeping the original. */
+  copyTo(
+    parent: DirectoryEntry,
+    newName: string | undefined,
+    success: FileSuccess<FileEntry>,
+    failure: FileFailed,
+  ): void;
+  /** Replaces the whole content; a failed write leaves the former content. */
+  write(data: Blob | ArrayBuffer | ArrayBufferView, success: () => void, failure: FileFailed): void;
+  /** The content as it is now. */
+  file(success: FileSuccess<Blob>, failure: FileFailed): void;
+}
+
+export interface DirectoryEntry extends EntryBase {
+  readonly isFile: false;
+  readonly isDirectory: true;
+  /** `name` is one path part: "", ".", "..", "/" or "\\" in it fail with ENCODING_ERR. */
+  getDirectory(
+    name: string,
+    options: GetEntryOptions,
+    success: FileSuccess<DirectoryEntry>,
+    failure: FileFailed,
+  ): void;
+  getFile(name: string, options: GetEntryOptions, success: FileSuccess<FileEntry>, failure: FileFailed): void;
+  /** Removes the directory and everything in it. */
+  removeRecursively(success: () => void, failure: FileFailed): void;
+}
+
+export type Entry = FileEntry | DirectoryEntry;
+
+export interface Files {
+  /** The app's own persistent directory, as an address `resolve` accepts. */
+  readonly dataDirectory: string;
+  /** The documents directory, where iOS keeps what the app's user owns. */
+  readonly documentsDirectory: string;
+  /** Where the camera leaves its pictures until they are moved. */
+  readonly temporaryDirectory: string;
+  /** The entry at an address; a directory's address ends with "/". */
+  resolve(url: string, success: FileSuccess<Entry>, failure: FileFailed): void;
+  /** The root of the persistent file system. */
+  persistentRoot(success: FileSuccess<DirectoryEntry>, failure: FileFailed): void;
+  /** The content of the file at an address; rejects with a `FileFailure`. */
+  readFile(url: string): Promise<Blob>;
+  /**
+   * An address an `<img>` can show for a stored photo's `path` (web addresses
+   * come back unchanged). The same path gives the same address until the file
+   * is written, moved or removed through this facility, which revokes it;
+   * callers never revoke it themselves. Rejects with a `FileFailure`.
+   */
+  displayUrl(path: string): Promise<string>;
 }
 
 /* --------------------------------------------------------- global failures */
@@ -237,5 +377,7 @@ export interface Platform {
   readonly transfer?: FileTransfer;
   readonly crash: CrashReporter;
   readonly camera?: Camera;
+  /** Absent where the platform has no persistent file system. */
+  readonly files?: Files;
   readonly failures: GlobalFailures;
 }

@@ -15,7 +15,9 @@ import {
   type Platform,
   type PromptResult,
 } from "../../src/platform/contract.ts";
+import { FakeCamera } from "./fake-camera.ts";
 import { FakeCrashReporter } from "./fake-crash.ts";
+import { FakeFiles } from "./fake-file-system.ts";
 import { FakeHttpClient } from "./fake-http.ts";
 
 export const DESKTOP_USER_AGENT =
@@ -33,6 +35,8 @@ export interface FakePlatformOptions {
   connection?: ConnectionType | null;
   /** Shared between fakes to play a restart; a fresh one otherwise. */
   storage?: FakeStorage;
+  /** Shared between fakes to play a restart (`files.again()`); a fresh one otherwise. */
+  files?: FakeFiles;
 }
 
 /** Answers run on a later turn, as the phone's do; `settle()` waits for them. */
@@ -45,6 +49,10 @@ class Answers {
       this.pending--;
       run();
     });
+  }
+
+  get busy(): boolean {
+    return this.pending > 0;
   }
 
   async settle(): Promise<void> {
@@ -242,6 +250,8 @@ export class FakePlatform implements Platform {
   readonly http = new FakeHttpClient();
   readonly crash = new FakeCrashReporter();
   readonly failures = new FakeGlobalFailures();
+  readonly files: FakeFiles;
+  readonly camera: FakeCamera;
   private readonly answers = new Answers();
 
   constructor(options: FakePlatformOptions = {}) {
@@ -251,6 +261,8 @@ export class FakePlatform implements Platform {
     if (connection !== null) this.network = new FakeNetwork(connection);
     this.storage = options.storage ?? new FakeStorage();
     this.dialogs = new FakeDialogs(this.answers);
+    this.files = options.files ?? new FakeFiles();
+    this.camera = new FakeCamera(this.files);
   }
 
   /** Switches the connection and fires "online" or "offline"; throws on a platform without network. */
@@ -267,9 +279,14 @@ export class FakePlatform implements Platform {
     this.lifecycle.pressBack();
   }
 
-  /** Waits until every dialog answer on its way has been delivered. */
-  settle(): Promise<void> {
-    return this.answers.settle();
+  /** Waits until every dialog, file and camera answer on its way has been delivered. */
+  async settle(): Promise<void> {
+    // A file answer may ask a question, and an answer may start a file operation.
+    for (let round = 0; round < 100; round++) {
+      await this.answers.settle();
+      await this.files.settle();
+      if (!this.answers.busy && !this.files.busy) return;
+    }
   }
 }
 

@@ -1,22 +1,30 @@
 // The browser acting as the phone. Chosen once, by main.ts.
 import { configurations } from "../../core/configurations.ts";
 import type { Platform } from "../contract.ts";
+import { createWebCamera, type PictureEncoder } from "./camera.ts";
 import { createWebCrashReporter } from "./crash.ts";
 import { createWebDeviceInfo } from "./device.ts";
 import { createWebDialogs } from "./dialogs.ts";
 import { createWebGlobalFailures } from "./failures.ts";
+import { createWebFiles, type StorageDirectory } from "./file-system.ts";
 import { createWebHttpClient } from "./http.ts";
 import { createWebLifecycle } from "./lifecycle.ts";
 import { createWebNetwork } from "./network.ts";
 import { createWebOpener } from "./opener.ts";
 import { createWebStorage } from "./storage.ts";
+import { createWebFileTransfer } from "./transfer.ts";
 
 export interface WebPlatformOptions {
   /** Where crash reports are posted. */
   crashUrl?: string;
+  /** The top of the private file storage; the browser's own by default. */
+  filesRoot?: () => Promise<StorageDirectory>;
+  /** How a picked picture becomes the JPEG the camera hands back; a canvas by default. */
+  encodePicture?: PictureEncoder;
 }
 
 export function createWebPlatform(win: Window = window, options: WebPlatformOptions = {}): Platform {
+  const files = createWebFiles(win, options.filesRoot ? { root: options.filesRoot } : {});
   return {
     userAgent: win.navigator.userAgent,
     device: createWebDeviceInfo(win),
@@ -28,6 +36,13 @@ export function createWebPlatform(win: Window = window, options: WebPlatformOpti
     storage: createWebStorage(win),
     opener: createWebOpener(win),
     http: createWebHttpClient(),
+    transfer: createWebFileTransfer((fileUrl) => files.readFile(fileUrl)),
+    files,
+    camera: createWebCamera({
+      document: win.document,
+      files,
+      ...(options.encodePicture ? { encode: options.encodePicture } : {}),
+    }),
     crash: createWebCrashReporter({ collectorUrl: options.crashUrl ?? configurations.settings.crashUrl }),
     failures: createWebGlobalFailures(win),
   } satisfies Platform;

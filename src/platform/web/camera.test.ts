@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeFiles } from "../../../test/fakes/fake-file-system.ts";
+import type { CameraOptions } from "../contract.ts";
+import {
+  createWebCamera,
+  fitInto,
+  PICTURE_INPUT_CLASS,
+  PICTURE_MESSAGES,
+  type PictureEncoder,
+  PictureError,
+  type PictureTarget,
+} from "./camera.ts";
+
+const OPTIONS: CameraOptions = {
+  quality: 90,
+  sourceType: "camera",
+  encodingType: "jpeg",
+  targetWidth: 2000,
+  targetHeight: 1125,
+  destinationType: "fileUrl",
+  saveToPhotoAlbum: false,
+};
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0x01, 0x02, 0xff, 0xd9]);
+
+function setUp(encode: PictureEncoder = async () => new Blob([JPEG], { type: "image/jpeg" })) {
+  const files = new FakeFiles();
+  const seen: { picture: Blob; target: PictureTarget }[] = [];
+  const camera = createWebCamera({
+    document,
+    files,
+    encode: (picture, target) => {
+      seen.push({ picture, target });
+      return encode(picture, target);
+    },
+  });
+  const answers: { ok?: string; failed?: string }[] = [];
+  const ask = (options: Partial<CameraOptions> = {}) =>
+    camera.getPicture(
+      (ok) => answers.push({ ok }),
+      (failed) => answers.push({ failed }),
+      { ...OPTIONS, ...options },
+    );
+  const input = () => document.querySelector<HTMLInputElement>(`.${PICTURE_INPUT_CLASS}`);
+  const pick = (file?: File) => {
+    const field = input()!;
+    Object.defineProperty(field, "files", { value: file ? [file] : [] });
+    field.dispatchEvent(new Event("change"));
+  };
+  const done = async () => {
+    await vi.waitFor(() => expect(answers.length).toBeGreaterThan(0));
+    await files.settle();
+  };
+  return { files, camera, seen, answers, ask, input, pick, done };
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+  Reflect.deleteProperty(window.navigator, "userActivation");
+});
+
+describe("fitting a picture into the target", () => {
+  it.each([
+    [4000, 3000, 1500, 1125],
+    [3000, 4000, 844, 1125],
+    [8000, 1000, 2000, 250],
+    [2000, 1125, 2000, 1125],
+    [1000, 500, 1000, 500],
+    [10_000, 1, 2000, 1],
+    [1, 10_000, 1, 1125],
+  ])("%d × %d becomes %d × %d", (w, h, width, height) => {
+    expect(fitInto(w, h, 2000, 1125)).toEqual({ width, height });
+  });
+});
+
+describe("web camera", () => {
+  it.each([
+    ["camera", "environment", "Camera cancelled."],
+    ["library", null, "Selection cancelled."],
+  ] as const)(
+    "the %s opens a picture input (capture %s) and answers a cancel with %j",
+    async (source, capture, text) => {
+      const s = setUp();
+      s.ask({ sourceType: source });
+      const field = s.input()!;
+      expect([field.type, field.accept, field.hidden, field.getAttribute("capture")]).toEqual([
+        "file",
+        "image/*",
+        true,
+        capture,
+      ]);
+      field.dispatchEvent(new Event("cancel"));
+      await s.done();
+      expect(s.answers).toEqual([{ failed: text }]);
+      expect(s.input()).toBeNull();
+    },
+  );
+
+  it("a change without a file is a cancellation too", async () => {
+    const s = setUp();
+    s.ask({ sourceType: "library" });
+    s.pick();
+    await s.done();
+    expect(s.answers).toEqual([{ failed: "Selection cancelled." }]);
+  });
+
+  it("fits the picked picture at the asked quality and leaves it in the temporary folder", async () => {
+    const s = setUp();
+    s.ask();
+    const picked = new File([new Uint8Array([1, 2, 3])], "IMG_0001.HEIC", { type: "image/heic" });
+    s.pick(picked);
+    await s.done();
+    expect(s.seen).toEqual([{ picture: picked, target: { width: 2000, height: 1125, quality: 0.9 } }]);
+    const url = s.answers[0]?.ok ?? "";
+    expect(url).toMatch(
+      /^opfs:\/\/\/tmp\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/,
+    );
+    expect(s.files.bytes(url)).toEqual(JPEG);
+    expect(s.input()).toBeNull();
+  });
+
+  it.each([
+    [
+      "a picture that cannot be decoded",
+      new PictureError(PICTURE_MESSAGES.unreadable),
+      PICTURE_MESSAGES.unreadable,
+    ],
+    ["a fault of the canvas", new Error("out of memory"), PICTURE_MESSAGES.notConverted],
+  ])("%s answers a clear message and leaves no file", async (_case, thrown, message) => {
+    const s = setUp(async () => {
+      throw thrown;
+    });
+    s.ask();
+    s.pick(new File(["not a picture"], "notes.txt"));
+    await s.done();
+    expect(s.answers).toEqual([{ failed: message }]);
+    expect(s.files.list()).toEqual([]);
+  });
+
+  it("a full storage says so and leaves no empty file", async () => {
+    const s = setUp();
+    s.files.failNext("write", 10);
+    s.ask();
+    s.pick(new File([JPEG], "a.jpg"));
+    await s.done();
+    expect(s.answers).toEqual([{ failed: PICTURE_MESSAGES.storageFull }]);
+    expect(s.files.list()).toEqual([]);
+  });
+
+  it("a second request while the picker is still open answers the first as cancelled", async () => {
+    const s = setUp();
+    s.ask({ sourceType: "camera" });
+    s.ask({ sourceType: "library" });
+    await s.done();
+    expect(s.answers).toEqual([{ failed: "Camera cancelled." }]);
+    expect(document.querySelectorAll(`.${PICTURE_INPUT_CLASS}`)).toHaveLength(1);
+    expect(s.input()?.dataset["source"]).toBe("library");
+  });
+
+  it("outside a tap, says the picker needs one instead of waiting for ever", async () => {
+    Object.defineProperty(window.navigator, "userActivation", {
+      configurable: true,
+      value: { isActive: false, hasBeenActive: true },
+    });
+    const s = setUp();
+    s.ask();
+    await s.done();
+    expect(s.answers).toEqual([{ failed: PICTURE_MESSAGES.noTap }]);
+    expect(s.input()).toBeNull();
+  });
+});
