@@ -1,29 +1,16 @@
-// Creates the mediator and the screen modules, then runs start-up.
+// Picks the platform, opens the database, puts the app together and runs start-up.
+import { createApp } from "./app.ts";
 import { configurations } from "./core/configurations.ts";
-import { DeviceHandler } from "./core/device-handler.ts";
-import { mountEmptyScreens } from "./core/empty-screens.ts";
-import { Mediator } from "./core/mediator.ts";
-import { moduleList } from "./core/modules.ts";
+import type { Mediator } from "./core/mediator.ts";
 import { showScreen } from "./core/screens.ts";
 import { startup } from "./core/startup.ts";
-import { createErrorModule } from "./errors/error-module.ts";
 import type { Platform } from "./platform/contract.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
-import { createServiceHandler as serviceHandlerFor } from "./services/service-handler.ts";
-import { createLoginModule } from "./signin/login-module.ts";
-import { createMenuModule } from "./signin/menu-module.ts";
-import { DataStore } from "./store/data-store.ts";
 import { prepareBrowserDatabase } from "./store/sql/browser-database.ts";
 import type { SqlDatabase, SqlRow, SqlValue } from "./store/sql/types.ts";
-import { createWizardModules } from "./wizard/wizard-modules.ts";
 
 const ECHEC_DEMARRAGE =
   "Invelio n'a pas pu démarrer. Fermez l'application puis rouvrez-la ; si le problème continue, contactez le support.";
-
-/** The web service client for the configured address. */
-function createServiceHandler(mediator: () => Mediator, platform: Platform) {
-  return serviceHandlerFor(mediator, platform);
-}
 
 /** A page of its own, in place of the screens, for when the app cannot run here. */
 function showFullPageMessage(root: HTMLElement, message: string): void {
@@ -81,36 +68,7 @@ async function main(): Promise<void> {
   }
   const { db } = prepared;
 
-  const mediator: Mediator = new Mediator({
-    // The factories run inside the constructor: each reaches the mediator
-    // only later, once it exists.
-    services: () => createServiceHandler(() => mediator, platform),
-    dataStore: () =>
-      new DataStore({
-        connect: () => db,
-        storage: platform.storage,
-        publish: (failure) => mediator.publish("error", failure),
-        log: (line) => console.error(line),
-        schemaVersion: configurations.db.version,
-        data: () => mediator.data,
-        dialogs: platform.dialogs,
-      }),
-    deviceHandler: () => new DeviceHandler(platform),
-  });
-
-  const modules = moduleList({
-    loginModule: createLoginModule({ mediator, platform, root }),
-    menuModule: createMenuModule({ mediator, platform, root }),
-    errorModule: createErrorModule({ mediator, dialogs: platform.dialogs, crash: platform.crash }),
-    ...createWizardModules({ mediator, platform, root }),
-  });
-
-  // The features still to come open as their empty screens.
-  mountEmptyScreens(root, [
-    { id: "inventaires", titre: "MES INVENTAIRES" },
-    { id: "ventes", titre: "MES VENTES" },
-    { id: "stats", titre: "MES STATISTIQUES" },
-  ]);
+  const { mediator, modules } = createApp({ platform, db, root });
 
   exposeForBrowserTests(mediator, db, platform);
 

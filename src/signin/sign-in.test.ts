@@ -2,22 +2,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { jsonReply } from "../../test/fakes/fake-http.ts";
 import { createFakePlatform, type FakePlatform } from "../../test/fakes/fake-platform.ts";
+import { createApp } from "../app.ts";
 import { configurations } from "../core/configurations.ts";
-import { DeviceHandler } from "../core/device-handler.ts";
-import { mountEmptyScreens } from "../core/empty-screens.ts";
-import { Mediator } from "../core/mediator.ts";
-import { moduleList } from "../core/modules.ts";
+import type { Mediator } from "../core/mediator.ts";
 import { screenInView, screens } from "../core/screens.ts";
 import { startup } from "../core/startup.ts";
-import { createErrorModule } from "../errors/error-module.ts";
 import { Connection, type HttpResponse } from "../platform/contract.ts";
 import type { LoginReply } from "../services/catalogue.ts";
-import { createServiceHandler } from "../services/service-handler.ts";
-import { DataStore } from "../store/data-store.ts";
 import { openMemoryDatabase } from "../store/sql/node-database.ts";
 import type { SqlDatabase, SqlRow } from "../store/sql/types.ts";
-import { createLoginModule, empreinte } from "./login-module.ts";
-import { createMenuModule } from "./menu-module.ts";
+import { empreinte } from "./login-module.ts";
 
 const API = configurations.services.url;
 const SALT = configurations.settings.offlineSalt;
@@ -67,33 +61,10 @@ async function startApp(options: { db?: SqlDatabase; platform?: FakePlatform } =
   const platform = options.platform ?? createFakePlatform();
   const db = options.db ?? (await openMemoryDatabase()).db;
   const published: string[] = [];
-  const mediator: Mediator = new Mediator({
-    services: () => createServiceHandler(() => mediator, platform),
-    dataStore: () =>
-      new DataStore({
-        connect: () => db,
-        storage: platform.storage,
-        publish: (f) => mediator.publish("error", f),
-        log: () => {},
-        schemaVersion: 4,
-        data: () => mediator.data,
-      }),
-    deviceHandler: () => new DeviceHandler(platform),
-  });
+  const { mediator, modules } = createApp({ platform, db, root, log: () => {} });
   for (const channel of ["loginSuccess", "deconnect", "utilisateurChange", "connectivityChange"] as const) {
     mediator.subscribe(channel, () => published.push(channel));
   }
-  const modules = moduleList({
-    loginModule: createLoginModule({ mediator, platform, root }),
-    menuModule: createMenuModule({ mediator, platform, root }),
-    errorModule: createErrorModule({ mediator, dialogs: platform.dialogs, crash: platform.crash }),
-  });
-  mountEmptyScreens(root, [
-    { id: "ajprod1", titre: "Ajouter un produit" },
-    { id: "inventaires", titre: "Mes inventaires" },
-    { id: "ventes", titre: "Mes ventes" },
-    { id: "stats", titre: "Mes statistiques" },
-  ]);
   await startup({
     platform,
     document,
@@ -453,7 +424,8 @@ describe("menu and back button", () => {
     app.mediator.data.produitCourant = { idLocal: 4 };
     app.press("#menu-ajouter");
     expect(screenInView()).toBe("ajprod1");
-    expect(app.mediator.data.produitCourant).toEqual({});
+    // A new empty record: nothing of the product edited before.
+    expect(app.mediator.data.produitCourant?.idLocal).toBeUndefined();
     expect(app.mediator.data.modifierMode).toBe(false);
     app.platform.dialogs.answerNextConfirm(answer);
     app.platform.pressBack();
