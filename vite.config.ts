@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { offlineApp } from "./build/offline-app.ts";
 
 // The worker runs SQLite compiled to WebAssembly; the package ships its own
 // loader that must not be pre-bundled, or it loses track of sqlite3.wasm.
@@ -9,4 +10,5 @@ export default defineConfig({
   build: { outDir: "dist", target: "es2022", sourcemap: true },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  plugins: [offlineApp()],
 });

@@ -54,9 +54,21 @@ function exposeForBrowserTests(mediator: Mediator, db: SqlDatabase, platform?: P
   w.__invelio = Object.assign(w.__invelio ?? {}, { mediator, db, sql, opening, showScreen, platform });
 }
 
+/**
+ * Keeps the app's files for use without a network (see build/offline-app.ts).
+ * Browsers offer it only on https or this machine's own address; elsewhere
+ * the app still runs, and only a reload needs the network.
+ */
+function registerOfflineApp(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator) || !window.isSecureContext) return;
+  navigator.serviceWorker.register("/sw.js").catch((failure: unknown) => console.error(failure));
+}
+
 async function main(): Promise<void> {
   const root = document.getElementById("app");
   if (!root) throw new Error("Élément introuvable : « #app ».");
+
+  registerOfflineApp();
 
   // The one choice of platform of the whole app.
   const platform = createWebPlatform();
