@@ -67,6 +67,10 @@ async function signIn(page: Page) {
   await page.getByPlaceholder("Mot de passe").fill("invelio");
   await page.getByRole("button", { name: "Se connecter" }).click();
   await expect(page.locator("#menu")).toBeVisible();
+  // From here on the app's files are kept: it reopens without a network.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
 }
 
 const QUESTION = "Certains descriptifs obligatoires n’ont pas été renseignés. Continuer quand même ?";
@@ -167,8 +171,7 @@ test("captures a product offline through the steps, and finds every value again 
     { last_cat: 20, last_sub_cat: 201 },
   ]);
 
-  // The page itself comes from the marketplace until the app works offline.
-  await context.setOffline(false);
+  // Still offline: the app reopens from the files it keeps.
   await page.reload();
   await expect(page.locator("#menu")).toBeVisible();
   await openStoredProduct(page, row!["id"] as number);
@@ -218,7 +221,6 @@ test("a reload right after a silent save keeps what was typed", async ({ page, c
     .poll(() => sql(page, "SELECT numInventaire FROM PRODUITS"))
     .toEqual([{ numInventaire: "INV-9" }]);
 
-  await context.setOffline(false);
   await page.reload();
   await expect(page.locator("#menu")).toBeVisible();
   expect(await sql(page, "SELECT libelle, numInventaire FROM PRODUITS")).toEqual([
