@@ -19,7 +19,7 @@ import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlRow, SqlValue } from "../src/store/sql/types.ts";
 import { createWizardModules } from "../src/wizard/wizard-modules.ts";
 import { jsonReply } from "./fakes/fake-http.ts";
-import { createFakePlatform, type FakePlatform } from "./fakes/fake-platform.ts";
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./fakes/fake-platform.ts";
 
 /**
  * A small catalogue that shows every kind of descriptor: mandatory and
@@ -76,8 +76,14 @@ function loginReply(structure: StructureProduits): LoginReply {
     modalitesPaiement: "Virement",
     modalitesRetrait: "Sur place",
     email: "demo@example.org",
-    listeProvenances: [{ id: 1, libelle: "Achat" }],
-    listTva: [{ id: 1, tva: "20" }],
+    listeProvenances: [
+      { id: 1, libelle: "Achat" },
+      { id: 2, libelle: "Don" },
+    ],
+    listTva: [
+      { id: 1, tva: "20" },
+      { id: 2, tva: "5.5" },
+    ],
     // The catalogue travels as the marketplace sends it; the near misses of
     // the fixture are forms a reply may still hold.
     structureProduits: structure as LoginReply["structureProduits"],
@@ -112,11 +118,13 @@ export interface WizardApp {
 }
 
 /** Signed in online with `structure` as the catalogue, on the menu. */
-export async function startWizardApp(options: { structure?: StructureProduits } = {}): Promise<WizardApp> {
+export async function startWizardApp(
+  options: { structure?: StructureProduits; platform?: FakePlatformOptions } = {},
+): Promise<WizardApp> {
   document.body.innerHTML = '<div id="app"></div>';
   screens.reset(document);
   const root = document.getElementById("app")!;
-  const platform = createFakePlatform();
+  const platform = createFakePlatform(options.platform);
   const { db } = await openMemoryDatabase();
   const mediator: Mediator = new Mediator({
     services: () => createServiceHandler(() => mediator, platform),
@@ -143,8 +151,16 @@ export async function startWizardApp(options: { structure?: StructureProduits } 
     { id: "ventes", titre: "Mes ventes" },
     { id: "stats", titre: "Mes statistiques" },
   ]);
-  await startup({ platform, document, root, modules, crashReporting: configurations.crashReporting });
+  // On a phone's user agent, start-up waits for the device-ready event.
+  const started = startup({
+    platform,
+    document,
+    root,
+    modules,
+    crashReporting: configurations.crashReporting,
+  });
   platform.fireDeviceReady();
+  await started;
   // Subscribed after every module: they hear each publication after the modules did.
   const heard: WizardApp["heard"] = [];
   for (const channel of ["produitCourantSauvegarde", "uploadProduit", "error"] as const) {

@@ -233,9 +233,11 @@ describe("a new publication of the catalogue", () => {
     expect(app.mediator.data.produitCourant).toEqual({
       idLocal: 4,
       idCategorieParent: "",
-      descriptifsCommuns: { libelle: "Bureau" },
+      // The terms and the photo list come from the Statut and Photos steps' loads.
+      descriptifsCommuns: { libelle: "Bureau", modalitePaiement: "Virement", modaliteRetrait: "Sur place" },
       descriptifsParticuliers: [],
       autresInfo: {},
+      images: [],
     });
   });
 

@@ -107,10 +107,13 @@ export interface WizardFrame {
   readonly produitCourantSauvegardeHandler: SaveHandler;
 }
 
+/** The facilities the steps use: the Photos step takes pictures and keeps them as files. */
+export type WizardPlatform = Pick<Platform, "dialogs" | "userAgent" | "camera" | "files" | "crash">;
+
 /** What every step module is created with. */
 export interface StepModuleDeps {
   mediator: Mediator;
-  platform: Pick<Platform, "dialogs">;
+  platform: WizardPlatform;
   wizard: WizardFrame;
 }
 

@@ -1,17 +1,16 @@
 // The five steps of the capture, created together around their one frame.
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
-import type { Platform } from "../platform/contract.ts";
 import { createAjprod1Module } from "./ajprod1-module.ts";
 import { createAjprod2Module } from "./ajprod2-module.ts";
 import { createAjprod3Module } from "./ajprod3-module.ts";
 import { createAjprod4Module } from "./ajprod4-module.ts";
 import { createAjprod5Module } from "./ajprod5-module.ts";
-import { createWizardFrame } from "./wizard-frame.ts";
+import { createWizardFrame, type WizardPlatform } from "./wizard-frame.ts";
 
 export interface WizardModulesDeps {
   mediator: Mediator;
-  platform: Pick<Platform, "dialogs">;
+  platform: WizardPlatform;
   root: Element;
 }
 

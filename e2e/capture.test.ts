@@ -1,0 +1,296 @@
+// A whole capture in Chromium, as a user makes it: offline, two photos from
+// the file chooser, the sale terms with the date picker, a new inventory,
+// "Terminer", a reload, and the product found again with everything.
+import type { Dialog, Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+
+interface Hook {
+  sql(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  showScreen(id: string): void;
+  mediator: {
+    data: { produitCourant?: unknown; modifierMode?: boolean };
+    dataStore: { getProduit(id: number, callback: (produit: unknown) => void): void };
+    publish(channel: string): void;
+  };
+  platform: { files: { readFile(url: string): Promise<Blob> } };
+}
+
+const hook = (page: Page) =>
+  page.waitForFunction(() => (window as unknown as { __invelio?: Hook }).__invelio !== undefined);
+
+async function sql(page: Page, text: string, params: unknown[] = []) {
+  await hook(page);
+  return page.evaluate(
+    ([t, p]) => (window as unknown as { __invelio: Hook }).__invelio.sql(t as string, p as unknown[]),
+    [text, params] as const,
+  );
+}
+
+/** The inventory list's "Modifier", which this build does not have yet. */
+async function openStoredProduct(page: Page, idLocal: number) {
+  await hook(page);
+  await page.evaluate(
+    (id) =>
+      new Promise<void>((resolve) => {
+        const w = (window as unknown as { __invelio: Hook }).__invelio;
+        w.mediator.dataStore.getProduit(id, (produit) => {
+          w.mediator.data.produitCourant = produit;
+          w.mediator.data.modifierMode = true;
+          w.mediator.publish("produitCourantChange");
+          w.showScreen("ajprod1");
+          resolve();
+        });
+      }),
+    idLocal,
+  );
+}
+
+/** Answers the native dialogs in order with the given choices, and keeps what they said. */
+function answerDialogs(page: Page) {
+  const answers: ("accept" | "dismiss")[] = [];
+  const seen: { type: string; message: string }[] = [];
+  page.on("dialog", (dialog: Dialog) => {
+    seen.push({ type: dialog.type(), message: dialog.message() });
+    const answer = answers.shift() ?? "dismiss";
+    void (answer === "accept" ? dialog.accept() : dialog.dismiss());
+  });
+  return {
+    seen,
+    next(...more: ("accept" | "dismiss")[]) {
+      answers.push(...more);
+    },
+  };
+}
+
+async function signIn(page: Page) {
+  await page.goto("/?e2e");
+  await page.getByPlaceholder("Identifiant ou email").fill("demo");
+  await page.getByPlaceholder("Mot de passe").fill("invelio");
+  await page.getByRole("button", { name: "Se connecter" }).click();
+  await expect(page.locator("#menu")).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** A small JPEG of one colour, drawn in the page. */
+async function jpeg(page: Page, colour: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (c) => {
+    const canvas = new OffscreenCanvas(320, 180);
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = c;
+    context.fillRect(0, 0, 320, 180);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  }, colour);
+  return Buffer.from(bytes);
+}
+
+/** Presses a photo button and answers the file chooser it opens. */
+async function addPhoto(page: Page, button: string, name: string, colour: string) {
+  const picture = await jpeg(page, colour);
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#ajprod3").getByRole("button", { name: button }).click();
+  await (await chooser).setFiles({ name, mimeType: "image/jpeg", buffer: picture });
+}
+
+/** The photos of the Photos step, once each picture has been decoded. */
+function displayedPhotos(page: Page) {
+  return page.evaluate(() =>
+    Promise.all(
+      Array.from(document.querySelectorAll<HTMLImageElement>("#ajprod3-liste .photo img"), async (img) => {
+        await img.decode().catch(() => {});
+        return img.naturalWidth;
+      }),
+    ),
+  );
+}
+
+/** Opens the picker of a date field and picks that day of the next month. */
+async function pickNextMonth(page: Page, field: string, day: number) {
+  await page.locator(field).click();
+  const calendar = page.locator(".flatpickr-calendar.open");
+  await expect(calendar).toBeVisible();
+  await calendar.locator(".flatpickr-next-month").click();
+  await calendar
+    .locator(".flatpickr-day:not(.prevMonthDay):not(.nextMonthDay)")
+    .getByText(String(day), { exact: true })
+    .click();
+  await expect(calendar).toBeHidden();
+}
+
+const LIBELLE = "Bureau droit en chêne 160 x 80";
+const INVENTAIRE = "Mairie annexe 2e étage";
+
+test("a whole product captured offline with two photos is found again after a reload", async ({
+  page,
+  context,
+}) => {
+  const dialogs = answerDialogs(page);
+  await signIn(page);
+  await context.setOffline(true);
+
+  // Catégorie
+  await page.getByRole("button", { name: "Ajouter un produit" }).click();
+  const categorie = page.locator("#ajprod1");
+  await categorie.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
+  await categorie.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
+  await categorie.getByLabel("Libellé du produit").click();
+  await categorie.getByLabel("Libellé du produit").fill(LIBELLE);
+  await categorie.getByRole("button", { name: "Suivant" }).click();
+
+  // Photos
+  const photos = page.locator("#ajprod3");
+  await expect(photos).toBeVisible();
+  await expect(photos.getByRole("button", { name: "Supprimer toutes les photos" })).toBeHidden();
+  await addPhoto(page, "Prendre une photo", "IMG_0001.JPG", "#124559");
+  await expect(photos.locator(".photo")).toHaveCount(1);
+  await addPhoto(page, "Sélectionner une photo", "IMG_0002.JPG", "#e0701b");
+  await expect(photos.locator(".photo")).toHaveCount(2);
+  await expect(photos.getByRole("button", { name: "Supprimer toutes les photos" })).toBeVisible();
+  expect(await displayedPhotos(page)).toEqual([320, 320]);
+  await photos.getByRole("button", { name: "Suivant" }).click();
+
+  // Libellé
+  const libelle = page.locator("#ajprod2");
+  await expect(libelle).toBeVisible();
+  await libelle.getByLabel("Matière *").fill("Chêne massif");
+  await libelle.getByLabel("Dimensions (L x P x H) *").fill("160 x 80 x 75");
+  await libelle.getByLabel("Quantité *").fill("1 unité");
+  await libelle.getByLabel("État général *").fill("Très bon état, quelques rayures.");
+  await libelle.getByRole("button", { name: "Suivant" }).click();
+
+  // Statut
+  const statut = page.locator("#ajprod4");
+  await expect(statut).toBeVisible();
+  await expect(statut.getByLabel("Statut du produit")).toHaveValue("brouillon");
+  await expect(statut.getByLabel(/^Mise à prix/)).toBeVisible();
+  await expect(statut.locator("#ajprod4-unite-prix")).toHaveText("TTC");
+  await statut.getByLabel("Statut du produit").selectOption({ label: "Préparation de vente" });
+  await pickNextMonth(page, "#ajprod4-date-debut", 10);
+  await statut.getByLabel("Heure de début d'enchère").selectOption("9");
+  await statut.getByLabel("Minute de début d'enchère").selectOption("30");
+  await pickNextMonth(page, "#ajprod4-date-fin", 20);
+  await statut.getByLabel("Heure de fin d'enchère").selectOption("18");
+  const now = new Date();
+  const debut = new Date(now.getFullYear(), now.getMonth() + 1, 10, 9, 30);
+  const fin = new Date(now.getFullYear(), now.getMonth() + 1, 20, 18, 0);
+  const jour = (d: Date) => `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+  await expect(statut.getByLabel("Date de début d'enchère", { exact: true })).toHaveValue(jour(debut));
+  await expect(statut.getByLabel("Date de fin d'enchère", { exact: true })).toHaveValue(jour(fin));
+
+  // A decimal comma keeps the user on the step, with the prompt under the price.
+  await statut.getByLabel(/^Mise à prix/).fill("12,50");
+  await statut.getByRole("button", { name: "Suivant" }).click();
+  await expect(statut.locator("#ajprod4-invite-prix")).toHaveText("* Nombre flottant invalide");
+  await expect(statut).toBeVisible();
+  await statut.getByLabel(/^Mise à prix/).fill("12.50");
+  await statut.getByLabel("Pas d'enchère").fill("5");
+  await statut.getByLabel("Taux de TVA").selectOption({ label: "5.5 %" });
+  await statut.getByLabel("Contact produit").fill("claire.martin@valfleuri.fr");
+  await statut.getByLabel("Contact retrait").fill("Accueil du centre technique");
+  await statut.getByLabel("Modalité de retrait").fill("Sur rendez-vous, quai 2.");
+  await statut.getByLabel("Modalité de paiement").fill("Virement sous 15 jours.");
+  await statut.getByLabel("Provenance").selectOption({ label: "Médiathèque" });
+  await page.waitForTimeout(600);
+  await statut.getByRole("button", { name: "Suivant" }).click();
+
+  // Inventaire
+  const inventaire = page.locator("#ajprod5");
+  await expect(inventaire).toBeVisible();
+  await expect(statut.locator("#ajprod4-invite-prix")).toBeHidden();
+  await inventaire.getByRole("button", { name: "Ajouter un nouvel inventaire" }).click();
+  await inventaire.getByLabel("Nouvel inventaire :").fill(INVENTAIRE);
+  await inventaire.getByRole("button", { name: "Ajouter", exact: true }).click();
+  await expect(inventaire.getByLabel("Nouvel inventaire :")).toBeHidden();
+  const select = inventaire.getByLabel("Inventaire du produit");
+  await expect(select.locator("option:checked")).toHaveText(INVENTAIRE);
+  await inventaire.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).click();
+  await expect
+    .poll(() => dialogs.seen.at(-1))
+    .toEqual({ type: "alert", message: "Le produit a été enregistré" });
+  await expect(page.locator("#inventaires")).toBeVisible();
+
+  const [row] = await sql(
+    page,
+    `SELECT p.id, p.libelle, p.statutProduit, p.prixInitial, p.pasEnchere, p.tauxTVA, p.dateDebutEnchere,
+            p.dateFinEnchere, p.contactProduit, p.contactRetrait, p.modaliteRetrait, p.modalitePaiement,
+            p.idProvenance, i.libelle AS inventaire
+       FROM PRODUITS p JOIN INVENTAIRES i ON i.id = p.id_inventaire`,
+  );
+  expect(row).toEqual({
+    id: expect.any(Number),
+    libelle: LIBELLE,
+    statutProduit: "prepvente",
+    prixInitial: "12.50",
+    pasEnchere: "5",
+    tauxTVA: "3",
+    dateDebutEnchere: debut.toISOString(),
+    dateFinEnchere: fin.toISOString(),
+    contactProduit: "claire.martin@valfleuri.fr",
+    contactRetrait: "Accueil du centre technique",
+    modaliteRetrait: "Sur rendez-vous, quai 2.",
+    modalitePaiement: "Virement sous 15 jours.",
+    idProvenance: "5",
+    inventaire: INVENTAIRE,
+  });
+  const rows = await sql(page, "SELECT id_image, path, ordre FROM IMAGES_PRODUITS ORDER BY ordre");
+  expect(rows).toHaveLength(2);
+  for (const photo of rows) {
+    expect(photo["path"]).toBe(`opfs:///data/InvelioPictures/${photo["id_image"]}`);
+  }
+
+  // Still offline: the app reopens from the files it keeps.
+  await page.reload();
+  await expect(page.locator("#menu")).toBeVisible();
+  await openStoredProduct(page, row!["id"] as number);
+  await expect(page.locator("#ajprod1")).toBeVisible();
+
+  await page.locator("#ajprod1").getByRole("tab", { name: "Photos" }).click();
+  await expect(photos.locator(".photo")).toHaveCount(2);
+  expect(await displayedPhotos(page)).toEqual([320, 320]);
+
+  await photos.getByRole("tab", { name: "Statut" }).click();
+  await expect(statut).toBeVisible();
+  const shown = {
+    statut: "prepvente",
+    "#ajprod4-date-debut": jour(debut),
+    "#ajprod4-heure-debut": "9",
+    "#ajprod4-minute-debut": "30",
+    "#ajprod4-date-fin": jour(fin),
+    "#ajprod4-heure-fin": "18",
+    "#ajprod4-minute-fin": "0",
+    "#ajprod4-prix": "12.50",
+    "#ajprod4-pas": "5",
+    "#ajprod4-tva": "3",
+    "#ajprod4-contact-produit": "claire.martin@valfleuri.fr",
+    "#ajprod4-contact-retrait": "Accueil du centre technique",
+    "#ajprod4-modalite-retrait": "Sur rendez-vous, quai 2.",
+    "#ajprod4-modalite-paiement": "Virement sous 15 jours.",
+    "#ajprod4-provenance": "5",
+  };
+  for (const [selector, value] of Object.entries(shown)) {
+    await expect(statut.locator(selector === "statut" ? "#ajprod4-statut" : selector)).toHaveValue(value);
+  }
+  await statut.getByRole("tab", { name: "Inventaire" }).click();
+  await expect(select.locator("option:checked")).toHaveText(INVENTAIRE);
+
+  // Deleting a photo hides it and keeps its file. The Photos tab sits where
+  // it was pressed a moment ago, which a quicker press would make a double tap.
+  await page.waitForTimeout(600);
+  await inventaire.getByRole("tab", { name: "Photos" }).click();
+  const [first] = rows;
+  dialogs.next("accept");
+  await photos.locator(".photo").first().getByRole("button", { name: "Supprimer cette photo" }).click();
+  await expect(photos.locator(".photo")).toHaveCount(1);
+  expect(dialogs.seen.at(-1)).toEqual({
+    type: "confirm",
+    message: "Voulez vous vraiment supprimer cette photo ?",
+  });
+  const size = await page.evaluate(
+    async (path) =>
+      (await (window as unknown as { __invelio: Hook }).__invelio.platform.files.readFile(path)).size,
+    first!["path"] as string,
+  );
+  expect(size).toBeGreaterThan(0);
+});

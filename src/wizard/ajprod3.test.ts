@@ -1,0 +1,324 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { FakeFiles } from "../../test/fakes/fake-file-system.ts";
+import { IPHONE_USER_AGENT } from "../../test/fakes/fake-platform.ts";
+import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
+import type { Photo, PhotoLocale, Produit } from "../core/records.ts";
+import { screenInView, screens } from "../core/screens.ts";
+import { FileErrorCode } from "../platform/contract.ts";
+import { PHOTO_NON_AJOUTEE, QUESTION_SUPPRIMER_PHOTO, QUESTION_SUPPRIMER_TOUTES } from "./ajprod3-module.ts";
+
+const PRENDRE = "#ajprod3-prendre";
+const SELECTIONNER = "#ajprod3-selectionner";
+const TOUT = "#ajprod3-supprimer-tout";
+const PHOTO_FILE =
+  /^opfs:\/\/\/data\/InvelioPictures\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+
+/** On the Photos step with a desk that may already have photos. */
+async function onPhotos(produit: Partial<Produit> = {}, options: Parameters<typeof startWizardApp>[0] = {}) {
+  const app = await startWizardApp(options);
+  await app.openProduct(
+    { idCategorie: 101, descriptifsCommuns: { libelle: "Bureau" }, ...produit },
+    produit.idLocal !== undefined,
+  );
+  screens.showScreen("ajprod3");
+  return app;
+}
+
+const images = (app: WizardApp) => (app.mediator.data.produitCourant!.images ?? []) as PhotoLocale[];
+const shown = () =>
+  Array.from(document.querySelectorAll<HTMLElement>("#ajprod3-liste .photo"), (li) => li.dataset["photo"]);
+const areaShown = (app: WizardApp) => !app.el("#ajprod3-zone").hidden;
+const deleteIcon = (id: string) => `#ajprod3-liste button[data-photo="${id}"]`;
+
+async function take(app: WizardApp, control = PRENDRE) {
+  app.platform.camera.givePicture();
+  app.press(control);
+  await app.flush();
+}
+
+describe("taking photos", () => {
+  it("asks the camera or the library as tabled, moves each picture into the photo folder and lists it", async () => {
+    const app = await onPhotos();
+    expect(areaShown(app)).toBe(false);
+    expect(app.el("#ajprod3-vide").hidden).toBe(false);
+
+    await take(app, PRENDRE);
+    await take(app, SELECTIONNER);
+
+    const settings = {
+      quality: 90,
+      targetWidth: 2000,
+      targetHeight: 1125,
+      encodingType: "jpeg",
+      destinationType: "fileUrl",
+      saveToPhotoAlbum: false,
+    };
+    expect(app.platform.camera.calls.map((c) => c.options)).toEqual([
+      { ...settings, sourceType: "camera" },
+      { ...settings, sourceType: "library" },
+    ]);
+    const [first, second] = images(app);
+    expect(images(app)).toHaveLength(2);
+    expect(first).toEqual({
+      ordre: 1,
+      id: expect.stringMatching(/\.jpg$/),
+      path: expect.stringMatching(PHOTO_FILE),
+    });
+    expect(second!.ordre).toBe(2);
+    expect(first!.path.endsWith(`/${first!.id}`)).toBe(true);
+    // Moved, not copied: the camera's folder is empty again.
+    expect(app.platform.files.list()).toEqual([first!.path, second!.path].sort());
+    expect(areaShown(app)).toBe(true);
+    expect(app.el("#ajprod3-vide").hidden).toBe(true);
+    expect(shown()).toEqual([first!.id, second!.id]);
+    const srcs = Array.from(document.querySelectorAll<HTMLImageElement>("#ajprod3-liste img"), (i) => i.src);
+    expect(srcs).toEqual(app.platform.files.displayed);
+    expect(app.alerts()).toEqual([]);
+  });
+
+  it("keeps the folder inside the documents directory on an iPhone", async () => {
+    const app = await onPhotos({}, { platform: { userAgent: IPHONE_USER_AGENT, family: "iOS" } });
+    await take(app);
+    expect(images(app)[0]!.path).toMatch(/^opfs:\/\/\/documents\/InvelioPictures\/[0-9a-f-]{36}\.jpg$/);
+  });
+
+  it("numbers photos on from one product to the next, and from 1 again after a restart", async () => {
+    const app = await onPhotos();
+    await take(app);
+    await take(app);
+    await app.addProduct();
+    screens.showScreen("ajprod3");
+    await take(app);
+    expect(images(app).map((p) => p.ordre)).toEqual([3]);
+
+    const again = await onPhotos({
+      idLocal: 1,
+      images: [{ ordre: 1, id: "a.jpg", path: "opfs:///data/a.jpg" }],
+    });
+    await take(again);
+    expect(images(again).map((p) => p.ordre)).toEqual([1, 1]);
+  });
+
+  it("gives the photo to the product it was taken for", async () => {
+    const app = await onPhotos();
+    const first = app.mediator.data.produitCourant!;
+    app.platform.camera.givePicture();
+    app.press(PRENDRE);
+    await app.addProduct();
+    await app.flush();
+    expect(first.images).toHaveLength(1);
+    expect(app.mediator.data.produitCourant!.images).toEqual([]);
+  });
+
+  it("reaches the store with the next move, and shows again from the stored rows", async () => {
+    const app = await onPhotos();
+    await take(app);
+    await take(app);
+    const taken = images(app).map((p) => ({ ...p }));
+    app.press('#ajprod3 [data-etape="suivant"]');
+    await app.flush();
+    expect(screenInView()).toBe("ajprod2");
+    expect(await app.query("SELECT id_image AS id, path, ordre FROM IMAGES_PRODUITS ORDER BY rowid")).toEqual(
+      taken.map(({ id, path, ordre }) => ({ id, path, ordre })),
+    );
+
+    const idLocal = app.mediator.data.produitCourant!.idLocal!;
+    const stored = await new Promise<Produit>((resolve) =>
+      app.mediator.dataStore.getProduit(idLocal, resolve),
+    );
+    await app.openProduct(stored);
+    screens.showScreen("ajprod3");
+    expect(shown()).toEqual(taken.map((p) => p.id));
+  });
+});
+
+describe("a failure while adding a photo", () => {
+  it.each([
+    {
+      name: "the camera cancelled",
+      script: (a: WizardApp) => a.platform.camera.cancel(),
+      shows: "Camera cancelled.",
+    },
+    {
+      name: "the library cancelled",
+      control: SELECTIONNER,
+      script: (a: WizardApp) => a.platform.camera.cancel(),
+      shows: "Selection cancelled.",
+    },
+    {
+      name: "nothing selected",
+      script: (a: WizardApp) => a.platform.camera.fail("no image selected"),
+      shows: "no image selected",
+    },
+  ])("$name is shown and not reported", async ({ script, control, shows }) => {
+    const app = await onPhotos();
+    script(app);
+    app.press(control ?? PRENDRE);
+    await app.flush();
+    expect(app.alerts()).toEqual([shows]);
+    expect(app.platform.crash.reports).toEqual([]);
+    expect(images(app)).toEqual([]);
+  });
+
+  it("of the camera itself is shown and reported", async () => {
+    const app = await onPhotos();
+    app.platform.camera.fail("Cette image n'a pas pu être lue.");
+    app.press(PRENDRE);
+    await app.flush();
+    expect(app.alerts()).toEqual(["Cette image n'a pas pu être lue."]);
+    expect(app.platform.crash.reports.map((s) => s.failure)).toEqual(["Cette image n'a pas pu être lue."]);
+    expect(images(app)).toEqual([]);
+  });
+
+  it.each([
+    ["resolve", FileErrorCode.NOT_FOUND_ERR],
+    ["getDirectory", FileErrorCode.QUOTA_EXCEEDED_ERR],
+    ["moveTo", FileErrorCode.PATH_EXISTS_ERR],
+  ] as const)("in %s leaves the record and the picture as they were", async (operation, code) => {
+    const app = await onPhotos({
+      images: [{ ordre: 1, id: "a.jpg", path: "opfs:///data/InvelioPictures/a.jpg" }],
+    });
+    const before = structuredClone(images(app));
+    app.platform.files.failNext(operation, code, `${operation} impossible`);
+    await take(app);
+
+    expect(images(app)).toEqual(before);
+    expect(shown()).toEqual(["a.jpg"]);
+    expect(app.alerts()).toEqual([`${PHOTO_NON_AJOUTEE} ${operation} impossible`]);
+    expect(app.platform.crash.reports.map((s) => s.failure)).toEqual([
+      { code, message: `${operation} impossible` },
+    ]);
+    // Still where the camera left it.
+    expect(app.platform.files.bytes(app.platform.camera.calls[0]!.fileUrl!)).toBeDefined();
+  });
+});
+
+describe("showing the photos", () => {
+  it("lists them in the record's order, from their file or their address", async () => {
+    const app = await startWizardApp();
+    app.platform.files.put("opfs:///data/InvelioPictures/b.jpg", new Uint8Array([0xff, 0xd8]));
+    const photos: Photo[] = [
+      { ordre: 2, id: "b.jpg", path: "opfs:///data/InvelioPictures/b.jpg" },
+      { ordre: 1, id: 88, url: "https://photos.example/88.jpg" },
+    ];
+    await app.openProduct({ idCategorie: 101, idDistant: 5, images: photos });
+    screens.showScreen("ajprod3");
+    await app.flush();
+    expect(shown()).toEqual(["b.jpg", "88"]);
+    const srcs = Array.from(document.querySelectorAll<HTMLImageElement>("#ajprod3-liste img"), (i) => i.src);
+    expect(srcs).toEqual([app.platform.files.displayed[0], "https://photos.example/88.jpg"]);
+    expect(app.el('#ajprod3 [data-etape="enregistrer"]').hidden).toBe(false);
+  });
+
+  it("marks a photo whose file is gone instead of failing", async () => {
+    const app = await onPhotos({
+      images: [{ ordre: 1, id: "x.jpg", path: "opfs:///data/InvelioPictures/x.jpg" }],
+    });
+    await app.flush();
+    expect(app.el("#ajprod3-liste .photo").classList.contains("photo--absente")).toBe(true);
+    expect(app.alerts()).toEqual([]);
+  });
+
+  it("gives a record without a list an empty one and shows no area", async () => {
+    const app = await onPhotos();
+    delete app.mediator.data.produitCourant!.images;
+    screens.showScreen("ajprod1");
+    screens.showScreen("ajprod3");
+    expect(images(app)).toEqual([]);
+    expect(areaShown(app)).toBe(false);
+  });
+});
+
+describe("deleting photos", () => {
+  const three = (): Photo[] =>
+    ["a", "b", "c"].map((n, i) => ({
+      ordre: i + 1,
+      id: `${n}.jpg`,
+      path: `opfs:///data/InvelioPictures/${n}.jpg`,
+    }));
+
+  async function withFiles() {
+    const files = new FakeFiles();
+    for (const p of three()) files.put((p as PhotoLocale).path, new Uint8Array([0xff, 0xd8]));
+    const app = await onPhotos({ images: three() }, { platform: { files } });
+    return app;
+  }
+
+  it("one: Cancel keeps it and the same icon asks again; OK takes it off the list and the record", async () => {
+    const app = await withFiles();
+    app.platform.dialogs.answerNextConfirm(1);
+    app.press(deleteIcon("b.jpg"));
+    await app.flush();
+    expect(app.platform.dialogs.confirms).toEqual([
+      { message: QUESTION_SUPPRIMER_PHOTO, title: "", buttonLabels: ["Cancel", "OK"], answer: 1 },
+    ]);
+    expect(shown()).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
+
+    app.platform.dialogs.answerNextConfirm(2);
+    app.press(deleteIcon("b.jpg"));
+    await app.flush();
+    expect(app.confirms()).toHaveLength(2);
+    expect(shown()).toEqual(["a.jpg", "c.jpg"]);
+    expect(images(app).map((p) => p.id)).toEqual(["a.jpg", "c.jpg"]);
+    expect(app.platform.files.list()).toHaveLength(3);
+  });
+
+  it("one asks once per tap, however often the step was shown, and not again while asking", async () => {
+    const app = await withFiles();
+    for (const id of ["ajprod1", "ajprod3", "ajprod2", "ajprod3"]) screens.showScreen(id);
+    app.platform.dialogs.answerNextConfirm(2);
+    app.press(deleteIcon("a.jpg"));
+    app.press(deleteIcon("a.jpg"));
+    await app.flush();
+    expect(app.confirms()).toEqual([QUESTION_SUPPRIMER_PHOTO]);
+    expect(shown()).toEqual(["b.jpg", "c.jpg"]);
+  });
+
+  it("the last one by one hides the area again", async () => {
+    const app = await withFiles();
+    for (const id of ["a.jpg", "b.jpg", "c.jpg"]) {
+      app.platform.dialogs.answerNextConfirm(2);
+      app.press(deleteIcon(id));
+      await app.flush();
+    }
+    expect(images(app)).toEqual([]);
+    expect(areaShown(app)).toBe(false);
+    expect(app.platform.files.list()).toHaveLength(3);
+  });
+
+  it("all: Cancel keeps them; OK empties the record and the list, and leaves the files", async () => {
+    const app = await withFiles();
+    app.platform.dialogs.answerNextConfirm(1);
+    app.press(TOUT);
+    await app.flush();
+    expect(images(app)).toHaveLength(3);
+
+    app.platform.dialogs.answerNextConfirm(2);
+    app.press(TOUT);
+    await app.flush();
+    expect(app.confirms()).toEqual([QUESTION_SUPPRIMER_TOUTES, QUESTION_SUPPRIMER_TOUTES]);
+    expect(images(app)).toEqual([]);
+    expect(shown()).toEqual([]);
+    expect(areaShown(app)).toBe(false);
+    expect(app.platform.files.list()).toHaveLength(3);
+
+    app.press('#ajprod3 [data-etape="terminer"]');
+    await app.flush();
+    expect(await app.query("SELECT count(*) AS n FROM IMAGES_PRODUITS")).toEqual([{ n: 0 }]);
+  });
+
+  it("of a product on sale matches the marketplace's id whether text or number", async () => {
+    const app = await onPhotos({
+      idDistant: 9,
+      images: [
+        { ordre: 1, id: 41, url: "https://photos.example/41.jpg" },
+        { ordre: 2, id: "42", url: "https://photos.example/42.jpg" },
+      ],
+    });
+    app.platform.dialogs.answerNextConfirm(2);
+    app.press(deleteIcon("41"));
+    await app.flush();
+    expect(images(app).map((p) => p.id)).toEqual(["42"]);
+  });
+});
