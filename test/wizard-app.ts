@@ -2,22 +2,13 @@
 // platform, a real store in memory and a scripted marketplace: for DOM tests
 // of the wizard (they run under happy-dom).
 import { configurations } from "../src/core/configurations.ts";
-import { DeviceHandler } from "../src/core/device-handler.ts";
-import { mountEmptyScreens } from "../src/core/empty-screens.ts";
-import { type Channels, Mediator } from "../src/core/mediator.ts";
-import { moduleList } from "../src/core/modules.ts";
+import type { Channels, Mediator } from "../src/core/mediator.ts";
 import type { Produit, StructureProduits } from "../src/core/records.ts";
 import { screens } from "../src/core/screens.ts";
-import { startup } from "../src/core/startup.ts";
-import { createErrorModule } from "../src/errors/error-module.ts";
 import type { LoginReply } from "../src/services/catalogue.ts";
-import { createServiceHandler } from "../src/services/service-handler.ts";
-import { createLoginModule, empreinte } from "../src/signin/login-module.ts";
-import { createMenuModule } from "../src/signin/menu-module.ts";
-import { DataStore } from "../src/store/data-store.ts";
-import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
+import { empreinte } from "../src/signin/login-module.ts";
 import type { SqlRow, SqlValue } from "../src/store/sql/types.ts";
-import { createWizardModules } from "../src/wizard/wizard-modules.ts";
+import { startTestApp } from "./app-harness.ts";
 import { jsonReply } from "./fakes/fake-http.ts";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./fakes/fake-platform.ts";
 
@@ -121,62 +112,13 @@ export interface WizardApp {
 export async function startWizardApp(
   options: { structure?: StructureProduits; platform?: FakePlatformOptions } = {},
 ): Promise<WizardApp> {
-  document.body.innerHTML = '<div id="app"></div>';
-  screens.reset(document);
-  const root = document.getElementById("app")!;
   const platform = createFakePlatform(options.platform);
-  const { db } = await openMemoryDatabase();
-  const mediator: Mediator = new Mediator({
-    services: () => createServiceHandler(() => mediator, platform),
-    dataStore: () =>
-      new DataStore({
-        connect: () => db,
-        storage: platform.storage,
-        publish: (f) => mediator.publish("error", f),
-        log: () => {},
-        schemaVersion: 4,
-        data: () => mediator.data,
-        dialogs: platform.dialogs,
-      }),
-    deviceHandler: () => new DeviceHandler(platform),
-  });
-  const modules = moduleList({
-    loginModule: createLoginModule({ mediator, platform, root }),
-    menuModule: createMenuModule({ mediator, platform, root }),
-    errorModule: createErrorModule({ mediator, dialogs: platform.dialogs, crash: platform.crash }),
-    ...createWizardModules({ mediator, platform, root }),
-  });
-  mountEmptyScreens(root, [
-    { id: "inventaires", titre: "Mes inventaires" },
-    { id: "ventes", titre: "Mes ventes" },
-    { id: "stats", titre: "Mes statistiques" },
-  ]);
-  // On a phone's user agent, start-up waits for the device-ready event.
-  const started = startup({
-    platform,
-    document,
-    root,
-    modules,
-    crashReporting: configurations.crashReporting,
-  });
-  platform.fireDeviceReady();
-  await started;
+  const { mediator, flush, query } = await startTestApp({ platform });
   // Subscribed after every module: they hear each publication after the modules did.
   const heard: WizardApp["heard"] = [];
   for (const channel of ["produitCourantSauvegarde", "uploadProduit", "error"] as const) {
     mediator.subscribe(channel, (...args: unknown[]) => heard.push({ channel, args }));
   }
-
-  const storeIdle = () =>
-    new Promise<void>((resolve) => mediator.dataStore.run(() => {}, resolve, { onFailure: () => resolve() }));
-  const flush = async () => {
-    for (let i = 0; i < 6; i++) {
-      await new Promise((r) => setTimeout(r, 0));
-      await platform.http.idle();
-      await platform.settle();
-      await storeIdle();
-    }
-  };
   const el = <T extends HTMLElement = HTMLElement>(selector: string): T => {
     const found = document.querySelector<T>(selector);
     if (!found) throw new Error(`no element ${selector}`);
@@ -187,15 +129,7 @@ export async function startWizardApp(
     mediator,
     heard,
     flush,
-    query: (sql, params = []) =>
-      new Promise((resolve, reject) => {
-        let rows: SqlRow[] = [];
-        mediator.dataStore.run(
-          (tx) => tx.executeSql(sql, params, (_tx, r) => (rows = r.rows)),
-          () => resolve(rows),
-          { onFailure: reject },
-        );
-      }),
+    query,
     press: (selector) => screens.pressByApp(el(selector)),
     tap: (selector) => el(selector).click(),
     el,

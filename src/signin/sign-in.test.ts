@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { startTestApp } from "../../test/app-harness.ts";
 import { jsonReply } from "../../test/fakes/fake-http.ts";
 import { createFakePlatform, type FakePlatform } from "../../test/fakes/fake-platform.ts";
-import { createApp } from "../app.ts";
 import { configurations } from "../core/configurations.ts";
 import type { Mediator } from "../core/mediator.ts";
 import { screenInView, screens } from "../core/screens.ts";
-import { startup } from "../core/startup.ts";
 import { Connection, type HttpResponse } from "../platform/contract.ts";
 import type { LoginReply } from "../services/catalogue.ts";
-import { openMemoryDatabase } from "../store/sql/node-database.ts";
 import type { SqlDatabase, SqlRow } from "../store/sql/types.ts";
 import { empreinte } from "./login-module.ts";
 
@@ -55,49 +53,29 @@ interface App {
 
 /** The app as start-up builds it, on a fake platform, a real store and a scripted marketplace. */
 async function startApp(options: { db?: SqlDatabase; platform?: FakePlatform } = {}): Promise<App> {
-  document.body.innerHTML = '<div id="app"></div>';
-  screens.reset(document);
-  const root = document.getElementById("app")!;
   const platform = options.platform ?? createFakePlatform();
-  const db = options.db ?? (await openMemoryDatabase()).db;
   const published: string[] = [];
-  const { mediator, modules } = createApp({ platform, db, root, log: () => {} });
-  for (const channel of ["loginSuccess", "deconnect", "utilisateurChange", "connectivityChange"] as const) {
-    mediator.subscribe(channel, () => published.push(channel));
-  }
-  await startup({
+  const { mediator, db, flush, query } = await startTestApp({
     platform,
-    document,
-    root,
-    modules,
-    crashReporting: configurations.crashReporting,
+    db: options.db,
+    beforeStart: (m) => {
+      for (const channel of [
+        "loginSuccess",
+        "deconnect",
+        "utilisateurChange",
+        "connectivityChange",
+      ] as const) {
+        m.subscribe(channel, () => published.push(channel));
+      }
+    },
   });
-  // A desktop user agent starts at once; the platform still tells when it is ready.
-  platform.fireDeviceReady();
-  const storeIdle = () =>
-    new Promise<void>((resolve) => mediator.dataStore.run(() => {}, resolve, { onFailure: () => resolve() }));
-  const flush = async () => {
-    for (let i = 0; i < 6; i++) {
-      await new Promise((r) => setTimeout(r, 0));
-      await platform.http.idle();
-      await platform.settle();
-      await storeIdle();
-    }
-  };
   const app: App = {
     platform,
     mediator,
     db,
     published,
     flush,
-    query: (sql) =>
-      new Promise((resolve) => {
-        let rows: SqlRow[] = [];
-        mediator.dataStore.run(
-          (tx) => tx.executeSql(sql, [], (_tx, r) => (rows = r.rows)),
-          () => resolve(rows),
-        );
-      }),
+    query,
     field: (name) =>
       document.getElementById(
         name === "identifiant" ? "login-identifiant" : "login-mot-de-passe",

@@ -1,0 +1,70 @@
+// The whole app as the page builds it (src/app.ts), on the fake platform
+// and a real store in memory, for DOM tests under happy-dom.
+import { createApp } from "../src/app.ts";
+import { configurations } from "../src/core/configurations.ts";
+import type { Mediator } from "../src/core/mediator.ts";
+import { screens } from "../src/core/screens.ts";
+import { startup } from "../src/core/startup.ts";
+import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
+import type { SqlDatabase, SqlRow, SqlValue } from "../src/store/sql/types.ts";
+import type { FakePlatform } from "./fakes/fake-platform.ts";
+
+export interface TestApp {
+  platform: FakePlatform;
+  mediator: Mediator;
+  db: SqlDatabase;
+  /** Waits until every reply, dialog answer and store operation on its way has been delivered. */
+  flush(): Promise<void>;
+  /** Runs one statement after every store operation requested so far. */
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+}
+
+/**
+ * A fresh page holding the app, started as start-up does. `beforeStart`
+ * runs once the modules exist and before any is initialised.
+ */
+export async function startTestApp(options: {
+  platform: FakePlatform;
+  db?: SqlDatabase;
+  beforeStart?: (mediator: Mediator) => void;
+}): Promise<TestApp> {
+  const { platform } = options;
+  document.body.innerHTML = '<div id="app"></div>';
+  screens.reset(document);
+  const root = document.getElementById("app")!;
+  const db = options.db ?? (await openMemoryDatabase()).db;
+  const { mediator, modules } = createApp({ platform, db, root, log: () => {} });
+  options.beforeStart?.(mediator);
+  // On a phone's user agent, start-up waits for the device-ready event.
+  const started = startup({
+    platform,
+    document,
+    root,
+    modules,
+    crashReporting: configurations.crashReporting,
+  });
+  platform.fireDeviceReady();
+  await started;
+
+  const storeIdle = () =>
+    new Promise<void>((resolve) => mediator.dataStore.run(() => {}, resolve, { onFailure: () => resolve() }));
+  const flush = async () => {
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      await platform.http.idle();
+      await platform.settle();
+      await storeIdle();
+    }
+  };
+  const query = (sql: string, params: SqlValue[] = []) =>
+    new Promise<SqlRow[]>((resolve, reject) => {
+      let rows: SqlRow[] = [];
+      mediator.dataStore.run(
+        (tx) => tx.executeSql(sql, params, (_tx, r) => (rows = r.rows)),
+        () => resolve(rows),
+        { onFailure: reject },
+      );
+    });
+  await flush();
+  return { platform, mediator, db, flush, query };
+}
