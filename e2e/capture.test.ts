@@ -1,77 +1,9 @@
 // A whole capture in Chromium, as a user makes it: offline, two photos from
 // the file chooser, the sale terms with the date picker, a new inventory,
 // "Terminer", a reload, and the product found again with everything.
-import type { Dialog, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-
-interface Hook {
-  sql(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
-  showScreen(id: string): void;
-  mediator: {
-    data: { produitCourant?: unknown; modifierMode?: boolean };
-    dataStore: { getProduit(id: number, callback: (produit: unknown) => void): void };
-    publish(channel: string): void;
-  };
-  platform: { files: { readFile(url: string): Promise<Blob> } };
-}
-
-const hook = (page: Page) =>
-  page.waitForFunction(() => (window as unknown as { __invelio?: Hook }).__invelio !== undefined);
-
-async function sql(page: Page, text: string, params: unknown[] = []) {
-  await hook(page);
-  return page.evaluate(
-    ([t, p]) => (window as unknown as { __invelio: Hook }).__invelio.sql(t as string, p as unknown[]),
-    [text, params] as const,
-  );
-}
-
-/** The inventory list's "Modifier", which this build does not have yet. */
-async function openStoredProduct(page: Page, idLocal: number) {
-  await hook(page);
-  await page.evaluate(
-    (id) =>
-      new Promise<void>((resolve) => {
-        const w = (window as unknown as { __invelio: Hook }).__invelio;
-        w.mediator.dataStore.getProduit(id, (produit) => {
-          w.mediator.data.produitCourant = produit;
-          w.mediator.data.modifierMode = true;
-          w.mediator.publish("produitCourantChange");
-          w.showScreen("ajprod1");
-          resolve();
-        });
-      }),
-    idLocal,
-  );
-}
-
-/** Answers the native dialogs in order with the given choices, and keeps what they said. */
-function answerDialogs(page: Page) {
-  const answers: ("accept" | "dismiss")[] = [];
-  const seen: { type: string; message: string }[] = [];
-  page.on("dialog", (dialog: Dialog) => {
-    seen.push({ type: dialog.type(), message: dialog.message() });
-    const answer = answers.shift() ?? "dismiss";
-    void (answer === "accept" ? dialog.accept() : dialog.dismiss());
-  });
-  return {
-    seen,
-    next(...more: ("accept" | "dismiss")[]) {
-      answers.push(...more);
-    },
-  };
-}
-
-async function signIn(page: Page) {
-  await page.goto("/?e2e");
-  await page.getByPlaceholder("Identifiant ou email").fill("demo");
-  await page.getByPlaceholder("Mot de passe").fill("invelio");
-  await page.getByRole("button", { name: "Se connecter" }).click();
-  await expect(page.locator("#menu")).toBeVisible();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-}
+import { answerDialogs, type Hook, openStoredProduct, signInDemo as signIn, sql } from "./helpers.ts";
 
 /** A small JPEG of one colour, drawn in the page. */
 async function jpeg(page: Page, colour: string): Promise<Buffer> {

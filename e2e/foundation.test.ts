@@ -1,29 +1,5 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-
-interface Hook {
-  sql(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
-  opening(): Promise<{ ran: string[]; version: number } | undefined>;
-}
-
-declare global {
-  interface Window {
-    __invelio?: Hook;
-  }
-}
-
-async function sql(page: Page, text: string, params: unknown[] = []) {
-  await page.waitForFunction(() => window.__invelio !== undefined);
-  return page.evaluate(([t, p]) => window.__invelio!.sql(t as string, p as unknown[]), [
-    text,
-    params,
-  ] as const);
-}
-
-async function opening(page: Page) {
-  await page.waitForFunction(() => window.__invelio !== undefined);
-  return page.evaluate(() => window.__invelio!.opening());
-}
+import { opening, sql } from "./helpers.ts";
 
 test("shows the login screen with its title and fields", async ({ page }) => {
   await page.goto("/");

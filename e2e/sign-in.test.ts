@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { startServer } from "../server/app.ts";
 import { expect, test } from "./fixtures.ts";
+import { sql } from "./helpers.ts";
 
 /** Every native alert of the page, answered as a user would, in order. */
 function recordAlerts(page: Page): string[] {
@@ -37,13 +38,7 @@ const menu = (page: Page) => page.locator("#menu");
  */
 async function signInStored(page: Page, count = 1): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(() =>
-        (window as unknown as { __invelio: { sql(s: string): Promise<unknown[]> } }).__invelio.sql(
-          "SELECT login FROM UTILISATEURS WHERE logged = 1 AND token IS NOT NULL",
-        ),
-      ),
-    )
+    .poll(() => sql(page, "SELECT login FROM UTILISATEURS WHERE logged = 1 AND token IS NOT NULL"))
     .toHaveLength(count);
 }
 
