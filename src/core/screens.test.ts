@@ -192,8 +192,8 @@ describe("lookUp and setText", () => {
   it.each([
     [{ absent: "#rien" }, "« #rien » (absent)"],
     [{ bouton: ["#d1", HTMLButtonElement] as const }, "« #d1 » (bouton)"],
-  ])("throws naming the selector: %j", (specs, message) => {
-    expect(() => lookUp(document, specs)).toThrow(message);
+  ])("throws naming the selector: %j", (controls, message) => {
+    expect(() => lookUp(document, controls)).toThrow(message);
   });
 
   it("sets text as text, never as markup", () => {

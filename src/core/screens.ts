@@ -306,13 +306,13 @@ export type Controls<S extends Record<string, ControlSpec>> = {
  * throws naming its selector, so a renamed element fails at start-up rather
  * than on the third tap.
  */
-export function lookUp<S extends Record<string, ControlSpec>>(root: ParentNode, specs: S): Controls<S> {
+export function lookUp<S extends Record<string, ControlSpec>>(root: ParentNode, controls: S): Controls<S> {
   const found: Record<string, Element> = {};
-  for (const [name, spec] of Object.entries(specs)) {
-    const selector = typeof spec === "string" ? spec : spec[0];
+  for (const [name, control] of Object.entries(controls)) {
+    const selector = typeof control === "string" ? control : control[0];
     const element = root.querySelector(selector);
     if (!element) throw new Error(`Élément introuvable : « ${selector} » (${name}).`);
-    const type = typeof spec === "string" ? undefined : spec[1];
+    const type = typeof control === "string" ? undefined : control[1];
     const view = element.ownerDocument.defaultView as (Window & typeof globalThis) | null;
     const expected = type ?? view?.HTMLElement;
     if (expected && !(element instanceof expected)) {
