@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { startServer } from "../server/app.ts";
+import { median, quantile } from "./stats.ts";
 
 const TRANSACTIONS = 300;
 
@@ -20,15 +21,6 @@ function chromiumPath(): string | undefined {
     return undefined;
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-const p95 = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN;
-};
 
 export async function run(): Promise<void> {
   const executablePath = chromiumPath();
@@ -70,8 +62,12 @@ export async function run(): Promise<void> {
     const w = median(times.writes);
     const r = median(times.reads);
     console.log(`  ${TRANSACTIONS} transactions each, through the app's store in Chromium`);
-    console.log(`  durable write: median ${w.toFixed(2)} ms, p95 ${p95(times.writes).toFixed(2)} ms`);
-    console.log(`  read only:     median ${r.toFixed(2)} ms, p95 ${p95(times.reads).toFixed(2)} ms`);
+    console.log(
+      `  durable write: median ${w.toFixed(2)} ms, p95 ${quantile(times.writes, 0.95).toFixed(2)} ms`,
+    );
+    console.log(
+      `  read only:     median ${r.toFixed(2)} ms, p95 ${quantile(times.reads, 0.95).toFixed(2)} ms`,
+    );
     console.log(`  durable write / read: ${(w / r).toFixed(1)}× the median latency`);
   } finally {
     await browser.close();

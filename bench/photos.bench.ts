@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { startServer } from "../server/app.ts";
+import { median } from "./stats.ts";
 
 const RUNS = 15;
 const WARM_UP = 2;
@@ -29,11 +30,6 @@ function chromiumPath(): string | undefined {
   }
   return undefined;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 interface Times {
   bytes: number;

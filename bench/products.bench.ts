@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import type { Produit } from "../src/core/records.ts";
 import { DataStore } from "../src/store/data-store.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
+import { quantile } from "./stats.ts";
 
 const PRODUCTS = 5000;
 const DESCRIPTORS = 10;
@@ -44,11 +45,6 @@ function produit(i: number): Produit {
       path: `file:///InvelioPictures/${i}-${p}.jpg`,
     })),
   };
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
 const ms = (v: number) => `${v.toFixed(3).padStart(9)} ms`;

@@ -6,8 +6,9 @@ import { showScreen } from "./core/screens.ts";
 import { startup } from "./core/startup.ts";
 import type { Platform } from "./platform/contract.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
+import { queryInOrder } from "./store/frame.ts";
 import { prepareBrowserDatabase } from "./store/sql/browser-database.ts";
-import type { SqlDatabase, SqlRow, SqlValue } from "./store/sql/types.ts";
+import type { SqlDatabase, SqlValue } from "./store/sql/types.ts";
 
 const ECHEC_DEMARRAGE =
   "Invelio n'a pas pu démarrer. Fermez l'application puis rouvrez-la ; si le problème continue, contactez le support.";
@@ -38,15 +39,7 @@ function showFullPageMessage(root: HTMLElement, message: string): void {
 function exposeForBrowserTests(mediator: Mediator, db: SqlDatabase, platform?: Platform): void {
   if (!new URLSearchParams(location.search).has("e2e")) return;
   const w = window as unknown as { __invelio?: Record<string, unknown> };
-  const sql = (text: string, params: SqlValue[] = []) =>
-    new Promise<SqlRow[]>((resolve, reject) => {
-      let rows: SqlRow[] = [];
-      mediator.dataStore.run(
-        (tx) => tx.executeSql(text, params, (_tx, result) => (rows = result.rows)),
-        () => resolve(rows),
-        { onFailure: reject },
-      );
-    });
+  const sql = (text: string, params: SqlValue[] = []) => queryInOrder(mediator.dataStore, text, params);
   const opening = async () => {
     await sql("SELECT 1");
     return mediator.dataStore.opening;

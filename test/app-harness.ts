@@ -5,6 +5,7 @@ import { configurations } from "../src/core/configurations.ts";
 import type { Mediator } from "../src/core/mediator.ts";
 import { screens } from "../src/core/screens.ts";
 import { startup } from "../src/core/startup.ts";
+import { queryInOrder } from "../src/store/frame.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase, SqlRow, SqlValue } from "../src/store/sql/types.ts";
 import type { FakePlatform } from "./fakes/fake-platform.ts";
@@ -56,15 +57,7 @@ export async function startTestApp(options: {
       await storeIdle();
     }
   };
-  const query = (sql: string, params: SqlValue[] = []) =>
-    new Promise<SqlRow[]>((resolve, reject) => {
-      let rows: SqlRow[] = [];
-      mediator.dataStore.run(
-        (tx) => tx.executeSql(sql, params, (_tx, r) => (rows = r.rows)),
-        () => resolve(rows),
-        { onFailure: reject },
-      );
-    });
+  const query = (sql: string, params: SqlValue[] = []) => queryInOrder(mediator.dataStore, sql, params);
   await flush();
   return { platform, mediator, db, flush, query };
 }

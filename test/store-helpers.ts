@@ -1,28 +1,13 @@
 // A DataStore over a fresh in-memory database on the real engine and the
 // real schema, with everything it reports kept for the test to read.
 import type { SqlError } from "../src/core/failures.ts";
-import type { KeyValueStorage } from "../src/platform/contract.ts";
 import { DataStore, type DataStoreDeps } from "../src/store/data-store.ts";
+import { queryInOrder } from "../src/store/frame.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase, SqlRow, SqlValue } from "../src/store/sql/types.ts";
+import { FakeStorage } from "./fakes/fake-platform.ts";
 
 export const SCHEMA_VERSION = 4;
-
-export class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.items.set(key, value);
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 export interface TestStoreOptions {
   /** Statements run on the empty database before the store first opens it: an older database's state. */
@@ -41,7 +26,7 @@ export interface TestStore {
   store: DataStore;
   /** The database under the store. Reach it through `query` to keep the store's order. */
   db: SqlDatabase;
-  storage: MemoryStorage;
+  storage: FakeStorage;
   /** Every failure published, in order. */
   published: SqlError[];
   /** Every diagnostic log line, in order. */
@@ -71,7 +56,7 @@ export async function createTestStore(options: TestStoreOptions = {}): Promise<T
   const { db } = await openMemoryDatabase();
   if (options.seed?.length) await runStatements(db, options.seed);
 
-  const storage = new MemoryStorage(options.storage);
+  const storage = new FakeStorage(options.storage);
   const published: SqlError[] = [];
   const log: string[] = [];
   const real = () => db;
@@ -89,15 +74,7 @@ export async function createTestStore(options: TestStoreOptions = {}): Promise<T
   };
   const store = new DataStore(deps);
 
-  const query = (sql: string, params: readonly SqlValue[] = []) =>
-    new Promise<SqlRow[]>((resolve, reject) => {
-      let rows: SqlRow[] = [];
-      store.run(
-        (tx) => tx.executeSql(sql, params, (_tx, result) => (rows = result.rows)),
-        () => resolve(rows),
-        { onFailure: reject },
-      );
-    });
+  const query = (sql: string, params: readonly SqlValue[] = []) => queryInOrder(store, sql, params);
 
   const result: TestStore = {
     store,

@@ -1,5 +1,5 @@
 import type { SqlError } from "../core/failures.ts";
-import type { SqlTransaction } from "./sql/types.ts";
+import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
 
 export interface RunOptions {
   /**
@@ -16,4 +16,24 @@ export interface RunOptions {
  */
 export interface TransactionRunner {
   run(work: (tx: SqlTransaction) => void, done?: () => void, options?: RunOptions): void;
+}
+
+/**
+ * One statement run as a transaction of its own, after every operation
+ * requested so far, and its rows: for diagnostics and tests, which must see
+ * the store as its operations left it.
+ */
+export function queryInOrder(
+  runner: TransactionRunner,
+  sql: string,
+  params: readonly SqlValue[] = [],
+): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => {
+    let rows: SqlRow[] = [];
+    runner.run(
+      (tx) => tx.executeSql(sql, params, (_tx, result) => (rows = result.rows)),
+      () => resolve(rows),
+      { onFailure: reject },
+    );
+  });
 }

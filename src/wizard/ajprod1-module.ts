@@ -15,7 +15,7 @@ import {
 import { bindTap, type Controls, lookUp, setEnabled, setText } from "../core/screens.ts";
 import type { LastSavedCat } from "../store/account-store.ts";
 import ajprod1Html from "./ajprod1.html?raw";
-import type { EtapeId, StepModuleDeps } from "./wizard-frame.ts";
+import { type EtapeId, produitCourant, type StepModuleDeps } from "./wizard-frame.ts";
 
 export const CHOIX_VIDE = "Choisissez…";
 export const ERREUR_DESCRIPTIFS = "Error";
@@ -85,10 +85,7 @@ export function createAjprod1Module({ mediator, platform, wizard }: StepModuleDe
     zone = wizard.zoneDescriptifs();
   }
 
-  function produit(): Produit {
-    mediator.data.produitCourant ??= {};
-    return mediator.data.produitCourant;
-  }
+  const produit = (): Produit => produitCourant(mediator);
 
   function structure(): readonly CategorieParent[] {
     return mediator.data.structureProduits ?? [];

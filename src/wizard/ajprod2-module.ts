@@ -8,6 +8,7 @@ import { type Controls, lookUp } from "../core/screens.ts";
 import ajprod2Html from "./ajprod2.html?raw";
 import {
   type EtapeId,
+  produitCourant,
   QUESTION_DESCRIPTIFS,
   QUESTION_DESCRIPTIFS_TERMINER,
   type StepModuleDeps,
@@ -27,10 +28,7 @@ export function createAjprod2Module({ mediator, wizard }: StepModuleDeps): Scree
     dom = lookUp(etape.contenu, controles());
   }
 
-  function produit(): Produit {
-    mediator.data.produitCourant ??= {};
-    return mediator.data.produitCourant;
-  }
+  const produit = (): Produit => produitCourant(mediator);
 
   function onProduitCourantChange(): void {
     const d = dom!;

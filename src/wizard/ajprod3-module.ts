@@ -16,7 +16,7 @@ import {
   isCameraCancellation,
 } from "../platform/contract.ts";
 import ajprod3Html from "./ajprod3.html?raw";
-import type { EtapeId, StepModuleDeps } from "./wizard-frame.ts";
+import { type EtapeId, produitCourant, type StepModuleDeps } from "./wizard-frame.ts";
 
 export const DOSSIER_PHOTOS = "InvelioPictures";
 export const QUESTION_SUPPRIMER_PHOTO = "Voulez vous vraiment supprimer cette photo ?";
@@ -86,10 +86,7 @@ export function createAjprod3Module({ mediator, platform, wizard }: StepModuleDe
     dom = lookUp(etape.contenu, controles());
   }
 
-  function produit(): Produit {
-    mediator.data.produitCourant ??= {};
-    return mediator.data.produitCourant;
-  }
+  const produit = (): Produit => produitCourant(mediator);
 
   function afficherZone(visible: boolean): void {
     dom!.zone.hidden = !visible;

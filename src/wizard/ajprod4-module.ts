@@ -23,7 +23,7 @@ import {
   verifierDateFin,
   verifierNombre,
 } from "./validation.ts";
-import type { Etape, EtapeId, StepModuleDeps } from "./wizard-frame.ts";
+import { type Etape, type EtapeId, produitCourant, type StepModuleDeps } from "./wizard-frame.ts";
 
 export const QUESTION_CHARGER = "Voulez-vous charger ce produit sur Vendaril ?";
 
@@ -119,10 +119,7 @@ export function createAjprod4Module({ mediator, wizard }: StepModuleDeps): Scree
     } as const).charger;
   }
 
-  function produit(): Produit {
-    mediator.data.produitCourant ??= {};
-    return mediator.data.produitCourant;
-  }
+  const produit = (): Produit => produitCourant(mediator);
 
   function communs(): DescriptifsCommuns {
     const p = produit();

@@ -11,7 +11,7 @@ import { type Identifiant, memeIdentifiant, type Produit, sansValeur } from "../
 import { bindPress, type Controls, lookUp, onScreenShow, setEnabled, setText } from "../core/screens.ts";
 import type { Inventaire } from "../store/product-store.ts";
 import ajprod5Html from "./ajprod5.html?raw";
-import type { StepModuleDeps } from "./wizard-frame.ts";
+import { produitCourant, type StepModuleDeps } from "./wizard-frame.ts";
 
 export const SANS_INVENTAIRE = "Pas d'inventaire";
 export const VALEUR_SANS_INVENTAIRE = "-1";
@@ -41,10 +41,7 @@ export function createAjprod5Module({ mediator, wizard }: StepModuleDeps): Scree
     dom = lookUp(etape.contenu, controles());
   }
 
-  function produit(): Produit {
-    mediator.data.produitCourant ??= {};
-    return mediator.data.produitCourant;
-  }
+  const produit = (): Produit => produitCourant(mediator);
 
   function idClient(): Identifiant | undefined {
     const id = mediator.data.utilisateur?.idClient;

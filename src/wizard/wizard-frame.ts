@@ -111,6 +111,12 @@ export interface WizardFrame {
 export type WizardPlatform = Pick<Platform, "dialogs" | "userAgent" | "camera" | "files" | "crash">;
 
 /** What every step module is created with. */
+/** The product being edited; an empty one where none is, so that a step always has a record to fill. */
+export function produitCourant(mediator: Mediator): Produit {
+  mediator.data.produitCourant ??= {};
+  return mediator.data.produitCourant;
+}
+
 export interface StepModuleDeps {
   mediator: Mediator;
   platform: WizardPlatform;

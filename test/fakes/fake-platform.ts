@@ -64,6 +64,10 @@ class Answers {
 export class FakeStorage implements KeyValueStorage {
   readonly items = new Map<string, string>();
 
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.items.set(key, value);
+  }
+
   getItem(key: string): string | null {
     return this.items.get(key) ?? null;
   }
