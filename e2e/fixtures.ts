@@ -13,7 +13,13 @@ export const test = base.extend<{ marketplace: Marketplace }, { workerMarketplac
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), "invelio-e2e-"));
-      const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir: "dist", quiet: true });
+      const server = await startServer({
+        port: 0,
+        host: "127.0.0.1",
+        dataDir,
+        distDir: process.env.INVELIO_DIST_DIR ?? "dist",
+        quiet: true,
+      });
       await use(server);
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

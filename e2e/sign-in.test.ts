@@ -110,7 +110,13 @@ test("a wrong online password shows the marketplace's message and empties both f
 test("with the marketplace stopped, says so and keeps both fields", async ({ page }) => {
   // A marketplace of its own: stopping it must not disturb the other tests.
   const dataDir = await mkdtemp(join(tmpdir(), "invelio-e2e-stopped-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir: "dist", quiet: true });
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    distDir: process.env.INVELIO_DIST_DIR ?? "dist",
+    quiet: true,
+  });
   try {
     const alerts = recordAlerts(page);
     await page.goto(server.url);
