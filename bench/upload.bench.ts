@@ -48,7 +48,7 @@ function client(apiUrl: string): { mediator: Mediator; handler: () => ServiceHan
     dataStore: () => ({}) as DataStore,
     deviceHandler: () => ({}) as DeviceHandler,
   });
-  return { mediator, handler: () => mediator.services };
+  return { mediator, handler: () => mediator.services as ServiceHandler };
 }
 
 function appeler<D>(handler: ServiceHandler, service: string, params: object): Promise<D> {

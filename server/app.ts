@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { expurger, RAPPORT_MAX_OCTETS, RAPPORTS_GARDES } from "./crash-collector.ts";
 import { chargerDemo } from "./demo-data.ts";
-import { type AdressePhoto, Entrepot } from "./entrepot.ts";
+import { Entrepot } from "./entrepot.ts";
 import { EchecService, ETATS, echec, MESSAGES } from "./envelope.ts";
 import {
   CorpsInterrompu,
@@ -26,6 +26,7 @@ import { recevoirPhoto } from "./photo-upload.ts";
 import { type Contexte, estServiceJson, LimiteurConnexions, SERVICES } from "./services.ts";
 import { SEL_PAR_DEFAUT, verifierSel } from "./settings.ts";
 import { servirApplication, servirPhoto } from "./static-files.ts";
+import type { AdressePhoto } from "./storage/products.ts";
 
 export const CHEMIN_API = "/v2/api/";
 export const JSON_MAX_OCTETS = 1024 * 1024;
@@ -91,9 +92,9 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
 
   const entrepot = new Entrepot(join(dataDir, "marketplace.sqlite"));
   const chargerLaDemo = () => chargerDemo(entrepot, { sel, maintenant: maintenant(), dossierPhotos });
-  if (options.reset || entrepot.estVide()) chargerLaDemo();
+  if (options.reset || entrepot.schema.estVide()) chargerLaDemo();
   else {
-    const empreinte = entrepot.meta("sel_des_mots_de_passe");
+    const empreinte = entrepot.schema.meta("sel_des_mots_de_passe");
     if (empreinte !== undefined && empreinte !== createHash("sha256").update(sel).digest("hex")) {
       journalErreur(
         "The stored passwords were digested with another salt than INVELIO_OFFLINE_SALT: sign-ins will fail. " +
@@ -165,7 +166,11 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
       envoyerJson(res, 400, { erreur: "Le rapport doit être un objet JSON." }, ENTETES_CORS);
       return;
     }
-    const id = entrepot.ajouterRapportCrash(JSON.stringify(expurger(corps)), maintenant(), RAPPORTS_GARDES);
+    const id = entrepot.crashReports.ajouterRapportCrash(
+      JSON.stringify(expurger(corps)),
+      maintenant(),
+      RAPPORTS_GARDES,
+    );
     envoyerJson(res, 201, { id }, ENTETES_CORS);
   }
 
@@ -180,7 +185,7 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
       );
       return;
     }
-    const rapports = entrepot.rapportsCrash().map((r) => ({
+    const rapports = entrepot.crashReports.rapportsCrash().map((r) => ({
       id: r.id,
       recuLe: new Date(r.recu_le).toISOString(),
       rapport: JSON.parse(r.contenu) as unknown,
@@ -294,7 +299,7 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
     port,
     dataDir,
     entrepot,
-    expireTokens: () => entrepot.expirerJetons(),
+    expireTokens: () => entrepot.accounts.expirerJetons(),
     resetDemo: chargerLaDemo,
     close() {
       ferme ??= new Promise<void>((fini) => {

@@ -977,13 +977,13 @@ export function chargerDemo(
   for (const nom of readdirSync(dossierPhotos)) {
     if (/^[0-9a-f]{32}\.jpg$/.test(nom)) rmSync(join(dossierPhotos, nom), { force: true });
   }
-  const db = entrepot.db;
-  const charger = db.transaction(() => {
-    entrepot.viderTout();
+  const q = entrepot.statements;
+  q.inTransaction(() => {
+    entrepot.schema.viderTout();
     let idUtilisateur = 0;
     let creation = 0;
     for (const site of SITES_DEMO) {
-      db.prepare(
+      q.sql(
         "INSERT INTO sites (id, libelle, est_ttc, modalites_paiement, modalites_retrait, version_structure) " +
           "VALUES (?, ?, ?, ?, ?, ?)",
       ).run(
@@ -998,7 +998,7 @@ export function chargerDemo(
       for (const u of site.utilisateurs) {
         idUtilisateur++;
         idsUtilisateurs.set(u.login, idUtilisateur);
-        db.prepare(
+        q.sql(
           "INSERT INTO utilisateurs (id, id_site, login, email, hash_pass, civilite, nom, nom_vendeur, libelle_vendeur) " +
             "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
         ).run(
@@ -1015,17 +1015,21 @@ export function chargerDemo(
       }
       const formes = new Map<number, { forme: Forme; couleur: Couleur }>();
       site.categories.forEach((cat, i) => {
-        db.prepare(
+        q.sql(
           "INSERT INTO categories (id, id_site, id_parent, libelle, ordre) VALUES (?, ?, NULL, ?, ?)",
         ).run(cat.id, site.id, cat.libelle, i);
         cat.sous.forEach((sous, j) => {
           formes.set(sous.id, { forme: sous.forme, couleur: cat.couleur });
-          db.prepare(
-            "INSERT INTO categories (id, id_site, id_parent, libelle, ordre) VALUES (?, ?, ?, ?, ?)",
-          ).run(sous.id, site.id, cat.id, sous.libelle, j);
+          q.sql("INSERT INTO categories (id, id_site, id_parent, libelle, ordre) VALUES (?, ?, ?, ?, ?)").run(
+            sous.id,
+            site.id,
+            cat.id,
+            sous.libelle,
+            j,
+          );
           sous.champs.forEach((champ, k) => {
             const cle = champ.replace(/!$/, "") as CleDescripteur;
-            db.prepare(
+            q.sql(
               "INSERT INTO descriptifs (id_categorie, id, libelle, est_obligatoire, retour_ligne, ordre) " +
                 "VALUES (?, ?, ?, ?, ?, ?)",
             ).run(
@@ -1040,7 +1044,7 @@ export function chargerDemo(
         });
       });
       site.provenances.forEach((p, i) => {
-        db.prepare("INSERT INTO provenances (id, id_site, libelle, ordre) VALUES (?, ?, ?, ?)").run(
+        q.sql("INSERT INTO provenances (id, id_site, libelle, ordre) VALUES (?, ?, ?, ?)").run(
           p.id,
           site.id,
           p.libelle,
@@ -1048,7 +1052,7 @@ export function chargerDemo(
         );
       });
       site.tva.forEach((t, i) => {
-        db.prepare("INSERT INTO taux_tva (id, id_site, tva, ordre) VALUES (?, ?, ?, ?)").run(
+        q.sql("INSERT INTO taux_tva (id, id_site, tva, ordre) VALUES (?, ?, ?, ?)").run(
           t.id,
           site.id,
           t.tva,
@@ -1061,8 +1065,8 @@ export function chargerDemo(
         const { debut, fin } = dates(p.calendrier, maintenant);
         // The first product of the list is the newest, as the sales list shows it.
         const creeLe = maintenant - 30 * JOUR - creation * 3 * HEURE;
-        const info = db
-          .prepare(
+        const info = q
+          .sql(
             "INSERT INTO produits (id_site, id_categorie, libelle, prix_initial, prix_initial_valeur, pas_enchere, " +
               "id_tva, date_debut, date_fin, contact_produit, contact_retrait, modalite_retrait, modalite_paiement, " +
               "id_provenance, compte_nature, num_inventaire, libelle_inventaire, cree_par, cree_le, modifie_le) " +
@@ -1092,17 +1096,17 @@ export function chargerDemo(
           );
         const idProduit = Number(info.lastInsertRowid);
         for (const [cle, valeur] of Object.entries(p.valeurs)) {
-          db.prepare(
-            "INSERT INTO valeurs_descriptifs (id_produit, id_descriptif, valeur) VALUES (?, ?, ?)",
-          ).run(idProduit, ID_DESCRIPTEUR[cle as CleDescripteur], valeur);
+          q.sql("INSERT INTO valeurs_descriptifs (id_produit, id_descriptif, valeur) VALUES (?, ?, ?)").run(
+            idProduit,
+            ID_DESCRIPTEUR[cle as CleDescripteur],
+            valeur,
+          );
         }
         if (debut !== null) {
           const dernierInstant = Math.min(fin ?? maintenant, maintenant);
           p.encheres.forEach((montant, k) => {
             const date = debut + ((dernierInstant - debut) * (k + 1)) / (p.encheres.length + 1);
-            db.prepare(
-              "INSERT INTO encheres (id_produit, montant, date, encherisseur) VALUES (?, ?, ?, ?)",
-            ).run(
+            q.sql("INSERT INTO encheres (id_produit, montant, date, encherisseur) VALUES (?, ?, ?, ?)").run(
               idProduit,
               montant,
               Math.round(date),
@@ -1115,14 +1119,13 @@ export function chargerDemo(
           const jpeg = photoDemo(dessin.forme, dessin.couleur, k);
           const fichier = `${randomBytes(16).toString("hex")}.jpg`;
           writeFileSync(join(dossierPhotos, fichier), jpeg);
-          db.prepare(
+          q.sql(
             "INSERT INTO photos (id_produit, fichier, libelle, ordre, taille, recue_le) VALUES (?, ?, ?, ?, ?, ?)",
           ).run(idProduit, fichier, null, k + 1, jpeg.length, creeLe);
         }
       }
     }
-    entrepot.ecrireMeta("sel_des_mots_de_passe", createHash("sha256").update(sel).digest("hex"));
-    entrepot.ecrireMeta("demo_chargee_le", new Date(maintenant).toISOString());
+    entrepot.schema.ecrireMeta("sel_des_mots_de_passe", createHash("sha256").update(sel).digest("hex"));
+    entrepot.schema.ecrireMeta("demo_chargee_le", new Date(maintenant).toISOString());
   });
-  charger();
 }

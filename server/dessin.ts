@@ -1,7 +1,8 @@
 // Pictures of the demo products: a plain drawing of the kind of object on a
 // tinted background, encoded as JPEG. Each (kind, colour, variant) is drawn
-// once per process, since resets in tests ask for the same ones again.
-import { encoderJpeg } from "./jpeg.ts";
+// once per process, since resets in tests ask for the same ones again. They
+// are drawn at reset so that the repository carries no binary pictures.
+import { encode } from "jpeg-js";
 
 export type Forme = "meuble" | "siege" | "ecran" | "boite" | "vehicule" | "deuxroues" | "outil";
 export type Couleur = readonly [number, number, number];
@@ -9,12 +10,19 @@ export type Couleur = readonly [number, number, number];
 const LARGEUR = 240;
 const HAUTEUR = 180;
 
+/** A baseline JPEG of RGBA pixels, row after row (the encoder ignores the alpha). */
+export function encoderJpeg(largeur: number, hauteur: number, rgba: Uint8Array, qualite = 85): Uint8Array {
+  const { data } = encode({ width: largeur, height: hauteur, data: rgba }, qualite);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
 class Toile {
-  readonly pixels = new Uint8Array(LARGEUR * HAUTEUR * 3);
+  // Opaque from the start: the encoder reads four bytes a pixel.
+  readonly pixels = new Uint8Array(LARGEUR * HAUTEUR * 4).fill(255);
 
   point(x: number, y: number, c: Couleur): void {
     if (x < 0 || y < 0 || x >= LARGEUR || y >= HAUTEUR) return;
-    const i = (Math.floor(y) * LARGEUR + Math.floor(x)) * 3;
+    const i = (Math.floor(y) * LARGEUR + Math.floor(x)) * 4;
     this.pixels[i] = c[0];
     this.pixels[i + 1] = c[1];
     this.pixels[i + 2] = c[2];

@@ -10,11 +10,11 @@ import { join } from "node:path";
 import busboy from "busboy";
 import type { Envelope } from "../src/services/catalogue.ts";
 import { UPLOAD_PHOTO_FILE_KEY } from "../src/services/catalogue.ts";
-import type { AdressePhoto } from "./entrepot.ts";
 import { EchecService, ETATS, MESSAGES, requeteInvalide, succes } from "./envelope.ts";
 import { CorpsTropGros, ecarterLeReste } from "./http.ts";
 import { versIdentifiant } from "./lecture.ts";
 import { authentifier, type Contexte } from "./services.ts";
+import type { AdressePhoto } from "./storage/products.ts";
 
 export const PHOTO_MAX_OCTETS = 15 * 1024 * 1024;
 const MO = Math.round(PHOTO_MAX_OCTETS / (1024 * 1024));
@@ -22,6 +22,13 @@ const MO = Math.round(PHOTO_MAX_OCTETS / (1024 * 1024));
 export interface DossiersPhotos {
   photos: string;
   temporaire: string;
+}
+
+/** What the marketplace answers for a photo filed; the app reads none of it, a developer may. */
+export interface PhotoReceipt {
+  idPhoto: number;
+  url: string;
+  ordre: number;
 }
 
 interface FichierRecu {
@@ -122,7 +129,7 @@ export async function recevoirPhoto(
   req: IncomingMessage,
   dossiers: DossiersPhotos,
   adressePhoto: AdressePhoto,
-): Promise<Envelope<unknown>> {
+): Promise<Envelope<PhotoReceipt>> {
   const authorization = req.headers.authorization;
   let formulaire: Awaited<ReturnType<typeof lireFormulaire>> | undefined;
   try {
@@ -134,7 +141,7 @@ export async function recevoirPhoto(
     }
     const idProduit = versIdentifiant(champs.get("idproduit") ?? champs.get("idProduit"));
     if (idProduit === undefined) throw requeteInvalide("le champ « idproduit » doit être un identifiant.");
-    if (!ctx.entrepot.appartientAuSite(u.id_site, idProduit)) {
+    if (!ctx.entrepot.products.appartientAuSite(u.id_site, idProduit)) {
       throw new EchecService(ETATS.introuvable, MESSAGES.introuvable);
     }
     if (!fichier || fichier.taille === 0) {
@@ -147,9 +154,9 @@ export async function recevoirPhoto(
     const dernier = /^(true|1)$/i.test(champs.get("lastPicture") ?? "");
     const nomStocke = `${randomBytes(16).toString("hex")}.jpg`;
     await rename(fichier.chemin, join(dossiers.photos, nomStocke));
-    let resultat: ReturnType<typeof ctx.entrepot.ajouterPhoto>;
+    let resultat: ReturnType<typeof ctx.entrepot.products.ajouterPhoto>;
     try {
-      resultat = ctx.entrepot.ajouterPhoto(
+      resultat = ctx.entrepot.products.ajouterPhoto(
         idProduit,
         fichier.nom.slice(0, 255),
         nomStocke,
@@ -162,10 +169,12 @@ export async function recevoirPhoto(
       throw e;
     }
     if (resultat.fichierRemplace) ctx.retirerFichiers([resultat.fichierRemplace]);
-    return succes(
-      { idPhoto: resultat.photo.id, url: adressePhoto(nomStocke), ordre: resultat.photo.ordre },
-      MESSAGES.photoEnregistree,
-    );
+    const recu: PhotoReceipt = {
+      idPhoto: resultat.photo.id,
+      url: adressePhoto(nomStocke),
+      ordre: resultat.photo.ordre,
+    };
+    return succes(recu, MESSAGES.photoEnregistree);
   } finally {
     const temporaire = formulaire?.fichier?.chemin;
     if (temporaire) await rm(temporaire, { force: true });

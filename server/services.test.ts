@@ -384,7 +384,7 @@ describe("logging-error", () => {
       autre.authorization,
     );
     expect(json.errors).toEqual({ "0": "OK" });
-    expect(banc.m.entrepot.journalErreurs().at(-1)).toMatchObject({
+    expect(banc.m.entrepot.errorLog.journalErreurs().at(-1)).toMatchObject({
       id_device: "phone-42",
       message: "TypeError: x is undefined",
       id_utilisateur: 3,
@@ -428,7 +428,7 @@ describe("crash-report collector", () => {
     expect(premier?.rapport.custom.params.login).toBe("demo");
     expect(premier?.rapport.custom.status).toBe(404);
 
-    const brut = banc.m.entrepot
+    const brut = banc.m.entrepot.crashReports
       .rapportsCrash()
       .map((r) => r.contenu)
       .join("\n");

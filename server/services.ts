@@ -3,6 +3,7 @@
 // request never changes anything.
 import { timingSafeEqual } from "node:crypto";
 import type {
+  Catalogue,
   Envelope,
   GetProduitReply,
   GetProduitsReply,
@@ -13,14 +14,7 @@ import type {
 } from "../src/services/catalogue.ts";
 import { lendemain, lireDateEnvoyee, lireJourFiltre } from "./dates.ts";
 import { hashPass } from "./demo-data.ts";
-import type {
-  AdressePhoto,
-  Entrepot,
-  EtatVente,
-  FiltresProduits,
-  ProduitNormalise,
-  UtilisateurLigne,
-} from "./entrepot.ts";
+import type { Entrepot } from "./entrepot.ts";
 import { EchecService, ETATS, MESSAGES, requeteInvalide, succes } from "./envelope.ts";
 import {
   estObjet,
@@ -35,6 +29,9 @@ import {
   sansValeur,
   versIdentifiant,
 } from "./lecture.ts";
+import type { UtilisateurLigne } from "./storage/accounts.ts";
+import type { AdressePhoto, ProduitNormalise } from "./storage/products.ts";
+import type { EtatVente, FiltresProduits } from "./storage/sales.ts";
 
 /** The widest window of rows one `get-produits` request may ask for. */
 export const FENETRE_MAX = 500;
@@ -55,7 +52,11 @@ export interface Appel {
   adressePhoto: AdressePhoto;
 }
 
-export type Service = (ctx: Contexte, appel: Appel) => Envelope<unknown>;
+/** The handler of one service: it answers that service's reply, as the catalogue has it, or throws. */
+export type Service<S extends JsonService> = (ctx: Contexte, appel: Appel) => Envelope<Catalogue[S]["reply"]>;
+
+/** One handler per JSON service of the catalogue, each typed by its own reply. */
+export type ServiceTable = { readonly [S in JsonService]: Service<S> };
 
 /* ----------------------------------------------------------- sessions */
 
@@ -92,7 +93,7 @@ export function authentifier(
     throw requeteInvalide("le membre « token » doit être un texte.");
   }
   if (!jeton) throw new EchecService(ETATS.session, MESSAGES.sessionExpiree);
-  const u = ctx.entrepot.utilisateurDuJeton(jeton, ctx.maintenant());
+  const u = ctx.entrepot.accounts.utilisateurDuJeton(jeton, ctx.maintenant());
   if (!u) throw new EchecService(ETATS.session, MESSAGES.sessionExpiree);
   if (!autorisationDe(authorization, u))
     throw new EchecService(ETATS.session, MESSAGES.identificationRefusee);
@@ -138,7 +139,7 @@ export class LimiteurConnexions {
 
 /* ---------------------------------------------------------------- login */
 
-const login: Service = (ctx, { corps, authorization }) => {
+const login: Service<"login"> = (ctx, { corps, authorization }) => {
   const identifiant = lireTexte(corps, "login", 320);
   const motDePasse = lireTexte(corps, "password", 1024) ?? "";
   // The version only tells what the app holds (the structure is always sent)
@@ -159,7 +160,7 @@ const login: Service = (ctx, { corps, authorization }) => {
   if (ctx.limiteur.bloque(cle, maintenant)) {
     throw new EchecService(ETATS.tropDeTentatives, MESSAGES.tropDeTentatives);
   }
-  const u = ctx.entrepot.utilisateurParIdentifiant(identifiant);
+  const u = ctx.entrepot.accounts.utilisateurParIdentifiant(identifiant);
   // A second sign-in after a resume sends no password: the Authorization
   // value built from the stored digest stands in for it.
   const reconnu =
@@ -172,9 +173,9 @@ const login: Service = (ctx, { corps, authorization }) => {
     throw new EchecService(ETATS.identifiants, MESSAGES.identifiants);
   }
   ctx.limiteur.reussite(cle);
-  const site = ctx.entrepot.site(u.id_site);
+  const site = ctx.entrepot.accounts.site(u.id_site);
   if (!site) throw new Error(`user ${u.id} belongs to no site`);
-  const token = ctx.entrepot.ouvrirSession(u.id, idDevice, maintenant, ctx.dureeSessionMs);
+  const token = ctx.entrepot.accounts.ouvrirSession(u.id, idDevice, maintenant, ctx.dureeSessionMs);
   // The structure is always sent, whatever version the app holds: the app
   // stores what it receives, and a full copy can never leave it stale.
   const data: LoginReply = {
@@ -188,9 +189,9 @@ const login: Service = (ctx, { corps, authorization }) => {
     modalitesPaiement: site.modalites_paiement,
     modalitesRetrait: site.modalites_retrait,
     email: u.email,
-    listeProvenances: ctx.entrepot.provenances(site.id),
-    listTva: ctx.entrepot.tauxTva(site.id),
-    structureProduits: ctx.entrepot.structure(site.id),
+    listeProvenances: ctx.entrepot.catalogue.provenances(site.id),
+    listTva: ctx.entrepot.catalogue.tauxTva(site.id),
+    structureProduits: ctx.entrepot.catalogue.structure(site.id),
     token,
     versionStructure: site.version_structure,
   };
@@ -236,7 +237,7 @@ function lireFiltres(tabFiltre: Objet | undefined): FiltresProduits {
  * from 0: the app asks (0, 5), (5, 15), (15, 25)..., which tiles the list
  * without a gap or a repeat.
  */
-const getProduits: Service = (ctx, { corps, authorization, adressePhoto }) => {
+const getProduits: Service<"get-produits"> = (ctx, { corps, authorization, adressePhoto }) => {
   const u = authentifier(ctx, corps["token"], authorization);
   lireBooleen(corps, "clearCache");
   const filtres = lireFiltres(lireObjet(corps, "tabFiltre"));
@@ -246,7 +247,7 @@ const getProduits: Service = (ctx, { corps, authorization, adressePhoto }) => {
   if (max < min) throw requeteInvalide("valeurMax doit être supérieur ou égal à valeurMin.");
   if (max - min > FENETRE_MAX) throw requeteInvalide(`une page compte au plus ${FENETRE_MAX} produits.`);
   const data: GetProduitsReply = {
-    listeProduits: ctx.entrepot.listeProduits(
+    listeProduits: ctx.entrepot.sales.listeProduits(
       u.id_site,
       filtres,
       min,
@@ -260,12 +261,12 @@ const getProduits: Service = (ctx, { corps, authorization, adressePhoto }) => {
 
 /* ----------------------------------------------------------- get-produit */
 
-const getProduit: Service = (ctx, { corps, authorization, adressePhoto }) => {
+const getProduit: Service<"get-produit"> = (ctx, { corps, authorization, adressePhoto }) => {
   const u = authentifier(ctx, corps["token"], authorization);
   const id = lireIdentifiant(corps, "idProduit");
   if (id === undefined) throw requeteInvalide("le membre « idProduit » est obligatoire.");
   // Another site's product answers as an unknown one: its existence is not the caller's business.
-  const produit = ctx.entrepot.produit(u.id_site, id, adressePhoto);
+  const produit = ctx.entrepot.products.produit(u.id_site, id, adressePhoto);
   if (!produit) throw new EchecService(ETATS.introuvable, MESSAGES.introuvable);
   const data: GetProduitReply = { produit };
   return succes(data);
@@ -298,22 +299,25 @@ export function normaliserProduit(
   const idRecu = lireIdentifiant(produit, "id", "produit.id") ?? 0;
   if (idRecu < 0) throw requeteInvalide("le membre « produit.id » ne peut pas être négatif.");
   const id = idRecu === 0 ? null : idRecu;
-  if (id !== null && !ctx.entrepot.appartientAuSite(idSite, id)) {
+  if (id !== null && !ctx.entrepot.products.appartientAuSite(idSite, id)) {
     throw new EchecService(ETATS.introuvable, MESSAGES.introuvable);
   }
   const idCategorie = lireIdentifiant(produit, "idCategorie", "produit.idCategorie");
   if (idCategorie === undefined) throw requeteInvalide("le produit n'a pas de catégorie.");
-  if (!ctx.entrepot.sousCategorie(idSite, idCategorie)) {
+  if (!ctx.entrepot.catalogue.sousCategorie(idSite, idCategorie)) {
     throw requeteInvalide(`la catégorie ${idCategorie} n'existe pas dans votre catalogue.`);
   }
   const communs = lireObjet(produit, "descriptifsCommuns", "produit.descriptifsCommuns") ?? {};
   const c = (cle: string) => `produit.descriptifsCommuns.${cle}`;
   const idTva = lireIdentifiant(communs, "tauxTVA", c("tauxTVA")) ?? null;
-  if (idTva !== null && !ctx.entrepot.tauxTva(idSite).some((t) => t.id === idTva)) {
+  if (idTva !== null && !ctx.entrepot.catalogue.tauxTva(idSite).some((t) => t.id === idTva)) {
     throw requeteInvalide(`le taux de TVA ${idTva} n'existe pas pour votre site.`);
   }
   const idProvenance = lireIdentifiant(communs, "idProvenance", c("idProvenance")) ?? null;
-  if (idProvenance !== null && !ctx.entrepot.provenances(idSite).some((p) => p.id === idProvenance)) {
+  if (
+    idProvenance !== null &&
+    !ctx.entrepot.catalogue.provenances(idSite).some((p) => p.id === idProvenance)
+  ) {
     throw requeteInvalide(`la provenance ${idProvenance} n'existe pas pour votre site.`);
   }
   const dateDebut = lireDate(communs, "dateDebutEnchere", "date de début d'enchère");
@@ -325,7 +329,7 @@ export function normaliserProduit(
 
   const autres = lireObjet(produit, "autresInfo", "produit.autresInfo") ?? {};
 
-  const descripteurs = ctx.entrepot.idsDescriptifs(idCategorie);
+  const descripteurs = ctx.entrepot.catalogue.idsDescriptifs(idCategorie);
   const valeurs: { id: number; valeur: string }[] = [];
   (lireTableau(produit, "descriptifsParticuliers", "produit.descriptifsParticuliers") ?? []).forEach(
     (v, i) => {
@@ -388,12 +392,12 @@ export function normaliserProduit(
   };
 }
 
-const uploadProduit: Service = (ctx, { corps, authorization }) => {
+const uploadProduit: Service<"upload-produit"> = (ctx, { corps, authorization }) => {
   const u = authentifier(ctx, corps["token"], authorization);
   const produit = lireObjet(corps, "produit");
   if (!produit) throw requeteInvalide("le membre « produit » est obligatoire.");
   const { id, produit: normalise } = normaliserProduit(ctx, u.id_site, produit);
-  const resultat = ctx.entrepot.enregistrerProduit(u.id_site, u.id, id, normalise, ctx.maintenant());
+  const resultat = ctx.entrepot.products.enregistrerProduit(u.id_site, u.id, id, normalise, ctx.maintenant());
   ctx.retirerFichiers(resultat.fichiersRetires);
   const data: UploadProduitReply = { idProduit: resultat.id };
   return succes(data);
@@ -401,9 +405,11 @@ const uploadProduit: Service = (ctx, { corps, authorization }) => {
 
 /* ---------------------------------------------------------- statistiques */
 
-const statistiques: Service = (ctx, { corps, authorization }) => {
+const statistiques: Service<"statistiques"> = (ctx, { corps, authorization }) => {
   const u = authentifier(ctx, corps["token"], authorization);
-  const data: StatistiquesReply = { statistiques: ctx.entrepot.statistiques(u.id_site, ctx.maintenant()) };
+  const data: StatistiquesReply = {
+    statistiques: ctx.entrepot.sales.statistiques(u.id_site, ctx.maintenant()),
+  };
   return succes(data);
 };
 
@@ -412,7 +418,7 @@ const statistiques: Service = (ctx, { corps, authorization }) => {
 /** Longest message kept: an uncaught error's text with its stack fits well within. */
 export const MESSAGE_JOURNAL_MAX = 20_000;
 
-const loggingError: Service = (ctx, { corps, authorization }) => {
+const loggingError: Service<"logging-error"> = (ctx, { corps, authorization }) => {
   const u = authentifier(ctx, corps["token"], authorization);
   const idDevice = lireTexte(corps, "idDevice", 256) ?? null;
   const message = corps["message"];
@@ -420,7 +426,7 @@ const loggingError: Service = (ctx, { corps, authorization }) => {
     throw requeteInvalide("le membre « message » doit être un texte.");
   }
   // A diagnostic, not user data: cutting an endless one is better than losing it.
-  ctx.entrepot.journaliserErreur(
+  ctx.entrepot.errorLog.journaliserErreur(
     u.id,
     idDevice,
     (message ?? "").slice(0, MESSAGE_JOURNAL_MAX),
@@ -429,7 +435,7 @@ const loggingError: Service = (ctx, { corps, authorization }) => {
   return succes({});
 };
 
-export const SERVICES: { readonly [S in JsonService]: Service } = {
+export const SERVICES: ServiceTable = {
   login,
   "get-produits": getProduits,
   "get-produit": getProduit,

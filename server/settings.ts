@@ -1,5 +1,6 @@
 // The marketplace's settings, from the environment and the command line
 // (a flag wins over its variable).
+import { type ParseArgsConfig, parseArgs } from "node:util";
 
 /** The demo salt; the app's offline check reads the same variable with the same default. */
 export const SEL_PAR_DEFAUT = "InvelioDemo2026";
@@ -38,17 +39,28 @@ export const AIDE = `Usage: tsx server/main.ts [options]
   INVELIO_OFFLINE_SALT  salt of the password digests, 15 letters or digits (default: the demo salt)
 `;
 
-function valeurDe(args: readonly string[], i: number, option: string): string {
-  const v = args[i + 1];
-  if (v === undefined || v.startsWith("--")) throw new Error(`${option} needs a value`);
-  return v;
-}
-
 function lirePort(texte: string, origine: string): number {
   if (!/^\d{1,5}$/.test(texte) || Number(texte) > 65535) {
     throw new Error(`${origine} must be a port number from 0 to 65535, not "${texte}"`);
   }
   return Number(texte);
+}
+
+const OPTIONS = {
+  port: { type: "string" },
+  host: { type: "string" },
+  data: { type: "string" },
+  dist: { type: "string" },
+  "public-url": { type: "string" },
+  reset: { type: "boolean" },
+  "reset-only": { type: "boolean" },
+  help: { type: "boolean", short: "h" },
+} as const satisfies ParseArgsConfig["options"];
+
+type NomOption = keyof typeof OPTIONS;
+
+function estOption(nom: string): nom is NomOption {
+  return Object.hasOwn(OPTIONS, nom);
 }
 
 export function lireReglages(args: readonly string[], env: Record<string, string | undefined>): Reglages {
@@ -63,46 +75,55 @@ export function lireReglages(args: readonly string[], env: Record<string, string
     resetOnly: false,
     aide: false,
   };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i] ?? "";
-    const [option, enLigne] =
-      a.startsWith("--") && a.includes("=")
-        ? [a.slice(0, a.indexOf("=")), a.slice(a.indexOf("=") + 1)]
-        : [a, undefined];
-    const valeur = () => {
-      if (enLigne !== undefined) return enLigne;
-      const v = valeurDe(args, i, option);
-      i++;
-      return v;
-    };
-    switch (option) {
-      case "--port":
-        r.port = lirePort(valeur(), "--port");
+  // Not strict: its own messages speak of positionals and "--" to someone who
+  // mistyped a flag. The tokens are checked here instead, in our words.
+  const { tokens } = parseArgs({
+    args: [...args],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const t of tokens) {
+    if (t.kind === "positional") throw new Error(`unknown option ${t.value} (see --help)`);
+    if (t.kind === "option-terminator") throw new Error("unknown option -- (see --help)");
+    if (!estOption(t.name)) throw new Error(`unknown option ${t.rawName} (see --help)`);
+    const option = `--${t.name}`;
+    let valeur = "";
+    if (OPTIONS[t.name].type === "string") {
+      // A value left out takes the next flag for one: "--port --reset".
+      if (t.value === undefined || (!t.inlineValue && t.value.startsWith("--"))) {
+        throw new Error(`${option} needs a value`);
+      }
+      valeur = t.value;
+    } else if (t.value !== undefined) {
+      throw new Error(`${option} takes no value`);
+    }
+    switch (t.name) {
+      case "port":
+        r.port = lirePort(valeur, "--port");
         break;
-      case "--host":
-        r.host = valeur();
+      case "host":
+        r.host = valeur;
         break;
-      case "--data":
-        r.dataDir = valeur();
+      case "data":
+        r.dataDir = valeur;
         break;
-      case "--dist":
-        r.distDir = valeur();
+      case "dist":
+        r.distDir = valeur;
         break;
-      case "--public-url":
-        r.publicUrl = valeur();
+      case "public-url":
+        r.publicUrl = valeur;
         break;
-      case "--reset":
+      case "reset":
         r.reset = true;
         break;
-      case "--reset-only":
+      case "reset-only":
         r.resetOnly = true;
         break;
-      case "--help":
-      case "-h":
+      case "help":
         r.aide = true;
         break;
-      default:
-        throw new Error(`unknown option ${a} (see --help)`);
     }
   }
   if (r.publicUrl !== undefined && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(r.publicUrl)) {

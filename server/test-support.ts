@@ -92,10 +92,10 @@ export async function demarrer(options: Partial<OptionsServeur> = {}): Promise<B
   };
 }
 
-/** A tiny valid JPEG (the demo encoder's), for uploads. */
+/** A tiny valid JPEG (the demo photos' encoder's), for uploads. */
 export async function petitJpeg(): Promise<Uint8Array> {
-  const { encoderJpeg } = await import("./jpeg.ts");
-  const pixels = new Uint8Array(16 * 16 * 3).fill(128);
+  const { encoderJpeg } = await import("./dessin.ts");
+  const pixels = new Uint8Array(16 * 16 * 4).fill(128);
   return encoderJpeg(16, 16, pixels);
 }
 

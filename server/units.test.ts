@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { expurger } from "./crash-collector.ts";
 import { ecrireDateComplete, lireDateEnvoyee, lireJourFiltre } from "./dates.ts";
-import { partsEntieres } from "./entrepot.ts";
-import { encoderJpeg, TABLES_HUFFMAN } from "./jpeg.ts";
+import { encoderJpeg } from "./dessin.ts";
 import { lireMontant } from "./lecture.ts";
 import { lireReglages, SEL_PAR_DEFAUT } from "./settings.ts";
+import { partsEntieres } from "./storage/sales.ts";
 
 describe("dates", () => {
   it.each([
@@ -112,6 +112,10 @@ describe("settings", () => {
     });
   });
 
+  it.each([["--help"], ["-h"]])("asks for the help text with %s", (flag) => {
+    expect(lireReglages([flag], {}).aide).toBe(true);
+  });
+
   it("takes flags over variables", () => {
     const r = lireReglages(["--port", "9000", "--data=/tmp/x", "--reset"], {
       PORT: "7000",
@@ -125,6 +129,9 @@ describe("settings", () => {
     [["--port", "http"], {}, /port number/],
     [["--port", "70000"], {}, /port number/],
     [["--port"], {}, /needs a value/],
+    [["--port", "--reset"], {}, /--port needs a value/],
+    [["--reset=false"], {}, /--reset takes no value/],
+    [["serve"], {}, /unknown option serve/],
     [["--verbose"], {}, /unknown option/],
     [[], { INVELIO_OFFLINE_SALT: "short" }, /15 ASCII letters or digits/],
     [[], { INVELIO_OFFLINE_SALT: "ÉcoleDemo202600" }, /15 ASCII letters or digits/],
@@ -134,20 +141,14 @@ describe("settings", () => {
   });
 });
 
-describe("JPEG encoder", () => {
-  it("uses complete Huffman tables", () => {
-    for (const table of Object.values(TABLES_HUFFMAN)) {
-      expect(table.longueurs.reduce((s, n) => s + n, 0)).toBe(table.valeurs.length);
-    }
-  });
-
+describe("JPEG of the demo photos", () => {
   it.each([
     [1, 1],
     [8, 8],
     [17, 9],
     [240, 180],
   ])("writes a baseline file of %i × %i with its size in the frame header", (largeur, hauteur) => {
-    const pixels = new Uint8Array(largeur * hauteur * 3);
+    const pixels = new Uint8Array(largeur * hauteur * 4);
     for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37) % 256;
     const jpeg = encoderJpeg(largeur, hauteur, pixels);
     expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);

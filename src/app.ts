@@ -7,6 +7,7 @@ import { DeviceHandler } from "./core/device-handler.ts";
 import { mountEmptyScreens } from "./core/empty-screens.ts";
 import { Mediator } from "./core/mediator.ts";
 import { type ModuleList, moduleList } from "./core/modules.ts";
+import { ScreenToolkit } from "./core/screens.ts";
 import { createErrorModule } from "./errors/error-module.ts";
 import type { Platform } from "./platform/contract.ts";
 import { createServiceHandler } from "./services/service-handler.ts";
@@ -19,6 +20,10 @@ import { createWizardModules } from "./wizard/wizard-modules.ts";
 export interface AppParts {
   mediator: Mediator;
   modules: ModuleList;
+  /** The app's one screen toolkit, which start-up and every module share. */
+  screens: ScreenToolkit;
+  /** The store beyond its port, for what only diagnostics and tests do: reads in the store's order. */
+  store: DataStore;
 }
 
 export interface AppOptions {
@@ -31,12 +36,13 @@ export interface AppOptions {
 }
 
 export function createApp({ platform, db, root, log = (line) => console.error(line) }: AppOptions): AppParts {
+  let store!: DataStore;
   const mediator: Mediator = new Mediator({
     // The factories run inside the constructor: each reaches the mediator
     // only later, once it exists.
     services: () => createServiceHandler(() => mediator, platform),
     dataStore: () =>
-      new DataStore({
+      (store = new DataStore({
         connect: () => db,
         storage: platform.storage,
         publish: (failure) => mediator.publish("error", failure),
@@ -44,23 +50,26 @@ export function createApp({ platform, db, root, log = (line) => console.error(li
         schemaVersion: configurations.db.version,
         data: () => mediator.data,
         dialogs: platform.dialogs,
-      }),
+      })),
     deviceHandler: () => new DeviceHandler(platform),
   });
 
+  // One per app, as the mediator is: what is in view belongs to this app alone.
+  const screens = new ScreenToolkit(root.ownerDocument);
+
   const modules = moduleList({
-    loginModule: createLoginModule({ mediator, platform, root }),
-    menuModule: createMenuModule({ mediator, platform, root }),
+    loginModule: createLoginModule({ mediator, platform, screens, root }),
+    menuModule: createMenuModule({ mediator, platform, screens, root }),
     errorModule: createErrorModule({ mediator, dialogs: platform.dialogs, crash: platform.crash }),
-    ...createWizardModules({ mediator, platform, root }),
+    ...createWizardModules({ mediator, platform, screens, root }),
   });
 
   // The features still to come open as their empty screens.
-  mountEmptyScreens(root, [
-    { id: "inventaires", titre: "MES INVENTAIRES" },
-    { id: "ventes", titre: "MES VENTES" },
-    { id: "stats", titre: "MES STATISTIQUES" },
+  mountEmptyScreens(screens, root, [
+    { id: "inventaires", title: "MES INVENTAIRES" },
+    { id: "ventes", title: "MES VENTES" },
+    { id: "stats", title: "MES STATISTIQUES" },
   ]);
 
-  return { mediator, modules };
+  return { mediator, modules, store, screens };
 }

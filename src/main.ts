@@ -2,10 +2,11 @@
 import { createApp } from "./app.ts";
 import { configurations } from "./core/configurations.ts";
 import type { Mediator } from "./core/mediator.ts";
-import { showScreen } from "./core/screens.ts";
+import type { ScreenToolkit } from "./core/screens.ts";
 import { startup } from "./core/startup.ts";
 import type { Platform } from "./platform/contract.ts";
-import { createWebPlatform } from "./platform/web/index.ts";
+import { createPlatform } from "./platform/index.ts";
+import type { DataStore } from "./store/data-store.ts";
 import { queryInOrder } from "./store/frame.ts";
 import { prepareBrowserDatabase } from "./store/sql/browser-database.ts";
 import type { SqlDatabase, SqlValue } from "./store/sql/types.ts";
@@ -36,14 +37,21 @@ function showFullPageMessage(root: HTMLElement, message: string): void {
  * `showScreen`, and drive the platform's facilities (files, camera) through
  * `platform`. Nothing is exposed otherwise.
  */
-function exposeForBrowserTests(mediator: Mediator, db: SqlDatabase, platform?: Platform): void {
+function exposeForBrowserTests(
+  mediator: Mediator,
+  store: DataStore,
+  screens: ScreenToolkit,
+  db: SqlDatabase,
+  platform?: Platform,
+): void {
   if (!new URLSearchParams(location.search).has("e2e")) return;
   const w = window as unknown as { __invelio?: Record<string, unknown> };
-  const sql = (text: string, params: SqlValue[] = []) => queryInOrder(mediator.dataStore, text, params);
+  const sql = (text: string, params: SqlValue[] = []) => queryInOrder(store, text, params);
   const opening = async () => {
     await sql("SELECT 1");
-    return mediator.dataStore.opening;
+    return store.opening;
   };
+  const showScreen = (id: string) => screens.showScreen(id);
   w.__invelio = Object.assign(w.__invelio ?? {}, { mediator, db, sql, opening, showScreen, platform });
 }
 
@@ -64,7 +72,7 @@ async function main(): Promise<void> {
   registerOfflineApp();
 
   // The one choice of platform of the whole app.
-  const platform = createWebPlatform();
+  const platform = await createPlatform({ crashUrl: configurations.settings.crashUrl });
 
   const prepared = await prepareBrowserDatabase();
   if (!prepared.ok) {
@@ -73,9 +81,9 @@ async function main(): Promise<void> {
   }
   const { db } = prepared;
 
-  const { mediator, modules } = createApp({ platform, db, root });
+  const { mediator, modules, store, screens } = createApp({ platform, db, root });
 
-  exposeForBrowserTests(mediator, db, platform);
+  exposeForBrowserTests(mediator, store, screens, db, platform);
 
   try {
     await startup({
@@ -84,6 +92,7 @@ async function main(): Promise<void> {
       root,
       modules,
       crashReporting: configurations.crashReporting,
+      toolkit: screens,
     });
   } catch (failure) {
     console.error(failure);

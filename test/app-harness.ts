@@ -3,7 +3,7 @@
 import { createApp } from "../src/app.ts";
 import { configurations } from "../src/core/configurations.ts";
 import type { Mediator } from "../src/core/mediator.ts";
-import { screens } from "../src/core/screens.ts";
+import type { ScreenToolkit } from "../src/core/screens.ts";
 import { startup } from "../src/core/startup.ts";
 import { queryInOrder } from "../src/store/frame.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
@@ -13,6 +13,8 @@ import type { FakePlatform } from "./fakes/fake-platform.ts";
 export interface TestApp {
   platform: FakePlatform;
   mediator: Mediator;
+  /** The app's screen toolkit: the screen in view, presses by the app. */
+  screens: ScreenToolkit;
   db: SqlDatabase;
   /** Waits until every reply, dialog answer and store operation on its way has been delivered. */
   flush(): Promise<void>;
@@ -31,10 +33,9 @@ export async function startTestApp(options: {
 }): Promise<TestApp> {
   const { platform } = options;
   document.body.innerHTML = '<div id="app"></div>';
-  screens.reset(document);
   const root = document.getElementById("app")!;
   const db = options.db ?? (await openMemoryDatabase()).db;
-  const { mediator, modules } = createApp({ platform, db, root, log: () => {} });
+  const { mediator, modules, store, screens } = createApp({ platform, db, root, log: () => {} });
   options.beforeStart?.(mediator);
   // On a phone's user agent, start-up waits for the device-ready event.
   const started = startup({
@@ -43,12 +44,13 @@ export async function startTestApp(options: {
     root,
     modules,
     crashReporting: configurations.crashReporting,
+    toolkit: screens,
   });
   platform.fireDeviceReady();
   await started;
 
   const storeIdle = () =>
-    new Promise<void>((resolve) => mediator.dataStore.run(() => {}, resolve, { onFailure: () => resolve() }));
+    new Promise<void>((resolve) => store.run(() => {}, resolve, { onFailure: () => resolve() }));
   const flush = async () => {
     for (let i = 0; i < 6; i++) {
       await new Promise((r) => setTimeout(r, 0));
@@ -57,7 +59,7 @@ export async function startTestApp(options: {
       await storeIdle();
     }
   };
-  const query = (sql: string, params: SqlValue[] = []) => queryInOrder(mediator.dataStore, sql, params);
+  const query = (sql: string, params: SqlValue[] = []) => queryInOrder(store, sql, params);
   await flush();
-  return { platform, mediator, db, flush, query };
+  return { platform, mediator, screens, db, flush, query };
 }

@@ -2,17 +2,14 @@
 // runs in tests against real servers exactly as it does in the web view.
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
-import type { HttpClient, HttpResponse } from "../src/platform/contract.ts";
+import { once } from "../src/core/once.ts";
+import type { HttpClient } from "../src/platform/contract.ts";
 
 export function createNodeHttpClient(): HttpClient {
   return {
     post(request, done) {
-      let fini = false;
-      const finir = (response: HttpResponse) => {
-        if (fini) return;
-        fini = true;
-        done(response);
-      };
+      // A socket error may follow the end of the reply: the caller gets the first only.
+      const finir = once(done);
       const pasDeServeur = () => finir({ status: 0, statusText: "", body: "" });
       let url: URL;
       try {

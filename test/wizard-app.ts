@@ -1,12 +1,13 @@
 // The app as start-up builds it, with the capture steps, on the fake
 // platform, a real store in memory and a scripted marketplace: for DOM tests
 // of the wizard (they run under happy-dom).
+import type { Channels } from "../src/core/channels.ts";
 import { configurations } from "../src/core/configurations.ts";
-import type { Channels, Mediator } from "../src/core/mediator.ts";
+import type { Mediator } from "../src/core/mediator.ts";
 import type { Produit, StructureProduits } from "../src/core/records.ts";
-import { screens } from "../src/core/screens.ts";
+import type { ScreenToolkit } from "../src/core/screens.ts";
 import type { LoginReply } from "../src/services/catalogue.ts";
-import { empreinte } from "../src/signin/login-module.ts";
+import { passwordDigest } from "../src/signin/login-module.ts";
 import type { SqlRow, SqlValue } from "../src/store/sql/types.ts";
 import { startTestApp } from "./app-harness.ts";
 import { jsonReply } from "./fakes/fake-http.ts";
@@ -59,7 +60,7 @@ function loginReply(structure: StructureProduits): LoginReply {
   return {
     nomVendeur: "Agglo",
     estTTC: true,
-    hashPass: empreinte("invelio", configurations.settings.offlineSalt),
+    hashPass: passwordDigest("invelio", configurations.settings.offlineSalt),
     civilite: "Mme",
     libelleVendeur: "Services techniques",
     nom: "Martin",
@@ -86,6 +87,8 @@ function loginReply(structure: StructureProduits): LoginReply {
 export interface WizardApp {
   platform: FakePlatform;
   mediator: Mediator;
+  /** The app's screen toolkit: the screen in view, and screens opened as another one would. */
+  screens: ScreenToolkit;
   /** Every publication of these channels, with its arguments, in order. */
   heard: { channel: keyof Channels; args: unknown[] }[];
   flush(): Promise<void>;
@@ -113,7 +116,7 @@ export async function startWizardApp(
   options: { structure?: StructureProduits; platform?: FakePlatformOptions } = {},
 ): Promise<WizardApp> {
   const platform = createFakePlatform(options.platform);
-  const { mediator, flush, query } = await startTestApp({ platform });
+  const { mediator, screens, flush, query } = await startTestApp({ platform });
   // Subscribed after every module: they hear each publication after the modules did.
   const heard: WizardApp["heard"] = [];
   for (const channel of ["produitCourantSauvegarde", "uploadProduit", "error"] as const) {
@@ -127,6 +130,7 @@ export async function startWizardApp(
   const app: WizardApp = {
     platform,
     mediator,
+    screens,
     heard,
     flush,
     query,

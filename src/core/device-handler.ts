@@ -1,5 +1,6 @@
 import { Connection, type Platform } from "../platform/contract.ts";
 import { configurations } from "./configurations.ts";
+import type { DevicePort } from "./ports.ts";
 
 /** The part of the platform the device services read. */
 export type DevicePlatform = Pick<Platform, "device" | "network">;
@@ -8,7 +9,7 @@ export type DevicePlatform = Pick<Platform, "device" | "network">;
  * Device services: on-device test, connectivity, device identifier. It keeps
  * no state: every answer is read from the platform at the moment of the call.
  */
-export class DeviceHandler {
+export class DeviceHandler implements DevicePort {
   constructor(
     private readonly platform: DevicePlatform,
     private readonly placeholder: string = configurations.settings.devicePlaceholder,

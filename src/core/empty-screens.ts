@@ -1,8 +1,9 @@
-import { bindPress, mountTemplate, screens, setText } from "./screens.ts";
+import emptyScreenHtml from "./empty-screen.html?raw";
+import type { ScreenToolkit } from "./screens.ts";
 
 export interface EmptyScreen {
   id: string;
-  titre: string;
+  title: string;
 }
 
 /**
@@ -10,22 +11,20 @@ export interface EmptyScreen {
  * with its header and "Accueil", so that every entry of the menu leads
  * somewhere and the back button has a screen to leave.
  */
-export function mountEmptyScreens(root: Element, list: readonly EmptyScreen[]): void {
-  for (const { id, titre } of list) {
+export function mountEmptyScreens(screens: ScreenToolkit, root: Element, list: readonly EmptyScreen[]): void {
+  for (const { id, title } of list) {
     if (root.ownerDocument.getElementById(id)) continue;
-    const [screen] = mountTemplate(
-      `<section class="screen" id="${id}">
-        <header class="barre">
-          <button class="bouton bouton--barre" type="button" data-accueil>Accueil</button>
-          <span class="barre__nom"></span>
-        </header>
-        <div class="contenu"><h2 class="titre"></h2></div>
-      </section>`,
-      root,
-    );
-    const section = screen as HTMLElement;
-    setText(section.querySelector(".barre__nom")!, "INVELIO");
-    setText(section.querySelector(".titre")!, titre);
-    bindPress(section.querySelector<HTMLElement>("[data-accueil]")!, () => screens.showScreen("menu"));
+    const template = screens.parseTemplate(emptyScreenHtml);
+    // The identifier is set before mounting, so that the toolkit's check for
+    // a second copy of the screen sees it.
+    const section = screens.lookUp(template, { section: "section" } as const).section;
+    section.id = id;
+    const dom = screens.lookUp(section, {
+      home: ["[data-accueil]", HTMLButtonElement],
+      title: ".titre",
+    } as const);
+    screens.setText(dom.title, title);
+    screens.mountScreen(template, root);
+    screens.bindPress(dom.home, () => screens.showScreen("menu"));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { estEnVue, hauteurVisible } from "./in-view.ts";
+import { isWithinView, visibleHeight } from "./in-view.ts";
 
 describe("inView", () => {
   // scroll 100, visible height 600: the visible part runs from 100 to 700.
@@ -13,7 +13,7 @@ describe("inView", () => {
     ["below the visible part", 800, 30, false],
     ["straddling the bottom edge", 680, 40, false],
   ])("%s", (_case, top, elementHeight, expected) => {
-    expect(estEnVue({ scroll: 100, height: 600, top, elementHeight })).toBe(expected);
+    expect(isWithinView({ scroll: 100, height: 600, top, elementHeight })).toBe(expected);
   });
 
   it.each([
@@ -22,6 +22,6 @@ describe("inView", () => {
     ["an equal one gives the layout's", 600, 600, 600],
     ["no inner height gives the layout's", undefined, 600, 600],
   ])("visible height: %s", (_case, inner, layout, expected) => {
-    expect(hauteurVisible(inner, layout)).toBe(expected);
+    expect(visibleHeight(inner, layout)).toBe(expected);
   });
 });

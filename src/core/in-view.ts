@@ -13,7 +13,7 @@ export interface ViewMeasures {
 }
 
 /** Strictly inside: an edge lying exactly on the border of the visible part is out. */
-export function estEnVue({ scroll, height, top, elementHeight }: ViewMeasures): boolean {
+export function isWithinView({ scroll, height, top, elementHeight }: ViewMeasures): boolean {
   return top > scroll && top + elementHeight < scroll + height;
 }
 
@@ -22,7 +22,7 @@ export function estEnVue({ scroll, height, top, elementHeight }: ViewMeasures): 
  * smaller than the layout's (a phone keyboard or toolbar covers the rest),
  * else the layout's.
  */
-export function hauteurVisible(innerHeight: number | undefined, layoutHeight: number): number {
+export function visibleHeight(innerHeight: number | undefined, layoutHeight: number): number {
   return typeof innerHeight === "number" && innerHeight > 0 && innerHeight < layoutHeight
     ? innerHeight
     : layoutHeight;
@@ -33,9 +33,9 @@ export function inView(element: Element): boolean {
   const win = doc.defaultView;
   const scroll = win ? win.scrollY : 0;
   const rect = element.getBoundingClientRect();
-  return estEnVue({
+  return isWithinView({
     scroll,
-    height: hauteurVisible(win?.innerHeight, doc.documentElement.clientHeight),
+    height: visibleHeight(win?.innerHeight, doc.documentElement.clientHeight),
     top: rect.top + scroll,
     elementHeight: rect.height,
   });

@@ -1,8 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ServiceHandler } from "../services/service-handler.ts";
-import type { DataStore } from "../store/data-store.ts";
-import type { DeviceHandler } from "./device-handler.ts";
 import { Mediator } from "./mediator.ts";
+import type { DataStorePort, DevicePort, ServicesPort } from "./ports.ts";
 import { PRODUCT_DEFAULT_FIELDS, STATUTS_PRODUITS } from "./records.ts";
 
 function makeMediator(order: string[] = []): Mediator {
@@ -11,9 +9,9 @@ function makeMediator(order: string[] = []): Mediator {
     return { name };
   };
   return new Mediator({
-    services: () => made("services") as unknown as ServiceHandler,
-    dataStore: () => made("dataStore") as unknown as DataStore,
-    deviceHandler: () => made("deviceHandler") as unknown as DeviceHandler,
+    services: () => made("services") as unknown as ServicesPort,
+    dataStore: () => made("dataStore") as unknown as DataStorePort,
+    deviceHandler: () => made("deviceHandler") as unknown as DevicePort,
   });
 }
 
@@ -158,7 +156,7 @@ describe("mediator state", () => {
     const m = makeMediator();
     const store = m.dataStore;
     const device = m.deviceHandler;
-    const replacement = { name: "new" } as unknown as ServiceHandler;
+    const replacement = { name: "new" } as unknown as ServicesPort;
     m.services = replacement;
     expect(m.services).toBe(replacement);
     expect(m.dataStore).toBe(store);

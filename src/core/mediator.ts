@@ -1,105 +1,21 @@
-import type { ServiceHandler } from "../services/service-handler.ts";
-import type { DataStore } from "../store/data-store.ts";
-import type { DeviceHandler } from "./device-handler.ts";
-import type { FailureValue } from "./failures.ts";
+// The one object through which all modules meet: typed channels, the shared
+// state, and the three service objects, held through their ports so that
+// nothing here depends on the store, the service client or a screen.
+import type { Bus, ChannelName, Channels, Handler } from "./channels.ts";
 import { guid } from "./guid.ts";
-import {
-  DEFAULT_DATA,
-  type DefaultData,
-  type Produit,
-  type Provenance,
-  type StructureProduits,
-  type Tva,
-  type Utilisateur,
-} from "./records.ts";
-
-/** What the upload of one product is asked to do, and what to run after. */
-export interface UploadRequest {
-  produit: Produit;
-  onSuccess?: (...args: unknown[]) => void;
-  onClose?: (...args: unknown[]) => void;
-  onError?: (...args: unknown[]) => void;
-  keepLogs?: boolean;
-  max?: number;
-}
-
-export interface UploadBatchRequest {
-  produits: Produit[];
-  onProduitSuccess: (idLocal: number) => void;
-  onProduitError?: (idLocal: number) => void;
-  onSuccess?: () => void;
-}
-
-export interface ActionRecord {
-  name: string;
-  user?: string | null;
-  idDevice?: string | null;
-  idSite?: number | string | null;
-  timeAction?: string | null;
-}
-
-/** Every channel of the bus and the arguments its publications carry. */
-export interface Channels {
-  error: [failure: FailureValue | unknown];
-  deconnect: [] | [relogin: true];
-  connectivityChange: [];
-  loginSuccess: [];
-  utilisateurChange: [];
-  structureProduitsChange: [];
-  listeProvenancesChange: [];
-  listTvaChange: [];
-  refreshInventaires: [];
-  produitCourantChange: [];
-  produitCourantSauvegarde: [] | [silent: true];
-  uploadProduit: [request: UploadRequest];
-  uploadPlusieursProduits: [request: UploadBatchRequest];
-  categorieChange: [];
-  action: [record: ActionRecord];
-}
-
-export type ChannelName = keyof Channels;
-
-/** One pie slice of the statistics screen: category label and whole percentage. */
-export type StatSlice = [libelle: string, pourcentage: number];
-
-/** The shared state. Only the two defaults are always present. */
-export interface SharedState extends DefaultData {
-  utilisateur?: Utilisateur;
-  token?: string;
-  isConnected?: boolean;
-  structureProduits?: StructureProduits;
-  versionStructure?: number;
-  listeProvenances?: Provenance[];
-  listTva?: Tva[];
-  produitCourant?: Produit;
-  modifierMode?: boolean;
-  dataStat?: StatSlice[];
-}
-
-export type Handler<K extends ChannelName> = (this: unknown, ...args: Channels[K]) => void;
+import type { DataStorePort, DevicePort, ServicesPort } from "./ports.ts";
+import { DEFAULT_DATA, type DefaultData } from "./records.ts";
+import { freshSharedState, type SharedState } from "./shared-state.ts";
 
 interface Subscription {
   handler: (...args: unknown[]) => void;
   context: unknown;
 }
 
-export interface Bus {
-  subscribe<K extends ChannelName>(channel: K, handler: Handler<K>): this;
-  publish<K extends ChannelName>(channel: K, ...args: Channels[K]): this | false;
-}
-
-/** A fresh copy of the defaults: the defaults themselves are never written through it. */
-export function freshSharedState(defaults: DefaultData = DEFAULT_DATA): SharedState {
-  return {
-    statutsProduits: defaults.statutsProduits.map((s) => ({ ...s })),
-    productDefaultFields: { ...defaults.productDefaultFields },
-  };
-}
-
 export interface MediatorFactories {
-  services: () => ServiceHandler;
-  dataStore: () => DataStore;
-  deviceHandler: () => DeviceHandler;
+  services: () => ServicesPort;
+  dataStore: () => DataStorePort;
+  deviceHandler: () => DevicePort;
 }
 
 export class Mediator implements Bus {
@@ -107,9 +23,9 @@ export class Mediator implements Bus {
   readonly channels: Record<string, Subscription[]> = Object.create(null);
   data: SharedState;
   readonly defaultData: DefaultData = DEFAULT_DATA;
-  services: ServiceHandler;
-  readonly dataStore: DataStore;
-  readonly deviceHandler: DeviceHandler;
+  services: ServicesPort;
+  readonly dataStore: DataStorePort;
+  readonly deviceHandler: DevicePort;
 
   constructor(factories: MediatorFactories) {
     this.data = freshSharedState(this.defaultData);

@@ -174,14 +174,42 @@ export const DEFAULT_DATA: DefaultData = Object.freeze({
   productDefaultFields: PRODUCT_DEFAULT_FIELDS,
 });
 
-/** Identifiers compare equal whether held as number or as text of digits. */
+const ENTIER_DECIMAL = /^(-?)0*(\d+)$/;
+
+/**
+ * The decimal integer an identifier stands for, written without leading
+ * zeros, or undefined when it stands for none. Only a whole number, or a text
+ * of digits with an optional leading minus (the -1 of "no inventory"), names
+ * one: white space, a plus sign, a decimal point, an exponent or a hexadecimal
+ * prefix do not, so that a stray " " or "1e1" never matches a real id.
+ */
+function formeDecimale(id: unknown): string | undefined {
+  let texte: string;
+  if (typeof id === "number") {
+    if (!Number.isSafeInteger(id)) return undefined;
+    texte = String(id);
+  } else if (typeof id === "string") {
+    texte = id;
+  } else {
+    return undefined;
+  }
+  const parties = ENTIER_DECIMAL.exec(texte);
+  if (!parties) return undefined;
+  const [, signe, chiffres] = parties as unknown as [string, string, string];
+  return chiffres === "0" ? "0" : signe + chiffres;
+}
+
+/**
+ * Identifiers compare equal when they name the same decimal integer, whether
+ * held as a number or as text of digits: "12" and 12 are the same id.
+ * Compared as text, so that ids beyond the exact range of numbers stay apart.
+ */
 export function memeIdentifiant(
   a: Identifiant | null | undefined,
   b: Identifiant | null | undefined,
 ): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  if (a === "" || b === "") return false;
-  return String(a).trim() === String(b).trim() || Number(a) === Number(b);
+  const gauche = formeDecimale(a);
+  return gauche !== undefined && gauche === formeDecimale(b);
 }
 
 /** Absent, null and the empty text count as no value. */
@@ -192,4 +220,20 @@ export function sansValeur(v: unknown): v is null | undefined | "" {
 /** Only the exact text "True" makes a descriptor mandatory. */
 export function estObligatoire(d: Pick<Descriptif, "estObligatoire">): boolean {
   return d.estObligatoire === "True";
+}
+
+/**
+ * The order number of a photo added to the product: after every order number
+ * its photos already have, and never below `plancher` (the step's running
+ * count). A count kept only in memory starts again at each run of the app,
+ * and the store gives photos back sorted by order number, so a number the
+ * product already holds would swap photos once stored.
+ */
+export function nextPhotoOrder(produit: Pick<Produit, "images">, plancher = 1): number {
+  let suivant = plancher;
+  for (const photo of produit.images ?? []) {
+    const ordre = Number((photo as { ordre?: unknown } | null | undefined)?.ordre ?? Number.NaN);
+    if (Number.isFinite(ordre) && ordre >= suivant) suivant = Math.floor(ordre) + 1;
+  }
+  return suivant;
 }

@@ -1,6 +1,9 @@
 // The screen toolkit: screens shown by identifier, controls that can be
 // greyed, and presses that go through the duplicate-tap filter. Screens are
-// `<section class="screen" id="...">` elements of our own markup.
+// `<section class="screen" id="...">` elements of our own markup. Each app
+// makes one toolkit in its composition and hands it to every module, as it
+// does the mediator: two apps on one page (a test beside another) never share
+// a screen in view or a tap filter.
 import { APP_SWIPE, bindSwipe, FRAMEWORK_SWIPE, type SwipeEvent, type SwipeSettings } from "./gestures.ts";
 import { TapFilter } from "./tap-filter.ts";
 
@@ -48,11 +51,7 @@ export class ScreenToolkit {
   private readonly pressHandlers = new WeakMap<HTMLElement, ((event: PressEvent) => void)[]>();
   private screenSettings: ScreenSettings = FRAMEWORK_SETTINGS;
 
-  constructor(private doc?: Document) {}
-
-  private get document(): Document {
-    return this.doc ?? document;
-  }
+  constructor(private readonly document: Document) {}
 
   /**
    * Installs the duplicate-tap filter and the app's swipe settings. Start-up
@@ -80,15 +79,26 @@ export class ScreenToolkit {
     return this.screenSettings;
   }
 
+  /* ------------------------------------------------------------- markup */
+
   /**
-   * Parses one of our own templates, once, and appends it to `parent`. Every
-   * screen in it starts hidden. Never give it text from the user, the store
-   * or the server: that is set with `setText` or attributes.
+   * Parses one of our own templates, inert until mounted. Never give it text
+   * from the user, the store or the server: that is set with `setText` or
+   * attributes once parsed.
    */
-  mountTemplate(html: string, parent: Element): Element[] {
+  parseTemplate(html: string): DocumentFragment {
     const template = this.document.createElement("template");
     template.innerHTML = html;
-    const content = template.content;
+    return template.content;
+  }
+
+  /**
+   * Appends a template (its markup, or a fragment parsed from it) to
+   * `parent`, once. Every screen in it starts hidden; a screen already on
+   * the page is refused, since two copies would answer to one identifier.
+   */
+  mountTemplate(template: string | DocumentFragment, parent: Element): Element[] {
+    const content = typeof template === "string" ? this.parseTemplate(template) : template;
     for (const screen of content.querySelectorAll<HTMLElement>(`section.${SCREEN_CLASS}`)) {
       if (screen.id && this.document.getElementById(screen.id)) {
         throw new Error(`L'écran « ${screen.id} » est déjà en place.`);
@@ -99,6 +109,23 @@ export class ScreenToolkit {
     parent.append(content);
     return mounted;
   }
+
+  /** Mounts a template that holds one screen, and nothing else, and returns that screen. */
+  mountScreen(template: string | DocumentFragment, parent: Element): HTMLElement {
+    const content = typeof template === "string" ? this.parseTemplate(template) : template;
+    const screen = content.firstElementChild;
+    if (
+      content.children.length !== 1 ||
+      !(screen instanceof HTMLElement) ||
+      !screen.matches(`section.${SCREEN_CLASS}`)
+    ) {
+      throw new Error("Le gabarit doit tenir en un seul écran.");
+    }
+    this.mountTemplate(content, parent);
+    return screen;
+  }
+
+  /* ------------------------------------------------------------ screens */
 
   /** The screen `id`; throws naming it when the page has none. */
   screen(id: string): HTMLElement {
@@ -148,6 +175,18 @@ export class ScreenToolkit {
     const list = handlers.get(id);
     if (!list) return;
     for (const handler of [...list]) handler(id);
+  }
+
+  /* ----------------------------------------------------------- controls */
+
+  /** See `lookUp`: every control once, throwing with the selector of a missing one. */
+  lookUp<S extends Record<string, ControlSpec>>(root: ParentNode, controls: S): Controls<S> {
+    return lookUp(root, controls);
+  }
+
+  /** See `setText`: the one way text reaches the screen. */
+  setText(element: Element, text: string | number | null | undefined): void {
+    setText(element, text);
   }
 
   /** A disabled control is greyed, says so to assistive technology, and ignores taps. */
@@ -213,17 +252,6 @@ export class ScreenToolkit {
     const event: AppPressEvent = { type: "press", target: control };
     for (const handler of [...list]) handler(event);
   }
-
-  /** Forgets the screen in view and every handler: for tests that build the page afresh. */
-  reset(doc?: Document): void {
-    this.doc = doc;
-    this.tapFilter = undefined;
-    this.swipe = FRAMEWORK_SWIPE;
-    this.current = undefined;
-    this.showHandlers.clear();
-    this.hideHandlers.clear();
-    this.screenSettings = FRAMEWORK_SETTINGS;
-  }
 }
 
 function add(map: Map<string, ScreenHandler[]>, id: string, handler: ScreenHandler): void {
@@ -233,56 +261,6 @@ function add(map: Map<string, ScreenHandler[]>, id: string, handler: ScreenHandl
     map.set(id, list);
   }
   list.push(handler);
-}
-
-/** The one toolkit of the page. */
-export const screens = new ScreenToolkit();
-
-export function showScreen(id: string): void {
-  screens.showScreen(id);
-}
-
-export function screenInView(): string | undefined {
-  return screens.screenInView();
-}
-
-export function onScreenShow(id: string, handler: ScreenHandler): void {
-  screens.onScreenShow(id, handler);
-}
-
-export function onScreenHide(id: string, handler: ScreenHandler): void {
-  screens.onScreenHide(id, handler);
-}
-
-export function setEnabled(control: HTMLElement, enabled: boolean): void {
-  screens.setEnabled(control, enabled);
-}
-
-export function isEnabled(control: HTMLElement): boolean {
-  return screens.isEnabled(control);
-}
-
-export function bindPress(control: HTMLElement, handler: PressHandler): void {
-  screens.bindPress(control, handler);
-}
-
-export function bindRawClick(
-  control: HTMLElement,
-  handler: (this: HTMLElement, event: MouseEvent) => void,
-): void {
-  screens.bindRawClick(control, handler);
-}
-
-export function bindTap(control: HTMLElement, handler: (this: HTMLElement, event: MouseEvent) => void): void {
-  screens.bindTap(control, handler);
-}
-
-export function pressByApp(control: HTMLElement): void {
-  screens.pressByApp(control);
-}
-
-export function mountTemplate(html: string, parent: Element): Element[] {
-  return screens.mountTemplate(html, parent);
 }
 
 /** Text from anywhere, never parsed as markup; absent values show as nothing. */

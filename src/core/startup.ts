@@ -3,7 +3,7 @@
 import type { Platform } from "../platform/contract.ts";
 import type { Configurations } from "./configurations.ts";
 import { checkModuleList, type ModuleList } from "./modules.ts";
-import { type ScreenToolkit, screens } from "./screens.ts";
+import type { ScreenToolkit } from "./screens.ts";
 
 export interface StartupOptions {
   platform: Pick<Platform, "userAgent" | "lifecycle" | "crash">;
@@ -13,7 +13,8 @@ export interface StartupOptions {
   root: HTMLElement;
   modules: ModuleList;
   crashReporting: Configurations["crashReporting"];
-  toolkit?: ScreenToolkit;
+  /** The app's screen toolkit, made with it in its composition. */
+  toolkit: ScreenToolkit;
 }
 
 export const IOS_CLASS = "iOS";
@@ -26,7 +27,7 @@ const PHONE = /iPhone|iPod|iPad|Android|BlackBerry/;
 /** Resolves once the login screen is shown; rejects with the failure of a module's `initialize`. */
 export function startup(options: StartupOptions): Promise<void> {
   const { platform, root, modules } = options;
-  const toolkit = options.toolkit ?? screens;
+  const { toolkit } = options;
   checkModuleList(modules);
 
   if (IOS.test(platform.userAgent)) root.classList.add(IOS_CLASS);

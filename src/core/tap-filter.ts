@@ -16,7 +16,7 @@ export interface TapFilterOptions {
 
 export const TAP_FILTER: TapFilterOptions = Object.freeze({ distance: 10, duration: 500 });
 
-function fini(value: unknown): value is number {
+function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
@@ -32,7 +32,7 @@ export function positionOf(event: unknown): Position | null {
     const touch = touches[0]!;
     return { x: touch.clientX, y: touch.clientY };
   }
-  if (!fini(e.clientX) || !fini(e.clientY)) return null;
+  if (!isFiniteNumber(e.clientX) || !isFiniteNumber(e.clientY)) return null;
   // A click from the Enter or Space key has no pointer: browsers give it
   // detail 0 and the position (0, 0), which would make two keyboard presses
   // on different controls look like one double tap.

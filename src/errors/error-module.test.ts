@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FakeCrashReporter } from "../../test/fakes/fake-crash.ts";
+import type { ChannelName } from "../core/channels.ts";
 import type { DeviceHandler } from "../core/device-handler.ts";
 import { SqlError } from "../core/failures.ts";
-import { type ChannelName, Mediator } from "../core/mediator.ts";
+import { Mediator } from "../core/mediator.ts";
 import type { Dialogs } from "../platform/contract.ts";
 import type { ServiceHandler } from "../services/service-handler.ts";
 import type { DataStore } from "../store/data-store.ts";

@@ -8,9 +8,9 @@ export interface ErrorModuleDeps {
   crash: CrashReporter;
 }
 
-export const MESSAGE_CONNEXION = "Erreur de connexion à Vendaril.";
-export const MESSAGE_INCONNU = "Error !";
-export const RAPPORT_INCONNU = "Une erreur inconnue est survenue";
+export const CONNECTION_MESSAGE = "Erreur de connexion à Vendaril.";
+export const UNKNOWN_MESSAGE = "Error !";
+export const UNKNOWN_REPORT = "Une erreur inconnue est survenue";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -22,7 +22,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * which keeps the codes a support call needs, or its plain text form when
  * it has none.
  */
-export function texteDe(value: unknown): string {
+export function textOf(value: unknown): string {
   if (typeof value === "string") return value;
   if (value instanceof Error) return value.message || value.name;
   try {
@@ -34,7 +34,7 @@ export function texteDe(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return MESSAGE_INCONNU;
+    return UNKNOWN_MESSAGE;
   }
 }
 
@@ -64,7 +64,7 @@ export function createErrorModule({ mediator, dialogs, crash }: ErrorModuleDeps)
     if (isRecord(value) && value["etat"] === "-99") publishSafely("deconnect");
 
     if (value === "not_connected") {
-      message = MESSAGE_CONNEXION;
+      message = CONNECTION_MESSAGE;
       publishSafely("connectivityChange");
     }
 
@@ -87,12 +87,12 @@ export function createErrorModule({ mediator, dialogs, crash }: ErrorModuleDeps)
     }
 
     if (value === undefined || value === null) {
-      sendSafely(new Error(RAPPORT_INCONNU));
-      message = MESSAGE_INCONNU;
+      sendSafely(new Error(UNKNOWN_REPORT));
+      message = UNKNOWN_MESSAGE;
     }
 
     try {
-      dialogs.alert(texteDe(message), () => {}, "", "OK");
+      dialogs.alert(textOf(message), () => {}, "", "OK");
     } catch (failure) {
       sendSafely(failure);
     }

@@ -1,17 +1,10 @@
 // @vitest-environment happy-dom
 // One table of cases, run against every implementation of the platform.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bytesOf, call, failureOf } from "../../test/callbacks.ts";
 import { FakeFiles, MemoryStorage } from "../../test/fakes/fake-file-system.ts";
 import { createFakePlatform, FakeStorage } from "../../test/fakes/fake-platform.ts";
-import type {
-  CameraOptions,
-  DirectoryEntry,
-  Entry,
-  FileEntry,
-  FileFailure,
-  GlobalFailure,
-  Platform,
-} from "./contract.ts";
+import type { CameraOptions, DirectoryEntry, Entry, FileEntry, GlobalFailure, Platform } from "./contract.ts";
 import { PICTURE_INPUT_CLASS } from "./web/camera.ts";
 import { createWebPlatform } from "./web/index.ts";
 
@@ -44,20 +37,6 @@ const PHOTO_OPTIONS: CameraOptions = {
   destinationType: "fileUrl",
   saveToPhotoAlbum: false,
 };
-
-const call = <T>(start: (ok: (value: T) => void, ko: (failure: FileFailure) => void) => void) =>
-  new Promise<T>((resolve, reject) => start(resolve, reject));
-
-async function failureOf(work: Promise<unknown>): Promise<FileFailure> {
-  try {
-    await work;
-  } catch (failure) {
-    return failure as FileFailure;
-  }
-  throw new Error("the operation succeeded");
-}
-
-const bytesOf = async (blob: Blob) => [...new Uint8Array(await blob.arrayBuffer())];
 
 function answerOf(ask: (ok: (url: string) => void, ko: (message: string) => void) => void) {
   return new Promise<{ ok?: string; failed?: string }>((resolve) =>

@@ -28,7 +28,11 @@ export const Connection = {
 export type ConnectionType = (typeof Connection)[keyof typeof Connection];
 
 export interface NetworkInformation {
-  /** The connection type at this moment. */
+  /**
+   * The connection type at this moment, answered at once: a platform that
+   * learns it asynchronously reads it when the platform is made and keeps it
+   * current from its change events.
+   */
   type(): ConnectionType;
   /** The device went online or offline. */
   onOnline(listener: () => void): void;
@@ -69,6 +73,11 @@ export interface Dialogs {
 
 /* ------------------------------------------------------ key-value storage */
 
+/**
+ * Answers at once, as the store reads it while it opens: a platform whose
+ * storage answers asynchronously loads the items when the platform is made
+ * and writes each change through.
+ */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -362,6 +371,12 @@ export interface GlobalFailures {
 }
 
 /* ---------------------------------------------------------- the platform */
+
+/** What the platform takes from the app's settings; the composition hands them over. */
+export interface PlatformSettings {
+  /** Where crash reports are posted. */
+  readonly crashUrl: string;
+}
 
 export interface Platform {
   readonly userAgent: string;

@@ -151,7 +151,7 @@ describe("the services of the marketplace", () => {
       params: { token, idproduit: idProduit, lastPicture: true },
     };
     const data = await new Promise<unknown>((resolve, reject) =>
-      mediator.services.uploadFile("upload-photo", photo, options, resolve, (f) =>
+      (mediator.services as ServiceHandler).uploadFile("upload-photo", photo, options, resolve, (f) =>
         reject(new Error(JSON.stringify(f))),
       ),
     );
@@ -166,7 +166,7 @@ describe("the services of the marketplace", () => {
     const texte = join(dossier, "note.jpg");
     await writeFile(texte, "pas une image");
     const failure = await new Promise<unknown>((resolve) =>
-      mediator.services.uploadFile(
+      (mediator.services as ServiceHandler).uploadFile(
         "upload-photo",
         texte,
         {
@@ -218,7 +218,7 @@ describe("the services of the marketplace", () => {
 
 describe("the crash collector of the marketplace", () => {
   it("keeps a report of the web client, without its credentials", async () => {
-    const avant = marche.entrepot.rapportsCrash().length;
+    const avant = marche.entrepot.crashReports.rapportsCrash().length;
     const web = createWebCrashReporter({ collectorUrl: `${marche.url}/crash-reports` });
     web.init("ZGVtby1jcmFzaC1rZXktMDAx");
     web.withTags(["invelio_app", "Production", "Android"]);
@@ -227,10 +227,10 @@ describe("the crash collector of the marketplace", () => {
       status: 404,
       params: { login: "demo", password: "invelio" },
     });
-    let rapports = marche.entrepot.rapportsCrash();
+    let rapports = marche.entrepot.crashReports.rapportsCrash();
     for (let i = 0; i < 200 && rapports.length === avant; i++) {
       await new Promise((r) => setTimeout(r, 10));
-      rapports = marche.entrepot.rapportsCrash();
+      rapports = marche.entrepot.crashReports.rapportsCrash();
     }
     const dernier = JSON.parse(rapports.at(-1)!.contenu) as Record<string, unknown>;
     expect(dernier).toMatchObject({

@@ -5,7 +5,7 @@ import type { DeviceHandler } from "../core/device-handler.ts";
 import type { FailureValue } from "../core/failures.ts";
 import { Mediator } from "../core/mediator.ts";
 import type { Utilisateur } from "../core/records.ts";
-import type { Dialogs, FileTransferError, HttpClient } from "../platform/contract.ts";
+import type { Dialogs, FileTransfer, FileTransferError, HttpClient } from "../platform/contract.ts";
 import { latin1 } from "../platform/web/transfer.ts";
 import type { DataStore } from "../store/data-store.ts";
 import {
@@ -23,7 +23,7 @@ const nulle = (nom: string) => () => {
 const http: HttpClient = { post: nulle("http.post") };
 const dialogs: Dialogs = { alert: nulle("alert"), confirm: nulle("confirm"), prompt: nulle("prompt") };
 
-function monter(transfer: FakeFileTransfer | undefined, utilisateur?: Utilisateur, extension = "") {
+function monter(transfer: FileTransfer | undefined, utilisateur?: Utilisateur, extension = "") {
   const crash = new FakeCrashReporter();
   const mediator: Mediator = new Mediator({
     services: () =>
@@ -37,7 +37,7 @@ function monter(transfer: FakeFileTransfer | undefined, utilisateur?: Utilisateu
     deviceHandler: () => ({}) as DeviceHandler,
   });
   if (utilisateur) mediator.data.utilisateur = utilisateur;
-  return { handler: mediator.services, crash };
+  return { handler: mediator.services as ServiceHandler, crash };
 }
 
 type Issue = { ok: true; data: unknown } | { ok: false; failure: FailureValue | FileTransferError };
@@ -170,6 +170,41 @@ describe("upload outcomes", () => {
       (f) => issues.push(f),
     );
     expect(issues).toEqual([MESSAGE_TRANSFERT_ABSENT]);
+  });
+
+  it.each([
+    { cas: "a success then a failure", premier: "success", attendu: [["ok", 1]] },
+    {
+      cas: "a failure then a success",
+      premier: "failure",
+      attendu: [{ code: 3, http_status: 0, body: null }],
+    },
+  ])("runs one callback when the facility reports $cas", async ({ premier, attendu }) => {
+    const bavard: FileTransfer = {
+      upload(_fichier, _adresse, _options, success, failure) {
+        const reussir = () => success({ responseCode: 200, response: '{"errors":{"0":"OK"},"data":1}' });
+        const echouer = () => failure({ code: 3, http_status: 0, body: null });
+        setTimeout(() => {
+          if (premier === "success") {
+            reussir();
+            echouer();
+          } else {
+            echouer();
+            reussir();
+          }
+        }, 0);
+      },
+    };
+    const issues: unknown[] = [];
+    monter(bavard).handler.uploadFile(
+      "upload-photo",
+      "file:///p.jpg",
+      PHOTO,
+      (d) => issues.push(["ok", d]),
+      (f) => issues.push(f),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(issues).toEqual(attendu);
   });
 });
 

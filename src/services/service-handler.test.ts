@@ -7,6 +7,7 @@ import { configurations } from "../core/configurations.ts";
 import type { DeviceHandler } from "../core/device-handler.ts";
 import type { FailureValue } from "../core/failures.ts";
 import { Mediator } from "../core/mediator.ts";
+import type { ServicesPort } from "../core/ports.ts";
 import type { Utilisateur } from "../core/records.ts";
 import type { Dialogs, HttpClient, ProgressInfo } from "../platform/contract.ts";
 import type { DataStore } from "../store/data-store.ts";
@@ -57,13 +58,13 @@ function monter(url: string, extension: string, http: HttpClient, utilisateur?: 
   mediator.subscribe("deconnect", (...args) => {
     deconnexions.push(args);
   });
-  return { mediator, handler: mediator.services, crash, dialogs, deconnexions };
+  return { mediator, handler: mediator.services as ServiceHandler, crash, dialogs, deconnexions };
 }
 
 type Issue = { ok: true; data: unknown } | { ok: false; failure: FailureValue };
 
 /** Runs one call and resolves with the one callback that ran. */
-function appeler(handler: ServiceHandler, service: string, params: Record<string, unknown>): Promise<Issue> {
+function appeler(handler: ServicesPort, service: string, params: Record<string, unknown>): Promise<Issue> {
   return new Promise((resolve) => {
     // The table drives every service with hand-made parameters.
     (handler.call as (...a: unknown[]) => void)(

@@ -2,10 +2,13 @@
 // current instance through `mediator.services` at the moment of each call:
 // an instance keeps the address it was created with, so replacing it sends
 // every later request elsewhere while the requests already sent finish here.
+import type { Bus } from "../core/channels.ts";
 import { configurations } from "../core/configurations.ts";
 import type { FailureValue } from "../core/failures.ts";
-import type { Mediator } from "../core/mediator.ts";
+import { once } from "../core/once.ts";
+import type { Donnees, Parametres, ServiceAddress, ServicesPort } from "../core/ports.ts";
 import { sansValeur } from "../core/records.ts";
+import type { SharedState } from "../core/shared-state.ts";
 import type {
   CrashReporter,
   Dialogs,
@@ -16,8 +19,10 @@ import type {
   HttpResponse,
   ProgressInfo,
 } from "../platform/contract.ts";
-import { type Catalogue, type JsonService, REQUEST_MEMBERS } from "./catalogue.ts";
+import { type JsonService, REQUEST_MEMBERS } from "./catalogue.ts";
 import { ecrireCorpsJson } from "./json-body.ts";
+
+export type { Donnees, Parametres } from "../core/ports.ts";
 
 export const MESSAGE_RECONNEXION =
   "Pour utiliser les fonctionnalités connectées de l'application, il est nécessaire de vous reconnecter.";
@@ -35,6 +40,12 @@ export interface ServicePlatform {
   readonly dialogs: Dialogs;
 }
 
+/** What the client reads of the mediator: the signed-in user's credentials, and the bus for a second sign-in. */
+export interface ServiceBus {
+  readonly data: SharedState;
+  publish: Bus["publish"];
+}
+
 export interface ServiceHandlerOptions {
   /** Base address, ending with "/". */
   url: string;
@@ -42,21 +53,8 @@ export interface ServiceHandlerOptions {
   extension: string;
   platform: ServicePlatform;
   /** The mediator, read at each request: it is still being built when the client is. */
-  bus: () => Mediator;
+  bus: () => ServiceBus;
 }
-
-/**
- * The request members of a service. `token` may be empty: such a request is
- * held back by the reconnect prompt instead of being sent.
- */
-export type Parametres<S extends JsonService> = {
-  [K in keyof Catalogue[S]["request"]]: K extends "token"
-    ? string | null | undefined
-    : Catalogue[S]["request"][K];
-};
-
-/** The reply's `data`; absent when the reply carries none. */
-export type Donnees<S extends JsonService> = Catalogue[S]["reply"] | undefined;
 
 export type ProgressObserver = (phase: "upload" | "download", event: ProgressInfo) => void;
 
@@ -103,11 +101,11 @@ export function base64Utf8(texte: string): string {
 
 type Resultat = { ok: true; data: unknown } | { ok: false; failure: FailureValue };
 
-export class ServiceHandler {
+export class ServiceHandler implements ServicesPort {
   readonly url: string;
   readonly extension: string;
   private readonly platform: ServicePlatform;
-  private readonly bus: () => Mediator;
+  private readonly bus: () => ServiceBus;
 
   constructor(options: ServiceHandlerOptions) {
     this.url = options.url;
@@ -120,7 +118,7 @@ export class ServiceHandler {
    * A client for the configured address as it stands now, on the same
    * platform and mediator: what the endpoint change puts in `mediator.services`.
    */
-  remplacant(services: { url: string; extension: string } = configurations.services): ServiceHandler {
+  remplacant(services: ServiceAddress = configurations.services): ServiceHandler {
     return new ServiceHandler({
       url: services.url,
       extension: services.extension,
@@ -147,7 +145,6 @@ export class ServiceHandler {
     }
     const adresse = this.url + service + this.extension;
     const ordre = (REQUEST_MEMBERS as Readonly<Record<string, readonly string[]>>)[service] ?? [];
-    let fini = false;
     this.platform.http.post(
       {
         url: adresse,
@@ -158,14 +155,11 @@ export class ServiceHandler {
           onDownloadProgress: (event: ProgressInfo) => progress("download", event),
         }),
       },
-      (reponse) => {
-        // A client that answers twice must not run a second callback.
-        if (fini) return;
-        fini = true;
+      once((reponse: HttpResponse) => {
         const resultat = this.lireReponse(reponse, service, parametres);
         if (resultat.ok) onSuccess(resultat.data as Donnees<S>);
         else onFailure(resultat.failure);
-      },
+      }),
     );
   }
 
@@ -195,23 +189,19 @@ export class ServiceHandler {
       // Whatever the caller put here is replaced: the marketplace reads this one header.
       headers: { Authorization: this.authorization() },
     };
-    let fini = false;
+    // Success and failure share one guard: whichever comes first is the answer.
+    const finir = once((run: () => void) => run());
     transfer.upload(
       path,
       this.url + service + this.extension,
       envoi,
-      (result) => {
-        if (fini) return;
-        fini = true;
-        const resultat = this.lireReponseTransfert(result.responseCode, result.response, service, champs);
-        if (resultat.ok) onSuccess(resultat.data);
-        else onFailure(resultat.failure);
-      },
-      (erreur) => {
-        if (fini) return;
-        fini = true;
-        onFailure(erreur);
-      },
+      (result) =>
+        finir(() => {
+          const resultat = this.lireReponseTransfert(result.responseCode, result.response, service, champs);
+          if (resultat.ok) onSuccess(resultat.data);
+          else onFailure(resultat.failure);
+        }),
+      (erreur) => finir(() => onFailure(erreur)),
     );
   }
 
@@ -330,7 +320,7 @@ function sansSecrets(params: Record<string, unknown>): Record<string, unknown> {
  * the mediator is being built, a function that gives it.
  */
 export function createServiceHandler(
-  bus: Mediator | (() => Mediator),
+  bus: ServiceBus | (() => ServiceBus),
   platform: ServicePlatform,
 ): ServiceHandler {
   const { url, extension } = configurations.services;

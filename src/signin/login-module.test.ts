@@ -3,13 +3,14 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../test/fakes/fake-platform.ts";
 import type { DeviceHandler } from "../core/device-handler.ts";
 import { Mediator } from "../core/mediator.ts";
-import { screens } from "../core/screens.ts";
+import { ScreenToolkit } from "../core/screens.ts";
 import type { ServiceHandler } from "../services/service-handler.ts";
 import type { DataStore } from "../store/data-store.ts";
 import { createLoginModule } from "./login-module.ts";
 
 let opened: number;
 let root: HTMLElement;
+let screens: ScreenToolkit;
 
 function mediator(): Mediator {
   return new Mediator({
@@ -22,7 +23,7 @@ function mediator(): Mediator {
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   root = document.getElementById("app")!;
-  screens.reset(document);
+  screens = new ScreenToolkit(document);
   opened = 0;
 });
 
@@ -34,7 +35,7 @@ const settings = {
 
 describe("login screen", () => {
   it("is in place, hidden, from creation, with its fields and texts", () => {
-    createLoginModule({ mediator: mediator(), platform: createFakePlatform(), root, settings });
+    createLoginModule({ mediator: mediator(), platform: createFakePlatform(), screens, root, settings });
     const login = document.getElementById("login")!;
     expect(login.hidden).toBe(true);
     expect(login.querySelector("header")!.textContent!.trim()).toBe("INVELIO");
@@ -52,7 +53,7 @@ describe("login screen", () => {
 
   it("on initialize asks the store who is signed in, and points its links at the settings, opened outside the app", () => {
     const platform = createFakePlatform();
-    const module = createLoginModule({ mediator: mediator(), platform, root, settings });
+    const module = createLoginModule({ mediator: mediator(), platform, screens, root, settings });
     expect(opened).toBe(0);
     module.initialize();
     expect(opened).toBe(1);
@@ -71,6 +72,7 @@ describe("login screen", () => {
     const module = createLoginModule({
       mediator: mediator(),
       platform: createFakePlatform(),
+      screens,
       root,
       settings,
     });

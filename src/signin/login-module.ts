@@ -4,176 +4,176 @@ import { configurations } from "../core/configurations.ts";
 import type { FailureValue } from "../core/failures.ts";
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
+import type { LoginReply } from "../core/ports.ts";
 import type { Utilisateur } from "../core/records.ts";
-import {
-  bindPress,
-  bindRawClick,
-  type Controls,
-  lookUp,
-  mountTemplate,
-  pressByApp,
-  setEnabled,
-  setText,
-  showScreen,
-} from "../core/screens.ts";
+import type { ScreenToolkit } from "../core/screens.ts";
 import type { Platform } from "../platform/contract.ts";
-import type { LoginReply } from "../services/catalogue.ts";
 import loginHtml from "./login.html?raw";
 
 export interface LoginModuleDeps {
   mediator: Mediator;
   platform: Pick<Platform, "opener" | "crash" | "network">;
+  screens: ScreenToolkit;
   /** Where the screens of the page live. */
   root: Element;
   settings?: { siteUrl: string; supportEmail: string; offlineSalt: string };
 }
 
-export const MESSAGE_LOGIN_INVALIDE = "Veuillez saisir un login valide";
-export const MESSAGE_HORS_LIGNE = "Pas de connexion à Internet";
-export const RAPPORT_PREMIERE_IDENTIFICATION = "Aucune connexion détectée.";
-export const MESSAGE_PREMIERE_IDENTIFICATION =
+export const INVALID_LOGIN_MESSAGE = "Veuillez saisir un login valide";
+export const OFFLINE_MESSAGE = "Pas de connexion à Internet";
+export const FIRST_SIGN_IN_REPORT = "Aucune connexion détectée.";
+export const FIRST_SIGN_IN_MESSAGE =
   "Aucune connexion détectée. Celle-ci est nécessaire pour la première identification.";
-const TAPS_ADRESSE = 5;
+const ENDPOINT_TAPS = 5;
 
 // A function, not a constant: the element classes exist only where there is a DOM.
-const controles = () =>
+const controls = () =>
   ({
-    nomApp: "#login-nom-app",
-    panneauAdresse: "#login-panneau-adresse",
-    adresse: ["#login-adresse", HTMLInputElement],
-    adresseOk: ["#login-adresse-ok", HTMLButtonElement],
+    appName: "#login-nom-app",
+    endpointPanel: "#login-panneau-adresse",
+    endpoint: ["#login-adresse", HTMLInputElement],
+    endpointOk: ["#login-adresse-ok", HTMLButtonElement],
     identifiant: ["#login-identifiant", HTMLInputElement],
-    motDePasse: ["#login-mot-de-passe", HTMLInputElement],
-    connecter: ["#login-connecter", HTMLButtonElement],
-    lienSite: ["#login-lien-site", HTMLAnchorElement],
-    lienSupport: ["#login-lien-support", HTMLAnchorElement],
+    password: ["#login-mot-de-passe", HTMLInputElement],
+    connect: ["#login-connecter", HTMLButtonElement],
+    siteLink: ["#login-lien-site", HTMLAnchorElement],
+    supportLink: ["#login-lien-support", HTMLAnchorElement],
   }) as const;
 
 /** MD5 of the password followed by the salt, as the marketplace computes `hashPass`. */
-export function empreinte(motDePasse: string, sel: string): string {
-  return bytesToHex(md5(utf8ToBytes(motDePasse + sel)));
+export function passwordDigest(password: string, salt: string): string {
+  return bytesToHex(md5(utf8ToBytes(password + salt)));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
+type Settings = NonNullable<LoginModuleDeps["settings"]>;
+
 /** The login screen and everything that makes a user signed in or not. */
 export function createLoginModule(deps: LoginModuleDeps): ScreenModule {
-  const { mediator, platform } = deps;
+  const screen = deps.screens.mountScreen(loginHtml, deps.root);
   const settings = deps.settings ?? configurations.settings;
-  const [screen] = mountTemplate(loginHtml, deps.root);
-  if (!screen) throw new Error("Le gabarit de l'écran de connexion est vide.");
+  return {
+    initialize() {
+      bindEvents(deps, settings, requestDomElements(deps, screen));
+      resume(deps);
+    },
+  };
+}
 
-  let dom: Controls<ReturnType<typeof controles>> | undefined;
-  let tapsNomApp = 0;
+function requestDomElements({ screens }: LoginModuleDeps, screen: HTMLElement) {
+  return screens.lookUp(screen, controls());
+}
 
-  function requestDomElements(): void {
-    dom = lookUp(screen!, controles());
-  }
+type Dom = ReturnType<typeof requestDomElements>;
 
-  function user(): Utilisateur {
-    if (!mediator.data.utilisateur) mediator.data.utilisateur = {};
-    return mediator.data.utilisateur;
-  }
+function user(mediator: Mediator): Utilisateur {
+  if (!mediator.data.utilisateur) mediator.data.utilisateur = {};
+  return mediator.data.utilisateur;
+}
 
-  /** Reads the stored structure and lists; the first read ends with `loginSuccess`. */
-  function startStructure(): void {
-    const store = mediator.dataStore;
-    store.getStructureProduits((structure) => {
-      mediator.data.structureProduits = structure;
-      mediator.publish("structureProduitsChange");
-      mediator.publish("refreshInventaires");
-      mediator.publish("loginSuccess");
+/** Reads the stored structure and lists; the first read ends with `loginSuccess`. */
+function startStructure(mediator: Mediator): void {
+  const store = mediator.dataStore;
+  store.getStructureProduits((structure) => {
+    mediator.data.structureProduits = structure;
+    mediator.publish("structureProduitsChange");
+    mediator.publish("refreshInventaires");
+    mediator.publish("loginSuccess");
+  });
+  store.getListeProvenances((liste) => {
+    mediator.data.listeProvenances = liste;
+    mediator.publish("listeProvenancesChange");
+  });
+  store.getListTva((liste) => {
+    mediator.data.listTva = liste;
+    mediator.publish("listTvaChange");
+  });
+}
+
+/** The stored sign-in, if any, taken up again at start-up without asking for a password. */
+function resume({ mediator, platform, screens }: LoginModuleDeps): void {
+  const store = mediator.dataStore;
+  store.checkUtilisateurLogged((login) => {
+    if (login === false) return;
+    user(mediator).login = login;
+    store.getUtilisateur(login, (stored) => {
+      // A signed-in mark whose client row went missing keeps the login we have.
+      if (stored) {
+        mediator.data.utilisateur = stored;
+        mediator.data.token = stored.token ?? "";
+      }
+      mediator.publish("utilisateurChange");
     });
-    store.getListeProvenances((liste) => {
-      mediator.data.listeProvenances = liste;
-      mediator.publish("listeProvenancesChange");
-    });
-    store.getListTva((liste) => {
-      mediator.data.listTva = liste;
-      mediator.publish("listTvaChange");
-    });
-  }
+    platform.crash.setUser({ identifier: login, isAnonymous: false });
+    // Its answer comes after the user read, by the store's order.
+    store.getVersionConnue(login, () => startStructure(mediator));
+    screens.showScreen("menu");
+  });
+}
 
-  function resume(): void {
-    const store = mediator.dataStore;
-    store.checkUtilisateurLogged((login) => {
-      if (login === false) return;
-      user().login = login;
-      store.getUtilisateur(login, (stored) => {
-        // A signed-in mark whose client row went missing keeps the login we have.
-        if (stored) {
-          mediator.data.utilisateur = stored;
-          mediator.data.token = stored.token ?? "";
-        }
-        mediator.publish("utilisateurChange");
-      });
-      platform.crash.setUser({ identifier: login, isAnonymous: false });
-      // Its answer comes after the user read, by the store's order.
-      store.getVersionConnue(login, () => startStructure());
-      showScreen("menu");
-    });
-  }
+function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: Settings, dom: Dom): void {
+  /** Taps on the application name since start-up or the last "Ok". */
+  let appNameTaps = 0;
 
   function onConnectClick(): void {
-    const d = dom!;
     mediator.data.isConnected = mediator.deviceHandler.isConnected();
-    user();
-    const login = d.identifiant.value;
+    user(mediator);
+    const login = dom.identifiant.value;
     if (login.length < 3) {
-      mediator.publish("error", MESSAGE_LOGIN_INVALIDE);
+      mediator.publish("error", INVALID_LOGIN_MESSAGE);
       return;
     }
-    user().login = login;
-    const motDePasse = d.motDePasse.value;
+    user(mediator).login = login;
+    const password = dom.password.value;
     mediator.publish("utilisateurChange");
-    if (mediator.data.isConnected) connectOnline(login, motDePasse);
-    else connectOffline(login, motDePasse);
+    if (mediator.data.isConnected) connectOnline(login, password);
+    else connectOffline(login, password);
   }
 
-  function connectOnline(login: string, motDePasse: string): void {
+  function connectOnline(login: string, password: string): void {
     mediator.dataStore.getVersionConnue(login, (version) => {
       const params = {
         login,
-        password: motDePasse,
+        password,
         versionStructure: version as number,
         idDevice: mediator.deviceHandler.getIdDevice(),
       };
-      setEnabled(dom!.connecter, false);
+      screens.setEnabled(dom.connect, false);
       mediator.services.call("login", params, onLoginSuccess, onLoginFailure);
     });
   }
 
-  function connectOffline(login: string, motDePasse: string): void {
+  function connectOffline(login: string, password: string): void {
     mediator.data.token = "";
     mediator.dataStore.getUtilisateur(login, (stored) => {
       if (stored) mediator.data.utilisateur = stored;
       else delete mediator.data.utilisateur;
       mediator.publish("utilisateurChange");
       if (stored) {
-        if (empreinte(motDePasse, settings.offlineSalt) === stored.hashPass) startStructure();
-        else mediator.publish("error", MESSAGE_HORS_LIGNE);
+        if (passwordDigest(password, settings.offlineSalt) === stored.hashPass) startStructure(mediator);
+        else mediator.publish("error", OFFLINE_MESSAGE);
         return;
       }
-      platform.crash.send(new Error(RAPPORT_PREMIERE_IDENTIFICATION), {
+      platform.crash.send(new Error(FIRST_SIGN_IN_REPORT), {
         user: login,
         idDevice: mediator.deviceHandler.getIdDevice(),
         connectionType: platform.network?.type() ?? "none",
         networkActive: mediator.deviceHandler.onDevice(),
       });
-      mediator.publish("error", MESSAGE_PREMIERE_IDENTIFICATION);
+      mediator.publish("error", FIRST_SIGN_IN_MESSAGE);
     });
   }
 
   function onLoginSuccess(reply: LoginReply | undefined): void {
-    const d = dom!;
-    setEnabled(d.connecter, true);
-    d.identifiant.value = "";
-    d.motDePasse.value = "";
+    screens.setEnabled(dom.connect, true);
+    dom.identifiant.value = "";
+    dom.password.value = "";
     mediator.data.isConnected = true;
     const r: Partial<LoginReply> = reply ?? {};
-    const u = user();
+    const u = user(mediator);
     u.nomVendeur = r.nomVendeur;
     u.estTTC = r.estTTC;
     u.hashPass = r.hashPass;
@@ -216,86 +216,74 @@ export function createLoginModule(deps: LoginModuleDeps): ScreenModule {
   }
 
   function onLoginFailure(failure: FailureValue): void {
-    const d = dom!;
-    setEnabled(d.connecter, true);
+    screens.setEnabled(dom.connect, true);
     if (failure === "not_connected" || (isRecord(failure) && "status" in failure)) {
       mediator.data.isConnected = false;
       mediator.publish("error", "not_connected");
       return;
     }
-    d.identifiant.value = "";
-    d.motDePasse.value = "";
+    dom.identifiant.value = "";
+    dom.password.value = "";
     mediator.publish("error", failure);
   }
 
   function onChangeUserClick(relogin?: true): void {
-    const d = dom!;
     if (relogin === true) {
       const login = mediator.data.utilisateur?.login;
       // Nobody to sign in again: the login screen lets the user start over.
       if (!mediator.data.utilisateur || typeof login !== "string") {
-        showScreen("login");
+        screens.showScreen("login");
         return;
       }
-      d.identifiant.value = login;
-      pressByApp(d.connecter);
+      dom.identifiant.value = login;
+      screens.pressByApp(dom.connect);
       return;
     }
-    d.identifiant.value = "";
+    dom.identifiant.value = "";
     // A password left in its field would let the next person in.
-    d.motDePasse.value = "";
+    dom.password.value = "";
     mediator.resetData();
-    showScreen("login");
+    screens.showScreen("login");
     mediator.publish("utilisateurChange");
     mediator.publish("structureProduitsChange");
     mediator.publish("listeProvenancesChange");
     mediator.publish("listTvaChange");
   }
 
-  function onNomAppClick(): void {
-    tapsNomApp++;
-    if (tapsNomApp >= TAPS_ADRESSE) {
-      dom!.adresse.value = configurations.services.url;
-      dom!.panneauAdresse.hidden = false;
+  function onAppNameClick(): void {
+    appNameTaps++;
+    if (appNameTaps >= ENDPOINT_TAPS) {
+      dom.endpoint.value = configurations.services.url;
+      dom.endpointPanel.hidden = false;
     }
   }
 
-  function onAdresseOkClick(): void {
-    const d = dom!;
-    tapsNomApp = 0;
-    d.panneauAdresse.hidden = true;
-    const adresse = d.adresse.value;
-    d.adresse.value = "";
-    if (adresse === "") return;
-    configurations.services.url = adresse;
+  function onEndpointOkClick(): void {
+    appNameTaps = 0;
+    dom.endpointPanel.hidden = true;
+    const address = dom.endpoint.value;
+    dom.endpoint.value = "";
+    if (address === "") return;
+    configurations.services.url = address;
     mediator.services = mediator.services.remplacant(configurations.services);
   }
 
-  function onLienClick(this: HTMLElement, event: MouseEvent): void {
+  function onLinkClick(this: HTMLElement, event: MouseEvent): void {
     // The app's own view must stay: the address opens outside it.
     event.preventDefault();
     platform.opener.openUrl((this as HTMLAnchorElement).href);
   }
 
-  function bindEvents(): void {
-    const d = dom!;
-    d.lienSite.href = settings.siteUrl;
-    d.lienSupport.href = `mailto:${settings.supportEmail}`;
-    setText(d.lienSupport, settings.supportEmail);
-    bindRawClick(d.lienSite, onLienClick);
-    bindRawClick(d.lienSupport, onLienClick);
-    bindPress(d.connecter, onConnectClick);
-    // Taps on the name are counted one by one: the duplicate-tap filter would drop them.
-    bindRawClick(d.nomApp, onNomAppClick);
-    bindPress(d.adresseOk, onAdresseOkClick);
-    mediator.subscribe("deconnect", (...args) => onChangeUserClick(args[0]));
-  }
+  // At start-up: the links point at the settings.
+  dom.siteLink.href = settings.siteUrl;
+  dom.supportLink.href = `mailto:${settings.supportEmail}`;
+  screens.setText(dom.supportLink, settings.supportEmail);
 
-  return {
-    initialize() {
-      requestDomElements();
-      bindEvents();
-      resume();
-    },
-  };
+  screens.bindRawClick(dom.siteLink, onLinkClick);
+  screens.bindRawClick(dom.supportLink, onLinkClick);
+  screens.bindPress(dom.connect, onConnectClick);
+  // Taps on the name are counted one by one: the duplicate-tap filter would drop them.
+  screens.bindRawClick(dom.appName, onAppNameClick);
+  screens.bindPress(dom.endpointOk, onEndpointOkClick);
+  mediator.subscribe("deconnect", (...args) => onChangeUserClick(args[0]));
 }

@@ -5,11 +5,11 @@ import { jsonReply } from "../../test/fakes/fake-http.ts";
 import { createFakePlatform, type FakePlatform } from "../../test/fakes/fake-platform.ts";
 import { configurations } from "../core/configurations.ts";
 import type { Mediator } from "../core/mediator.ts";
-import { screenInView, screens } from "../core/screens.ts";
+import type { ScreenToolkit } from "../core/screens.ts";
 import { Connection, type HttpResponse } from "../platform/contract.ts";
 import type { LoginReply } from "../services/catalogue.ts";
 import type { SqlDatabase, SqlRow } from "../store/sql/types.ts";
-import { empreinte } from "./login-module.ts";
+import { passwordDigest } from "./login-module.ts";
 
 const API = configurations.services.url;
 const SALT = configurations.settings.offlineSalt;
@@ -18,7 +18,7 @@ function reply(overrides: Partial<LoginReply> = {}): LoginReply {
   return {
     nomVendeur: "Mairie de Lorient",
     estTTC: true,
-    hashPass: empreinte("invelio", SALT),
+    hashPass: passwordDigest("invelio", SALT),
     civilite: "Mme",
     libelleVendeur: "Services techniques",
     nom: "Le Goff",
@@ -41,6 +41,7 @@ const envelope = (data: unknown, errors: Record<string, string> = { "0": "OK" })
 interface App {
   platform: FakePlatform;
   mediator: Mediator;
+  screens: ScreenToolkit;
   db: SqlDatabase;
   published: string[];
   flush(): Promise<void>;
@@ -55,7 +56,7 @@ interface App {
 async function startApp(options: { db?: SqlDatabase; platform?: FakePlatform } = {}): Promise<App> {
   const platform = options.platform ?? createFakePlatform();
   const published: string[] = [];
-  const { mediator, db, flush, query } = await startTestApp({
+  const { mediator, screens, db, flush, query } = await startTestApp({
     platform,
     db: options.db,
     beforeStart: (m) => {
@@ -72,6 +73,7 @@ async function startApp(options: { db?: SqlDatabase; platform?: FakePlatform } =
   const app: App = {
     platform,
     mediator,
+    screens,
     db,
     published,
     flush,
@@ -104,7 +106,7 @@ describe("online sign-in", () => {
     app.platform.http.replyTo(`${API}login`, envelope(reply()));
     await app.signIn("demo", "invelio");
 
-    expect(screenInView()).toBe("menu");
+    expect(app.screens.screenInView()).toBe("menu");
     expect(document.getElementById("menu-nom")!.textContent).toBe("Mme Le Goff");
     expect(document.getElementById("menu-vendeur")!.textContent).toBe("Services techniques");
     expect(app.field("identifiant").value).toBe("");
@@ -247,13 +249,13 @@ describe("sign-in failures", () => {
       await app.signIn(login, "mauvais");
 
       expect(app.alerts().at(-1)).toBe(alert);
-      expect(screenInView()).toBe("login");
+      expect(app.screens.screenInView()).toBe("login");
       expect(app.field("identifiant").value).toBe(fieldsKept ? login : "");
       expect(app.field("motDePasse").value).toBe(fieldsKept ? "mauvais" : "");
       expect(app.platform.crash.calls.filter((c) => c.op === "send").length - reportsBefore).toBe(reports);
       const u = app.mediator.data.utilisateur;
       if (user === "none") expect(u?.hashPass).toBeUndefined();
-      if (user === "stored") expect(u?.hashPass).toBe(empreinte("invelio", SALT));
+      if (user === "stored") expect(u?.hashPass).toBe(passwordDigest("invelio", SALT));
       if (user === "typed") expect(u?.login).toBe("demo");
       expect(app.published.slice(publishedBefore)).not.toContain("loginSuccess");
       // No server reached: the connectivity is read again from the device.
@@ -283,11 +285,11 @@ describe("offline sign-in, resume and sign-out", () => {
     await app.signIn("demo", "invelio");
     app.press("#menu-deconnexion");
     await app.flush();
-    expect(screenInView()).toBe("login");
+    expect(app.screens.screenInView()).toBe("login");
 
     app.platform.setConnection(Connection.NONE);
     await app.signIn("demo", "invelio");
-    expect(screenInView()).toBe("menu");
+    expect(app.screens.screenInView()).toBe("menu");
     expect(app.mediator.data.token).toBe("");
     expect(app.mediator.data.structureProduits).toEqual([
       { id: 10, libelle: "Mobilier", sousCategories: [] },
@@ -309,19 +311,19 @@ describe("offline sign-in, resume and sign-out", () => {
       db: first.db,
       platform: createFakePlatform({ storage: first.platform.storage }),
     });
-    expect(screenInView()).toBe("menu");
+    expect(again.screens.screenInView()).toBe("menu");
     expect(again.published).toContain("loginSuccess");
     expect(again.mediator.data.token).toBe("jeton-1");
     expect(document.getElementById("menu-nom")!.textContent).toBe("Mme Le Goff");
 
     again.press("#menu-deconnexion");
     await again.flush();
-    expect(screenInView()).toBe("login");
+    expect(again.screens.screenInView()).toBe("login");
     expect(again.mediator.data.utilisateur).toBeUndefined();
     expect(again.platform.crash.calls.at(-1)?.op).toBe("clearUser");
 
-    await startApp({ db: first.db });
-    expect(screenInView()).toBe("login");
+    const third = await startApp({ db: first.db });
+    expect(third.screens.screenInView()).toBe("login");
   });
 
   it("signs the stored login in again when the client asks for it, offline with the typed password", async () => {
@@ -343,7 +345,7 @@ describe("offline sign-in, resume and sign-out", () => {
     const app = await startApp();
     app.mediator.publish("deconnect", true);
     await app.flush();
-    expect(screenInView()).toBe("login");
+    expect(app.screens.screenInView()).toBe("login");
     expect(app.platform.http.sent).toEqual([]);
   });
 });
@@ -385,11 +387,11 @@ describe("menu and back button", () => {
     { screen: "stats", exits: 0, after: "menu" },
   ])("back on $screen", async ({ screen, exits, after }) => {
     const app = await startApp();
-    screens.showScreen(screen);
+    app.screens.showScreen(screen);
     app.platform.pressBack();
     await app.flush();
     expect(app.platform.lifecycle.exits).toBe(exits);
-    expect(screenInView()).toBe(after);
+    expect(app.screens.screenInView()).toBe(after);
   });
 
   it.each([
@@ -401,7 +403,7 @@ describe("menu and back button", () => {
     await app.signIn("demo", "invelio");
     app.mediator.data.produitCourant = { idLocal: 4 };
     app.press("#menu-ajouter");
-    expect(screenInView()).toBe("ajprod1");
+    expect(app.screens.screenInView()).toBe("ajprod1");
     // A new empty record: nothing of the product edited before.
     expect(app.mediator.data.produitCourant?.idLocal).toBeUndefined();
     expect(app.mediator.data.modifierMode).toBe(false);
@@ -413,7 +415,7 @@ describe("menu and back button", () => {
       title: "",
       buttonLabels: ["Cancel", "OK"],
     });
-    expect(screenInView()).toBe(after);
+    expect(app.screens.screenInView()).toBe(after);
   });
 
   it("disables the online entries at once on a not_connected failure while the device is offline", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestStore } from "../../test/store-helpers.ts";
-import { freshSharedState, type SharedState } from "../core/mediator.ts";
 import type { StructureProduits, Utilisateur } from "../core/records.ts";
+import { freshSharedState, type SharedState } from "../core/shared-state.ts";
 import * as account from "./account-store.ts";
 
 async function setUp() {
@@ -59,10 +59,16 @@ const structure: StructureProduits = [
 ];
 
 /** The online sign-in's four writes, in their order. */
-function signIn(s: Awaited<ReturnType<typeof setUp>>, user: Utilisateur, token: string, version = 7) {
+function signIn(
+  s: Awaited<ReturnType<typeof setUp>>,
+  user: Utilisateur,
+  token: string,
+  version = 7,
+  tree: StructureProduits = structure,
+) {
   s.state.data.utilisateur = { ...user };
   s.state.data.versionStructure = version;
-  account.storeStructureProduits(s.frame, structure);
+  account.storeStructureProduits(s.frame, tree);
   account.storeUtilisateur(s.frame, user, token);
   account.storeListeProvenances(s.frame, [
     { id: 3, libelle: "Don" },
@@ -125,7 +131,7 @@ describe("account store", () => {
     expect(await s.ask((cb) => account.getVersionConnue(s.frame, "demo", cb))).toBeNull();
   });
 
-  it("keeps one signed-in user with a token, and signs nobody in for a login of another client", async () => {
+  it("keeps one signed-in user with a token", async () => {
     const s = await setUp();
     signIn(s, demo, "tok-demo");
     account.storeUtilisateur(s.frame, { ...demo, login: "demo2", nom: "Durand" }, "tok-demo2");
@@ -142,11 +148,36 @@ describe("account store", () => {
       { login: "demo", nom: "Martin-Leroy", logged: 1, token: "tok-3" },
       { login: "demo2", nom: "Durand", logged: 0, token: null },
     ]);
+  });
 
-    // The same login for another client matches no row: nobody is signed in.
-    account.storeUtilisateur(s.frame, { ...demo, idClient: 2 }, "tok-4");
-    expect(await s.query("SELECT count(*) AS n FROM UTILISATEURS")).toEqual([{ n: 2 }]);
-    expect(await s.ask((cb) => account.checkUtilisateurLogged(s.frame, cb))).toBe(false);
+  it("follows a login that the marketplace moved to another client, at this sign-in and the next", async () => {
+    const s = await setUp();
+    signIn(s, demo, "tok-1");
+    // The client is read from the shared state when each transaction runs.
+    await s.settle();
+    const moved = { ...demo, idClient: 2, modalitesPaiement: "Chèque", modalitesRetrait: "Livraison" };
+    const vehicules: StructureProduits = [{ id: 50, libelle: "Véhicules", sousCategories: [] }];
+    signIn(s, moved, "tok-2", 3, vehicules);
+    await s.settle();
+    // The next online sign-in finds client 2 by its own row and updates it.
+    signIn(s, moved, "tok-3", 4, vehicules);
+
+    expect(s.published).toEqual([]);
+    expect(await s.query("SELECT login, idClient, logged, token FROM UTILISATEURS")).toEqual([
+      { login: "demo", idClient: 2, logged: 1, token: "tok-3" },
+    ]);
+    // An offline sign-in then resumes the user with client 2's terms and catalogue.
+    expect(await s.ask((cb) => account.checkUtilisateurLogged(s.frame, cb))).toBe("demo");
+    expect(
+      await s.ask<Utilisateur | undefined>((cb) => account.getUtilisateur(s.frame, "demo", cb)),
+    ).toMatchObject({
+      idClient: 2,
+      modalitesPaiement: "Chèque",
+      modalitesRetrait: "Livraison",
+      token: "tok-3",
+    });
+    expect(await s.ask((cb) => account.getVersionConnue(s.frame, "demo", cb))).toBe(4);
+    expect(await s.ask((cb) => account.getStructureProduits(s.frame, cb))).toEqual(vehicules);
   });
 
   it("signs out every user and clears every token, keeping the rows for offline sign-in", async () => {
@@ -159,40 +190,75 @@ describe("account store", () => {
     ]);
   });
 
-  it("rebuilds an existing client's structure at every sign-in, clearing the lists of all clients", async () => {
+  it("rebuilds an existing client's structure at every sign-in, and only that client's", async () => {
     const s = await setUp();
     signIn(s, demo, "tok");
-    // The client is read from the shared state when each transaction runs.
     await s.settle();
-    // Client 2 signs in for the first time: client 1's categories stay.
+    // Client 2 reuses ids of client 1 for other things: sub-category 101 and descriptor 1.
     const autre = { ...demo, login: "autre", idClient: 2 };
-    s.state.data.utilisateur = autre;
-    account.storeStructureProduits(s.frame, [{ id: 50, libelle: "Véhicules", sousCategories: [] }]);
-    account.storeUtilisateur(s.frame, autre, "tok-autre");
+    const vehicules: StructureProduits = [
+      {
+        id: 10,
+        libelle: "Véhicules",
+        sousCategories: [
+          {
+            id: 101,
+            libelle: "Utilitaires",
+            descriptifs: [{ id: 1, libelle: "Kilométrage", estObligatoire: "True", retour_ligne: 0 }],
+          },
+        ],
+      },
+    ];
+    signIn(s, autre, "tok-autre", 1, vehicules);
+    await s.settle();
+    // Client 2 again, same version: its categories, the VAT list and its provenances are rebuilt.
+    s.state.data.utilisateur = { ...autre };
+    account.storeStructureProduits(s.frame, vehicules);
     expect(await s.query("SELECT id, id_client FROM CATEGORIES_PARENTS ORDER BY id_client, ordre")).toEqual([
       { id: 10, id_client: 1 },
       { id: 20, id_client: 1 },
       { id: 30, id_client: 1 },
-      { id: 50, id_client: 2 },
+      { id: 10, id_client: 2 },
     ]);
-    // Client 2 again, same version: every client's categories and the VAT list are rebuilt.
-    account.storeStructureProduits(s.frame, [{ id: 50, libelle: "Véhicules", sousCategories: [] }]);
-    expect(await s.query("SELECT id, id_client FROM CATEGORIES_PARENTS")).toEqual([{ id: 50, id_client: 2 }]);
     expect(await s.query("SELECT count(*) AS n FROM LIST_TVA")).toEqual([{ n: 0 }]);
-    // Client 1's provenances stay: only the signing client's are dropped.
     expect(await s.query("SELECT DISTINCT id_client FROM LISTE_PROVENANCES")).toEqual([{ id_client: 1 }]);
+    expect(s.published).toEqual([]);
+
+    // Each client reads back its own tree, as an offline sign-in on this phone would.
+    expect(await s.ask((cb) => account.getStructureProduits(s.frame, cb))).toEqual(vehicules);
+    s.state.data.utilisateur = { ...demo };
+    expect(await s.ask((cb) => account.getStructureProduits(s.frame, cb))).toEqual(structure);
   });
 
-  it("undoes the whole structure store when the client row exists without a user, and reports it", async () => {
+  it("rebuilds the structure of a client row that no stored user belongs to", async () => {
     const s = await setUp();
     await s.query("INSERT INTO CLIENTS (id) VALUES (1)");
     s.state.data.utilisateur = { ...demo };
+    s.state.data.versionStructure = 7;
     account.storeStructureProduits(s.frame, structure);
+    expect(await s.ask((cb) => account.getStructureProduits(s.frame, cb))).toEqual(structure);
+    expect(await s.query("SELECT * FROM CLIENTS")).toEqual([
+      { id: 1, modalite_paiement: "Virement", version_structure: 7, modalite_retrait: "Sur place" },
+    ]);
+    expect(s.published).toEqual([]);
+  });
+
+  it("undoes the whole structure store when a statement fails, and reports it", async () => {
+    const s = await setUp();
+    signIn(s, demo, "tok");
     await s.settle();
-    expect(await s.query("SELECT count(*) AS n FROM CATEGORIES_PARENTS")).toEqual([{ n: 0 }]);
-    expect(s.published).toHaveLength(1);
-    expect(s.published[0]!.code).toBe(6);
+    s.state.data.versionStructure = 8;
+    // Two parents with one id: the second insertion breaks the key.
+    account.storeStructureProduits(s.frame, [
+      ...structure,
+      { id: 10, libelle: "Doublon", sousCategories: [] },
+    ]);
+    await s.settle();
+    expect(s.published.map((f) => f.code)).toEqual([6]);
     expect(s.log.some((l) => l.startsWith("error msg:"))).toBe(true);
+    expect(await s.ask((cb) => account.getStructureProduits(s.frame, cb))).toEqual(structure);
+    expect(await s.ask((cb) => account.getListTva(s.frame, cb))).toHaveLength(3);
+    expect(await s.ask((cb) => account.getVersionConnue(s.frame, "demo", cb))).toBe(7);
   });
 
   it("does nothing when no structure is given", async () => {

@@ -1,4 +1,4 @@
-import type { SharedState } from "../core/mediator.ts";
+import type { LastSavedCat } from "../core/ports.ts";
 import type {
   CategorieParent,
   Descriptif,
@@ -9,6 +9,7 @@ import type {
   Tva,
   Utilisateur,
 } from "../core/records.ts";
+import type { SharedState } from "../core/shared-state.ts";
 import type { TransactionRunner } from "./frame.ts";
 import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
 import { sqlValue } from "./sql/values.ts";
@@ -17,13 +18,6 @@ import { sqlValue } from "./sql/values.ts";
 export interface StoreFrame extends TransactionRunner {
   /** The shared state as it is when a transaction runs (sign-out replaces the record). */
   data(): SharedState;
-}
-
-export interface LastSavedCat {
-  id: number | null;
-  last_cat: number | null;
-  last_sub_cat: number | null;
-  id_client: number | null;
 }
 
 function flag(value: SqlValue | undefined): boolean {
@@ -99,12 +93,14 @@ export function storeUtilisateur(
           ],
         );
       } else {
-        // A login stored for another client matches no row here: nobody stays signed in.
+        // Matched by login alone, and the client written too: a login that the
+        // marketplace has moved to another client follows it, instead of
+        // keeping the former client and being signed in nowhere.
         tx.executeSql(
           `UPDATE UTILISATEURS
               SET civilite = ?, nom = ?, nomVendeur = ?, estTTC = ?, tabNumeros = ?, hashPass = ?, logged = 1,
-                  token = ?, libelleVendeur = ?
-            WHERE login = ? AND idClient = ?`,
+                  token = ?, libelleVendeur = ?, idClient = ?
+            WHERE login = ?`,
           [
             sqlValue(user.civilite),
             sqlValue(user.nom),
@@ -114,8 +110,8 @@ export function storeUtilisateur(
             sqlValue(user.hashPass),
             sqlValue(token),
             sqlValue(user.libelleVendeur),
-            login,
             sqlValue(user.idClient),
+            login,
           ],
         );
       }
@@ -208,15 +204,16 @@ export function getStructureProduits(
   callback: (structure: StructureProduits) => void,
 ): void {
   frame.run((tx) => {
-    // Sub-categories and descriptors are matched by id alone, whatever their
-    // client; the grouping collapses the copies several clients' rows give.
+    // Each client's tree is read from its own rows: two clients on one phone
+    // may use the same ids for different categories. The grouping keeps one
+    // row per parent, sub-category and descriptor, should one be held twice.
     tx.executeSql(
       `SELECT cp.id AS idParent, cp.libelle AS libelleParent, c.id AS idCat, c.libelle AS libelleCat,
               d.id AS idDesc, d.libelle AS libelleDesc, d.estObligatoire AS estObligatoire,
               d.retour_ligne AS retour_ligne, cp.ordre AS ordreParent, c.ordre AS ordreCat, d.ordre AS ordreDesc
          FROM CATEGORIES_PARENTS cp
-         LEFT JOIN CATEGORIES c ON c.id_categorie_parent = cp.id
-         LEFT JOIN DESCRIPTIFS d ON d.id_categorie = c.id
+         LEFT JOIN CATEGORIES c ON c.id_categorie_parent = cp.id AND c.id_client = cp.id_client
+         LEFT JOIN DESCRIPTIFS d ON d.id_categorie = c.id AND d.id_client = c.id_client
         WHERE cp.id_client = ?
         GROUP BY c.id, cp.id, d.id
         ORDER BY ordreParent, ordreCat, ordreDesc`,
@@ -269,32 +266,32 @@ export function storeStructureProduits(
     const paiement = sqlValue(data.utilisateur?.modalitesPaiement);
     const retrait = sqlValue(data.utilisateur?.modalitesRetrait);
     const version = sqlValue(data.versionStructure);
-    tx.executeSql(
-      "SELECT c.id FROM CLIENTS c JOIN UTILISATEURS u ON u.idClient = c.id WHERE c.id = ?",
-      [client],
-      (tx, known) => {
-        if (known.rows.length === 0) {
-          insertTree(tx, structure, client);
-          tx.executeSql(
-            "INSERT INTO CLIENTS (id, modalite_paiement, modalite_retrait, version_structure) VALUES (?, ?, ?, ?)",
-            [client, paiement, retrait, version],
-          );
-          return;
-        }
-        // An existing client's structure is rebuilt whole at every online
-        // sign-in; the provenances and VAT list are written again right after.
-        tx.executeSql("DELETE FROM LISTE_PROVENANCES WHERE id_client = ?", [client]);
-        tx.executeSql("DELETE FROM CATEGORIES_PARENTS");
-        tx.executeSql("DELETE FROM CATEGORIES");
-        tx.executeSql("DELETE FROM DESCRIPTIFS");
-        tx.executeSql("DELETE FROM LIST_TVA");
+    // The client's own row tells whether it is known: a client row whose
+    // users have all moved to another client must be updated, not inserted again.
+    tx.executeSql("SELECT id FROM CLIENTS WHERE id = ?", [client], (tx, known) => {
+      if (known.rows.length === 0) {
         insertTree(tx, structure, client);
         tx.executeSql(
-          "UPDATE CLIENTS SET modalite_paiement = ?, modalite_retrait = ?, version_structure = ? WHERE id = ?",
-          [paiement, retrait, version, client],
+          "INSERT INTO CLIENTS (id, modalite_paiement, modalite_retrait, version_structure) VALUES (?, ?, ?, ?)",
+          [client, paiement, retrait, version],
         );
-      },
-    );
+        return;
+      }
+      // An existing client's structure is rebuilt whole at every online
+      // sign-in; the provenances and VAT list are written again right after.
+      // Only this client's catalogue goes: another client signing in on the
+      // same phone still needs its own for an offline sign-in.
+      tx.executeSql("DELETE FROM LISTE_PROVENANCES WHERE id_client = ?", [client]);
+      tx.executeSql("DELETE FROM CATEGORIES_PARENTS WHERE id_client = ?", [client]);
+      tx.executeSql("DELETE FROM CATEGORIES WHERE id_client = ?", [client]);
+      tx.executeSql("DELETE FROM DESCRIPTIFS WHERE id_client = ?", [client]);
+      tx.executeSql("DELETE FROM LIST_TVA");
+      insertTree(tx, structure, client);
+      tx.executeSql(
+        "UPDATE CLIENTS SET modalite_paiement = ?, modalite_retrait = ?, version_structure = ? WHERE id = ?",
+        [paiement, retrait, version, client],
+      );
+    });
   });
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { createTestStore, type TestStore } from "../../test/store-helpers.ts";
 import { SqlError } from "../core/failures.ts";
+import { DataStore } from "./data-store.ts";
+import { TABLES } from "./schema.ts";
 import type { SqlDatabase, SqlTransaction } from "./sql/types.ts";
 
 /** Passes every statement through to `db`, writing it down first. */
@@ -78,6 +80,14 @@ describe("opening and migrations", () => {
     { start: "version 4", seed: atVersion(4, 4), key: undefined, ran: [] },
     { start: "version 5", seed: atVersion(4, 5), key: undefined, ran: [] },
     { start: "a new database whose local key is not a number", seed: [], key: "n/a", ran: ALL },
+    // Opened by a build that added the columns without recording its version.
+    { start: "every column in place but no version known", seed: atVersion(4), key: undefined, ran: [] },
+    {
+      start: "version 1 with a column of version 2 in place",
+      seed: [...atVersion(1, 1), ADDED[2][0]!],
+      key: undefined,
+      ran: ["token", "compteNature", "numInventaire", "modalite_retrait"],
+    },
   ])("from $start: adds $ran and ends at 4", async ({ seed, key, ran }) => {
     const statements: string[] = [];
     const t = await createTestStore({
@@ -96,6 +106,8 @@ describe("opening and migrations", () => {
     expect((await t.columns("UTILISATEURS")).slice(-2)).toEqual(["logged", "token"]);
     expect((await t.columns("PRODUITS")).slice(-2)).toEqual(["compteNature", "numInventaire"]);
     expect((await t.columns("CLIENTS")).slice(-1)).toEqual(["modalite_retrait"]);
+    const tables = await t.query("SELECT name FROM sqlite_schema WHERE type = 'table'");
+    expect(tables.map((r) => r["name"])).toEqual(expect.arrayContaining(TABLES.map((table) => table.name)));
     expect(t.storage.items.get("versionDB")).toBe(key);
   });
 
@@ -121,6 +133,7 @@ describe("opening and migrations", () => {
       "DB_PARAM",
       "LIST_TVA",
       "LAST_SAVED_CAT",
+      "COMPTEURS",
       "MIGRATE_TABLE",
     ]);
     // One word per column: name, declared type or "-", then nn (not null), pkN, =default.
@@ -146,6 +159,7 @@ describe("opening and migrations", () => {
       DB_PARAM: "db_version:INTEGER:nn:=0",
       LIST_TVA: "id:INTEGER:nn:pk1 tva:VARCHAR(4):nn",
       LAST_SAVED_CAT: "id:INTEGER last_cat:INTEGER last_sub_cat:INTEGER id_client:INTEGER",
+      COMPTEURS: "nom:TEXT:nn:pk1 valeur:INTEGER:nn",
       MIGRATE_TABLE: "script:- revision:INTEGER",
     };
     for (const [table, columns] of Object.entries(expected)) {
@@ -217,13 +231,39 @@ describe("opening and migrations", () => {
     });
   });
 
+  it("opens at every start a database whose columns were added but whose version was not recorded", async () => {
+    const seed = [
+      ...atVersion(4),
+      "INSERT INTO UTILISATEURS (login, idClient, logged) VALUES ('demo', 1, 1)",
+    ];
+    const t = await createTestStore({ seed });
+    t.store.checkUtilisateurLogged(() => {});
+    await t.settle();
+    // The next start: a store over the same database, opening it again.
+    const again = new DataStore({
+      connect: () => t.db,
+      storage: t.storage,
+      publish: (failure) => t.published.push(failure),
+      log: () => {},
+      schemaVersion: 4,
+    });
+    const logged = await new Promise((resolve) => again.checkUtilisateurLogged(resolve));
+
+    expect(t.published).toEqual([]);
+    expect(logged).toBe("demo");
+    expect(t.store.opening).toMatchObject({ startVersion: 0, ran: [], version: 4 });
+    expect(t.store.opening?.skipped).toHaveLength(5);
+    expect(again.opening).toMatchObject({ startVersion: 4, ran: [], skipped: [], version: 4 });
+  });
+
   it("undoes the whole opening when a migration fails, reports it once, and keeps the database usable", async () => {
-    // A database that says version 1 but already has one of the columns of version 2.
+    // A database at version 2 whose CLIENTS is a view: no column can be added to it.
     const t = await createTestStore({
       seed: [
-        ...FIRST_VERSION_TABLES,
-        "ALTER TABLE UTILISATEURS ADD COLUMN logged",
-        "INSERT INTO DB_PARAM VALUES (1)",
+        ...FIRST_VERSION_TABLES.filter((sql) => !sql.includes("CLIENTS")),
+        "CREATE VIEW CLIENTS AS SELECT 1 AS id",
+        ...ADDED[2],
+        "INSERT INTO DB_PARAM VALUES (2)",
         "CREATE TABLE MIGRATE_TABLE (script, revision INTEGER)",
         "INSERT INTO MIGRATE_TABLE VALUES ('from the previous start', 9)",
       ],
@@ -234,19 +274,20 @@ describe("opening and migrations", () => {
 
     expect(t.published).toHaveLength(2); // the opening, then the action that needs a table it did not create
     expect(t.published[0]).toBeInstanceOf(SqlError);
-    expect(t.published[0]).toMatchObject({ code: 5, message: "duplicate column name: logged" });
-    expect(t.log.slice(0, 2)).toEqual(["error msg:5", "error msg:duplicate column name: logged"]);
+    expect(t.published[0]).toMatchObject({ code: 5, message: "Cannot add a column to a view" });
+    expect(t.log.slice(0, 2)).toEqual(["error msg:5", "error msg:Cannot add a column to a view"]);
     expect(t.published[1]).toMatchObject({ code: 5, message: "no such table: ACTION_STACK" });
     expect(done).not.toHaveBeenCalled();
 
-    expect(await t.query("SELECT db_version FROM DB_PARAM")).toEqual([{ db_version: 1 }]);
+    expect(await t.query("SELECT db_version FROM DB_PARAM")).toEqual([{ db_version: 2 }]);
     expect(await t.query("SELECT script, revision FROM MIGRATE_TABLE")).toEqual([
       { script: "from the previous start", revision: 9 },
     ]);
     expect(
       await t.query("SELECT name FROM sqlite_schema WHERE name = 'CLIENTS' OR name = 'ERROR_STACK'"),
     ).toEqual([{ name: "CLIENTS" }]);
-    expect(await t.columns("UTILISATEURS")).not.toContain("token");
+    // The statements of version 3 ran before the failing one, and are undone with it.
+    expect(await t.columns("PRODUITS")).not.toContain("compteNature");
     expect(t.connections).toBe(1);
   });
 

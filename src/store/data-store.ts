@@ -1,5 +1,6 @@
+import type { ActionRecord } from "../core/channels.ts";
 import { SqlError } from "../core/failures.ts";
-import { type ActionRecord, freshSharedState, type SharedState } from "../core/mediator.ts";
+import type { DataStorePort, Inventaire, LastSavedCat } from "../core/ports.ts";
 import type {
   Identifiant,
   PhotoLocale,
@@ -9,13 +10,14 @@ import type {
   Tva,
   Utilisateur,
 } from "../core/records.ts";
+import { freshSharedState, type SharedState } from "../core/shared-state.ts";
 import type { Dialogs, KeyValueStorage } from "../platform/contract.ts";
-import type { LastSavedCat, StoreFrame } from "./account-store.ts";
+import type { StoreFrame } from "./account-store.ts";
 import * as account from "./account-store.ts";
 import type { RunOptions } from "./frame.ts";
-import type { Inventaire, InventaireListe, LigneProduit, PhotoRow } from "./product-store.ts";
+import type { InventaireListe, LigneProduit, PhotoRow } from "./product-store.ts";
 import * as products from "./product-store.ts";
-import { LEGACY_VERSION_KEY, MIGRATE_TABLE, MIGRATIONS, TABLES } from "./schema.ts";
+import { EXISTING_COLUMNS, INDEXES, LEGACY_VERSION_KEY, MIGRATE_TABLE, MIGRATIONS, TABLES } from "./schema.ts";
 import { SqlErrorCode } from "./sql/errors.ts";
 import type { SqlDatabase, SqlTransaction } from "./sql/types.ts";
 import type { CachedAction, CachedError, ErrorRecord } from "./telemetry-store.ts";
@@ -44,7 +46,14 @@ export interface DataStoreDeps {
 export interface OpeningReport {
   startVersion: number;
   ran: string[];
+  /** Statements due by the version whose column was found in place, so not run again. */
+  skipped: string[];
   version: number;
+}
+
+/** SQLite's table and column names ignore letter case. */
+function columnKey(table: unknown, column: unknown): string {
+  return `${String(table).toLowerCase()}.${String(column).toLowerCase()}`;
 }
 
 /** A failure of the caller's own callback must reach the platform's uncaught-failure report, not vanish. */
@@ -79,7 +88,7 @@ function startingVersion(storage: KeyValueStorage): number {
  * The operations of each kind of data live in modules of their own, written
  * against `TransactionRunner`; this class is the frame they share.
  */
-export class DataStore implements StoreFrame {
+export class DataStore implements StoreFrame, DataStorePort {
   /**
    * The handle, absent until the first operation. It is a promise so that
    * everything requested while the database is being opened waits in order
@@ -166,6 +175,7 @@ export class DataStore implements StoreFrame {
    */
   private create(tx: SqlTransaction, ran: (report: OpeningReport) => void): void {
     for (const table of TABLES) tx.executeSql(table.create);
+    for (const index of INDEXES) tx.executeSql(index);
     tx.executeSql(MIGRATE_TABLE.drop);
     tx.executeSql(MIGRATE_TABLE.create);
     for (const migration of MIGRATIONS)
@@ -183,9 +193,26 @@ export class DataStore implements StoreFrame {
         [current],
         (tx, scripts) => {
           const statements = scripts.rows.map((script) => String(script["script"]));
-          for (const statement of statements) tx.executeSql(statement);
-          tx.executeSql("UPDATE DB_PARAM SET db_version = ?", [this.deps.schemaVersion]);
-          ran({ startVersion: current, ran: statements, version: this.deps.schemaVersion });
+          tx.executeSql(EXISTING_COLUMNS, [], (tx, columns) => {
+            // A statement whose column is there already was applied by an
+            // opening that did not record its version: running it again
+            // would fail this opening, and every one after it.
+            const present = new Set(columns.rows.map((c) => columnKey(c["tableName"], c["columnName"])));
+            const run: string[] = [];
+            const skipped: string[] = [];
+            for (const statement of statements) {
+              const adds = MIGRATIONS.find((m) => m.script === statement)?.adds;
+              if (adds && present.has(columnKey(adds.table, adds.column))) {
+                skipped.push(statement);
+                continue;
+              }
+              tx.executeSql(statement);
+              run.push(statement);
+              if (adds) present.add(columnKey(adds.table, adds.column));
+            }
+            tx.executeSql("UPDATE DB_PARAM SET db_version = ?", [this.deps.schemaVersion]);
+            ran({ startVersion: current, ran: run, skipped, version: this.deps.schemaVersion });
+          });
         },
       );
     });

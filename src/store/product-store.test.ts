@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestStore } from "../../test/store-helpers.ts";
-import { freshSharedState, type SharedState } from "../core/mediator.ts";
 import type { Produit } from "../core/records.ts";
+import { freshSharedState, type SharedState } from "../core/shared-state.ts";
 import type { Dialogs } from "../platform/contract.ts";
 import type { StoreFrame } from "./account-store.ts";
 import * as produits from "./product-store.ts";
@@ -222,6 +222,46 @@ describe("saving the product being edited", () => {
     expect((await s.selection(1, "*", "*")).map((p) => p.descriptifsCommuns?.libelle)).toEqual(["A", "B"]);
   });
 
+  it("never gives a deleted product's id to another: a record still holding it makes a new product", async () => {
+    const s = await setUp();
+    const a = simple("A");
+    const b = simple("B");
+    await s.save(a);
+    await s.save(b);
+    // The wizard still holds B when the list deletes it.
+    await new Promise<void>((resolve) => produits.deleteProduit(s.frame, 2, resolve));
+    const c = simple("C", {
+      descriptifsParticuliers: [{ id: 1, valeur: "c" }],
+      images: [{ ordre: 1, id: "c.jpg", path: "/photos/c.jpg" }],
+    });
+    await s.save(c);
+    await s.save(b);
+
+    expect([c.idLocal, b.idLocal]).toEqual([3, 4]);
+    expect((await rows(s, "PRODUITS")).map((r) => [r["id"], r["libelle"]])).toEqual([
+      [1, "A"],
+      [3, "C"],
+      [4, "B"],
+    ]);
+    expect(await s.lire(3)).toMatchObject({
+      descriptifsCommuns: { libelle: "C" },
+      descriptifsParticuliers: [{ id: 1, valeur: "c" }],
+      images: [{ ordre: 1, id: "c.jpg", path: "/photos/c.jpg" }],
+    });
+    expect(s.published).toEqual([]);
+  });
+
+  it("counts, on a database of an earlier version, from the highest id its rows hold", async () => {
+    const s = await setUp();
+    await s.query("INSERT INTO PRODUITS (id, libelle) VALUES (1, 'a'), (2, 'b')");
+    // Rows left behind by a product that is gone.
+    await s.query("INSERT INTO IMAGES_PRODUITS (id_produit, id_image) VALUES (5, 'x.jpg')");
+    const nouveau = simple("N");
+    await s.save(nouveau);
+    expect(nouveau.idLocal).toBe(6);
+    expect((await s.lire(6))?.images).toEqual([]);
+  });
+
   it("replaces the descriptor values and photo rows of the id it held", async () => {
     const s = await setUp();
     const autre = simple("Autre", {
@@ -342,8 +382,10 @@ describe("saving the product being edited", () => {
         resolve();
       }),
     );
-    const steps = ["DELETE FROM PRODUITS", "DELETE FROM IMAGES_PRODUITS", "DELETE FROM CHAMPS_PRODUITS"]
-      .concat(["INSERT INTO PRODUITS", "INSERT INTO CHAMPS_PRODUITS", "INSERT INTO IMAGES_PRODUITS"])
+    const steps = ["SELECT (SELECT id"]
+      .concat(["DELETE FROM PRODUITS", "DELETE FROM IMAGES_PRODUITS", "DELETE FROM CHAMPS_PRODUITS"])
+      .concat(["INSERT INTO PRODUITS", "INSERT INTO COMPTEURS"])
+      .concat(["INSERT INTO CHAMPS_PRODUITS", "INSERT INTO IMAGES_PRODUITS"])
       .flatMap((step) => [`queue ${step}`, `done ${step}`]);
     expect(events).toEqual([...steps, "commit", "done callback, idLocal 1"]);
   });
@@ -478,10 +520,14 @@ describe("duplicating a product", () => {
     produits.duplicateProduit(traced(s.frame, events), 1, (id) => events.push(`callback ${id}`));
     await s.settle();
     expect(events).toEqual([
+      "queue SELECT (SELECT id",
+      "done SELECT (SELECT id",
       "queue INSERT INTO PRODUITS",
       "done INSERT INTO PRODUITS",
+      "queue INSERT INTO COMPTEURS",
       "queue INSERT INTO CHAMPS_PRODUITS",
       "callback 2",
+      "done INSERT INTO COMPTEURS",
       "done INSERT INTO CHAMPS_PRODUITS",
       "commit",
     ]);
@@ -504,6 +550,18 @@ describe("duplicating a product", () => {
     expect(ids).toEqual([2, 3, 4]);
     expect(champsVus).toEqual([2, 2, 2]);
     expect((await rows(s, "IMAGES_PRODUITS")).map((r) => r["id_produit"])).toEqual([1, 1]);
+  });
+
+  it("gives the copy an id that no deleted product had", async () => {
+    const s = await setUp();
+    await s.save(simple("A"));
+    await s.save(simple("B"));
+    await new Promise<void>((resolve) => produits.deleteProduit(s.frame, 2, resolve));
+    const copie = await new Promise<number>((resolve) => produits.duplicateProduit(s.frame, 1, resolve));
+    expect(copie).toBe(3);
+    const suivant = simple("C");
+    await s.save(suivant);
+    expect(suivant.idLocal).toBe(4);
   });
 
   it("calls nothing back and copies nothing when the source is gone", async () => {

@@ -1,12 +1,14 @@
 // Captured products, their descriptor values and photo rows, and the
 // inventories that group them. A product's descriptor values and photo rows
 // carry its local id and are written, copied and deleted with its row.
+import { parseServiceDate } from "../core/date-forms.ts";
 import { SqlError } from "../core/failures.ts";
+import type { Inventaire } from "../core/ports.ts";
 import type { Identifiant, Photo, PhotoLocale, Produit, ValeurDescriptif } from "../core/records.ts";
 import type { Dialogs } from "../platform/contract.ts";
 import type { StoreFrame } from "./account-store.ts";
 import { SqlErrorCode } from "./sql/errors.ts";
-import type { SqlResultSet, SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
+import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
 import { sqlValue } from "./sql/values.ts";
 
 /** A product's inventory as the list screen groups them; -1 stands for "no inventory". */
@@ -28,11 +30,8 @@ export interface LigneProduit {
   statutProduit: SqlValue;
 }
 
-/** An inventory of the client, as the inventory step offers them. */
-export interface Inventaire {
-  id: number;
-  libelle: string;
-}
+// The operations answer with the base's record, under the store's name too.
+export type { Inventaire };
 
 /** A photo row as the store writes it: only local photos have rows. */
 export type PhotoRow = Pick<Partial<PhotoLocale>, "id" | "ordre" | "path">;
@@ -65,9 +64,6 @@ function dateValide(date: Date): Date | null {
 }
 
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
-// The form the upload writes into the record in place; a record that went
-// through a failed upload comes back to the store holding it.
-const TEXTE_ENVOI = /^(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2})$/;
 
 /** A date-time of the product record as a `Date`, or null when it names no instant. */
 export function enDate(value: unknown): Date | null {
@@ -76,12 +72,9 @@ export function enDate(value: unknown): Date | null {
   if (typeof value !== "string") return null;
   const texte = value.trim();
   if (ISO_8601.test(texte)) return dateValide(new Date(texte));
-  const envoi = TEXTE_ENVOI.exec(texte);
-  if (envoi) {
-    const [, annee, mois, jour, heure, minute] = envoi.map(Number) as number[];
-    return dateValide(new Date(annee!, mois! - 1, jour!, heure!, minute!));
-  }
-  return null;
+  // The form the upload writes into the record in place; a record that went
+  // through a failed upload comes back to the store holding it.
+  return parseServiceDate(texte, "carry");
 }
 
 /** The stored form of an auction date: UTC ISO text with milliseconds, or null. */
@@ -405,10 +398,10 @@ function enChaine(
   suivante(tx, 0);
 }
 
-const INSERTION_PRODUIT = `INSERT INTO PRODUITS (id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA,
-    dateDebutEnchere, dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
+const INSERTION_PRODUIT = `INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, prixInitial, pasEnchere,
+    tauxTVA, dateDebutEnchere, dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
     statutProduit, idProvenance, id_inventaire, compteNature, numInventaire)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const INSERTION_CHAMP = "INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur) VALUES (?, ?, ?)";
 const INSERTION_PHOTO = "INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre) VALUES (?, ?, ?, ?)";
 
@@ -452,14 +445,66 @@ function lignePhoto(idProduit: SqlValue, photo: Photo | PhotoRow): Instruction {
   ];
 }
 
-function nouvelIdentifiant(result: SqlResultSet): number {
-  if (result.insertId === undefined) {
-    throw new SqlError(
-      SqlErrorCode.DATABASE_ERR,
-      "La base de données n'a pas donné d'identifiant au produit.",
+/* ---------------------------------------------------------- product ids */
+
+const COMPTEUR_PRODUITS = "PRODUITS";
+
+/*
+ * What the next product id is worked out from: the row the save replaces (if
+ * it still exists), the highest id ever given, and the highest ids present,
+ * photo and descriptor rows included, for a database whose count is not kept
+ * yet or fell behind.
+ */
+const ETAT_IDENTIFIANTS = `SELECT
+    (SELECT id FROM PRODUITS WHERE id = ?) AS remplace,
+    (SELECT valeur FROM COMPTEURS WHERE nom = '${COMPTEUR_PRODUITS}') AS compteur,
+    (SELECT MAX(id) FROM PRODUITS) AS produits,
+    (SELECT MAX(id_produit) FROM IMAGES_PRODUITS) AS photos,
+    (SELECT MAX(id_produit) FROM CHAMPS_PRODUITS) AS champs`;
+const MISE_A_JOUR_COMPTEUR = `INSERT INTO COMPTEURS (nom, valeur) VALUES ('${COMPTEUR_PRODUITS}', ?)
+  ON CONFLICT (nom) DO UPDATE SET valeur = MAX(valeur, excluded.valeur)`;
+
+function entier(value: SqlValue | undefined): number {
+  const n = Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Works out the id of the row a save or a copy inserts, and hands it on. An
+ * id is never given to a second product: once a product is deleted, a
+ * record that still holds its id gets a new one instead of replacing
+ * whichever product would otherwise have inherited it. The product that
+ * holds the highest id keeps it when saved again, as it always has.
+ */
+function identifiantSuivant(
+  tx: SqlTransaction,
+  remplace: SqlValue,
+  ensuite: (tx: SqlTransaction, id: number) => void,
+): void {
+  tx.executeSql(ETAT_IDENTIFIANTS, [remplace], (tx, result) => {
+    const etat = result.rows[0] ?? {};
+    const plusHaut = Math.max(
+      0,
+      entier(etat["compteur"]),
+      entier(etat["produits"]),
+      entier(etat["photos"]),
+      entier(etat["champs"]),
     );
-  }
-  return result.insertId;
+    const existant = etat["remplace"];
+    const garde = existant !== null && existant !== undefined && entier(existant) === plusHaut;
+    const id = garde ? plusHaut : plusHaut + 1;
+    if (!Number.isSafeInteger(id)) {
+      throw new SqlError(
+        SqlErrorCode.DATABASE_ERR,
+        "La base de données n'a plus d'identifiant de produit libre.",
+      );
+    }
+    ensuite(tx, id);
+  });
+}
+
+function noterIdentifiant(id: number): Instruction {
+  return [MISE_A_JOUR_COMPTEUR, [id]];
 }
 
 /**
@@ -480,24 +525,18 @@ export function storeProduit(frame: StoreFrame, produit: Produit, done?: () => v
       const valeurs = valeursProduit(produit, frame.data().utilisateur?.idClient);
       const champs = [...(produit.descriptifsParticuliers ?? [])];
       const images = [...(produit.images ?? [])];
-      enChaine(
-        tx,
-        [
+      identifiantSuivant(tx, ancien, (tx, id) => {
+        enregistre = id;
+        enChaine(tx, [
           ["DELETE FROM PRODUITS WHERE id = ?", [ancien]],
           ["DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [ancien]],
           ["DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", [ancien]],
-        ],
-        (tx) => {
-          tx.executeSql(INSERTION_PRODUIT, valeurs, (tx, result) => {
-            const id = nouvelIdentifiant(result);
-            enregistre = id;
-            enChaine(tx, [
-              ...champs.map((c): Instruction => [INSERTION_CHAMP, [id, sqlValue(c.id), sqlValue(c.valeur)]]),
-              ...images.map((photo) => lignePhoto(id, photo)),
-            ]);
-          });
-        },
-      );
+          [INSERTION_PRODUIT, [id, ...valeurs]],
+          noterIdentifiant(id),
+          ...champs.map((c): Instruction => [INSERTION_CHAMP, [id, sqlValue(c.id), sqlValue(c.valeur)]]),
+          ...images.map((photo) => lignePhoto(id, photo)),
+        ]);
+      });
     },
     () => {
       // Committed: the id is the record's before the next operation's transaction starts.
@@ -520,32 +559,34 @@ export function duplicateProduit(
   callback: (idCopie: number) => void,
 ): void {
   const source = sqlValue(idLocal);
-  frame.run((tx) => {
-    tx.executeSql(
-      `INSERT INTO PRODUITS (id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA, dateDebutEnchere,
-                             dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
-                             statutProduit, idProvenance, id_inventaire)
-       SELECT id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA, dateDebutEnchere,
-              dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
-              statutProduit, idProvenance, id_inventaire
-         FROM PRODUITS WHERE id = ?`,
-      [source],
-      (tx, result) => {
-        if (result.insertId === undefined) return;
-        const copie = result.insertId;
-        tx.executeSql(
-          `INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur)
-           SELECT ?, id_champ, valeur FROM CHAMPS_PRODUITS WHERE id_produit = ? ORDER BY rowid`,
-          [copie, source],
-        );
-        try {
-          callback(copie);
-        } catch (error) {
-          rethrowLater(error);
-        }
-      },
-    );
-  });
+  frame.run((tx) =>
+    identifiantSuivant(tx, null, (tx, copie) => {
+      tx.executeSql(
+        `INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA,
+                               dateDebutEnchere, dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait,
+                               modalitePaiement, statutProduit, idProvenance, id_inventaire)
+         SELECT ?, id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA, dateDebutEnchere,
+                dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
+                statutProduit, idProvenance, id_inventaire
+           FROM PRODUITS WHERE id = ?`,
+        [copie, source],
+        (tx, result) => {
+          if (result.rowsAffected === 0) return;
+          tx.executeSql(...noterIdentifiant(copie));
+          tx.executeSql(
+            `INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur)
+             SELECT ?, id_champ, valeur FROM CHAMPS_PRODUITS WHERE id_produit = ? ORDER BY rowid`,
+            [copie, source],
+          );
+          try {
+            callback(copie);
+          } catch (error) {
+            rethrowLater(error);
+          }
+        },
+      );
+    }),
+  );
 }
 
 /** Deletes the product row, then its photo rows, then its descriptor values. The photo files stay. */

@@ -63,8 +63,8 @@ export const TABLES: readonly TableDefinition[] = [
       id_client INTEGER NOT NULL)`,
   },
   {
-    // Not AUTOINCREMENT: a new product takes the largest id present plus one,
-    // so the id of the last product is given again once it is deleted.
+    // Not AUTOINCREMENT, as every version has created it: the store gives
+    // each new row its id itself, from COMPTEURS, so that no id is given twice.
     name: "PRODUITS",
     create: `CREATE TABLE IF NOT EXISTS PRODUITS (
       id INTEGER NOT NULL PRIMARY KEY,
@@ -108,6 +108,14 @@ export const TABLES: readonly TableDefinition[] = [
     create: `CREATE TABLE IF NOT EXISTS LAST_SAVED_CAT (
       id INTEGER, last_cat INTEGER, last_sub_cat INTEGER, id_client INTEGER)`,
   },
+  {
+    // The highest id ever given to a product, by name. PRODUITS gives the
+    // largest id present plus one, so without it a deleted product's id would
+    // go to the next product, and a record still holding that id would
+    // replace it. Added without a migration: no earlier table changes.
+    name: "COMPTEURS",
+    create: "CREATE TABLE IF NOT EXISTS COMPTEURS (nom TEXT NOT NULL PRIMARY KEY, valeur INTEGER NOT NULL)",
+  },
 ];
 
 /** Rebuilt at every opening, so that it always holds this version's statements. */
@@ -120,13 +128,44 @@ export const MIGRATE_TABLE = {
 export interface Migration {
   revision: number;
   script: string;
+  /**
+   * The column the statement adds. SQLite cannot add a column only if it is
+   * missing, so the opening looks for it first: a database whose columns were
+   * added but whose version was never recorded must still open.
+   */
+  adds: { table: string; column: string };
+}
+
+function addColumn(revision: number, table: string, column: string): Migration {
+  return { revision, script: `ALTER TABLE ${table} ADD COLUMN ${column}`, adds: { table, column } };
 }
 
 /** Each statement with the schema version that introduced it, in the order they must run. */
 export const MIGRATIONS: readonly Migration[] = [
-  { revision: 2, script: "ALTER TABLE UTILISATEURS ADD COLUMN logged" },
-  { revision: 2, script: "ALTER TABLE UTILISATEURS ADD COLUMN token" },
-  { revision: 3, script: "ALTER TABLE PRODUITS ADD COLUMN compteNature" },
-  { revision: 3, script: "ALTER TABLE PRODUITS ADD COLUMN numInventaire" },
-  { revision: 4, script: "ALTER TABLE CLIENTS ADD COLUMN modalite_retrait" },
+  addColumn(2, "UTILISATEURS", "logged"),
+  addColumn(2, "UTILISATEURS", "token"),
+  addColumn(3, "PRODUITS", "compteNature"),
+  addColumn(3, "PRODUITS", "numInventaire"),
+  addColumn(4, "CLIENTS", "modalite_retrait"),
+];
+
+/** Every column of every table: what the opening looks at before adding one. */
+export const EXISTING_COLUMNS =
+  "SELECT m.name AS tableName, c.name AS columnName FROM sqlite_schema m, pragma_table_info(m.name) c WHERE m.type = 'table'";
+
+/**
+ * Indexes for the lookups by a column that is not a key: each product's
+ * descriptor values and photo rows (read, replaced and copied with it, and
+ * the first photo of every line of the list), and the provenance label read
+ * with each product. Created at every opening when missing, like the tables,
+ * and never part of a migration: a database of any version gains them and
+ * stays readable by the versions before.
+ *
+ * Rows that share an indexed value stay in the order they were written, so
+ * the reads, which all order their rows explicitly, read the same as before.
+ */
+export const INDEXES: readonly string[] = [
+  "CREATE INDEX IF NOT EXISTS CHAMPS_PRODUITS_id_produit ON CHAMPS_PRODUITS (id_produit)",
+  "CREATE INDEX IF NOT EXISTS IMAGES_PRODUITS_id_produit_ordre ON IMAGES_PRODUITS (id_produit, ordre)",
+  "CREATE INDEX IF NOT EXISTS LISTE_PROVENANCES_id_client_id ON LISTE_PROVENANCES (id_client, id)",
 ];

@@ -1,6 +1,6 @@
 // The failures and user actions kept while the device is offline, until
 // they can be reported.
-import type { ActionRecord } from "../core/mediator.ts";
+import type { ActionRecord } from "../core/channels.ts";
 import type { TransactionRunner } from "./frame.ts";
 import type { SqlRow } from "./sql/types.ts";
 import { sqlValue } from "./sql/values.ts";

@@ -4,7 +4,7 @@ import type { Mediator } from "../core/mediator.ts";
 import { sansValeur } from "../core/records.ts";
 import type { Dialogs } from "../platform/contract.ts";
 
-export const NOTICE_ENREGISTRE = "Le produit a été enregistré";
+export const SAVED_NOTICE = "Le produit a été enregistré";
 
 export interface SaveHandlerDeps {
   mediator: Mediator;
@@ -37,12 +37,12 @@ export function createSaveHandler({ mediator, dialogs, showScreen }: SaveHandler
 
     // Decided now: a silent save still queued when the user finished has not
     // given the record its id, and to the user the product is a new one.
-    const dejaEnregistre = !sansValeur(produit.idLocal);
+    const alreadyStored = !sansValeur(produit.idLocal);
     // A failed store reports itself on the error channel and calls nothing
     // back, so the user stays on the step with everything typed.
     store.storeProduit(produit, () => {
-      dialogs.alert(NOTICE_ENREGISTRE, () => {}, "", "OK");
-      showScreen(dejaEnregistre ? "inventaires" : "menu");
+      dialogs.alert(SAVED_NOTICE, () => {}, "", "OK");
+      showScreen(alreadyStored ? "inventaires" : "menu");
     });
   };
 }

@@ -2,6 +2,8 @@
 // e-mail shape, the auction dates and the day/month/year text of the date
 // fields. Pure functions, so that every rule can be tried on its own.
 
+import { formatScreenDate, parseScreenDate, parseServiceDate } from "../core/date-forms.ts";
+
 export const MESSAGE_NOMBRE = "* Nombre flottant invalide";
 export const MESSAGE_MINIMUM = "* Valeur minimum requise";
 export const MESSAGE_MAXIMUM = "* Valeur maximum requise";
@@ -121,8 +123,6 @@ export function verifierContact(texte: string): string | undefined {
 
 /* ----------------------------------------------------------------- dates */
 
-const DATE_SAISIE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
-
 function renseigne(valeur: string | number | null | undefined): boolean {
   return valeur !== undefined && valeur !== null && String(valeur) !== "";
 }
@@ -138,23 +138,15 @@ export function parseDate(
   heure?: string | number | null,
   minute?: string | number | null,
 ): Date | null {
-  const trouve = DATE_SAISIE.exec(texte ?? "");
-  if (!trouve) return null;
-  const [, jour, mois, annee] = trouve.map(Number) as [number, number, number, number];
-  const date = new Date(2000, 0, 1);
-  // Set apart: the constructor would read the years 0 to 99 as 1900 to 1999.
-  date.setFullYear(annee, mois - 1, jour);
-  if (renseigne(heure) && renseigne(minute)) date.setHours(Number(heure), Number(minute), 0, 0);
-  else date.setHours(0, 0, 0, 0);
+  const date = parseScreenDate(texte ?? "", "carry");
+  if (date && renseigne(heure) && renseigne(minute)) date.setHours(Number(heure), Number(minute), 0, 0);
   return date;
 }
 
 /** The day of a date as the date fields write it: d/m/yyyy. */
 export function texteDate(date: Date): string {
-  return `${date.getDate()}/${date.getMonth() + 1}/${String(date.getFullYear()).padStart(4, "0")}`;
+  return formatScreenDate(date);
 }
-
-const TEXTE_ENVOI = /^(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2})$/;
 
 /**
  * An auction date of the product record as a `Date`, or null. The record
@@ -164,14 +156,8 @@ const TEXTE_ENVOI = /^(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2})$/;
 export function dateEnchere(valeur: unknown): Date | null {
   if (valeur instanceof Date) return Number.isNaN(valeur.getTime()) ? null : valeur;
   if (typeof valeur !== "string" || valeur.trim() === "") return null;
-  const envoi = TEXTE_ENVOI.exec(valeur.trim());
-  if (envoi) {
-    const [, annee, mois, jour, heure, minute] = envoi.map(Number) as number[];
-    const date = new Date(2000, 0, 1);
-    date.setFullYear(annee!, mois! - 1, jour!);
-    date.setHours(heure!, minute!, 0, 0);
-    return date;
-  }
+  const envoi = parseServiceDate(valeur.trim(), "carry");
+  if (envoi) return envoi;
   if (!/^\d{4}-\d{2}-\d{2}/.test(valeur.trim())) return null;
   const iso = new Date(valeur.trim());
   return Number.isNaN(iso.getTime()) ? null : iso;

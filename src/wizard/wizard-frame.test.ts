@@ -1,16 +1,20 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { createFakePlatform } from "../../test/fakes/fake-platform.ts";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
-import type { UploadRequest } from "../core/mediator.ts";
+import type { UploadRequest } from "../core/channels.ts";
+import { Mediator } from "../core/mediator.ts";
+import type { DataStorePort, DevicePort, ServicesPort } from "../core/ports.ts";
 import type { Produit } from "../core/records.ts";
-import { screenInView, screens } from "../core/screens.ts";
-import { NOTICE_ENREGISTRE } from "./save-handler.ts";
+import { ScreenToolkit } from "../core/screens.ts";
+import { SAVED_NOTICE } from "./save-handler.ts";
+import { createWizardFrame } from "./wizard-frame.ts";
 
 const TABS = ["Catégorie", "Photos", "Libellé", "Statut", "Inventaire"];
 const TAB_IDS = ["ajprod1", "ajprod3", "ajprod2", "ajprod4", "ajprod5"];
 
 /** A new product with a sub-category, a label and every mandatory descriptor filled. */
-function pret(extra: Partial<Produit> = {}): Produit {
+function ready(extra: Partial<Produit> = {}): Produit {
   return {
     idCategorie: 101,
     descriptifsCommuns: { libelle: "Bureau chêne" },
@@ -70,11 +74,11 @@ describe("the frame of the five steps", () => {
 
   it.each(TAB_IDS)("the selected tab of %s does nothing", async (id) => {
     const app = await startWizardApp();
-    await app.openProduct(pret(), false);
-    screens.showScreen(id);
+    await app.openProduct(ready(), false);
+    app.screens.showScreen(id);
     app.press(tab(id, id));
     await app.flush();
-    expect(screenInView()).toBe(id);
+    expect(app.screens.screenInView()).toBe(id);
     expect(await count(app)).toBe(0);
   });
 });
@@ -121,14 +125,14 @@ const controls: { step: string; press: string; lands: string; save: Save }[] = [
 describe("what each control of each step does, for a complete local product", () => {
   it.each(controls)("$step: $press leads to $lands with save $save", async ({ step, press, lands, save }) => {
     const app = await startWizardApp();
-    await app.openProduct(pret(), false);
-    screens.showScreen(step);
+    await app.openProduct(ready(), false);
+    app.screens.showScreen(step);
     app.press(press);
     await app.flush();
 
-    expect(screenInView()).toBe(lands);
+    expect(app.screens.screenInView()).toBe(lands);
     expect(await count(app)).toBe(save === "none" ? 0 : 1);
-    expect(app.alerts().includes(NOTICE_ENREGISTRE)).toBe(save === "full");
+    expect(app.alerts().includes(SAVED_NOTICE)).toBe(save === "full");
     expect(app.confirms()).toEqual([]);
     if (save !== "none") {
       expect(await app.query("SELECT libelle, id_categorie FROM PRODUITS")).toEqual([
@@ -141,41 +145,39 @@ describe("what each control of each step does, for a complete local product", ()
 describe("the full save", () => {
   it("of a product never stored shows the notice, then the menu", async () => {
     const app = await startWizardApp();
-    await app.openProduct(pret(), false);
+    await app.openProduct(ready(), false);
     app.press(control("ajprod1", "terminer"));
     await app.flush();
-    expect(app.platform.dialogs.alerts).toEqual([
-      { message: NOTICE_ENREGISTRE, title: "", buttonName: "OK" },
-    ]);
-    expect(screenInView()).toBe("menu");
+    expect(app.platform.dialogs.alerts).toEqual([{ message: SAVED_NOTICE, title: "", buttonName: "OK" }]);
+    expect(app.screens.screenInView()).toBe("menu");
     expect(app.mediator.data.produitCourant?.idLocal).toBe(1);
   });
 
   it("of a product stored by a move between steps leads to the inventory list", async () => {
     const app = await startWizardApp();
-    await app.openProduct(pret(), false);
+    await app.openProduct(ready(), false);
     app.press(control("ajprod1", "suivant"));
     await app.flush();
     app.press(control("ajprod3", "terminer"));
     await app.flush();
-    expect(screenInView()).toBe("inventaires");
+    expect(app.screens.screenInView()).toBe("inventaires");
     expect(await count(app)).toBe(1);
   });
 
   it("chooses by the id the record has when it is requested, not when it runs", async () => {
     const app = await startWizardApp();
-    await app.openProduct(pret(), false);
+    await app.openProduct(ready(), false);
     // The silent save of the move is still queued when "Terminer" is pressed.
     app.press(control("ajprod1", "suivant"));
     app.press(control("ajprod3", "terminer"));
     await app.flush();
-    expect(screenInView()).toBe("menu");
+    expect(app.screens.screenInView()).toBe("menu");
     expect(await count(app)).toBe(1);
   });
 
   it("records the categories the record had when it began as the last used ones", async () => {
     const app = await startWizardApp();
-    await app.openProduct(pret({ idCategorie: 201 }), false);
+    await app.openProduct(ready({ idCategorie: 201 }), false);
     app.press(control("ajprod1", "terminer"));
     // Changed while the save is queued: the stored choice is the one made before.
     app.mediator.data.produitCourant!.idCategorie = 101;
@@ -187,7 +189,7 @@ describe("the full save", () => {
 
   it("keeps the record and the step when the store fails, and succeeds when tried again", async () => {
     const app = await startWizardApp();
-    await app.openProduct(pret(), false);
+    await app.openProduct(ready(), false);
     await app.query(
       "CREATE TEMP TRIGGER plein BEFORE INSERT ON PRODUITS BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
@@ -196,15 +198,15 @@ describe("the full save", () => {
     app.press(control("ajprod1", "terminer"));
     await app.flush();
     expect(app.alerts()).toEqual([expect.stringMatching(/^SQL Error \d+ : .*database or disk is full/)]);
-    expect(screenInView()).toBe("ajprod1");
+    expect(app.screens.screenInView()).toBe("ajprod1");
     expect(app.mediator.data.produitCourant).toEqual(before);
     expect(await count(app)).toBe(0);
 
     await app.query("DROP TRIGGER plein");
     app.press(control("ajprod1", "terminer"));
     await app.flush();
-    expect(app.alerts().at(-1)).toBe(NOTICE_ENREGISTRE);
-    expect(screenInView()).toBe("menu");
+    expect(app.alerts().at(-1)).toBe(SAVED_NOTICE);
+    expect(app.screens.screenInView()).toBe("menu");
     expect(await app.query("SELECT id_champ, valeur FROM CHAMPS_PRODUITS ORDER BY rowid")).toEqual([
       { id_champ: 5, valeur: "Chêne" },
       { id_champ: 3, valeur: "Très bon" },
@@ -213,29 +215,29 @@ describe("the full save", () => {
 
   it("after a failed silent save, stores everything with the next save", async () => {
     const app = await startWizardApp();
-    await app.openProduct(pret(), false);
+    await app.openProduct(ready(), false);
     await app.query(
       "CREATE TEMP TRIGGER plein BEFORE INSERT ON PRODUITS BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
     );
     app.press(control("ajprod1", "suivant"));
     await app.flush();
     // Saves do not wait: the user is on the next step, told of the failure.
-    expect(screenInView()).toBe("ajprod3");
+    expect(app.screens.screenInView()).toBe("ajprod3");
     expect(app.alerts()).toHaveLength(1);
     await app.query("DROP TRIGGER plein");
     app.press(control("ajprod3", "terminer"));
     await app.flush();
-    expect(screenInView()).toBe("menu");
+    expect(app.screens.screenInView()).toBe("menu");
     expect(await app.query("SELECT libelle FROM PRODUITS")).toEqual([{ libelle: "Bureau chêne" }]);
   });
 });
 
 describe("a product on sale", () => {
-  const enVente = () => pret({ idDistant: 7701, descriptifsParticuliers: [] });
+  const onSale = () => ready({ idDistant: 7701, descriptifsParticuliers: [] });
 
   it("is never stored on the device by a move between steps", async () => {
     const app = await startWizardApp();
-    await app.openProduct(enVente());
+    await app.openProduct(onSale());
     for (const press of [
       control("ajprod1", "suivant"),
       control("ajprod3", "suivant"),
@@ -245,7 +247,7 @@ describe("a product on sale", () => {
       app.press(press);
       await app.flush();
     }
-    expect(screenInView()).toBe("ajprod5");
+    expect(app.screens.screenInView()).toBe("ajprod5");
     expect(app.heard.filter((h) => h.channel === "produitCourantSauvegarde")).toEqual([]);
     expect(await count(app)).toBe(0);
   });
@@ -254,9 +256,9 @@ describe("a product on sale", () => {
     const app = await startWizardApp();
     const shown = () =>
       ["ajprod3", "ajprod2", "ajprod4"].map((id) => !app.el(control(id, "enregistrer")).hidden);
-    await app.openProduct(enVente());
+    await app.openProduct(onSale());
     expect(shown()).toEqual([true, true, true]);
-    await app.openProduct(pret({ idLocal: 2 }));
+    await app.openProduct(ready({ idLocal: 2 }));
     expect(shown()).toEqual([false, false, false]);
   });
 
@@ -268,8 +270,8 @@ describe("a product on sale", () => {
     ["ajprod5", "terminer-bas"],
   ])("%s %s sends the record itself; closing the upload shows the sales list", async (step, name) => {
     const app = await startWizardApp();
-    await app.openProduct(enVente());
-    screens.showScreen(step);
+    await app.openProduct(onSale());
+    app.screens.showScreen(step);
     app.press(control(step, name));
     await app.flush();
 
@@ -282,8 +284,56 @@ describe("a product on sale", () => {
     expect(await app.query("SELECT last_cat, last_sub_cat FROM LAST_SAVED_CAT")).toEqual([
       { last_cat: 10, last_sub_cat: 101 },
     ]);
-    expect(screenInView()).toBe(step);
+    expect(app.screens.screenInView()).toBe(step);
     request.onClose?.();
-    expect(screenInView()).toBe("ventes");
+    expect(app.screens.screenInView()).toBe("ventes");
+  });
+});
+
+describe("composing a step in the frame", () => {
+  function frame() {
+    document.body.innerHTML = '<div id="app"></div>';
+    const screens = new ScreenToolkit(document);
+    const mediator = new Mediator({
+      services: () => ({}) as ServicesPort,
+      dataStore: () => ({}) as DataStorePort,
+      deviceHandler: () => ({}) as DevicePort,
+    });
+    const root = document.getElementById("app")!;
+    return createWizardFrame({ mediator, dialogs: createFakePlatform().dialogs, screens, root });
+  }
+
+  it("puts each part in its place and drops the places a step leaves empty", () => {
+    const { screen } = frame().mountStep("ajprod5", '<div slot="content"><p id="seul">Seul</p></div>');
+    expect(screen.querySelector(".etape__contenu > #seul")).not.toBeNull();
+    expect(screen.querySelector("slot, [slot]")).toBeNull();
+    expect(screen.querySelector(".etape__section")).toBeNull();
+    expect(screen.querySelector(".etape__boutons")).toBeNull();
+  });
+
+  it.each([
+    ["a part the frame has no place for", '<div slot="pied">x</div>', "« pied »"],
+    ["two parts for one place", '<div slot="content">a</div><div slot="content">b</div>', "« content »"],
+    ["a part that names no place", "<p>perdu</p>", "<p>"],
+  ])("refuses %s at mounting, naming it", (_case, html, named) => {
+    const wizard = frame();
+    expect(() => wizard.mountStep("ajprod1", html)).toThrow(named);
+    expect(document.getElementById("ajprod1")).toBeNull();
+  });
+
+  it.each([
+    [
+      "an Enregistrer without its action",
+      '<div slot="buttons"><button data-etape="enregistrer">E</button></div>',
+      {},
+    ],
+    ["an action without its Enregistrer", '<div slot="content">x</div>', { save: () => {} }],
+  ])("refuses %s when the controls are bound", (_case, html, extra) => {
+    const wizard = frame();
+    const step = wizard.mountStep("ajprod2", html);
+    const controls = wizard.frameControls(step);
+    expect(() =>
+      wizard.bindControls(step, controls, { home: () => {}, finish: () => {}, tab: () => {}, ...extra }),
+    ).toThrow("Enregistrer");
   });
 });

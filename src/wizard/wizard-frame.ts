@@ -1,109 +1,90 @@
 // What the five capture steps share: their header, their tab bar and bottom
-// buttons, the titles, the two kinds of save and the check of mandatory
-// descriptors. A step declares its screen and its own markup; the frame puts
-// both inside the common layout and lends it the common actions.
+// button bar (wizard-frame.html), the titles, the two kinds of save and the
+// check of mandatory descriptors. A step's template fills the frame's
+// places; the frame lends the step the common actions.
 import type { Mediator } from "../core/mediator.ts";
 import { type Produit, sansValeur } from "../core/records.ts";
-import { bindPress, lookUp, mountTemplate, setText, showScreen } from "../core/screens.ts";
+import type { ScreenToolkit } from "../core/screens.ts";
 import type { Dialogs, Platform } from "../platform/contract.ts";
 import { createSaveHandler, type SaveHandler } from "./save-handler.ts";
+import frameHtml from "./wizard-frame.html?raw";
 
-export type EtapeId = "ajprod1" | "ajprod2" | "ajprod3" | "ajprod4" | "ajprod5";
-
-export interface DefinitionEtape {
-  readonly id: EtapeId;
-  readonly onglet: string;
-  /** The heading above the step's content; the Catégorie step has none. */
-  readonly section?: string;
-}
+export type StepId = "ajprod1" | "ajprod2" | "ajprod3" | "ajprod4" | "ajprod5";
 
 /** The order of the tab bar and of the "Suivant" buttons, which is not the order of the identifiers. */
-export const ETAPES: readonly DefinitionEtape[] = Object.freeze([
-  { id: "ajprod1", onglet: "Catégorie" },
-  { id: "ajprod3", onglet: "Photos", section: "PHOTO" },
-  { id: "ajprod2", onglet: "Libellé", section: "INFORMATIONS GENERALES" },
-  { id: "ajprod4", onglet: "Statut", section: "STATUT" },
-  { id: "ajprod5", onglet: "Inventaire", section: "ASSOCIER À UN INVENTAIRE" },
+export const STEP_ORDER: readonly StepId[] = Object.freeze([
+  "ajprod1",
+  "ajprod3",
+  "ajprod2",
+  "ajprod4",
+  "ajprod5",
 ]);
 
-export const TITRE_INITIAL = "AJOUTER UN PRODUIT";
-export const TITRE_AJOUT = "Ajouter un produit";
-export const TITRE_MODIFICATION = "Modifier un produit";
+export const ADD_TITLE = "Ajouter un produit";
+export const EDIT_TITLE = "Modifier un produit";
 
 /** Asked by the Libellé step's tabs, "Suivant" and "Accueil". */
-export const QUESTION_DESCRIPTIFS =
+export const DESCRIPTORS_QUESTION =
   "Certains descriptifs obligatoires n’ont pas été renseignés. Continuer quand même ?";
 /** Asked by the Libellé step's "Terminer": a grave accent where the other has its apostrophe. */
-export const QUESTION_DESCRIPTIFS_TERMINER =
+export const DESCRIPTORS_QUESTION_FINISH =
   "Certains descriptifs obligatoires n`ont pas été renseignés. Continuer quand même ?";
 
 /** A mandatory descriptor counts as filled beyond this many characters. */
-const LONGUEUR_MINIMALE = 3;
+const MIN_FILLED_LENGTH = 3;
 
-export interface DeclarationEtape {
-  readonly id: EtapeId;
-  /** The step's own markup, one of our templates: never text from the user, the store or the server. */
-  readonly contenu?: string;
-  readonly suivant?: boolean;
-  readonly enregistrer?: boolean;
-  /** A second "Terminer" at the bottom of the step. */
-  readonly terminerBas?: boolean;
-}
-
-export interface Etape {
-  readonly id: EtapeId;
+/** A step's screen, mounted in the frame. */
+export interface StepScreen {
+  readonly id: StepId;
   readonly screen: HTMLElement;
-  /** Where the step's own markup sits. */
-  readonly contenu: HTMLElement;
-  readonly titre: HTMLElement;
-  readonly accueil: HTMLButtonElement;
-  readonly terminer: HTMLButtonElement;
-  readonly onglets: ReadonlyMap<EtapeId, HTMLButtonElement>;
-  readonly suivant?: HTMLButtonElement;
-  readonly enregistrer?: HTMLButtonElement;
-  readonly terminerBas?: HTMLButtonElement;
 }
 
-/** What a step's controls do; the tab of the step itself does nothing and is not bound. */
-export interface ActionsEtape {
-  accueil(): void;
-  terminer(): void;
-  onglet(cible: EtapeId): void;
-  suivant?(): void;
-  enregistrer?(): void;
+/** The frame's controls on one step. */
+export interface FrameControls {
+  readonly title: HTMLElement;
+  /** "Accueil". */
+  readonly home: HTMLButtonElement;
+  /** The header's "Terminer". */
+  readonly finish: HTMLButtonElement;
+  readonly tabs: ReadonlyMap<StepId, HTMLButtonElement>;
+  /** "Enregistrer", on the steps whose buttons include it: shown only for a product on sale. */
+  readonly save: HTMLButtonElement | undefined;
 }
 
-export interface WizardFrameDeps {
-  mediator: Mediator;
-  dialogs: Dialogs;
-  root: Element;
+/** What a step's frame controls do; the tab of the step itself does nothing and is not bound. */
+export interface StepActions {
+  home(): void;
+  finish(): void;
+  tab(target: StepId): void;
+  /** Required exactly when the step's buttons include "Enregistrer". */
+  save?(): void;
 }
 
 export interface WizardFrame {
-  /** Mounts the step's screen in the common layout and returns its controls. */
-  monterEtape(declaration: DeclarationEtape): Etape;
-  /** A mounted step; throws naming it when it is not part of the page. */
-  etape(id: EtapeId): Etape;
-  lierControles(etape: Etape, actions: ActionsEtape): void;
-  /** The step after `id` in tab order, if any. */
-  etapeSuivante(id: EtapeId): EtapeId | undefined;
-  majTitres(): void;
+  /** Mounts the step's template in the frame, hidden, once. */
+  mountStep(id: StepId, html: string): StepScreen;
+  /** Looks the frame's controls of a step up, once, from its `requestDomElements`. */
+  frameControls(step: StepScreen): FrameControls;
+  bindControls(step: StepScreen, controls: FrameControls, actions: StepActions): void;
+  /** The step after `id` in tab order; throws for the last one, which has no "Suivant". */
+  nextStep(id: StepId): StepId;
+  updateTitles(): void;
   /** A product opened from the sales list: the wizard never stores it on the device. */
-  enVente(): boolean;
-  afficher(id: EtapeId | "menu"): void;
+  isOnSale(): boolean;
+  show(id: StepId | "menu"): void;
   /** The silent save, requested only for a product that is not on sale. */
-  sauvegardeDiscrete(): void;
+  silentSave(): void;
   /** The full save, by a direct call of the handler. */
-  sauvegardeComplete(): void;
+  fullSave(): void;
   /** The full save, requested on the channel. */
-  demanderSauvegardeComplete(): void;
+  requestFullSave(): void;
   /** Shows the step's "Enregistrer" for a product on sale, hides it otherwise. */
-  afficherEnregistrer(id: EtapeId): void;
+  updateSaveButton(id: StepId): void;
   /** The Libellé step's area where the Catégorie step builds the descriptor fields. */
-  zoneDescriptifs(): HTMLElement;
+  descriptorArea(): HTMLElement;
   checkValidation(): boolean;
-  /** Asks `question`; only "OK" runs `siOk`. */
-  confirmer(question: string, siOk: () => void): void;
+  /** Asks `question`; only "OK" runs `onOk`. */
+  confirm(question: string, onOk: () => void): void;
   readonly produitCourantSauvegardeHandler: SaveHandler;
 }
 
@@ -111,151 +92,159 @@ export interface WizardFrame {
 export type WizardPlatform = Pick<Platform, "dialogs" | "userAgent" | "camera" | "files" | "crash">;
 
 /** What every step module is created with. */
+export interface StepModuleDeps {
+  mediator: Mediator;
+  platform: WizardPlatform;
+  screens: ScreenToolkit;
+  wizard: WizardFrame;
+}
+
 /** The product being edited; an empty one where none is, so that a step always has a record to fill. */
 export function produitCourant(mediator: Mediator): Produit {
   mediator.data.produitCourant ??= {};
   return mediator.data.produitCourant;
 }
 
-export interface StepModuleDeps {
+export interface WizardFrameDeps {
   mediator: Mediator;
-  platform: WizardPlatform;
-  wizard: WizardFrame;
+  dialogs: Dialogs;
+  screens: ScreenToolkit;
+  root: Element;
 }
 
-function balisage(declaration: DeclarationEtape): string {
-  const definition = ETAPES.find((e) => e.id === declaration.id);
-  if (!definition) throw new Error(`Étape inconnue : « ${declaration.id} ».`);
-  const onglets = ETAPES.map((e) => {
-    const courant = e.id === declaration.id;
-    return `<button class="onglet${courant ? " onglet--courant" : ""}" type="button" role="tab" data-onglet="${e.id}" aria-selected="${courant}"${courant ? ' aria-current="step"' : ""}>${e.onglet}</button>`;
-  }).join("");
-  const section = definition.section ? `<h2 class="titre etape__section">${definition.section}</h2>` : "";
-  const boutons = [
-    declaration.suivant
-      ? `<button class="bouton bouton--principal" type="button" data-etape="suivant">Suivant</button>`
-      : "",
-    declaration.enregistrer
-      ? `<button class="bouton" type="button" data-etape="enregistrer" hidden>Enregistrer</button>`
-      : "",
-    declaration.terminerBas
-      ? `<button class="bouton bouton--principal" type="button" data-etape="terminer-bas">Terminer</button>`
-      : "",
-  ].join("");
-  return `<section class="screen etape" id="${declaration.id}" aria-labelledby="${declaration.id}-titre">
-  <header class="barre">
-    <button class="bouton bouton--barre" type="button" data-etape="accueil">Accueil</button>
-    <h1 class="barre__nom etape__titre" id="${declaration.id}-titre">${TITRE_INITIAL}</h1>
-    <button class="bouton bouton--barre" type="button" data-etape="terminer">Terminer</button>
-  </header>
-  <nav class="onglets" role="tablist" aria-label="Étapes de la saisie">${onglets}</nav>
-  <div class="contenu etape__corps">
-    ${section}
-    <div class="etape__contenu" data-etape="contenu">${declaration.contenu ?? ""}</div>
-    ${boutons ? `<div class="etape__boutons">${boutons}</div>` : ""}
-  </div>
-</section>`;
-}
+export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFrameDeps): WizardFrame {
+  const steps = new Map<StepId, FrameControls>();
+  let descriptors: HTMLElement | undefined;
+  const produitCourantSauvegardeHandler = createSaveHandler({
+    mediator,
+    dialogs,
+    showScreen: (id) => screens.showScreen(id),
+  });
 
-export function createWizardFrame({ mediator, dialogs, root }: WizardFrameDeps): WizardFrame {
-  const etapes = new Map<EtapeId, Etape>();
-  const produitCourantSauvegardeHandler = createSaveHandler({ mediator, dialogs, showScreen });
+  /**
+   * The frame's template with the step's parts in their places: each
+   * top-level `<div slot="name">` of the step's template gives its children
+   * to the frame's `<slot name="name">`. A place the step leaves empty is
+   * dropped, and so is a container it leaves empty, so that a step without
+   * buttons has no empty button bar.
+   */
+  function compose(id: StepId, html: string): DocumentFragment {
+    const frame = screens.parseTemplate(frameHtml);
+    const { screen, title } = screens.lookUp(frame, { screen: "section", title: ".etape__titre" } as const);
+    const slots = new Map(
+      Array.from(screen.querySelectorAll("slot"), (slot) => [slot.getAttribute("name") ?? "", slot]),
+    );
+    for (const part of Array.from(screens.parseTemplate(html).children)) {
+      const name = part.getAttribute("slot");
+      if (name === null)
+        throw new Error(`Étape « ${id} » : la partie <${part.localName}> ne dit pas sa place.`);
+      const slot = slots.get(name);
+      if (!slot) throw new Error(`Étape « ${id} » : le cadre n'a pas de place « ${name} ».`);
+      slots.delete(name);
+      slot.replaceWith(...Array.from(part.childNodes));
+    }
+    for (const empty of slots.values()) {
+      const container = empty.parentElement;
+      empty.remove();
+      if (container && container !== screen && container.childElementCount === 0) container.remove();
+    }
 
-  function produit(): Produit | undefined {
-    return mediator.data.produitCourant;
+    screen.id = id;
+    screen.setAttribute("aria-labelledby", `${id}-titre`);
+    title.id = `${id}-titre`;
+    for (const tab of screen.querySelectorAll<HTMLElement>("[data-onglet]")) {
+      const current = tab.dataset["onglet"] === id;
+      tab.classList.toggle("onglet--courant", current);
+      tab.setAttribute("aria-selected", String(current));
+      if (current) tab.setAttribute("aria-current", "step");
+    }
+    return frame;
   }
 
-  function monterEtape(declaration: DeclarationEtape): Etape {
-    const [screen] = mountTemplate(balisage(declaration), root);
-    if (!(screen instanceof HTMLElement))
-      throw new Error(`Le gabarit de l'étape « ${declaration.id} » est vide.`);
-    const base = lookUp(screen, {
-      contenu: '[data-etape="contenu"]',
-      titre: ".etape__titre",
-      accueil: ['[data-etape="accueil"]', HTMLButtonElement],
-      terminer: ['[data-etape="terminer"]', HTMLButtonElement],
+  function mountStep(id: StepId, html: string): StepScreen {
+    return { id, screen: screens.mountScreen(compose(id, html), root) };
+  }
+
+  function frameControls({ id, screen }: StepScreen): FrameControls {
+    const found = screens.lookUp(screen, {
+      title: ".etape__titre",
+      home: ['[data-etape="accueil"]', HTMLButtonElement],
+      finish: ['[data-etape="terminer"]', HTMLButtonElement],
     } as const);
-    const onglets = new Map<EtapeId, HTMLButtonElement>();
-    for (const { id } of ETAPES) {
-      onglets.set(
-        id,
-        lookUp(screen, { onglet: [`[data-onglet="${id}"]`, HTMLButtonElement] } as const).onglet,
+    const tabs = new Map<StepId, HTMLButtonElement>();
+    for (const target of STEP_ORDER) {
+      tabs.set(
+        target,
+        screens.lookUp(screen, { tab: [`[data-onglet="${target}"]`, HTMLButtonElement] } as const).tab,
       );
     }
-    const bouton = (nom: string) =>
-      lookUp(screen, { bouton: [`[data-etape="${nom}"]`, HTMLButtonElement] } as const).bouton;
-    const etape: Etape = {
-      id: declaration.id,
-      screen,
-      ...base,
-      onglets,
-      ...(declaration.suivant ? { suivant: bouton("suivant") } : {}),
-      ...(declaration.enregistrer ? { enregistrer: bouton("enregistrer") } : {}),
-      ...(declaration.terminerBas ? { terminerBas: bouton("terminer-bas") } : {}),
-    };
-    etapes.set(declaration.id, etape);
-    return etape;
-  }
-
-  function etape(id: EtapeId): Etape {
-    const trouvee = etapes.get(id);
-    if (!trouvee) throw new Error(`L'étape « ${id} » n'est pas en place.`);
-    return trouvee;
-  }
-
-  function lierControles(e: Etape, actions: ActionsEtape): void {
-    bindPress(e.accueil, () => actions.accueil());
-    bindPress(e.terminer, () => actions.terminer());
-    if (e.terminerBas) bindPress(e.terminerBas, () => actions.terminer());
-    for (const [cible, onglet] of e.onglets) {
-      if (cible !== e.id) bindPress(onglet, () => actions.onglet(cible));
+    const save = screen.querySelector('[data-etape="enregistrer"]');
+    if (save !== null && !(save instanceof HTMLButtonElement)) {
+      throw new Error(`Étape « ${id} » : « Enregistrer » n'est pas un bouton.`);
     }
-    const { suivant, enregistrer } = actions;
-    if (e.suivant && suivant) bindPress(e.suivant, () => suivant());
-    if (e.enregistrer && enregistrer) bindPress(e.enregistrer, () => enregistrer());
+    const controls: FrameControls = { ...found, tabs, save: save ?? undefined };
+    steps.set(id, controls);
+    return controls;
   }
 
-  function etapeSuivante(id: EtapeId): EtapeId | undefined {
-    const rang = ETAPES.findIndex((e) => e.id === id);
-    return ETAPES[rang + 1]?.id;
+  function bindControls({ id }: StepScreen, controls: FrameControls, actions: StepActions): void {
+    // A button without its action, or an action without its button, is a
+    // step that would look finished and not work: it fails at start-up.
+    if (Boolean(controls.save) !== Boolean(actions.save)) {
+      throw new Error(`Étape « ${id} » : « Enregistrer » et son action vont ensemble.`);
+    }
+    screens.bindPress(controls.home, () => actions.home());
+    screens.bindPress(controls.finish, () => actions.finish());
+    for (const [target, tab] of controls.tabs) {
+      if (target !== id) screens.bindPress(tab, () => actions.tab(target));
+    }
+    const { save } = actions;
+    if (controls.save && save) screens.bindPress(controls.save, () => save());
   }
 
-  function majTitres(): void {
-    const titre = sansValeur(produit()?.idCategorie) ? TITRE_AJOUT : TITRE_MODIFICATION;
-    for (const e of etapes.values()) setText(e.titre, titre);
+  function nextStep(id: StepId): StepId {
+    const next = STEP_ORDER[STEP_ORDER.indexOf(id) + 1];
+    if (!next) throw new Error(`L'étape « ${id} » est la dernière.`);
+    return next;
   }
 
-  function enVente(): boolean {
-    return !sansValeur(produit()?.idDistant);
+  function updateTitles(): void {
+    const title = sansValeur(mediator.data.produitCourant?.idCategorie) ? ADD_TITLE : EDIT_TITLE;
+    for (const controls of steps.values()) screens.setText(controls.title, title);
   }
 
-  function sauvegardeDiscrete(): void {
-    if (!enVente()) mediator.publish("produitCourantSauvegarde", true);
+  function isOnSale(): boolean {
+    return !sansValeur(mediator.data.produitCourant?.idDistant);
   }
 
-  function afficherEnregistrer(id: EtapeId): void {
-    const bouton = etape(id).enregistrer;
-    if (bouton) bouton.hidden = !enVente();
+  function silentSave(): void {
+    if (!isOnSale()) mediator.publish("produitCourantSauvegarde", true);
   }
 
-  function zoneDescriptifs(): HTMLElement {
-    return lookUp(etape("ajprod2").contenu, { zone: "[data-descriptifs]" } as const).zone;
+  function updateSaveButton(id: StepId): void {
+    const save = steps.get(id)?.save;
+    if (save) save.hidden = !isOnSale();
+  }
+
+  function descriptorArea(): HTMLElement {
+    descriptors ??= screens.lookUp(screens.screen("ajprod2"), { area: "[data-descriptifs]" } as const).area;
+    return descriptors;
   }
 
   function checkValidation(): boolean {
     if (mediator.data.modifierMode) return true;
-    const obligatoires = zoneDescriptifs().querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+    const mandatory = descriptorArea().querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
       "[data-obligatoire]",
     );
     // Counted in characters as the user sees them, not in UTF-16 units.
-    return Array.from(obligatoires).every((champ) => Array.from(champ.value).length > LONGUEUR_MINIMALE);
+    return Array.from(mandatory).every((field) => Array.from(field.value).length > MIN_FILLED_LENGTH);
   }
 
-  function confirmer(question: string, siOk: () => void): void {
+  function confirm(question: string, onOk: () => void): void {
     dialogs.confirm(
       question,
-      (bouton) => {
-        if (bouton === 2) siOk();
+      (button) => {
+        if (button === 2) onOk();
       },
       "",
       ["Cancel", "OK"],
@@ -263,20 +252,20 @@ export function createWizardFrame({ mediator, dialogs, root }: WizardFrameDeps):
   }
 
   return {
-    monterEtape,
-    etape,
-    lierControles,
-    etapeSuivante,
-    majTitres,
-    enVente,
-    afficher: (id) => showScreen(id),
-    sauvegardeDiscrete,
-    sauvegardeComplete: () => produitCourantSauvegardeHandler(),
-    demanderSauvegardeComplete: () => mediator.publish("produitCourantSauvegarde"),
-    afficherEnregistrer,
-    zoneDescriptifs,
+    mountStep,
+    frameControls,
+    bindControls,
+    nextStep,
+    updateTitles,
+    isOnSale,
+    show: (id) => screens.showScreen(id),
+    silentSave,
+    fullSave: () => produitCourantSauvegardeHandler(),
+    requestFullSave: () => mediator.publish("produitCourantSauvegarde"),
+    updateSaveButton,
+    descriptorArea,
     checkValidation,
-    confirmer,
+    confirm,
     produitCourantSauvegardeHandler,
   };
 }

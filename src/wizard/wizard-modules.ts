@@ -1,16 +1,18 @@
 // The five steps of the capture, created together around their one frame.
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
-import { createAjprod1Module } from "./ajprod1-module.ts";
-import { createAjprod2Module } from "./ajprod2-module.ts";
-import { createAjprod3Module } from "./ajprod3-module.ts";
-import { createAjprod4Module } from "./ajprod4-module.ts";
-import { createAjprod5Module } from "./ajprod5-module.ts";
+import type { ScreenToolkit } from "../core/screens.ts";
+import { createAjprod1Module } from "./ajprod1-categorie-module.ts";
+import { createAjprod2Module } from "./ajprod2-descriptifs-module.ts";
+import { createAjprod3Module } from "./ajprod3-photos-module.ts";
+import { createAjprod4Module } from "./ajprod4-statut-module.ts";
+import { createAjprod5Module } from "./ajprod5-inventaire-module.ts";
 import { createWizardFrame, type WizardPlatform } from "./wizard-frame.ts";
 
 export interface WizardModulesDeps {
   mediator: Mediator;
   platform: WizardPlatform;
+  screens: ScreenToolkit;
   root: Element;
 }
 
@@ -22,9 +24,9 @@ export interface WizardModules {
   ajprod5Module: ScreenModule;
 }
 
-export function createWizardModules({ mediator, platform, root }: WizardModulesDeps): WizardModules {
-  const wizard = createWizardFrame({ mediator, dialogs: platform.dialogs, root });
-  const deps = { mediator, platform, wizard };
+export function createWizardModules({ mediator, platform, screens, root }: WizardModulesDeps): WizardModules {
+  const wizard = createWizardFrame({ mediator, dialogs: platform.dialogs, screens, root });
+  const deps = { mediator, platform, screens, wizard };
   return {
     ajprod1Module: createAjprod1Module(deps),
     ajprod2Module: createAjprod2Module(deps),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { bytesOf, call, failureOf } from "../../../test/callbacks.ts";
 import { MemoryStorage } from "../../../test/fakes/fake-file-system.ts";
 import type { DirectoryEntry, Entry, FileEntry, FileFailure, Files } from "../contract.ts";
 import {
@@ -9,18 +10,6 @@ import {
   type ObjectUrls,
   parseAddress,
 } from "./file-system.ts";
-
-const call = <T>(start: (ok: (value: T) => void, ko: (failure: FileFailure) => void) => void) =>
-  new Promise<T>((resolve, reject) => start(resolve, reject));
-
-async function failureOf(work: Promise<unknown>): Promise<FileFailure> {
-  try {
-    await work;
-  } catch (failure) {
-    return failure as FileFailure;
-  }
-  throw new Error("the operation succeeded");
-}
 
 function setUp(storage = new MemoryStorage()) {
   const created: string[] = [];
@@ -39,7 +28,7 @@ function setUp(storage = new MemoryStorage()) {
       ((await resolve(url)) as DirectoryEntry).getDirectory(name, { create: true }, ok, ko),
     );
   const put = (url: string, bytes: number[]) => storage.put(parseAddress(url).path, new Uint8Array(bytes));
-  const read = async (url: string) => [...new Uint8Array(await (await files.readFile(url)).arrayBuffer())];
+  const read = async (url: string) => bytesOf(await files.readFile(url));
   return { storage, files, resolve, folder, put, read, created, revoked };
 }
 

@@ -1,5 +1,6 @@
 // JSON POST requests of the browser. XMLHttpRequest rather than fetch: it
 // reports the progress of the body being sent, which fetch does not.
+import { once } from "../../core/once.ts";
 import type { HttpClient, HttpResponse, ProgressInfo } from "../contract.ts";
 
 const pasDeServeur = (): HttpResponse => ({ status: 0, statusText: "", body: "" });
@@ -11,12 +12,8 @@ function progression(event: ProgressEvent): ProgressInfo {
 export function createWebHttpClient(): HttpClient {
   return {
     post(request, done) {
-      let fini = false;
-      const finir = (response: HttpResponse) => {
-        if (fini) return;
-        fini = true;
-        done(response);
-      };
+      // An error may be followed by an abort: the caller gets the first only.
+      const finir = once(done);
       const xhr = new XMLHttpRequest();
       try {
         xhr.open("POST", request.url, true);

@@ -1,6 +1,5 @@
-// The browser acting as the phone. Chosen once, by main.ts.
-import { configurations } from "../../core/configurations.ts";
-import type { Platform } from "../contract.ts";
+// The browser acting as the phone. Chosen by createPlatform (platform/index.ts).
+import type { Platform, PlatformSettings } from "../contract.ts";
 import { createWebCamera, type PictureEncoder } from "./camera.ts";
 import { createWebCrashReporter } from "./crash.ts";
 import { createWebDeviceInfo } from "./device.ts";
@@ -14,16 +13,14 @@ import { createWebOpener } from "./opener.ts";
 import { createWebStorage } from "./storage.ts";
 import { createWebFileTransfer } from "./transfer.ts";
 
-export interface WebPlatformOptions {
-  /** Where crash reports are posted. */
-  crashUrl?: string;
+export interface WebPlatformOptions extends PlatformSettings {
   /** The top of the private file storage; the browser's own by default. */
   filesRoot?: () => Promise<StorageDirectory>;
   /** How a picked picture becomes the JPEG the camera hands back; a canvas by default. */
   encodePicture?: PictureEncoder;
 }
 
-export function createWebPlatform(win: Window = window, options: WebPlatformOptions = {}): Platform {
+export function createWebPlatform(win: Window, options: WebPlatformOptions): Platform {
   const files = createWebFiles(win, options.filesRoot ? { root: options.filesRoot } : {});
   return {
     userAgent: win.navigator.userAgent,
@@ -43,7 +40,7 @@ export function createWebPlatform(win: Window = window, options: WebPlatformOpti
       files,
       ...(options.encodePicture ? { encode: options.encodePicture } : {}),
     }),
-    crash: createWebCrashReporter({ collectorUrl: options.crashUrl ?? configurations.settings.crashUrl }),
+    crash: createWebCrashReporter({ collectorUrl: options.crashUrl }),
     failures: createWebGlobalFailures(win),
   } satisfies Platform;
 }

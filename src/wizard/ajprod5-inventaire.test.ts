@@ -2,13 +2,12 @@
 import { describe, expect, it } from "vitest";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import type { Produit } from "../core/records.ts";
-import { screenInView, screens } from "../core/screens.ts";
 
 const SELECT = "#ajprod5-inventaire";
-const NOUVEAU = "#ajprod5-nouveau";
-const PANNEAU = "#ajprod5-panneau";
-const NOM = "#ajprod5-nom";
-const EXISTE = "Cet inventaire existe déjà.";
+const CREATE = "#ajprod5-nouveau";
+const PANEL = "#ajprod5-panneau";
+const NAME = "#ajprod5-nom";
+const EXISTS = "Cet inventaire existe déjà.";
 
 const choices = (app: WizardApp) =>
   Array.from(app.el<HTMLSelectElement>(SELECT).options, (o) => [o.value, o.textContent]);
@@ -26,17 +25,17 @@ async function withInventories(): Promise<WizardApp> {
   return app;
 }
 
-async function onInventaire(app: WizardApp, produit: Partial<Produit> = {}, modifierMode = false) {
+async function onInventaireStep(app: WizardApp, produit: Partial<Produit> = {}, modifierMode = false) {
   await app.openProduct(
     { idCategorie: 101, descriptifsCommuns: { libelle: "Bureau" }, ...produit },
     modifierMode,
   );
-  screens.showScreen("ajprod5");
+  app.screens.showScreen("ajprod5");
 }
 
 async function addInventory(app: WizardApp, name: string) {
-  app.press(NOUVEAU);
-  app.commit(NOM, name);
+  app.press(CREATE);
+  app.commit(NAME, name);
   app.press("#ajprod5-valider");
   await app.flush();
 }
@@ -67,13 +66,13 @@ describe("the inventory select", () => {
 
   it("shows the record's inventory, and a record without one shows Pas d'inventaire, whatever came before", async () => {
     const app = await withInventories();
-    await onInventaire(app, { idLocal: 1, idInventaire: 3 }, true);
+    await onInventaireStep(app, { idLocal: 1, idInventaire: 3 }, true);
     expect(selected(app)).toBe("3");
-    await onInventaire(app, { idLocal: 2 }, true);
+    await onInventaireStep(app, { idLocal: 2 }, true);
     expect(selected(app)).toBe("-1");
     expect(record(app).idInventaire).toBeUndefined();
     // A refresh keeps showing the record's own choice.
-    await onInventaire(app, { idLocal: 1, idInventaire: "1" }, true);
+    await onInventaireStep(app, { idLocal: 1, idInventaire: "1" }, true);
     app.mediator.publish("refreshInventaires");
     await app.flush();
     expect(selected(app)).toBe("1");
@@ -84,52 +83,52 @@ describe("the inventory select", () => {
     ["no inventory", "-1", null, null],
   ])("choosing %s reaches the record and the store", async (_name, choice, inRecord, stored) => {
     const app = await withInventories();
-    await onInventaire(app, { idInventaire: 1 });
+    await onInventaireStep(app, { idInventaire: 1 });
     app.choose(SELECT, choice);
     expect(record(app).idInventaire).toBe(inRecord);
     app.press('#ajprod5 [data-etape="terminer-bas"]');
     await app.flush();
-    expect(screenInView()).toBe("menu");
+    expect(app.screens.screenInView()).toBe("menu");
     expect(await app.query("SELECT id_inventaire FROM PRODUITS")).toEqual([{ id_inventaire: stored }]);
   });
 
   it("of a product on sale shows Pas d'inventaire, greyed with its button, both ignoring taps", async () => {
     const app = await withInventories();
-    await onInventaire(app, { idDistant: 40, idInventaire: 3 }, true);
+    await onInventaireStep(app, { idDistant: 40, idInventaire: 3 }, true);
     expect(selected(app)).toBe("-1");
     expect(app.el<HTMLSelectElement>(SELECT).disabled).toBe(true);
-    expect(app.el(NOUVEAU).classList.contains("is-disabled")).toBe(true);
-    app.tap(NOUVEAU);
-    expect(app.el(PANNEAU).hidden).toBe(true);
+    expect(app.el(CREATE).classList.contains("is-disabled")).toBe(true);
+    app.tap(CREATE);
+    expect(app.el(PANEL).hidden).toBe(true);
 
-    await onInventaire(app, { idLocal: 5 }, true);
+    await onInventaireStep(app, { idLocal: 5 }, true);
     expect(app.el<HTMLSelectElement>(SELECT).disabled).toBe(false);
-    app.tap(NOUVEAU);
-    expect(app.el(PANNEAU).hidden).toBe(false);
+    app.tap(CREATE);
+    expect(app.el(PANEL).hidden).toBe(false);
   });
 });
 
 describe("a new inventory", () => {
   it("opens an empty panel, which Annuler and each showing of the step close", async () => {
     const app = await withInventories();
-    await onInventaire(app);
-    app.press(NOUVEAU);
-    expect(app.el(PANNEAU).hidden).toBe(false);
-    app.commit(NOM, "Brouillon");
+    await onInventaireStep(app);
+    app.press(CREATE);
+    expect(app.el(PANEL).hidden).toBe(false);
+    app.commit(NAME, "Brouillon");
     app.press("#ajprod5-annuler");
-    expect(app.el(PANNEAU).hidden).toBe(true);
-    app.press(NOUVEAU);
-    expect(app.el<HTMLInputElement>(NOM).value).toBe("");
-    screens.showScreen("ajprod4");
-    screens.showScreen("ajprod5");
-    expect(app.el(PANNEAU).hidden).toBe(true);
+    expect(app.el(PANEL).hidden).toBe(true);
+    app.press(CREATE);
+    expect(app.el<HTMLInputElement>(NAME).value).toBe("");
+    app.screens.showScreen("ajprod4");
+    app.screens.showScreen("ajprod5");
+    expect(app.el(PANEL).hidden).toBe(true);
   });
 
   it("is added at the end as typed, chosen for the product and stored without its blanks", async () => {
     const app = await withInventories();
-    await onInventaire(app);
+    await onInventaireStep(app);
     await addInventory(app, "  Salle des fêtes ");
-    expect(app.el(PANNEAU).hidden).toBe(true);
+    expect(app.el(PANEL).hidden).toBe(true);
     const [id, text] = choices(app).at(-1)!;
     expect(text).toBe("  Salle des fêtes ");
     expect(selected(app)).toBe(id);
@@ -152,11 +151,11 @@ describe("a new inventory", () => {
     "with the name of %s is refused; the panel keeps the name and the record its inventory",
     async (_n, name) => {
       const app = await withInventories();
-      await onInventaire(app, { idInventaire: 1 });
+      await onInventaireStep(app, { idInventaire: 1 });
       await addInventory(app, name);
-      expect(app.alerts()).toEqual([EXISTE]);
-      expect(app.el(PANNEAU).hidden).toBe(false);
-      expect(app.el<HTMLInputElement>(NOM).value).toBe(name);
+      expect(app.alerts()).toEqual([EXISTS]);
+      expect(app.el(PANEL).hidden).toBe(false);
+      expect(app.el<HTMLInputElement>(NAME).value).toBe(name);
       expect(record(app).idInventaire).toBe(1);
       expect(choices(app)).toHaveLength(3);
     },
@@ -164,11 +163,11 @@ describe("a new inventory", () => {
 
   it("may have an empty name, once", async () => {
     const app = await withInventories();
-    await onInventaire(app);
+    await onInventaireStep(app);
     await addInventory(app, "");
     expect(app.alerts()).toEqual([]);
     expect(choices(app).at(-1)![1]).toBe("");
     await addInventory(app, "");
-    expect(app.alerts()).toEqual([EXISTE]);
+    expect(app.alerts()).toEqual([EXISTS]);
   });
 });

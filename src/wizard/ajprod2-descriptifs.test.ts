@@ -2,25 +2,24 @@
 import { describe, expect, it } from "vitest";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import type { Produit } from "../core/records.ts";
-import { screenInView, screens } from "../core/screens.ts";
-import { NOTICE_ENREGISTRE } from "./save-handler.ts";
+import { SAVED_NOTICE } from "./save-handler.ts";
 
 const APOSTROPHE = "Certains descriptifs obligatoires n’ont pas été renseignés. Continuer quand même ?";
 const GRAVE = "Certains descriptifs obligatoires n`ont pas été renseignés. Continuer quand même ?";
-const MATIERE = "#ajprod2-descriptif-0";
-const ETAT = "#ajprod2-descriptif-1";
+const MATERIAL = "#ajprod2-descriptif-0";
+const CONDITION = "#ajprod2-descriptif-1";
 const control = (name: string) => `#ajprod2 [data-etape="${name}"]`;
 const TAB_STATUT = '#ajprod2 [data-onglet="ajprod4"]';
 const count = async (app: WizardApp) => (await app.query("SELECT count(*) AS n FROM PRODUITS"))[0]!["n"];
 
 /** On the Libellé step with a new desk: two mandatory descriptors, one-line and multi-line. */
-async function onLibelle(produit: Partial<Produit> = {}, modifierMode = false): Promise<WizardApp> {
+async function onLibelleStep(produit: Partial<Produit> = {}, modifierMode = false): Promise<WizardApp> {
   const app = await startWizardApp();
   await app.openProduct(
     { idCategorie: 101, descriptifsCommuns: { libelle: "Bureau" }, ...produit },
     modifierMode,
   );
-  screens.showScreen("ajprod2");
+  app.screens.showScreen("ajprod2");
   return app;
 }
 
@@ -31,35 +30,35 @@ describe("the mandatory-descriptor check", () => {
     { name: "an empty multi-line field counts", matiere: "Chêne", etat: "", asks: true },
     { name: "characters, not code units, are counted", matiere: "🪵🪵🪵", etat: "Neuf", asks: true },
   ])("$name", async ({ matiere, etat, asks }) => {
-    const app = await onLibelle();
-    app.commit(MATIERE, matiere);
-    app.commit(ETAT, etat);
+    const app = await onLibelleStep();
+    app.commit(MATERIAL, matiere);
+    app.commit(CONDITION, etat);
     app.platform.dialogs.answerNextConfirm(1);
     app.press(TAB_STATUT);
     await app.flush();
     expect(app.confirms()).toEqual(asks ? [APOSTROPHE] : []);
-    expect(screenInView()).toBe(asks ? "ajprod2" : "ajprod4");
+    expect(app.screens.screenInView()).toBe(asks ? "ajprod2" : "ajprod4");
   });
 
   it("passes with no descriptor field, before a sub-category and a label", async () => {
     const app = await startWizardApp();
     await app.addProduct();
-    screens.showScreen("ajprod2");
+    app.screens.showScreen("ajprod2");
     expect(app.el("#ajprod2-descriptifs").children).toHaveLength(0);
     app.press(TAB_STATUT);
     await app.flush();
     expect(app.confirms()).toEqual([]);
-    expect(screenInView()).toBe("ajprod4");
+    expect(app.screens.screenInView()).toBe("ajprod4");
   });
 
   it.each([TAB_STATUT, control("suivant"), control("accueil"), control("terminer")])(
     "never asks in edit mode: %s",
     async (press) => {
-      const app = await onLibelle({ idLocal: 3 }, true);
+      const app = await onLibelleStep({ idLocal: 3 }, true);
       app.press(press);
       await app.flush();
       expect(app.confirms()).toEqual([]);
-      expect(screenInView()).not.toBe("ajprod2");
+      expect(app.screens.screenInView()).not.toBe("ajprod2");
     },
   );
 });
@@ -73,31 +72,31 @@ describe("leaving with a mandatory descriptor missing", () => {
   ] as const;
 
   it.each(cases)("$press: Cancel stays on the step and stores nothing", async ({ press, question }) => {
-    const app = await onLibelle();
+    const app = await onLibelleStep();
     app.platform.dialogs.answerNextConfirm(1);
     app.press(press);
     await app.flush();
     expect(app.platform.dialogs.confirms).toEqual([
       { message: question, title: "", buttonLabels: ["Cancel", "OK"], answer: 1 },
     ]);
-    expect(screenInView()).toBe("ajprod2");
+    expect(app.screens.screenInView()).toBe("ajprod2");
     expect(await count(app)).toBe(0);
   });
 
   it.each(cases)("$press: OK goes to $onOk with the $save save", async ({ press, onOk, save }) => {
-    const app = await onLibelle();
+    const app = await onLibelleStep();
     app.platform.dialogs.answerNextConfirm(2);
     app.press(press);
     await app.flush();
-    expect(screenInView()).toBe(onOk);
+    expect(app.screens.screenInView()).toBe(onOk);
     expect(await count(app)).toBe(1);
-    expect(app.alerts()).toEqual(save === "full" ? [NOTICE_ENREGISTRE] : []);
+    expect(app.alerts()).toEqual(save === "full" ? [SAVED_NOTICE] : []);
   });
 });
 
 describe("Enregistrer", () => {
   it("of a product on sale sends it without the check", async () => {
-    const app = await onLibelle({ idDistant: 55 });
+    const app = await onLibelleStep({ idDistant: 55 });
     expect(app.el(control("enregistrer")).hidden).toBe(false);
     app.press(control("enregistrer"));
     await app.flush();
@@ -109,19 +108,19 @@ describe("Enregistrer", () => {
 
 describe("the other information", () => {
   it("shows the record's values, takes at most 50 characters, and reaches the store", async () => {
-    const app = await onLibelle({ autresInfo: { numInventaire: "INV-2024-0042", compteNature: null } });
-    const num = app.el<HTMLInputElement>("#ajprod2-num-inventaire");
-    const compte = app.el<HTMLInputElement>("#ajprod2-compte-nature");
-    expect([num.value, compte.value]).toEqual(["INV-2024-0042", ""]);
-    expect([num.maxLength, compte.maxLength]).toEqual([50, 50]);
-    expect(app.el(MATIERE).hasAttribute("maxlength")).toBe(false);
+    const app = await onLibelleStep({ autresInfo: { numInventaire: "INV-2024-0042", compteNature: null } });
+    const number = app.el<HTMLInputElement>("#ajprod2-num-inventaire");
+    const account = app.el<HTMLInputElement>("#ajprod2-compte-nature");
+    expect([number.value, account.value]).toEqual(["INV-2024-0042", ""]);
+    expect([number.maxLength, account.maxLength]).toEqual([50, 50]);
+    expect(app.el(MATERIAL).hasAttribute("maxlength")).toBe(false);
 
     delete app.mediator.data.produitCourant!.autresInfo;
     app.commit("#ajprod2-compte-nature", "2184 - Mobilier");
     expect(app.mediator.data.produitCourant!.autresInfo).toEqual({ compteNature: "2184 - Mobilier" });
     app.commit("#ajprod2-num-inventaire", "INV-7");
-    app.commit(MATIERE, "Chêne massif");
-    app.commit(ETAT, "Très bon");
+    app.commit(MATERIAL, "Chêne massif");
+    app.commit(CONDITION, "Très bon");
     app.press(control("terminer"));
     await app.flush();
     expect(await app.query("SELECT numInventaire, compteNature FROM PRODUITS")).toEqual([
@@ -130,7 +129,7 @@ describe("the other information", () => {
   });
 
   it("of the previous product do not linger in the fields of a new one", async () => {
-    const app = await onLibelle({ autresInfo: { numInventaire: "A1", compteNature: "C1" } });
+    const app = await onLibelleStep({ autresInfo: { numInventaire: "A1", compteNature: "C1" } });
     await app.addProduct();
     expect(app.el<HTMLInputElement>("#ajprod2-num-inventaire").value).toBe("");
     expect(app.el<HTMLInputElement>("#ajprod2-compte-nature").value).toBe("");

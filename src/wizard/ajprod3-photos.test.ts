@@ -4,13 +4,12 @@ import { FakeFiles } from "../../test/fakes/fake-file-system.ts";
 import { IPHONE_USER_AGENT } from "../../test/fakes/fake-platform.ts";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import type { Photo, PhotoLocale, Produit } from "../core/records.ts";
-import { screenInView, screens } from "../core/screens.ts";
 import { FileErrorCode } from "../platform/contract.ts";
-import { PHOTO_NON_AJOUTEE, QUESTION_SUPPRIMER_PHOTO, QUESTION_SUPPRIMER_TOUTES } from "./ajprod3-module.ts";
+import { DELETE_ALL_QUESTION, DELETE_PHOTO_QUESTION, PHOTO_NOT_ADDED } from "./ajprod3-photos-module.ts";
 
-const PRENDRE = "#ajprod3-prendre";
-const SELECTIONNER = "#ajprod3-selectionner";
-const TOUT = "#ajprod3-supprimer-tout";
+const TAKE = "#ajprod3-prendre";
+const PICK = "#ajprod3-selectionner";
+const DELETE_ALL = "#ajprod3-supprimer-tout";
 const PHOTO_FILE =
   /^opfs:\/\/\/data\/InvelioPictures\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
 
@@ -21,7 +20,7 @@ async function onPhotos(produit: Partial<Produit> = {}, options: Parameters<type
     { idCategorie: 101, descriptifsCommuns: { libelle: "Bureau" }, ...produit },
     produit.idLocal !== undefined,
   );
-  screens.showScreen("ajprod3");
+  app.screens.showScreen("ajprod3");
   return app;
 }
 
@@ -31,7 +30,7 @@ const shown = () =>
 const areaShown = (app: WizardApp) => !app.el("#ajprod3-zone").hidden;
 const deleteIcon = (id: string) => `#ajprod3-liste button[data-photo="${id}"]`;
 
-async function take(app: WizardApp, control = PRENDRE) {
+async function take(app: WizardApp, control = TAKE) {
   app.platform.camera.givePicture();
   app.press(control);
   await app.flush();
@@ -43,8 +42,8 @@ describe("taking photos", () => {
     expect(areaShown(app)).toBe(false);
     expect(app.el("#ajprod3-vide").hidden).toBe(false);
 
-    await take(app, PRENDRE);
-    await take(app, SELECTIONNER);
+    await take(app, TAKE);
+    await take(app, PICK);
 
     const settings = {
       quality: 90,
@@ -83,12 +82,12 @@ describe("taking photos", () => {
     expect(images(app)[0]!.path).toMatch(/^opfs:\/\/\/documents\/InvelioPictures\/[0-9a-f-]{36}\.jpg$/);
   });
 
-  it("numbers photos on from one product to the next, and from 1 again after a restart", async () => {
+  it("numbers photos on from one product to the next, and after a stored product's photos after a restart", async () => {
     const app = await onPhotos();
     await take(app);
     await take(app);
     await app.addProduct();
-    screens.showScreen("ajprod3");
+    app.screens.showScreen("ajprod3");
     await take(app);
     expect(images(app).map((p) => p.ordre)).toEqual([3]);
 
@@ -97,14 +96,14 @@ describe("taking photos", () => {
       images: [{ ordre: 1, id: "a.jpg", path: "opfs:///data/a.jpg" }],
     });
     await take(again);
-    expect(images(again).map((p) => p.ordre)).toEqual([1, 1]);
+    expect(images(again).map((p) => p.ordre)).toEqual([1, 2]);
   });
 
   it("gives the photo to the product it was taken for", async () => {
     const app = await onPhotos();
     const first = app.mediator.data.produitCourant!;
     app.platform.camera.givePicture();
-    app.press(PRENDRE);
+    app.press(TAKE);
     await app.addProduct();
     await app.flush();
     expect(first.images).toHaveLength(1);
@@ -118,7 +117,7 @@ describe("taking photos", () => {
     const taken = images(app).map((p) => ({ ...p }));
     app.press('#ajprod3 [data-etape="suivant"]');
     await app.flush();
-    expect(screenInView()).toBe("ajprod2");
+    expect(app.screens.screenInView()).toBe("ajprod2");
     expect(await app.query("SELECT id_image AS id, path, ordre FROM IMAGES_PRODUITS ORDER BY rowid")).toEqual(
       taken.map(({ id, path, ordre }) => ({ id, path, ordre })),
     );
@@ -128,7 +127,7 @@ describe("taking photos", () => {
       app.mediator.dataStore.getProduit(idLocal, resolve),
     );
     await app.openProduct(stored);
-    screens.showScreen("ajprod3");
+    app.screens.showScreen("ajprod3");
     expect(shown()).toEqual(taken.map((p) => p.id));
   });
 });
@@ -142,7 +141,7 @@ describe("a failure while adding a photo", () => {
     },
     {
       name: "the library cancelled",
-      control: SELECTIONNER,
+      control: PICK,
       script: (a: WizardApp) => a.platform.camera.cancel(),
       shows: "Selection cancelled.",
     },
@@ -154,7 +153,7 @@ describe("a failure while adding a photo", () => {
   ])("$name is shown and not reported", async ({ script, control, shows }) => {
     const app = await onPhotos();
     script(app);
-    app.press(control ?? PRENDRE);
+    app.press(control ?? TAKE);
     await app.flush();
     expect(app.alerts()).toEqual([shows]);
     expect(app.platform.crash.reports).toEqual([]);
@@ -164,7 +163,7 @@ describe("a failure while adding a photo", () => {
   it("of the camera itself is shown and reported", async () => {
     const app = await onPhotos();
     app.platform.camera.fail("Cette image n'a pas pu être lue.");
-    app.press(PRENDRE);
+    app.press(TAKE);
     await app.flush();
     expect(app.alerts()).toEqual(["Cette image n'a pas pu être lue."]);
     expect(app.platform.crash.reports.map((s) => s.failure)).toEqual(["Cette image n'a pas pu être lue."]);
@@ -185,7 +184,7 @@ describe("a failure while adding a photo", () => {
 
     expect(images(app)).toEqual(before);
     expect(shown()).toEqual(["a.jpg"]);
-    expect(app.alerts()).toEqual([`${PHOTO_NON_AJOUTEE} ${operation} impossible`]);
+    expect(app.alerts()).toEqual([`${PHOTO_NOT_ADDED} ${operation} impossible`]);
     expect(app.platform.crash.reports.map((s) => s.failure)).toEqual([
       { code, message: `${operation} impossible` },
     ]);
@@ -203,7 +202,7 @@ describe("showing the photos", () => {
       { ordre: 1, id: 88, url: "https://photos.example/88.jpg" },
     ];
     await app.openProduct({ idCategorie: 101, idDistant: 5, images: photos });
-    screens.showScreen("ajprod3");
+    app.screens.showScreen("ajprod3");
     await app.flush();
     expect(shown()).toEqual(["b.jpg", "88"]);
     const srcs = Array.from(document.querySelectorAll<HTMLImageElement>("#ajprod3-liste img"), (i) => i.src);
@@ -223,8 +222,8 @@ describe("showing the photos", () => {
   it("gives a record without a list an empty one and shows no area", async () => {
     const app = await onPhotos();
     delete app.mediator.data.produitCourant!.images;
-    screens.showScreen("ajprod1");
-    screens.showScreen("ajprod3");
+    app.screens.showScreen("ajprod1");
+    app.screens.showScreen("ajprod3");
     expect(images(app)).toEqual([]);
     expect(areaShown(app)).toBe(false);
   });
@@ -251,7 +250,7 @@ describe("deleting photos", () => {
     app.press(deleteIcon("b.jpg"));
     await app.flush();
     expect(app.platform.dialogs.confirms).toEqual([
-      { message: QUESTION_SUPPRIMER_PHOTO, title: "", buttonLabels: ["Cancel", "OK"], answer: 1 },
+      { message: DELETE_PHOTO_QUESTION, title: "", buttonLabels: ["Cancel", "OK"], answer: 1 },
     ]);
     expect(shown()).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
 
@@ -266,12 +265,12 @@ describe("deleting photos", () => {
 
   it("one asks once per tap, however often the step was shown, and not again while asking", async () => {
     const app = await withFiles();
-    for (const id of ["ajprod1", "ajprod3", "ajprod2", "ajprod3"]) screens.showScreen(id);
+    for (const id of ["ajprod1", "ajprod3", "ajprod2", "ajprod3"]) app.screens.showScreen(id);
     app.platform.dialogs.answerNextConfirm(2);
     app.press(deleteIcon("a.jpg"));
     app.press(deleteIcon("a.jpg"));
     await app.flush();
-    expect(app.confirms()).toEqual([QUESTION_SUPPRIMER_PHOTO]);
+    expect(app.confirms()).toEqual([DELETE_PHOTO_QUESTION]);
     expect(shown()).toEqual(["b.jpg", "c.jpg"]);
   });
 
@@ -290,14 +289,14 @@ describe("deleting photos", () => {
   it("all: Cancel keeps them; OK empties the record and the list, and leaves the files", async () => {
     const app = await withFiles();
     app.platform.dialogs.answerNextConfirm(1);
-    app.press(TOUT);
+    app.press(DELETE_ALL);
     await app.flush();
     expect(images(app)).toHaveLength(3);
 
     app.platform.dialogs.answerNextConfirm(2);
-    app.press(TOUT);
+    app.press(DELETE_ALL);
     await app.flush();
-    expect(app.confirms()).toEqual([QUESTION_SUPPRIMER_TOUTES, QUESTION_SUPPRIMER_TOUTES]);
+    expect(app.confirms()).toEqual([DELETE_ALL_QUESTION, DELETE_ALL_QUESTION]);
     expect(images(app)).toEqual([]);
     expect(shown()).toEqual([]);
     expect(areaShown(app)).toBe(false);

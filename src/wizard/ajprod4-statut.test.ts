@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
-import type { UploadRequest } from "../core/mediator.ts";
+import type { UploadRequest } from "../core/channels.ts";
 import type { Produit } from "../core/records.ts";
-import { screenInView, screens } from "../core/screens.ts";
-import { QUESTION_CHARGER } from "./ajprod4-module.ts";
-import { NOTICE_ENREGISTRE } from "./save-handler.ts";
+import { UPLOAD_QUESTION } from "./ajprod4-statut-module.ts";
+import { SAVED_NOTICE } from "./save-handler.ts";
 
 // Today is 5 March 2030, 15:00, for every rule about dates.
 beforeEach(() => {
@@ -35,7 +34,7 @@ const F = {
 } as const;
 const control = (name: string) => `#ajprod4 [data-etape="${name}"]`;
 const TAB_INVENTAIRE = '#ajprod4 [data-onglet="ajprod5"]';
-const INVITES = ["date-debut", "date-fin", "prix", "pas", "contact-produit"] as const;
+const PROMPTS = ["date-debut", "date-fin", "prix", "pas", "contact-produit"] as const;
 
 const value = (app: WizardApp, selector: string) => app.el<HTMLInputElement>(selector).value;
 const options = (app: WizardApp, selector: string) =>
@@ -44,24 +43,24 @@ const count = async (app: WizardApp) => (await app.query("SELECT count(*) AS n F
 /** The prompts on screen, by field. */
 const prompts = (app: WizardApp) =>
   Object.fromEntries(
-    INVITES.map((f) => [f, app.el(`#ajprod4-invite-${f}`)])
+    PROMPTS.map((f) => [f, app.el(`#ajprod4-invite-${f}`)])
       .filter(([, p]) => !(p as HTMLElement).hidden)
       .map(([f, p]) => [f, (p as HTMLElement).textContent]),
   );
 
-async function onStatut(produit: Partial<Produit> = {}, modifierMode = false): Promise<WizardApp> {
+async function onStatutStep(produit: Partial<Produit> = {}, modifierMode = false): Promise<WizardApp> {
   const app = await startWizardApp();
   await app.openProduct(
     { idCategorie: 101, descriptifsCommuns: { libelle: "Bureau" }, ...produit } as Produit,
     modifierMode,
   );
-  screens.showScreen("ajprod4");
+  app.screens.showScreen("ajprod4");
   return app;
 }
 
 describe("the choices", () => {
   it("offer the statuses, the hours, the minutes by five, the VAT rates after an empty one and the provenances", async () => {
-    const app = await onStatut();
+    const app = await onStatutStep();
     expect(options(app, F.statut)).toEqual([
       ["brouillon", "Brouillon"],
       ["prepvente", "Préparation de vente"],
@@ -89,7 +88,7 @@ describe("the choices", () => {
   });
 
   it("are rebuilt from scratch by each publication, keeping the product's own choice", async () => {
-    const app = await onStatut({ descriptifsCommuns: { tauxTVA: 2, idProvenance: 2 } });
+    const app = await onStatutStep({ descriptifsCommuns: { tauxTVA: 2, idProvenance: 2 } });
     app.mediator.publish("listTvaChange");
     app.mediator.publish("listTvaChange");
     app.mediator.publish("listeProvenancesChange");
@@ -103,7 +102,7 @@ describe("loading and showing a product", () => {
   it("a new one shows the defaults and the user's terms, and the record takes them once shown", async () => {
     const app = await startWizardApp();
     await app.addProduct();
-    screens.showScreen("ajprod4");
+    app.screens.showScreen("ajprod4");
     expect(value(app, F.statut)).toBe("brouillon");
     expect(value(app, F.tva)).toBe("");
     expect(value(app, F.provenance)).toBe("1");
@@ -129,7 +128,7 @@ describe("loading and showing a product", () => {
   });
 
   it("a stored one shows its values; a minute off the list shows 0 and the record takes 0", async () => {
-    const app = await onStatut(
+    const app = await onStatutStep(
       {
         idLocal: 3,
         statutProduit: "adonner",
@@ -179,7 +178,7 @@ describe("loading and showing a product", () => {
   });
 
   it("a product on sale becomes A vendre, with Enregistrer and without Charger", async () => {
-    const app = await onStatut({ idDistant: 77, statutProduit: "brouillon" }, true);
+    const app = await onStatutStep({ idDistant: 77, statutProduit: "brouillon" }, true);
     expect(value(app, F.statut)).toBe("avendre");
     expect(app.mediator.data.produitCourant!.statutProduit).toBe("avendre");
     expect(app.el(control("charger")).hidden).toBe(true);
@@ -190,12 +189,12 @@ describe("loading and showing a product", () => {
     const app = await startWizardApp();
     app.mediator.data.utilisateur!.estTTC = false;
     await app.openProduct({ idCategorie: 101 }, false);
-    screens.showScreen("ajprod4");
+    app.screens.showScreen("ajprod4");
     expect(app.el("#ajprod4-unite-prix").textContent).toBe("HT");
   });
 
   it("the fields of the previous product do not linger", async () => {
-    const app = await onStatut({
+    const app = await onStatutStep({
       descriptifsCommuns: { prixInitial: "90", dateDebutEnchere: new Date(2030, 5, 1) },
     });
     await app.addProduct();
@@ -205,7 +204,7 @@ describe("loading and showing a product", () => {
 
 describe("changes reach the record", () => {
   it("as they are typed and chosen, the dates read from their day, hour and minute", async () => {
-    const app = await onStatut();
+    const app = await onStatutStep();
     app.choose(F.statut, "prepvente");
     app.commit(F.dateDebut, "10/3/2030");
     app.choose(F.heureDebut, "14");
@@ -241,7 +240,7 @@ describe("changes reach the record", () => {
   });
 
   it("and every value is stored by Terminer and shown again from the store", async () => {
-    const app = await onStatut();
+    const app = await onStatutStep();
     app.choose(F.statut, "areaffecter");
     app.commit(F.dateDebut, "5/3/2030");
     app.choose(F.heureDebut, "9");
@@ -256,7 +255,7 @@ describe("changes reach the record", () => {
     app.choose(F.provenance, "2");
     app.press(control("terminer"));
     await app.flush();
-    expect(app.alerts()).toEqual([NOTICE_ENREGISTRE]);
+    expect(app.alerts()).toEqual([SAVED_NOTICE]);
     expect(
       await app.query(
         `SELECT statutProduit, dateDebutEnchere, dateFinEnchere, prixInitial, pasEnchere, tauxTVA, contactProduit,
@@ -283,7 +282,7 @@ describe("changes reach the record", () => {
       app.mediator.dataStore.getProduit(idLocal, resolve),
     );
     await app.openProduct(stored);
-    screens.showScreen("ajprod4");
+    app.screens.showScreen("ajprod4");
     expect(Object.values(F).map((s) => value(app, s))).toEqual([
       "areaffecter",
       "5/3/2030",
@@ -378,12 +377,12 @@ describe("validation", () => {
   }
 
   it.each(cases)("leaving by a tab: $name", async ({ fill: entries, prompt }) => {
-    const app = await onStatut();
+    const app = await onStatutStep();
     fill(app, entries);
     app.press(TAB_INVENTAIRE);
     await app.flush();
     expect(prompts(app)).toEqual(prompt ? { [prompt[0]]: prompt[1] } : {});
-    expect(screenInView()).toBe(prompt ? "ajprod4" : "ajprod5");
+    expect(app.screens.screenInView()).toBe(prompt ? "ajprod4" : "ajprod5");
     // Stored silently either way, the invalid values included.
     expect(await count(app)).toBe(1);
     if (prompt) expect(app.el(`#ajprod4-invite-${prompt[0]}`).previousElementSibling).not.toBeNull();
@@ -392,18 +391,18 @@ describe("validation", () => {
   it.each(cases.filter((c) => c.prompt))(
     "Terminer with $name stays without saving",
     async ({ fill: entries }) => {
-      const app = await onStatut();
+      const app = await onStatutStep();
       fill(app, entries);
       app.press(control("terminer"));
       await app.flush();
-      expect(screenInView()).toBe("ajprod4");
+      expect(app.screens.screenInView()).toBe("ajprod4");
       expect(await count(app)).toBe(0);
       expect(app.alerts()).toEqual([]);
     },
   );
 
   it("is the same for every status", async () => {
-    const app = await onStatut();
+    const app = await onStatutStep();
     app.commit(F.prix, "abc");
     for (const statut of [
       "brouillon",
@@ -417,16 +416,16 @@ describe("validation", () => {
       app.choose(F.statut, statut);
       app.press(control("suivant"));
       await app.flush();
-      expect(screenInView()).toBe("ajprod4");
+      expect(app.screens.screenInView()).toBe("ajprod4");
     }
     app.commit(F.prix, "12");
     app.press(control("suivant"));
     await app.flush();
-    expect(screenInView()).toBe("ajprod5");
+    expect(app.screens.screenInView()).toBe("ajprod5");
   });
 
   it("marks the failing fields, and after Terminer follows them as they are corrected", async () => {
-    const app = await onStatut();
+    const app = await onStatutStep();
     app.commit(F.prix, "12,5");
     app.commit(F.pas, "120");
     app.press(control("terminer"));
@@ -441,14 +440,14 @@ describe("validation", () => {
   });
 
   it("after a tab, leaves the prompts until the step is shown again", async () => {
-    const app = await onStatut();
+    const app = await onStatutStep();
     app.commit(F.prix, "12,5");
     app.press(TAB_INVENTAIRE);
     await app.flush();
     app.commit(F.prix, "12.5");
     expect(Object.keys(prompts(app))).toEqual(["prix"]);
-    screens.showScreen("menu");
-    screens.showScreen("ajprod4");
+    app.screens.showScreen("menu");
+    app.screens.showScreen("ajprod4");
     expect(prompts(app)).toEqual({});
   });
 });
@@ -462,30 +461,30 @@ describe("Charger", () => {
   }
 
   it("with an invalid form stores the product and stays, without asking", async () => {
-    const app = await onStatut();
+    const app = await onStatutStep();
     app.commit(F.pas, "101");
     app.press(control("charger"));
     await app.flush();
     expect(app.confirms()).toEqual([]);
     expect(await count(app)).toBe(1);
-    expect(screenInView()).toBe("ajprod4");
+    expect(app.screens.screenInView()).toBe("ajprod4");
   });
 
   it("Cancel leaves the product stored, and nothing is sent", async () => {
-    const app = await onStatut();
+    const app = await onStatutStep();
     const requests = upload(app);
     app.platform.dialogs.answerNextConfirm(1);
     app.press(control("charger"));
     await app.flush();
     expect(app.platform.dialogs.confirms).toEqual([
-      { message: QUESTION_CHARGER, title: "", buttonLabels: ["Cancel", "OK"], answer: 1 },
+      { message: UPLOAD_QUESTION, title: "", buttonLabels: ["Cancel", "OK"], answer: 1 },
     ]);
     expect(requests).toEqual([]);
     expect(await count(app)).toBe(1);
   });
 
   it("OK sends the copy just stored; its success deletes it, refreshes the inventories and shows the sales", async () => {
-    const app = await onStatut({ descriptifsParticuliers: [{ id: 5, valeur: "Chêne" }] });
+    const app = await onStatutStep({ descriptifsParticuliers: [{ id: 5, valeur: "Chêne" }] });
     const requests = upload(app);
     app.commit(F.prix, "80");
     app.platform.dialogs.answerNextConfirm(2);
@@ -506,14 +505,14 @@ describe("Charger", () => {
     onSuccess!();
     await app.flush();
     expect(await count(app)).toBe(0);
-    expect(screenInView()).toBe("ventes");
+    expect(app.screens.screenInView()).toBe("ventes");
     expect(
       Array.from(app.el<HTMLSelectElement>("#ajprod5-inventaire").options, (o) => o.textContent),
     ).toEqual(["Pas d'inventaire", "Dépôt"]);
   });
 
   it("sends nothing when the store could not keep the product", async () => {
-    const app = await onStatut();
+    const app = await onStatutStep();
     const requests = upload(app);
     await app.query(
       "CREATE TEMP TRIGGER plein BEFORE INSERT ON PRODUITS BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",

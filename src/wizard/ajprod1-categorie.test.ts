@@ -2,10 +2,9 @@
 import { describe, expect, it } from "vitest";
 import { CATALOGUE, startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import type { Produit } from "../core/records.ts";
-import { screenInView } from "../core/screens.ts";
 
 const PARENT = "#ajprod1-parent";
-const SOUS = "#ajprod1-sous";
+const SUB = "#ajprod1-sous";
 const LIBELLE = "#ajprod1-libelle";
 const NEXT_CONTROLS = [
   '#ajprod1 [data-etape="terminer"]',
@@ -56,7 +55,7 @@ describe("a new product", () => {
     expect(enabled(app)).toEqual(all(false));
     await app.addProduct();
 
-    expect(screenInView()).toBe("ajprod1");
+    expect(app.screens.screenInView()).toBe("ajprod1");
     expect(selected(app, PARENT)).toBe("");
     expect(options(app, PARENT)).toEqual([
       ["", "Choisissez…"],
@@ -73,7 +72,7 @@ describe("a new product", () => {
     await storeLastCat(app, 10, 101);
     await app.addProduct();
 
-    expect([selected(app, PARENT), selected(app, SOUS)]).toEqual(["10", "101"]);
+    expect([selected(app, PARENT), selected(app, SUB)]).toEqual(["10", "101"]);
     expect(app.el("#ajprod1-sous-bloc").hidden).toBe(false);
     expect(enabled(app)).toEqual(all(false));
     expect(app.mediator.data.produitCourant).toEqual({ idCategorieParent: "10", idCategorie: "101" });
@@ -89,7 +88,7 @@ describe("a new product", () => {
     const app = await startWizardApp();
     await storeLastCat(app, 10, 201);
     await app.addProduct();
-    expect([selected(app, PARENT), selected(app, SOUS)]).toEqual(["10", ""]);
+    expect([selected(app, PARENT), selected(app, SUB)]).toEqual(["10", ""]);
     expect(app.mediator.data.produitCourant).toEqual({ idCategorieParent: "10" });
   });
 
@@ -97,7 +96,7 @@ describe("a new product", () => {
     const app = await startWizardApp();
     await app.addProduct();
     app.choose(PARENT, "10");
-    app.choose(SOUS, "101");
+    app.choose(SUB, "101");
     expect(enabled(app)).toEqual(all(false));
     app.type(LIBELLE, "B");
     expect(enabled(app)).toEqual(all(true));
@@ -122,7 +121,7 @@ describe("a stored product", () => {
   it("with a sub-category opens at once, even with an empty label, with its stored values", async () => {
     const app = await startWizardApp();
     await app.openProduct(stored());
-    expect([selected(app, PARENT), selected(app, SOUS)]).toEqual(["10", "101"]);
+    expect([selected(app, PARENT), selected(app, SUB)]).toEqual(["10", "101"]);
     expect(enabled(app)).toEqual(all(true));
     expect(descriptors()).toEqual([
       { caption: "Matière *", bold: true, field: "input", value: "Chêne", mandatory: true },
@@ -142,11 +141,11 @@ describe("a stored product", () => {
     const app = await startWizardApp();
     await app.openProduct({ ...stored(), descriptifsCommuns: { libelle: "Bureau" } });
     app.choose(PARENT, "20");
-    expect(options(app, SOUS)).toEqual([
+    expect(options(app, SUB)).toEqual([
       ["", "Choisissez…"],
       ["201", "Portables"],
     ]);
-    expect(selected(app, SOUS)).toBe("");
+    expect(selected(app, SUB)).toBe("");
     expect(descriptors()).toEqual([]);
     expect(enabled(app)).toEqual(all(false));
     const p = app.mediator.data.produitCourant!;
@@ -182,7 +181,7 @@ describe("a stored product", () => {
     // Opened before the store has answered for the new product.
     await app.openProduct(stored());
     expect(app.mediator.data.produitCourant).toMatchObject({ idLocal: 4, idCategorie: "101" });
-    expect([selected(app, PARENT), selected(app, SOUS)]).toEqual(["10", "101"]);
+    expect([selected(app, PARENT), selected(app, SUB)]).toEqual(["10", "101"]);
   });
 });
 
@@ -228,7 +227,7 @@ describe("a new publication of the catalogue", () => {
       ["", "Choisissez…"],
       ["20", "Informatique"],
     ]);
-    expect(options(app, SOUS)).toEqual([["", "Choisissez…"]]);
+    expect(options(app, SUB)).toEqual([["", "Choisissez…"]]);
     expect(app.el("#ajprod1-sous-bloc").hidden).toBe(true);
     expect(app.mediator.data.produitCourant).toEqual({
       idLocal: 4,
@@ -276,7 +275,7 @@ describe("the descriptor fields", () => {
     );
     app.commit("#ajprod2-descriptif-0", "Chêne");
     app.commit("#ajprod2-descriptif-2", "Tiroir bloqué");
-    app.choose(SOUS, "102");
+    app.choose(SUB, "102");
     app.type(LIBELLE, "Bureau");
     app.commit(LIBELLE, "Bureau");
     expect(descriptors().map((d) => d.caption)).toEqual(["Couleur", "Quantité"]);
@@ -317,7 +316,7 @@ describe("the descriptor fields", () => {
     await app.openProduct({ idCategorie: 101, descriptifsCommuns: { libelle: "Bureau" } });
     await app.flush();
     expect(app.alerts()).toEqual(["Error"]);
-    expect(screenInView()).toBe("menu");
+    expect(app.screens.screenInView()).toBe("menu");
     expect(descriptors()).toEqual([]);
   });
 });

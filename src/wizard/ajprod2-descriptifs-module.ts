@@ -1,0 +1,110 @@
+// The Libellé step: the descriptor fields that the Catégorie step builds
+// here, the inventory number and the account by nature. Leaving it checks
+// that the mandatory descriptors are filled, and asks before going on
+// without them.
+import type { ScreenModule } from "../core/modules.ts";
+import type { AutresInfo, Produit } from "../core/records.ts";
+import ajprod2Html from "./ajprod2-descriptifs.html?raw";
+import {
+  DESCRIPTORS_QUESTION,
+  DESCRIPTORS_QUESTION_FINISH,
+  produitCourant,
+  type StepId,
+  type StepModuleDeps,
+  type StepScreen,
+} from "./wizard-frame.ts";
+
+// A function, not a constant: the element classes exist only where there is a DOM.
+const controls = () =>
+  ({
+    numInventaire: ["#ajprod2-num-inventaire", HTMLInputElement],
+    compteNature: ["#ajprod2-compte-nature", HTMLInputElement],
+    next: ['[data-etape="suivant"]', HTMLButtonElement],
+  }) as const;
+
+export function createAjprod2Module(deps: StepModuleDeps): ScreenModule {
+  const step = deps.wizard.mountStep("ajprod2", ajprod2Html);
+  return {
+    initialize() {
+      bindEvents(deps, step, requestDomElements(deps, step));
+    },
+  };
+}
+
+function requestDomElements({ screens, wizard }: StepModuleDeps, step: StepScreen) {
+  return { ...wizard.frameControls(step), ...screens.lookUp(step.screen, controls()) };
+}
+
+type Dom = ReturnType<typeof requestDomElements>;
+
+function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScreen, dom: Dom): void {
+  const produit = (): Produit => produitCourant(mediator);
+
+  function onProduitCourantChange(): void {
+    const p = produit();
+    p.descriptifsCommuns ??= {};
+    p.descriptifsParticuliers ??= [];
+    p.autresInfo ??= {};
+    dom.numInventaire.value = p.autresInfo.numInventaire ?? "";
+    dom.compteNature.value = p.autresInfo.compteNature ?? "";
+    wizard.updateSaveButton(step.id);
+  }
+
+  function onAutresChange(field: keyof AutresInfo, value: string): void {
+    const p = produit();
+    p.autresInfo ??= {};
+    p.autresInfo[field] = value;
+  }
+
+  /** Runs `action` at once when the check passes; otherwise asks `question`, and `onOk` follows "OK". */
+  function check(question: string, action: () => void, onOk: () => void): void {
+    if (wizard.checkValidation()) action();
+    else wizard.confirm(question, onOk);
+  }
+
+  function onTabClick(target: StepId): void {
+    check(
+      DESCRIPTORS_QUESTION,
+      () => wizard.show(target),
+      () => {
+        wizard.silentSave();
+        wizard.show(target);
+      },
+    );
+  }
+
+  function onNextClick(): void {
+    const goOn = () => {
+      wizard.silentSave();
+      wizard.show(wizard.nextStep(step.id));
+    };
+    check(DESCRIPTORS_QUESTION, goOn, goOn);
+  }
+
+  function onHomeClick(): void {
+    check(
+      DESCRIPTORS_QUESTION,
+      () => wizard.show("menu"),
+      () => wizard.requestFullSave(),
+    );
+  }
+
+  function onFinishClick(): void {
+    const save = () => wizard.requestFullSave();
+    check(DESCRIPTORS_QUESTION_FINISH, save, save);
+  }
+
+  wizard.bindControls(step, dom, {
+    home: onHomeClick,
+    finish: onFinishClick,
+    tab: onTabClick,
+    // Only a product on sale shows it, and it sends whatever is filled in.
+    save: () => wizard.requestFullSave(),
+  });
+  screens.bindPress(dom.next, onNextClick);
+  dom.numInventaire.addEventListener("change", () =>
+    onAutresChange("numInventaire", dom.numInventaire.value),
+  );
+  dom.compteNature.addEventListener("change", () => onAutresChange("compteNature", dom.compteNature.value));
+  mediator.subscribe("produitCourantChange", onProduitCourantChange);
+}

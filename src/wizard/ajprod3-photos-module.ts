@@ -1,0 +1,320 @@
+// The Photos step: pictures from the camera or the photo library, kept as
+// JPEG files in the app's photo folder and listed with the product. The
+// entries reach the store with the next save of the product; the files stay
+// in the folder whatever is deleted here, since a stored copy of the product
+// may still name them.
+import { guid } from "../core/guid.ts";
+import type { ScreenModule } from "../core/modules.ts";
+import { nextPhotoOrder, type Photo, type PhotoLocale, type Produit, sansValeur } from "../core/records.ts";
+import {
+  type CameraOptions,
+  type DirectoryEntry,
+  type FileEntry,
+  FileErrorCode,
+  type FileFailure,
+  isCameraCancellation,
+} from "../platform/contract.ts";
+import ajprod3Html from "./ajprod3-photos.html?raw";
+import { produitCourant, type StepId, type StepModuleDeps, type StepScreen } from "./wizard-frame.ts";
+
+export const PHOTO_FOLDER = "InvelioPictures";
+export const DELETE_PHOTO_QUESTION = "Voulez vous vraiment supprimer cette photo ?";
+export const DELETE_ALL_QUESTION = "Voulez-vous supprimer toutes les photos de ce produit ?";
+/** Put before the file system's own words when a picture could not be put in the photo folder. */
+export const PHOTO_NOT_ADDED = "La photo n'a pas pu être ajoutée.";
+export const NO_CAMERA = "L'appareil photo n'est pas disponible sur cet appareil.";
+export const NO_PHOTO_STORAGE = "Le stockage des photos n'est pas disponible sur cet appareil.";
+
+export const PHOTO_OPTIONS: Omit<CameraOptions, "sourceType"> = Object.freeze({
+  quality: 90,
+  targetWidth: 2000,
+  targetHeight: 1125,
+  encodingType: "jpeg",
+  destinationType: "fileUrl",
+  saveToPhotoAlbum: false,
+});
+
+const IOS = /iPhone|iPod|iPad/;
+
+// A function, not a constant: the element classes exist only where there is a DOM.
+const controls = () =>
+  ({
+    take: ["#ajprod3-prendre", HTMLButtonElement],
+    pick: ["#ajprod3-selectionner", HTMLButtonElement],
+    empty: "#ajprod3-vide",
+    area: "#ajprod3-zone",
+    list: ["#ajprod3-liste", HTMLUListElement],
+    deleteAll: ["#ajprod3-supprimer-tout", HTMLButtonElement],
+    next: ['[data-etape="suivant"]', HTMLButtonElement],
+  }) as const;
+
+/**
+ * What a delete icon carries: the file name of a photo taken here, the
+ * marketplace's id of a photo of a product on sale, its address when it has
+ * neither. Compared as text, since the marketplace may send the id as a number.
+ */
+function keyOf(photo: Photo): string {
+  const { id, url } = photo as { id?: unknown; url?: unknown };
+  if (!sansValeur(id)) return String(id);
+  return sansValeur(url) ? "" : String(url);
+}
+
+/** Where the picture is: the file of a photo taken here, the address of one from the marketplace. */
+function sourceOf(photo: Photo): string {
+  const { path, url } = photo as { path?: unknown; url?: unknown };
+  if (typeof path === "string" && path !== "") return path;
+  return typeof url === "string" ? url : "";
+}
+
+function isFileFailure(value: unknown): value is FileFailure {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === "string" &&
+    !("libelle" in value)
+  );
+}
+
+export function createAjprod3Module(deps: StepModuleDeps): ScreenModule {
+  const step = deps.wizard.mountStep("ajprod3", ajprod3Html);
+  return {
+    initialize() {
+      bindEvents(deps, step, requestDomElements(deps, step));
+    },
+  };
+}
+
+function requestDomElements({ screens, wizard }: StepModuleDeps, step: StepScreen) {
+  return { ...wizard.frameControls(step), ...screens.lookUp(step.screen, controls()) };
+}
+
+type Dom = ReturnType<typeof requestDomElements>;
+
+function bindEvents(
+  { mediator, platform, screens, wizard }: StepModuleDeps,
+  step: StepScreen,
+  dom: Dom,
+): void {
+  // Both live as long as the app: order numbers keep growing from one product to the next.
+  let countPhoto = 1;
+  let lastIdPictureRemoved: string | undefined;
+
+  const produit = (): Produit => produitCourant(mediator);
+
+  function showArea(visible: boolean): void {
+    dom.area.hidden = !visible;
+    dom.empty.hidden = visible;
+  }
+
+  /* ------------------------------------------------------------ display */
+
+  function showPhoto(photo: Photo): void {
+    const doc = dom.list.ownerDocument;
+    const key = keyOf(photo);
+    const item = doc.createElement("li");
+    item.className = "photo";
+    item.dataset["photo"] = key;
+
+    const image = doc.createElement("img");
+    image.className = "photo__image";
+    image.alt = `Photo ${dom.list.children.length + 1} du produit`;
+    image.decoding = "async";
+    image.addEventListener("error", () => item.classList.add("photo--absente"));
+
+    const remove = doc.createElement("button");
+    remove.type = "button";
+    remove.className = "photo__supprimer";
+    remove.dataset["photo"] = key;
+    remove.setAttribute("aria-label", "Supprimer cette photo");
+    remove.title = "Supprimer cette photo";
+    screens.bindPress(remove, () => onDeletePhotoClick(key));
+
+    item.append(image, remove);
+    dom.list.append(item);
+    showArea(true);
+    showImage(image, item, sourceOf(photo));
+  }
+
+  function showImage(image: HTMLImageElement, item: HTMLElement, source: string): void {
+    const files = platform.files;
+    if (source === "") {
+      item.classList.add("photo--absente");
+      return;
+    }
+    if (!files) {
+      image.src = source;
+      return;
+    }
+    // A file of the photo folder is shown through an address the page may
+    // load; the marketplace's addresses come back as they are.
+    files.displayUrl(source).then(
+      (address) => {
+        image.src = address;
+      },
+      () => item.classList.add("photo--absente"),
+    );
+  }
+
+  function onShow(): void {
+    dom.list.replaceChildren();
+    const p = produit();
+    p.images ??= [];
+    showArea(false);
+    for (const photo of p.images) showPhoto(photo);
+  }
+
+  function onProduitCourantChange(): void {
+    const p = produit();
+    p.images ??= [];
+    if (p.images.length === 0) showArea(false);
+    wizard.updateSaveButton(step.id);
+  }
+
+  /* --------------------------------------------------------- adding one */
+
+  /** Shows the failure, and reports it unless the user simply backed out. */
+  function report(failure: unknown): void {
+    if (!sansValeur(failure) && !isCameraCancellation(failure)) {
+      try {
+        platform.crash.send(failure);
+      } catch {
+        // the outcome of a crash report never reaches the user
+      }
+    }
+    // The file system speaks of files and folders: the user is told first
+    // that the photo is not there, its code kept for the crash report's reader.
+    const shown = isFileFailure(failure)
+      ? { ...failure, libelle: `${PHOTO_NOT_ADDED} ${failure.message}` }
+      : failure;
+    mediator.publish("error", shown);
+  }
+
+  function photoFolder(ok: (folder: DirectoryEntry) => void): void {
+    const files = platform.files!;
+    const open = (root: DirectoryEntry) => root.getDirectory(PHOTO_FOLDER, { create: true }, ok, report);
+    if (IOS.test(platform.userAgent)) {
+      files.resolve(
+        files.documentsDirectory,
+        (entry) => {
+          if (entry.isDirectory) open(entry);
+          else
+            report({
+              code: FileErrorCode.TYPE_MISMATCH_ERR,
+              message: "Le dossier des documents de l'application est introuvable.",
+            });
+        },
+        report,
+      );
+    } else {
+      files.persistentRoot(open, report);
+    }
+  }
+
+  function keep(address: string, target: Produit): void {
+    platform.files!.resolve(
+      address,
+      (entry) => {
+        if (!entry.isFile) {
+          report({ code: FileErrorCode.TYPE_MISMATCH_ERR, message: `« ${address} » n'est pas une photo.` });
+          return;
+        }
+        photoFolder((folder) => {
+          // Moved, not copied: the camera's own folder is emptied as we go.
+          entry.moveTo(folder, `${guid()}.jpg`, (file) => add(file, target), report);
+        });
+      },
+      report,
+    );
+  }
+
+  function add(file: FileEntry, target: Produit): void {
+    // After the product's own photos too: the count restarts with the app.
+    const photo: PhotoLocale = {
+      ordre: nextPhotoOrder(target, countPhoto),
+      id: file.name,
+      path: file.toURL(),
+    };
+    countPhoto = photo.ordre + 1;
+    target.images ??= [];
+    target.images.push(photo);
+    // The user may have moved to another product while the picture was
+    // being kept; it belongs to the one it was taken for.
+    if (target === mediator.data.produitCourant) showPhoto(photo);
+  }
+
+  function getAndSaveImage(sourceType: CameraOptions["sourceType"]): void {
+    const { camera, files } = platform;
+    if (!camera) {
+      report(NO_CAMERA);
+      return;
+    }
+    if (!files) {
+      report(NO_PHOTO_STORAGE);
+      return;
+    }
+    const target = produit();
+    camera.getPicture((address) => keep(address, target), report, { ...PHOTO_OPTIONS, sourceType });
+  }
+
+  /* ----------------------------------------------------------- deleting */
+
+  function onDeletePhotoClick(key: string): void {
+    // The question is already on screen for this photo.
+    if (key === lastIdPictureRemoved) return;
+    const previous = lastIdPictureRemoved;
+    lastIdPictureRemoved = key;
+    platform.dialogs.confirm(
+      DELETE_PHOTO_QUESTION,
+      (button) => {
+        if (button !== 2) {
+          lastIdPictureRemoved = previous;
+          return;
+        }
+        for (const item of Array.from(dom.list.children)) {
+          if ((item as HTMLElement).dataset["photo"] === key) item.remove();
+        }
+        const images = produit().images ?? [];
+        for (let i = images.length - 1; i >= 0; i--) {
+          if (keyOf(images[i]!) === key) images.splice(i, 1);
+        }
+        if (images.length === 0) showArea(false);
+      },
+      "",
+      ["Cancel", "OK"],
+    );
+  }
+
+  function onDeleteTousClick(): void {
+    wizard.confirm(DELETE_ALL_QUESTION, () => {
+      const p = produit();
+      if ((p.images?.length ?? 0) === 0) return;
+      p.images = [];
+      showArea(false);
+      dom.list.replaceChildren();
+    });
+  }
+
+  /* ---------------------------------------------------------- the frame */
+
+  function goTo(target: StepId): void {
+    // Going back to the categories stores nothing: that step saves on its way out.
+    if (target !== "ajprod1") wizard.silentSave();
+    wizard.show(target);
+  }
+
+  showArea(false);
+
+  wizard.bindControls(step, dom, {
+    home: () => wizard.fullSave(),
+    finish: () => wizard.fullSave(),
+    tab: goTo,
+    save: () => wizard.fullSave(),
+  });
+  screens.bindPress(dom.next, () => goTo(wizard.nextStep(step.id)));
+  // Within the tap itself: a browser opens its picker only from a user's gesture.
+  screens.bindPress(dom.take, () => getAndSaveImage("camera"));
+  screens.bindPress(dom.pick, () => getAndSaveImage("library"));
+  screens.bindPress(dom.deleteAll, onDeleteTousClick);
+  screens.onScreenShow(step.id, onShow);
+  mediator.subscribe("produitCourantChange", onProduitCourantChange);
+}

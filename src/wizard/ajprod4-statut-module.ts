@@ -1,0 +1,443 @@
+// The Statut step: the product's status and its sale terms. It is the only
+// step with a validated form: leaving it, finishing from it and sending the
+// product from it all go through the rules of validation.ts, whose prompts
+// sit under their fields.
+import flatpickr from "flatpickr";
+import { French } from "flatpickr/dist/l10n/fr.js";
+import type { Instance as Calendar } from "flatpickr/dist/types/instance";
+import type { ScreenModule } from "../core/modules.ts";
+import {
+  type DescriptifsCommuns,
+  type Identifiant,
+  memeIdentifiant,
+  type Produit,
+  sansValeur,
+} from "../core/records.ts";
+import type { ScreenToolkit } from "../core/screens.ts";
+import ajprod4Html from "./ajprod4-statut.html?raw";
+import {
+  dateEnchere,
+  parseDate,
+  verifierContact,
+  verifierDateDebut,
+  verifierDateFin,
+  verifierNombre,
+} from "./validation.ts";
+import { produitCourant, type StepId, type StepModuleDeps, type StepScreen } from "./wizard-frame.ts";
+
+export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
+
+// A function, not a constant: the element classes exist only where there is a DOM.
+const controls = () =>
+  ({
+    statut: ["#ajprod4-statut", HTMLSelectElement],
+    startDate: ["#ajprod4-date-debut", HTMLInputElement],
+    clearStart: ["#ajprod4-date-debut-effacer", HTMLButtonElement],
+    startHour: ["#ajprod4-heure-debut", HTMLSelectElement],
+    startMinute: ["#ajprod4-minute-debut", HTMLSelectElement],
+    endDate: ["#ajprod4-date-fin", HTMLInputElement],
+    clearEnd: ["#ajprod4-date-fin-effacer", HTMLButtonElement],
+    endHour: ["#ajprod4-heure-fin", HTMLSelectElement],
+    endMinute: ["#ajprod4-minute-fin", HTMLSelectElement],
+    prix: ["#ajprod4-prix", HTMLInputElement],
+    priceUnit: "#ajprod4-unite-prix",
+    pas: ["#ajprod4-pas", HTMLInputElement],
+    tva: ["#ajprod4-tva", HTMLSelectElement],
+    contactProduit: ["#ajprod4-contact-produit", HTMLInputElement],
+    contactRetrait: ["#ajprod4-contact-retrait", HTMLInputElement],
+    modaliteRetrait: ["#ajprod4-modalite-retrait", HTMLTextAreaElement],
+    modalitePaiement: ["#ajprod4-modalite-paiement", HTMLTextAreaElement],
+    provenance: ["#ajprod4-provenance", HTMLSelectElement],
+    startDatePrompt: "#ajprod4-invite-date-debut",
+    endDatePrompt: "#ajprod4-invite-date-fin",
+    prixPrompt: "#ajprod4-invite-prix",
+    pasPrompt: "#ajprod4-invite-pas",
+    contactPrompt: "#ajprod4-invite-contact-produit",
+    next: ['[data-etape="suivant"]', HTMLButtonElement],
+    upload: ['[data-etape="charger"]', HTMLButtonElement],
+  }) as const;
+
+/** The fields that have a rule, each with the control its prompt speaks of. */
+type Rule = "startDate" | "endDate" | "prix" | "pas" | "contact";
+const RULES: readonly Rule[] = ["startDate", "endDate", "prix", "pas", "contact"];
+
+const HOURS = Array.from({ length: 24 }, (_, h) => h);
+const MINUTES = Array.from({ length: 12 }, (_, i) => i * 5);
+
+function option(screens: ScreenToolkit, doc: Document, value: string, text: string): HTMLOptionElement {
+  const choice = doc.createElement("option");
+  choice.value = value;
+  screens.setText(choice, text);
+  return choice;
+}
+
+/** Selects the choice of `value`, or the first one when it is unset or not offered. */
+function select(
+  field: HTMLSelectElement,
+  value: unknown,
+  same: (a: Identifiant, b: Identifiant) => boolean = memeIdentifiant,
+): void {
+  const index = sansValeur(value)
+    ? -1
+    : Array.from(field.options).findIndex(
+        (choice) => choice.value !== "" && same(choice.value, value as Identifiant),
+      );
+  field.selectedIndex = field.options.length === 0 ? -1 : Math.max(index, 0);
+}
+
+const sameText = (a: Identifiant, b: Identifiant) => String(a) === String(b);
+
+/** The user's flag as stored or as the marketplace sends it. */
+function isTrue(value: unknown): boolean {
+  return value === true || value === 1 || value === "1" || String(value).toLowerCase() === "true";
+}
+
+function createCalendar(field: HTMLInputElement): Calendar {
+  return flatpickr(field, {
+    locale: French,
+    // The order parseDate reads, without leading zeros.
+    dateFormat: "j/n/Y",
+    // Phones would otherwise get their own picker, whose text is not day/month/year.
+    disableMobile: true,
+  });
+}
+
+export function createAjprod4Module(deps: StepModuleDeps): ScreenModule {
+  const step = deps.wizard.mountStep("ajprod4", ajprod4Html);
+  return {
+    initialize() {
+      bindEvents(deps, step, requestDomElements(deps, step));
+    },
+  };
+}
+
+function requestDomElements({ screens, wizard }: StepModuleDeps, step: StepScreen) {
+  return { ...wizard.frameControls(step), ...screens.lookUp(step.screen, controls()) };
+}
+
+type Dom = ReturnType<typeof requestDomElements>;
+
+function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScreen, dom: Dom): void {
+  const startCalendar = createCalendar(dom.startDate);
+  const endCalendar = createCalendar(dom.endDate);
+  /** Set while the prompts follow the fields as they change, after a validation that stays on the step. */
+  let liveChecking = false;
+
+  const prompts: Record<Rule, HTMLElement> = {
+    startDate: dom.startDatePrompt,
+    endDate: dom.endDatePrompt,
+    prix: dom.prixPrompt,
+    pas: dom.pasPrompt,
+    contact: dom.contactPrompt,
+  };
+  const checkedFields: Record<Rule, HTMLElement> = {
+    startDate: dom.startDate,
+    endDate: dom.endDate,
+    prix: dom.prix,
+    pas: dom.pas,
+    contact: dom.contactProduit,
+  };
+
+  const produit = (): Produit => produitCourant(mediator);
+
+  function descriptifsCommuns(): DescriptifsCommuns {
+    const p = produit();
+    p.descriptifsCommuns ??= {};
+    return p.descriptifsCommuns;
+  }
+
+  /* ------------------------------------------------------------- choices */
+
+  function fillNumbers(field: HTMLSelectElement, numbers: readonly number[]): void {
+    const doc = field.ownerDocument;
+    field.replaceChildren(...numbers.map((n) => option(screens, doc, String(n), String(n))));
+    field.selectedIndex = 0;
+  }
+
+  function fillStatuts(): void {
+    const doc = dom.statut.ownerDocument;
+    dom.statut.replaceChildren(
+      ...mediator.data.statutsProduits.map((statut) => option(screens, doc, statut.code, statut.libelle)),
+    );
+  }
+
+  function onListeProvenancesChange(): void {
+    const doc = dom.provenance.ownerDocument;
+    dom.provenance.replaceChildren(
+      ...(mediator.data.listeProvenances ?? []).map((p) => option(screens, doc, String(p.id), p.libelle)),
+    );
+    // A list that arrives once a product is loaded must not shift its choice to the first entry.
+    select(dom.provenance, mediator.data.produitCourant?.descriptifsCommuns?.idProvenance);
+  }
+
+  function onListTvaChange(): void {
+    const doc = dom.tva.ownerDocument;
+    dom.tva.replaceChildren(
+      option(screens, doc, "", ""),
+      ...(mediator.data.listTva ?? []).map((t) => option(screens, doc, String(t.id), `${t.tva} %`)),
+    );
+    select(dom.tva, mediator.data.produitCourant?.descriptifsCommuns?.tauxTVA);
+  }
+
+  /* -------------------------------------------------------------- dates */
+
+  function showDate(
+    calendar: Calendar,
+    clear: HTMLButtonElement,
+    hour: HTMLSelectElement,
+    minute: HTMLSelectElement,
+    value: unknown,
+  ): void {
+    const date = dateEnchere(value);
+    if (date) {
+      calendar.setDate(date, false);
+      select(hour, date.getHours(), sameText);
+      select(minute, date.getMinutes(), sameText);
+    } else {
+      calendar.clear(false);
+      hour.selectedIndex = 0;
+      minute.selectedIndex = 0;
+    }
+    clear.hidden = !date;
+  }
+
+  const start = () => parseDate(dom.startDate.value, dom.startHour.value, dom.startMinute.value);
+  const end = () => parseDate(dom.endDate.value, dom.endHour.value, dom.endMinute.value);
+
+  function onDateDebutChange(): void {
+    descriptifsCommuns().dateDebutEnchere = start();
+    dom.clearStart.hidden = dom.startDate.value === "";
+    follow("startDate", "endDate");
+  }
+
+  function onDateFinChange(): void {
+    descriptifsCommuns().dateFinEnchere = end();
+    dom.clearEnd.hidden = dom.endDate.value === "";
+    follow("endDate");
+  }
+
+  /* ------------------------------------------------------------ changes */
+
+  function onStatutChange(): void {
+    produit().statutProduit = dom.statut.value;
+    dom.upload.hidden = wizard.isOnSale();
+  }
+
+  function onTvaChange(): void {
+    descriptifsCommuns().tauxTVA = dom.tva.value;
+  }
+
+  function onProvenanceChange(): void {
+    descriptifsCommuns().idProvenance = dom.provenance.value;
+  }
+
+  function onModalitePaiementChange(): void {
+    descriptifsCommuns().modalitePaiement = dom.modalitePaiement.value;
+  }
+
+  function onModaliteRetraitChange(): void {
+    descriptifsCommuns().modaliteRetrait = dom.modaliteRetrait.value;
+  }
+
+  /* --------------------------------------------------------- validation */
+
+  /** The prompt of a rule for what the form shows now, or undefined when it passes. */
+  function check(rule: Rule): string | undefined {
+    switch (rule) {
+      case "startDate":
+        return verifierDateDebut(start());
+      case "endDate":
+        return verifierDateFin(start(), end());
+      case "prix":
+        return verifierNombre(dom.prix.value, { min: 0 });
+      case "pas":
+        return verifierNombre(dom.pas.value, { min: 0, max: 100 });
+      case "contact":
+        return verifierContact(dom.contactProduit.value);
+    }
+  }
+
+  function showPrompt(rule: Rule, message: string | undefined): void {
+    const prompt = prompts[rule];
+    const field = checkedFields[rule];
+    screens.setText(prompt, message ?? "");
+    prompt.hidden = message === undefined;
+    if (message === undefined) field.removeAttribute("aria-invalid");
+    else field.setAttribute("aria-invalid", "true");
+  }
+
+  function clearPrompts(): void {
+    for (const rule of RULES) showPrompt(rule, undefined);
+  }
+
+  /** Checks every rule and shows the prompts of those that fail; whether all pass. */
+  function validateForm(): boolean {
+    let first: HTMLElement | undefined;
+    for (const rule of RULES) {
+      const message = check(rule);
+      showPrompt(rule, message);
+      if (message !== undefined) first ??= checkedFields[rule];
+    }
+    if (first && typeof first.scrollIntoView === "function") {
+      try {
+        first.scrollIntoView({ block: "center" });
+      } catch {
+        // a page without layout has nothing to scroll
+      }
+    }
+    return first === undefined;
+  }
+
+  /** While the prompts follow the fields, the changed fields are checked again. */
+  function follow(...rules: Rule[]): void {
+    if (!liveChecking) return;
+    for (const rule of rules) showPrompt(rule, check(rule));
+  }
+
+  /** Stores what is typed, valid or not, and tells whether the step may be left. */
+  function validFormProd4(): boolean {
+    wizard.silentSave();
+    const valid = validateForm();
+    liveChecking = false;
+    return valid;
+  }
+
+  function validFormAndSave(): void {
+    const valid = validateForm();
+    liveChecking = !valid;
+    if (valid) wizard.requestFullSave();
+  }
+
+  /* ------------------------------------------------------------ upload */
+
+  function onUploadSubmitClick(): void {
+    if (wizard.isOnSale() || !validFormProd4()) return;
+    const p = produit();
+    // The record has its new id only once the saves are done: the read-back
+    // waits for them, or it would look for the row they have just replaced.
+    let stored = false;
+    let confirmed = false;
+    const readBack = () => {
+      if (sansValeur(p.idLocal)) return;
+      mediator.dataStore.getProduit(p.idLocal, (copy) => {
+        mediator.publish("uploadProduit", {
+          produit: copy,
+          onSuccess: () => {
+            if (!sansValeur(p.idLocal)) mediator.dataStore.deleteProduit(p.idLocal);
+            mediator.publish("refreshInventaires");
+            screens.showScreen("ventes");
+          },
+        });
+      });
+    };
+    mediator.dataStore.storeProduit(p, () => {
+      stored = true;
+      if (confirmed) readBack();
+    });
+    wizard.confirm(UPLOAD_QUESTION, () => {
+      confirmed = true;
+      if (stored) readBack();
+    });
+  }
+
+  /* -------------------------------------------------------- load, show */
+
+  function onProduitCourantChange(): void {
+    const p = produit();
+    const c = descriptifsCommuns();
+    if (wizard.isOnSale()) p.statutProduit = "avendre";
+    const utilisateur = mediator.data.utilisateur;
+    if (sansValeur(c.modalitePaiement)) c.modalitePaiement = utilisateur?.modalitesPaiement;
+    if (sansValeur(c.modaliteRetrait)) c.modaliteRetrait = utilisateur?.modalitesRetrait;
+
+    select(dom.statut, p.statutProduit, sameText);
+    dom.prix.value = sansValeur(c.prixInitial) ? "" : String(c.prixInitial);
+    dom.pas.value = sansValeur(c.pasEnchere) ? "" : String(c.pasEnchere);
+    select(dom.tva, c.tauxTVA);
+    dom.contactProduit.value = c.contactProduit ?? "";
+    dom.contactRetrait.value = c.contactRetrait ?? "";
+    dom.modaliteRetrait.value = c.modaliteRetrait ?? "";
+    dom.modalitePaiement.value = c.modalitePaiement ?? "";
+    select(dom.provenance, c.idProvenance);
+
+    showDate(startCalendar, dom.clearStart, dom.startHour, dom.startMinute, c.dateDebutEnchere);
+    showDate(endCalendar, dom.clearEnd, dom.endHour, dom.endMinute, c.dateFinEnchere);
+
+    wizard.updateSaveButton(step.id);
+    dom.upload.hidden = wizard.isOnSale();
+  }
+
+  function onShow(): void {
+    clearPrompts();
+    liveChecking = false;
+    produit().descriptifsCommuns ??= {};
+    // The record takes every value shown, the defaults of a new product included.
+    // The hour and minute of a date share one handler with its day.
+    onStatutChange();
+    onDateDebutChange();
+    onDateFinChange();
+    onTvaChange();
+    onProvenanceChange();
+    onModalitePaiementChange();
+    onModaliteRetraitChange();
+    screens.setText(dom.priceUnit, isTrue(mediator.data.utilisateur?.estTTC) ? "TTC" : "HT");
+  }
+
+  /* ---------------------------------------------------------- the frame */
+
+  function goTo(target: StepId): void {
+    if (validFormProd4()) wizard.show(target);
+  }
+
+  function bindText(
+    field: HTMLInputElement | HTMLTextAreaElement,
+    write: (value: string) => void,
+    rule?: Rule,
+  ) {
+    // Each keystroke reaches the record: a press that takes no focus from
+    // the field (a swipe) must not leave the last characters behind.
+    const onChange = () => {
+      write(field.value);
+      if (rule) follow(rule);
+    };
+    field.addEventListener("input", onChange);
+    field.addEventListener("change", onChange);
+  }
+
+  // At start-up: the fixed choices, and the lists as the shared state has them.
+  fillStatuts();
+  for (const field of [dom.startHour, dom.endHour]) fillNumbers(field, HOURS);
+  for (const field of [dom.startMinute, dom.endMinute]) fillNumbers(field, MINUTES);
+  onListeProvenancesChange();
+  onListTvaChange();
+
+  wizard.bindControls(step, dom, {
+    home: () => wizard.show("menu"),
+    finish: validFormAndSave,
+    tab: goTo,
+    save: validFormAndSave,
+  });
+  screens.bindPress(dom.next, () => goTo(wizard.nextStep(step.id)));
+  screens.bindPress(dom.upload, onUploadSubmitClick);
+
+  dom.statut.addEventListener("change", onStatutChange);
+  for (const field of [dom.startDate, dom.startHour, dom.startMinute])
+    field.addEventListener("change", onDateDebutChange);
+  for (const field of [dom.endDate, dom.endHour, dom.endMinute])
+    field.addEventListener("change", onDateFinChange);
+  screens.bindPress(dom.clearStart, () => startCalendar.clear());
+  screens.bindPress(dom.clearEnd, () => endCalendar.clear());
+  bindText(dom.prix, (v) => (descriptifsCommuns().prixInitial = v), "prix");
+  bindText(dom.pas, (v) => (descriptifsCommuns().pasEnchere = v), "pas");
+  dom.tva.addEventListener("change", onTvaChange);
+  bindText(dom.contactProduit, (v) => (descriptifsCommuns().contactProduit = v), "contact");
+  bindText(dom.contactRetrait, (v) => (descriptifsCommuns().contactRetrait = v));
+  bindText(dom.modaliteRetrait, onModaliteRetraitChange);
+  bindText(dom.modalitePaiement, onModalitePaiementChange);
+  dom.provenance.addEventListener("change", onProvenanceChange);
+
+  screens.onScreenShow(step.id, onShow);
+  mediator.subscribe("produitCourantChange", onProduitCourantChange);
+  mediator.subscribe("listeProvenancesChange", onListeProvenancesChange);
+  mediator.subscribe("listTvaChange", onListTvaChange);
+}

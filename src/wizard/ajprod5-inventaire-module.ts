@@ -1,0 +1,146 @@
+// The Inventaire step, and the subscription of the save handler: its place
+// among the modules fixes when it hears the save requests. The step attaches
+// the product to one of the client's inventories, or to none, and creates
+// an inventory on the spot.
+//
+// The select always shows what the record holds: a product without an
+// inventory shows "Pas d'inventaire", whatever the previous product chose,
+// and its record stays without one until the user picks.
+import type { ScreenModule } from "../core/modules.ts";
+import type { Inventaire } from "../core/ports.ts";
+import { type Identifiant, memeIdentifiant, type Produit, sansValeur } from "../core/records.ts";
+import type { ScreenToolkit } from "../core/screens.ts";
+import ajprod5Html from "./ajprod5-inventaire.html?raw";
+import { produitCourant, type StepModuleDeps, type StepScreen } from "./wizard-frame.ts";
+
+export const NO_INVENTORY = "Pas d'inventaire";
+export const NO_INVENTORY_VALUE = "-1";
+
+// A function, not a constant: the element classes exist only where there is a DOM.
+const controls = () =>
+  ({
+    inventaire: ["#ajprod5-inventaire", HTMLSelectElement],
+    create: ["#ajprod5-nouveau", HTMLButtonElement],
+    panel: "#ajprod5-panneau",
+    name: ["#ajprod5-nom", HTMLInputElement],
+    confirm: ["#ajprod5-valider", HTMLButtonElement],
+    cancel: ["#ajprod5-annuler", HTMLButtonElement],
+    finishBottom: ['[data-etape="terminer-bas"]', HTMLButtonElement],
+  }) as const;
+
+function option(screens: ScreenToolkit, doc: Document, value: string, text: string): HTMLOptionElement {
+  const choice = doc.createElement("option");
+  choice.value = value;
+  screens.setText(choice, text);
+  return choice;
+}
+
+export function createAjprod5Module(deps: StepModuleDeps): ScreenModule {
+  const step = deps.wizard.mountStep("ajprod5", ajprod5Html);
+  return {
+    initialize() {
+      bindEvents(deps, step, requestDomElements(deps, step));
+    },
+  };
+}
+
+function requestDomElements({ screens, wizard }: StepModuleDeps, step: StepScreen) {
+  return { ...wizard.frameControls(step), ...screens.lookUp(step.screen, controls()) };
+}
+
+type Dom = ReturnType<typeof requestDomElements>;
+
+function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScreen, dom: Dom): void {
+  const produit = (): Produit => produitCourant(mediator);
+
+  function idClient(): Identifiant | undefined {
+    const id = mediator.data.utilisateur?.idClient;
+    return sansValeur(id) ? undefined : id;
+  }
+
+  /** Shows the record's inventory; "Pas d'inventaire" for none, and for a product on sale. */
+  function showChoice(): void {
+    const select = dom.inventaire;
+    const id = wizard.isOnSale() ? undefined : mediator.data.produitCourant?.idInventaire;
+    const index = sansValeur(id)
+      ? -1
+      : Array.from(select.options).findIndex(
+          (choice) => choice.value !== NO_INVENTORY_VALUE && memeIdentifiant(choice.value, id),
+        );
+    select.selectedIndex = Math.max(index, 0);
+  }
+
+  function fill(inventaires: readonly Inventaire[]): void {
+    const select = dom.inventaire;
+    const doc = select.ownerDocument;
+    select.replaceChildren(
+      option(screens, doc, NO_INVENTORY_VALUE, NO_INVENTORY),
+      ...inventaires.map((inventaire) => option(screens, doc, String(inventaire.id), inventaire.libelle)),
+    );
+    showChoice();
+  }
+
+  function onRefreshInventaires(): void {
+    const client = idClient();
+    if (client === undefined) return;
+    // A failure is the store's to show; the select keeps its choices meanwhile.
+    mediator.dataStore.getInventaires(client, fill);
+  }
+
+  function onProduitCourantChange(): void {
+    showChoice();
+    const local = !wizard.isOnSale();
+    screens.setEnabled(dom.inventaire, local);
+    screens.setEnabled(dom.create, local);
+    if (!local) dom.panel.hidden = true;
+  }
+
+  function onInventaireChange(): void {
+    const value = dom.inventaire.value;
+    produit().idInventaire = value === NO_INVENTORY_VALUE ? null : value;
+  }
+
+  function onNouvelInventaireClick(): void {
+    dom.name.value = "";
+    dom.panel.hidden = false;
+    dom.name.focus();
+  }
+
+  function onNouvelInventaireValiderClick(): void {
+    const client = idClient();
+    if (client === undefined) return;
+    // Shown as typed until the next refresh; the store keeps it trimmed.
+    const name = dom.name.value;
+    // On a failure the store says so itself and calls nothing back: the
+    // panel stays open with the name, and the record keeps its inventory.
+    mediator.dataStore.addInventaire(name, client, (id) => {
+      dom.panel.hidden = true;
+      const choice = option(screens, dom.inventaire.ownerDocument, String(id), name);
+      dom.inventaire.append(choice);
+      dom.inventaire.value = choice.value;
+      onInventaireChange();
+    });
+  }
+
+  const hidePanel = () => {
+    dom.panel.hidden = true;
+  };
+
+  // At start-up: "Pas d'inventaire" alone, until the inventories are read.
+  fill([]);
+
+  wizard.bindControls(step, dom, {
+    home: () => wizard.show("menu"),
+    finish: () => wizard.fullSave(),
+    tab: (target) => wizard.show(target),
+  });
+  screens.bindPress(dom.finishBottom, () => wizard.fullSave());
+  dom.inventaire.addEventListener("change", onInventaireChange);
+  screens.bindPress(dom.create, onNouvelInventaireClick);
+  screens.bindPress(dom.confirm, onNouvelInventaireValiderClick);
+  screens.bindPress(dom.cancel, hidePanel);
+  screens.onScreenShow(step.id, hidePanel);
+  mediator.subscribe("refreshInventaires", onRefreshInventaires);
+  mediator.subscribe("produitCourantChange", onProduitCourantChange);
+  mediator.subscribe("produitCourantSauvegarde", wizard.produitCourantSauvegardeHandler);
+}
