@@ -1,0 +1,324 @@
+// What the "Exporter tout" button hands on: the products of the selection
+// grouped by sub-category as lists of named fields, the mail that goes with
+// the file, and the workbook itself. Nothing here touches the platform, so the
+// file, the share sheet and the export plug-in are the caller's.
+import {
+  type Identifiant,
+  type Produit,
+  type SousCategorie,
+  STATUTS_PRODUITS,
+  type StatutProduit,
+  type StructureProduits,
+  type Utilisateur,
+} from "../../core/records.ts";
+import {
+  type Cell,
+  type CellStyle,
+  MAX_COLUMNS,
+  type SheetInput,
+  type WriteOptions,
+  writeWorkbook,
+} from "./xlsx-writer.ts";
+
+/** A field's value once made: the empty text stands for no value. */
+export type Valeur = string | number | boolean;
+
+export interface Champ {
+  champ: string;
+  valeur: Valeur;
+}
+
+/** One sheet of the export: a sub-category and its products, each a list of fields. */
+export interface GroupeCategorie {
+  nomCategorie: string;
+  produits: Champ[][];
+}
+
+export interface ArgsMail {
+  fileName: string;
+  email: string;
+  subject: string;
+  text: string;
+}
+
+/** The inventory filter's selected option: "*" is every inventory. */
+export interface OptionInventaire {
+  value: string;
+  text: string;
+}
+
+export interface ExportRequest {
+  /** The selection as the store read it, in its order. */
+  produits: readonly Produit[];
+  structureProduits: StructureProduits | null | undefined;
+  utilisateur: Utilisateur | null | undefined;
+  inventaire: OptionInventaire;
+  /** Read once: the file name and the mail are of the same moment. */
+  now: Date;
+  statutsProduits?: readonly StatutProduit[];
+}
+
+export type PreparedExport =
+  | { kind: "empty" }
+  | { kind: "failure"; message: string }
+  | { kind: "ready"; argsExport: GroupeCategorie[]; argsMail: ArgsMail };
+
+export type ExportOutcome =
+  | { kind: "empty" }
+  | { kind: "failure"; message: string }
+  | { kind: "ready"; argsExport: GroupeCategorie[]; argsMail: ArgsMail; fileName: string; bytes: Uint8Array };
+
+export const headerStyle = Object.freeze<CellStyle>({
+  font: { bold: true, size: 12 },
+  fill: { pattern: "solid", color: "FFAFEEEE" },
+  alignment: { horizontal: "center", vertical: "center" },
+  border: {
+    top: { style: "medium", color: "FFFFFF00" },
+    bottom: { style: "medium", color: "FFFFFF00" },
+    left: { style: "medium", color: "FFFFFF00" },
+    right: { style: "medium", color: "FFFFFF00" },
+  },
+});
+
+export const valueStyle = Object.freeze<CellStyle>({
+  alignment: { horizontal: "center", vertical: "center" },
+});
+
+export const FIELD_COLUMN_PX = 250;
+export const PRODUCT_COLUMN_PX = 100;
+
+/* ------------------------------------------------------------ texts */
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** d/m/yyyy hh:mm in local time; the empty text for no date or a date that reads as none. */
+export function dateTimeText(value: Date | string | null | undefined): string {
+  if (value === null || value === undefined || value === "") return "";
+  const date = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(date.getTime())) return "";
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+export function exportFileName(optionText: string, now: Date): string {
+  const name = optionText.replace(/[^A-Za-z0-9]+/g, "-");
+  const day = `${two(now.getDate())}-${two(now.getMonth() + 1)}-${now.getFullYear()}`;
+  return `invelio_${name}_${day}_${two(now.getHours())}-${two(now.getMinutes())}.xlsx`;
+}
+
+export function exportSubject(option: OptionInventaire): string {
+  return "[Invelio] Export " + (option.value === "*" ? "des inventaires" : `inventaire "${option.text}"`);
+}
+
+export function exportBody(utilisateur: Utilisateur | null | undefined, optionText: string): string {
+  return [
+    "Bonjour " + (utilisateur?.civilite ?? "") + " " + (utilisateur?.nom ?? "") + ",",
+    "",
+    "Veuillez trouver l\u2019export en pièce jointe de cet email.",
+    "Inventaire exporté : « " + optionText + " »",
+    "",
+    "Cordialement,",
+    "",
+    "L'équipe Vendaril",
+  ].join("\n");
+}
+
+export function argsMail(
+  utilisateur: Utilisateur | null | undefined,
+  option: OptionInventaire,
+  now: Date,
+): ArgsMail {
+  return {
+    fileName: exportFileName(option.text, now),
+    email: utilisateur?.email ?? "",
+    subject: exportSubject(option),
+    text: exportBody(utilisateur, option.text),
+  };
+}
+
+/* ----------------------------------------------------------- fields */
+
+// The screens hold numbers as the text typed, so "0" is as much a zero as 0.
+const ZERO_TEXT = /^\s*[+-]?0+(?:[.,]0*)?\s*$/;
+
+/** Absent, empty, zero and false make the empty text; other values keep their kind. */
+export function valeurChamp(value: unknown): Valeur {
+  if (value === undefined || value === null || value === false || value === "") return "";
+  if (typeof value === "number") return value === 0 || Number.isNaN(value) ? "" : value;
+  if (typeof value === "string") return ZERO_TEXT.test(value) ? "" : value;
+  if (value === true) return true;
+  if (value instanceof Date) return dateTimeText(value);
+  return String(value);
+}
+
+/** A key under which "12", " 12" and 12 meet, as identifiers compare. */
+function idKey(id: Identifiant | null | undefined): string | undefined {
+  if (id === null || id === undefined || String(id).trim() === "") return undefined;
+  const n = Number(id);
+  return Number.isFinite(n) ? `n${n}` : `s${String(id).trim()}`;
+}
+
+function estTTC(value: unknown): boolean {
+  return value === true || value === 1 || value === "1" || String(value).toLowerCase() === "true";
+}
+
+const FIXED_EMPTY = [
+  "Image 1",
+  "Image 2",
+  "Image 3",
+  "Image 4",
+  "Image 5",
+  "Document 1",
+  "Document 2",
+  "Document 3",
+  "Document 4",
+  "Document 5",
+  "Vidéo",
+];
+
+/** The 25 fixed fields, then the sub-category's descriptors in the structure's order. */
+export function fieldList(
+  produit: Produit,
+  sousCategorie: SousCategorie,
+  utilisateur: Utilisateur | null | undefined,
+  statuts: readonly StatutProduit[] = STATUTS_PRODUITS,
+): Champ[] {
+  const c = produit.descriptifsCommuns ?? {};
+  const code = produit.statutProduit;
+  // A code outside the table still says something; the empty text would hide it.
+  const statut = statuts.find((s) => s.code === code)?.libelle ?? code;
+  const champs: Champ[] = [];
+  const add = (champ: string, value: unknown) => champs.push({ champ, valeur: valeurChamp(value) });
+  add("Statut", statut);
+  add("Inventaire", produit.libelleInventaire);
+  add("Libellé du produit", c.libelle);
+  add("Devise", "€");
+  add(`Mise à prix (${estTTC(utilisateur?.estTTC) ? "TTC" : "HT"})`, c.prixInitial);
+  add("Date début enchère", dateTimeText(c.dateDebutEnchere));
+  add("Date fin enchère", dateTimeText(c.dateFinEnchere));
+  add("Pas de l'enchère", c.pasEnchere);
+  add("Taux de TVA", c.tauxTVA);
+  add("Modalités de paiement", c.modalitePaiement);
+  add("Modalités de retrait", c.modaliteRetrait);
+  add("Contact produit", c.contactProduit);
+  add("Contact retrait", c.contactRetrait);
+  add("Provenance", c.libelleProvenance);
+  for (const name of FIXED_EMPTY) add(name, "");
+
+  const valeurs = new Map<string, unknown>();
+  for (const v of produit.descriptifsParticuliers ?? []) {
+    const key = idKey(v?.id);
+    // Later values overwrite earlier ones: the last one entered wins.
+    if (key !== undefined) valeurs.set(key, v.valeur);
+  }
+  for (const d of sousCategorie.descriptifs ?? []) {
+    const key = idKey(d.id);
+    add(d.libelle ?? "", key === undefined ? "" : valeurs.get(key));
+  }
+  return champs;
+}
+
+/* ----------------------------------------------------------- groups */
+
+/** The first sub-category in the structure's order with this id, whatever parent holds it. */
+export function findSousCategorie(
+  structure: StructureProduits | null | undefined,
+  id: Identifiant | null | undefined,
+): SousCategorie | undefined {
+  const key = idKey(id);
+  if (key === undefined) return undefined;
+  for (const parent of structure ?? []) {
+    for (const sous of parent?.sousCategories ?? []) if (idKey(sous.id) === key) return sous;
+  }
+  return undefined;
+}
+
+function compareIds(a: Identifiant, b: Identifiant): number {
+  const x = Number(a);
+  const y = Number(b);
+  if (Number.isFinite(x) && Number.isFinite(y)) return x - y;
+  if (Number.isFinite(x)) return -1;
+  if (Number.isFinite(y)) return 1;
+  return String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
+}
+
+export function categoryFailure(produit: Produit): string {
+  return "Catégorie du produit " + (produit.descriptifsCommuns?.libelle ?? "") + " incorrecte";
+}
+
+/**
+ * The export data and its mail, or why there is none: nothing at all for an
+ * empty selection, the category failure when one product's sub-category is
+ * not in the structure (and then nothing of the others either).
+ */
+export function prepareExport(request: ExportRequest): PreparedExport {
+  const { produits, structureProduits, utilisateur } = request;
+  if (produits.length === 0) return { kind: "empty" };
+  const statuts = request.statutsProduits ?? STATUTS_PRODUITS;
+  const groups = new Map<SousCategorie, GroupeCategorie>();
+  for (const produit of produits) {
+    const sous = findSousCategorie(structureProduits, produit.idCategorie);
+    if (!sous) return { kind: "failure", message: categoryFailure(produit) };
+    let group = groups.get(sous);
+    if (!group) {
+      group = { nomCategorie: sous.libelle ?? "", produits: [] };
+      groups.set(sous, group);
+    }
+    group.produits.push(fieldList(produit, sous, utilisateur, statuts));
+  }
+  // A stable sort: two sub-categories of the same id in different parents keep their order.
+  const argsExport = [...groups.entries()].sort(([a], [b]) => compareIds(a.id, b.id)).map(([, g]) => g);
+  return { kind: "ready", argsExport, argsMail: argsMail(utilisateur, request.inventaire, request.now) };
+}
+
+/* --------------------------------------------------------- workbook */
+
+/** Column A names the fields; each product has a column of its own after it. */
+export const MAX_PRODUCTS_PER_SHEET = MAX_COLUMNS - 1;
+
+export function tooManyProducts(group: GroupeCategorie): string {
+  return (
+    "La catégorie " +
+    group.nomCategorie +
+    " compte trop de produits pour une feuille de calcul (16 383 au plus) : " +
+    "exportez-la par inventaire ou par statut"
+  );
+}
+
+function groupSheet(group: GroupeCategorie): SheetInput {
+  const names = group.produits[0]?.map((f) => f.champ) ?? [];
+  const header = (value: string): Cell => ({ value, style: headerStyle });
+  const rows: Cell[][] = [[header(""), ...group.produits.map((_, n) => header(`Produit ${n + 1}`))]];
+  names.forEach((name, i) => {
+    const row: Cell[] = [header(name)];
+    for (const fields of group.produits) row.push({ value: fields[i]?.valeur ?? "", style: valueStyle });
+    rows.push(row);
+  });
+  return {
+    name: group.nomCategorie,
+    rows,
+    columnWidths: [FIELD_COLUMN_PX, ...group.produits.map(() => PRODUCT_COLUMN_PX)],
+  };
+}
+
+/** The sheets of the export data: one per group, in order. */
+export function exportSheets(argsExport: readonly GroupeCategorie[]): SheetInput[] {
+  return argsExport.map(groupSheet);
+}
+
+/** The workbook of the export data. Throws past the format's limits. */
+export function buildExportWorkbook(
+  argsExport: readonly GroupeCategorie[],
+  options: WriteOptions = {},
+): Uint8Array {
+  return writeWorkbook(exportSheets(argsExport), options);
+}
+
+/** The whole export of the in-app path: data, mail, file name and the workbook's bytes. */
+export function exportWorkbook(request: ExportRequest, options: WriteOptions = {}): ExportOutcome {
+  const prepared = prepareExport(request);
+  if (prepared.kind !== "ready") return prepared;
+  const crowded = prepared.argsExport.find((g) => g.produits.length > MAX_PRODUCTS_PER_SHEET);
+  if (crowded) return { kind: "failure", message: tooManyProducts(crowded) };
+  const bytes = buildExportWorkbook(prepared.argsExport, { modified: request.now, ...options });
+  return { ...prepared, fileName: prepared.argsMail.fileName, bytes };
+}
