@@ -24,6 +24,7 @@ export const OFFLINE_MESSAGE = "Pas de connexion à Internet";
 export const FIRST_SIGN_IN_REPORT = "Aucune connexion détectée.";
 export const FIRST_SIGN_IN_MESSAGE =
   "Aucune connexion détectée. Celle-ci est nécessaire pour la première identification.";
+export const INVALID_ENDPOINT_MESSAGE = "Adresse invalide : l'adresse actuelle est conservée.";
 const ENDPOINT_TAPS = 5;
 
 // A function, not a constant: the element classes exist only where there is a DOM.
@@ -47,6 +48,23 @@ export function passwordDigest(password: string, salt: string): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
+}
+
+/**
+ * The service base address from what was typed: an absolute http or https
+ * address, ending with "/" since service names are appended to it; null for
+ * anything else. A query or a fragment would swallow the service names.
+ */
+export function serviceBaseAddress(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  if (url.hostname === "" || url.search !== "" || url.hash !== "") return null;
+  return url.href.endsWith("/") ? url.href : `${url.href}/`;
 }
 
 type Settings = NonNullable<LoginModuleDeps["settings"]>;
@@ -117,8 +135,26 @@ function resume({ mediator, platform, screens }: LoginModuleDeps): void {
 function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: Settings, dom: Dom): void {
   /** Taps on the application name since start-up or the last "Ok". */
   let appNameTaps = 0;
+  /**
+   * From the press until the sign-in ends: a second press (or a second
+   * sign-in asked by the service client) would send the request again.
+   * "store" while a store answer is awaited, "request" while the login
+   * request is out.
+   */
+  let signingIn: "no" | "store" | "request" = "no";
+
+  function beginSignIn(): void {
+    signingIn = "store";
+    screens.setEnabled(dom.connect, false);
+  }
+
+  function endSignIn(): void {
+    signingIn = "no";
+    screens.setEnabled(dom.connect, true);
+  }
 
   function onConnectClick(): void {
+    if (signingIn !== "no") return;
     mediator.data.isConnected = mediator.deviceHandler.isConnected();
     user(mediator);
     const login = dom.identifiant.value;
@@ -128,6 +164,7 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
     }
     user(mediator).login = login;
     const password = dom.password.value;
+    beginSignIn();
     mediator.publish("utilisateurChange");
     if (mediator.data.isConnected) connectOnline(login, password);
     else connectOffline(login, password);
@@ -141,7 +178,7 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
         versionStructure: version as number,
         idDevice: mediator.deviceHandler.getIdDevice(),
       };
-      screens.setEnabled(dom.connect, false);
+      signingIn = "request";
       mediator.services.call("login", params, onLoginSuccess, onLoginFailure);
     });
   }
@@ -149,6 +186,7 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
   function connectOffline(login: string, password: string): void {
     mediator.data.token = "";
     mediator.dataStore.getUtilisateur(login, (stored) => {
+      endSignIn();
       if (stored) mediator.data.utilisateur = stored;
       else delete mediator.data.utilisateur;
       mediator.publish("utilisateurChange");
@@ -168,7 +206,7 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
   }
 
   function onLoginSuccess(reply: LoginReply | undefined): void {
-    screens.setEnabled(dom.connect, true);
+    endSignIn();
     dom.identifiant.value = "";
     dom.password.value = "";
     mediator.data.isConnected = true;
@@ -216,7 +254,7 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
   }
 
   function onLoginFailure(failure: FailureValue): void {
-    screens.setEnabled(dom.connect, true);
+    endSignIn();
     if (failure === "not_connected" || (isRecord(failure) && "status" in failure)) {
       mediator.data.isConnected = false;
       mediator.publish("error", "not_connected");
@@ -261,11 +299,23 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
   function onEndpointOkClick(): void {
     appNameTaps = 0;
     dom.endpointPanel.hidden = true;
-    const address = dom.endpoint.value;
+    const text = dom.endpoint.value;
     dom.endpoint.value = "";
-    if (address === "") return;
+    if (text === "") return;
+    // The password goes to this address with the next sign-in.
+    const address = serviceBaseAddress(text);
+    if (address === null) {
+      mediator.publish("error", INVALID_ENDPOINT_MESSAGE);
+      return;
+    }
     configurations.services.url = address;
     mediator.services = mediator.services.remplacant(configurations.services);
+  }
+
+  function onError(): void {
+    // A store that fails calls nothing back and reports on this channel:
+    // the sign-in cannot go on, and the button must not stay greyed.
+    if (signingIn === "store") endSignIn();
   }
 
   function onLinkClick(this: HTMLElement, event: MouseEvent): void {
@@ -286,4 +336,5 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
   screens.bindRawClick(dom.appName, onAppNameClick);
   screens.bindPress(dom.endpointOk, onEndpointOkClick);
   mediator.subscribe("deconnect", (...args) => onChangeUserClick(args[0]));
+  mediator.subscribe("error", onError);
 }

@@ -160,6 +160,65 @@ describe("online sign-in", () => {
   });
 });
 
+describe("Se connecter pressed again before the sign-in ends", () => {
+  const logins = (app: App) => app.platform.http.sent.filter((r) => r.url === `${API}login`).length;
+  const button = () => document.getElementById("login-connecter") as HTMLButtonElement;
+
+  it("sends one request, while the store answers and while the request runs", async () => {
+    const app = await startApp();
+    app.platform.http.replyTo(`${API}login`, () => {
+      app.press("#login-connecter");
+      return envelope(reply());
+    });
+    app.field("identifiant").value = "demo";
+    app.field("motDePasse").value = "invelio";
+    app.press("#login-connecter");
+    // Greyed at once, before the store has said which version it knows.
+    expect(button().disabled).toBe(true);
+    app.press("#login-connecter");
+    await app.flush();
+    expect(logins(app)).toBe(1);
+    expect(app.published.filter((c) => c === "loginSuccess")).toHaveLength(1);
+    expect(button().disabled).toBe(false);
+  });
+
+  it.each([
+    { name: "a failure", answer: envelope(null, { "-1": "Identifiant ou mot de passe incorrect." }) },
+    { name: "no server reached", answer: { status: 0, statusText: "", body: "" } },
+  ])("is open again after $name, for one more request", async ({ answer }) => {
+    const app = await startApp();
+    app.platform.http.replyTo(`${API}login`, answer);
+    await app.signIn("demo", "invelio");
+    expect(button().disabled).toBe(false);
+    app.platform.http.replyTo(`${API}login`, answer);
+    await app.signIn("demo", "invelio");
+    expect(logins(app)).toBe(2);
+  });
+
+  it("is open again when the store fails before the request is sent", async () => {
+    const app = await startApp();
+    await app.query("ALTER TABLE CLIENTS RENAME TO CLIENTS_ABSENTS");
+    await app.signIn("demo", "invelio");
+    expect(app.alerts().at(-1)).toMatch(/^SQL Error/);
+    expect(logins(app)).toBe(0);
+    expect(button().disabled).toBe(false);
+  });
+
+  it("offline, is open again once the stored user is read", async () => {
+    const app = await startApp();
+    app.platform.setConnection(Connection.NONE);
+    app.field("identifiant").value = "nouveau";
+    app.press("#login-connecter");
+    expect(button().disabled).toBe(true);
+    app.press("#login-connecter");
+    await app.flush();
+    expect(app.alerts()).toEqual([
+      "Aucune connexion détectée. Celle-ci est nécessaire pour la première identification.",
+    ]);
+    expect(button().disabled).toBe(false);
+  });
+});
+
 describe("sign-in failures", () => {
   const failures: {
     name: string;
@@ -375,6 +434,41 @@ describe("hidden change of service address", () => {
     expect(app.mediator.services.url).toBe("http://autre.example/v2/api/");
     expect(field.value).toBe("");
     expect(app.mediator.dataStore).toBeDefined();
+  });
+
+  it.each([
+    { typed: "https://recette.example/v2/api", url: "https://recette.example/v2/api/" },
+    { typed: " http://10.0.0.5:8080/v2/api/ ", url: "http://10.0.0.5:8080/v2/api/" },
+  ])("takes $typed as $url, the services named after its last slash", async ({ typed, url }) => {
+    const app = await startApp();
+    for (let i = 0; i < 5; i++) document.getElementById("login-nom-app")!.click();
+    (document.getElementById("login-adresse") as HTMLInputElement).value = typed;
+    app.press("#login-adresse-ok");
+    expect(app.mediator.services.url).toBe(url);
+    expect(app.alerts()).toEqual([]);
+    app.platform.http.replyTo(`${url}login`, envelope(reply()));
+    await app.signIn("demo", "invelio");
+    expect(app.platform.http.sent.map((r) => r.url)).toEqual([`${url}login`]);
+  });
+
+  it.each([
+    "recette.example/v2/api/",
+    "ftp://recette.example/v2/api/",
+    "javascript:alert(1)",
+    "https://recette.example/v2/api/?cle=1",
+    "https://recette.example/v2/api/#ici",
+    "https://",
+  ])("keeps the current address for %s and says so", async (typed) => {
+    const app = await startApp();
+    const before = app.mediator.services;
+    for (let i = 0; i < 5; i++) document.getElementById("login-nom-app")!.click();
+    (document.getElementById("login-adresse") as HTMLInputElement).value = typed;
+    app.press("#login-adresse-ok");
+    await app.flush();
+    expect(app.mediator.services).toBe(before);
+    expect(configurations.services.url).toBe(API);
+    expect(app.alerts()).toEqual(["Adresse invalide : l'adresse actuelle est conservée."]);
+    expect(document.getElementById("login-panneau-adresse")!.hidden).toBe(true);
   });
 });
 

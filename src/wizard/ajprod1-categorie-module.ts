@@ -15,10 +15,17 @@ import {
 } from "../core/records.ts";
 import type { ScreenToolkit } from "../core/screens.ts";
 import ajprod1Html from "./ajprod1-categorie.html?raw";
-import { produitCourant, type StepId, type StepModuleDeps, type StepScreen } from "./wizard-frame.ts";
+import {
+  LEAVE_QUESTION,
+  produitCourant,
+  type StepId,
+  type StepModuleDeps,
+  type StepScreen,
+} from "./wizard-frame.ts";
 
 export const EMPTY_CHOICE = "Choisissez…";
 export const DESCRIPTORS_ERROR = "Error";
+export const MISSING_CATEGORY_NOTICE = "La catégorie de ce produit n'existe plus : choisissez-en une autre.";
 
 // A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
@@ -27,6 +34,7 @@ const controls = () =>
     subBlock: "#ajprod1-sous-bloc",
     sub: ["#ajprod1-sous", HTMLSelectElement],
     libelle: ["#ajprod1-libelle", HTMLInputElement],
+    missingCategory: "#ajprod1-categorie-absente",
     next: ['[data-etape="suivant"]', HTMLButtonElement],
   }) as const;
 
@@ -170,7 +178,11 @@ function bindEvents(
       field.setAttribute("aria-required", "true");
     }
     field.value = descriptorValue(produit().descriptifsParticuliers, descriptif.id);
-    field.addEventListener("change", () => onDescriptifChange(descriptif.id, field.value));
+    // Each keystroke reaches the record: a press that takes no focus from
+    // the field (the end of a slide) must not leave the last characters behind.
+    const write = () => onDescriptifChange(descriptif.id, field.value);
+    field.addEventListener("input", write);
+    field.addEventListener("change", write);
 
     const block = doc.createElement("div");
     block.className = "descriptif";
@@ -200,8 +212,12 @@ function bindEvents(
     const value = dom.parent.value;
     const parent = structure().find((c) => memeIdentifiant(c.id, value));
     fill(screens, dom.sub, value === "" ? [] : (parent?.sousCategories ?? []));
-    // Nothing chosen and nothing typed yet: the user starts over on a new product.
-    if ((!loadingProduit && !enterName && !changeCategory) || !mediator.data.produitCourant) {
+    // Nothing chosen and nothing typed yet: the user starts over on a new
+    // product. A product stored or on sale is the one being edited, and stays.
+    if (
+      (!loadingProduit && !enterName && !changeCategory && neverStored()) ||
+      !mediator.data.produitCourant
+    ) {
       mediator.data.produitCourant = {};
     }
     produit().idCategorieParent = value;
@@ -215,6 +231,7 @@ function bindEvents(
     if (value !== "") {
       p.idCategorie = value;
       changeCategory = true;
+      dom.missingCategory.hidden = true;
     } else {
       delete p.idCategorie;
       changeCategory = false;
@@ -224,6 +241,11 @@ function bindEvents(
   }
 
   function onLibelleInput(): void {
+    // Each keystroke reaches the record, as on the other steps: a press that
+    // ends a slide leaves the field without its change event.
+    const p = produit();
+    p.descriptifsCommuns ??= {};
+    p.descriptifsCommuns.libelle = dom.libelle.value;
     if (dom.libelle.value !== "") {
       enterName = true;
       enableForward(changeCategory);
@@ -236,7 +258,8 @@ function bindEvents(
   function onLibelleChange(): void {
     const text = dom.libelle.value;
     enterName = text !== "" && emptyLibelle;
-    if (!loadingProduit && !enterName && !changeCategory) mediator.data.produitCourant = {};
+    // Without a sub-category only the descriptor area waits: the record is
+    // the product being edited, its photos and terms included.
     const p = produit();
     p.descriptifsCommuns ??= {};
     p.descriptifsCommuns.libelle = text;
@@ -263,6 +286,17 @@ function bindEvents(
     onSousCategorieChange();
   }
 
+  /** A record never stored and not on sale: starting over on a new one drops nothing kept. */
+  function neverStored(): boolean {
+    const p = mediator.data.produitCourant;
+    return !p || (sansValeur(p.idLocal) && sansValeur(p.idDistant));
+  }
+
+  function holds(parentId: unknown, subId: unknown): boolean {
+    const parent = structure().find((c) => memeIdentifiant(c.id, parentId as Identifiant));
+    return (parent?.sousCategories ?? []).some((s) => memeIdentifiant(s.id, subId as Identifiant));
+  }
+
   function onProduitCourantChange(): void {
     loads++;
     isClickOnLibelle = false;
@@ -270,7 +304,12 @@ function bindEvents(
     loadingProduit = true;
 
     const loaded = produit();
-    if (sansValeur(loaded.idCategorieParent)) {
+    // The parent is not stored: it is found again from the sub-category, and
+    // a parent remembered from an older catalogue gives way to the real one.
+    if (
+      sansValeur(loaded.idCategorieParent) ||
+      (!sansValeur(loaded.idCategorie) && !holds(loaded.idCategorieParent, loaded.idCategorie))
+    ) {
       for (const parent of structure()) {
         for (const sub of parent.sousCategories ?? []) {
           if (memeIdentifiant(sub.id, loaded.idCategorie)) loaded.idCategorieParent = parent.id;
@@ -278,15 +317,24 @@ function bindEvents(
       }
     }
     enterName = true;
-    if (sansValeur(loaded.idCategorieParent)) {
+    // Only a new product is proposed the last used category: the answer
+    // starts a new record, which would drop a product of its own.
+    const isNew = neverStored() && sansValeur(loaded.idCategorie);
+    if (sansValeur(loaded.idCategorieParent) && isNew) {
       const load = loads;
       mediator.dataStore.getLastSavedCat((rows) => onLastSavedCat(rows, load));
     }
 
     select(dom.parent, produit().idCategorieParent);
     onCategorieParentChange();
-    select(dom.sub, produit().idCategorie);
+    const wanted = produit().idCategorie;
+    select(dom.sub, wanted);
+    // A sub-category that left the catalogue: the product stays whole, with
+    // its stored category, and the user must choose another to go on.
+    const missing = !sansValeur(wanted) && dom.sub.value === "";
     onSousCategorieChange();
+    if (missing) produit().idCategorie = wanted;
+    dom.missingCategory.hidden = !missing;
 
     loadingProduit = false;
     enterName = false;
@@ -298,18 +346,35 @@ function bindEvents(
     wizard.updateSaveButton("ajprod2");
   }
 
+  /**
+   * "Accueil" keeps what was entered, as a move to another step does. Where
+   * no move is open yet (no sub-category, or no label), a silent save would
+   * store a product without its category: the user is asked instead, unless
+   * nothing was entered at all.
+   */
+  function onHomeClick(): void {
+    if (screens.isEnabled(dom.next)) {
+      wizard.homeWithSilentSave();
+      return;
+    }
+    const untouched = neverStored() && dom.libelle.value === "";
+    if (untouched) wizard.show("menu");
+    else wizard.confirm(LEAVE_QUESTION, () => wizard.show("menu"));
+  }
+
   function goTo(target: StepId): void {
     wizard.silentSave();
     wizard.show(target);
   }
 
   // At start-up: empty choices, and nothing to go on with yet.
+  screens.setText(dom.missingCategory, MISSING_CATEGORY_NOTICE);
   fill(screens, dom.parent, structure());
   fill(screens, dom.sub, []);
   enableForward(false);
 
   wizard.bindControls(step, dom, {
-    home: () => wizard.show("menu"),
+    home: onHomeClick,
     finish: () => wizard.fullSave(),
     tab: goTo,
   });

@@ -6,6 +6,7 @@ import type { Produit } from "../core/records.ts";
 const PARENT = "#ajprod1-parent";
 const SUB = "#ajprod1-sous";
 const LIBELLE = "#ajprod1-libelle";
+const MISSING = "#ajprod1-categorie-absente";
 const NEXT_CONTROLS = [
   '#ajprod1 [data-etape="terminer"]',
   '#ajprod1 [data-etape="suivant"]',
@@ -158,21 +159,66 @@ describe("a stored product", () => {
   it.each([
     ["a parent not in the catalogue", { idCategorieParent: 99, idCategorie: 101 }],
     ["a sub-category not under its parent", { idCategorieParent: 20, idCategorie: 101 }],
-  ])("with %s loses its sub-category", async (_name, categories) => {
+  ])("with %s is shown under the parent that holds its sub-category", async (_name, categories) => {
     const app = await startWizardApp();
     await app.openProduct({ ...stored(), ...categories });
-    const p = app.mediator.data.produitCourant!;
-    expect("idCategorie" in p).toBe(false);
-    expect(p.idLocal).toBe(4);
-    expect(enabled(app)).toEqual(all(false));
+    expect([selected(app, PARENT), selected(app, SUB)]).toEqual(["10", "101"]);
+    expect(app.mediator.data.produitCourant).toMatchObject({
+      idLocal: 4,
+      idCategorieParent: "10",
+      idCategorie: "101",
+    });
+    expect(enabled(app)).toEqual(all(true));
+    expect(app.el(MISSING).hidden).toBe(true);
   });
 
-  it("whose sub-category left the catalogue is replaced by the last used categories", async () => {
-    const app = await startWizardApp();
-    await storeLastCat(app, 20, 201);
-    await app.openProduct({ ...stored(), idCategorie: 999 });
-    expect(app.mediator.data.produitCourant).toEqual({ idCategorieParent: "20", idCategorie: "201" });
-  });
+  it.each([
+    {
+      name: "under a parent that still exists",
+      categories: { idCategorieParent: 10, idCategorie: 999 },
+      parent: "10",
+    },
+    { name: "with its parent unknown", categories: { idCategorie: 999 }, parent: "" },
+  ])(
+    "whose sub-category left the catalogue stays whole, $name, and waits for a new one",
+    async ({ categories, parent }) => {
+      const app = await startWizardApp();
+      // A last used category must not take the place of the product's own.
+      await storeLastCat(app, 20, 201);
+      const product = {
+        ...stored(),
+        descriptifsCommuns: { libelle: "Bureau", prixInitial: 40 },
+        idDistant: 88,
+        ...categories,
+      };
+      await app.openProduct(product);
+      await app.flush();
+
+      const p = app.mediator.data.produitCourant!;
+      expect(p).toMatchObject({
+        idLocal: 4,
+        idDistant: 88,
+        idCategorie: 999,
+        descriptifsCommuns: { libelle: "Bureau", prixInitial: 40 },
+        images: [{ ordre: 1, id: "a.jpg", path: "/photos/a.jpg" }],
+      });
+      expect([selected(app, PARENT), selected(app, SUB)]).toEqual([parent, ""]);
+      expect(app.el(MISSING).hidden).toBe(false);
+      expect(app.el(MISSING).textContent).toBe(
+        "La catégorie de ce produit n'existe plus : choisissez-en une autre.",
+      );
+      expect(app.el<HTMLInputElement>(LIBELLE).value).toBe("Bureau");
+      // Neither saved nor sent until another sub-category is chosen.
+      expect(enabled(app)).toEqual(all(false));
+
+      app.choose(PARENT, "20");
+      expect(app.mediator.data.produitCourant).toBe(p);
+      app.choose(SUB, "201");
+      expect(enabled(app)).toEqual(all(true));
+      expect(app.el(MISSING).hidden).toBe(true);
+      expect(p).toMatchObject({ idLocal: 4, idCategorie: "201", descriptifsCommuns: { libelle: "Bureau" } });
+    },
+  );
 
   it("is not replaced by an answer about the last used category asked for an earlier product", async () => {
     const app = await startWizardApp();
@@ -196,12 +242,28 @@ describe("starting over on a new empty record", () => {
     expect(app.mediator.data.produitCourant).toEqual({ idCategorieParent: "10" });
   });
 
-  it("happens when a label that was not empty when tapped is changed with no sub-category", async () => {
+  it("does not happen when a label that was not empty when tapped is changed with no sub-category", async () => {
     const app = await startWizardApp();
-    await app.openProduct({ descriptifsCommuns: { libelle: "Ancien" }, statutProduit: "adonner" }, false);
+    const photo = { ordre: 1, id: "a.jpg", path: "/photos/a.jpg" };
+    await app.openProduct(
+      { idLocal: 6, descriptifsCommuns: { libelle: "Ancien", prixInitial: 15 }, images: [photo] },
+      false,
+    );
+    const before = app.mediator.data.produitCourant;
     app.tap(LIBELLE);
     app.commit(LIBELLE, "Nouveau");
-    expect(app.mediator.data.produitCourant).toEqual({ descriptifsCommuns: { libelle: "Nouveau" } });
+    expect(app.mediator.data.produitCourant).toBe(before);
+    expect(before).toMatchObject({
+      idLocal: 6,
+      descriptifsCommuns: { libelle: "Nouveau", prixInitial: 15 },
+      images: [photo],
+    });
+    // Only the descriptor area waits for a sub-category.
+    expect(descriptors()).toEqual([]);
+    app.choose(PARENT, "10");
+    app.choose(SUB, "101");
+    expect(descriptors().map((d) => d.caption)).toEqual(["Matière *", "État général *", "Observations"]);
+    expect(before).toMatchObject({ idLocal: 6, images: [photo] });
   });
 
   it("does not happen for a label typed into an empty field", async () => {

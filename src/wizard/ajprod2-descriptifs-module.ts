@@ -84,7 +84,7 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
   function onHomeClick(): void {
     check(
       DESCRIPTORS_QUESTION,
-      () => wizard.show("menu"),
+      () => wizard.homeWithSilentSave(),
       () => wizard.requestFullSave(),
     );
   }
@@ -102,9 +102,15 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     save: () => wizard.requestFullSave(),
   });
   screens.bindPress(dom.next, onNextClick);
-  dom.numInventaire.addEventListener("change", () =>
-    onAutresChange("numInventaire", dom.numInventaire.value),
-  );
-  dom.compteNature.addEventListener("change", () => onAutresChange("compteNature", dom.compteNature.value));
+  // Each keystroke reaches the record: a press that ends a slide takes no
+  // focus from the field, and its change event would come too late.
+  for (const [field, control] of [
+    ["numInventaire", dom.numInventaire],
+    ["compteNature", dom.compteNature],
+  ] as const) {
+    const write = () => onAutresChange(field, control.value);
+    control.addEventListener("input", write);
+    control.addEventListener("change", write);
+  }
   mediator.subscribe("produitCourantChange", onProduitCourantChange);
 }

@@ -128,6 +128,34 @@ describe("the other information", () => {
     ]);
   });
 
+  it("reach the record with each keystroke, as do the label and the descriptors, without leaving a field", async () => {
+    // A press that ends a finger's slide takes no focus: no change event ever comes.
+    const app = await onLibelleStep({ idLocal: 2 });
+    app.type("#ajprod1-libelle", " droit");
+    app.type(MATERIAL, "Chêne");
+    app.type(CONDITION, "Très bon");
+    app.type("#ajprod2-num-inventaire", "INV-9");
+    app.type("#ajprod2-compte-nature", "2184");
+    expect(app.mediator.data.produitCourant).toMatchObject({
+      descriptifsCommuns: { libelle: "Bureau droit" },
+      descriptifsParticuliers: [
+        { id: 5, valeur: "Chêne" },
+        { id: 3, valeur: "Très bon" },
+      ],
+      autresInfo: { numInventaire: "INV-9", compteNature: "2184" },
+    });
+    app.press(control("terminer"));
+    await app.flush();
+    expect(app.alerts()).toEqual([SAVED_NOTICE]);
+    expect(await app.query("SELECT libelle, numInventaire, compteNature FROM PRODUITS")).toEqual([
+      { libelle: "Bureau droit", numInventaire: "INV-9", compteNature: "2184" },
+    ]);
+    expect(await app.query("SELECT id_champ, valeur FROM CHAMPS_PRODUITS ORDER BY rowid")).toEqual([
+      { id_champ: 5, valeur: "Chêne" },
+      { id_champ: 3, valeur: "Très bon" },
+    ]);
+  });
+
   it("of the previous product do not linger in the fields of a new one", async () => {
     const app = await onLibelleStep({ autresInfo: { numInventaire: "A1", compteNature: "C1" } });
     await app.addProduct();

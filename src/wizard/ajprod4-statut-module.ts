@@ -17,7 +17,9 @@ import type { ScreenToolkit } from "../core/screens.ts";
 import ajprod4Html from "./ajprod4-statut.html?raw";
 import {
   dateEnchere,
+  nombreSaisi,
   parseDate,
+  texteNombre,
   verifierContact,
   verifierDateDebut,
   verifierDateFin,
@@ -26,6 +28,8 @@ import {
 import { produitCourant, type StepId, type StepModuleDeps, type StepScreen } from "./wizard-frame.ts";
 
 export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
+/** The choice of a provenance id that the list no longer holds: kept, and said so. */
+export const unknownProvenance = (id: Identifiant) => `Provenance inconnue (${id})`;
 
 // A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
@@ -161,13 +165,26 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     );
   }
 
-  function onListeProvenancesChange(): void {
+  /**
+   * The list's provenances, and the product's own value where the list
+   * cannot show it: an empty choice when it has none, its id when the list
+   * no longer holds it. The show handling writes the choice back into the
+   * record, which must keep what it had.
+   */
+  function fillProvenances(value: Identifiant | null | undefined): void {
     const doc = dom.provenance.ownerDocument;
-    dom.provenance.replaceChildren(
-      ...(mediator.data.listeProvenances ?? []).map((p) => option(screens, doc, String(p.id), p.libelle)),
-    );
-    // A list that arrives once a product is loaded must not shift its choice to the first entry.
-    select(dom.provenance, mediator.data.produitCourant?.descriptifsCommuns?.idProvenance);
+    const liste = mediator.data.listeProvenances ?? [];
+    const choices = liste.map((p) => option(screens, doc, String(p.id), p.libelle));
+    if (sansValeur(value)) choices.unshift(option(screens, doc, "", ""));
+    else if (!liste.some((p) => memeIdentifiant(p.id, value)))
+      choices.push(option(screens, doc, String(value), unknownProvenance(value)));
+    dom.provenance.replaceChildren(...choices);
+    select(dom.provenance, value, (a, b) => memeIdentifiant(a, b) || String(a) === String(b));
+  }
+
+  function onListeProvenancesChange(): void {
+    // A list that arrives once a product is loaded must not shift its choice.
+    fillProvenances(mediator.data.produitCourant?.descriptifsCommuns?.idProvenance);
   }
 
   function onListTvaChange(): void {
@@ -181,6 +198,13 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
 
   /* -------------------------------------------------------------- dates */
 
+  /** The minutes by five, and the product's own minute where it is none of them. */
+  function fillMinutes(field: HTMLSelectElement, own?: number): void {
+    const minutes =
+      own === undefined || MINUTES.includes(own) ? MINUTES : [...MINUTES, own].sort((a, b) => a - b);
+    fillNumbers(field, minutes);
+  }
+
   function showDate(
     calendar: Calendar,
     clear: HTMLButtonElement,
@@ -192,11 +216,14 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     if (date) {
       calendar.setDate(date, false);
       select(hour, date.getHours(), sameText);
+      // The show handling writes the time back: a minute off the list of
+      // fives would otherwise become 0 without the user touching it.
+      fillMinutes(minute, date.getMinutes());
       select(minute, date.getMinutes(), sameText);
     } else {
       calendar.clear(false);
       hour.selectedIndex = 0;
-      minute.selectedIndex = 0;
+      fillMinutes(minute);
     }
     clear.hidden = !date;
   }
@@ -351,14 +378,14 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     if (sansValeur(c.modaliteRetrait)) c.modaliteRetrait = utilisateur?.modalitesRetrait;
 
     select(dom.statut, p.statutProduit, sameText);
-    dom.prix.value = sansValeur(c.prixInitial) ? "" : String(c.prixInitial);
-    dom.pas.value = sansValeur(c.pasEnchere) ? "" : String(c.pasEnchere);
+    dom.prix.value = sansValeur(c.prixInitial) ? "" : texteNombre(c.prixInitial);
+    dom.pas.value = sansValeur(c.pasEnchere) ? "" : texteNombre(c.pasEnchere);
     select(dom.tva, c.tauxTVA);
     dom.contactProduit.value = c.contactProduit ?? "";
     dom.contactRetrait.value = c.contactRetrait ?? "";
     dom.modaliteRetrait.value = c.modaliteRetrait ?? "";
     dom.modalitePaiement.value = c.modalitePaiement ?? "";
-    select(dom.provenance, c.idProvenance);
+    fillProvenances(c.idProvenance);
 
     showDate(startCalendar, dom.clearStart, dom.startHour, dom.startMinute, c.dateDebutEnchere);
     showDate(endCalendar, dom.clearEnd, dom.endHour, dom.endMinute, c.dateFinEnchere);
@@ -412,7 +439,7 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
   onListTvaChange();
 
   wizard.bindControls(step, dom, {
-    home: () => wizard.show("menu"),
+    home: () => wizard.homeWithSilentSave(),
     finish: validFormAndSave,
     tab: goTo,
     save: validFormAndSave,
@@ -427,8 +454,9 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     field.addEventListener("change", onDateFinChange);
   screens.bindPress(dom.clearStart, () => startCalendar.clear());
   screens.bindPress(dom.clearEnd, () => endCalendar.clear());
-  bindText(dom.prix, (v) => (descriptifsCommuns().prixInitial = v), "prix");
-  bindText(dom.pas, (v) => (descriptifsCommuns().pasEnchere = v), "pas");
+  // The record holds the number the rule compares ("1,500" is 1500), never the text.
+  bindText(dom.prix, (v) => (descriptifsCommuns().prixInitial = nombreSaisi(v)), "prix");
+  bindText(dom.pas, (v) => (descriptifsCommuns().pasEnchere = nombreSaisi(v)), "pas");
   dom.tva.addEventListener("change", onTvaChange);
   bindText(dom.contactProduit, (v) => (descriptifsCommuns().contactProduit = v), "contact");
   bindText(dom.contactRetrait, (v) => (descriptifsCommuns().contactRetrait = v));

@@ -81,7 +81,9 @@ describe("the choices", () => {
       ["1", "20 %"],
       ["2", "5.5 %"],
     ]);
+    // The product has no provenance: an empty choice holds its place.
     expect(options(app, F.provenance)).toEqual([
+      ["", ""],
       ["1", "Achat"],
       ["2", "Don"],
     ]);
@@ -105,7 +107,7 @@ describe("loading and showing a product", () => {
     app.screens.showScreen("ajprod4");
     expect(value(app, F.statut)).toBe("brouillon");
     expect(value(app, F.tva)).toBe("");
-    expect(value(app, F.provenance)).toBe("1");
+    expect(value(app, F.provenance)).toBe("");
     expect([value(app, F.dateDebut), value(app, F.heureDebut), value(app, F.minuteDebut)]).toEqual([
       "",
       "0",
@@ -119,7 +121,7 @@ describe("loading and showing a product", () => {
     expect(p.statutProduit).toBe("brouillon");
     expect(p.descriptifsCommuns).toMatchObject({
       tauxTVA: "",
-      idProvenance: "1",
+      idProvenance: "",
       modalitePaiement: "Virement",
       modaliteRetrait: "Sur place",
       dateDebutEnchere: null,
@@ -127,7 +129,7 @@ describe("loading and showing a product", () => {
     });
   });
 
-  it("a stored one shows its values; a minute off the list shows 0 and the record takes 0", async () => {
+  it("a stored one shows its values, and the record keeps them once shown", async () => {
     const app = await onStatutStep(
       {
         idLocal: 3,
@@ -151,7 +153,7 @@ describe("loading and showing a product", () => {
     expect([value(app, F.dateDebut), value(app, F.heureDebut), value(app, F.minuteDebut)]).toEqual([
       "7/4/2030",
       "9",
-      "0",
+      "7",
     ]);
     expect([value(app, F.dateFin), value(app, F.heureFin), value(app, F.minuteFin)]).toEqual([
       "1/5/2030",
@@ -171,7 +173,7 @@ describe("loading and showing a product", () => {
     expect(value(app, F.modalitePaiement)).toBe("Virement");
 
     const c = app.mediator.data.produitCourant!.descriptifsCommuns!;
-    expect(c.dateDebutEnchere).toEqual(new Date(2030, 3, 7, 9, 0));
+    expect(c.dateDebutEnchere).toEqual(new Date(2030, 3, 7, 9, 7));
     expect(c.dateFinEnchere).toEqual(new Date(2030, 4, 1, 18, 30));
     expect(app.el(control("charger")).hidden).toBe(false);
     expect(app.el(control("enregistrer")).hidden).toBe(true);
@@ -202,6 +204,100 @@ describe("loading and showing a product", () => {
   });
 });
 
+describe("values the lists cannot show", () => {
+  it.each([
+    { name: "a minute off the fives", minute: 7, options: ["0", "5", "7", "10"] },
+    { name: "a minute of the fives", minute: 35, options: ["0", "5", "10", "15"] },
+  ])("$name is offered in order and kept once shown", async ({ minute, options: first }) => {
+    const date = new Date(2030, 3, 7, 9, minute);
+    const app = await onStatutStep({ idDistant: 31, descriptifsCommuns: { dateFinEnchere: date } }, true);
+    expect(
+      options(app, F.minuteFin)
+        .map(([v]) => v)
+        .slice(0, 4),
+    ).toEqual(first);
+    expect(value(app, F.minuteFin)).toBe(String(minute));
+    expect(app.mediator.data.produitCourant!.descriptifsCommuns!.dateFinEnchere).toEqual(date);
+  });
+
+  it("a minute off the fives leaves with its product, and the user may still change it", async () => {
+    const app = await onStatutStep({ descriptifsCommuns: { dateDebutEnchere: new Date(2030, 3, 7, 9, 7) } });
+    app.choose(F.minuteDebut, "30");
+    expect(app.mediator.data.produitCourant!.descriptifsCommuns!.dateDebutEnchere).toEqual(
+      new Date(2030, 3, 7, 9, 30),
+    );
+    await app.openProduct({
+      idCategorie: 101,
+      descriptifsCommuns: { dateDebutEnchere: new Date(2030, 3, 7, 9, 0) },
+    });
+    expect(options(app, F.minuteDebut)).toHaveLength(12);
+  });
+
+  it.each([
+    { name: "no provenance", own: undefined, shown: ["", "1", "2"], text: "", kept: "" },
+    { name: "one the list holds", own: 2, shown: ["1", "2"], text: "Don", kept: "2" },
+    {
+      name: "one the list no longer holds",
+      own: 7,
+      shown: ["1", "2", "7"],
+      text: "Provenance inconnue (7)",
+      kept: "7",
+    },
+  ])("a product with $name keeps it once shown", async ({ own, shown, text, kept }) => {
+    const app = await onStatutStep({ descriptifsCommuns: { idProvenance: own } });
+    expect(options(app, F.provenance).map(([v]) => v)).toEqual(shown);
+    const select = app.el<HTMLSelectElement>(F.provenance);
+    expect(select.selectedOptions[0]!.textContent).toBe(text);
+    expect(app.mediator.data.produitCourant!.descriptifsCommuns!.idProvenance).toBe(kept);
+    // A list published again keeps the product's value too.
+    app.mediator.publish("listeProvenancesChange");
+    expect(value(app, F.provenance)).toBe(kept);
+  });
+});
+
+describe("the price and the bid step", () => {
+  it.each([
+    { typed: "1,500", kept: 1500 },
+    { typed: "+12.5", kept: 12.5 },
+    { typed: ".5", kept: 0.5 },
+    { typed: "-", kept: null },
+    { typed: "+", kept: null },
+    { typed: "", kept: null },
+    { typed: "12,5", kept: null },
+  ])("$typed is kept as $kept, never as text", async ({ typed, kept }) => {
+    const app = await onStatutStep();
+    app.type(F.prix, "9");
+    app.type(F.pas, "9");
+    app.commit(F.prix, typed);
+    app.commit(F.pas, typed);
+    const c = app.mediator.data.produitCourant!.descriptifsCommuns!;
+    expect([c.prixInitial, c.pasEnchere]).toEqual([kept, kept]);
+    // The silent save of a tab stores what is typed, valid or not.
+    app.press(TAB_INVENTAIRE);
+    await app.flush();
+    expect(
+      await app.query(
+        "SELECT prixInitial, typeof(prixInitial) AS t, pasEnchere, typeof(pasEnchere) AS u FROM PRODUITS",
+      ),
+    ).toEqual([
+      {
+        prixInitial: kept,
+        t: kept === null ? "null" : Number.isInteger(kept) ? "integer" : "real",
+        pasEnchere: kept,
+        u: kept === null ? "null" : Number.isInteger(kept) ? "integer" : "real",
+      },
+    ]);
+  });
+
+  it("a stored number shows in the digits the rule reads again", async () => {
+    const app = await onStatutStep({ descriptifsCommuns: { prixInitial: 1e-7, pasEnchere: 2.5 } });
+    expect([value(app, F.prix), value(app, F.pas)]).toEqual(["0.0000001", "2.5"]);
+    app.press(TAB_INVENTAIRE);
+    await app.flush();
+    expect(app.screens.screenInView()).toBe("ajprod5");
+  });
+});
+
 describe("changes reach the record", () => {
   it("as they are typed and chosen, the dates read from their day, hour and minute", async () => {
     const app = await onStatutStep();
@@ -224,8 +320,8 @@ describe("changes reach the record", () => {
     expect(p.descriptifsCommuns).toMatchObject({
       dateDebutEnchere: new Date(2030, 2, 10, 14, 45),
       dateFinEnchere: new Date(2030, 2, 20, 0, 0),
-      prixInitial: "1,250.50",
-      pasEnchere: "5",
+      prixInitial: 1250.5,
+      pasEnchere: 5,
       tauxTVA: "1",
       contactProduit: "retrait@valfleuri.fr",
       contactRetrait: "M. Durand",
@@ -266,8 +362,8 @@ describe("changes reach the record", () => {
         statutProduit: "areaffecter",
         dateDebutEnchere: new Date(2030, 2, 5, 9, 5).toISOString(),
         dateFinEnchere: new Date(2030, 3, 5, 18, 0).toISOString(),
-        prixInitial: "120",
-        pasEnchere: "10",
+        prixInitial: 120,
+        pasEnchere: 10,
         tauxTVA: "2",
         contactProduit: "claire@valfleuri.fr",
         contactRetrait: "Accueil",
@@ -496,7 +592,7 @@ describe("Charger", () => {
     const record = app.mediator.data.produitCourant!;
     expect(produit).not.toBe(record);
     expect(produit.idLocal).toBe(record.idLocal);
-    expect(produit.descriptifsCommuns?.prixInitial).toBe("80");
+    expect(produit.descriptifsCommuns?.prixInitial).toBe(80);
     expect(produit.descriptifsParticuliers).toEqual([{ id: 5, valeur: "Chêne" }]);
     expect(onClose).toBeUndefined();
     expect(await count(app)).toBe(1);

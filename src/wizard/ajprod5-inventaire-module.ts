@@ -15,6 +15,7 @@ import { produitCourant, type StepModuleDeps, type StepScreen } from "./wizard-f
 
 export const NO_INVENTORY = "Pas d'inventaire";
 export const NO_INVENTORY_VALUE = "-1";
+export const NAME_REQUIRED = "Saisissez le nom du nouvel inventaire.";
 
 // A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
@@ -23,6 +24,7 @@ const controls = () =>
     create: ["#ajprod5-nouveau", HTMLButtonElement],
     panel: "#ajprod5-panneau",
     name: ["#ajprod5-nom", HTMLInputElement],
+    namePrompt: "#ajprod5-invite-nom",
     confirm: ["#ajprod5-valider", HTMLButtonElement],
     cancel: ["#ajprod5-annuler", HTMLButtonElement],
     finishBottom: ['[data-etape="terminer-bas"]', HTMLButtonElement],
@@ -100,8 +102,15 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     produit().idInventaire = value === NO_INVENTORY_VALUE ? null : value;
   }
 
+  function showNamePrompt(shown: boolean): void {
+    dom.namePrompt.hidden = !shown;
+    if (shown) dom.name.setAttribute("aria-invalid", "true");
+    else dom.name.removeAttribute("aria-invalid");
+  }
+
   function onNouvelInventaireClick(): void {
     dom.name.value = "";
+    showNamePrompt(false);
     dom.panel.hidden = false;
     dom.name.focus();
   }
@@ -111,6 +120,14 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     if (client === undefined) return;
     // Shown as typed until the next refresh; the store keeps it trimmed.
     const name = dom.name.value;
+    // The store would keep a blank name as an empty one: an inventory
+    // nobody could tell apart in a list.
+    if (name.trim() === "") {
+      showNamePrompt(true);
+      dom.name.focus();
+      return;
+    }
+    showNamePrompt(false);
     // On a failure the store says so itself and calls nothing back: the
     // panel stays open with the name, and the record keeps its inventory.
     mediator.dataStore.addInventaire(name, client, (id) => {
@@ -129,13 +146,18 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
   // At start-up: "Pas d'inventaire" alone, until the inventories are read.
   fill([]);
 
+  screens.setText(dom.namePrompt, NAME_REQUIRED);
+
   wizard.bindControls(step, dom, {
-    home: () => wizard.show("menu"),
+    home: () => wizard.homeWithSilentSave(),
     finish: () => wizard.fullSave(),
     tab: (target) => wizard.show(target),
   });
   screens.bindPress(dom.finishBottom, () => wizard.fullSave());
   dom.inventaire.addEventListener("change", onInventaireChange);
+  dom.name.addEventListener("input", () => {
+    if (dom.name.value.trim() !== "") showNamePrompt(false);
+  });
   screens.bindPress(dom.create, onNouvelInventaireClick);
   screens.bindPress(dom.confirm, onNouvelInventaireValiderClick);
   screens.bindPress(dom.cancel, hidePanel);

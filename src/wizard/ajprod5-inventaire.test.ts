@@ -161,13 +161,43 @@ describe("a new inventory", () => {
     },
   );
 
-  it("may have an empty name, once", async () => {
+  it.each([
+    ["empty", ""],
+    ["blank", "  \t "],
+  ])("with an %s name is refused beside the field, the panel kept open", async (_n, name) => {
     const app = await withInventories();
-    await onInventaireStep(app);
-    await addInventory(app, "");
+    await onInventaireStep(app, { idInventaire: 1 });
+    await addInventory(app, name);
+    const prompt = app.el("#ajprod5-invite-nom");
+    expect(prompt.hidden).toBe(false);
+    expect(prompt.textContent).toBe("Saisissez le nom du nouvel inventaire.");
+    expect(app.el(NAME).getAttribute("aria-invalid")).toBe("true");
     expect(app.alerts()).toEqual([]);
-    expect(choices(app).at(-1)![1]).toBe("");
-    await addInventory(app, "");
-    expect(app.alerts()).toEqual([EXISTS]);
+    expect(app.el(PANEL).hidden).toBe(false);
+    expect(record(app).idInventaire).toBe(1);
+    expect(await app.query("SELECT count(*) AS n FROM INVENTAIRES")).toEqual([{ n: 3 }]);
+
+    // Typing a name takes the notice away, and the inventory is added.
+    app.type(NAME, "Dépôt");
+    expect(prompt.hidden).toBe(true);
+    app.press("#ajprod5-valider");
+    await app.flush();
+    expect(choices(app).at(-1)![1]).toBe(`${name}Dépôt`);
+    expect(app.el(PANEL).hidden).toBe(true);
+  });
+
+  it("shows what really went wrong when the store fails for another reason", async () => {
+    const app = await withInventories();
+    await onInventaireStep(app, { idInventaire: 1 });
+    await app.query(
+      "CREATE TEMP TRIGGER plein BEFORE INSERT ON INVENTAIRES BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    await addInventory(app, "Dépôt");
+    expect(app.alerts()).toHaveLength(1);
+    expect(app.alerts()[0]).toMatch(/^SQL Error/);
+    expect(app.alerts()[0]).not.toContain(EXISTS);
+    expect(app.heard.filter((h) => h.channel === "error")).toHaveLength(1);
+    expect(app.el(PANEL).hidden).toBe(false);
+    expect(record(app).idInventaire).toBe(1);
   });
 });

@@ -31,6 +31,41 @@ export function valeurNombre(texte: string): number | undefined {
   return Number(chiffres);
 }
 
+/**
+ * What a number field puts into the record: the value its rule compares,
+ * never the text. A field that holds no number (empty, a lone sign, a text
+ * the rule refuses) gives null, so that no text reaches the store or the
+ * marketplace as a price.
+ */
+export function nombreSaisi(texte: string): number | null {
+  if (!NOMBRE.test(texte)) return null;
+  const chiffres = texte.replaceAll(",", "");
+  if (chiffres === "" || chiffres === "+" || chiffres === "-") return null;
+  const valeur = Number(chiffres);
+  // "-0" is 0 to the user.
+  return valeur === 0 ? 0 : valeur;
+}
+
+/** A number of the record as the field shows it: plain digits, never the exponent form the rule refuses. */
+export function texteNombre(valeur: string | number): string {
+  if (typeof valeur === "string") return valeur;
+  const texte = String(valeur);
+  const forme = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/i.exec(texte);
+  if (!forme) return texte;
+  const [, signe, entier, fraction = "", exposant] = forme as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  const chiffres = entier + fraction;
+  const point = entier.length + Number(exposant);
+  if (point <= 0) return `${signe}0.${"0".repeat(-point)}${chiffres}`;
+  if (point >= chiffres.length) return signe + chiffres + "0".repeat(point - chiffres.length);
+  return `${signe}${chiffres.slice(0, point)}.${chiffres.slice(point)}`;
+}
+
 export interface Bornes {
   min?: number;
   max?: number;

@@ -85,7 +85,7 @@ describe("the frame of the five steps", () => {
 
 type Save = "none" | "silent" | "full";
 const controls: { step: string; press: string; lands: string; save: Save }[] = [
-  { step: "ajprod1", press: control("ajprod1", "accueil"), lands: "menu", save: "none" },
+  { step: "ajprod1", press: control("ajprod1", "accueil"), lands: "menu", save: "silent" },
   { step: "ajprod1", press: control("ajprod1", "terminer"), lands: "menu", save: "full" },
   { step: "ajprod1", press: tab("ajprod1", "ajprod3"), lands: "ajprod3", save: "silent" },
   { step: "ajprod1", press: tab("ajprod1", "ajprod2"), lands: "ajprod2", save: "silent" },
@@ -99,21 +99,21 @@ const controls: { step: string; press: string; lands: string; save: Save }[] = [
   { step: "ajprod3", press: tab("ajprod3", "ajprod4"), lands: "ajprod4", save: "silent" },
   { step: "ajprod3", press: tab("ajprod3", "ajprod5"), lands: "ajprod5", save: "silent" },
   { step: "ajprod3", press: control("ajprod3", "suivant"), lands: "ajprod2", save: "silent" },
-  { step: "ajprod2", press: control("ajprod2", "accueil"), lands: "menu", save: "none" },
+  { step: "ajprod2", press: control("ajprod2", "accueil"), lands: "menu", save: "silent" },
   { step: "ajprod2", press: control("ajprod2", "terminer"), lands: "menu", save: "full" },
   { step: "ajprod2", press: tab("ajprod2", "ajprod1"), lands: "ajprod1", save: "none" },
   { step: "ajprod2", press: tab("ajprod2", "ajprod3"), lands: "ajprod3", save: "none" },
   { step: "ajprod2", press: tab("ajprod2", "ajprod4"), lands: "ajprod4", save: "none" },
   { step: "ajprod2", press: tab("ajprod2", "ajprod5"), lands: "ajprod5", save: "none" },
   { step: "ajprod2", press: control("ajprod2", "suivant"), lands: "ajprod4", save: "silent" },
-  { step: "ajprod4", press: control("ajprod4", "accueil"), lands: "menu", save: "none" },
+  { step: "ajprod4", press: control("ajprod4", "accueil"), lands: "menu", save: "silent" },
   { step: "ajprod4", press: control("ajprod4", "terminer"), lands: "menu", save: "full" },
   { step: "ajprod4", press: tab("ajprod4", "ajprod1"), lands: "ajprod1", save: "silent" },
   { step: "ajprod4", press: tab("ajprod4", "ajprod3"), lands: "ajprod3", save: "silent" },
   { step: "ajprod4", press: tab("ajprod4", "ajprod2"), lands: "ajprod2", save: "silent" },
   { step: "ajprod4", press: tab("ajprod4", "ajprod5"), lands: "ajprod5", save: "silent" },
   { step: "ajprod4", press: control("ajprod4", "suivant"), lands: "ajprod5", save: "silent" },
-  { step: "ajprod5", press: control("ajprod5", "accueil"), lands: "menu", save: "none" },
+  { step: "ajprod5", press: control("ajprod5", "accueil"), lands: "menu", save: "silent" },
   { step: "ajprod5", press: control("ajprod5", "terminer"), lands: "menu", save: "full" },
   { step: "ajprod5", press: control("ajprod5", "terminer-bas"), lands: "menu", save: "full" },
   { step: "ajprod5", press: tab("ajprod5", "ajprod1"), lands: "ajprod1", save: "none" },
@@ -140,6 +140,73 @@ describe("what each control of each step does, for a complete local product", ()
       ]);
     }
   });
+});
+
+describe("Accueil", () => {
+  const homes = ["ajprod1", "ajprod2", "ajprod4", "ajprod5"];
+
+  it.each(homes)("on %s keeps what was typed since the last move, without any notice", async (step) => {
+    const app = await startWizardApp();
+    await app.openProduct(ready({ idLocal: 1 }), false);
+    app.type("#ajprod1-libelle", " massif");
+    app.type("#ajprod2-num-inventaire", "INV-7");
+    app.screens.showScreen(step);
+    app.press(control(step, "accueil"));
+    await app.flush();
+    expect(app.screens.screenInView()).toBe("menu");
+    expect(app.alerts()).toEqual([]);
+    expect(await app.query("SELECT libelle, numInventaire FROM PRODUITS")).toEqual([
+      { libelle: "Bureau chêne massif", numInventaire: "INV-7" },
+    ]);
+  });
+
+  it.each(homes.flatMap((step) => [1, 2].map((answer) => ({ step, answer }))))(
+    "on $step for a product on sale asks first, and leaves only on OK, storing nothing (answer $answer)",
+    async ({ step, answer }) => {
+      const app = await startWizardApp();
+      await app.openProduct(ready({ idDistant: 7701, descriptifsParticuliers: [] }));
+      app.screens.showScreen(step);
+      app.platform.dialogs.answerNextConfirm(answer);
+      app.press(control(step, "accueil"));
+      await app.flush();
+      expect(app.confirms()).toEqual(["Etes-vous sûr de vouloir quitter la page ?"]);
+      expect(app.screens.screenInView()).toBe(answer === 2 ? "menu" : step);
+      expect(app.heard.filter((h) => h.channel === "produitCourantSauvegarde")).toEqual([]);
+      expect(await count(app)).toBe(0);
+    },
+  );
+
+  it("on the Catégorie step of an untouched new product shows the menu, storing nothing", async () => {
+    const app = await startWizardApp();
+    await app.addProduct();
+    app.press(control("ajprod1", "accueil"));
+    await app.flush();
+    expect(app.screens.screenInView()).toBe("menu");
+    expect(app.confirms()).toEqual([]);
+    expect(await count(app)).toBe(0);
+  });
+
+  it.each([
+    { name: "a label without a sub-category", product: { descriptifsCommuns: { libelle: "Bureau" } } },
+    {
+      name: "a stored product whose sub-category was taken away",
+      product: { idLocal: 3, idCategorie: 101, descriptifsCommuns: { libelle: "Bureau" } },
+      after: (app: WizardApp) => app.choose("#ajprod1-parent", "20"),
+    },
+  ])(
+    "on the Catégorie step with $name asks, since storing would lose the category",
+    async ({ product, after }) => {
+      const app = await startWizardApp();
+      await app.openProduct(product, false);
+      after?.(app);
+      app.platform.dialogs.answerNextConfirm(2);
+      app.press(control("ajprod1", "accueil"));
+      await app.flush();
+      expect(app.confirms()).toEqual(["Etes-vous sûr de vouloir quitter la page ?"]);
+      expect(app.screens.screenInView()).toBe("menu");
+      expect(await count(app)).toBe(0);
+    },
+  );
 });
 
 describe("the full save", () => {

@@ -6,6 +6,7 @@ import type { Mediator } from "../core/mediator.ts";
 import { type Produit, sansValeur } from "../core/records.ts";
 import type { ScreenToolkit } from "../core/screens.ts";
 import type { Dialogs, Platform } from "../platform/contract.ts";
+import { LEAVE_QUESTION } from "../signin/menu-module.ts";
 import { createSaveHandler, type SaveHandler } from "./save-handler.ts";
 import frameHtml from "./wizard-frame.html?raw";
 
@@ -19,6 +20,9 @@ export const STEP_ORDER: readonly StepId[] = Object.freeze([
   "ajprod4",
   "ajprod5",
 ]);
+
+/** The back button's question on a wizard step, asked by "Accueil" where leaving keeps nothing. */
+export { LEAVE_QUESTION };
 
 export const ADD_TITLE = "Ajouter un produit";
 export const EDIT_TITLE = "Modifier un produit";
@@ -74,6 +78,12 @@ export interface WizardFrame {
   show(id: StepId | "menu"): void;
   /** The silent save, requested only for a product that is not on sale. */
   silentSave(): void;
+  /**
+   * "Accueil" where it keeps what was entered: the silent save, then the
+   * menu. A product on sale is never stored on the device, so leaving would
+   * keep nothing of its changes: the back button's question comes first.
+   */
+  homeWithSilentSave(): void;
   /** The full save, by a direct call of the handler. */
   fullSave(): void;
   /** The full save, requested on the channel. */
@@ -221,6 +231,15 @@ export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFr
     if (!isOnSale()) mediator.publish("produitCourantSauvegarde", true);
   }
 
+  function homeWithSilentSave(): void {
+    if (isOnSale()) {
+      confirm(LEAVE_QUESTION, () => screens.showScreen("menu"));
+      return;
+    }
+    silentSave();
+    screens.showScreen("menu");
+  }
+
   function updateSaveButton(id: StepId): void {
     const save = steps.get(id)?.save;
     if (save) save.hidden = !isOnSale();
@@ -260,6 +279,7 @@ export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFr
     isOnSale,
     show: (id) => screens.showScreen(id),
     silentSave,
+    homeWithSilentSave,
     fullSave: () => produitCourantSauvegardeHandler(),
     requestFullSave: () => mediator.publish("produitCourantSauvegarde"),
     updateSaveButton,

@@ -96,6 +96,43 @@ describe("web crash reporter", () => {
   });
 });
 
+describe("a report whose fate the app must know", () => {
+  it.each([
+    { answer: "accepted", reply: { status: 201, body: "{}" }, outcome: "delivered" },
+    { answer: "refused as malformed", reply: { status: 400, body: "" }, outcome: "refused" },
+    { answer: "refused as too big", reply: { status: 413, body: "" }, outcome: "refused" },
+    { answer: "throttled", reply: { status: 429, body: "" }, outcome: "failed" },
+    { answer: "down", reply: { status: 503, body: "" }, outcome: "failed" },
+    { answer: "hung up", reply: { hangUp: true }, outcome: "failed" },
+  ])("is $outcome when the collector is $answer", async ({ reply, outcome }) => {
+    stub.route("/deliver", reply);
+    const crash = createWebCrashReporter({ collectorUrl: `${stub.origin}/deliver` });
+    const outcomes = await new Promise((resolve) =>
+      crash.deliver(new Error("x"), { login: "demo" }, resolve),
+    );
+    expect(outcomes).toBe(outcome);
+    expect(JSON.parse(stub.requests[0]!.text)).toMatchObject({
+      error: { message: "x" },
+      customData: { login: "demo" },
+    });
+  });
+
+  it.each([
+    { cas: "no collector is reachable", collectorUrl: "http://127.0.0.1:9/crash-reports", outcome: "failed" },
+    // Nothing would ever take it: keeping it for later would not help.
+    { cas: "no collector is set", collectorUrl: "", outcome: "refused" },
+  ])("is $outcome when $cas, answered later and never thrown", async ({ collectorUrl, outcome }) => {
+    const crash = createWebCrashReporter({ collectorUrl });
+    let answer: unknown;
+    crash.deliver(new Error("x"), undefined, (o) => {
+      answer = o;
+    });
+    expect(answer).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answer).toBe(outcome);
+  });
+});
+
 describe("no report carries a secret", () => {
   it("drops members named like a secret, at any depth and in any case", () => {
     const donnees = {

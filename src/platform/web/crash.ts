@@ -2,7 +2,8 @@
 // to the collector. Nothing about a report may reach the user or disturb the
 // app, so every step is guarded and nothing is ever thrown or shown; and since
 // reports leave the device, none carries a password, a token or a credential.
-import type { CrashReporter, CrashUser } from "../contract.ts";
+import { failureKey, RepeatLimiter } from "../../core/repeat-limiter.ts";
+import type { CrashDelivery, CrashReporter, CrashUser } from "../contract.ts";
 
 export interface WebCrashSettings {
   /** Address that receives the reports; empty: reports are dropped. */
@@ -42,6 +43,18 @@ const MASQUE = "[retiré]";
 const PROFONDEUR_MAX = 8;
 // Browsers refuse a keepalive request whose body passes 64 kB.
 const LIMITE_KEEPALIVE = 60_000;
+// A collector that neither answers nor fails holds no report back for longer.
+const DELAI_LIVRAISON_MS = 20_000;
+// A claim is made while the failure's event is still being delivered; the
+// report made by itself looks for it one task later.
+const DUREE_RECLAMATION_MS = 1_000;
+
+/** A refusal for good: the collector will never take this report. A timeout or a throttle is worth another try. */
+function sortDuRapport(status: number): CrashDelivery {
+  if (status >= 200 && status < 300) return "delivered";
+  if (status >= 400 && status < 500 && status !== 408 && status !== 429) return "refused";
+  return "failed";
+}
 
 function nettoyerTexte(texte: string): string {
   return texte.replace(VALEUR_IDENTIFIANT, `$1 ${MASQUE}`).replace(SECRET_EN_JSON, `"$1"$2"${MASQUE}"`);
@@ -120,36 +133,87 @@ export function createWebCrashReporter(settings: WebCrashSettings): CrashReporte
   let version = "";
   let user: CrashUser | null = null;
   let attache = false;
+  const reclames = new Set<unknown>();
+  const limites = new RepeatLimiter();
 
-  function envoyer(report: CrashReport): void {
-    if (!settings.collectorUrl || typeof fetch !== "function") return;
+  function envoyer(report: CrashReport): Promise<CrashDelivery> {
+    // Nowhere to send to: keeping the report for later would not change that.
+    if (!settings.collectorUrl || typeof fetch !== "function") return Promise.resolve("refused");
     const body = JSON.stringify(report);
-    fetch(settings.collectorUrl, {
+    return fetch(settings.collectorUrl, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body,
       // The report still leaves when the page is closing.
       keepalive: body.length < LIMITE_KEEPALIVE,
-    }).catch(() => {
-      // Offline or refused: the app caches what it must resend (error logging).
-    });
+      ...(typeof AbortSignal !== "undefined" &&
+        typeof AbortSignal.timeout === "function" && { signal: AbortSignal.timeout(DELAI_LIVRAISON_MS) }),
+    }).then(
+      (response) => sortDuRapport(response.status),
+      // Offline, refused or too slow: the app keeps what it must send again (error logging).
+      (): CrashDelivery => "failed",
+    );
+  }
+
+  function rapport(failure: unknown, customData?: Record<string, unknown>): CrashReport {
+    return {
+      apiKey,
+      tags: [...tags],
+      version,
+      user: user && (nettoyer(user) as CrashUser),
+      error: decrire(failure),
+      customData: (nettoyer(customData ?? {}) as Record<string, unknown> | undefined) ?? {},
+      time: new Date().toISOString(),
+      userAgent: typeof navigator === "undefined" ? "" : navigator.userAgent,
+    };
   }
 
   function send(failure: unknown, customData?: Record<string, unknown>): void {
     try {
-      envoyer({
-        apiKey,
-        tags: [...tags],
-        version,
-        user: user && (nettoyer(user) as CrashUser),
-        error: decrire(failure),
-        customData: (nettoyer(customData ?? {}) as Record<string, unknown> | undefined) ?? {},
-        time: new Date().toISOString(),
-        userAgent: typeof navigator === "undefined" ? "" : navigator.userAgent,
-      });
+      void envoyer(rapport(failure, customData));
     } catch {
       // A failure to report is never the user's concern.
     }
+  }
+
+  function deliver(
+    failure: unknown,
+    customData: Record<string, unknown> | undefined,
+    done: (outcome: CrashDelivery) => void,
+  ): void {
+    let envoi: Promise<CrashDelivery>;
+    try {
+      envoi = envoyer(rapport(failure, customData));
+    } catch {
+      envoi = Promise.resolve("failed");
+    }
+    // Answered on a later turn in every case, as every facility answers; a
+    // fault of the caller's own must surface, not vanish in the promise.
+    void envoi.then((outcome) => {
+      try {
+        done(outcome);
+      } catch (erreur) {
+        setTimeout(() => {
+          throw erreur;
+        }, 0);
+      }
+    });
+  }
+
+  /**
+   * The report made by itself, of `valeur` as it was thrown: once per
+   * failure, and a loop only a few times a minute.
+   */
+  function parLuiMeme(valeur: unknown, failure: unknown): void {
+    setTimeout(() => {
+      if (reclames.delete(valeur)) return;
+      try {
+        const e = decrire(failure);
+        if (limites.allow(failureKey(e.message, e.stack))) send(failure);
+      } catch {
+        // A failure to report is never the user's concern.
+      }
+    }, 0);
   }
 
   return {
@@ -159,8 +223,10 @@ export function createWebCrashReporter(settings: WebCrashSettings): CrashReporte
     attachUncaughtHandler() {
       if (attache || typeof window === "undefined") return;
       attache = true;
-      window.addEventListener("error", (event) => send(event.error ?? event));
-      window.addEventListener("unhandledrejection", (event) => send(event.reason ?? "Unhandled rejection"));
+      window.addEventListener("error", (event) => parLuiMeme(event.error, event.error ?? event));
+      window.addEventListener("unhandledrejection", (event) =>
+        parLuiMeme(event.reason, event.reason ?? "Unhandled rejection"),
+      );
     },
     withTags(list) {
       tags = [...list];
@@ -175,5 +241,10 @@ export function createWebCrashReporter(settings: WebCrashSettings): CrashReporte
       user = null;
     },
     send,
+    deliver,
+    claim(failure) {
+      reclames.add(failure);
+      setTimeout(() => reclames.delete(failure), DUREE_RECLAMATION_MS);
+    },
   };
 }

@@ -1,20 +1,21 @@
 // Multipart upload of a local file, as the phone's file-transfer facility
 // does it: the form fields, then the file part, POSTed with the given
-// headers; the reply comes back as text and failures as the facility's error
-// record.
+// headers; the reply comes back as text, read as the UTF-8 it is, and
+// failures as the facility's error record.
 import {
   type FileTransfer,
   type FileTransferError,
   FileTransferErrorCode,
   type FileUploadOptions,
+  transferTimeLimit,
 } from "../contract.ts";
 
 /**
- * Each byte as the character of the same code (ISO-8859-1). This is how the
- * phone facility delivers a reply, so accented letters arrive as two
- * characters and the service client repairs them; the browser does it the same
- * way so that one reading serves both. (TextDecoder's "latin1" is
- * windows-1252, which maps 0x80-0x9F elsewhere.)
+ * Each byte as the character of the same code (ISO-8859-1): how the phone's
+ * facility delivers a reply, accented letters arriving as two characters
+ * that the service client repairs. Kept for whatever stands in for that
+ * facility. (TextDecoder's "latin1" is windows-1252, which maps 0x80-0x9F
+ * elsewhere.)
  */
 export function latin1(octets: Uint8Array): string {
   let texte = "";
@@ -22,6 +23,16 @@ export function latin1(octets: Uint8Array): string {
     texte += String.fromCharCode(...octets.subarray(i, i + 0x8000));
   }
   return texte;
+}
+
+/**
+ * The reply as the marketplace writes it, in UTF-8. Read any other way,
+ * every letter outside the ten the service client repairs ("ç", "ù", "É",
+ * "€"...) would reach the user garbled; the repairs leave correct text as it
+ * is.
+ */
+export function utf8(octets: Uint8Array): string {
+  return new TextDecoder("utf-8").decode(octets);
 }
 
 /** The address when it is an http(s) one, else null. */
@@ -48,7 +59,7 @@ export function formulaire(fichier: Blob, options: FileUploadOptions): FormData 
 /** `readFile` gives the content of a file of the app's own folder from its address. */
 export function createWebFileTransfer(readFile: (fileUrl: string) => Promise<Blob>): FileTransfer {
   return {
-    upload(fileUrl, serverUrl, options, success, failure) {
+    upload(fileUrl, serverUrl, options, success, failure, progress) {
       const erreur = (code: number, http_status: number, body: string | null): FileTransferError => ({
         code,
         http_status,
@@ -66,7 +77,6 @@ export function createWebFileTransfer(readFile: (fileUrl: string) => Promise<Blo
           const xhr = new XMLHttpRequest();
           try {
             xhr.open("POST", adresse.href, true);
-            xhr.timeout = 0;
             xhr.responseType = "arraybuffer";
             for (const [nom, valeur] of Object.entries(options.headers ?? {})) {
               // The browser writes the multipart type with its boundary.
@@ -77,12 +87,20 @@ export function createWebFileTransfer(readFile: (fileUrl: string) => Promise<Blo
             return;
           }
           const corps = () =>
-            latin1(new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)));
+            utf8(new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)));
           xhr.onload = () => {
             if (xhr.status >= 200 && xhr.status <= 299)
               success({ responseCode: xhr.status, response: corps() });
             else failure(erreur(FileTransferErrorCode.CONNECTION_ERR, xhr.status, corps()));
           };
+          if (progress) {
+            xhr.upload.onprogress = (event) =>
+              progress({
+                loaded: event.loaded,
+                total: event.total,
+                lengthComputable: event.lengthComputable,
+              });
+          }
           xhr.onerror = () => failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
           xhr.ontimeout = () => failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
           xhr.onabort = () => failure(erreur(FileTransferErrorCode.ABORT_ERR, 0, null));
@@ -90,6 +108,19 @@ export function createWebFileTransfer(readFile: (fileUrl: string) => Promise<Blo
             xhr.send(formulaire(fichier, options));
           } catch {
             failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
+            return;
+          }
+          // Known only now that the file is read: a larger photo gets longer.
+          // A timer of our own, as the request's `timeout` is not honoured
+          // everywhere; past it the server counts as unreachable.
+          const limite = transferTimeLimit(options, fichier.size);
+          if (limite > 0) {
+            const minuterie = setTimeout(() => {
+              xhr.onabort = null;
+              xhr.abort();
+              failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
+            }, limite);
+            xhr.addEventListener("loadend", () => clearTimeout(minuterie));
           }
         },
         () => failure(erreur(FileTransferErrorCode.FILE_NOT_FOUND_ERR, 0, null)),

@@ -1,0 +1,102 @@
+// What the two reporting modules share: the secrets a report must never
+// carry, and the sending of cached records when the network returns.
+import type { SharedState } from "../core/shared-state.ts";
+import type { CrashDelivery, CrashReporter } from "../platform/contract.ts";
+
+const MASK = "[retiré]";
+// Shorter values could match ordinary text by chance; no token or digest is this short.
+const SHORTEST_SECRET = 4;
+
+/**
+ * The credentials the app holds now: the sign-in token and the password
+ * digest. A failure's message may quote them (a request body, an address
+ * with its token); they are taken out before the report is made or kept.
+ */
+export function secretsOf(data: SharedState): string[] {
+  const user = data.utilisateur;
+  return [data.token, user?.token, user?.hashPass].filter(
+    (s): s is string => typeof s === "string" && s.length >= SHORTEST_SECRET,
+  );
+}
+
+export function withoutSecrets(text: string, secrets: readonly string[]): string {
+  let clean = text;
+  for (const secret of secrets) clean = clean.split(secret).join(MASK);
+  return clean;
+}
+
+/** A failure quietly dropped: the store has logged it, and telling the user would help nobody. */
+export function ignore(): void {}
+
+/**
+ * Sends the cached rows to the crash-reporting service one after the other,
+ * in caching order, so that they reach it in that order too. `finished` gets
+ * the row numbers of the rows done with: delivered, or refused for good. The
+ * first that does not get there ends the round, and it stays cached with
+ * every row after it for the next time the network returns.
+ */
+export function deliverInOrder<T extends { id: number }>(
+  crash: CrashReporter,
+  rows: readonly T[],
+  reportOf: (row: T) => { failure: unknown; customData?: Record<string, unknown> },
+  finished: (doneIds: number[]) => void,
+): void {
+  const done: number[] = [];
+  const next = (index: number): void => {
+    const row = rows[index];
+    if (!row) {
+      finished(done);
+      return;
+    }
+    const { failure, customData } = reportOf(row);
+    const answered = (outcome: CrashDelivery) => {
+      if (outcome === "failed") {
+        finished(done);
+        return;
+      }
+      done.push(row.id);
+      next(index + 1);
+    };
+    try {
+      crash.deliver(failure, customData, answered);
+    } catch {
+      finished(done);
+    }
+  };
+  next(0);
+}
+
+/**
+ * One sending of a cache at a time: an "online" event that comes while a
+ * round is on its way would read and send the same rows again. It asks for
+ * one more round instead, run once the current one has ended.
+ */
+export class OneRoundAtATime {
+  private running = false;
+  private again = false;
+
+  constructor(private readonly round: (ended: () => void) => void) {}
+
+  start(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    let over = false;
+    const ended = () => {
+      if (over) return;
+      over = true;
+      this.running = false;
+      if (this.again) {
+        this.again = false;
+        this.start();
+      }
+    };
+    try {
+      this.round(ended);
+    } catch {
+      ended();
+    }
+  }
+}

@@ -1,0 +1,90 @@
+// Both reporting modules over the fake platform, the real store and the
+// real service client, for the tests of error and action logging.
+import { configurations } from "../src/core/configurations.ts";
+import { DeviceHandler } from "../src/core/device-handler.ts";
+import { Mediator } from "../src/core/mediator.ts";
+import { createErrorlogModule } from "../src/errors/errorlog-module.ts";
+import { createLoggerModule } from "../src/errors/logger-module.ts";
+import { Connection } from "../src/platform/contract.ts";
+import { createServiceHandler } from "../src/services/service-handler.ts";
+import { jsonReply } from "./fakes/fake-http.ts";
+import { FakePlatform } from "./fakes/fake-platform.ts";
+import { createTestStore, type TestStore } from "./store-helpers.ts";
+
+export const TOKEN = "jeton-5f1c2a9e";
+export const HASH = "9b1e0c6d2f3a4b5c6d7e8f9a0b1c2d3e";
+export const PICTURE = "http://127.0.0.1:8080/photos/absente.jpg";
+const LOGGING_URL = `${configurations.services.url}logging-error`;
+
+export interface Setup {
+  signedIn?: boolean;
+  connected?: boolean;
+}
+
+/** Both reporting modules over the fake platform, the real store, the real service client. */
+export async function setUp({ signedIn = true, connected = true }: Setup = {}) {
+  const platform = new FakePlatform({ connection: connected ? Connection.WIFI : Connection.NONE });
+  const t: TestStore = await createTestStore();
+  let clock = 1_000_000;
+  const mediator: Mediator = new Mediator({
+    services: () => createServiceHandler(() => mediator, platform),
+    dataStore: () => t.store,
+    deviceHandler: () => new DeviceHandler(platform),
+  });
+  if (signedIn) {
+    mediator.data.utilisateur = { login: "jdupont", hashPass: HASH, token: TOKEN };
+    mediator.data.token = TOKEN;
+  }
+  const errorlog = createErrorlogModule({
+    mediator,
+    crash: platform.crash,
+    failures: platform.failures,
+    network: platform.network,
+    now: () => clock,
+  });
+  const logger = createLoggerModule({ mediator, crash: platform.crash, network: platform.network });
+  errorlog.initialize();
+  logger.initialize();
+  // The marketplace takes every log message.
+  const ok = () => jsonReply({ errors: {}, data: {} });
+  platform.http.replyTo(LOGGING_URL, ...Array.from({ length: 100 }, ok));
+
+  const settle = async () => {
+    for (let i = 0; i < 30; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      await platform.http.idle();
+      await t.settle();
+      if (!platform.crash.busy && i > 3) break;
+    }
+  };
+  return {
+    platform,
+    mediator,
+    t,
+    errorlog,
+    logger,
+    settle,
+    tick: (ms: number) => {
+      clock += ms;
+    },
+    online: async () => {
+      platform.setConnection(Connection.WIFI);
+      await settle();
+    },
+    offline: () => platform.setConnection(Connection.NONE),
+    reports: () => platform.crash.reports,
+    loggingErrors: () =>
+      platform.http.sent
+        .filter((r) => r.url === LOGGING_URL)
+        .map((r) => JSON.parse(r.body) as Record<string, unknown>),
+    cachedErrors: () => t.query("SELECT message, user, idDevice, stack FROM ERROR_STACK ORDER BY id"),
+    cachedActions: () => t.query("SELECT name FROM ACTION_STACK ORDER BY id"),
+  };
+}
+
+/** A failure raised from one place of the code, as a loop raises it again and again. */
+export function failure(message: string): Error {
+  const error = new Error(message);
+  error.stack = `Error: ${message}\n    at onRedraw (app.js:12:${message.length})`;
+  return error;
+}
