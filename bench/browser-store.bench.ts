@@ -1,77 +1,194 @@
-// What a durable commit costs in the browser: single-row write transactions
-// through the app's own store (Worker, SQLite compiled to WebAssembly on the
-// browser's private file storage, synchronous=FULL), against transactions
-// that only read, through the same path in the same run. Needs the built
-// app and Debian's Chromium; skips with a message when either is missing.
+// What a save costs in the browser, where it counts: one storeProduit of a
+// product with 10 descriptor values and 3 photo rows through the app's own
+// store (worker, SQLite compiled to WebAssembly on the browser's private file
+// storage, every commit flushed), at 5,000 products stored, against the same
+// product written to IndexedDB with strict durability, in alternating rounds
+// in one page of a persistent profile. Needs a built app (INVELIO_DIST_DIR,
+// dist by default) and Debian's Chromium; skips with a message when either is
+// missing.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { startServer } from "../server/app.ts";
-import { median, quantile } from "./stats.ts";
+import { editedProduct, fillStatements } from "./fixtures.ts";
+import { printRounds, type Rounds, ratio, spread } from "./stats.ts";
 
-const TRANSACTIONS = 300;
+const PRODUCTS = 5000;
+const ROUNDS = 9;
+const WARM_UP = 5;
+const OPERATIONS = 40;
+// Bounds the whole benchmark, so that a browser that hangs cannot hold the run.
+const LIMIT_MS = 300_000;
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
   }
+  return undefined;
 }
+
+// Sent as text: the bench runner's transpiler decorates named functions with
+// a helper that does not exist in the page.
+const IN_PAGE = `async ({ fill, template, products, rounds, warmUp, operations }) => {
+  const hook = window.__invelio;
+  await hook.opening();
+  const transact = (run) => new Promise((resolve, reject) => hook.db.transaction(run, reject, resolve));
+  await transact((tx) => { for (const sql of fill) tx.executeSql(sql); });
+
+  const record = (idLocal, libelle) => {
+    const p = structuredClone(template);
+    p.idLocal = idLocal;
+    p.descriptifsCommuns.libelle = libelle;
+    p.descriptifsCommuns.dateDebutEnchere = new Date(p.descriptifsCommuns.dateDebutEnchere);
+    p.descriptifsCommuns.dateFinEnchere = new Date(p.descriptifsCommuns.dateFinEnchere);
+    return p;
+  };
+  const request = (r) => new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  const open = indexedDB.open("invelio-bench-idb", 1);
+  open.onupgradeneeded = () => open.result.createObjectStore("produits", { keyPath: "idLocal" });
+  const idb = await request(open);
+  const done = (tx) => new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+  {
+    const tx = idb.transaction("produits", "readwrite");
+    for (let i = 1; i <= products; i++) tx.objectStore("produits").put(record(i, "Bureau droit en chêne n° " + i));
+    await done(tx);
+  }
+
+  const edited = record(undefined, "Bureau modifié");
+  delete edited.idLocal;
+  await new Promise((resolve) => hook.mediator.dataStore.storeProduit(edited, resolve));
+  const stored = await hook.sql("SELECT count(*) AS n FROM PRODUITS");
+  const store = (i) => {
+    edited.descriptifsCommuns.libelle = "Bureau modifié " + i;
+    return new Promise((resolve) => hook.mediator.dataStore.storeProduit(edited, resolve));
+  };
+  const indexed = (i) => {
+    const tx = idb.transaction("produits", "readwrite", { durability: "strict" });
+    tx.objectStore("produits").put(record(products + 1, "Bureau modifié " + i));
+    return done(tx);
+  };
+
+  // The same save with its statements queued together rather than each from
+  // the completion of the one before: what the round trips to the worker cost.
+  const produits = "INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA, " +
+    "dateDebutEnchere, dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement, " +
+    "statutProduit, idProvenance, id_inventaire, compteNature, numInventaire) " +
+    "VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+  let together = 0;
+  const queued = (i) => transact((tx) => {
+    const c = edited.descriptifsCommuns;
+    tx.executeSql("SELECT coalesce(max(id), 0) + 1 AS id FROM PRODUITS", [], (tx, result) => {
+      const id = result.rows[0].id;
+      tx.executeSql("DELETE FROM PRODUITS WHERE id = ?", [together]);
+      tx.executeSql("DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [together]);
+      tx.executeSql("DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", [together]);
+      tx.executeSql(produits, [id, edited.idCategorie, "Bureau regroupé " + i, c.prixInitial, c.pasEnchere, c.tauxTVA,
+        c.dateDebutEnchere.toISOString(), c.dateFinEnchere.toISOString(), c.contactProduit, c.contactRetrait,
+        c.modaliteRetrait, c.modalitePaiement, "brouillon", c.idProvenance, edited.idInventaire, "2184", "INV"]);
+      for (const d of edited.descriptifsParticuliers)
+        tx.executeSql("INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur) VALUES (?, ?, ?)", [id, d.id, d.valeur]);
+      for (const m of edited.images)
+        tx.executeSql("INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre) VALUES (?, ?, ?, ?)",
+          [id, m.id, m.path, m.ordre]);
+      together = id;
+    });
+  });
+
+  let next = 0;
+  const side = async (operation) => {
+    for (let i = 0; i < warmUp; i++) await operation(next++);
+    const start = performance.now();
+    for (let i = 0; i < operations; i++) await operation(next++);
+    return (performance.now() - start) / operations;
+  };
+  const out = { a: [], b: [], ratios: [], together: [], togetherRatios: [], stored: stored[0].n };
+  for (let round = 0; round < rounds; round++) {
+    const a = await side(store);
+    const t = await side(queued);
+    const b = await side(indexed);
+    out.a.push(a);
+    out.together.push(t);
+    out.b.push(b);
+    out.ratios.push(a / b);
+    out.togetherRatios.push(t / b);
+  }
+  idb.close();
+  return out;
+}`;
 
 export async function run(): Promise<void> {
   const executablePath = chromiumPath();
-  if (!existsSync("dist/index.html") || !executablePath) {
-    console.log("  skipped: needs the built app (npm run build) and Chromium");
+  const distDir = process.env.INVELIO_DIST_DIR ?? "dist";
+  if (!existsSync(join(distDir, "index.html")) || !executablePath) {
+    console.log(
+      `  skipped: needs the built app in ${distDir} (npm run build, or INVELIO_DIST_DIR) and Chromium`,
+    );
     return;
   }
   const dataDir = mkdtempSync(join(tmpdir(), "invelio-bench-browser-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir: "dist", quiet: true });
-  const browser = await chromium.launch({
+  // A profile on disk for the whole run: a throwaway one keeps storage in memory and says nothing of a phone.
+  const profile = mkdtempSync(join(tmpdir(), "invelio-bench-profile-"));
+  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir, quiet: true });
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath,
+    headless: true,
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
   });
+  let timer: NodeJS.Timeout | undefined;
   try {
-    const page = await browser.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${server.url}/?e2e`);
     await page.waitForFunction(() => "__invelio" in window);
-    // Sent as text: the bench runner's transpiler decorates named functions
-    // with a helper that does not exist in the page.
-    const times = (await page.evaluate(`(async () => {
-      const n = ${TRANSACTIONS};
-      const hook = window.__invelio;
-      await hook.sql("SELECT 1");
-      async function time(sql, params) {
-        const out = [];
-        for (let i = 0; i < n; i++) {
-          const start = performance.now();
-          await hook.sql(sql, params(i));
-          out.push(performance.now() - start);
-        }
-        return out;
-      }
-      const reads = await time("SELECT count(*) FROM INVENTAIRES", () => []);
-      const writes = await time("INSERT INTO INVENTAIRES (libelle, id_client) VALUES (?, 1)", (i) => [
-        "banc " + i + " " + Math.random(),
-      ]);
-      return { reads, writes };
-    })()`)) as { reads: number[]; writes: number[] };
-    const w = median(times.writes);
-    const r = median(times.reads);
-    console.log(`  ${TRANSACTIONS} transactions each, through the app's store in Chromium`);
+    const template = JSON.parse(JSON.stringify(editedProduct(PRODUCTS + 1)));
+    const measured = page.evaluate(
+      `(${IN_PAGE})(${JSON.stringify({
+        fill: fillStatements(1, PRODUCTS),
+        template,
+        products: PRODUCTS,
+        rounds: ROUNDS,
+        warmUp: WARM_UP,
+        operations: OPERATIONS,
+      })})`,
+    ) as Promise<Rounds & { stored: number; together: number[]; togetherRatios: number[] }>;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no result within ${LIMIT_MS / 1000} s`)), LIMIT_MS);
+    });
+    const rounds = await Promise.race([measured, limit]);
     console.log(
-      `  durable write: median ${w.toFixed(2)} ms, p95 ${quantile(times.writes, 0.95).toFixed(2)} ms`,
+      `  storeProduit (10 descriptor values, 3 photo rows), ${rounds.stored} products stored, Chromium, persistent profile`,
     );
     console.log(
-      `  read only:     median ${r.toFixed(2)} ms, p95 ${quantile(times.reads, 0.95).toFixed(2)} ms`,
+      `    its statements queued together     ${spread(rounds.together)}, / IndexedDB ${ratio(rounds.togetherRatios)}`,
     );
-    console.log(`  durable write / read: ${(w / r).toFixed(1)}× the median latency`);
+    printRounds(
+      {
+        a: "app's store (worker, SQLite on OPFS)",
+        b: "IndexedDB put, durability 'strict'",
+        ratio: "store / IndexedDB strict",
+      },
+      rounds,
+      1.5,
+    );
   } finally {
-    await browser.close();
+    clearTimeout(timer);
+    await context.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }

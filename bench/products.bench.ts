@@ -1,56 +1,91 @@
-// Saving and reading products on a device that holds many: the save the
-// wizard makes at every move between steps, and the read of every product
-// that the inventory list and the export make, each against the same work
-// done directly on the engine in the same run.
+// The store's product operations on a device that holds many products, each
+// against the same work done directly on the engine in the same run, in
+// alternating rounds: the save the wizard makes at every move between steps,
+// the inventory list's read as the number of products grows, and the read of
+// every product whole that the export makes.
 import { performance } from "node:perf_hooks";
+import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Produit } from "../src/core/records.ts";
 import { DataStore } from "../src/store/data-store.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
-import { quantile } from "./stats.ts";
+import { DESCRIPTORS, editedProduct, fillStatements, PHOTOS } from "./fixtures.ts";
+import { alternate, median, printRounds, ratio, spread } from "./stats.ts";
 
-const PRODUCTS = 5000;
-const DESCRIPTORS = 10;
-const PHOTOS = 3;
-const SAVES = 300;
-const READS = 15;
+const SIZES = [1000, 5000, 20000] as const;
+/** The size the save and the whole read are measured at. */
+const SAVE_SIZE = 5000;
 
 const storage = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
 
-function produit(i: number): Produit {
-  return {
-    idCategorie: 101 + (i % 7),
-    idInventaire: (i % 12) + 1,
-    statutProduit: "brouillon",
-    descriptifsCommuns: {
-      libelle: `Bureau droit en chêne n° ${i}`,
-      prixInitial: "120",
-      pasEnchere: "5",
-      tauxTVA: 1,
-      dateDebutEnchere: new Date(2026, 3, 1, 9, 0),
-      dateFinEnchere: new Date(2026, 3, 15, 18, 0),
-      contactProduit: "claire.martin@valfleuri.example",
-      contactRetrait: "Services techniques",
-      modaliteRetrait: "Retrait sur rendez-vous au centre technique, du lundi au vendredi.",
-      modalitePaiement: "Virement bancaire sous 15 jours.",
-      idProvenance: 1,
-    },
-    descriptifsParticuliers: Array.from({ length: DESCRIPTORS }, (_, d) => ({
-      id: d + 1,
-      valeur: `Valeur ${d} du produit ${i}`,
-    })),
-    autresInfo: { numInventaire: `INV-${i}`, compteNature: "2184" },
-    images: Array.from({ length: PHOTOS }, (_, p) => ({
-      ordre: p + 1,
-      id: `${i}-${p}.jpg`,
-      path: `file:///InvelioPictures/${i}-${p}.jpg`,
-    })),
-  };
+/**
+ * Steps through a statement's rows as plain arrays, building nothing from
+ * them, each value read straight from the engine: the least any read of
+ * these rows can cost on this engine.
+ */
+function readAll(sqlite3: Sqlite3Static, connection: Database, sql: string): number {
+  const { capi } = sqlite3;
+  const stmt = connection.prepare(sql);
+  let n = 0;
+  try {
+    const p = stmt.pointer!;
+    const width = stmt.columnCount;
+    while (stmt.step()) {
+      const row: unknown[] = new Array(width);
+      for (let i = 0; i < width; i++) {
+        const type = capi.sqlite3_column_type(p, i);
+        row[i] =
+          type === capi.SQLITE_NULL
+            ? null
+            : type === capi.SQLITE_TEXT
+              ? capi.sqlite3_column_text(p, i)
+              : capi.sqlite3_column_double(p, i);
+      }
+      n++;
+    }
+  } finally {
+    stmt.finalize();
+  }
+  return n;
 }
 
-const ms = (v: number) => `${v.toFixed(3).padStart(9)} ms`;
+/**
+ * The list's rows in one set-based statement: each product with its
+ * inventory and the path of its first photo, found by a grouping over all
+ * photo rows rather than a lookup per product. SQLite takes the bare `path`
+ * from the row that holds the minimum. Of the set-based forms of these rows
+ * it is the quickest here (a window function over the photos takes about
+ * half as long again).
+ */
+const LIST_SET_READ = `
+  SELECT p.id, p.libelle, p.prixInitial, p.statutProduit, i.id, i.libelle, f.path
+    FROM PRODUITS p
+    LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire AND i.id_client = p.id_client
+    LEFT JOIN (SELECT id_produit, path, min(ordre) FROM IMAGES_PRODUITS GROUP BY id_produit) f
+      ON f.id_produit = p.id
+   WHERE p.id_client = 1
+   ORDER BY p.id DESC`;
+
+/** The list's statement as the store runs it: the first photo looked up per product. */
+const LIST_OWN_STATEMENT = `
+  SELECT p.id, p.libelle, p.prixInitial, p.statutProduit, i.id AS idInventaire, i.libelle AS libelleInventaire,
+         (SELECT ip.path FROM IMAGES_PRODUITS ip WHERE ip.id_produit = p.id
+           ORDER BY ip.ordre, ip.rowid LIMIT 1) AS image
+    FROM PRODUITS p
+    LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire AND i.id_client = p.id_client
+   WHERE p.id_client = 1
+   ORDER BY p.id DESC`;
+
+/** Rounds sized so that each side of a round takes about `target` ms, with fewer rounds for very slow sides. */
+async function calibrated(once: () => Promise<unknown> | unknown, target = 150) {
+  const start = performance.now();
+  await once();
+  const took = performance.now() - start;
+  if (took > 1000) return { rounds: 3, warmUp: 0, operations: 1 };
+  return { rounds: 9, warmUp: 1, operations: Math.max(1, Math.round(target / Math.max(took, 0.01))) };
+}
 
 export async function run(): Promise<void> {
-  const { db, connection } = await openMemoryDatabase();
+  const { db, connection, sqlite3 } = await openMemoryDatabase();
   const store = new DataStore({
     connect: () => db,
     storage,
@@ -66,139 +101,134 @@ export async function run(): Promise<void> {
     }),
   });
   const save = (p: Produit) => new Promise<void>((resolve) => store.storeProduit(p, resolve));
+  // The opening (schema, migrations and whatever it adds) runs before any figure.
+  await new Promise<void>((resolve) => store.getInventaires(1, () => resolve()));
 
-  // Filled through the store, all requested at once as a busy day of captures would.
-  const filled = performance.now();
-  await Promise.all(Array.from({ length: PRODUCTS }, (_, i) => save(produit(i))));
-  console.log(
-    `  ${PRODUCTS} products stored (${DESCRIPTORS} descriptor values, ${PHOTOS} photo rows each) in ${(
-      (performance.now() - filled) / 1000
-    ).toFixed(1)} s`,
-  );
-
-  // The product being edited, saved again and again: each save replaces its rows.
-  const edited = produit(PRODUCTS);
-  await save(edited);
-  const storeLatencies: number[] = [];
-  for (let i = 0; i < SAVES; i++) {
-    edited.descriptifsCommuns!.libelle = `Bureau modifié ${i}`;
-    const t = performance.now();
-    await save(edited);
-    storeLatencies.push(performance.now() - t);
-  }
-
-  // The same statements in one transaction, straight on the engine.
-  const engineLatencies: number[] = [];
-  const values = produit(PRODUCTS + 1);
-  const champs = values.descriptifsParticuliers!;
-  const images = values.images! as { ordre: number; id: string; path: string }[];
-  let engineId = 0;
-  for (let i = 0; i < SAVES; i++) {
-    const t = performance.now();
+  let stored = 0;
+  const fillTo = (size: number) => {
     connection.exec("BEGIN");
-    for (const table of [
-      "PRODUITS WHERE id",
-      "IMAGES_PRODUITS WHERE id_produit",
-      "CHAMPS_PRODUITS WHERE id_produit",
-    ])
-      connection.exec({ sql: `DELETE FROM ${table} = ?`, bind: [engineId] });
-    connection.exec({
-      sql: `INSERT INTO PRODUITS (id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA, dateDebutEnchere,
-              dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement, statutProduit,
-              idProvenance, id_inventaire, compteNature, numInventaire)
-            VALUES (1, 101, ?, '120', '5', 1, '2026-04-01T07:00:00.000Z', '2026-04-15T16:00:00.000Z', 'c@x.example',
-              'Services techniques', 'Retrait', 'Virement', 'brouillon', 1, 1, '2184', 'INV')`,
-      bind: [`Bureau modifié ${i}`],
-    });
-    engineId = Number(connection.selectValue("SELECT last_insert_rowid()"));
-    for (const c of champs)
-      connection.exec({
-        sql: "INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur) VALUES (?, ?, ?)",
-        bind: [engineId, c.id, c.valeur ?? null],
-      });
-    for (const p of images)
-      connection.exec({
-        sql: "INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre) VALUES (?, ?, ?, ?)",
-        bind: [engineId, p.id, p.path, p.ordre],
-      });
+    const last = Number(connection.selectValue("SELECT coalesce(max(id), 0) FROM PRODUITS"));
+    for (const sql of fillStatements(last + 1, size)) connection.exec(sql);
     connection.exec("COMMIT");
-    engineLatencies.push(performance.now() - t);
-  }
-
-  const storeMedian = quantile(storeLatencies, 0.5);
-  const engineMedian = quantile(engineLatencies, 0.5);
-  console.log(`  storeProduit, ${PRODUCTS} products stored, ${SAVES} saves of the product being edited`);
-  console.log(
-    `    through the store     median ${ms(storeMedian)}   p95 ${ms(quantile(storeLatencies, 0.95))}`,
-  );
-  console.log(
-    `    engine directly       median ${ms(engineMedian)}   p95 ${ms(quantile(engineLatencies, 0.95))}`,
-  );
-  console.log(`    ratio (median)        ${(storeMedian / engineMedian).toFixed(2)} ×`);
-
-  const total = (await new Promise<Produit[]>((r) => store.getProduitsByInventaire(1, "*", "*", r))).length;
-  const readLatencies: number[] = [];
-  for (let i = 0; i < READS; i++) {
-    const t = performance.now();
-    await new Promise<Produit[]>((resolve) => store.getProduitsByInventaire(1, "*", "*", resolve));
-    readLatencies.push(performance.now() - t);
-  }
-
-  // One set-based read of the same rows, straight on the engine: the
-  // products with their inventory, their descriptor values and their photo
-  // rows, as plain arrays, with nothing built from them.
-  const readAll = (sql: string): number => {
-    const stmt = connection.prepare(sql);
-    let n = 0;
-    try {
-      while (stmt.step()) {
-        stmt.get([]);
-        n++;
-      }
-    } finally {
-      stmt.finalize();
-    }
-    return n;
+    stored = Number(connection.selectValue("SELECT count(*) FROM PRODUITS"));
   };
-  const setLatencies: number[] = [];
-  let rows = 0;
-  for (let i = 0; i < READS; i++) {
-    const t = performance.now();
+
+  const list = () => new Promise<void>((resolve) => store.getInventairesAvecProduits(1, () => resolve()));
+  const setRead = () => {
     connection.exec("BEGIN");
-    rows =
-      readAll(`SELECT p.*, i.libelle FROM PRODUITS p LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire
-                WHERE p.id_client = 1 ORDER BY p.id DESC`) +
+    readAll(sqlite3, connection, LIST_SET_READ);
+    connection.exec("COMMIT");
+  };
+  // The store's own statement, for what the frame and the building of the lines add.
+  const ownStatement = () => {
+    connection.exec("BEGIN");
+    readAll(sqlite3, connection, LIST_OWN_STATEMENT);
+    connection.exec("COMMIT");
+  };
+  const listFigures: { size: number; store: number; set: number; ratios: number[] }[] = [];
+  const measureList = async () => {
+    const options = await calibrated(list);
+    setRead();
+    const frame = await alternate(list, ownStatement, options);
+    const rounds = await alternate(list, setRead, options);
+    listFigures.push({ size: stored, store: median(rounds.a), set: median(rounds.b), ratios: rounds.ratios });
+    console.log(`  inventory list (getInventairesAvecProduits), ${stored} products`);
+    console.log(`    its own statement on the engine: ${spread(frame.b)}, store / it ${ratio(frame.ratios)}`);
+    printRounds(
+      { a: "through the store", b: "one set-based read", ratio: "store / set-based read" },
+      rounds,
+      1.2,
+    );
+  };
+
+  for (const size of SIZES) {
+    fillTo(size);
+    await measureList();
+    if (size !== SAVE_SIZE) continue;
+
+    // The product being edited, saved again and again: each save replaces its
+    // rows, and it keeps its id, being the newest.
+    const edited = editedProduct(size + 1);
+    await save(edited);
+    const throughStore = (i: number) => {
+      edited.descriptifsCommuns!.libelle = `Bureau modifié ${i}`;
+      return save(edited);
+    };
+    // The same statements straight on the engine, each prepared for its call.
+    const values = editedProduct(size + 2);
+    const champs = values.descriptifsParticuliers!;
+    const images = values.images! as { ordre: number; id: string; path: string }[];
+    let engineId = 0;
+    const onEngine = (i: number) => {
+      connection.exec("BEGIN");
+      connection.exec({ sql: "DELETE FROM PRODUITS WHERE id = ?", bind: [engineId] });
+      connection.exec({ sql: "DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", bind: [engineId] });
+      connection.exec({ sql: "DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", bind: [engineId] });
+      connection.exec({
+        sql: `INSERT INTO PRODUITS (id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA,
+                dateDebutEnchere, dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
+                statutProduit, idProvenance, id_inventaire, compteNature, numInventaire)
+              VALUES (1, 101, ?, '120', '5', 1, '2026-04-01T07:00:00.000Z', '2026-04-15T16:00:00.000Z',
+                'claire.martin@valfleuri.example', 'Services techniques', 'Retrait', 'Virement', 'brouillon', 1, 1,
+                '2184', 'INV')`,
+        bind: [`Bureau modifié ${i}`],
+      });
+      engineId = Number(connection.selectValue("SELECT last_insert_rowid()"));
+      for (const c of champs)
+        connection.exec({
+          sql: "INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur) VALUES (?, ?, ?)",
+          bind: [engineId, c.id, c.valeur ?? null],
+        });
+      for (const p of images)
+        connection.exec({
+          sql: "INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre) VALUES (?, ?, ?, ?)",
+          bind: [engineId, p.id, p.path, p.ordre],
+        });
+      connection.exec("COMMIT");
+    };
+    const saves = await alternate(throughStore, onEngine, { rounds: 11, warmUp: 20, operations: 100 });
+    console.log(
+      `  storeProduit (${DESCRIPTORS} descriptor values, ${PHOTOS} photo rows), ${stored} products stored`,
+    );
+    printRounds(
+      { a: "through the store", b: "engine directly", ratio: "store / engine, prepared per call" },
+      saves,
+    );
+
+    // Every product whole, as the export reads them.
+    const whole = () =>
+      new Promise<void>((resolve) => store.getProduitsByInventaire(1, "*", "*", () => resolve()));
+    const wholeSetRead = () => {
+      connection.exec("BEGIN");
       readAll(
+        sqlite3,
+        connection,
+        `SELECT p.*, i.libelle FROM PRODUITS p LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire
+          WHERE p.id_client = 1 ORDER BY p.id DESC`,
+      );
+      readAll(
+        sqlite3,
+        connection,
         "SELECT c.* FROM CHAMPS_PRODUITS c JOIN PRODUITS p ON p.id = c.id_produit WHERE p.id_client = 1",
-      ) +
+      );
       readAll(
+        sqlite3,
+        connection,
         "SELECT m.* FROM IMAGES_PRODUITS m JOIN PRODUITS p ON p.id = m.id_produit WHERE p.id_client = 1",
       );
-    connection.exec("COMMIT");
-    setLatencies.push(performance.now() - t);
+      connection.exec("COMMIT");
+    };
+    const reads = await alternate(whole, wholeSetRead, await calibrated(whole, 300));
+    console.log(`  getProduitsByInventaire, all ${stored} products whole with their rows`);
+    printRounds({ a: "through the store", b: "set-based reads", ratio: "store / set-based reads" }, reads);
   }
 
-  const readMedian = quantile(readLatencies, 0.5);
-  const setMedian = quantile(setLatencies, 0.5);
-  console.log(`  getProduitsByInventaire, all ${total} products whole (${rows} rows read directly)`);
-  console.log(
-    `    through the store     median ${ms(readMedian)}   p95 ${ms(quantile(readLatencies, 0.95))}`,
-  );
-  console.log(`    one set-based read    median ${ms(setMedian)}   p95 ${ms(quantile(setLatencies, 0.95))}`);
-  console.log(`    ratio (median)        ${(readMedian / setMedian).toFixed(2)} ×`);
-
-  // What the schema leaves out: without an index on id_produit each save
-  // scans every descriptor value and photo row to replace its own.
-  connection.exec("CREATE INDEX bench_champs ON CHAMPS_PRODUITS (id_produit)");
-  connection.exec("CREATE INDEX bench_images ON IMAGES_PRODUITS (id_produit)");
-  const indexed: number[] = [];
-  for (let i = 0; i < SAVES; i++) {
-    const t = performance.now();
-    await save(edited);
-    indexed.push(performance.now() - t);
+  // Each size's time per product: flat when the list grows linearly.
+  console.log("  inventory list, per product as the store grows");
+  for (const f of listFigures) {
+    console.log(
+      `    ${String(f.size).padStart(6)} products   store ${((f.store / f.size) * 1000).toFixed(2).padStart(7)} µs   ` +
+        `set-based ${((f.set / f.size) * 1000).toFixed(2).padStart(7)} µs   ratio ${median(f.ratios).toFixed(2)}×`,
+    );
   }
-  const indexedMedian = quantile(indexed, 0.5);
-  console.log(`  storeProduit again, with an index on id_produit of both child tables (not in the schema)`);
-  console.log(`    through the store     median ${ms(indexedMedian)}   p95 ${ms(quantile(indexed, 0.95))}`);
-  console.log(`    against without       ${(indexedMedian / storeMedian).toFixed(3)} ×`);
 }

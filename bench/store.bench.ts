@@ -1,49 +1,84 @@
-// The cost of the store's frame (queue, callbacks, one transaction per
-// operation) over the engine itself, and the cost of making a commit durable.
+// What the store's frame costs over the engine itself (the queue, the
+// callbacks, one transaction per operation), and what a durable commit costs
+// in each journal mode. Every ratio comes from alternating rounds.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { DataStore } from "../src/store/data-store.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
-
-const N = 2000;
-const DURABLE_N = 300;
-
-interface Figures {
-  perSecond: number;
-  median: number;
-  p95: number;
-}
-
-function figures(latencies: number[], total: number): Figures {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { perSecond: (latencies.length / total) * 1000, median: at(0.5), p95: at(0.95) };
-}
-
-async function measure(count: number, once: (i: number) => Promise<void> | void): Promise<Figures> {
-  const latencies: number[] = [];
-  const start = performance.now();
-  for (let i = 0; i < count; i++) {
-    const t = performance.now();
-    await once(i);
-    latencies.push(performance.now() - t);
-  }
-  return figures(latencies, performance.now() - start);
-}
-
-const ms = (v: number) => `${v.toFixed(3)} ms`;
-function line(label: string, f: Figures): void {
-  console.log(
-    `  ${label.padEnd(34)} ${f.perSecond.toFixed(0).padStart(7)} tx/s   median ${ms(f.median)}   p95 ${ms(f.p95)}`,
-  );
-}
+import type { SqlDatabase, SqlTransaction, SqlValue } from "../src/store/sql/types.ts";
+import { editedProduct, fillStatements } from "./fixtures.ts";
+import { alternate, printRounds } from "./stats.ts";
 
 const storage = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
 
-async function frameVersusEngine(): Promise<void> {
+type Statement = [sql: string, params: SqlValue[]];
+
+/** The statements of one save of a product with 10 descriptor values and 3 photo rows, under a fixed id. */
+function saveStatements(id: number, label: string): Statement[] {
+  const p = editedProduct(id);
+  const c = p.descriptifsCommuns!;
+  return [
+    ["DELETE FROM PRODUITS WHERE id = ?", [id]],
+    ["DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [id]],
+    ["DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", [id]],
+    [
+      `INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA, dateDebutEnchere,
+         dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement, statutProduit,
+         idProvenance, id_inventaire, compteNature, numInventaire)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        id,
+        1,
+        p.idCategorie as number,
+        label,
+        c.prixInitial as string,
+        c.pasEnchere as string,
+        c.tauxTVA as number,
+        (c.dateDebutEnchere as Date).toISOString(),
+        (c.dateFinEnchere as Date).toISOString(),
+        c.contactProduit as string,
+        c.contactRetrait as string,
+        c.modaliteRetrait as string,
+        c.modalitePaiement as string,
+        "brouillon",
+        1,
+        p.idInventaire as number,
+        "2184",
+        `INV-${id}`,
+      ],
+    ],
+    ...p.descriptifsParticuliers!.map(
+      (d): Statement => [
+        "INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur) VALUES (?, ?, ?)",
+        [id, d.id, d.valeur as string],
+      ],
+    ),
+    ...(p.images as { id: string; path: string; ordre: number }[]).map(
+      (m): Statement => [
+        "INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre) VALUES (?, ?, ?, ?)",
+        [id, m.id, m.path, m.ordre],
+      ],
+    ),
+  ];
+}
+
+const READ_STATEMENTS = (id: number): Statement[] => [
+  [
+    `SELECT p.*, i.libelle AS libelleInventaire FROM PRODUITS p LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire
+      WHERE p.id = ?`,
+    [id],
+  ],
+  ["SELECT id_champ, valeur FROM CHAMPS_PRODUITS WHERE id_produit = ? ORDER BY rowid", [id]],
+  ["SELECT id_image, path, ordre FROM IMAGES_PRODUITS WHERE id_produit = ? ORDER BY ordre, rowid", [id]],
+];
+
+function transact(db: SqlDatabase, run: (tx: SqlTransaction) => void): Promise<void> {
+  return new Promise((resolve, reject) => db.transaction(run, reject, resolve));
+}
+
+async function queuedVersusEngine(): Promise<void> {
   const { db, connection } = await openMemoryDatabase();
   const store = new DataStore({
     connect: () => db,
@@ -54,7 +89,51 @@ async function frameVersusEngine(): Promise<void> {
     log: () => {},
     schemaVersion: 4,
   });
-  const write = (i: number) =>
+  await new Promise<void>((resolve) => store.getInventaires(1, () => resolve()));
+  connection.exec("BEGIN");
+  for (const sql of fillStatements(1, 5000)) connection.exec(sql);
+  connection.exec("COMMIT");
+
+  // Queued at once, as the store's writes queue them: one transaction, no completion.
+  const queuedSave = (i: number) =>
+    transact(db, (tx) => {
+      for (const [sql, params] of saveStatements(100_000, `Bureau ${i}`)) tx.executeSql(sql, params);
+    });
+  const engineSave = (i: number) => {
+    connection.exec("BEGIN");
+    for (const [sql, params] of saveStatements(100_001, `Bureau ${i}`))
+      connection.exec({ sql, bind: params });
+    connection.exec("COMMIT");
+  };
+  console.log("  a save's 17 statements in one transaction (sqlite-wasm in memory, 5000 products stored)");
+  printRounds(
+    { a: "queued transaction", b: "engine, prepared per call", ratio: "queued / engine" },
+    await alternate(queuedSave, engineSave, { rounds: 11, warmUp: 50, operations: 300 }),
+    1.0,
+  );
+
+  const queuedRead = (i: number) => {
+    const found: unknown[] = [];
+    return transact(db, (tx) => {
+      for (const [sql, params] of READ_STATEMENTS((i % 5000) + 1))
+        tx.executeSql(sql, params, (_tx, result) => found.push(result.rows));
+    });
+  };
+  const engineRead = (i: number) => {
+    const found: unknown[] = [];
+    connection.exec("BEGIN");
+    for (const [sql, params] of READ_STATEMENTS((i % 5000) + 1))
+      found.push(connection.exec({ sql, bind: params, rowMode: "object", returnValue: "resultRows" }));
+    connection.exec("COMMIT");
+  };
+  console.log("  a product read whole: its row, its descriptor values, its photo rows");
+  printRounds(
+    { a: "queued transaction", b: "engine, prepared per call", ratio: "queued / engine" },
+    await alternate(queuedRead, engineRead, { rounds: 11, warmUp: 50, operations: 500 }),
+    1.0,
+  );
+
+  const frameWrite = (i: number) =>
     new Promise<void>((resolve) =>
       store.run(
         (tx) =>
@@ -67,94 +146,56 @@ async function frameVersusEngine(): Promise<void> {
         resolve,
       ),
     );
-  const read = (i: number) =>
-    new Promise<void>((resolve) =>
-      store.run(
-        (tx) => tx.executeSql("SELECT name, user FROM ACTION_STACK WHERE id = ?", [(i % N) + 1]),
-        resolve,
-      ),
-    );
-  await write(-1); // the opening, out of the figures
-  await new Promise<void>((resolve) => store.run((tx) => tx.executeSql("DELETE FROM ACTION_STACK"), resolve));
-
-  const frameWrite = await measure(N, write);
-  const frameRead = await measure(N, read);
-
-  connection.exec("DELETE FROM ACTION_STACK");
-  const engineWrite = await measure(N, (i) => {
+  const engineWrite = (i: number) => {
     connection.exec("BEGIN");
     connection.exec({
       sql: "INSERT INTO ACTION_STACK (name, user, idDevice, idSite) VALUES (?, ?, ?, ?)",
       bind: [`action ${i}`, "bench", "device", 12],
     });
     connection.exec("COMMIT");
-  });
-  const engineRead = await measure(N, (i) => {
-    connection.exec("BEGIN");
-    connection.exec({
-      sql: "SELECT name, user FROM ACTION_STACK WHERE id = ?",
-      bind: [(i % N) + 1 + N],
-      rowMode: "object",
-      returnValue: "resultRows",
-    });
-    connection.exec("COMMIT");
-  });
-
-  const pipelinedStart = performance.now();
-  await new Promise<void>((resolve) => {
-    for (let i = 0; i < N; i++) {
-      store.run(
-        (tx) => tx.executeSql("INSERT INTO ACTION_STACK (name) VALUES (?)", [`p${i}`]),
-        i === N - 1 ? resolve : undefined,
-      );
-    }
-  });
-  const pipelined = (N / (performance.now() - pipelinedStart)) * 1000;
-
-  console.log(`  ${N} one-statement transactions, in memory (sqlite-wasm, same build as the browser)`);
-  line("write, through the store frame", frameWrite);
-  line("write, engine directly", engineWrite);
-  line("read, through the store frame", frameRead);
-  line("read, engine directly", engineRead);
-  console.log(`  write, all requested at once          ${pipelined.toFixed(0).padStart(7)} tx/s`);
-  console.log(
-    `  frame / engine: write ${(engineWrite.perSecond / frameWrite.perSecond).toFixed(2)}× slower, ` +
-      `read ${(engineRead.perSecond / frameRead.perSecond).toFixed(2)}× slower ` +
-      `(median ${(frameWrite.median / engineWrite.median).toFixed(2)}× / ${(frameRead.median / engineRead.median).toFixed(2)}×)`,
+  };
+  console.log("  one-statement operations through the store's frame (DataStore.run)");
+  printRounds(
+    { a: "through the store", b: "engine, prepared per call", ratio: "store / engine" },
+    await alternate(frameWrite, engineWrite, { rounds: 11, warmUp: 100, operations: 1000 }),
+    1.0,
   );
 }
 
 /**
- * The Node build of the engine keeps files in memory only, so durability is
- * measured on a real file with the native build, with the journal the
- * browser's file storage uses.
+ * The Node build of the engine keeps files in memory only, so the journal
+ * modes are compared on a real file with the native build: the rollback
+ * journal the store used to keep, and the write-ahead log with exclusive
+ * locking it keeps now, both with every commit flushed.
  */
-async function durability(): Promise<void> {
+async function journalModes(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "invelio-bench-"));
   try {
-    const run = async (synchronous: "FULL" | "OFF") => {
-      const db = new Database(join(dir, `${synchronous}.sqlite3`));
-      db.pragma("journal_mode = DELETE");
-      db.pragma(`synchronous = ${synchronous}`);
+    const open = (name: string, pragmas: string[]) => {
+      const db = new Database(join(dir, `${name}.sqlite3`));
+      for (const pragma of pragmas) db.pragma(pragma);
       db.exec("CREATE TABLE t (name NOT NULL, user, idDevice, idSite INTEGER)");
       const insert = db.prepare("INSERT INTO t VALUES (?, ?, ?, ?)");
-      const tx = db.transaction((i: number) => insert.run(`action ${i}`, "bench", "device", 12));
-      const result = await measure(DURABLE_N, (i) => void tx(i));
-      db.close();
-      return result;
+      return { db, write: db.transaction((i: number) => insert.run(`action ${i}`, "bench", "device", 12)) };
     };
-    const full = await run("FULL");
-    const off = await run("OFF");
-    console.log(`  ${DURABLE_N} write transactions on a file (better-sqlite3, journal DELETE)`);
-    line("synchronous=FULL (durable)", full);
-    line("synchronous=OFF", off);
-    console.log(`  durable / not durable: ${(full.median / off.median).toFixed(1)}× the median latency`);
+    const wal = open("wal", ["locking_mode = EXCLUSIVE", "journal_mode = WAL", "synchronous = FULL"]);
+    const rollback = open("delete", ["journal_mode = DELETE", "synchronous = FULL"]);
+    try {
+      console.log("  durable one-row write transactions on a file (better-sqlite3, synchronous=FULL)");
+      printRounds(
+        { a: "WAL, exclusive locking", b: "rollback journal (DELETE)", ratio: "WAL / rollback journal" },
+        await alternate(wal.write, rollback.write, { rounds: 9, warmUp: 10, operations: 100 }),
+      );
+    } finally {
+      wal.db.close();
+      rollback.db.close();
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 export async function run(): Promise<void> {
-  await frameVersusEngine();
-  await durability();
+  await queuedVersusEngine();
+  await journalModes();
 }

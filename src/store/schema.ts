@@ -116,6 +116,15 @@ export const TABLES: readonly TableDefinition[] = [
     name: "COMPTEURS",
     create: "CREATE TABLE IF NOT EXISTS COMPTEURS (nom TEXT NOT NULL PRIMARY KEY, valeur INTEGER NOT NULL)",
   },
+  {
+    // What the marketplace holds of a local product whose upload began: the
+    // id it gave, and whether the upload stopped before its end. Added
+    // without a migration, as COMPTEURS was: no earlier table changes, so a
+    // database of any version gains it and stays readable by the versions before.
+    name: "ENVOIS_PRODUITS",
+    create: `CREATE TABLE IF NOT EXISTS ENVOIS_PRODUITS (
+      id_produit INTEGER NOT NULL PRIMARY KEY, id_distant INTEGER, interrompu INTEGER NOT NULL DEFAULT 0)`,
+  },
 ];
 
 /** Rebuilt at every opening, so that it always holds this version's statements. */

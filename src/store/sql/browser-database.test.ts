@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SqlError } from "../../core/failures.ts";
+import { SqlError } from "../../core/failures.ts";
 import { prepareBrowserDatabase, REFUSALS, WorkerExecutor } from "./browser-database.ts";
 import { QueuedDatabase } from "./queued-database.ts";
 import type { SqlDatabase } from "./types.ts";
@@ -158,5 +158,111 @@ describe("the database worker's proxy", () => {
     expect(persist).toHaveBeenCalledTimes(1);
     expect(worker.received[0]?.kind).toBe("open");
     expect(released).not.toHaveBeenCalled();
+  });
+});
+
+describe("the database worker's proxy, with a worker that takes batches", () => {
+  type BatchRequest = Extract<WorkerRequest, { kind: "batch" }>;
+  const echo = (request: BatchRequest) => ({
+    results: request.statements.map((s) => ({
+      rows: [{ sql: s.sql }],
+      rowsAffected: 0,
+      insertId: undefined,
+    })),
+  });
+
+  async function opened(answer: (request: BatchRequest) => Omit<WorkerReply, "id"> | "hang") {
+    const worker = new FakeWorker((request) =>
+      request.kind === "open"
+        ? { ok: true, batches: true }
+        : request.kind === "batch"
+          ? answer(request)
+          : { ok: false, error: { code: 0, message: `unexpected ${request.kind}` } },
+    );
+    const executor = new WorkerExecutor(asWorker(worker));
+    expect(await executor.open()).toEqual({ ok: true });
+    return { worker, db: new QueuedDatabase(executor) };
+  }
+
+  it("sends what a transaction queued as one request, and what its completions queued as the next", async () => {
+    const { worker, db } = await opened((request) => ({ ok: true, outcome: echo(request) }));
+    const seen: unknown[] = [];
+    const outcome = await new Promise((resolve) =>
+      db.transaction(
+        (tx) => {
+          tx.executeSql("SELECT a", [1], (tx, r) => {
+            seen.push(r.rows[0]);
+            tx.executeSql("INSERT b", ["é"]);
+          });
+          tx.executeSql("SELECT c", [], (_tx, r) => seen.push(r.rows[0]));
+        },
+        resolve,
+        () => resolve("committed"),
+      ),
+    );
+    expect(outcome).toBe("committed");
+    expect(seen).toEqual([{ sql: "SELECT a" }, { sql: "SELECT c" }]);
+    expect(worker.received.map((r) => (r.kind === "batch" ? { ...r, id: 0 } : r.kind))).toEqual([
+      "open",
+      {
+        id: 0,
+        kind: "batch",
+        begin: true,
+        statements: [
+          { sql: "SELECT a", params: [1] },
+          { sql: "SELECT c", params: [] },
+        ],
+        commit: false,
+      },
+      { id: 0, kind: "batch", begin: false, statements: [{ sql: "INSERT b", params: ["é"] }], commit: true },
+    ]);
+  });
+
+  it("hands a statement's failure in the worker to that statement and to the transaction, with its code", async () => {
+    const { worker, db } = await opened((request) => ({
+      ok: true,
+      outcome: {
+        results: echo(request).results.slice(0, 1),
+        failure: {
+          at: "statement",
+          error: { code: 6, message: "UNIQUE constraint failed: INVENTAIRES.libelle" },
+        },
+      },
+    }));
+    const order: string[] = [];
+    const failure = await new Promise<SqlError>((resolve) =>
+      db.transaction((tx) => {
+        tx.executeSql("SELECT 1", [], () => order.push("first done"));
+        tx.executeSql("INSERT", [], undefined, (_tx, e) => order.push(`second failed ${e.code}`));
+      }, resolve),
+    );
+    expect(order).toEqual(["first done", "second failed 6"]);
+    expect(failure).toBeInstanceOf(SqlError);
+    expect({ code: failure.code, message: failure.message }).toEqual({
+      code: 6,
+      message: "UNIQUE constraint failed: INVENTAIRES.libelle",
+    });
+    // The worker rolled back with the failure: no request of its own for that.
+    expect(worker.received.map((r) => r.kind)).toEqual(["open", "batch"]);
+  });
+
+  it("fails the batch on its way and every later transaction when the worker dies", async () => {
+    const { worker, db } = await opened(() => "hang");
+    const order: string[] = [];
+    const first = new Promise<SqlError>((resolve) =>
+      db.transaction(
+        (tx) => tx.executeSql("INSERT 1", [], undefined, () => order.push("statement failed")),
+        resolve,
+      ),
+    );
+    const second = outcome(db, "SELECT 2");
+    await vi.waitFor(() => expect(worker.received.some((r) => r.kind === "batch")).toBe(true));
+    worker.die("out of memory");
+    const failures = [await first, await second];
+    expect(order).toEqual(["statement failed"]);
+    for (const failure of failures) {
+      expect(failure).toMatchObject({ code: 1 });
+      expect((failure as SqlError).message).toMatch(/^La base de données locale s'est arrêtée/);
+    }
   });
 });

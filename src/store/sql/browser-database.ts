@@ -3,7 +3,7 @@
 // to start rather than keep the user's work in memory only.
 import { SqlError } from "../../core/failures.ts";
 import { SqlErrorCode } from "./errors.ts";
-import type { SqlExecutor } from "./executor.ts";
+import { type Batch, type BatchOutcome, runOneByOne, type SqlExecutor, unrunBatch } from "./executor.ts";
 import { QueuedDatabase } from "./queued-database.ts";
 import type { SqlDatabase, SqlResultSet, SqlValue } from "./types.ts";
 import type { OpenRefusal, WorkerReply, WorkerRequest } from "./worker-protocol.ts";
@@ -29,9 +29,15 @@ const STOPPED = "La base de données locale s'est arrêtée. Fermez Invelio puis
 type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
 type Request = WithoutId<WorkerRequest>;
 
-/** Talks to the engine in the worker; one request is outstanding at a time, as the queue runner asks. */
+/**
+ * Talks to the engine in the worker; one request is outstanding at a time, as
+ * the queue runner asks. A round trip to the worker costs more than most
+ * statements, so once the worker has said at its opening that it takes them,
+ * each batch of a transaction crosses as one request.
+ */
 export class WorkerExecutor implements SqlExecutor {
   private nextId = 1;
+  private batches = false;
   private readonly pending = new Map<number, (reply: WorkerReply) => void>();
   private stopped: SqlError | undefined;
 
@@ -78,7 +84,10 @@ export class WorkerExecutor implements SqlExecutor {
   async open(): Promise<{ ok: true } | { ok: false; refusal: OpenRefusal | "failed"; detail: string }> {
     try {
       const reply = await this.send({ kind: "open" });
-      if (reply.ok) return { ok: true };
+      if (reply.ok) {
+        this.batches = reply.batches === true;
+        return { ok: true };
+      }
       return { ok: false, refusal: reply.refusal ?? "failed", detail: reply.error.message };
     } catch (error) {
       return { ok: false, refusal: "failed", detail: error instanceof Error ? error.message : String(error) };
@@ -96,6 +105,26 @@ export class WorkerExecutor implements SqlExecutor {
 
   async commit(): Promise<void> {
     await this.call({ kind: "commit" });
+  }
+
+  async runBatch(batch: Batch): Promise<BatchOutcome> {
+    if (!this.batches) return runOneByOne(this, batch);
+    let reply: WorkerReply;
+    try {
+      reply = await this.send({
+        kind: "batch",
+        begin: batch.begin,
+        statements: batch.statements.map(({ sql, params }) => ({ sql, params: [...params] })),
+        commit: batch.commit,
+      });
+    } catch (error) {
+      return unrunBatch(batch, error);
+    }
+    if (!reply.ok) return unrunBatch(batch, new SqlError(reply.error.code, reply.error.message));
+    const outcome = reply.outcome ?? { results: [] };
+    if (!outcome.failure) return { results: outcome.results };
+    const { at, error } = outcome.failure;
+    return { results: outcome.results, failure: { at, error: new SqlError(error.code, error.message) } };
   }
 
   async rollback(): Promise<void> {

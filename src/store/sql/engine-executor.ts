@@ -1,8 +1,10 @@
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { SqlError } from "../../core/failures.ts";
-import { engineMessage, type FailurePhase, SqlErrorCode, sqlErrorCode } from "./errors.ts";
-import type { SqlExecutor } from "./executor.ts";
+import { asSqlError, engineMessage, type FailurePhase, SqlErrorCode, sqlErrorCode } from "./errors.ts";
+import type { Batch, BatchOutcome, SqlExecutor } from "./executor.ts";
 import type { SqlResultSet, SqlRow, SqlValue } from "./types.ts";
+
+type StmtPointer = NonNullable<PreparedStatement["pointer"]>;
 
 /**
  * Only an insertion gives the caller an inserted row id. Comparing the last
@@ -44,10 +46,86 @@ export function quietEngine(sqlite3: Sqlite3Static): void {
   sqlite3.config.warn = quietWarnings(sqlite3.config.warn);
 }
 
+/**
+ * Statements that only read or write rows are kept prepared: their text is
+ * fixed in the code and bound with parameters, so a few dozen cover the app.
+ * Anything else (creating and altering tables, pragmas) is prepared at each
+ * run, so that a migration that cannot apply still fails where it always
+ * did, while its statement is prepared.
+ */
+const DATA_STATEMENT = /^\s*(select|insert|update|delete|replace|with)\b/i;
+
+/** More than the app's distinct data statements, far less memory than one page of rows. */
+export const STATEMENT_CACHE_SIZE = 128;
+
+/** The engine answers at once: every step returns its result rather than a promise. */
+export interface EngineExecutor extends SqlExecutor {
+  begin(): void;
+  execute(sql: string, params: readonly SqlValue[]): SqlResultSet;
+  commit(): void;
+  rollback(): void;
+  runBatch(batch: Batch): BatchOutcome;
+  /** Finalizes every kept statement and closes the connection. */
+  close(): void;
+}
+
 /** Runs statements on an engine connection of this thread (Node, or the database worker). */
-export function engineExecutor(sqlite3: Sqlite3Static, db: Database): SqlExecutor {
+export function engineExecutor(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  options: { cacheSize?: number } = {},
+): EngineExecutor {
   const { capi } = sqlite3;
   const pointer = () => db.pointer!;
+  const cacheSize = options.cacheSize ?? STATEMENT_CACHE_SIZE;
+  // In use order, least recent first: a Map iterates in insertion order.
+  const cache = new Map<string, PreparedStatement>();
+
+  const forget = () => {
+    for (const stmt of cache.values()) stmt.finalize();
+    cache.clear();
+  };
+
+  const prepare = (sql: string): PreparedStatement => {
+    try {
+      return db.prepare(sql);
+    } catch (error) {
+      throw failure(sqlite3, error, "prepare");
+    }
+  };
+
+  const kept = (sql: string): PreparedStatement => {
+    const found = cache.get(sql);
+    if (found) {
+      cache.delete(sql);
+      cache.set(sql, found);
+      return found;
+    }
+    const stmt = prepare(sql);
+    cache.set(sql, stmt);
+    if (cache.size > cacheSize) {
+      const [oldest, evicted] = cache.entries().next().value!;
+      cache.delete(oldest);
+      evicted.finalize();
+    }
+    return stmt;
+  };
+
+  // Straight from the engine, for the lists of thousands of rows: an integer
+  // read as a double is exact up to 2^53, past which a number was never exact.
+  const column = (stmt: PreparedStatement, p: StmtPointer, i: number): SqlValue => {
+    switch (capi.sqlite3_column_type(p, i)) {
+      case capi.SQLITE_NULL:
+        return null;
+      case capi.SQLITE_INTEGER:
+      case capi.SQLITE_FLOAT:
+        return capi.sqlite3_column_double(p, i);
+      case capi.SQLITE_TEXT:
+        return capi.sqlite3_column_text(p, i);
+      default:
+        return columnValue(stmt.get(i));
+    }
+  };
 
   const control = (sql: string) => {
     try {
@@ -57,7 +135,40 @@ export function engineExecutor(sqlite3: Sqlite3Static, db: Database): SqlExecuto
     }
   };
 
-  return {
+  const run = (stmt: PreparedStatement, sql: string, params: readonly SqlValue[]): SqlResultSet => {
+    if (stmt.parameterCount !== params.length) {
+      throw new SqlError(
+        SqlErrorCode.SYNTAX_ERR,
+        `number of '?'s in statement string does not match argument count (${stmt.parameterCount} expected, ${params.length} given)`,
+      );
+    }
+    try {
+      if (params.length > 0) stmt.bind(params.map((p) => (p === undefined ? null : p)));
+      const before = capi.sqlite3_total_changes(pointer());
+      const rows: SqlRow[] = [];
+      if (stmt.step()) {
+        const names = stmt.getColumnNames();
+        const width = names.length;
+        const p = stmt.pointer!;
+        do {
+          const row: SqlRow = {};
+          for (let i = 0; i < width; i++) row[names[i]!] = column(stmt, p, i);
+          rows.push(row);
+        } while (stmt.step());
+      }
+      const rowsAffected = capi.sqlite3_total_changes(pointer()) - before;
+      const insertId =
+        rowsAffected > 0 && INSERTION.test(sql)
+          ? Number(capi.sqlite3_last_insert_rowid(pointer()))
+          : undefined;
+      return { rows, rowsAffected, insertId };
+    } catch (error) {
+      if (error instanceof SqlError) throw error;
+      throw failure(sqlite3, error, "run");
+    }
+  };
+
+  const executor: EngineExecutor = {
     begin: () => control("BEGIN"),
     commit: () => control("COMMIT"),
     rollback: () => {
@@ -71,41 +182,52 @@ export function engineExecutor(sqlite3: Sqlite3Static, db: Database): SqlExecuto
       }
     },
     execute(sql: string, params: readonly SqlValue[]): SqlResultSet {
-      let stmt: PreparedStatement;
-      try {
-        stmt = db.prepare(sql);
-      } catch (error) {
-        throw failure(sqlite3, error, "prepare");
+      if (!DATA_STATEMENT.test(sql)) {
+        // It may change the schema that the kept statements were prepared against.
+        forget();
+        const stmt = prepare(sql);
+        try {
+          return run(stmt, sql, params);
+        } finally {
+          stmt.finalize();
+        }
       }
+      const stmt = kept(sql);
       try {
-        if (stmt.parameterCount !== params.length) {
-          throw new SqlError(
-            SqlErrorCode.SYNTAX_ERR,
-            `number of '?'s in statement string does not match argument count (${stmt.parameterCount} expected, ${params.length} given)`,
-          );
-        }
-        if (params.length > 0) stmt.bind(params.map((p) => (p === undefined ? null : p)));
-        const before = capi.sqlite3_total_changes(pointer());
-        const rows: SqlRow[] = [];
-        let names: string[] | undefined;
-        while (stmt.step()) {
-          names ??= stmt.getColumnNames();
-          const row: SqlRow = {};
-          for (let i = 0; i < names.length; i++) row[names[i]!] = columnValue(stmt.get(i));
-          rows.push(row);
-        }
-        const rowsAffected = capi.sqlite3_total_changes(pointer()) - before;
-        const insertId =
-          rowsAffected > 0 && INSERTION.test(sql)
-            ? Number(capi.sqlite3_last_insert_rowid(pointer()))
-            : undefined;
-        return { rows, rowsAffected, insertId };
-      } catch (error) {
-        if (error instanceof SqlError) throw error;
-        throw failure(sqlite3, error, "run");
+        return run(stmt, sql, params);
       } finally {
-        stmt.finalize();
+        try {
+          stmt.reset(true);
+        } catch {
+          // A statement that failed reports its failure again on reset; it was reported already.
+        }
       }
     },
+    runBatch(batch: Batch): BatchOutcome {
+      const results: SqlResultSet[] = [];
+      if (batch.begin) {
+        try {
+          executor.begin();
+        } catch (error) {
+          return { results, failure: { at: "begin", error: asSqlError(error) } };
+        }
+      }
+      let at: "statement" | "commit" = "statement";
+      try {
+        for (const statement of batch.statements)
+          results.push(executor.execute(statement.sql, statement.params));
+        at = "commit";
+        if (batch.commit) executor.commit();
+        return { results };
+      } catch (error) {
+        executor.rollback();
+        return { results, failure: { at, error: asSqlError(error) } };
+      }
+    },
+    close() {
+      forget();
+      db.close();
+    },
   };
+  return executor;
 }

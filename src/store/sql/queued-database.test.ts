@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SqlError } from "../../core/failures.ts";
-import type { SqlExecutor } from "./executor.ts";
+import type { Batch, BatchOutcome, SqlExecutor } from "./executor.ts";
 import { openMemoryDatabase } from "./node-database.ts";
 import { QueuedDatabase } from "./queued-database.ts";
 import type { SqlDatabase, SqlResultSet, SqlTransaction } from "./types.ts";
@@ -215,5 +215,199 @@ describe("queued transactions", () => {
       expect(outcome).toMatchObject({ code: 4, message: "database or disk is full" });
       expect(calls).toEqual(["begin", "INSERT 1", "commit", "rollback"]);
     });
+  });
+});
+
+describe("statements sent in batches", () => {
+  /**
+   * Stands for an engine behind a round trip: records each batch it is sent,
+   * as [begin?, ...statements, commit?], and fails the statements whose text
+   * starts with FAIL, or the commit when told.
+   */
+  function batching(options: { failCommit?: boolean; failBegin?: boolean; hold?: Promise<void> } = {}) {
+    const batches: string[][] = [];
+    let rollbacks = 0;
+    const executor: SqlExecutor = {
+      begin: () => {
+        throw new Error("batches only");
+      },
+      execute: () => {
+        throw new Error("batches only");
+      },
+      commit: () => {
+        throw new Error("batches only");
+      },
+      rollback: () => {
+        rollbacks++;
+      },
+      runBatch: async (batch: Batch): Promise<BatchOutcome> => {
+        batches.push([
+          ...(batch.begin ? ["begin"] : []),
+          ...batch.statements.map((s) => s.sql),
+          ...(batch.commit ? ["commit"] : []),
+        ]);
+        await options.hold;
+        if (batch.begin && options.failBegin)
+          return { results: [], failure: { at: "begin", error: new SqlError(7, "database is locked") } };
+        const results: SqlResultSet[] = [];
+        for (const { sql, params } of batch.statements) {
+          if (sql.startsWith("FAIL"))
+            return { results, failure: { at: "statement", error: new SqlError(6, `${sql} failed`) } };
+          results.push({ rows: [{ sql, params: params.join(",") }], rowsAffected: 1, insertId: undefined });
+        }
+        if (batch.commit && options.failCommit)
+          return { results, failure: { at: "commit", error: new SqlError(4, "database or disk is full") } };
+        return { results };
+      },
+    };
+    return { db: new QueuedDatabase(executor), batches, rollbacks: () => rollbacks };
+  }
+
+  it("sends what is queued as one batch, runs the completions once it is back, and sends what they queue next", async () => {
+    const { db, batches } = batching();
+    const order: string[] = [];
+    const outcome = await new Promise<unknown>((resolve) =>
+      db.transaction(
+        (tx) => {
+          tx.executeSql("A", [1], (tx, r) => {
+            order.push(`A done ${r.rows[0]?.["params"]}`);
+            tx.executeSql("C", [], () => order.push("C done"));
+          });
+          tx.executeSql("B", [2], (_tx, r) => {
+            order.push(`B done ${r.rows[0]?.["params"]}`);
+            tx.executeSql("D");
+          });
+        },
+        resolve,
+        () => {
+          order.push("committed");
+          resolve("committed");
+        },
+      ),
+    );
+    expect(outcome).toBe("committed");
+    expect(order).toEqual(["A done 1", "B done 2", "C done", "committed"]);
+    // The last batch with a completion leaves the commit to a batch of its own.
+    expect(batches).toEqual([["begin", "A", "B"], ["C", "D"], ["commit"]]);
+  });
+
+  it.each([
+    {
+      what: "writes without completions",
+      run: (tx: SqlTransaction) => tx.executeSql("W"),
+      sent: [["begin", "W", "commit"]],
+    },
+    { what: "nothing", run: () => {}, sent: [["begin", "commit"]] },
+  ])("commits in the same batch when nothing more can be queued: $what", async ({ run, sent }) => {
+    const { db, batches } = batching();
+    expect(await transact(db, run)).toBe("committed");
+    expect(batches).toEqual(sent);
+  });
+
+  it("refuses a statement queued once the batch that commits is on its way", async () => {
+    let release = () => {};
+    const { db, batches } = batching({ hold: new Promise<void>((resolve) => (release = resolve)) });
+    let kept: SqlTransaction | undefined;
+    const outcome = transact(db, (tx) => {
+      kept = tx;
+      tx.executeSql("W");
+    });
+    await vi.waitFor(() => expect(batches).toHaveLength(1));
+    // Accepted now, it would never run: the batch on its way already commits.
+    expect(() => kept!.executeSql("late")).toThrow(/transaction is over/);
+    release();
+    expect(await outcome).toBe("committed");
+    expect(batches).toEqual([["begin", "W", "commit"]]);
+  });
+
+  it.each([
+    {
+      fault: "a statement that fails after one that succeeded",
+      options: {},
+      run: (tx: SqlTransaction, order: string[]) => {
+        tx.executeSql("A", [], () => order.push("A done"));
+        tx.executeSql(
+          "FAIL B",
+          [],
+          () => order.push("B done"),
+          (_tx, e) => order.push(`B failed ${e.code}`),
+        );
+        tx.executeSql(
+          "C",
+          [],
+          () => order.push("C done"),
+          () => order.push("C failed"),
+        );
+      },
+      order: ["A done", "B failed 6", "transaction failed 6"],
+      rollbacks: 0,
+    },
+    {
+      fault: "a completion that throws before a statement that failed",
+      options: {},
+      run: (tx: SqlTransaction, order: string[]) => {
+        tx.executeSql("A", [], () => {
+          order.push("A done");
+          throw new Error("cannot read the row");
+        });
+        tx.executeSql("FAIL B", [], undefined, () => order.push("B failed"));
+      },
+      order: ["A done", "transaction failed 0"],
+      rollbacks: 0,
+    },
+    {
+      fault: "a completion that throws while the transaction is open",
+      options: {},
+      run: (tx: SqlTransaction, order: string[]) => {
+        tx.executeSql("A", [], () => {
+          order.push("A done");
+          throw new Error("cannot read the row");
+        });
+        tx.executeSql("B", [], () => order.push("B done"));
+      },
+      order: ["A done", "transaction failed 0"],
+      rollbacks: 1,
+    },
+    {
+      fault: "a commit that fails",
+      options: { failCommit: true },
+      run: (tx: SqlTransaction, order: string[]) => {
+        tx.executeSql("A", [], undefined, () => order.push("A failed"));
+      },
+      order: ["transaction failed 4"],
+      rollbacks: 0,
+    },
+    {
+      fault: "a transaction that cannot begin",
+      options: { failBegin: true },
+      run: (tx: SqlTransaction, order: string[]) => {
+        tx.executeSql(
+          "A",
+          [],
+          () => order.push("A done"),
+          () => order.push("A failed"),
+        );
+      },
+      order: ["transaction failed 7"],
+      rollbacks: 0,
+    },
+  ])("ends the transaction once, after the callbacks due in queue order, on $fault", async (c) => {
+    const { db, rollbacks } = batching(c.options);
+    const order: string[] = [];
+    const onSuccess = vi.fn();
+    await new Promise<void>((resolve) =>
+      db.transaction(
+        (tx) => c.run(tx, order),
+        (e) => {
+          order.push(`transaction failed ${e.code}`);
+          resolve();
+        },
+        onSuccess,
+      ),
+    );
+    expect(order).toEqual(c.order);
+    expect(onSuccess).not.toHaveBeenCalled();
+    // A batch that failed comes back rolled back already; only a completion's failure leaves one to undo.
+    expect(rollbacks()).toBe(c.rollbacks);
   });
 });

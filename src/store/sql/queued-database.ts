@@ -1,6 +1,6 @@
 import type { SqlError } from "../../core/failures.ts";
 import { asSqlError } from "./errors.ts";
-import type { SqlExecutor } from "./executor.ts";
+import { type Batch, type BatchOutcome, runOneByOne, type SqlExecutor, unrunBatch } from "./executor.ts";
 import type { SqlDatabase, SqlResultSet, SqlTransaction, SqlValue } from "./types.ts";
 
 interface PendingTransaction {
@@ -69,7 +69,14 @@ export class QueuedDatabase implements SqlDatabase {
     }
   }
 
-  /** Runs one transaction to its end; the failure that undid it, if any. */
+  /**
+   * Runs one transaction to its end; the failure that undid it, if any.
+   *
+   * Whatever is queued when the executor is free goes to it as one batch, and
+   * the completions run once the batch is back, in queue order; what they
+   * queue forms the next batch. A batch whose statements have no completion
+   * also commits, since nothing can be queued after it.
+   */
   private async runOne(job: PendingTransaction): Promise<SqlError | undefined> {
     const statements: PendingStatement[] = [];
     let open = true;
@@ -80,60 +87,72 @@ export class QueuedDatabase implements SqlDatabase {
       },
     };
 
-    let failure: SqlError | undefined;
     try {
       job.run(tx);
-    } catch (error) {
-      failure = asSqlError(error);
-    }
-    if (failure) {
-      open = false;
-      return failure;
-    }
-
-    try {
-      await this.executor.begin();
     } catch (error) {
       open = false;
       return asSqlError(error);
     }
 
-    for (let statement = statements.shift(); statement; statement = statements.shift()) {
-      let result: SqlResultSet;
-      try {
-        result = await this.executor.execute(statement.sql, statement.params);
-      } catch (error) {
-        failure = asSqlError(error);
-        try {
-          statement.onError?.(tx, failure);
-        } catch (thrown) {
-          // The transaction already fails with the statement's own failure, the more telling of the two.
-          rethrowLater(thrown);
-        }
-        break;
-      }
-      try {
-        statement.onResult?.(tx, result);
-      } catch (error) {
-        failure = asSqlError(error);
-        break;
-      }
-    }
-    open = false;
+    let begin = true;
+    for (;;) {
+      const batch = statements.splice(0);
+      const commit = batch.every((statement) => !statement.onResult);
+      if (commit) open = false;
+      const outcome = await this.send({
+        begin,
+        statements: batch.map(({ sql, params }) => ({ sql, params })),
+        commit,
+      });
+      begin = false;
 
-    if (!failure) {
-      try {
-        await this.executor.commit();
-        return undefined;
-      } catch (error) {
-        failure = asSqlError(error);
+      let failure: SqlError | undefined;
+      for (let i = 0; i < outcome.results.length && !failure; i++) {
+        try {
+          batch[i]!.onResult?.(tx, outcome.results[i]!);
+        } catch (error) {
+          failure = asSqlError(error);
+        }
       }
+      // A completion that threw comes first: in queue order, the failing statement would not have run yet.
+      if (!failure && outcome.failure) {
+        failure = outcome.failure.error;
+        if (outcome.failure.at === "statement") {
+          try {
+            batch[outcome.results.length]?.onError?.(tx, failure);
+          } catch (thrown) {
+            // The transaction already fails with the statement's own failure, the more telling of the two.
+            rethrowLater(thrown);
+          }
+        }
+      }
+      if (failure) {
+        open = false;
+        // A failed batch has rolled back already; a completion's failure leaves the transaction to undo.
+        if (!outcome.failure) await this.rollback();
+        return failure;
+      }
+      if (commit) return undefined;
     }
+  }
+
+  private async send(batch: Batch): Promise<BatchOutcome> {
+    try {
+      return await (this.executor.runBatch
+        ? this.executor.runBatch(batch)
+        : runOneByOne(this.executor, batch));
+    } catch (error) {
+      // An executor that breaks its promise to report failures: the transaction cannot be trusted to be open.
+      await this.rollback();
+      return unrunBatch(batch, error);
+    }
+  }
+
+  private async rollback(): Promise<void> {
     try {
       await this.executor.rollback();
     } catch {
       // The executor promises a rollback that does not fail; the transaction is reported failed either way.
     }
-    return failure;
   }
 }

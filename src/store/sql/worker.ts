@@ -2,20 +2,26 @@
 // The database engine, in a worker of its own so that the screens never wait
 // on the disk. Its file lives in the browser's private file storage, through
 // the pool of file handles that needs no cross-origin isolation.
-import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
 import { SqlError } from "../../core/failures.ts";
 import { DATABASE_NAME } from "../schema.ts";
-import { engineExecutor, quietEngine, quietWarnings } from "./engine-executor.ts";
+import { type EngineExecutor, engineExecutor, quietEngine, quietWarnings } from "./engine-executor.ts";
 import { SqlErrorCode } from "./errors.ts";
-import type { SqlExecutor } from "./executor.ts";
-import type { OpenRefusal, WorkerReply, WorkerRequest } from "./worker-protocol.ts";
+import type { BatchOutcome } from "./executor.ts";
+import type {
+  OpenRefusal,
+  WireBatchOutcome,
+  WireError,
+  WorkerReply,
+  WorkerRequest,
+} from "./worker-protocol.ts";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 const POOL = { name: "invelio-sahpool", directory: ".invelio-sqlite" };
 const FILE = `/${DATABASE_NAME}.sqlite3`;
 
-let executor: SqlExecutor | undefined;
+let executor: EngineExecutor | undefined;
 
 class Refusal extends Error {
   constructor(
@@ -47,12 +53,51 @@ async function open(): Promise<void> {
     throw new Refusal(refusalOf(error), error instanceof Error ? error.message : String(error));
   }
   const db = new pool.OpfsSAHPoolDb(FILE);
-  // A commit returns only once the file is flushed: what the user saw saved survives a killed tab.
-  db.exec("PRAGMA synchronous = FULL");
+  try {
+    configure(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   executor = engineExecutor(sqlite3, db);
 }
 
-function connected(): SqlExecutor {
+/**
+ * A commit appends to the write-ahead log and flushes that one file, where
+ * the rollback journal flushes the journal and the database file each time.
+ * The pool's files have no shared memory, which the log's index needs unless
+ * the connection holds the file exclusively; so exclusive locking comes
+ * before anything reads the file, at every opening: a database left in WAL
+ * mode cannot be read otherwise. One connection is all there is anyway:
+ * another tab is turned away before it opens the database.
+ *
+ * With synchronous=FULL a commit returns only once its log frames are
+ * flushed, so what the user saw saved survives a killed tab or a power cut;
+ * a frame torn by the cut fails its checksum and its transaction, never
+ * reported done, is dropped when the log is next read.
+ */
+function configure(db: Database): void {
+  db.exec("PRAGMA locking_mode = EXCLUSIVE");
+  const mode = db.selectValue("PRAGMA journal_mode = WAL");
+  if (mode !== "wal") console.warn(`database: journal mode stays ${String(mode)}`);
+  db.exec("PRAGMA synchronous = FULL");
+}
+
+function wireError(error: unknown): WireError {
+  const code = error instanceof SqlError ? error.code : SqlErrorCode.UNKNOWN_ERR;
+  const message = error instanceof Error ? error.message : String(error);
+  return { code, message };
+}
+
+function wireOutcome(outcome: BatchOutcome): WireBatchOutcome {
+  if (!outcome.failure) return { results: outcome.results };
+  return {
+    results: outcome.results,
+    failure: { at: outcome.failure.at, error: wireError(outcome.failure.error) },
+  };
+}
+
+function connected(): EngineExecutor {
   if (!executor) throw new SqlError(SqlErrorCode.DATABASE_ERR, "The database is not open.");
   return executor;
 }
@@ -62,23 +107,23 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
     switch (request.kind) {
       case "open":
         await open();
-        return { id: request.id, ok: true };
+        return { id: request.id, ok: true, batches: true };
       case "begin":
-        await connected().begin();
+        connected().begin();
         return { id: request.id, ok: true };
       case "commit":
-        await connected().commit();
+        connected().commit();
         return { id: request.id, ok: true };
       case "rollback":
-        await connected().rollback();
+        connected().rollback();
         return { id: request.id, ok: true };
       case "execute":
-        return { id: request.id, ok: true, result: await connected().execute(request.sql, request.params) };
+        return { id: request.id, ok: true, result: connected().execute(request.sql, request.params) };
+      case "batch":
+        return { id: request.id, ok: true, outcome: wireOutcome(connected().runBatch(request)) };
     }
   } catch (error) {
-    const code = error instanceof SqlError ? error.code : SqlErrorCode.UNKNOWN_ERR;
-    const message = error instanceof Error ? error.message : String(error);
-    const reply: WorkerReply = { id: request.id, ok: false, error: { code, message } };
+    const reply: WorkerReply = { id: request.id, ok: false, error: wireError(error) };
     if (error instanceof Refusal) reply.refusal = error.refusal;
     return reply;
   }
