@@ -1,67 +1,93 @@
-// Makes the built app open without a network: a service worker, written at
-// build time with the list of every file of this build, keeps them at
-// install and serves them when the network is gone. Users reload the app in
-// basements and warehouses; without it a reload offline shows the browser's
-// error page instead of their captured products.
-import { createHash } from "node:crypto";
+// Makes the built app installable and able to start without a network.
+// Users open it in basements and warehouses where the network is gone, or
+// worse, connects and never answers: the page, its scripts, styles, the
+// SQLite WebAssembly and its worker and the icons are kept by a service
+// worker at install and always served from that copy first, so a start never
+// waits on the network. A new build is fetched in the background and waits
+// until the app is next started, or until the user accepts the notice
+// (src/core/app-update.ts).
 import type { Plugin } from "vite";
+import { type ManifestOptions, VitePWA } from "vite-plugin-pwa";
+import { APP_ICONS, appIcons } from "./app-icons.ts";
 
 export const SERVICE_WORKER = "sw.js";
+export const MANIFEST_FILE = "manifest.webmanifest";
 
-/** The worker's source, for the files of one build. */
-export function serviceWorkerSource(files: readonly string[], version: string): string {
-  const precache = ["/", ...files.map((f) => `/${f}`)];
-  return `// Generated at build time: the app's own files, kept for use without a network.
-const CACHE = ${JSON.stringify(`invelio-${version}`)};
-const PRECACHE = ${JSON.stringify(precache)};
+/** The bar colour and the page background of src/styles.css. */
+export const THEME_COLOR = "#124559";
+export const BACKGROUND_COLOR = "#f3f5f7";
 
-self.addEventListener("install", (event) => {
-  event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)).then(() => self.skipWaiting()),
-  );
-});
+/**
+ * Addresses of the marketplace that the same server answers: its services,
+ * its photos and the crash-report collector. They are never kept, and a
+ * visit to one of them is never answered with the app's page.
+ */
+export const NEVER_CACHED: readonly RegExp[] = [/^\/v2\//, /^\/photos\//, /^\/crash-reports/];
 
-self.addEventListener("activate", (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith("invelio-") && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
-  );
-});
+export const MANIFEST: Partial<ManifestOptions> = {
+  id: "/",
+  name: "Invelio",
+  short_name: "Invelio",
+  description:
+    "Inventaire physique du matériel d'occasion : saisie, photos, export, et mise en vente sur Vendaril, même sans réseau.",
+  lang: "fr",
+  dir: "ltr",
+  start_url: "/",
+  scope: "/",
+  display: "standalone",
+  orientation: "portrait",
+  theme_color: THEME_COLOR,
+  background_color: BACKGROUND_COLOR,
+  categories: ["business", "productivity"],
+  icons: APP_ICONS.filter((icon) => icon.purpose !== "apple").map((icon) => ({
+    src: `/${icon.file}`,
+    sizes: `${icon.size}x${icon.size}`,
+    type: "image/png",
+    purpose: icon.purpose,
+  })),
+};
 
-self.addEventListener("fetch", (event) => {
-  const request = event.request;
-  if (request.method !== "GET") return;
-  const url = new URL(request.url);
-  // Only the app's own files: the services and everything else go to the network as they are.
-  if (url.origin !== self.location.origin) return;
-  const page = request.mode === "navigate";
-  if (!page && !PRECACHE.includes(url.pathname)) return;
-  // The network first, so that a new build is taken at once; the kept copy
-  // when there is no network.
-  event.respondWith(
-    fetch(request).catch(() =>
-      caches
-        .open(CACHE)
-        .then((cache) => cache.match(page ? "/" : url.pathname))
-        .then((kept) => kept || Response.error()),
-    ),
-  );
-});
-`;
-}
-
-export function offlineApp(): Plugin {
-  return {
-    name: "invelio-offline-app",
-    apply: "build",
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((name) => !name.endsWith(".map"))
-        .sort();
-      const version = createHash("sha256").update(files.join("\n")).digest("hex").slice(0, 12);
-      this.emitFile({ type: "asset", fileName: SERVICE_WORKER, source: serviceWorkerSource(files, version) });
-    },
-  };
+export function offlineApp(): Plugin[] {
+  return [
+    appIcons({ background: THEME_COLOR }),
+    ...VitePWA({
+      strategies: "generateSW",
+      // Whatever NODE_ENV the build runs under (tests set "test"): the
+      // worker of a debug build logs every request and is not minified.
+      mode: "production",
+      filename: SERVICE_WORKER,
+      manifestFilename: MANIFEST_FILE,
+      // src/core/app-update.ts registers the worker: the page's
+      // Content-Security-Policy refuses the inline script the plugin would add.
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: MANIFEST,
+      // The icons are drawn by build/app-icons.ts and kept through globPatterns.
+      includeManifestIcons: false,
+      workbox: {
+        cacheId: "invelio",
+        // The manifest is added by the plugin itself.
+        globPatterns: ["**/*.{html,js,css,wasm,svg,png}"],
+        // Parts of the SQLite package that the app never loads: its own
+        // worker opens the database with the "opfs-sahpool" file system,
+        // which needs neither the package's stock worker nor its OPFS proxy.
+        globIgnores: ["**/sqlite3-worker1-*.js", "**/sqlite3-opfs-async-proxy-*.js"],
+        // The SQLite WebAssembly is 0.9 MB; the default limit would skip a
+        // larger build of it without a word, and the app could not start.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Hashed names change with their content: no revision to check.
+        dontCacheBustURLsMatching: /^assets\//,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [...NEVER_CACHED],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        inlineWorkboxRuntime: true,
+        sourcemap: false,
+        // Nothing else is kept at run time: the marketplace's answers must
+        // always be fresh, and photos live in the app's own storage.
+        runtimeCaching: [],
+      },
+    }),
+  ];
 }

@@ -1,5 +1,6 @@
 // Picks the platform, opens the database, puts the app together and runs start-up.
 import { createApp } from "./app.ts";
+import { AppUpdate, mountUpdateNotice } from "./core/app-update.ts";
 import { configurations } from "./core/configurations.ts";
 import type { Mediator } from "./core/mediator.ts";
 import type { ScreenToolkit } from "./core/screens.ts";
@@ -56,25 +57,30 @@ function exposeForBrowserTests(
 }
 
 /**
- * Keeps the app's files for use without a network (see build/offline-app.ts).
- * Browsers offer it only on https or this machine's own address; elsewhere
- * the app still runs, and only a reload needs the network.
+ * Keeps the app's files for use without a network (see build/offline-app.ts)
+ * and watches for new versions. Browsers offer it only on https or this
+ * machine's own address; elsewhere the app still runs, and only a reload
+ * needs the network.
  */
-function registerOfflineApp(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator) || !window.isSecureContext) return;
-  navigator.serviceWorker.register("/sw.js").catch((failure: unknown) => console.error(failure));
+function registerOfflineApp(): AppUpdate | undefined {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator) || !window.isSecureContext) return undefined;
+  const updates = new AppUpdate(navigator.serviceWorker, () => location.reload());
+  updates.register("/sw.js").catch((failure: unknown) => console.error(failure));
+  updates.checkRegularly(window);
+  return updates;
 }
 
 async function main(): Promise<void> {
   const root = document.getElementById("app");
   if (!root) throw new Error("Élément introuvable : « #app ».");
 
-  registerOfflineApp();
-
   // The one choice of platform of the whole app.
   const platform = await createPlatform({ crashUrl: configurations.settings.crashUrl });
 
   const prepared = await prepareBrowserDatabase();
+  // Once the store's worker and WebAssembly are loaded: the offline copy then
+  // takes them from the browser's cache instead of downloading them again.
+  const updates = registerOfflineApp();
   if (!prepared.ok) {
     showFullPageMessage(root, prepared.message);
     return;
@@ -84,6 +90,8 @@ async function main(): Promise<void> {
   const { mediator, modules, store, screens } = createApp({ platform, db, root });
 
   exposeForBrowserTests(mediator, store, screens, db, platform);
+  // New versions are offered on the login screen and the menu only.
+  if (updates) mountUpdateNotice(updates, screens, document);
 
   try {
     await startup({
