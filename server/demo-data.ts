@@ -1,5 +1,6 @@
 // The demo marketplace: two sites, their users, catalogues and products on
-// sale in every state. Sale dates are placed relative to the moment of the
+// sale in every state, with and without pictures and bids; the first site has
+// enough of them for the sales list to fill several pages. Sale dates are placed relative to the moment of the
 // reset, so that the sales list and the statistics always show live figures.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -540,7 +541,7 @@ export const SITES_DEMO: readonly SiteDemo[] = [
         provenance: 5,
         calendrier: { etat: "en-cours", depuisJours: 1, resteJours: 20 },
         encheres: [],
-        photos: 1,
+        photos: 0,
         valeurs: { matiere: "Acier", dimensions: "47 x 62 x 132 cm", quantite: "1", etat: "Bon état." },
         par: "demo2",
       },
@@ -602,7 +603,7 @@ export const SITES_DEMO: readonly SiteDemo[] = [
         provenance: 4,
         calendrier: { etat: "a-venir", dansJours: 10, dureeJours: 10 },
         encheres: [],
-        photos: 1,
+        photos: 0,
         valeurs: {
           marque: "Niu",
           modele: "NQi Sport",
@@ -738,7 +739,7 @@ export const SITES_DEMO: readonly SiteDemo[] = [
         provenance: 1,
         calendrier: { etat: "sans-dates" },
         encheres: [],
-        photos: 1,
+        photos: 0,
         valeurs: { marque: "Husqvarna", modele: "445", alimentation: "Thermique", etat: "Chaîne neuve." },
       },
     ],

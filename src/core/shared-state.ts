@@ -11,8 +11,12 @@ import {
   type Utilisateur,
 } from "./records.ts";
 
-/** One pie slice of the statistics screen: category label and whole percentage. */
-export type StatSlice = [libelle: string, pourcentage: number];
+/**
+ * One pie slice of the statistics screen: category label and whole
+ * percentage. A reply with more percentages than labels leaves the last
+ * slices without one.
+ */
+export type StatSlice = [libelle: string | undefined, pourcentage: number];
 
 /** The shared state. Only the two defaults are always present. */
 export interface SharedState extends DefaultData {

@@ -481,6 +481,8 @@ describe("menu and back button", () => {
     { screen: "stats", exits: 0, after: "menu" },
   ])("back on $screen", async ({ screen, exits, after }) => {
     const app = await startApp();
+    // Signed out, the sales list and the statistics ask to sign in again: declined.
+    if (screen === "ventes" || screen === "stats") app.platform.dialogs.answerNextConfirm(1);
     app.screens.showScreen(screen);
     app.platform.pressBack();
     await app.flush();

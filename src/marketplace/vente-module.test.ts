@@ -1,0 +1,480 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { jsonReply } from "../../test/fakes/fake-http.ts";
+import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
+import { configurations } from "../core/configurations.ts";
+import type { HttpRequest } from "../platform/contract.ts";
+import type { GetProduitsRequest, ProduitEnVenteWire, ProduitWire } from "../services/catalogue.ts";
+import { dateRecue, NO_PRODUCT, produitEnVente, tabFiltre } from "./vente-module.ts";
+
+const API = configurations.services.url;
+const GET_PRODUITS = `${API}get-produits`;
+const GET_PRODUIT = `${API}get-produit`;
+const OK = { "0": "OK" };
+
+const sale = (i: number, extra: Partial<ProduitEnVenteWire> = {}): ProduitEnVenteWire => ({
+  id: 1000 + i,
+  urlImage: `https://photos.example/${i}.jpg`,
+  libelleProduit: `Produit ${i}`,
+  prixActuel: 10 * i,
+  dateFinEnchere: "23/03/2026 12:00",
+  ...extra,
+});
+
+/** Answers the next `times` requests of the list with their window of `count` sales. */
+function serveSales(app: WizardApp, count: number, times = 6): void {
+  const all = Array.from({ length: count }, (_, i) => sale(i));
+  for (let k = 0; k < times; k++) {
+    app.platform.http.replyTo(GET_PRODUITS, (request: HttpRequest) => {
+      const { limits } = JSON.parse(request.body) as GetProduitsRequest;
+      return jsonReply({
+        errors: OK,
+        data: { listeProduits: all.slice(limits.valeurMin, limits.valeurMax) },
+      });
+    });
+  }
+}
+
+const listRequests = (app: WizardApp) =>
+  app.platform.http.sent
+    .filter((r) => r.url === GET_PRODUITS)
+    .map((r) => JSON.parse(r.body) as GetProduitsRequest);
+const windows = (app: WizardApp) => listRequests(app).map((r) => [r.limits.valeurMin, r.limits.valeurMax]);
+const labels = () =>
+  Array.from(document.querySelectorAll("#ventes-liste .vente__libelle"), (h) => h.textContent);
+const loader = (app: WizardApp) => app.el<HTMLButtonElement>("#ventes-chargement");
+const errors = (app: WizardApp) => app.heard.filter((h) => h.channel === "error").map((h) => h.args[0]);
+
+async function onSales(count = 40): Promise<WizardApp> {
+  const app = await startWizardApp();
+  serveSales(app, count);
+  app.screens.showScreen("ventes");
+  await app.flush();
+  return app;
+}
+
+async function showAgain(app: WizardApp): Promise<void> {
+  app.screens.showScreen("menu");
+  app.screens.showScreen("ventes");
+  await app.flush();
+}
+
+describe("pages", () => {
+  it("asks (0, 5) on show, then windows growing by ten at each press of the loading element", async () => {
+    const app = await onSales();
+    app.press("#ventes-chargement");
+    await app.flush();
+    app.press("#ventes-chargement");
+    await app.flush();
+    expect(windows(app)).toEqual([
+      [0, 5],
+      [5, 15],
+      [15, 25],
+    ]);
+    expect(listRequests(app).map((r) => r.clearCache)).toEqual([true, false, false]);
+    expect(listRequests(app)[0]).toEqual({
+      token: "jeton-1",
+      clearCache: true,
+      tabFiltre: {},
+      limits: { valeurMin: 0, valeurMax: 5 },
+    });
+    expect(labels()).toEqual(Array.from({ length: 25 }, (_, i) => `Produit ${i}`));
+  });
+
+  it("asks for no further window while one is unanswered, so none is skipped or repeated", async () => {
+    const app = await onSales();
+    app.press("#ventes-chargement");
+    app.press("#ventes-chargement");
+    window.dispatchEvent(new Event("scrollend"));
+    await app.flush();
+    app.press("#ventes-chargement");
+    await app.flush();
+    expect(windows(app)).toEqual([
+      [0, 5],
+      [5, 15],
+      [15, 25],
+    ]);
+    expect(new Set(labels()).size).toBe(25);
+  });
+
+  it("shows « Aucun produit. » for a first empty reply; a later empty one only hides the loading element", async () => {
+    const empty = await onSales(0);
+    expect(document.querySelector("#ventes-liste")!.textContent).toBe(NO_PRODUCT);
+    expect(loader(empty).hidden).toBe(true);
+
+    const app = await onSales(5);
+    expect(loader(app).hidden).toBe(false);
+    app.press("#ventes-chargement");
+    await app.flush();
+    expect(labels()).toHaveLength(5);
+    expect(document.querySelector("#ventes-liste")!.textContent).not.toContain(NO_PRODUCT);
+    expect(loader(app).hidden).toBe(true);
+    // Shown again, the list and its loading element start over.
+    await showAgain(app);
+    expect(loader(app).hidden).toBe(false);
+    expect(windows(app).at(-1)).toEqual([0, 5]);
+  });
+
+  it("shows each item's picture, label, price and end of sale as text, with defaults for what is missing", async () => {
+    const app = await startWizardApp();
+    app.platform.http.replyTo(
+      GET_PRODUITS,
+      jsonReply({
+        errors: OK,
+        data: {
+          listeProduits: [
+            sale(1, { libelleProduit: "<b>Bureau</b>", prixActuel: 110 }),
+            { id: 7, urlImage: "", libelleProduit: "Sans photo", dateFinEnchere: "01/04/2026 18:30" },
+          ],
+        },
+      }),
+    );
+    app.screens.showScreen("ventes");
+    await app.flush();
+    const items = Array.from(document.querySelectorAll<HTMLLIElement>("#ventes-liste .vente"));
+    expect(items.map((li) => li.dataset["id"])).toEqual(["1001", "7"]);
+    const [first, second] = items.map((li) => ({
+      texts: Array.from(li.querySelectorAll("h2, p, button"), (e) => e.textContent),
+      img: li.querySelector("img")!,
+    }));
+    expect(first!.texts).toEqual(["<b>Bureau</b>", "110 €", "Fin de vente : 23/03/2026 12:00", "Modifier"]);
+    expect(first!.img.getAttribute("src")).toBe("https://photos.example/1.jpg");
+    expect(first!.img.getAttribute("loading")).toBe("lazy");
+    expect(items[0]!.querySelector("b")).toBeNull();
+    expect(second!.texts).toEqual(["Sans photo", "0 €", "Fin de vente : 01/04/2026 18:30", "Modifier"]);
+    expect(second!.img.getAttribute("src")).toMatch(/no-photo.*\.svg|^data:image\/svg\+xml/);
+  });
+
+  it("keeps its items and hides the loading element on a failure, which goes to the error channel", async () => {
+    const app = await startWizardApp();
+    serveSales(app, 40, 1);
+    app.platform.http.replyTo(GET_PRODUITS, { status: 0, statusText: "", body: "" });
+    app.screens.showScreen("ventes");
+    await app.flush();
+    app.press("#ventes-chargement");
+    await app.flush();
+    expect(labels()).toHaveLength(5);
+    expect(loader(app).hidden).toBe(true);
+    expect(errors(app)).toEqual(["not_connected"]);
+  });
+
+  it("carries the token stored with the user when the shared one is empty", async () => {
+    const app = await startWizardApp();
+    serveSales(app, 3);
+    app.mediator.data.token = "";
+    app.mediator.data.utilisateur = { ...app.mediator.data.utilisateur, token: "jeton-stocke" };
+    app.screens.showScreen("ventes");
+    await app.flush();
+    expect(listRequests(app)[0]!.token).toBe("jeton-stocke");
+    expect(app.mediator.data.token).toBe("jeton-stocke");
+  });
+});
+
+describe("the automatic check", () => {
+  // The visible part of the window runs from 100 to 900; the loading element is 40 px high.
+  const SCROLL = 100;
+  const HEIGHT = 800;
+  const defined: [object, string][] = [];
+  function define(target: object, name: string, value: number): void {
+    Object.defineProperty(target, name, { configurable: true, get: () => value });
+    defined.push([target, name]);
+  }
+  afterEach(() => {
+    for (const [target, name] of defined.splice(0)) delete (target as Record<string, unknown>)[name];
+  });
+
+  function placeLoader(app: WizardApp, top: number): void {
+    define(window, "scrollY", SCROLL);
+    define(window, "innerHeight", HEIGHT);
+    define(document.documentElement, "clientHeight", HEIGHT);
+    loader(app).getBoundingClientRect = () =>
+      ({ top: top - SCROLL, height: 40, bottom: top - SCROLL + 40, left: 0, right: 0, width: 0 }) as DOMRect;
+  }
+
+  it.each([
+    { where: "its top on the top edge", top: SCROLL, loads: false },
+    { where: "its top just below the top edge", top: SCROLL + 1, loads: true },
+    { where: "its bottom on the bottom edge", top: SCROLL + HEIGHT - 40, loads: false },
+    { where: "its bottom just above the bottom edge", top: SCROLL + HEIGHT - 41, loads: true },
+    { where: "below the visible part", top: 2000, loads: false },
+  ])(
+    "a scroll that comes to rest with the loading element $where: next page $loads",
+    async ({ top, loads }) => {
+      const app = await onSales();
+      placeLoader(app, top);
+      window.dispatchEvent(new Event("scrollend"));
+      // Before any reply: each one runs the check again, and the element is still in view then.
+      expect(windows(app)).toEqual(
+        loads
+          ? [
+              [0, 5],
+              [5, 15],
+            ]
+          : [[0, 5]],
+      );
+    },
+  );
+
+  it("runs after each reply too, and never while another screen is in view", async () => {
+    const app = await startWizardApp();
+    serveSales(app, 12);
+    placeLoader(app, 500);
+    app.screens.showScreen("ventes");
+    await app.flush();
+    // (0, 5) answered with the end in view asks (5, 15), whose reply asks (15, 25): empty, the end.
+    expect(windows(app)).toEqual([
+      [0, 5],
+      [5, 15],
+      [15, 25],
+    ]);
+    expect(loader(app).hidden).toBe(true);
+
+    const elsewhere = await onSales();
+    placeLoader(elsewhere, 500);
+    elsewhere.screens.showScreen("menu");
+    window.dispatchEvent(new Event("scrollend"));
+    await elsewhere.flush();
+    expect(windows(elsewhere)).toEqual([[0, 5]]);
+  });
+});
+
+describe("filters", () => {
+  it.each([
+    { fields: {}, expected: {} },
+    { fields: { idCategorie: "20" }, expected: { idCategorie: "20" } },
+    { fields: { etatVente: "3" }, expected: { etatVente: "3" } },
+    { fields: { dateDebutEnchere: "1/3/2026" }, expected: { dateDebutEnchere: "1/3/2026" } },
+    {
+      fields: {
+        idCategorie: "10",
+        dateDebutEnchere: "1/3/2026",
+        dateFinEnchere: "31/3/2026",
+        etatVente: "4",
+      },
+      expected: {
+        etatVente: "4",
+        dateFinEnchere: "31/3/2026",
+        dateDebutEnchere: "1/3/2026",
+        idCategorie: "10",
+      },
+    },
+  ])("tabFiltre of $fields", ({ fields, expected }) => {
+    const filtre = tabFiltre({
+      etatVente: "",
+      dateFinEnchere: "",
+      dateDebutEnchere: "",
+      idCategorie: "",
+      ...fields,
+    });
+    expect(filtre).toEqual(expected);
+    // The order is part of the request.
+    expect(Object.keys(filtre)).toEqual(Object.keys(expected));
+  });
+
+  it("sends what the fields hold, and starts again from (0, 5) on an emptied list at each change", async () => {
+    const app = await onSales();
+    app.press("#ventes-chargement");
+    await app.flush();
+    expect(labels()).toHaveLength(15);
+
+    app.choose("#ventes-categorie", "20");
+    await app.flush();
+    app.commit("#ventes-fin", "31/3/2026");
+    await app.flush();
+    app.choose("#ventes-etat", "2");
+    await app.flush();
+    const sent = listRequests(app).slice(2);
+    expect(sent.map((r) => r.tabFiltre)).toEqual([
+      { idCategorie: "20" },
+      { dateFinEnchere: "31/3/2026", idCategorie: "20" },
+      { etatVente: "2", dateFinEnchere: "31/3/2026", idCategorie: "20" },
+    ]);
+    expect(sent.map((r) => [r.clearCache, r.limits.valeurMin, r.limits.valeurMax])).toEqual([
+      [true, 0, 5],
+      [true, 0, 5],
+      [true, 0, 5],
+    ]);
+    expect(labels()).toHaveLength(5);
+  });
+
+  it("a reset button empties its date and reloads the first window", async () => {
+    const app = await onSales();
+    app.commit("#ventes-debut", "2/3/2026");
+    await app.flush();
+    app.press("#ventes-debut-effacer");
+    await app.flush();
+    expect(app.el<HTMLInputElement>("#ventes-debut").value).toBe("");
+    expect(listRequests(app).map((r) => r.tabFiltre)).toEqual([{}, { dateDebutEnchere: "2/3/2026" }, {}]);
+    expect(windows(app).at(-1)).toEqual([0, 5]);
+  });
+
+  it("drops the reply of a page asked before a filter changed", async () => {
+    const app = await onSales();
+    app.press("#ventes-chargement");
+    // Before (5, 15) has answered, the list starts again for another category.
+    app.choose("#ventes-categorie", "10");
+    await app.flush();
+    expect(labels()).toEqual(Array.from({ length: 5 }, (_, i) => `Produit ${i}`));
+  });
+
+  it("the panel starts hidden, opens and closes on « Filtrer », and keeps its values from one visit to the next", async () => {
+    const app = await onSales();
+    const panel = app.el("#ventes-filtres");
+    expect(panel.hidden).toBe(true);
+    app.press("#ventes-filtrer");
+    expect(panel.hidden).toBe(false);
+    expect(app.el("#ventes-filtrer").getAttribute("aria-expanded")).toBe("true");
+    app.choose("#ventes-etat", "1");
+    await app.flush();
+    await showAgain(app);
+    expect(panel.hidden).toBe(false);
+    expect(listRequests(app).at(-1)!.tabFiltre).toEqual({ etatVente: "1" });
+    app.press("#ventes-filtrer");
+    expect(panel.hidden).toBe(true);
+  });
+
+  it("offers the parent categories of the catalogue, rebuilt at each change of it", async () => {
+    const app = await onSales();
+    const choices = () =>
+      Array.from(app.el<HTMLSelectElement>("#ventes-categorie").options, (o) => [o.value, o.textContent]);
+    expect(choices()).toEqual([
+      ["", ""],
+      ["10", "Mobilier"],
+      ["20", "Informatique"],
+    ]);
+    app.mediator.data.structureProduits = [{ id: 30, libelle: "Véhicules", sousCategories: [] }];
+    app.mediator.publish("structureProduitsChange");
+    app.mediator.publish("structureProduitsChange");
+    expect(choices()).toEqual([
+      ["", ""],
+      ["30", "Véhicules"],
+    ]);
+    delete app.mediator.data.structureProduits;
+    app.mediator.publish("structureProduitsChange");
+    expect(choices()).toEqual([["", ""]]);
+  });
+});
+
+describe("Modifier", () => {
+  const RECU: ProduitWire = {
+    id: 1001,
+    idCategorie: 101,
+    descriptifsCommuns: {
+      libelle: "Produit 1",
+      dateDebutEnchere: "05/03/2024 09:07:30",
+      dateFinEnchere: "20/03/2024 18:00",
+      prixInitial: "80",
+    },
+    descriptifsParticuliers: [{ id: 5, valeur: "Chêne" }],
+    autresInfo: { numInventaire: "MOB-1" },
+    images: [{ id: 9, url: "https://photos.example/1.jpg", ordre: 1 }],
+  };
+
+  it("sets edit mode, reads the product and opens it on sale in the wizard", async () => {
+    const app = await onSales(3);
+    app.mediator.data.modifierMode = false;
+    app.platform.http.replyTo(GET_PRODUIT, jsonReply({ errors: OK, data: { produit: RECU } }));
+    app.press('#ventes-liste [data-id="1001"] .vente__modifier');
+    expect(app.mediator.data.modifierMode).toBe(true);
+    await app.flush();
+    const sent = app.platform.http.sent.filter((r) => r.url === GET_PRODUIT).map((r) => JSON.parse(r.body));
+    expect(sent).toEqual([{ token: "jeton-1", idProduit: "1001" }]);
+    const produit = app.mediator.data.produitCourant!;
+    expect(produit.idDistant).toBe(1001);
+    expect("id" in produit).toBe(false);
+    expect(produit.descriptifsCommuns?.dateDebutEnchere).toEqual(new Date(2024, 2, 5, 9, 7));
+    expect(produit.descriptifsCommuns?.dateFinEnchere).toBeNull();
+    expect(produit.images).toEqual(RECU.images);
+    expect(app.screens.screenInView()).toBe("ajprod1");
+  });
+
+  it("on a failure keeps edit mode, hides the loading element and reports it", async () => {
+    const app = await onSales(3);
+    app.mediator.data.modifierMode = false;
+    app.platform.http.replyTo(GET_PRODUIT, jsonReply({ errors: { "-3": "Produit introuvable" } }));
+    app.press('#ventes-liste [data-id="1001"] .vente__modifier');
+    await app.flush();
+    expect(app.mediator.data.modifierMode).toBe(true);
+    expect(loader(app).hidden).toBe(true);
+    expect(errors(app)).toEqual([{ etat: "-3", libelle: "Produit introuvable" }]);
+    expect(app.screens.screenInView()).toBe("ventes");
+  });
+
+  it("opens the product pressed last, whatever order the replies arrive in", async () => {
+    const app = await onSales(3);
+    let releaseFirst!: () => void;
+    // The first reply is held back until the second has arrived.
+    const held = new Promise<void>((resolve) => (releaseFirst = resolve));
+    app.platform.http.replyTo(
+      GET_PRODUIT,
+      jsonReply({ errors: OK, data: { produit: { ...RECU, id: 1000 } } }),
+    );
+    app.platform.http.replyTo(GET_PRODUIT, jsonReply({ errors: OK, data: { produit: RECU } }));
+    const post = app.platform.http.post.bind(app.platform.http);
+    let calls = 0;
+    app.platform.http.post = (request, done) =>
+      post(request, (response) => {
+        if (++calls === 1) void held.then(() => done(response));
+        else {
+          done(response);
+          releaseFirst();
+        }
+      });
+    app.press('#ventes-liste [data-id="1000"] .vente__modifier');
+    app.press('#ventes-liste [data-id="1001"] .vente__modifier');
+    await app.flush();
+    await app.flush();
+    expect(app.mediator.data.produitCourant?.idDistant).toBe(1001);
+  });
+
+  it("reports a reply without a product instead of opening an empty wizard", async () => {
+    const app = await onSales(3);
+    app.platform.http.replyTo(GET_PRODUIT, jsonReply({ errors: OK, data: {} }));
+    app.press('#ventes-liste [data-id="1001"] .vente__modifier');
+    await app.flush();
+    expect(app.screens.screenInView()).toBe("ventes");
+    expect(errors(app)).toHaveLength(1);
+  });
+});
+
+describe("dates received", () => {
+  it.each<[unknown, Date | null]>([
+    ["05/03/2024 09:07:30", new Date(2024, 2, 5, 9, 7)],
+    ["5/3/2024 9:7:0", new Date(2024, 2, 5, 9, 7)],
+    ["31/12/2023 23:59:59", new Date(2023, 11, 31, 23, 59)],
+    ["05/03/2024 09:07", null],
+    ["05/03/2024", null],
+    ["5/3/24 9:7:0", null],
+    ["05/03/2024  09:07:30", null],
+    [" 05/03/2024 09:07:30", null],
+    ["05/03/2024 09:07:30 ", null],
+    ["05-03-2024 09:07:30", null],
+    ["le 5 mars 2024 à 9 h", null],
+    ["2024/3/5 9:7", null],
+    ["31/02/2024 10:00:00", null],
+    ["", null],
+    [null, null],
+    [1709625600000, null],
+  ])("%j gives %s", (text, expected) => {
+    expect(dateRecue(text)).toEqual(expected);
+  });
+
+  it("leaves the reply as it came and gives the record its marketplace id as idDistant", () => {
+    const recu: ProduitWire = {
+      id: 12,
+      idCategorie: "101",
+      descriptifsCommuns: { dateDebutEnchere: "1/2/2025 8:0:0" },
+      descriptifsParticuliers: [],
+      autresInfo: {},
+      images: [],
+    };
+    const produit = produitEnVente(recu);
+    expect(produit).toMatchObject({ idDistant: 12, idCategorie: "101" });
+    expect(produit.descriptifsCommuns).toEqual({
+      dateDebutEnchere: new Date(2025, 1, 1, 8, 0),
+      dateFinEnchere: null,
+    });
+    expect(recu.id).toBe(12);
+    expect(recu.descriptifsCommuns.dateDebutEnchere).toBe("1/2/2025 8:0:0");
+  });
+});

@@ -1,0 +1,342 @@
+// "Mes ventes": the user's products on the marketplace, a window of rows at
+// a time as the list's end comes into view, with filters on the sale state,
+// the sale dates and the parent category. "Modifier" opens a product on sale
+// in the capture wizard, whose full save sends it back.
+import flatpickr from "flatpickr";
+import { French } from "flatpickr/dist/l10n/fr.js";
+import type { Instance as Calendar } from "flatpickr/dist/types/instance";
+import { parseMarketplaceDate } from "../core/date-forms.ts";
+import { inView } from "../core/in-view.ts";
+import type { Mediator } from "../core/mediator.ts";
+import type { ScreenModule } from "../core/modules.ts";
+import type { Catalogue } from "../core/ports.ts";
+import { type DescriptifsCommuns, type Produit, sansValeur } from "../core/records.ts";
+import type { ScreenToolkit } from "../core/screens.ts";
+import noPhotoUrl from "./no-photo.svg";
+import { onScrollRest } from "./scroll-rest.ts";
+import venteHtml from "./vente.html?raw";
+
+export interface VenteModuleDeps {
+  mediator: Mediator;
+  screens: ScreenToolkit;
+  root: Element;
+}
+
+type FiltreProduits = Catalogue["get-produits"]["request"]["tabFiltre"];
+type ProduitEnVenteWire = Catalogue["get-produits"]["reply"]["listeProduits"][number];
+type ProduitWire = Catalogue["get-produit"]["reply"]["produit"];
+
+export const NO_PRODUCT = "Aucun produit.";
+/** The first window after a show or a filter change, and the growth of each further one. */
+export const FIRST_WINDOW = { min: 0, max: 5 } as const;
+export const PAS = 10;
+/** What a reply that cannot be read as a product becomes on the error channel. */
+export const UNREADABLE_PRODUCT = "Le produit reçu de Vendaril est illisible. Veuillez réessayer.";
+
+// A function, not a constant: the element classes exist only where there is a DOM.
+const controls = () =>
+  ({
+    home: ["#ventes-accueil", HTMLButtonElement],
+    filtrer: ["#ventes-filtrer", HTMLButtonElement],
+    panel: "#ventes-filtres",
+    etat: ["#ventes-etat", HTMLSelectElement],
+    debut: ["#ventes-debut", HTMLInputElement],
+    clearDebut: ["#ventes-debut-effacer", HTMLButtonElement],
+    fin: ["#ventes-fin", HTMLInputElement],
+    clearFin: ["#ventes-fin-effacer", HTMLButtonElement],
+    categorie: ["#ventes-categorie", HTMLSelectElement],
+    liste: ["#ventes-liste", HTMLUListElement],
+    chargement: ["#ventes-chargement", HTMLButtonElement],
+  }) as const;
+
+/** The filter fields as the screen holds them: each text empty when unset. */
+export interface FilterFields {
+  etatVente: string;
+  dateFinEnchere: string;
+  dateDebutEnchere: string;
+  idCategorie: string;
+}
+
+/** Only the filters that hold a value, in the order the marketplace expects them. */
+export function tabFiltre(fields: FilterFields): FiltreProduits {
+  const filtre: FiltreProduits = {};
+  if (fields.etatVente !== "")
+    filtre.etatVente = fields.etatVente as NonNullable<FiltreProduits["etatVente"]>;
+  if (fields.dateFinEnchere !== "") filtre.dateFinEnchere = fields.dateFinEnchere;
+  if (fields.dateDebutEnchere !== "") filtre.dateDebutEnchere = fields.dateDebutEnchere;
+  if (fields.idCategorie !== "") filtre.idCategorie = fields.idCategorie;
+  return filtre;
+}
+
+/** An auction date as the marketplace answers it, read strictly; anything else is no date. */
+export function dateRecue(value: unknown): Date | null {
+  return typeof value === "string" ? parseMarketplaceDate(value) : null;
+}
+
+/**
+ * The product record of a `get-produit` reply, as the wizard edits a product
+ * on sale: the marketplace's id moves to `idDistant`, the two auction dates
+ * become date-times. The reply itself is left as it came.
+ */
+export function produitEnVente(recu: ProduitWire): Produit {
+  const { id, ...reste } = recu;
+  const produit: Produit = { ...reste, idDistant: id } as Produit;
+  if (recu.descriptifsCommuns && typeof recu.descriptifsCommuns === "object") {
+    const communs = { ...recu.descriptifsCommuns } as DescriptifsCommuns;
+    communs.dateDebutEnchere = dateRecue(recu.descriptifsCommuns.dateDebutEnchere);
+    communs.dateFinEnchere = dateRecue(recu.descriptifsCommuns.dateFinEnchere);
+    produit.descriptifsCommuns = communs;
+  }
+  return produit;
+}
+
+function createCalendar(field: HTMLInputElement): Calendar {
+  return flatpickr(field, {
+    locale: French,
+    // The day/month/year text the marketplace reads, without leading zeros.
+    dateFormat: "j/n/Y",
+    // Phones would otherwise get their own picker, whose text is not day/month/year.
+    disableMobile: true,
+  });
+}
+
+export function createVenteModule(deps: VenteModuleDeps): ScreenModule {
+  const screen = deps.screens.mountScreen(venteHtml, deps.root);
+  return {
+    initialize() {
+      bindEvents(deps, requestDomElements(deps, screen));
+    },
+  };
+}
+
+function requestDomElements({ screens }: VenteModuleDeps, screen: HTMLElement) {
+  return { screen, ...screens.lookUp(screen, controls()) };
+}
+
+type Dom = ReturnType<typeof requestDomElements>;
+
+function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
+  const doc = dom.screen.ownerDocument;
+  const win = doc.defaultView;
+  const debutCalendar = createCalendar(dom.debut);
+  const finCalendar = createCalendar(dom.fin);
+
+  let min: number = FIRST_WINDOW.min;
+  let max: number = FIRST_WINDOW.max;
+  /**
+   * Each show and filter change starts a new list: a page asked for an
+   * earlier one must not land in it (a running sale in a list of ended
+   * ones), so its reply is dropped.
+   */
+  let listGeneration = 0;
+  /**
+   * Set while a page is on its way: two scroll stops in quick succession
+   * would otherwise ask for two windows before the first has answered.
+   */
+  let pageInFlight = false;
+  /** Only the last "Modifier" pressed opens its product, whatever order the replies come in. */
+  let lastModifier = 0;
+
+  function fallBackOnStoredToken(): void {
+    if (sansValeur(mediator.data.token)) {
+      const stored = mediator.data.utilisateur?.token;
+      if (!sansValeur(stored)) mediator.data.token = stored;
+    }
+  }
+
+  function filterFields(): FilterFields {
+    return {
+      etatVente: dom.etat.value,
+      dateFinEnchere: dom.fin.value,
+      dateDebutEnchere: dom.debut.value,
+      idCategorie: dom.categorie.value,
+    };
+  }
+
+  /* ---------------------------------------------------------------- items */
+
+  function picture(urlImage: unknown): HTMLImageElement {
+    const img = doc.createElement("img");
+    img.className = "vente__photo";
+    img.alt = "";
+    img.width = 88;
+    img.height = 88;
+    // Set before the address, or the browser has already started to fetch it.
+    img.setAttribute("loading", "lazy");
+    img.setAttribute("decoding", "async");
+    const url = typeof urlImage === "string" ? urlImage.trim() : "";
+    if (url === "") {
+      img.src = noPhotoUrl;
+    } else {
+      // A picture the marketplace no longer has shows as none, not as a broken image.
+      img.addEventListener("error", () => img.setAttribute("src", noPhotoUrl), { once: true });
+      img.src = url;
+    }
+    return img;
+  }
+
+  function item(produit: ProduitEnVenteWire): HTMLLIElement {
+    const li = doc.createElement("li");
+    li.className = "vente";
+    li.dataset["id"] = String(produit.id);
+    const libelle = doc.createElement("h2");
+    libelle.className = "vente__libelle";
+    screens.setText(libelle, produit.libelleProduit);
+    const prix = doc.createElement("p");
+    prix.className = "vente__prix";
+    screens.setText(prix, `${sansValeur(produit.prixActuel) ? 0 : produit.prixActuel} €`);
+    const fin = doc.createElement("p");
+    fin.className = "vente__fin";
+    screens.setText(fin, `Fin de vente : ${produit.dateFinEnchere ?? ""}`);
+    const modifier = doc.createElement("button");
+    modifier.type = "button";
+    modifier.className = "bouton vente__modifier";
+    screens.setText(modifier, "Modifier");
+    screens.bindPress(modifier, () => onModifierClick(produit.id, modifier));
+    li.append(picture(produit.urlImage), libelle, prix, fin, modifier);
+    return li;
+  }
+
+  function showNoProduct(): void {
+    const li = doc.createElement("li");
+    li.className = "ventes__vide";
+    screens.setText(li, NO_PRODUCT);
+    dom.liste.append(li);
+  }
+
+  /* ---------------------------------------------------------------- pages */
+
+  function requestPage(clearCache: boolean): void {
+    const generation = listGeneration;
+    pageInFlight = true;
+    fallBackOnStoredToken();
+    mediator.services.call(
+      "get-produits",
+      {
+        token: mediator.data.token,
+        clearCache,
+        tabFiltre: tabFiltre(filterFields()),
+        limits: { valeurMin: min, valeurMax: max },
+      },
+      (data) => {
+        if (generation !== listGeneration) return;
+        pageInFlight = false;
+        onPageReceived(Array.isArray(data?.listeProduits) ? data.listeProduits : []);
+      },
+      (failure) => {
+        if (generation !== listGeneration) return;
+        pageInFlight = false;
+        dom.chargement.hidden = true;
+        mediator.publish("error", failure);
+      },
+    );
+  }
+
+  function onPageReceived(produits: readonly ProduitEnVenteWire[]): void {
+    if (produits.length === 0 && dom.liste.childElementCount === 0) showNoProduct();
+    if (produits.length > 0) {
+      const fragment = doc.createDocumentFragment();
+      for (const produit of produits) fragment.append(item(produit));
+      dom.liste.append(fragment);
+    } else {
+      dom.chargement.hidden = true;
+    }
+    checkEndInView();
+  }
+
+  /** The first window again, on an emptied list. */
+  function reload(): void {
+    listGeneration++;
+    dom.chargement.hidden = false;
+    min = FIRST_WINDOW.min;
+    max = FIRST_WINDOW.max;
+    dom.liste.replaceChildren();
+    requestPage(true);
+  }
+
+  function onChargementClick(): void {
+    if (pageInFlight) return;
+    min = max;
+    max += PAS;
+    requestPage(false);
+  }
+
+  /** Presses the loading element once when it lies wholly within the visible part of the window. */
+  function checkEndInView(): void {
+    if (screens.screenInView() !== dom.screen.id) return;
+    if (dom.chargement.hidden || !inView(dom.chargement)) return;
+    screens.pressByApp(dom.chargement);
+  }
+
+  /* ------------------------------------------------------------- Modifier */
+
+  function onModifierClick(idProduit: number | string, button: HTMLButtonElement): void {
+    mediator.data.modifierMode = true;
+    const request = ++lastModifier;
+    fallBackOnStoredToken();
+    button.setAttribute("aria-busy", "true");
+    const done = () => button.removeAttribute("aria-busy");
+    mediator.services.call(
+      "get-produit",
+      { token: mediator.data.token, idProduit: String(idProduit) },
+      (data) => {
+        done();
+        if (request !== lastModifier) return;
+        const recu = data?.produit;
+        if (!recu || typeof recu !== "object" || Array.isArray(recu)) {
+          dom.chargement.hidden = true;
+          mediator.publish("error", { libelle: UNREADABLE_PRODUCT });
+          return;
+        }
+        mediator.data.produitCourant = produitEnVente(recu);
+        mediator.publish("produitCourantChange");
+        screens.showScreen("ajprod1");
+      },
+      (failure) => {
+        done();
+        if (request !== lastModifier) return;
+        dom.chargement.hidden = true;
+        mediator.publish("error", failure);
+      },
+    );
+  }
+
+  /* -------------------------------------------------------------- filters */
+
+  function onStructureProduitsChange(): void {
+    const chosen = dom.categorie.value;
+    const empty = doc.createElement("option");
+    empty.value = "";
+    const choices = (mediator.data.structureProduits ?? []).map((categorie) => {
+      const choice = doc.createElement("option");
+      choice.value = String(categorie.id);
+      screens.setText(choice, categorie.libelle);
+      return choice;
+    });
+    dom.categorie.replaceChildren(empty, ...choices);
+    // A new copy of the same catalogue keeps the user's choice; one that lacks it falls back to none.
+    dom.categorie.value = chosen;
+    if (dom.categorie.value !== chosen) dom.categorie.value = "";
+  }
+
+  function onFiltrerClick(): void {
+    dom.panel.hidden = !dom.panel.hidden;
+    dom.filtrer.setAttribute("aria-expanded", String(!dom.panel.hidden));
+  }
+
+  function onClearClick(calendar: Calendar): void {
+    // Cleared without the picker's own change event: the reload follows once, here.
+    calendar.clear(false);
+    reload();
+  }
+
+  screens.bindPress(dom.home, () => screens.showScreen("menu"));
+  screens.bindPress(dom.filtrer, onFiltrerClick);
+  screens.bindPress(dom.chargement, onChargementClick);
+  screens.bindPress(dom.clearDebut, () => onClearClick(debutCalendar));
+  screens.bindPress(dom.clearFin, () => onClearClick(finCalendar));
+  for (const field of [dom.etat, dom.categorie, dom.debut, dom.fin]) field.addEventListener("change", reload);
+  screens.onScreenShow(dom.screen.id, reload);
+  if (win) onScrollRest(win, checkEndInView);
+  mediator.subscribe("structureProduitsChange", onStructureProduitsChange);
+}
