@@ -35,8 +35,8 @@ export async function opening(page: Page) {
 }
 
 /**
- * The inventory list's "Modifier", which this build does not have yet: the
- * stored product read back by its id, edit mode set, the Catégorie step shown.
+ * What the inventory list's "Modifier" does, without going through the list:
+ * the stored product read back by its id, edit mode set, the Catégorie step shown.
  */
 export async function openStoredProduct(page: Page, idLocal: number) {
   await waitForHook(page);

@@ -7,8 +7,17 @@
 // The service catalogue is a leaf of wire types shared with the server; it
 // is the one file outside core/ that this base reads.
 import type { Catalogue, JsonService } from "../services/catalogue.ts";
-import type { FailureValue } from "./failures.ts";
-import type { Identifiant, Produit, Provenance, StructureProduits, Tva, Utilisateur } from "./records.ts";
+import type { ActionRecord } from "./channels.ts";
+import type { FailureValue, SqlError } from "./failures.ts";
+import type {
+  Identifiant,
+  PhotoLocale,
+  Produit,
+  Provenance,
+  StructureProduits,
+  Tva,
+  Utilisateur,
+} from "./records.ts";
 
 export type { Catalogue, JsonService, LoginReply } from "../services/catalogue.ts";
 
@@ -27,6 +36,61 @@ export interface Inventaire {
   id: number;
   libelle: string;
 }
+
+/** A product's inventory as the list screen groups them; -1 stands for "no inventory". */
+export interface InventaireListe {
+  id: number;
+  libelle: string;
+}
+
+/** A product as the list screen shows it. */
+export interface LigneProduit {
+  id: number;
+  libelle: string | number | null;
+  prixInitial: string | number | null;
+  /** The inventory id, or -1 when the product belongs to none of this client's inventories. */
+  idInventaire: number;
+  libelleInventaire: string;
+  /** Address of the photo with the lowest order, or null. */
+  image: string | null;
+  statutProduit: string | number | null;
+}
+
+/** A photo row as the store writes it: only local photos have rows. */
+export type PhotoRow = Pick<Partial<PhotoLocale>, "id" | "ordre" | "path">;
+
+/** An uncaught failure to keep until it can be reported; without `message`, the empty text is kept. */
+export interface ErrorRecord {
+  message?: string | null;
+  user?: string | null;
+  idDevice?: string | null;
+  stack?: string | null;
+}
+
+/** A failure as the cache gives it back. */
+export interface CachedError {
+  message: string;
+  user: string | null;
+  idDevice: string | null;
+  stack: string | null;
+}
+
+export interface CachedAction {
+  name: string;
+  user: string | null;
+  idDevice: string | null;
+  idSite: number | string | null;
+  timeAction: string | null;
+}
+
+/** A cached record with its row number, by which exactly that record is removed once reported. */
+export type CachedRow<T> = T & { id: number };
+
+/**
+ * Where the telemetry cache sends its own failures instead of the `error`
+ * channel: reporting a failure must never itself alert the user.
+ */
+export type TelemetryFailure = (failure: SqlError) => void;
 
 /**
  * The local store. Every operation returns at once and completes later, in
@@ -54,6 +118,73 @@ export interface DataStorePort {
   deleteProduit(idLocal: Identifiant, done?: () => void): void;
   getInventaires(idClient: Identifiant, callback: (inventaires: Inventaire[]) => void): void;
   addInventaire(libelle: string, idClient: Identifiant, callback: (idInventaire: number) => void): void;
+  /** The client's products of a selection ("-1", "*" or an inventory id) and status ("*" for any), whole. */
+  getProduitsByInventaire(
+    idClient: Identifiant,
+    selection: Identifiant,
+    statut: string,
+    callback: (produits: Produit[]) => void,
+  ): void;
+  /** Calls back with the copy's id before its transaction has completed; photo rows are not copied. */
+  duplicateProduit(idLocal: Identifiant, callback: (idCopie: number) => void): void;
+  deleteTousProduits(idClient: Identifiant, selection: Identifiant, done?: () => void): void;
+  getInventairesAvecProduits(
+    idClient: Identifiant,
+    callback: (inventaires: InventaireListe[], produits: LigneProduit[]) => void,
+  ): void;
+  saveImage(idLocal: Identifiant, photo: PhotoRow, done?: () => void): void;
+
+  /* Uploads: what the marketplace already holds of a local product, so that sending it again never doubles it. */
+  /** Whether the product is still stored, and what its uploads left; a failure goes to `onFailure` when given. */
+  getUploadState(
+    idLocal: Identifiant,
+    callback: (state: UploadState) => void,
+    onFailure?: (failure: SqlError) => void,
+  ): void;
+  /** Notes the product's marketplace id or the outcome of its upload; nothing when the product is gone. */
+  recordUpload(idLocal: Identifiant, change: UploadRecordChange, done?: () => void): void;
+  /** The local ids of the client's products whose last upload stopped before its end. */
+  getInterruptedUploads(idClient: Identifiant, callback: (idsLocaux: number[]) => void): void;
+  /**
+   * Calls back once every operation requested before it has ended, committed
+   * or failed: the one answer that comes whatever became of them.
+   */
+  whenSettled(callback: () => void): void;
+
+  /* Telemetry cache: the failures and actions kept while offline. */
+  setCachedErrors(record: ErrorRecord, done?: () => void, onFailure?: TelemetryFailure): void;
+  setCachedAction(record: ActionRecord, done?: () => void, onFailure?: TelemetryFailure): void;
+  /** Calls back only when at least one failure is cached. */
+  getCachedErrors(callback: (errors: CachedError[]) => void): void;
+  /** Calls back only when at least one action is cached. */
+  getCachedActions(callback: (actions: CachedAction[]) => void): void;
+  /** Removes every cached failure present when it runs, those cached after a read included. */
+  cleanCachedErrors(done?: () => void): void;
+  cleanCachedActions(done?: () => void): void;
+  /** Every cached failure in caching order, with its row number; an empty cache calls back with []. */
+  readCachedErrors(callback: (rows: CachedRow<CachedError>[]) => void, onFailure?: TelemetryFailure): void;
+  readCachedActions(callback: (rows: CachedRow<CachedAction>[]) => void, onFailure?: TelemetryFailure): void;
+  /** Removes the cached failures of these row numbers, and nothing cached since. */
+  removeCachedErrors(ids: readonly number[], done?: () => void, onFailure?: TelemetryFailure): void;
+  removeCachedActions(ids: readonly number[], done?: () => void, onFailure?: TelemetryFailure): void;
+}
+
+/**
+ * What the store keeps of a local product's uploads: the id the marketplace
+ * gave it (kept across its saves, gone with the product), and whether the
+ * last upload stopped before its end.
+ */
+export interface UploadState {
+  /** The product is still on the device: an upload of a copy read before it went would double it. */
+  stored: boolean;
+  idDistant: number | null;
+  interrompu: boolean;
+}
+
+/** A change of the record: a marketplace id given keeps the recorded one otherwise. */
+export interface UploadRecordChange {
+  idDistant?: number;
+  interrompu: boolean;
 }
 
 /* ------------------------------------------------------- service client */
@@ -70,6 +201,33 @@ export type Parametres<S extends JsonService> = {
 
 /** The reply's `data`; absent when the reply carries none. */
 export type Donnees<S extends JsonService> = Catalogue[S]["reply"] | undefined;
+
+/** How much of a body has gone or come. */
+export interface TransferProgress {
+  loaded: number;
+  total: number;
+  lengthComputable: boolean;
+}
+
+export type ProgressObserver = (phase: "upload" | "download", event: TransferProgress) => void;
+
+/** What `uploadFile` is given: the client sets the headers itself. */
+export interface UploadOptions {
+  fileKey: string;
+  fileName: string;
+  mimeType?: string;
+  params: Record<string, string | number | boolean | null | undefined>;
+  headers?: Record<string, string>;
+}
+
+/** The file-transfer facility's own failure: its error code, the HTTP status (0: no server reached) and the reply. */
+export interface TransferFailure {
+  code: number;
+  http_status: number;
+  body: string | null;
+  source?: string;
+  target?: string;
+}
 
 /** Where a client sends its requests: the base address and what follows each service name. */
 export interface ServiceAddress {
@@ -91,6 +249,20 @@ export interface ServicesPort extends Readonly<ServiceAddress> {
     params: Parametres<S>,
     onSuccess: (data: Donnees<S>) => void,
     onFailure: (failure: FailureValue) => void,
+    progress?: ProgressObserver,
+  ): void;
+  /**
+   * Sends one local file as a multipart form. The caller fills the file key,
+   * the file name and the form fields; the client sets the headers. Exactly
+   * one of the callbacks runs, later, once.
+   */
+  uploadFile(
+    service: string,
+    path: string,
+    options: UploadOptions,
+    onSuccess: (data: unknown) => void,
+    onFailure: (failure: FailureValue | TransferFailure) => void,
+    onProgress?: (event: TransferProgress) => void,
   ): void;
   /** A client of the same kind for `address`, by default the configured one as it stands now. */
   remplacant(address?: ServiceAddress): ServicesPort;

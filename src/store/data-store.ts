@@ -1,6 +1,17 @@
 import type { ActionRecord } from "../core/channels.ts";
 import { SqlError } from "../core/failures.ts";
-import type { DataStorePort, Inventaire, LastSavedCat } from "../core/ports.ts";
+import type {
+  CachedAction,
+  CachedError,
+  CachedRow,
+  DataStorePort,
+  ErrorRecord,
+  Inventaire,
+  LastSavedCat,
+  TelemetryFailure,
+  UploadRecordChange,
+  UploadState,
+} from "../core/ports.ts";
 import type {
   Identifiant,
   PhotoLocale,
@@ -17,11 +28,18 @@ import * as account from "./account-store.ts";
 import type { RunOptions } from "./frame.ts";
 import type { InventaireListe, LigneProduit, PhotoRow } from "./product-store.ts";
 import * as products from "./product-store.ts";
-import { EXISTING_COLUMNS, INDEXES, LEGACY_VERSION_KEY, MIGRATE_TABLE, MIGRATIONS, TABLES } from "./schema.ts";
+import {
+  EXISTING_COLUMNS,
+  INDEXES,
+  LEGACY_VERSION_KEY,
+  MIGRATE_TABLE,
+  MIGRATIONS,
+  TABLES,
+} from "./schema.ts";
 import { SqlErrorCode } from "./sql/errors.ts";
 import type { SqlDatabase, SqlTransaction } from "./sql/types.ts";
-import type { CachedAction, CachedError, ErrorRecord } from "./telemetry-store.ts";
 import * as telemetry from "./telemetry-store.ts";
+import * as uploads from "./upload-store.ts";
 
 export interface DataStoreDeps {
   /** Opens the database; called at the first operation, and again only after an opening that failed. */
@@ -143,8 +161,12 @@ export class DataStore implements StoreFrame, DataStorePort {
 
   /** The common failure path: one log line per field of the failure, then one publication. */
   report(failure: SqlError): void {
-    for (const value of [failure.code, failure.message]) this.deps.log("error msg:" + value);
+    this.logFailure(failure);
     this.deps.publish(failure);
+  }
+
+  private logFailure(failure: SqlError): void {
+    for (const value of [failure.code, failure.message]) this.deps.log("error msg:" + value);
   }
 
   private database(): Promise<SqlDatabase> {
@@ -220,12 +242,12 @@ export class DataStore implements StoreFrame, DataStorePort {
 
   /* ------------------------------------------------------ telemetry cache */
 
-  setCachedErrors(record: ErrorRecord, done?: () => void): void {
-    telemetry.setCachedErrors(this, record, done);
+  setCachedErrors(record: ErrorRecord, done?: () => void, onFailure?: TelemetryFailure): void {
+    telemetry.setCachedErrors(this, record, done, this.telemetryOptions(onFailure));
   }
 
-  setCachedAction(record: ActionRecord, done?: () => void): void {
-    telemetry.setCachedAction(this, record, done);
+  setCachedAction(record: ActionRecord, done?: () => void, onFailure?: TelemetryFailure): void {
+    telemetry.setCachedAction(this, record, done, this.telemetryOptions(onFailure));
   }
 
   getCachedErrors(callback: (errors: CachedError[]) => void): void {
@@ -242,6 +264,33 @@ export class DataStore implements StoreFrame, DataStorePort {
 
   cleanCachedActions(done?: () => void): void {
     telemetry.cleanCachedActions(this, done);
+  }
+
+  readCachedErrors(callback: (rows: CachedRow<CachedError>[]) => void, onFailure?: TelemetryFailure): void {
+    telemetry.readCachedErrors(this, callback, this.telemetryOptions(onFailure));
+  }
+
+  readCachedActions(callback: (rows: CachedRow<CachedAction>[]) => void, onFailure?: TelemetryFailure): void {
+    telemetry.readCachedActions(this, callback, this.telemetryOptions(onFailure));
+  }
+
+  removeCachedErrors(ids: readonly number[], done?: () => void, onFailure?: TelemetryFailure): void {
+    telemetry.removeCachedErrors(this, ids, done, this.telemetryOptions(onFailure));
+  }
+
+  removeCachedActions(ids: readonly number[], done?: () => void, onFailure?: TelemetryFailure): void {
+    telemetry.removeCachedActions(this, ids, done, this.telemetryOptions(onFailure));
+  }
+
+  /** A caller's own failure path still leaves its line in the diagnostic log. */
+  private telemetryOptions(onFailure: TelemetryFailure | undefined): RunOptions | undefined {
+    if (!onFailure) return undefined;
+    return {
+      onFailure: (failure) => {
+        this.logFailure(failure);
+        onFailure(failure);
+      },
+    };
   }
 
   /* ------------------------------------------------- account and catalogue */
@@ -356,5 +405,36 @@ export class DataStore implements StoreFrame, DataStorePort {
 
   saveImages(idLocal: Identifiant, photos: readonly PhotoRow[], done?: () => void): void {
     products.saveImages(this, idLocal, photos, done);
+  }
+
+  /* ------------------------------------------------------------- uploads */
+
+  getUploadState(
+    idLocal: Identifiant,
+    callback: (state: UploadState) => void,
+    onFailure?: (failure: SqlError) => void,
+  ): void {
+    // A caller's own failure path still leaves its line in the diagnostic log.
+    const failed =
+      onFailure &&
+      ((failure: SqlError) => {
+        this.logFailure(failure);
+        onFailure(failure);
+      });
+    uploads.getUploadState(this, idLocal, callback, failed);
+  }
+
+  recordUpload(idLocal: Identifiant, change: UploadRecordChange, done?: () => void): void {
+    uploads.recordUpload(this, idLocal, change, done);
+  }
+
+  getInterruptedUploads(idClient: Identifiant, callback: (idsLocaux: number[]) => void): void {
+    uploads.getInterruptedUploads(this, idClient, callback);
+  }
+
+  whenSettled(callback: () => void): void {
+    // An empty transaction: it runs after all those requested before it, and
+    // its own failure (a database that cannot open) is no news to report twice.
+    this.run(() => {}, callback, { onFailure: () => callback() });
   }
 }

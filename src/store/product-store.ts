@@ -3,38 +3,16 @@
 // carry its local id and are written, copied and deleted with its row.
 import { parseServiceDate } from "../core/date-forms.ts";
 import { SqlError } from "../core/failures.ts";
-import type { Inventaire } from "../core/ports.ts";
+import type { Inventaire, InventaireListe, LigneProduit, PhotoRow } from "../core/ports.ts";
 import type { Identifiant, Photo, PhotoLocale, Produit, ValeurDescriptif } from "../core/records.ts";
 import type { Dialogs } from "../platform/contract.ts";
-import type { StoreFrame } from "./account-store.ts";
+import { type StoreFrame, stateAtRequest } from "./account-store.ts";
 import { SqlErrorCode } from "./sql/errors.ts";
 import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
 import { sqlValue } from "./sql/values.ts";
 
-/** A product's inventory as the list screen groups them; -1 stands for "no inventory". */
-export interface InventaireListe {
-  id: number;
-  libelle: string;
-}
-
-/** A product as the list screen shows it. */
-export interface LigneProduit {
-  id: number;
-  libelle: SqlValue;
-  prixInitial: SqlValue;
-  /** The inventory id, or -1 when the product belongs to none of this client's inventories. */
-  idInventaire: number;
-  libelleInventaire: string;
-  /** Address of the photo with the lowest order, or null. */
-  image: string | null;
-  statutProduit: SqlValue;
-}
-
-// The operations answer with the base's record, under the store's name too.
-export type { Inventaire };
-
-/** A photo row as the store writes it: only local photos have rows. */
-export type PhotoRow = Pick<Partial<PhotoLocale>, "id" | "ordre" | "path">;
+// The operations answer with the base's records, under the store's names too.
+export type { Inventaire, InventaireListe, LigneProduit, PhotoRow };
 
 const SANS_INVENTAIRE_FICHE = "Pas d'inventaire";
 const SANS_INVENTAIRE_LISTE = "pas d'inventaire";
@@ -381,23 +359,6 @@ export function getImagesProduit(
 
 type Instruction = [sql: string, params: SqlValue[]];
 
-/** Runs each statement from the completion of the one before, then `ensuite`. */
-function enChaine(
-  tx: SqlTransaction,
-  instructions: readonly Instruction[],
-  ensuite?: (tx: SqlTransaction) => void,
-): void {
-  const suivante = (tx: SqlTransaction, rang: number): void => {
-    const instruction = instructions[rang];
-    if (!instruction) {
-      ensuite?.(tx);
-      return;
-    }
-    tx.executeSql(instruction[0], instruction[1], (tx) => suivante(tx, rang + 1));
-  };
-  suivante(tx, 0);
-}
-
 const INSERTION_PRODUIT = `INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, prixInitial, pasEnchere,
     tauxTVA, dateDebutEnchere, dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
     statutProduit, idProvenance, id_inventaire, compteNature, numInventaire)
@@ -517,25 +478,33 @@ function noterIdentifiant(id: number): Instruction {
 export function storeProduit(frame: StoreFrame, produit: Produit, done?: () => void): void {
   if (!produit.descriptifsCommuns) produit.descriptifsCommuns = {};
   if (!produit.autresInfo) produit.autresInfo = {};
+  const client = stateAtRequest(frame, (data) => data.utilisateur?.idClient);
   let enregistre: number | undefined;
   frame.run(
     (tx) => {
-      // The wizard changes the record up to the moment the save runs.
+      // The wizard changes the record up to the moment the save runs; the
+      // client is the one the save was asked for.
       const ancien = sqlValue(produit.idLocal);
-      const valeurs = valeursProduit(produit, frame.data().utilisateur?.idClient);
+      const valeurs = valeursProduit(produit, client());
       const champs = [...(produit.descriptifsParticuliers ?? [])];
       const images = [...(produit.images ?? [])];
       identifiantSuivant(tx, ancien, (tx, id) => {
         enregistre = id;
-        enChaine(tx, [
+        // Queued together, without completions: they reach the engine as one
+        // batch that commits, and run in this order. The deletes come first
+        // since the newest product is written again under its own id.
+        const instructions: Instruction[] = [
           ["DELETE FROM PRODUITS WHERE id = ?", [ancien]],
           ["DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [ancien]],
           ["DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", [ancien]],
           [INSERTION_PRODUIT, [id, ...valeurs]],
           noterIdentifiant(id),
+          // What the marketplace holds of the product follows it to its new id.
+          ["UPDATE OR REPLACE ENVOIS_PRODUITS SET id_produit = ? WHERE id_produit = ?", [id, ancien]],
           ...champs.map((c): Instruction => [INSERTION_CHAMP, [id, sqlValue(c.id), sqlValue(c.valeur)]]),
           ...images.map((photo) => lignePhoto(id, photo)),
-        ]);
+        ];
+        for (const [sql, params] of instructions) tx.executeSql(sql, params);
       });
     },
     () => {
@@ -596,6 +565,7 @@ export function deleteProduit(frame: StoreFrame, idLocal: Identifiant, done?: ()
     tx.executeSql("DELETE FROM PRODUITS WHERE id = ?", [id]);
     tx.executeSql("DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [id]);
     tx.executeSql("DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", [id]);
+    tx.executeSql("DELETE FROM ENVOIS_PRODUITS WHERE id_produit = ?", [id]);
   }, done);
 }
 
@@ -628,6 +598,7 @@ export function deleteTousProduits(
     const ids = `SELECT id FROM PRODUITS WHERE ${produits.sql}`;
     tx.executeSql(`DELETE FROM IMAGES_PRODUITS WHERE id_produit IN (${ids})`, produits.params);
     tx.executeSql(`DELETE FROM CHAMPS_PRODUITS WHERE id_produit IN (${ids})`, produits.params);
+    tx.executeSql(`DELETE FROM ENVOIS_PRODUITS WHERE id_produit IN (${ids})`, produits.params);
     tx.executeSql(`DELETE FROM PRODUITS WHERE ${produits.sql}`, produits.params);
     if (inventaires) tx.executeSql(`DELETE FROM INVENTAIRES WHERE ${inventaires.sql}`, inventaires.params);
   }, done);
@@ -636,8 +607,9 @@ export function deleteTousProduits(
 /**
  * Creates an inventory under its label without surrounding white space, and
  * calls back with its id once it is stored. Labels are unique across every
- * client: any failure shows that the inventory exists already, and neither
- * reports it further nor calls back.
+ * client: a label already taken shows that the inventory exists, and calls
+ * nothing back. Any other failure takes the common path, so that the user
+ * reads what really went wrong.
  */
 export function addInventaire(
   frame: StoreFrame,
@@ -648,21 +620,30 @@ export function addInventaire(
 ): void {
   const texte = String(libelle ?? "").trim();
   const client = sqlValue(idClient);
+  let existe = false;
   let cree: number | undefined;
   frame.run(
     (tx) => {
-      tx.executeSql(
-        "INSERT INTO INVENTAIRES (libelle, id_client) VALUES (?, ?)",
-        [texte, client],
-        (_tx, result) => {
-          cree = result.insertId;
-        },
-      );
+      // Looked up first rather than read from the failure: a constraint
+      // failure may as well be a missing client.
+      tx.executeSql("SELECT 1 FROM INVENTAIRES WHERE libelle = ?", [texte], (tx2, found) => {
+        if (found.rows.length > 0) {
+          existe = true;
+          return;
+        }
+        tx2.executeSql(
+          "INSERT INTO INVENTAIRES (libelle, id_client) VALUES (?, ?)",
+          [texte, client],
+          (_tx, result) => {
+            cree = result.insertId;
+          },
+        );
+      });
     },
     () => {
-      if (cree !== undefined) callback(cree);
+      if (existe) dialogs.alert(INVENTAIRE_EXISTANT, () => {}, "", "OK");
+      else if (cree !== undefined) callback(cree);
     },
-    { onFailure: () => dialogs.alert(INVENTAIRE_EXISTANT, () => {}, "", "OK") },
   );
 }
 

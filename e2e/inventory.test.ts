@@ -1,0 +1,222 @@
+// The inventory list in Chromium, as a user works with it: two products
+// captured offline in two inventories with their photos, the list filtered,
+// a sheet with its photos, a product duplicated, an inventory deleted, and
+// the same list found again after a reload.
+import type { Dialog, Locator, Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+import { type Hook, signInDemo as signIn, sql } from "./helpers.ts";
+
+/** A small JPEG of one colour, drawn in the page. */
+async function jpeg(page: Page, colour: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (c) => {
+    const canvas = new OffscreenCanvas(320, 180);
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = c;
+    context.fillRect(0, 0, 320, 180);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  }, colour);
+  return Buffer.from(bytes);
+}
+
+/** The colour at the middle of a shown picture, once decoded, as "r,g,b" rounded to tens. */
+function colourOf(image: Locator): Promise<string> {
+  return image.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+    const context = canvas.getContext("2d")!;
+    context.drawImage(img, 0, 0);
+    const [r, g, b] = context.getImageData(img.naturalWidth / 2, img.naturalHeight / 2, 1, 1).data;
+    return [r, g, b].map((v) => Math.round(v! / 10) * 10).join(",");
+  });
+}
+
+const BLUE = "#1060a0";
+const ORANGE = "#e07010";
+const GREEN = "#20a040";
+
+/** Answers every dialog: "OK" to alerts and confirms, `promptAnswer` to prompts. */
+function dialogs(page: Page) {
+  const seen: { type: string; message: string }[] = [];
+  const state = { promptAnswer: "1" };
+  page.on("dialog", (dialog: Dialog) => {
+    seen.push({ type: dialog.type(), message: dialog.message() });
+    void (dialog.type() === "prompt" ? dialog.accept(state.promptAnswer) : dialog.accept());
+  });
+  return { seen, state };
+}
+
+/** From the menu, a desk with photos of these colours in a new inventory, finished on the Inventaire step. */
+async function capture(page: Page, libelle: string, colours: string[], inventaire: string) {
+  await page.getByRole("button", { name: "Ajouter un produit" }).click();
+  const categorie = page.locator("#ajprod1");
+  await categorie.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
+  await categorie.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
+  await categorie.getByLabel("Libellé du produit").click();
+  await categorie.getByLabel("Libellé du produit").fill(libelle);
+  await categorie.getByRole("button", { name: "Suivant" }).click();
+  const photos = page.locator("#ajprod3");
+  await expect(photos).toBeVisible();
+  for (const [i, colour] of colours.entries()) {
+    const chooser = page.waitForEvent("filechooser");
+    await photos.getByRole("button", { name: "Sélectionner une photo" }).click();
+    await (await chooser).setFiles({
+      name: `IMG_${i}.JPG`,
+      mimeType: "image/jpeg",
+      buffer: await jpeg(page, colour),
+    });
+    await expect(photos.locator(".photo")).toHaveCount(i + 1);
+  }
+  await photos.getByRole("tab", { name: "Inventaire" }).click();
+  const step = page.locator("#ajprod5");
+  await expect(step).toBeVisible();
+  await step.getByRole("button", { name: "Ajouter un nouvel inventaire" }).click();
+  await step.getByLabel("Nouvel inventaire :").fill(inventaire);
+  await step.getByRole("button", { name: "Ajouter", exact: true }).click();
+  await expect(step.getByLabel("Inventaire du produit").locator("option:checked")).toHaveText(inventaire);
+  await step.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).click();
+  await expect(page.locator("#inventaires")).toBeVisible();
+}
+
+/** The items of the list as shown: label and whether visible. */
+async function shownLabels(list: Locator): Promise<string[]> {
+  return list.locator("li.produit:visible .produit__libelle").allTextContents();
+}
+
+/** Whether every visible item shows a decoded picture of the photo folder (not the placeholder). */
+async function photosShown(page: Page, list: Locator): Promise<string[]> {
+  const items = list.locator("li.produit:visible");
+  const colours: string[] = [];
+  for (let i = 0; i < (await items.count()); i++) {
+    const image = items.nth(i).locator("img");
+    await image.scrollIntoViewIfNeeded();
+    await expect(image).toHaveAttribute("src", /^blob:/);
+    colours.push(await colourOf(image));
+  }
+  await page.evaluate(() => window.scrollTo(0, 0));
+  return colours;
+}
+
+const fileExists = (page: Page, path: string) =>
+  page.evaluate(
+    (p) =>
+      (window as unknown as { __invelio: Hook }).__invelio.platform.files.readFile(p).then(
+        (blob) => blob.size > 0,
+        () => false,
+      ),
+    path,
+  );
+
+test("products captured offline are listed, filtered, shown, duplicated and deleted with their photos", async ({
+  page,
+  context,
+}) => {
+  const { seen, state } = dialogs(page);
+  await signIn(page);
+  await context.setOffline(true);
+
+  await capture(page, "Bureau en chêne", [BLUE, ORANGE], "Atelier");
+  await page.locator("#inventaires-accueil").click();
+  await capture(page, "Chaise visiteur", [GREEN], "Réserve");
+  expect(seen.filter((d) => d.type === "alert").map((d) => d.message)).toEqual([
+    "Le produit a été enregistré",
+    "Le produit a été enregistré",
+  ]);
+
+  const screen = page.locator("#inventaires");
+  const list = screen.locator("#inventaires-liste");
+  await expect(screen.getByRole("heading", { name: "Mon inventaire" })).toBeVisible();
+  expect(await shownLabels(list)).toEqual(["Chaise visiteur", "Bureau en chêne"]);
+  const [green, blue] = await photosShown(page, list);
+  expect(green).not.toBe(blue);
+  // Offline: nothing can be sent.
+  await expect(screen.getByRole("button", { name: "Charger tout" })).toBeDisabled();
+  await expect(list.getByRole("button", { name: "Charger" }).first()).toBeDisabled();
+  await expect(list.getByRole("button", { name: "Modifier" }).first()).toBeEnabled();
+
+  // Filtered on one inventory.
+  const filtre = screen.locator("#inventaires-filtre");
+  await expect(filtre.locator("option")).toHaveText(["Tous les inventaires", "Réserve", "Atelier"]);
+  await filtre.selectOption({ label: "Atelier" });
+  expect(await shownLabels(list)).toEqual(["Bureau en chêne"]);
+
+  // The sheet, with the photos from the phone's storage.
+  await list.locator(".produit__libelle", { hasText: "Bureau en chêne" }).click();
+  const sheet = page.locator("#consultation");
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator("#consultation-libelle")).toHaveText("Bureau en chêne");
+  await expect(sheet.locator("#consultation-inventaire")).toHaveText("Atelier");
+  await expect(sheet.locator("#consultation-statut")).toHaveText("Brouillon");
+  const main = sheet.locator("#consultation-photo");
+  expect(await colourOf(main)).toBe(blue);
+  const thumbnails = sheet.locator("#consultation-vignettes button");
+  await expect(thumbnails).toHaveCount(2);
+  await thumbnails.nth(1).click();
+  const orange = await colourOf(main);
+  expect(orange).not.toBe(blue);
+  await thumbnails.nth(0).click();
+  expect(await colourOf(main)).toBe(blue);
+
+  // Back to the list as it was left.
+  await sheet.getByRole("button", { name: "Retour" }).click();
+  await expect(screen).toBeVisible();
+  await expect(filtre.locator("option:checked")).toHaveText("Atelier");
+  expect(await shownLabels(list)).toEqual(["Bureau en chêne"]);
+
+  // Two copies of the desk, each with its photos.
+  state.promptAnswer = "2";
+  await list.locator("li.produit:visible select").selectOption({ label: "Dupliquer le produit" });
+  await expect(list.locator("li.produit")).toHaveCount(4);
+  expect(seen.at(-1)).toEqual({
+    type: "prompt",
+    message: 'Duplication du produit : "Bureau en chêne"\nNombre de duplication :',
+  });
+  expect(await shownLabels(list)).toEqual([
+    "Bureau en chêne",
+    "Bureau en chêne",
+    "Chaise visiteur",
+    "Bureau en chêne",
+  ]);
+  expect(await photosShown(page, list)).toEqual([blue, blue, green, blue]);
+  const copies = await sql(
+    page,
+    "SELECT p.id, i.id_image, i.ordre FROM PRODUITS p JOIN IMAGES_PRODUITS i ON i.id_produit = p.id WHERE p.id > 2 ORDER BY p.id, i.ordre",
+  );
+  expect(copies.map((c) => c["ordre"])).toEqual([0, 1, 0, 1]);
+  expect(new Set(copies.map((c) => c["id_image"])).size).toBe(4);
+
+  // The whole Réserve goes, with its photo file only.
+  const [chaise] = await sql(
+    page,
+    "SELECT i.path FROM IMAGES_PRODUITS i JOIN PRODUITS p ON p.id = i.id_produit WHERE p.libelle = 'Chaise visiteur'",
+  );
+  await page.waitForTimeout(600);
+  await filtre.selectOption({ label: "Réserve" });
+  await screen.getByRole("button", { name: "Supprimer tout" }).click();
+  await expect(list.locator("li.produit")).toHaveCount(3);
+  expect(seen.at(-1)).toEqual({
+    type: "confirm",
+    message: "Voulez-vous supprimer tous les produits de Réserve ?",
+  });
+  await expect(filtre.locator("option")).toHaveText(["Tous les inventaires", "Atelier"]);
+  await expect.poll(() => fileExists(page, chaise!["path"] as string)).toBe(false);
+  expect(await photosShown(page, list)).toEqual([blue, blue, blue]);
+  const paths = await sql(page, "SELECT path FROM IMAGES_PRODUITS");
+  expect(paths).toHaveLength(6);
+  for (const { path } of paths) expect(await fileExists(page, path as string)).toBe(true);
+
+  // Every remaining sheet still shows its photos.
+  await list.locator(".produit__photo").first().click();
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator("#consultation-vignettes button")).toHaveCount(2);
+  expect(await colourOf(main)).toBe(blue);
+  await sheet.getByRole("button", { name: "Retour" }).click();
+
+  // Still offline: the app starts again and the list is the same.
+  await page.reload();
+  await expect(page.locator("#menu")).toBeVisible();
+  await page.getByRole("button", { name: "Mes inventaires" }).click();
+  await expect(list.locator("li.produit")).toHaveCount(3);
+  expect(await shownLabels(list)).toEqual(["Bureau en chêne", "Bureau en chêne", "Bureau en chêne"]);
+  expect(await photosShown(page, list)).toEqual([blue, blue, blue]);
+});

@@ -1,0 +1,183 @@
+// The product sheet: one captured product, read-only. It is filled on every
+// change of the current product, whoever made it, so that it always shows
+// that product even while out of sight; a field the product lacks shows
+// empty, never what the previous product had.
+import { formatScreenDate, parseServiceDate } from "../core/date-forms.ts";
+import type { ScreenModule } from "../core/modules.ts";
+import {
+  type Descriptif,
+  memeIdentifiant,
+  type Produit,
+  type StructureProduits,
+  type ValeurDescriptif,
+} from "../core/records.ts";
+import consultationHtml from "./consultation.html?raw";
+import type { InventoryModuleDeps } from "./inventaires-module.ts";
+import { displayAddress, photoAddress, smallPictureAddress } from "./pictures.ts";
+
+const ISO_8601 = /^\d{4}-\d{2}-\d{2}T/;
+
+function isTrue(value: unknown): boolean {
+  return value === true || value === 1 || value === "1" || String(value).toLowerCase() === "true";
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** An auction date of the record as d/m/yyyy in local time, or "" when it names no day. */
+export function sheetDate(value: unknown): string {
+  let date: Date | null = null;
+  if (value instanceof Date) date = value;
+  else if (typeof value === "number") date = new Date(value);
+  else if (typeof value === "string" && value.trim() !== "") {
+    const trimmed = value.trim();
+    // A record that went through an upload holds the dates in the form it sent.
+    date = ISO_8601.test(trimmed) ? new Date(trimmed) : parseServiceDate(trimmed, "carry");
+  }
+  return date && !Number.isNaN(date.getTime()) ? formatScreenDate(date) : "";
+}
+
+/** The descriptors of the product's sub-category, or none when its category is not in the structure. */
+function descriptorsOf(structure: StructureProduits | undefined, produit: Produit): readonly Descriptif[] {
+  const parent = (structure ?? []).find((c) => memeIdentifiant(c?.id, produit.idCategorieParent));
+  const sous = (parent?.sousCategories ?? []).find((s) => memeIdentifiant(s?.id, produit.idCategorie));
+  return sous?.descriptifs ?? [];
+}
+
+/** One line per descriptor value whose descriptor the sub-category lists, in the product's order. */
+export function descriptorLines(structure: StructureProduits | undefined, produit: Produit): string[] {
+  const descriptifs = descriptorsOf(structure, produit);
+  const lines: string[] = [];
+  for (const valeur of (produit.descriptifsParticuliers ?? []) as (ValeurDescriptif | null | undefined)[]) {
+    if (!valeur) continue;
+    // Collected by id: of two descriptors with one id, the later one stands.
+    const descriptif = descriptifs.findLast((d) => memeIdentifiant(d?.id, valeur.id));
+    if (descriptif) lines.push(`${text(descriptif.libelle)} : ${text(valeur.valeur)}`);
+  }
+  return lines;
+}
+
+const controls = () =>
+  ({
+    back: ["#consultation-retour", HTMLButtonElement],
+    edit: ["#consultation-modifier", HTMLButtonElement],
+    sheet: "#consultation-fiche",
+    title: "#consultation-libelle",
+    photos: "#consultation-photos",
+    photo: ["#consultation-photo", HTMLImageElement],
+    thumbnails: ["#consultation-vignettes", HTMLUListElement],
+    infos: "#consultation-infos",
+    inventaire: "#consultation-inventaire",
+    statut: "#consultation-statut",
+    prix: "#consultation-prix",
+    debut: "#consultation-debut",
+    fin: "#consultation-fin",
+    descriptifs: ["#consultation-descriptifs", HTMLUListElement],
+    paiement: "#consultation-paiement",
+  }) as const;
+
+export function createConsultationModule(deps: InventoryModuleDeps): ScreenModule {
+  const screen = deps.screens.mountScreen(consultationHtml, deps.root);
+  return {
+    initialize() {
+      bindEvents(deps, requestDomElements(deps, screen));
+    },
+  };
+}
+
+function requestDomElements({ screens }: InventoryModuleDeps, screen: HTMLElement) {
+  return screens.lookUp(screen, controls());
+}
+
+type Dom = ReturnType<typeof requestDomElements>;
+
+function bindEvents({ mediator, platform, screens }: InventoryModuleDeps, dom: Dom): void {
+  const doc = dom.sheet.ownerDocument;
+  /** Pictures that arrive after another product was loaded are not shown. */
+  let shown = 0;
+
+  function showMain(address: string, thumbnail?: HTMLElement): void {
+    const mine = shown;
+    dom.photo.dataset["photo"] = address;
+    dom.photo.removeAttribute("src");
+    dom.photos.classList.remove("fiche__photos--absente");
+    for (const item of dom.thumbnails.children) {
+      item.classList.toggle("fiche__vignette--choisie", item === thumbnail);
+    }
+    displayAddress(platform.files, address).then(
+      (url) => {
+        if (mine === shown && dom.photo.dataset["photo"] === address) dom.photo.src = url;
+      },
+      () => {
+        if (mine === shown && dom.photo.dataset["photo"] === address) {
+          dom.photos.classList.add("fiche__photos--absente");
+        }
+      },
+    );
+  }
+
+  function addThumbnail(address: string, rank: number): HTMLElement {
+    const mine = shown;
+    const item = doc.createElement("li");
+    item.className = "fiche__vignette";
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = "fiche__vignette-bouton";
+    button.setAttribute("aria-label", `Afficher la photo ${rank}`);
+    const image = doc.createElement("img");
+    image.alt = "";
+    image.decoding = "async";
+    button.append(image);
+    item.append(button);
+    dom.thumbnails.append(item);
+    screens.bindPress(button, () => showMain(address, item));
+    smallPictureAddress(platform.files, address).then(
+      (url) => {
+        if (mine === shown) image.src = url;
+      },
+      () => item.classList.add("fiche__vignette--absente"),
+    );
+    return item;
+  }
+
+  function onProduitCourantChange(): void {
+    shown++;
+    const produit = mediator.data.produitCourant ?? {};
+    const communs = produit.descriptifsCommuns ?? {};
+    const statuts = mediator.data.statutsProduits;
+
+    screens.setText(dom.title, communs.libelle);
+    screens.setText(dom.inventaire, produit.libelleInventaire);
+    screens.setText(dom.statut, statuts.find((s) => s.code === produit.statutProduit)?.libelle ?? "");
+
+    const taxe = isTrue(mediator.data.utilisateur?.estTTC) ? "TTC" : "HT";
+    screens.setText(dom.prix, "Prix initial : " + text(communs.prixInitial) + " € " + taxe);
+    screens.setText(dom.debut, "Date de début d'enchère : " + sheetDate(communs.dateDebutEnchere));
+    screens.setText(dom.fin, "Date de fin d'enchère : " + sheetDate(communs.dateFinEnchere));
+
+    const lines = doc.createDocumentFragment();
+    for (const line of descriptorLines(mediator.data.structureProduits, produit)) {
+      const li = doc.createElement("li");
+      li.textContent = line;
+      lines.append(li);
+    }
+    dom.descriptifs.replaceChildren(lines);
+
+    screens.setText(dom.paiement, communs.modalitePaiement);
+
+    const images = Array.isArray(produit.images) ? produit.images : [];
+    dom.photos.hidden = images.length === 0;
+    dom.sheet.classList.toggle("fiche--sans-photo", images.length === 0);
+    dom.thumbnails.replaceChildren();
+    dom.photo.removeAttribute("src");
+    delete dom.photo.dataset["photo"];
+    const thumbnails = images.map((photo, i) => addThumbnail(photoAddress(photo), i + 1));
+    if (images.length > 0) showMain(photoAddress(images[0]), thumbnails[0]);
+  }
+
+  screens.bindPress(dom.back, () => screens.showScreen("inventaires"));
+  // The same product, as it is: neither reloaded nor put in edit mode.
+  screens.bindPress(dom.edit, () => screens.showScreen("ajprod1"));
+  mediator.subscribe("produitCourantChange", onProduitCourantChange);
+}

@@ -1,0 +1,536 @@
+// "Mon inventaire": every product the client captured and has not uploaded
+// yet, narrowed by inventory or by status, with the actions on one product
+// (sheet, edit, upload, delete, duplicate) and on a whole inventory (delete,
+// upload, export). The list is rebuilt whole at each load and filtering
+// only hides and shows what was built; the products are read and changed
+// through the store alone, and their photo files here.
+import type { Mediator } from "../core/mediator.ts";
+import type { ScreenModule } from "../core/modules.ts";
+import type { InventaireListe, LigneProduit } from "../core/ports.ts";
+import { type Identifiant, type Photo, sansValeur } from "../core/records.ts";
+import type { PressEvent, ScreenToolkit } from "../core/screens.ts";
+import type { Platform } from "../platform/contract.ts";
+import inventairesHtml from "./inventaires.html?raw";
+import { createPhotoFiles, localFileName } from "./photo-files.ts";
+import { createLazyLoader, smallPictureAddress } from "./pictures.ts";
+import sansPhotoUrl from "./sans-photo.svg?url";
+
+export type InventoryPlatform = Pick<Platform, "dialogs" | "files" | "userAgent" | "crash">;
+
+/** Runs the export of the selection the two filters name; loaded the first time it is asked for. */
+export type ExportTous = (selection: { inventaire: { value: string; text: string }; statut: string }) => void;
+
+export interface InventoryModuleDeps {
+  mediator: Mediator;
+  platform: InventoryPlatform;
+  screens: ScreenToolkit;
+  root: Element;
+  /** "Exporter tout"; the export of the composition by default. */
+  exportTous?: ExportTous;
+}
+
+export const EMPTY_LIST = "Il n'y a pas de produit dans les inventaires.";
+export const DELETE_QUESTION = "Voulez-vous supprimer ce produit ?";
+export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
+export const ALL_INVENTORIES = "Tous les inventaires";
+export const DUPLICATING = "Duplication du produit en cours…";
+export const REMOVING_PHOTOS = "Suppression des photos en cours…";
+/** The most copies one answer makes: more would hold the phone for minutes and fill its storage. */
+export const MAX_DUPLICATES = 100;
+/** The export's code could not be loaded (an update half-installed, a network that went away). */
+export const EXPORT_UNAVAILABLE = "L'export n'a pas pu démarrer. Réessayez dans un instant.";
+export const TOO_MANY_DUPLICATES = `Le nombre de duplications ne peut dépasser ${MAX_DUPLICATES}.`;
+
+const LABEL_IN_PROMPT = 100;
+
+/** How a "tout" action names its scope: the inventory filter's value and its option's text. */
+export function scopeWording(value: string, text: string): string {
+  if (value === "-1") return "sans inventaire";
+  if (value === "*") return "de tous les inventaires";
+  return "de " + text;
+}
+
+export function deleteAllQuestion(wording: string): string {
+  return "Voulez-vous supprimer tous les produits " + wording + " ?";
+}
+
+export function uploadAllQuestion(wording: string): string {
+  return "Voulez-vous transférer sur Vendaril tous les produits " + wording + " ?";
+}
+
+/** The duplication prompt: the label between straight quotes, cut at 100 characters. */
+export function duplicationPrompt(libelle: string): string {
+  const shown = libelle.length > LABEL_IN_PROMPT ? libelle.slice(0, LABEL_IN_PROMPT) + "..." : libelle;
+  return 'Duplication du produit : "' + shown + '"\nNombre de duplication :';
+}
+
+/**
+ * How many copies an answer asks for: one for each whole number from 0 below
+ * it, so "2.5" makes three and "0", "" or "abc" none.
+ */
+export function duplicationCount(answer: string): number {
+  const n = Number(answer);
+  return n > 0 ? Math.ceil(n) : 0;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+const controls = () =>
+  ({
+    home: ["#inventaires-accueil", HTMLButtonElement],
+    filtre: ["#inventaires-filtre", HTMLSelectElement],
+    filtreStatut: ["#inventaires-filtre-statut", HTMLSelectElement],
+    deleteAll: ["#inventaires-supprimer-tout", HTMLButtonElement],
+    uploadAll: ["#inventaires-charger-tout", HTMLButtonElement],
+    exportAll: ["#inventaires-exporter-tout", HTMLButtonElement],
+    status: "#inventaires-etat",
+    empty: "#inventaires-vide",
+    list: ["#inventaires-liste", HTMLUListElement],
+    model: ["#inventaires-modele", HTMLTemplateElement],
+  }) as const;
+
+export function createInventairesModule(deps: InventoryModuleDeps): ScreenModule {
+  const screen = deps.screens.mountScreen(inventairesHtml, deps.root);
+  return {
+    initialize() {
+      bindEvents(deps, requestDomElements(deps, screen));
+    },
+  };
+}
+
+function requestDomElements({ screens }: InventoryModuleDeps, screen: HTMLElement) {
+  return screens.lookUp(screen, controls());
+}
+
+type Dom = ReturnType<typeof requestDomElements>;
+
+/** The export, loaded with the workbook writer the first time it is asked for. */
+function defaultExport(mediator: Mediator, doc: Document): ExportTous {
+  return (selection) => {
+    import("./export-tous.ts").then(
+      (module) => module.exportTous(mediator, selection, (ready) => module.downloadWorkbook(doc, ready)),
+      () => mediator.publish("error", EXPORT_UNAVAILABLE),
+    );
+  };
+}
+
+function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
+  const { mediator, platform, screens } = deps;
+  const doc = dom.list.ownerDocument;
+  const store = () => mediator.dataStore;
+  const photoFiles = createPhotoFiles(platform);
+  const exportTous = deps.exportTous ?? defaultExport(mediator, doc);
+
+  /** The entries of the last load, by product id. */
+  let entries = new Map<string, LigneProduit>();
+  /** Only the newest load draws: an older answer arriving later would show the list twice. */
+  let generation = 0;
+  let sheetJustHidden = false;
+
+  const pictures = createLazyLoader(doc.defaultView as (Window & typeof globalThis) | null, (image) =>
+    showPicture(image as HTMLImageElement),
+  );
+
+  function idClient(): Identifiant | undefined {
+    const id = mediator.data.utilisateur?.idClient;
+    return sansValeur(id) ? undefined : id;
+  }
+
+  function ask(question: string, onOk: () => void, onRefusal: () => void = () => {}): void {
+    platform.dialogs.confirm(question, (button) => (button === 2 ? onOk() : onRefusal()), "", [
+      "Cancel",
+      "OK",
+    ]);
+  }
+
+  /* ------------------------------------------------------------ status */
+
+  const running = new Map<number, string>();
+  let nextWork = 0;
+
+  /** Shows `message` while long work runs out of sight; the returned function ends it. */
+  function working(message: string): () => void {
+    const key = ++nextWork;
+    running.set(key, message);
+    showWork();
+    return () => {
+      running.delete(key);
+      showWork();
+    };
+  }
+
+  function showWork(): void {
+    const last = [...running.values()].at(-1);
+    screens.setText(dom.status, last ?? "");
+    dom.status.hidden = last === undefined;
+  }
+
+  /* -------------------------------------------------------------- load */
+
+  function load(): void {
+    const client = idClient();
+    if (client === undefined) return;
+    const mine = ++generation;
+    dom.filtre.replaceChildren();
+    dom.list.replaceChildren();
+    pictures.reset();
+    entries = new Map();
+    dom.filtreStatut.value = "*";
+    dom.empty.hidden = true;
+    store().getInventairesAvecProduits(client, (inventaires, produits) => {
+      if (mine === generation) draw(inventaires, produits);
+    });
+  }
+
+  function option(value: string, label: string): HTMLOptionElement {
+    const choice = doc.createElement("option");
+    choice.value = value;
+    choice.textContent = label;
+    return choice;
+  }
+
+  function draw(inventaires: readonly InventaireListe[], produits: readonly LigneProduit[]): void {
+    screens.setEnabled(dom.uploadAll, false);
+    const choices = doc.createDocumentFragment();
+    choices.append(option("*", ALL_INVENTORIES));
+    for (const inventaire of inventaires) choices.append(option(String(inventaire.id), inventaire.libelle));
+    dom.filtre.replaceChildren(choices);
+    dom.filtre.value = "*";
+
+    const empty = produits.length === 0;
+    screens.setEnabled(dom.deleteAll, !empty);
+    screens.setEnabled(dom.exportAll, !empty);
+    dom.empty.hidden = !empty;
+
+    // Fixed now: a later change of connectivity leaves them as they are.
+    const connected = mediator.data.isConnected === true;
+    const labels = new Map(mediator.data.statutsProduits.map((s) => [s.code as string, s.libelle]));
+    const model = prototype(connected);
+    const items = doc.createDocumentFragment();
+    for (const entry of produits) {
+      entries.set(String(entry.id), entry);
+      items.append(item(model, entry, labels));
+    }
+    dom.list.replaceChildren(items);
+    // Only when the network was there and the list is not empty.
+    if (connected && !empty) screens.setEnabled(dom.uploadAll, true);
+  }
+
+  /** One item as every item starts, cloned for each entry rather than built node by node. */
+  function prototype(connected: boolean): HTMLLIElement {
+    const model = dom.model.content.firstElementChild!.cloneNode(true) as HTMLLIElement;
+    screens.setEnabled(model.querySelector<HTMLElement>('[data-action="charger"]')!, connected);
+    return model;
+  }
+
+  function item(
+    model: HTMLLIElement,
+    entry: LigneProduit,
+    labels: ReadonlyMap<string, string>,
+  ): HTMLLIElement {
+    const li = model.cloneNode(true) as HTMLLIElement;
+    li.setAttribute("data-produit", String(entry.id));
+    li.setAttribute("data-inventaire", String(entry.idInventaire));
+    li.setAttribute("data-statut", text(entry.statutProduit));
+    const photo = li.firstElementChild!;
+    const image = photo.firstElementChild as HTMLImageElement;
+    if (sansValeur(entry.image)) {
+      image.src = sansPhotoUrl;
+      li.classList.add("produit--sans-photo");
+    } else {
+      image.setAttribute("data-photo", entry.image);
+      pictures.observe(image);
+    }
+    const libelle = photo.nextElementSibling!.firstElementChild!;
+    const prix = libelle.nextElementSibling!;
+    const statut = prix.nextElementSibling!;
+    libelle.textContent = text(entry.libelle);
+    if (sansValeur(entry.prixInitial)) prix.remove();
+    else prix.textContent = text(entry.prixInitial) + " €";
+    statut.textContent = "Statut : " + (labels.get(text(entry.statutProduit)) ?? "");
+    statut.nextElementSibling!.textContent = "Inventaire : " + entry.libelleInventaire;
+    return li;
+  }
+
+  function showPicture(image: HTMLImageElement): void {
+    const address = image.dataset["photo"] ?? "";
+    const missing = () => {
+      image.src = sansPhotoUrl;
+      image.closest(".produit")?.classList.add("produit--sans-photo");
+    };
+    image.addEventListener("error", missing, { once: true });
+    smallPictureAddress(platform.files, address).then((url) => {
+      if (image.isConnected) image.src = url;
+    }, missing);
+  }
+
+  /* ----------------------------------------------------------- filters */
+
+  function itemsOfList(): HTMLElement[] {
+    return Array.from(dom.list.children) as HTMLElement[];
+  }
+
+  function onFiltreChange(): void {
+    const value = dom.filtre.value;
+    for (const li of itemsOfList()) li.hidden = !(value === "*" || li.dataset["inventaire"] === value);
+  }
+
+  function onFiltreStatutChange(): void {
+    const value = dom.filtreStatut.value;
+    for (const li of itemsOfList()) li.hidden = !(value === "*" || li.dataset["statut"] === value);
+  }
+
+  function resetActions(): void {
+    for (const select of dom.list.querySelectorAll<HTMLSelectElement>('[data-action="actions"]')) {
+      select.value = "*";
+    }
+  }
+
+  /* ------------------------------------------------------ one product */
+
+  function onItemClick(id: string): void {
+    store().getProduit(id, (produit) => {
+      mediator.data.produitCourant = produit;
+      mediator.publish("produitCourantChange");
+      screens.showScreen("consultation");
+    });
+  }
+
+  function onEditProduitClick(id: string): void {
+    store().getProduit(id, (produit) => {
+      mediator.data.produitCourant = produit;
+      mediator.data.modifierMode = true;
+      mediator.publish("produitCourantChange");
+      screens.showScreen("ajprod1");
+    });
+  }
+
+  /**
+   * Deletes the product, then its photo files. The photos are read first, so
+   * that the read still finds them, and the files go only once the deletion
+   * has committed: a failed deletion keeps a product with all its photos.
+   */
+  function deleteWithPhotos(id: Identifiant, deleted?: () => void): void {
+    let photos: readonly Photo[] = [];
+    store().getProduit(id, (produit) => {
+      photos = produit.images ?? [];
+    });
+    store().deleteProduit(id, () => {
+      photoFiles.remove(photos);
+      deleted?.();
+    });
+  }
+
+  function onDeleteProduitClick(id: string): void {
+    ask(
+      DELETE_QUESTION,
+      () => {
+        resetActions();
+        deleteWithPhotos(id, load);
+        mediator.publish("refreshInventaires");
+      },
+      resetActions,
+    );
+  }
+
+  function onUploadProduitClick(id: string): void {
+    ask(UPLOAD_QUESTION, () => {
+      store().getProduit(id, (produit) => {
+        let sent = false;
+        mediator.publish("uploadProduit", {
+          produit,
+          onSuccess: () => {
+            if (sent) return;
+            sent = true;
+            deleteWithPhotos(id);
+            mediator.publish("refreshInventaires");
+          },
+        });
+      });
+    });
+  }
+
+  function onDuplicateClick(id: string): void {
+    const libelle = text(entries.get(id)?.libelle);
+    platform.dialogs.prompt(
+      duplicationPrompt(libelle),
+      (result) => {
+        resetActions();
+        if (result.buttonIndex !== 2) return;
+        const count = duplicationCount(result.input1);
+        if (count > MAX_DUPLICATES) {
+          platform.dialogs.alert(TOO_MANY_DUPLICATES, () => {}, "", "OK");
+          return;
+        }
+        duplicate(id, count);
+      },
+      "",
+      ["Cancel", "OK"],
+      "1",
+    );
+  }
+
+  /**
+   * Makes `count` copies of the product, each with copies of its photo files
+   * under new names, then loads the list once every copy has been made or
+   * has failed. A photo whose file is gone is left out of the copies; the
+   * source is never touched.
+   */
+  function duplicate(id: string, count: number): void {
+    if (count <= 0) {
+      load();
+      mediator.publish("refreshInventaires");
+      return;
+    }
+    const done = working(DUPLICATING);
+    let copying = 0;
+    let readsSettled = false;
+    let finished = false;
+    const finish = () => {
+      if (finished || !readsSettled || copying > 0) return;
+      finished = true;
+      // After the photo rows of the copies, requested as each file came.
+      store().whenSettled(() => {
+        done();
+        load();
+        mediator.publish("refreshInventaires");
+      });
+    };
+    for (let i = 0; i < count; i++) {
+      store().duplicateProduit(id, (idCopie) => {
+        store().getProduit(id, (source) => {
+          (source.images ?? []).forEach((photo, k) => {
+            const name = localFileName(photo);
+            if (name === undefined) return;
+            copying++;
+            photoFiles.copy(name, `${mediator.guid()}.jpg`, (copy) => {
+              if (copy) store().saveImage(idCopie, { ordre: k, id: copy.name, path: copy.toURL() });
+              copying--;
+              finish();
+            });
+          });
+        });
+      });
+    }
+    // The copies' reads of the source are requested as each copy is made,
+    // hence after the first of these: the second comes after all of them.
+    store().whenSettled(() =>
+      store().whenSettled(() => {
+        readsSettled = true;
+        finish();
+      }),
+    );
+  }
+
+  function onActionChange(select: HTMLSelectElement): void {
+    const id = select.closest<HTMLElement>(".produit")?.dataset["produit"];
+    if (id === undefined) return;
+    if (select.value === "Dupliquer") onDuplicateClick(id);
+    else if (select.value === "Supprimer") onDeleteProduitClick(id);
+  }
+
+  /** Every press on the list lands here, and goes to the item's part that was pressed. */
+  function onListPress(event: PressEvent): void {
+    const target = event.target;
+    if (!(target instanceof doc.defaultView!.Element)) return;
+    const li = target.closest<HTMLElement>(".produit");
+    const id = li?.dataset["produit"];
+    if (!li || id === undefined || li.parentElement !== dom.list) return;
+    const part = target.closest<HTMLElement>("[data-action], [data-ouvrir]");
+    if (!part || !li.contains(part)) return;
+    if (part.hasAttribute("data-ouvrir")) onItemClick(id);
+    else if (part.dataset["action"] === "modifier") onEditProduitClick(id);
+    else if (part.dataset["action"] === "charger" && screens.isEnabled(part)) onUploadProduitClick(id);
+  }
+
+  /* --------------------------------------------------------- the "tout" */
+
+  function scope(): { value: string; text: string; wording: string } | undefined {
+    const choice = dom.filtre.selectedOptions[0];
+    if (!choice) return undefined;
+    return { value: choice.value, text: choice.text, wording: scopeWording(choice.value, choice.text) };
+  }
+
+  function onDeleteTousClick(): void {
+    const selection = scope();
+    if (!selection) return;
+    ask(deleteAllQuestion(selection.wording), () => {
+      const client = idClient();
+      if (client === undefined) return;
+      // The deletion is requested once the photos are known, so that no
+      // product goes without its files going too.
+      store().getProduitsByInventaire(client, selection.value, "*", (produits) => {
+        store().deleteTousProduits(client, selection.value, () => {
+          load();
+          mediator.publish("refreshInventaires");
+          const photos = produits.flatMap((produit) => produit.images ?? []);
+          if (photos.length === 0) return;
+          photoFiles.remove(photos, working(REMOVING_PHOTOS));
+        });
+      });
+    });
+  }
+
+  function onUploadTousClick(): void {
+    const selection = scope();
+    if (!selection) return;
+    ask(uploadAllQuestion(selection.wording), () => {
+      const client = idClient();
+      if (client === undefined) return;
+      store().getProduitsByInventaire(client, selection.value, "*", (produits) => {
+        mediator.publish("uploadPlusieursProduits", {
+          produits,
+          onProduitSuccess: (idLocal) => deleteWithPhotos(idLocal),
+          onSuccess: () => mediator.publish("refreshInventaires"),
+        });
+      });
+    });
+  }
+
+  function onExportTousClick(): void {
+    const selection = scope();
+    if (!selection) return;
+    exportTous({
+      inventaire: { value: selection.value, text: selection.text },
+      statut: dom.filtreStatut.value,
+    });
+  }
+
+  /* -------------------------------------------------------- the screen */
+
+  function onShow(): void {
+    // Back from the sheet, the list stays as the user left it.
+    if (sheetJustHidden) {
+      sheetJustHidden = false;
+      return;
+    }
+    load();
+  }
+
+  screens.bindPress(dom.home, () => screens.showScreen("menu"));
+  screens.bindPress(dom.deleteAll, onDeleteTousClick);
+  screens.bindPress(dom.uploadAll, onUploadTousClick);
+  screens.bindPress(dom.exportAll, onExportTousClick);
+  // One binding for every item: two thousand items would otherwise carry
+  // thousands of listeners, bound again at every load.
+  screens.bindPress(dom.list, onListPress);
+  dom.list.addEventListener("change", (event) => {
+    const select = event.target;
+    if (select instanceof doc.defaultView!.HTMLSelectElement && select.dataset["action"] === "actions") {
+      onActionChange(select);
+    }
+  });
+  dom.filtre.addEventListener("change", onFiltreChange);
+  dom.filtreStatut.addEventListener("change", onFiltreStatutChange);
+  // The screens tell the hiding of one and then the showing of the next in
+  // one go: the mark lives only that long.
+  screens.onScreenHide("consultation", () => {
+    sheetJustHidden = true;
+    queueMicrotask(() => {
+      sheetJustHidden = false;
+    });
+  });
+  screens.onScreenShow("inventaires", onShow);
+}

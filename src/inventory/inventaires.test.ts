@@ -1,0 +1,737 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { IPHONE_USER_AGENT } from "../../test/fakes/fake-platform.ts";
+import {
+  FakeIntersection,
+  type InventoryApp,
+  PHOTO_DIR,
+  startInventoryApp,
+  THUMBNAIL_DIR,
+} from "../../test/inventory-app.ts";
+import type { UploadBatchRequest, UploadRequest } from "../core/channels.ts";
+import type { PhotoLocale, Produit } from "../core/records.ts";
+import { FileErrorCode } from "../platform/contract.ts";
+import {
+  ALL_INVENTORIES,
+  DELETE_QUESTION,
+  deleteAllQuestion,
+  duplicationPrompt,
+  EMPTY_LIST,
+  TOO_MANY_DUPLICATES,
+  UPLOAD_QUESTION,
+  uploadAllQuestion,
+} from "./inventaires-module.ts";
+import sansPhotoUrl from "./sans-photo.svg?url";
+
+const FILTER = "#inventaires-filtre";
+const STATUS = "#inventaires-filtre-statut";
+const DELETE_ALL = "#inventaires-supprimer-tout";
+const UPLOAD_ALL = "#inventaires-charger-tout";
+const EXPORT_ALL = "#inventaires-exporter-tout";
+const TOP_BUTTONS = [DELETE_ALL, UPLOAD_ALL, EXPORT_ALL] as const;
+
+function desk(libelle: string, more: Partial<Produit> = {}): Produit {
+  return {
+    idCategorie: 101,
+    statutProduit: "brouillon",
+    descriptifsCommuns: { libelle, prixInitial: "120", modalitePaiement: "Virement" },
+    descriptifsParticuliers: [{ id: 5, valeur: "Chêne" }],
+    autresInfo: { numInventaire: "INV-1", compteNature: "2184" },
+    ...more,
+  };
+}
+
+/**
+ * Two inventories and a product without one, stored oldest first:
+ * Atelier: chair (prepvente, 2 photos), desk (brouillon, 1 photo with its
+ * thumbnail); Réserve: cabinet (brouillon, no photo, no price); none: lamp
+ * (avendre, 1 photo).
+ */
+async function stocked(options: Parameters<typeof startInventoryApp>[0] = {}) {
+  const app = await startInventoryApp(options);
+  const atelier = await app.inventory("Atelier");
+  const reserve = await app.inventory("Réserve");
+  const chairPhotos = [app.photo("c1.jpg", 1), app.photo("c2.jpg", 2)];
+  const chair = await app.store(
+    desk("Chaise", { idInventaire: atelier, statutProduit: "prepvente", images: chairPhotos }),
+  );
+  const deskPhotos = [app.photo("d1.jpg", 1, { thumbnail: true })];
+  const bureau = await app.store(desk("Bureau", { idInventaire: atelier, images: deskPhotos }));
+  const cabinet = await app.store(
+    desk("Armoire", {
+      idInventaire: reserve,
+      descriptifsCommuns: { libelle: "Armoire" },
+    }),
+  );
+  const lampPhotos = [app.photo("l1.jpg", 1)];
+  const lamp = await app.store(desk("Lampe", { statutProduit: "avendre", images: lampPhotos }));
+  return {
+    app,
+    ids: { atelier, reserve, chair, bureau, cabinet, lamp },
+    photos: { chair: chairPhotos, bureau: deskPhotos, lamp: lampPhotos },
+  };
+}
+
+const options = (app: InventoryApp, selector: string) =>
+  Array.from(app.el<HTMLSelectElement>(selector).options, (o) => [o.value, o.textContent]);
+const enabled = (app: InventoryApp, selector: string) => !app.el<HTMLButtonElement>(selector).disabled;
+const uploadButton = (app: InventoryApp, id: number) =>
+  app.item(id).querySelector<HTMLButtonElement>('[data-action="charger"]')!;
+const press = (app: InventoryApp, id: number, action: "modifier" | "charger") =>
+  app.item(id).querySelector<HTMLElement>(`[data-action="${action}"]`)!.click();
+const heard = (app: InventoryApp, channel: string) => app.said.filter((s) => s.channel === channel);
+const rows = (app: InventoryApp, sql: string) => app.query(sql);
+
+describe("loading the list", () => {
+  it("shows a client without products an empty list, and nothing to act on", async () => {
+    const app = await startInventoryApp();
+    await app.openList();
+    expect(options(app, FILTER)).toEqual([["*", ALL_INVENTORIES]]);
+    expect(app.el("#inventaires-vide").hidden).toBe(false);
+    expect(app.el("#inventaires-vide").textContent).toBe(EMPTY_LIST);
+    expect(app.items()).toEqual([]);
+    for (const button of TOP_BUTTONS) expect(enabled(app, button)).toBe(false);
+  });
+
+  it("lists the products newest first with their three blocks and keys, and an inventory option per inventory met", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    expect(options(app, FILTER)).toEqual([
+      ["*", ALL_INVENTORIES],
+      ["-1", "pas d'inventaire"],
+      [String(ids.reserve), "Réserve"],
+      [String(ids.atelier), "Atelier"],
+    ]);
+    expect(app.items()).toEqual([
+      { id: String(ids.lamp), inventaire: "-1", statut: "avendre", hidden: false },
+      { id: String(ids.cabinet), inventaire: String(ids.reserve), statut: "brouillon", hidden: false },
+      { id: String(ids.bureau), inventaire: String(ids.atelier), statut: "brouillon", hidden: false },
+      { id: String(ids.chair), inventaire: String(ids.atelier), statut: "prepvente", hidden: false },
+    ]);
+    const lines = (id: number) =>
+      Array.from(app.item(id).querySelectorAll(".produit__infos > *"), (line) => line.textContent);
+    expect(lines(ids.lamp)).toEqual(["Lampe", "120 €", "Statut : A vendre", "Inventaire : pas d'inventaire"]);
+    // No price: no price line at all.
+    expect(lines(ids.cabinet)).toEqual(["Armoire", "Statut : Brouillon", "Inventaire : Réserve"]);
+    expect(app.el("#inventaires-vide").hidden).toBe(true);
+    for (const button of TOP_BUTTONS) expect(enabled(app, button)).toBe(true);
+  });
+
+  it.each([
+    { online: true, upload: true },
+    { online: false, upload: false },
+  ])("fixes the upload buttons by the connectivity at load (online: $online)", async ({ online, upload }) => {
+    const { app, ids } = await stocked();
+    app.mediator.data.isConnected = online;
+    await app.openList();
+    // A later change leaves them as they were.
+    app.mediator.data.isConnected = !online;
+    for (const id of Object.values(ids).slice(2)) {
+      expect(!uploadButton(app, id).disabled).toBe(upload);
+      expect(app.item(id).querySelector<HTMLButtonElement>('[data-action="modifier"]')!.disabled).toBe(false);
+    }
+    expect(enabled(app, UPLOAD_ALL)).toBe(upload);
+    expect(enabled(app, DELETE_ALL)).toBe(true);
+    expect(enabled(app, EXPORT_ALL)).toBe(true);
+  });
+
+  it("shows the placeholder picture for a product without photo, and a photo only once its item comes into view", async () => {
+    const { app, ids } = await stocked();
+    const files = app.platform.files;
+    const shown: string[] = [];
+    const displayUrl = files.displayUrl.bind(files);
+    files.displayUrl = (path) =>
+      displayUrl(path).then((url) => {
+        shown.push(path);
+        return url;
+      });
+    await app.openList();
+    const image = (id: number) => app.item(id).querySelector("img")!;
+    expect(image(ids.cabinet).getAttribute("src")).toBe(sansPhotoUrl);
+    expect(image(ids.cabinet).getAttribute("loading")).toBe("lazy");
+    // Nothing in view yet: no photo read.
+    expect(shown).toEqual([]);
+    expect(image(ids.lamp).getAttribute("src")).toBeNull();
+
+    FakeIntersection.reveal((element) => element === image(ids.lamp) || element === image(ids.bureau));
+    await app.flush();
+    // The desk's thumbnail, the lamp's photo itself since it has none.
+    expect(shown.sort()).toEqual([`${PHOTO_DIR}l1.jpg`, `${THUMBNAIL_DIR}d1.jpg`]);
+    expect(image(ids.lamp).src).toMatch(/^blob:/);
+    expect(image(ids.bureau).src).toMatch(/^blob:/);
+    expect(image(ids.chair).getAttribute("src")).toBeNull();
+  });
+
+  it("shows the placeholder where a listed photo's file is gone", async () => {
+    const { app, ids } = await stocked();
+    await new Promise<void>((resolve, reject) =>
+      app.platform.files.resolve(`${PHOTO_DIR}l1.jpg`, (entry) => entry.remove(resolve, reject), reject),
+    );
+    await app.openList();
+    FakeIntersection.reveal();
+    await app.flush();
+    expect(app.item(ids.lamp).querySelector("img")!.getAttribute("src")).toBe(sansPhotoUrl);
+  });
+
+  it("draws the list once when two loads cross", async () => {
+    const { app } = await stocked();
+    app.screens.showScreen("menu");
+    app.tap("#menu-inventaires");
+    app.screens.showScreen("menu");
+    app.tap("#menu-inventaires");
+    await app.flush();
+    expect(app.items()).toHaveLength(4);
+    expect(options(app, FILTER)).toHaveLength(4);
+  });
+});
+
+describe("filters", () => {
+  it.each([
+    {
+      order: "inventory, then status",
+      steps: [
+        [FILTER, "atelier"],
+        [STATUS, "brouillon"],
+      ],
+      // The status alone decides: the brouillon products of every inventory.
+      shown: ["cabinet", "bureau"],
+    },
+    {
+      order: "status, then inventory",
+      steps: [
+        [STATUS, "brouillon"],
+        [FILTER, "atelier"],
+      ],
+      // The inventory alone decides: all of Atelier, whatever the status.
+      shown: ["bureau", "chair"],
+    },
+    { order: "no inventory", steps: [[FILTER, "-1"]], shown: ["lamp"] },
+    {
+      order: "back to all",
+      steps: [
+        [STATUS, "avendre"],
+        [STATUS, "*"],
+      ],
+      shown: ["lamp", "cabinet", "bureau", "chair"],
+    },
+  ] as const)("by $order", async ({ steps, shown }) => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    const named = ids as unknown as Record<string, number>;
+    for (const [select, value] of steps)
+      app.choose(select, value === "atelier" ? String(ids.atelier) : value);
+    expect(app.visible()).toEqual(shown.map((name) => String(named[name])));
+    for (const button of TOP_BUTTONS) expect(enabled(app, button)).toBe(true);
+  });
+
+  it("are kept, hidden items included, on the way back from the sheet, and reset from anywhere else", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    app.choose(FILTER, String(ids.atelier));
+    app.choose(STATUS, "prepvente");
+    app.item(ids.chair).querySelector<HTMLElement>(".produit__infos")!.click();
+    await app.flush();
+    expect(app.screens.screenInView()).toBe("consultation");
+    app.tap("#consultation-retour");
+    await app.flush();
+    expect(app.screens.screenInView()).toBe("inventaires");
+    expect(app.el<HTMLSelectElement>(FILTER).value).toBe(String(ids.atelier));
+    expect(app.el<HTMLSelectElement>(STATUS).value).toBe("prepvente");
+    expect(app.visible()).toEqual([String(ids.chair)]);
+
+    // The hardware back button on the sheet is the same way back.
+    app.item(ids.chair).querySelector<HTMLElement>(".produit__photo")!.click();
+    await app.flush();
+    app.platform.pressBack();
+    await app.flush();
+    expect(app.visible()).toEqual([String(ids.chair)]);
+
+    app.tap("#inventaires-accueil");
+    await app.openList();
+    expect(app.el<HTMLSelectElement>(FILTER).value).toBe("*");
+    expect(app.el<HTMLSelectElement>(STATUS).value).toBe("*");
+    expect(app.visible()).toHaveLength(4);
+  });
+});
+
+describe("opening a product", () => {
+  it("shows the stored product on the sheet without touching the edit mode, and edits it with it set", async () => {
+    const { app, ids } = await stocked();
+    app.mediator.data.modifierMode = false;
+    await app.openList();
+    app.item(ids.bureau).querySelector<HTMLElement>(".produit__libelle")!.click();
+    await app.flush();
+    expect(app.screens.screenInView()).toBe("consultation");
+    expect(app.mediator.data.produitCourant?.idLocal).toBe(ids.bureau);
+    expect(app.mediator.data.modifierMode).toBe(false);
+    expect(heard(app, "produitCourantChange")).toHaveLength(1);
+
+    app.tap("#consultation-retour");
+    await app.flush();
+    press(app, ids.chair, "modifier");
+    await app.flush();
+    expect(app.screens.screenInView()).toBe("ajprod1");
+    expect(app.mediator.data.produitCourant).toMatchObject({
+      idLocal: ids.chair,
+      descriptifsCommuns: { libelle: "Chaise" },
+      autresInfo: { numInventaire: "INV-1" },
+    });
+    expect(app.mediator.data.modifierMode).toBe(true);
+  });
+
+  it.each([
+    [
+      "the item",
+      (app: InventoryApp, id: number) => app.item(id).querySelector<HTMLElement>(".produit__infos")!.click(),
+    ],
+    ["Modifier", (app: InventoryApp, id: number) => press(app, id, "modifier")],
+    [
+      "Charger",
+      (app: InventoryApp, id: number) => {
+        app.platform.dialogs.answerNextConfirm(2);
+        press(app, id, "charger");
+      },
+    ],
+  ])("does nothing further from %s when the store no longer has the product", async (_, act) => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    await new Promise<void>((resolve) => app.mediator.dataStore.deleteProduit(ids.bureau, resolve));
+    const before = app.said.length;
+    act(app, ids.bureau);
+    await app.flush();
+    expect(app.screens.screenInView()).toBe("inventaires");
+    expect(app.said.slice(before)).toEqual([]);
+  });
+});
+
+describe("deleting one product", () => {
+  it("asks, then deletes the product and its files only, and loads the list again", async () => {
+    const { app, ids, photos } = await stocked();
+    await app.openList();
+    app.platform.dialogs.answerNextConfirm(2);
+    app.action(ids.bureau, "Supprimer");
+    await app.flush();
+    expect(app.platform.dialogs.confirms.at(-1)).toMatchObject({
+      message: DELETE_QUESTION,
+      title: "",
+      buttonLabels: ["Cancel", "OK"],
+    });
+    expect(app.items().map((i) => i.id)).toEqual([ids.lamp, ids.cabinet, ids.chair].map(String));
+    expect(app.files()).toEqual([...photos.chair, ...photos.lamp].map((p) => p.path).sort());
+    expect(
+      await rows(app, `SELECT count(*) AS n FROM IMAGES_PRODUITS WHERE id_produit = ${ids.bureau}`),
+    ).toEqual([{ n: 0 }]);
+    expect(heard(app, "refreshInventaires")).toHaveLength(1);
+  });
+
+  it("changes nothing when the answer is Cancel, and puts every selector back on Actions", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    const files = app.files();
+    app.platform.dialogs.answerNextConfirm(1);
+    app.action(ids.bureau, "Supprimer");
+    await app.flush();
+    expect(app.items()).toHaveLength(4);
+    expect(app.files()).toEqual(files);
+    expect(await rows(app, "SELECT count(*) AS n FROM PRODUITS")).toEqual([{ n: 4 }]);
+    const selectors = document.querySelectorAll<HTMLSelectElement>('[data-action="actions"]');
+    expect(Array.from(selectors, (s) => s.value)).toEqual(["*", "*", "*", "*"]);
+    expect(heard(app, "refreshInventaires")).toEqual([]);
+  });
+
+  it("keeps every photo of a product whose deletion failed", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    const files = app.files();
+    await app.query(
+      "CREATE TRIGGER garde BEFORE DELETE ON PRODUITS BEGIN SELECT RAISE(ABORT, 'suppression refusée'); END",
+    );
+    app.platform.dialogs.answerNextConfirm(2);
+    app.action(ids.chair, "Supprimer");
+    await app.flush();
+    expect(heard(app, "error")).toHaveLength(1);
+    expect(app.files()).toEqual(files);
+    expect(app.items()).toHaveLength(4);
+  });
+
+  it("reports a file it could not remove to crash reporting, and to no one else", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    app.platform.files.failNext("remove", FileErrorCode.NO_MODIFICATION_ALLOWED_ERR, "lecture seule");
+    app.platform.dialogs.answerNextConfirm(2);
+    app.action(ids.chair, "Supprimer");
+    await app.flush();
+    expect(app.platform.crash.reports).toHaveLength(1);
+    expect(app.platform.crash.reports[0]!.failure).toMatchObject({
+      code: FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
+      message: "lecture seule",
+    });
+    expect(heard(app, "error")).toEqual([]);
+    expect(app.alerts()).toEqual([]);
+    // The other photo of the product still went.
+    expect(app.files().filter((f) => f.includes("/c"))).toEqual([`${PHOTO_DIR}c1.jpg`]);
+  });
+});
+
+describe("the photo folder on an iPhone", () => {
+  it("is the one in the documents directory, for removals as for copies", async () => {
+    const app = await startInventoryApp({ platform: { userAgent: IPHONE_USER_AGENT, family: "iOS" } });
+    const path = "opfs:///documents/InvelioPictures/i1.jpg";
+    app.platform.files.put(path, new Uint8Array([1, 2, 3]));
+    const id = await app.store(desk("Bureau", { images: [{ ordre: 1, id: "i1.jpg", path }] }));
+    await app.openList();
+    app.platform.dialogs.answerNextPrompt("1", 2);
+    app.action(id, "Dupliquer");
+    await app.flush();
+    await app.flush();
+    const [copy] = await rows(app, `SELECT path FROM IMAGES_PRODUITS WHERE id_produit <> ${id}`);
+    expect(copy!["path"]).toMatch(/^opfs:\/\/\/documents\/InvelioPictures\/[0-9a-f-]{36}\.jpg$/);
+
+    app.platform.dialogs.answerNextConfirm(2);
+    app.action(id, "Supprimer");
+    await app.flush();
+    expect(app.files()).toEqual([copy!["path"]]);
+  });
+});
+
+describe("deleting all the products of a scope", () => {
+  it.each([
+    {
+      scope: "atelier",
+      wording: "de Atelier",
+      left: ["lamp", "cabinet"],
+      inventories: ["Réserve"],
+    },
+    {
+      scope: "-1",
+      wording: "sans inventaire",
+      left: ["cabinet", "bureau", "chair"],
+      inventories: ["Atelier", "Réserve"],
+    },
+    { scope: "*", wording: "de tous les inventaires", left: [], inventories: [] },
+  ])(
+    "$wording: asks, deletes them with their files, keeps the others'",
+    async ({ scope, wording, left, inventories }) => {
+      const { app, ids, photos } = await stocked();
+      await app.openList();
+      const value = scope === "atelier" ? String(ids.atelier) : scope;
+      app.choose(FILTER, value);
+      // The status filter plays no part.
+      app.choose(STATUS, "adonner");
+      app.platform.dialogs.answerNextConfirm(2);
+      app.tap(DELETE_ALL);
+      await app.flush();
+      await app.flush();
+      expect(app.confirms().at(-1)).toBe(deleteAllQuestion(wording));
+      expect(app.confirms().at(-1)).toBe(`Voulez-vous supprimer tous les produits ${wording} ?`);
+      const named = ids as unknown as Record<string, number>;
+      expect(app.items().map((i) => i.id)).toEqual(left.map((name) => String(named[name])));
+      const kept = left.flatMap((name) => (photos as Record<string, PhotoLocale[]>)[name] ?? []);
+      const thumbnails = left.includes("bureau") ? [`${THUMBNAIL_DIR}d1.jpg`] : [];
+      expect(app.files()).toEqual([...kept.map((p) => p.path), ...thumbnails].sort());
+      expect(
+        (await rows(app, "SELECT libelle FROM INVENTAIRES ORDER BY id")).map((r) => r["libelle"]),
+      ).toEqual(inventories);
+      expect(heard(app, "refreshInventaires")).toHaveLength(1);
+    },
+  );
+
+  it("does nothing on Cancel", async () => {
+    const { app } = await stocked();
+    await app.openList();
+    const files = app.files();
+    app.platform.dialogs.answerNextConfirm(1);
+    app.tap(DELETE_ALL);
+    await app.flush();
+    expect(app.items()).toHaveLength(4);
+    expect(app.files()).toEqual(files);
+    expect(heard(app, "refreshInventaires")).toEqual([]);
+  });
+});
+
+describe("duplicating a product", () => {
+  /** The photo rows of a product, in order. */
+  const photoRows = (app: InventoryApp, id: number) =>
+    app.query(`SELECT id_image, path, ordre FROM IMAGES_PRODUITS WHERE id_produit = ${id} ORDER BY ordre`);
+
+  it.each([
+    { answer: "3", copies: 3 },
+    { answer: "2.5", copies: 3 },
+    { answer: "1", copies: 1 },
+    { answer: "0", copies: 0 },
+    { answer: "", copies: 0 },
+    { answer: "abc", copies: 0 },
+  ])("answer '$answer' makes $copies copies, each with copies of the photos", async ({ answer, copies }) => {
+    const { app, ids, photos } = await stocked();
+    await app.openList();
+    const before = app.files();
+    app.platform.dialogs.answerNextPrompt(answer, 2);
+    app.action(ids.chair, "Dupliquer");
+    await app.flush();
+    await app.flush();
+
+    expect(app.platform.dialogs.prompts.at(-1)).toMatchObject({
+      message: 'Duplication du produit : "Chaise"\nNombre de duplication :',
+      defaultText: "1",
+      title: "",
+    });
+    const products = await rows(
+      app,
+      "SELECT id, libelle, numInventaire, compteNature FROM PRODUITS ORDER BY id",
+    );
+    const made = products.slice(4);
+    expect(made).toHaveLength(copies);
+    for (const copy of made) {
+      expect(copy).toMatchObject({ libelle: "Chaise", numInventaire: null, compteNature: null });
+      const copied = await photoRows(app, copy["id"] as number);
+      expect(copied.map((r) => r["ordre"])).toEqual([0, 1]);
+      copied.forEach((row, k) => {
+        expect(row["path"]).toBe(PHOTO_DIR + row["id_image"]);
+        expect(row["id_image"]).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+        expect(app.platform.files.bytes(row["path"] as string)).toEqual(photos.chair[k]!.bytes);
+      });
+    }
+    expect(app.files()).toHaveLength(before.length + 2 * copies);
+    // The list is loaded again with the copies, newest first, and every one shows its photo.
+    expect(app.items()).toHaveLength(4 + copies);
+    expect(
+      app
+        .items()
+        .slice(0, copies)
+        .every((i) => i.inventaire === String(ids.atelier)),
+    ).toBe(true);
+    for (const item of app.items().slice(0, copies)) {
+      expect(app.item(item.id).classList.contains("produit--sans-photo")).toBe(false);
+    }
+    expect(heard(app, "refreshInventaires")).toHaveLength(1);
+    // The source is untouched.
+    expect((await photoRows(app, ids.chair)).map((r) => r["id_image"])).toEqual(["c1.jpg", "c2.jpg"]);
+  });
+
+  it("shows a long label cut at 100 characters in the prompt", async () => {
+    const app = await startInventoryApp();
+    const libelle = "B".repeat(150);
+    await app.store(desk(libelle));
+    await app.openList();
+    app.platform.dialogs.answerNextPrompt("", 1);
+    app.action(app.items()[0]!.id, "Dupliquer");
+    await app.flush();
+    expect(app.platform.dialogs.prompts[0]!.message).toBe(duplicationPrompt(libelle));
+    expect(duplicationPrompt(libelle)).toBe(
+      `Duplication du produit : "${"B".repeat(100)}..."\nNombre de duplication :`,
+    );
+  });
+
+  it("changes nothing when the prompt is cancelled", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    const files = app.files();
+    app.platform.dialogs.answerNextPrompt("3", 1);
+    app.action(ids.chair, "Dupliquer");
+    await app.flush();
+    expect(await rows(app, "SELECT count(*) AS n FROM PRODUITS")).toEqual([{ n: 4 }]);
+    expect(app.files()).toEqual(files);
+    expect(app.item(ids.chair).querySelector<HTMLSelectElement>("select")!.value).toBe("*");
+    expect(heard(app, "refreshInventaires")).toEqual([]);
+  });
+
+  it("refuses a count too large to make, saying so", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    app.platform.dialogs.answerNextPrompt("1e9", 2);
+    app.action(ids.chair, "Dupliquer");
+    await app.flush();
+    expect(app.alerts()).toEqual([TOO_MANY_DUPLICATES]);
+    expect(await rows(app, "SELECT count(*) AS n FROM PRODUITS")).toEqual([{ n: 4 }]);
+  });
+
+  it("leaves out of the copies a photo whose file is gone, creating no file and touching no source", async () => {
+    const { app, ids } = await stocked();
+    // The first photo of the chair went missing from the folder.
+    await new Promise<void>((resolve, reject) =>
+      app.platform.files.resolve(`${PHOTO_DIR}c1.jpg`, (entry) => entry.remove(resolve, reject), reject),
+    );
+    await app.openList();
+    app.platform.dialogs.answerNextPrompt("2", 2);
+    app.action(ids.chair, "Dupliquer");
+    await app.flush();
+    await app.flush();
+    const copies = (await rows(app, "SELECT id FROM PRODUITS ORDER BY id")).slice(4);
+    expect(copies).toHaveLength(2);
+    for (const copy of copies) {
+      expect((await photoRows(app, copy["id"] as number)).map((r) => r["ordre"])).toEqual([1]);
+    }
+    expect(app.platform.files.bytes(`${PHOTO_DIR}c1.jpg`)).toBeUndefined();
+    // Every file there is has content.
+    for (const file of app.files()) expect(app.platform.files.bytes(file)!.length).toBeGreaterThan(0);
+  });
+
+  it("copies a photo's thumbnail with it", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    app.platform.dialogs.answerNextPrompt("1", 2);
+    app.action(ids.bureau, "Dupliquer");
+    await app.flush();
+    await app.flush();
+    const [copy] = (await rows(app, "SELECT id FROM PRODUITS ORDER BY id")).slice(4);
+    const [row] = await photoRows(app, copy!["id"] as number);
+    expect(app.platform.files.bytes(`${THUMBNAIL_DIR}${row!["id_image"]}`)).toEqual(
+      app.platform.files.bytes(`${THUMBNAIL_DIR}d1.jpg`),
+    );
+  });
+
+  it("loads the list once, after the last photo row of the copies was requested", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    const store = app.mediator.dataStore;
+    const calls: string[] = [];
+    const spy = <K extends "saveImage" | "getInventairesAvecProduits">(name: K) => {
+      const real = store[name].bind(store) as (...args: unknown[]) => void;
+      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        calls.push(name);
+        real(...args);
+      };
+    };
+    spy("saveImage");
+    spy("getInventairesAvecProduits");
+    app.platform.dialogs.answerNextPrompt("3", 2);
+    app.action(ids.chair, "Dupliquer");
+    await app.flush();
+    await app.flush();
+    expect(calls).toEqual([...Array(6).fill("saveImage"), "getInventairesAvecProduits"]);
+  });
+
+  it("still loads the list when copies fail, the failed photo left out", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    app.platform.files.failNext("copyTo", FileErrorCode.QUOTA_EXCEEDED_ERR);
+    app.platform.dialogs.answerNextPrompt("2", 2);
+    app.action(ids.chair, "Dupliquer");
+    await app.flush();
+    await app.flush();
+    expect(app.items()).toHaveLength(6);
+    expect(await rows(app, "SELECT count(*) AS n FROM IMAGES_PRODUITS WHERE id_produit > 4")).toEqual([
+      { n: 3 },
+    ]);
+  });
+
+  it("puts the list back in order when the store refuses the copies", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    await app.query(
+      "CREATE TRIGGER plein BEFORE INSERT ON PRODUITS BEGIN SELECT RAISE(ABORT, 'base pleine'); END",
+    );
+    app.platform.dialogs.answerNextPrompt("2", 2);
+    app.action(ids.chair, "Dupliquer");
+    await app.flush();
+    await app.flush();
+    expect(heard(app, "error").length).toBeGreaterThan(0);
+    expect(app.items()).toHaveLength(4);
+    expect(heard(app, "refreshInventaires")).toHaveLength(1);
+    expect(app.el("#inventaires-etat").hidden).toBe(true);
+  });
+});
+
+describe("uploading", () => {
+  it("sends one product after its confirm, and on success deletes it with its files", async () => {
+    const { app, ids, photos } = await stocked();
+    await app.openList();
+    app.platform.dialogs.answerNextConfirm(1);
+    press(app, ids.chair, "charger");
+    await app.flush();
+    expect(app.confirms()).toEqual([UPLOAD_QUESTION]);
+    expect(heard(app, "uploadProduit")).toEqual([]);
+
+    app.platform.dialogs.answerNextConfirm(2);
+    press(app, ids.chair, "charger");
+    await app.flush();
+    const [{ args }] = heard(app, "uploadProduit") as unknown as [{ args: [UploadRequest] }];
+    expect(args[0].produit).toMatchObject({ idLocal: ids.chair, descriptifsCommuns: { libelle: "Chaise" } });
+    expect(Object.keys(args[0]).sort()).toEqual(["onSuccess", "produit"]);
+    // The upload prepares the record in place before it succeeds.
+    args[0].produit.images = [];
+    delete args[0].produit.idLocal;
+    args[0].onSuccess!();
+    await app.flush();
+    expect(await rows(app, `SELECT id FROM PRODUITS WHERE id = ${ids.chair}`)).toEqual([]);
+    for (const photo of photos.chair) expect(app.platform.files.bytes(photo.path)).toBeUndefined();
+    expect(heard(app, "refreshInventaires")).toHaveLength(1);
+  });
+
+  it("sends every product of the inventory filter's scope, whatever the status filter", async () => {
+    const { app, ids, photos } = await stocked();
+    await app.openList();
+    app.choose(STATUS, "brouillon");
+    app.choose(FILTER, String(ids.atelier));
+    app.platform.dialogs.answerNextConfirm(2);
+    app.tap(UPLOAD_ALL);
+    await app.flush();
+    expect(app.confirms()).toEqual([uploadAllQuestion("de Atelier")]);
+    expect(app.confirms()[0]).toBe("Voulez-vous transférer sur Vendaril tous les produits de Atelier ?");
+    const [{ args }] = heard(app, "uploadPlusieursProduits") as unknown as [{ args: [UploadBatchRequest] }];
+    expect(args[0].produits.map((p) => p.idLocal)).toEqual([ids.bureau, ids.chair]);
+    expect(args[0].produits.map((p) => p.statutProduit)).toEqual(["brouillon", "prepvente"]);
+
+    args[0].onProduitSuccess(ids.chair);
+    await app.flush();
+    expect(await rows(app, "SELECT id FROM PRODUITS ORDER BY id")).toEqual(
+      [ids.bureau, ids.cabinet, ids.lamp].map((id) => ({ id })),
+    );
+    for (const photo of photos.chair) expect(app.platform.files.bytes(photo.path)).toBeUndefined();
+    expect(app.platform.files.bytes(photos.bureau[0]!.path)).toBeDefined();
+    expect(heard(app, "refreshInventaires")).toEqual([]);
+    args[0].onSuccess!();
+    expect(heard(app, "refreshInventaires")).toHaveLength(1);
+  });
+
+  it.each([
+    ["-1", "sans inventaire"],
+    ["*", "de tous les inventaires"],
+  ])("names the scope %s as '%s', and sends nothing on Cancel", async (value, wording) => {
+    const { app } = await stocked();
+    await app.openList();
+    app.choose(FILTER, value);
+    app.platform.dialogs.answerNextConfirm(1);
+    app.tap(UPLOAD_ALL);
+    await app.flush();
+    expect(app.confirms()).toEqual([`Voulez-vous transférer sur Vendaril tous les produits ${wording} ?`]);
+    expect(heard(app, "uploadPlusieursProduits")).toEqual([]);
+  });
+});
+
+describe("exporting", () => {
+  it("tells of a product whose category is not in the catalogue, and exports nothing", async () => {
+    const app = await startInventoryApp();
+    await app.store(desk("Vitrine", { idCategorie: 999 }));
+    await app.openList();
+    app.tap(EXPORT_ALL);
+    for (let i = 0; i < 5 && heard(app, "error").length === 0; i++) {
+      await app.flush();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(heard(app, "error").map((e) => e.args[0])).toEqual(["Catégorie du produit Vitrine incorrecte"]);
+  });
+
+  it("reads the selection by both filters' values and hands it to the export", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    app.choose(FILTER, String(ids.atelier));
+    app.choose(STATUS, "brouillon");
+    const clicks: string[] = [];
+    const original = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      clicks.push(this.download);
+    };
+    try {
+      app.tap(EXPORT_ALL);
+      for (let i = 0; i < 5 && clicks.length === 0; i++) {
+        await app.flush();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    } finally {
+      HTMLAnchorElement.prototype.click = original;
+    }
+    expect(clicks).toEqual([expect.stringMatching(/^invelio_Atelier_\d{2}-\d{2}-\d{4}_\d{2}-\d{2}\.xlsx$/)]);
+    expect(heard(app, "error")).toEqual([]);
+  });
+});

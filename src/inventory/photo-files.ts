@@ -1,0 +1,172 @@
+// The photo files of stored products, as the inventory list removes and
+// copies them. A photo is the file named by its `id` in the photo folder;
+// its thumbnail, when one was made, is the file of the same name in the
+// thumbnail folder beside it. Both are always handled together.
+//
+// Folders and files are only ever looked up here, never created: a product
+// whose folder or file is gone has nothing left to remove or copy.
+import {
+  type DirectoryEntry,
+  type FileEntry,
+  FileErrorCode,
+  type FileFailure,
+  type Platform,
+} from "../platform/contract.ts";
+import { PHOTO_FOLDER } from "../wizard/ajprod3-photos-module.ts";
+
+/** Where the thumbnails live: beside the photo folder, one file per photo under the photo's name. */
+export const THUMBNAIL_FOLDER = "InvelioVignettes";
+
+const IOS = /iPhone|iPod|iPad/;
+
+export type PhotoFilesPlatform = Pick<Platform, "files" | "userAgent" | "crash">;
+
+/** The local photo file of a photo record, by its name; photos of the marketplace have none. */
+export function localFileName(photo: unknown): string | undefined {
+  const { id, path } = (photo ?? {}) as { id?: unknown; path?: unknown };
+  if (typeof path !== "string" || path === "") return undefined;
+  return typeof id === "string" && id !== "" ? id : undefined;
+}
+
+/**
+ * The address of a photo's thumbnail, when the photo is a file of the photo
+ * folder; undefined for any other address (a picture of the marketplace).
+ */
+export function thumbnailAddress(path: string | null | undefined): string | undefined {
+  if (typeof path !== "string") return undefined;
+  const m = /^(.*\/)InvelioPictures\/([^/]+)$/.exec(path);
+  return m ? `${m[1]}${THUMBNAIL_FOLDER}/${m[2]}` : undefined;
+}
+
+function isMissing(failure: FileFailure): boolean {
+  return failure.code === FileErrorCode.NOT_FOUND_ERR;
+}
+
+export interface PhotoFiles {
+  /**
+   * Removes the files of these photos and their thumbnails, one file at a
+   * time, then runs `done`. A missing folder or file is skipped; any other
+   * failure goes to crash reporting, and to no one else.
+   */
+  remove(photos: readonly unknown[], done?: () => void): void;
+  /**
+   * Copies the file named `name` (and its thumbnail, when there is one) under
+   * `newName` in the same folders. `done` gets the copy, or nothing when the
+   * source is missing or the copy failed.
+   */
+  copy(name: string, newName: string, done: (copy?: FileEntry) => void): void;
+}
+
+export function createPhotoFiles(platform: PhotoFilesPlatform): PhotoFiles {
+  function report(failure: unknown): void {
+    try {
+      platform.crash.send(failure);
+    } catch {
+      // the outcome of a crash report never reaches the user
+    }
+  }
+
+  /** The folder `name` under the photos' parent (the documents directory on iOS). */
+  function folder(
+    name: string,
+    found: (dir: DirectoryEntry) => void,
+    failed: (f: FileFailure) => void,
+  ): void {
+    const files = platform.files;
+    if (!files) {
+      failed({ code: FileErrorCode.NOT_FOUND_ERR, message: "Pas de stockage de fichiers sur cet appareil." });
+      return;
+    }
+    const open = (parent: DirectoryEntry) => parent.getDirectory(name, { create: false }, found, failed);
+    if (IOS.test(platform.userAgent)) {
+      files.resolve(
+        files.documentsDirectory,
+        (entry) => {
+          if (entry.isDirectory) open(entry);
+          else failed({ code: FileErrorCode.NOT_FOUND_ERR, message: "Dossier des documents introuvable." });
+        },
+        failed,
+      );
+    } else {
+      files.persistentRoot(open, failed);
+    }
+  }
+
+  /** The file `fileName` of folder `folderName`, or nothing when either is missing. */
+  function lookUp(
+    folderName: string,
+    fileName: string,
+    found: (file: FileEntry, dir: DirectoryEntry) => void,
+    absent: () => void,
+    failed: (f: FileFailure) => void,
+  ): void {
+    const miss = (failure: FileFailure) => (isMissing(failure) ? absent() : failed(failure));
+    folder(
+      folderName,
+      (dir) =>
+        dir.getFile(fileName, { create: false }, (file) => (file.isFile ? found(file, dir) : absent()), miss),
+      miss,
+    );
+  }
+
+  function removeOne(folderName: string, fileName: string, done: () => void): void {
+    const failed = (failure: FileFailure) => {
+      report(failure);
+      done();
+    };
+    lookUp(
+      folderName,
+      fileName,
+      (file) =>
+        file.remove(done, (failure) => {
+          // Gone in between: what was asked is done.
+          if (isMissing(failure)) done();
+          else failed(failure);
+        }),
+      done,
+      failed,
+    );
+  }
+
+  function remove(photos: readonly unknown[], done?: () => void): void {
+    const names = photos.map(localFileName).filter((name): name is string => name !== undefined);
+    const next = (i: number): void => {
+      const name = names[i];
+      if (name === undefined) {
+        done?.();
+        return;
+      }
+      removeOne(PHOTO_FOLDER, name, () => removeOne(THUMBNAIL_FOLDER, name, () => next(i + 1)));
+    };
+    next(0);
+  }
+
+  function copy(name: string, newName: string, done: (copy?: FileEntry) => void): void {
+    const ignore = () => done();
+    lookUp(
+      PHOTO_FOLDER,
+      name,
+      (file, dir) =>
+        file.copyTo(
+          dir,
+          newName,
+          (copied) => {
+            // The thumbnail is a convenience: the copy stands without it.
+            const finish = () => done(copied);
+            lookUp(
+              THUMBNAIL_FOLDER,
+              name,
+              (thumbnail, thumbnails) => thumbnail.copyTo(thumbnails, newName, finish, finish),
+              finish,
+              finish,
+            );
+          },
+          ignore,
+        ),
+      ignore,
+      ignore,
+    );
+  }
+
+  return { remove, copy };
+}
