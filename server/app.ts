@@ -7,15 +7,29 @@ import { rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { expurger, RAPPORT_MAX_OCTETS, RAPPORTS_GARDES } from "./crash-collector.ts";
+import { guardConnections } from "./connections.ts";
 import { chargerDemo } from "./demo-data.ts";
+import {
+  CHEMIN_MESSAGES,
+  CHEMIN_RAPPORTS,
+  collecterRapport,
+  type Diagnostics,
+  listerMessages,
+  listerRapports,
+} from "./diagnostics.ts";
 import { Entrepot } from "./entrepot.ts";
 import { EchecService, ETATS, echec, MESSAGES } from "./envelope.ts";
+import {
+  answerWithFault,
+  CHEMIN_PANNES,
+  type FaultControl,
+  FaultInjector,
+  serveFaultControl,
+} from "./fault-injection.ts";
 import {
   CorpsInterrompu,
   CorpsTropGros,
   decoderJson,
-  depuisCetteMachine,
   ENTETES_CORS,
   envoyerJson,
   envoyerTexte,
@@ -23,10 +37,17 @@ import {
 } from "./http.ts";
 import { estObjet } from "./lecture.ts";
 import { recevoirPhoto } from "./photo-upload.ts";
-import { type Contexte, estServiceJson, LimiteurConnexions, SERVICES } from "./services.ts";
-import { SEL_PAR_DEFAUT, verifierSel } from "./settings.ts";
-import { servirApplication, servirPhoto } from "./static-files.ts";
+import { type Contexte, estServiceJson, SERVICES } from "./services.ts";
+import {
+  CLE_CRASH_PAR_DEFAUT,
+  completeLimits,
+  type Limits,
+  SEL_PAR_DEFAUT,
+  verifierSel,
+} from "./settings.ts";
+import { StaticFiles } from "./static-files.ts";
 import type { AdressePhoto } from "./storage/products.ts";
+import { RateLimit, SignInThrottle } from "./throttle.ts";
 
 export const CHEMIN_API = "/v2/api/";
 export const JSON_MAX_OCTETS = 1024 * 1024;
@@ -44,8 +65,17 @@ export interface OptionsServeur {
   quiet?: boolean;
   /** Replace everything with the demo data at start (it is loaded anyway into an empty folder). */
   reset?: boolean;
-  /** Base of the addresses of photos in replies; by default the address the request came to. */
+  /**
+   * Base of the addresses of photos in replies; by default the server's own
+   * address, as the request reached it (never the Host header a client wrote).
+   */
   publicUrl?: string;
+  /** The key every crash report must carry; the app's demo key by default. */
+  crashKey?: string;
+  /** Bounds on what clients may cost; each one left out takes its default. */
+  limits?: Partial<Limits>;
+  /** Lets tests make chosen uploads fail; off unless asked for. */
+  faultInjection?: boolean;
   /** The clock, for tests that need fixed figures. */
   now?: () => number;
   sessionMs?: number;
@@ -65,10 +95,18 @@ export interface Marketplace {
   expireTokens(): void;
   /** Puts the demo data back, dates placed relative to now. */
   resetDemo(): void;
+  /** The uploads' failures on purpose; arming them throws unless started with faultInjection. */
+  faults: FaultControl;
+  /** The failed sign-ins it remembers, for tests of their bounds. */
+  signInThrottle: SignInThrottle;
+  /** The limits in force. */
+  limits: Limits;
+  /** Settled once the built app's files are compressed, as a first visit gets them. */
+  staticReady: Promise<void>;
   close(): Promise<void>;
 }
 
-const HOTE_VALIDE = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+const NOM_PHOTO = /^[0-9a-f]{32}\.jpg$/;
 
 export async function startServer(options: OptionsServeur): Promise<Marketplace> {
   const sel = options.salt ?? SEL_PAR_DEFAUT;
@@ -80,6 +118,9 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
       console.error(message, erreur instanceof Error ? erreur.stack : (erreur ?? ""));
     });
   const journal = options.quiet ? () => {} : (ligne: string) => console.log(ligne);
+  const limits = completeLimits(options.limits);
+  const crashKey = options.crashKey ?? CLE_CRASH_PAR_DEFAUT;
+  const faults = new FaultInjector(options.faultInjection === true);
 
   const dataDir = resolve(options.dataDir);
   const dossierPhotos = join(dataDir, "photos");
@@ -103,12 +144,30 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
     }
   }
 
+  // Photo files no row names: an upload stopped between its file and its
+  // row, or a removal that had not happened yet when the server stopped.
+  const nommes = entrepot.products.fichiersPhotos();
+  let orphelins = 0;
+  for (const nom of readdirSync(dossierPhotos)) {
+    if (NOM_PHOTO.test(nom) && !nommes.has(nom)) {
+      rmSync(join(dossierPhotos, nom), { force: true });
+      orphelins++;
+    }
+  }
+  if (orphelins > 0) journal(`Removed ${orphelins} photo file(s) that no product names.`);
+
+  const signInThrottle = new SignInThrottle(limits);
   const ctx: Contexte = {
     entrepot,
     maintenant,
     sel,
     dureeSessionMs: options.sessionMs ?? DUREE_SESSION_MS,
-    limiteur: new LimiteurConnexions(),
+    limits,
+    throttle: signInThrottle,
+    messageQuotas: {
+      perAddress: new RateLimit(limits.reportsPerMinute, limits.trackedMax),
+      perUser: new RateLimit(limits.reportsPerMinute, limits.trackedMax),
+    },
     retirerFichiers: (fichiers) => {
       for (const f of fichiers) {
         rm(join(dossierPhotos, f), { force: true }).catch((e: unknown) =>
@@ -118,15 +177,30 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
     },
   };
 
+  const diagnostics: Diagnostics = {
+    entrepot,
+    limits,
+    crashKey,
+    reportQuota: new RateLimit(limits.reportsPerMinute, limits.trackedMax),
+    maintenant,
+  };
+  const fichiersStatiques = new StaticFiles(distDir, dossierPhotos);
+
   let adresseServeur = "";
+  const surToutesLesInterfaces = options.host === "0.0.0.0" || options.host === "::" || options.host === "";
   const adressePhotoPour = (req: IncomingMessage): AdressePhoto => {
     let base = options.publicUrl?.replace(/\/+$/, "");
-    if (!base) {
-      // The address the phone reached us at is the one it can load photos from.
-      const hote = req.headers.host;
-      base = hote && HOTE_VALIDE.test(hote) ? `http://${hote}` : adresseServeur;
-    }
+    if (!base) base = surToutesLesInterfaces ? adresseLocale(req) : adresseServeur;
     return (fichier) => `${base}/photos/${fichier}`;
+  };
+  // Listening on every interface, the address of the interface the phone
+  // reached is one it can load photos from; the Host header is whatever the
+  // client chose to write, and is never put into a reply.
+  const adresseLocale = (req: IncomingMessage): string => {
+    let a = req.socket.localAddress ?? "";
+    if (a.startsWith("::ffff:")) a = a.slice("::ffff:".length);
+    if (a === "" || a.includes("%") || req.socket.localPort === undefined) return adresseServeur;
+    return `http://${a.includes(":") ? `[${a}]` : a}:${req.socket.localPort}`;
   };
 
   async function servirService(req: IncomingMessage, res: ServerResponse, nom: string): Promise<void> {
@@ -152,45 +226,13 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
     if (!estObjet(corps)) {
       throw new EchecService(ETATS.requeteInvalide, "Requête invalide : le corps n'est pas un objet JSON.");
     }
-    const enveloppe = SERVICES[nom](ctx, {
+    const enveloppe = await SERVICES[nom](ctx, {
       corps,
       authorization: req.headers.authorization,
       adressePhoto: adressePhotoPour(req),
+      adresse: req.socket.remoteAddress ?? "",
     });
     envoyerJson(res, 200, enveloppe, ENTETES_CORS);
-  }
-
-  async function collecterRapport(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const corps = decoderJson(await lireCorps(req, RAPPORT_MAX_OCTETS));
-    if (!estObjet(corps)) {
-      envoyerJson(res, 400, { erreur: "Le rapport doit être un objet JSON." }, ENTETES_CORS);
-      return;
-    }
-    const id = entrepot.crashReports.ajouterRapportCrash(
-      JSON.stringify(expurger(corps)),
-      maintenant(),
-      RAPPORTS_GARDES,
-    );
-    envoyerJson(res, 201, { id }, ENTETES_CORS);
-  }
-
-  function listerRapports(req: IncomingMessage, res: ServerResponse): void {
-    // Reports name users and devices: only the developer at this machine reads them.
-    if (!depuisCetteMachine(req)) {
-      envoyerTexte(
-        res,
-        403,
-        "La liste des rapports ne se consulte que depuis cette machine.\n",
-        ENTETES_CORS,
-      );
-      return;
-    }
-    const rapports = entrepot.crashReports.rapportsCrash().map((r) => ({
-      id: r.id,
-      recuLe: new Date(r.recu_le).toISOString(),
-      rapport: JSON.parse(r.contenu) as unknown,
-    }));
-    envoyerJson(res, 200, { rapports }, ENTETES_CORS);
   }
 
   async function router(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -215,13 +257,19 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
         });
         return;
       }
+      const panne = faults.take(nom);
+      if (panne) {
+        journal(`${methode} ${chemin}: failing on purpose (${panne.failure})`);
+        await answerWithFault(faults, req, res, panne);
+        return;
+      }
       await servirService(req, res, nom);
       return;
     }
-    if (chemin === "/crash-reports") {
+    if (chemin === CHEMIN_RAPPORTS) {
       if (methode === "OPTIONS") res.writeHead(204, ENTETES_CORS).end();
-      else if (methode === "POST") await collecterRapport(req, res);
-      else if (methode === "GET") listerRapports(req, res);
+      else if (methode === "POST") await collecterRapport(diagnostics, req, res);
+      else if (methode === "GET") listerRapports(diagnostics, req, res);
       else
         envoyerTexte(res, 405, "Méthode non prise en charge.\n", {
           ...ENTETES_CORS,
@@ -229,53 +277,88 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
         });
       return;
     }
+    if (chemin === CHEMIN_MESSAGES) {
+      if (methode === "GET") listerMessages(diagnostics, req, res);
+      else envoyerTexte(res, 405, "Méthode non prise en charge.\n", { Allow: "GET" });
+      return;
+    }
+    // Without fault injection the control address does not exist.
+    if (chemin === CHEMIN_PANNES && faults.enabled) {
+      await serveFaultControl(faults, req, res);
+      return;
+    }
     if (methode !== "GET" && methode !== "HEAD") {
       envoyerTexte(res, 405, "Méthode non prise en charge.\n", { Allow: "GET, HEAD" });
       return;
     }
     if (chemin.startsWith("/photos/")) {
-      await servirPhoto(req, res, dossierPhotos, chemin.slice("/photos/".length));
+      await fichiersStatiques.servePhoto(req, res, chemin.slice("/photos/".length));
       return;
     }
-    await servirApplication(req, res, distDir, chemin);
+    await fichiersStatiques.serveApp(req, res, chemin);
   }
 
-  const serveur = createServer((req, res) => {
-    const debut = process.hrtime.bigint();
-    res.on("finish", () => {
-      const ms = Number(process.hrtime.bigint() - debut) / 1e6;
-      // Never the body nor the headers: they carry passwords and tokens.
-      journal(`${req.method} ${(req.url ?? "").split("?")[0]} ${res.statusCode} ${ms.toFixed(1)} ms`);
-    });
-    router(req, res).catch((erreur: unknown) => {
-      if (erreur instanceof EchecService) {
-        envoyerJson(res, erreur.statut, echec(erreur.etat, erreur.message), {
-          ...ENTETES_CORS,
-          ...(erreur.statut === 413 ? { Connection: "close" } : {}),
-        });
-        return;
-      }
-      if (erreur instanceof CorpsTropGros) {
-        const mo = Math.round(erreur.limite / (1024 * 1024));
-        const texte =
-          erreur.limite >= 1024 * 1024
-            ? `Envoi trop volumineux : ${mo} Mo au maximum.`
-            : `Envoi trop volumineux : ${Math.round(erreur.limite / 1024)} ko au maximum.`;
-        envoyerJson(res, 413, echec(ETATS.tropVolumineux, texte), { ...ENTETES_CORS, Connection: "close" });
-        return;
-      }
-      if (erreur instanceof CorpsInterrompu) {
-        res.destroy();
-        return;
-      }
-      journalErreur(`${req.method} ${(req.url ?? "").split("?")[0]} failed:`, erreur);
-      // The app shows a 500's status text as it is: it says what happened, not how.
-      res.statusMessage = MESSAGES.interne;
-      envoyerJson(res, 500, echec(ETATS.interne, MESSAGES.interne), ENTETES_CORS);
-    });
-  });
-  serveur.on("clientError", (_erreur, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  const serveur = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks for overdue requests only this often: short limits need short looks.
+      connectionsCheckingInterval: Math.max(
+        20,
+        Math.min(
+          30_000,
+          Math.floor(Math.min(limits.headersTimeoutMs || 30_000, limits.requestTimeoutMs || 30_000) / 4),
+        ),
+      ),
+    },
+    (req, res) => {
+      const debut = process.hrtime.bigint();
+      res.on("close", () => {
+        const ms = Number(process.hrtime.bigint() - debut) / 1e6;
+        const chemin = (req.url ?? "").split("?")[0];
+        // Never the body nor the headers: they carry passwords and tokens.
+        if (res.writableFinished) journal(`${req.method} ${chemin} ${res.statusCode} ${ms.toFixed(1)} ms`);
+        else journal(`${req.method} ${chemin} closed before its answer after ${ms.toFixed(1)} ms`);
+      });
+      router(req, res).catch((erreur: unknown) => {
+        if (erreur instanceof EchecService) {
+          envoyerJson(res, erreur.statut, echec(erreur.etat, erreur.message), {
+            ...ENTETES_CORS,
+            ...(erreur.statut === 413 ? { Connection: "close" } : {}),
+          });
+          return;
+        }
+        if (erreur instanceof CorpsTropGros) {
+          const mo = Math.round(erreur.limite / (1024 * 1024));
+          const texte =
+            erreur.limite >= 1024 * 1024
+              ? `Envoi trop volumineux : ${mo} Mo au maximum.`
+              : `Envoi trop volumineux : ${Math.round(erreur.limite / 1024)} ko au maximum.`;
+          envoyerJson(res, 413, echec(ETATS.tropVolumineux, texte), { ...ENTETES_CORS, Connection: "close" });
+          return;
+        }
+        // The client went away or cut its body short: nothing to answer, nothing of ours failed.
+        if (erreur instanceof CorpsInterrompu) {
+          res.destroy();
+          return;
+        }
+        journalErreur(`${req.method} ${(req.url ?? "").split("?")[0]} failed:`, erreur);
+        // The app shows a 500's status text as it is: it says what happened, not how.
+        res.statusMessage = MESSAGES.interne;
+        envoyerJson(res, 500, echec(ETATS.interne, MESSAGES.interne), ENTETES_CORS);
+      });
+    },
+  );
+  guardConnections(serveur, limits);
+  serveur.on("clientError", (erreur: NodeJS.ErrnoException, socket) => {
+    // A client too slow with its headers or body is told so, not that it erred.
+    const statut =
+      erreur.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? "408 Request Timeout"
+        : erreur.code === "HPE_HEADER_OVERFLOW"
+          ? "431 Request Header Fields Too Large"
+          : "400 Bad Request";
+    if (socket.writable) socket.end(`HTTP/1.1 ${statut}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
 
@@ -301,6 +384,10 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
     entrepot,
     expireTokens: () => entrepot.accounts.expirerJetons(),
     resetDemo: chargerLaDemo,
+    faults,
+    signInThrottle,
+    limits,
+    staticReady: fichiersStatiques.ready,
     close() {
       ferme ??= new Promise<void>((fini) => {
         serveur.close(() => {
@@ -308,6 +395,7 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
           fini();
         });
         serveur.closeIdleConnections();
+        for (const socket of faults.hanging) socket.destroy();
         // Requests still running get a moment to finish, then are cut.
         setTimeout(() => serveur.closeAllConnections(), 2000).unref();
       });

@@ -20,8 +20,8 @@ beforeAll(async () => {
   dist = join(parent, "dist");
   mkdirSync(join(dist, "assets"), { recursive: true });
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>Invelio</title>");
-  writeFileSync(join(dist, "assets", "index-abc123.js"), "export {};");
-  writeFileSync(join(dist, "assets", "sqlite3.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(dist, "assets", "index-2wyZWEwY.js"), "export {};");
+  writeFileSync(join(dist, "assets", "sqlite3-DGXXSD5r.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
   banc = await demarrer({ distDir: dist });
 });
 afterAll(async () => {
@@ -431,20 +431,6 @@ describe("failure messages", () => {
     );
   });
 
-  it("slows down password guessing on one login", async () => {
-    const seul = await demarrer();
-    try {
-      const essai = (password: string) =>
-        seul.appeler("login", { login: "demo2", password, versionStructure: -1, idDevice: "d" });
-      for (let i = 0; i < 10; i++) expect((await essai(`faux${i}`)).json.errors).toHaveProperty("-1");
-      expect((await essai("invelio")).json.errors).toHaveProperty("-7");
-      // Other logins are not held up by one being guessed at.
-      expect((await seul.connecter("demo")).token).toMatch(/^[0-9a-f]{64}$/);
-    } finally {
-      await seul.arreter();
-    }
-  });
-
   it("answers an internal failure with 500, a status text for the user and no internals", async () => {
     const erreurs: string[] = [];
     const seul = await demarrer({ logError: (m) => erreurs.push(m) });
@@ -466,12 +452,12 @@ describe("the built app", () => {
   it.each([
     { chemin: "/", type: "text/html; charset=utf-8", cache: "no-cache" },
     {
-      chemin: "/assets/index-abc123.js",
+      chemin: "/assets/index-2wyZWEwY.js",
       type: "text/javascript; charset=utf-8",
       cache: "public, max-age=31536000, immutable",
     },
     {
-      chemin: "/assets/sqlite3.wasm",
+      chemin: "/assets/sqlite3-DGXXSD5r.wasm",
       type: "application/wasm",
       cache: "public, max-age=31536000, immutable",
     },

@@ -1,22 +1,47 @@
 // The crash-report collector the app's crash client posts to. Reports are
 // kept as posted, less any credential: whatever a client sends, no password,
-// token or Authorization value is ever written to disk.
+// token, digest or Authorization value is ever written to disk.
 
 const RETIRE = "[retiré]";
 
-/** Keys whose values are credentials, whatever their letter case. */
+/**
+ * Keys whose values are credentials, whatever their letter case or
+ * separators: the app's own names (`hashPass`, `token`) and those a French
+ * form or a server log gives them (`hash_pass`, `motDePasse`, `mdp`, `jeton`).
+ */
 function estSecret(cle: string): boolean {
-  const c = cle.toLowerCase();
-  return c.includes("password") || c.includes("token") || c.includes("authorization") || c === "hashpass";
+  const c = cle.toLowerCase().replace(/[^a-z]/g, "");
+  return (
+    c.includes("password") ||
+    c.includes("token") ||
+    c.includes("authorization") ||
+    c.includes("hashpass") ||
+    c.includes("motdepasse") ||
+    c.includes("jeton") ||
+    c.startsWith("mdp") ||
+    c === "apikey"
+  );
 }
 
 /** A Basic or Bearer credential written inside a text (a header dump, a message). */
 const IDENTIFIANTS_EN_CLAIR = /\b(Basic|Bearer) +[A-Za-z0-9+/._~-]+=*/gi;
 
+/**
+ * A run of 32, 40 or 64 hexadecimal digits standing alone: an MD5 password
+ * digest, a SHA-1 or a SHA-256 digest, or a sign-in token (64 digits), none
+ * of which a diagnostic needs.
+ */
+const EMPREINTES = /(?<![0-9A-Fa-f])(?:[0-9A-Fa-f]{64}|[0-9A-Fa-f]{40}|[0-9A-Fa-f]{32})(?![0-9A-Fa-f])/g;
+
+/** A text without the credentials and digests written in it. */
+export function expurgerTexte(texte: string): string {
+  return texte.replace(IDENTIFIANTS_EN_CLAIR, `$1 ${RETIRE}`).replace(EMPREINTES, RETIRE);
+}
+
 /** A copy of a posted value without its credentials, at any depth. */
 export function expurger(valeur: unknown, profondeur = 0): unknown {
   if (profondeur > 64) return RETIRE;
-  if (typeof valeur === "string") return valeur.replace(IDENTIFIANTS_EN_CLAIR, `$1 ${RETIRE}`);
+  if (typeof valeur === "string") return expurgerTexte(valeur);
   if (Array.isArray(valeur)) return valeur.map((v) => expurger(v, profondeur + 1));
   if (typeof valeur === "object" && valeur !== null) {
     const copie: Record<string, unknown> = {};
@@ -26,7 +51,3 @@ export function expurger(valeur: unknown, profondeur = 0): unknown {
   }
   return valeur;
 }
-
-/** Reports kept; older ones make room for new ones. */
-export const RAPPORTS_GARDES = 5000;
-export const RAPPORT_MAX_OCTETS = 512 * 1024;

@@ -29,7 +29,10 @@ export class Entrepot {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.statements = new Statements(this.db);
-    this.schema = new SchemaStore(this.statements);
+    this.schema = new SchemaStore(this.statements, () => {
+      this.crashReports.bounded.forget();
+      this.errorLog.bounded.forget();
+    });
     try {
       this.schema.migrate();
     } catch (e) {

@@ -16,6 +16,7 @@ export const ETATS = {
   photoRefusee: "-4",
   tropVolumineux: "-5",
   tropDeTentatives: "-7",
+  quota: "-8",
   interne: "-9",
   session: "-99",
 } as const;
@@ -29,6 +30,7 @@ export const MESSAGES = {
   identificationRefusee: "Votre identification n'est plus valide. Veuillez vous reconnecter.",
   introuvable: "Produit introuvable.",
   tropDeTentatives: "Trop de tentatives de connexion. Veuillez réessayer dans quelques minutes.",
+  quota: "Trop de messages envoyés. Veuillez réessayer dans quelques minutes.",
   interne: "Erreur interne du serveur",
   photoEnregistree: "Photo enregistrée",
 } as const;

@@ -139,8 +139,32 @@ export function decoderJson(corps: Buffer): unknown {
   }
 }
 
-/** The caller is on this machine (the crash-report listing is for the developer only). */
+/** A loopback address: 127.0.0.0/8, ::1, or either written as IPv6. */
+export function estBoucleLocale(adresse: string): boolean {
+  const v4 = adresse.startsWith("::ffff:") ? adresse.slice("::ffff:".length) : adresse;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) || adresse === "::1";
+}
+
+/** The caller is on this machine (the diagnostics and the test controls are for the developer only). */
 export function depuisCetteMachine(req: IncomingMessage): boolean {
-  const adresse = req.socket.remoteAddress ?? "";
-  return adresse === "127.0.0.1" || adresse === "::1" || adresse === "::ffff:127.0.0.1";
+  return estBoucleLocale(req.socket.remoteAddress ?? "");
+}
+
+/** Reads and drops the whole body; a sender of endless data is cut off past `plafond`. */
+export function jeterLeCorps(req: IncomingMessage, plafond = 32 * 1024 * 1024): Promise<void> {
+  return new Promise((fini) => {
+    if (req.readableEnded) {
+      fini();
+      return;
+    }
+    let recu = 0;
+    req.on("data", (morceau: Buffer) => {
+      recu += morceau.length;
+      if (recu > plafond) req.destroy();
+    });
+    req.on("end", () => fini());
+    req.on("close", () => fini());
+    req.on("error", () => fini());
+    req.resume();
+  });
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { demarrer } from "./test-support.ts";
+import { demarrer, echangeBrut } from "./test-support.ts";
 
 const dossiers: string[] = [];
 afterEach(() => {
@@ -48,6 +48,30 @@ describe("the entry script", () => {
     expect(((await r.json()) as { errors: object }).errors).toEqual({ "0": "OK" });
     enfant.kill("SIGTERM");
     expect(await fin).toBe(0);
+  });
+
+  it("keeps serving after a form cut before its closing boundary", async () => {
+    const data = dossier();
+    const { enfant, sortie, fin } = lancer(["--port", "0", "--host", "127.0.0.1", "--data", data]);
+    try {
+      await expect.poll(sortie, { timeout: 15_000 }).toContain("Press Ctrl+C");
+      const port = Number(/on this machine: +http:\/\/127\.0\.0\.1:(\d+)\//.exec(sortie())?.[1]);
+      const corps =
+        '--b\r\nContent-Disposition: form-data; name="fileData"; filename="a.jpg"\r\n\r\n\xff\xd8\xffabc';
+      await echangeBrut(port, [
+        "POST /v2/api/upload-photo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\n" +
+          `Content-Length: ${Buffer.byteLength(corps, "latin1")}\r\nConnection: close\r\n\r\n${corps}`,
+      ]);
+      const r = await fetch(`http://127.0.0.1:${port}/v2/api/login`, {
+        method: "POST",
+        body: JSON.stringify({ login: "demo", password: "invelio", versionStructure: -1, idDevice: "d" }),
+      });
+      expect(((await r.json()) as { errors: object }).errors).toEqual({ "0": "OK" });
+      expect(enfant.exitCode).toBeNull();
+    } finally {
+      enfant.kill("SIGTERM");
+      await fin;
+    }
   });
 
   it("--reset-only puts the demo data back and stops", async () => {

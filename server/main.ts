@@ -29,6 +29,21 @@ function remettreLaDemo(r: Reglages): void {
   console.log(`Demo data restored in ${dossier}`);
 }
 
+/**
+ * The last line of defence: a failure that escaped every request's own
+ * handling is logged and the server goes on serving the others. Each
+ * request's failures are handled where they happen; this is for the one
+ * that was missed, so that one bad request cannot stop the marketplace.
+ */
+function garderLeServeurEnVie(): void {
+  process.on("uncaughtException", (e: unknown) => {
+    console.error("Unexpected failure (the server keeps running):", e instanceof Error ? e.stack : e);
+  });
+  process.on("unhandledRejection", (e: unknown) => {
+    console.error("Unexpected failure (the server keeps running):", e instanceof Error ? e.stack : e);
+  });
+}
+
 async function principal(): Promise<void> {
   let r: Reglages;
   try {
@@ -47,6 +62,7 @@ async function principal(): Promise<void> {
     remettreLaDemo(r);
     return;
   }
+  garderLeServeurEnVie();
   const marketplace = await startServer({
     port: r.port,
     host: r.host,
@@ -54,6 +70,9 @@ async function principal(): Promise<void> {
     distDir: r.distDir,
     salt: r.salt,
     reset: r.reset,
+    crashKey: r.crashKey,
+    limits: r.limits,
+    faultInjection: r.faultInjection,
     ...(r.publicUrl ? { publicUrl: r.publicUrl } : {}),
   });
   const lan = r.host === "0.0.0.0" || r.host === "::" ? adressesDuReseau(marketplace.port) : [];
@@ -64,7 +83,11 @@ async function principal(): Promise<void> {
       `  on this machine:   ${marketplace.url}/`,
       ...lan.map((a) => `  on your network:   ${a}`),
       `  services:          ${marketplace.apiUrl}`,
-      `  crash reports:     ${marketplace.url}/crash-reports`,
+      `  crash reports:     ${marketplace.url}/crash-reports (from this machine)`,
+      `  logged errors:     ${marketplace.url}/crash-reports/messages (from this machine)`,
+      ...(r.faultInjection
+        ? [`  FAULT INJECTION:   on, armed from this machine at ${marketplace.url}/test-faults`]
+        : []),
       `  data:              ${marketplace.dataDir}`,
       `  demo logins:       ${LOGINS_DEMO.join(", ")} (password: ${MOT_DE_PASSE_DEMO})`,
       "Press Ctrl+C to stop.",

@@ -11,7 +11,8 @@ import busboy from "busboy";
 import type { Envelope } from "../src/services/catalogue.ts";
 import { UPLOAD_PHOTO_FILE_KEY } from "../src/services/catalogue.ts";
 import { EchecService, ETATS, MESSAGES, requeteInvalide, succes } from "./envelope.ts";
-import { CorpsTropGros, ecarterLeReste } from "./http.ts";
+import { CorpsInterrompu, CorpsTropGros, ecarterLeReste } from "./http.ts";
+import { isJpegFile } from "./jpeg-check.ts";
 import { versIdentifiant } from "./lecture.ts";
 import { authentifier, type Contexte } from "./services.ts";
 import type { AdressePhoto } from "./storage/products.ts";
@@ -35,7 +36,6 @@ interface FichierRecu {
   chemin: string;
   nom: string;
   taille: number;
-  debut: Buffer;
   tronque: boolean;
 }
 
@@ -91,7 +91,6 @@ function lireFormulaire(
         chemin: join(temporaire, `${randomBytes(16).toString("hex")}.part`),
         nom: info.filename ?? "",
         taille: 0,
-        debut: Buffer.alloc(0),
         tronque: false,
       };
       fichier = recu;
@@ -101,8 +100,12 @@ function lireFormulaire(
         sortie.on("finish", () => fini());
         sortie.on("error", rate);
       });
+      // A failed write ends the upload at once; waiting for the form's end would wait for nothing.
+      ecriture.catch((e: unknown) => echouer(e));
+      // A part cut before its closing boundary fails here, on the part's own
+      // stream: unheard, that failure would end the whole process.
+      entree.on("error", () => echouer(requeteInvalide("le formulaire d'envoi de photo est incomplet.")));
       entree.on("data", (morceau: Buffer) => {
-        if (recu.debut.length < 3) recu.debut = Buffer.concat([recu.debut, morceau.subarray(0, 3)]);
         recu.taille += morceau.length;
       });
       entree.on("limit", () => {
@@ -116,10 +119,12 @@ function lireFormulaire(
         () => {
           if (!echoue) resolve({ champs, fichier });
         },
-        (e: unknown) => echouer(e),
+        () => {},
       );
     });
-    req.on("aborted", () => echouer(new Error("upload interrupted by the client")));
+    // A client that goes away is no failure of ours: answered by closing, logged as aborted.
+    req.on("aborted", () => echouer(new CorpsInterrompu()));
+    req.on("error", () => echouer(new CorpsInterrompu()));
     req.pipe(analyseur);
   });
 }
@@ -147,12 +152,15 @@ export async function recevoirPhoto(
     if (!fichier || fichier.taille === 0) {
       throw requeteInvalide(`aucune photo reçue (partie « ${UPLOAD_PHOTO_FILE_KEY} »).`);
     }
-    // The file's own first bytes decide, not the name or the declared type.
-    if (!(fichier.debut[0] === 0xff && fichier.debut[1] === 0xd8 && fichier.debut[2] === 0xff)) {
+    // The file's own structure decides, not the name or the declared type.
+    if (!(await isJpegFile(fichier.chemin))) {
       throw new EchecService(ETATS.photoRefusee, "Photo refusée : seules les images JPEG sont acceptées.");
     }
     const dernier = /^(true|1)$/i.test(champs.get("lastPicture") ?? "");
     const nomStocke = `${randomBytes(16).toString("hex")}.jpg`;
+    // The file first, then its row: a stop in between leaves a file that no
+    // row names, which the sweep at the next start removes; the other order
+    // would leave a row naming no file, shown as a broken photo.
     await rename(fichier.chemin, join(dossiers.photos, nomStocke));
     let resultat: ReturnType<typeof ctx.entrepot.products.ajouterPhoto>;
     try {

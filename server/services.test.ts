@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPass } from "./demo-data.ts";
-import { SEL_PAR_DEFAUT } from "./settings.ts";
+import { CLE_CRASH_PAR_DEFAUT, SEL_PAR_DEFAUT } from "./settings.ts";
 import { type Banc, basic, demarrer, envoyerPhoto, petitJpeg, type Session } from "./test-support.ts";
 
 let banc: Banc;
@@ -395,6 +395,7 @@ describe("logging-error", () => {
 describe("crash-report collector", () => {
   it("keeps reports without any credential and lists them newest last", async () => {
     const rapport = {
+      apiKey: CLE_CRASH_PAR_DEFAUT,
       message: "Requested URL not found: http://x/v2/api/login",
       custom: {
         status: 404,
@@ -412,19 +413,20 @@ describe("crash-report collector", () => {
     expect(poste.headers.get("access-control-allow-origin")).toBe("*");
     await fetch(`${banc.m.url}/crash-reports`, {
       method: "POST",
-      body: JSON.stringify({ message: "second" }),
+      body: JSON.stringify({ apiKey: CLE_CRASH_PAR_DEFAUT, message: "second" }),
     });
 
     const liste = (await (await fetch(`${banc.m.url}/crash-reports`)).json()) as {
       rapports: { rapport: typeof rapport }[];
     };
     const [premier, second] = liste.rapports.slice(-2);
-    expect(second?.rapport).toEqual({ message: "second" });
+    expect(second?.rapport).toEqual({ apiKey: "[retiré]", message: "second" });
     const stocke = JSON.stringify(premier?.rapport);
     expect(stocke).not.toContain("invelio");
     expect(stocke).not.toContain(demo.hashPass);
     expect(stocke).not.toContain(Buffer.from(`demo:${demo.hashPass}`).toString("base64"));
     expect(stocke).not.toContain("abc");
+    expect(stocke).not.toContain(CLE_CRASH_PAR_DEFAUT);
     expect(premier?.rapport.custom.params.login).toBe("demo");
     expect(premier?.rapport.custom.status).toBe(404);
 

@@ -12,6 +12,7 @@ import type {
   StatistiquesReply,
   UploadProduitReply,
 } from "../src/services/catalogue.ts";
+import { expurgerTexte } from "./crash-collector.ts";
 import { lendemain, lireDateEnvoyee, lireJourFiltre } from "./dates.ts";
 import { hashPass } from "./demo-data.ts";
 import type { Entrepot } from "./entrepot.ts";
@@ -29,9 +30,11 @@ import {
   sansValeur,
   versIdentifiant,
 } from "./lecture.ts";
+import type { Limits } from "./settings.ts";
 import type { UtilisateurLigne } from "./storage/accounts.ts";
 import type { AdressePhoto, ProduitNormalise } from "./storage/products.ts";
 import type { EtatVente, FiltresProduits } from "./storage/sales.ts";
+import { accountOf, type RateLimit, type SignInThrottle } from "./throttle.ts";
 
 /** The widest window of rows one `get-produits` request may ask for. */
 export const FENETRE_MAX = 500;
@@ -41,7 +44,10 @@ export interface Contexte {
   maintenant: () => number;
   sel: string;
   dureeSessionMs: number;
-  limiteur: LimiteurConnexions;
+  limits: Limits;
+  throttle: SignInThrottle;
+  /** `logging-error` messages, per address and per user. */
+  messageQuotas: { perAddress: RateLimit; perUser: RateLimit };
   /** Called with the files no longer referenced once a change has committed. */
   retirerFichiers: (fichiers: string[]) => void;
 }
@@ -50,10 +56,15 @@ export interface Appel {
   corps: Objet;
   authorization: string | undefined;
   adressePhoto: AdressePhoto;
+  /** The caller's network address, for the limits kept per address. */
+  adresse: string;
 }
 
 /** The handler of one service: it answers that service's reply, as the catalogue has it, or throws. */
-export type Service<S extends JsonService> = (ctx: Contexte, appel: Appel) => Envelope<Catalogue[S]["reply"]>;
+export type Service<S extends JsonService> = (
+  ctx: Contexte,
+  appel: Appel,
+) => Envelope<Catalogue[S]["reply"]> | Promise<Envelope<Catalogue[S]["reply"]>>;
 
 /** One handler per JSON service of the catalogue, each typed by its own reply. */
 export type ServiceTable = { readonly [S in JsonService]: Service<S> };
@@ -100,46 +111,9 @@ export function authentifier(
   return u;
 }
 
-/**
- * Failed sign-ins per login: past ten within a quarter of an hour, the login
- * is refused for the rest of that quarter, which makes guessing a password
- * slow without locking anyone out for long.
- */
-export class LimiteurConnexions {
-  private readonly echecs = new Map<string, number[]>();
-  constructor(
-    private readonly maximum = 10,
-    private readonly fenetreMs = 15 * 60_000,
-  ) {}
-
-  private recents(cle: string, maintenant: number): number[] {
-    const liste = (this.echecs.get(cle) ?? []).filter((t) => t > maintenant - this.fenetreMs);
-    if (liste.length === 0) this.echecs.delete(cle);
-    else this.echecs.set(cle, liste);
-    return liste;
-  }
-
-  bloque(cle: string, maintenant: number): boolean {
-    return this.recents(cle, maintenant).length >= this.maximum;
-  }
-
-  echec(cle: string, maintenant: number): void {
-    const liste = this.recents(cle, maintenant);
-    liste.push(maintenant);
-    this.echecs.set(cle, liste);
-    if (this.echecs.size > 10_000) {
-      for (const k of this.echecs.keys()) this.recents(k, maintenant);
-    }
-  }
-
-  reussite(cle: string): void {
-    this.echecs.delete(cle);
-  }
-}
-
 /* ---------------------------------------------------------------- login */
 
-const login: Service<"login"> = (ctx, { corps, authorization }) => {
+const login: Service<"login"> = async (ctx, { corps, authorization, adresse }) => {
   const identifiant = lireTexte(corps, "login", 320);
   const motDePasse = lireTexte(corps, "password", 1024) ?? "";
   // The version only tells what the app holds (the structure is always sent)
@@ -154,13 +128,17 @@ const login: Service<"login"> = (ctx, { corps, authorization }) => {
     throw requeteInvalide("le membre « idDevice » doit être un texte.");
   }
   const idDevice = sansValeur(device) ? "" : String(device).slice(0, 256);
-  const maintenant = ctx.maintenant();
   if (!identifiant) throw new EchecService(ETATS.identifiants, MESSAGES.identifiants);
-  const cle = identifiant.toLowerCase();
-  if (ctx.limiteur.bloque(cle, maintenant)) {
+  // Before anything is looked up: an address that keeps failing costs nothing more.
+  if (ctx.throttle.addressRefused(adresse, ctx.maintenant())) {
     throw new EchecService(ETATS.tropDeTentatives, MESSAGES.tropDeTentatives);
   }
   const u = ctx.entrepot.accounts.utilisateurParIdentifiant(identifiant);
+  const compte = accountOf(u?.id, identifiant);
+  if (!(await ctx.throttle.wait(adresse, compte, ctx.maintenant()))) {
+    throw new EchecService(ETATS.tropDeTentatives, MESSAGES.tropDeTentatives);
+  }
+  const maintenant = ctx.maintenant();
   // A second sign-in after a resume sends no password: the Authorization
   // value built from the stored digest stands in for it.
   const reconnu =
@@ -169,10 +147,10 @@ const login: Service<"login"> = (ctx, { corps, authorization }) => {
       ? egalConstant(hashPass(motDePasse, ctx.sel), u.hash_pass)
       : autorisationDe(authorization, u));
   if (!u || !reconnu) {
-    ctx.limiteur.echec(cle, maintenant);
+    ctx.throttle.failure(adresse, compte, maintenant);
     throw new EchecService(ETATS.identifiants, MESSAGES.identifiants);
   }
-  ctx.limiteur.reussite(cle);
+  ctx.throttle.success(compte);
   const site = ctx.entrepot.accounts.site(u.id_site);
   if (!site) throw new Error(`user ${u.id} belongs to no site`);
   const token = ctx.entrepot.accounts.ouvrirSession(u.id, idDevice, maintenant, ctx.dureeSessionMs);
@@ -415,11 +393,17 @@ const statistiques: Service<"statistiques"> = (ctx, { corps, authorization }) =>
 
 /* --------------------------------------------------------- logging-error */
 
-/** Longest message kept: an uncaught error's text with its stack fits well within. */
-export const MESSAGE_JOURNAL_MAX = 20_000;
-
-const loggingError: Service<"logging-error"> = (ctx, { corps, authorization }) => {
+const loggingError: Service<"logging-error"> = (ctx, { corps, authorization, adresse }) => {
   const u = authentifier(ctx, corps["token"], authorization);
+  const maintenant = ctx.maintenant();
+  // Refused in the envelope, not by an HTTP status: the app ignores a failed
+  // logging-error, but would report an HTTP error to the collector.
+  if (
+    !ctx.messageQuotas.perAddress.allow(adresse, maintenant) ||
+    !ctx.messageQuotas.perUser.allow(String(u.id), maintenant)
+  ) {
+    throw new EchecService(ETATS.quota, MESSAGES.quota);
+  }
   const idDevice = lireTexte(corps, "idDevice", 256) ?? null;
   const message = corps["message"];
   if (message !== undefined && message !== null && typeof message !== "string") {
@@ -429,8 +413,9 @@ const loggingError: Service<"logging-error"> = (ctx, { corps, authorization }) =
   ctx.entrepot.errorLog.journaliserErreur(
     u.id,
     idDevice,
-    (message ?? "").slice(0, MESSAGE_JOURNAL_MAX),
-    ctx.maintenant(),
+    expurgerTexte((message ?? "").slice(0, ctx.limits.errorMessageMaxChars)),
+    maintenant,
+    { maxRows: ctx.limits.errorLogMaxRows, maxBytes: ctx.limits.errorLogMaxBytes },
   );
   return succes({});
 };

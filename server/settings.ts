@@ -5,6 +5,127 @@ import { type ParseArgsConfig, parseArgs } from "node:util";
 /** The demo salt; the app's offline check reads the same variable with the same default. */
 export const SEL_PAR_DEFAUT = "InvelioDemo2026";
 
+/**
+ * The demo crash-reporting key: the app's crash client sends the same
+ * variable's value, with the same default, in every report it posts.
+ */
+export const CLE_CRASH_PAR_DEFAUT = "ZGVtby1jcmFzaC1rZXktMDAx";
+
+/** Every bound the server puts on what clients may cost it; each one is a setting. */
+export interface Limits {
+  /** Time a client has to send the request line and headers. */
+  headersTimeoutMs: number;
+  /** Silence allowed on a connection, within a body as between requests. */
+  bodyTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Failed sign-ins of one account answered without delay. */
+  signInFreeFailures: number;
+  /** The first delay past them, doubled at each further failure... */
+  signInDelayMs: number;
+  /** ...up to this. */
+  signInMaxDelayMs: number;
+  /** Failed sign-ins from one address, past which that address is refused for the window. */
+  signInFailuresPerAddress: number;
+  /** Sign-ins from one address waiting out their delay at once. */
+  signInPendingPerAddress: number;
+  /** How long failed sign-ins are remembered. */
+  signInWindowMs: number;
+  /**
+   * Keys each counter remembers (accounts, unknown names and addresses of the
+   * sign-in delays; addresses and users of the report quotas); the oldest go first.
+   */
+  trackedMax: number;
+  crashReportMaxBytes: number;
+  crashReportsMaxRows: number;
+  crashReportsMaxBytes: number;
+  /** Crash reports from one address, and logging-error messages from one address or one user. */
+  reportsPerMinute: number;
+  errorMessageMaxChars: number;
+  errorLogMaxRows: number;
+  errorLogMaxBytes: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = {
+  headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 30_000,
+  requestTimeoutMs: 120_000,
+  maxConnections: 1000,
+  maxConnectionsPerAddress: 256,
+  signInFreeFailures: 5,
+  signInDelayMs: 500,
+  signInMaxDelayMs: 10_000,
+  signInFailuresPerAddress: 100,
+  signInPendingPerAddress: 8,
+  signInWindowMs: 15 * 60_000,
+  trackedMax: 10_000,
+  crashReportMaxBytes: 64 * 1024,
+  crashReportsMaxRows: 5000,
+  crashReportsMaxBytes: 50 * 1024 * 1024,
+  reportsPerMinute: 60,
+  errorMessageMaxChars: 20_000,
+  errorLogMaxRows: 20_000,
+  errorLogMaxBytes: 50 * 1024 * 1024,
+};
+
+/** The variable of each limit, as the README's settings table lists them. */
+export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
+  headersTimeoutMs: "INVELIO_HEADERS_TIMEOUT_MS",
+  bodyTimeoutMs: "INVELIO_BODY_TIMEOUT_MS",
+  requestTimeoutMs: "INVELIO_REQUEST_TIMEOUT_MS",
+  maxConnections: "INVELIO_MAX_CONNECTIONS",
+  maxConnectionsPerAddress: "INVELIO_MAX_CONNECTIONS_PER_ADDRESS",
+  signInFreeFailures: "INVELIO_SIGNIN_FREE_FAILURES",
+  signInDelayMs: "INVELIO_SIGNIN_DELAY_MS",
+  signInMaxDelayMs: "INVELIO_SIGNIN_MAX_DELAY_MS",
+  signInFailuresPerAddress: "INVELIO_SIGNIN_FAILURES_PER_ADDRESS",
+  signInPendingPerAddress: "INVELIO_SIGNIN_PENDING_PER_ADDRESS",
+  signInWindowMs: "INVELIO_SIGNIN_WINDOW_MS",
+  trackedMax: "INVELIO_TRACKED_MAX",
+  crashReportMaxBytes: "INVELIO_CRASH_REPORT_MAX_BYTES",
+  crashReportsMaxRows: "INVELIO_CRASH_REPORTS_MAX_ROWS",
+  crashReportsMaxBytes: "INVELIO_CRASH_REPORTS_MAX_BYTES",
+  reportsPerMinute: "INVELIO_REPORTS_PER_MINUTE",
+  errorMessageMaxChars: "INVELIO_ERROR_MESSAGE_MAX_CHARS",
+  errorLogMaxRows: "INVELIO_ERROR_LOG_MAX_ROWS",
+  errorLogMaxBytes: "INVELIO_ERROR_LOG_MAX_BYTES",
+};
+
+/** The defaults with `changes` over them, refused when two limits contradict each other. */
+export function completeLimits(changes: Partial<Limits> = {}): Limits {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...changes };
+  for (const [name, value] of Object.entries(limits) as [keyof Limits, number][]) {
+    if (!Number.isSafeInteger(value) || value < 0) {
+      throw new Error(`${LIMIT_VARIABLES[name]} must be a whole number of 0 or more, not ${value}`);
+    }
+  }
+  // Node refuses a server whose whole-request limit is shorter than its headers limit.
+  if (limits.requestTimeoutMs > 0 && limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error("INVELIO_HEADERS_TIMEOUT_MS may not exceed INVELIO_REQUEST_TIMEOUT_MS");
+  }
+  // A sign-in waiting out its delay is a silent connection: it must not be cut for it.
+  if (limits.bodyTimeoutMs > 0 && limits.signInMaxDelayMs >= limits.bodyTimeoutMs) {
+    throw new Error("INVELIO_SIGNIN_MAX_DELAY_MS must be shorter than INVELIO_BODY_TIMEOUT_MS");
+  }
+  if (limits.signInDelayMs > limits.signInMaxDelayMs) {
+    throw new Error("INVELIO_SIGNIN_DELAY_MS may not exceed INVELIO_SIGNIN_MAX_DELAY_MS");
+  }
+  return limits;
+}
+
+function readLimits(env: Record<string, string | undefined>): Limits {
+  const changes: Partial<Limits> = {};
+  for (const [name, variable] of Object.entries(LIMIT_VARIABLES) as [keyof Limits, string][]) {
+    const text = env[variable]?.trim();
+    if (!text) continue;
+    if (!/^\d{1,15}$/.test(text)) throw new Error(`${variable} must be a whole number, not "${text}"`);
+    changes[name] = Number(text);
+  }
+  return completeLimits(changes);
+}
+
 export function verifierSel(sel: string): void {
   if (!/^[A-Za-z0-9]{15}$/.test(sel)) {
     throw new Error("INVELIO_OFFLINE_SALT must be 15 ASCII letters or digits (the app uses the same value).");
@@ -18,6 +139,11 @@ export interface Reglages {
   distDir: string;
   salt: string;
   publicUrl: string | undefined;
+  /** The key the crash-report collector requires of every report. */
+  crashKey: string;
+  limits: Limits;
+  /** Lets tests make chosen uploads fail (never on a marketplace anyone relies on). */
+  faultInjection: boolean;
   /** Replace the data with the demo data before serving. */
   reset: boolean;
   /** Replace the data with the demo data and stop. */
@@ -32,11 +158,17 @@ export const AIDE = `Usage: tsx server/main.ts [options]
   --data <folder>   database and photos (INVELIO_DATA_DIR, default ./data)
   --dist <folder>   the built app served at / (INVELIO_DIST_DIR, default ./dist)
   --public-url <u>  base of photo addresses in replies (INVELIO_PUBLIC_URL, default: the address asked)
+  --fault-injection let tests on this machine make uploads fail on purpose (INVELIO_FAULT_INJECTION=1)
   --reset           put the demo data back, then serve
   --reset-only      put the demo data back and stop
   --help            this text
 
   INVELIO_OFFLINE_SALT  salt of the password digests, 15 letters or digits (default: the demo salt)
+  INVELIO_CRASH_KEY     key every crash report must carry (default: the app's demo key)
+  Timeouts, connection caps, sign-in delays and report quotas: see the README's settings table.
+
+  For a demo that must stay up, run it under a supervisor that restarts it (the README has a
+  systemd unit).
 `;
 
 function lirePort(texte: string, origine: string): number {
@@ -46,12 +178,20 @@ function lirePort(texte: string, origine: string): number {
   return Number(texte);
 }
 
+function readSwitch(text: string | undefined, variable: string): boolean {
+  const t = (text ?? "").trim().toLowerCase();
+  if (t === "" || t === "0" || t === "false" || t === "off") return false;
+  if (t === "1" || t === "true" || t === "on") return true;
+  throw new Error(`${variable} must be 1 or 0, not "${text}"`);
+}
+
 const OPTIONS = {
   port: { type: "string" },
   host: { type: "string" },
   data: { type: "string" },
   dist: { type: "string" },
   "public-url": { type: "string" },
+  "fault-injection": { type: "boolean" },
   reset: { type: "boolean" },
   "reset-only": { type: "boolean" },
   help: { type: "boolean", short: "h" },
@@ -71,6 +211,9 @@ export function lireReglages(args: readonly string[], env: Record<string, string
     distDir: env.INVELIO_DIST_DIR || "./dist",
     salt: env.INVELIO_OFFLINE_SALT || SEL_PAR_DEFAUT,
     publicUrl: env.INVELIO_PUBLIC_URL || undefined,
+    crashKey: env.INVELIO_CRASH_KEY?.trim() || CLE_CRASH_PAR_DEFAUT,
+    limits: readLimits(env),
+    faultInjection: readSwitch(env.INVELIO_FAULT_INJECTION, "INVELIO_FAULT_INJECTION"),
     reset: false,
     resetOnly: false,
     aide: false,
@@ -114,6 +257,9 @@ export function lireReglages(args: readonly string[], env: Record<string, string
         break;
       case "public-url":
         r.publicUrl = valeur;
+        break;
+      case "fault-injection":
+        r.faultInjection = true;
         break;
       case "reset":
         r.reset = true;

@@ -2,6 +2,8 @@
 // fresh data folder, a fixed clock so that figures are known, and calls that
 // speak the protocol as the app does.
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Marketplace, type OptionsServeur, startServer } from "./app.ts";
@@ -127,4 +129,94 @@ export async function envoyerPhoto(
     json = { texte };
   }
   return { statut: r.status, json };
+}
+
+/** What a raw exchange got back: the bytes answered, and whether the server closed the connection. */
+export interface Echange {
+  reponse: string;
+  ferme: boolean;
+}
+
+/**
+ * Sends bytes exactly as given over a socket of its own, for requests no
+ * HTTP client would send; `couper` closes it from this side after sending.
+ * Waits for the server to close, at most `attente` ms.
+ */
+export function echangeBrut(
+  port: number,
+  morceaux: (string | Buffer)[],
+  options: { couper?: boolean; attente?: number; localAddress?: string } = {},
+): Promise<Echange> {
+  return new Promise((resolve) => {
+    const socket = connect({
+      port,
+      host: "127.0.0.1",
+      ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+    });
+    let reponse = "";
+    let fini = false;
+    const finir = (ferme: boolean) => {
+      if (fini) return;
+      fini = true;
+      clearTimeout(minuteur);
+      socket.destroy();
+      resolve({ reponse, ferme });
+    };
+    const minuteur = setTimeout(() => finir(false), options.attente ?? 3000);
+    socket.on("data", (m: Buffer) => {
+      reponse += m.toString("latin1");
+    });
+    socket.on("close", () => finir(true));
+    socket.on("error", () => finir(true));
+    socket.on("connect", () => {
+      // Byte for byte as written: text is taken as Latin-1, one byte per character.
+      for (const m of morceaux) socket.write(typeof m === "string" ? Buffer.from(m, "latin1") : m);
+      if (options.couper) setTimeout(() => finir(true), 50);
+    });
+  });
+}
+
+/** A POST of JSON from a chosen loopback address (127.0.0.2 stands for another client). */
+export function posterDepuis(
+  url: string,
+  corps: unknown,
+  options: { localAddress?: string; headers?: Record<string, string> } = {},
+): Promise<{ statut: number; json: Reponse; entetes: Record<string, string | string[] | undefined> }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const texte = typeof corps === "string" ? corps : JSON.stringify(corps);
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: "POST",
+        agent: false,
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+        headers: {
+          "Content-Type": "application/json",
+          "Content-Length": Buffer.byteLength(texte),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        let recu = "";
+        res.setEncoding("utf8");
+        res.on("data", (m: string) => {
+          recu += m;
+        });
+        res.on("end", () => {
+          let json: Reponse;
+          try {
+            json = JSON.parse(recu) as Reponse;
+          } catch {
+            json = { texte: recu };
+          }
+          resolve({ statut: res.statusCode ?? 0, json, entetes: res.headers });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(texte);
+  });
 }

@@ -1,7 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { expurger } from "./crash-collector.ts";
 import { ecrireDateComplete, lireDateEnvoyee, lireJourFiltre } from "./dates.ts";
 import { encoderJpeg } from "./dessin.ts";
+import { isJpegFile } from "./jpeg-check.ts";
 import { lireMontant } from "./lecture.ts";
 import { lireReglages, SEL_PAR_DEFAUT } from "./settings.ts";
 import { partsEntieres } from "./storage/sales.ts";
@@ -97,6 +101,33 @@ describe("scrubbing crash reports", () => {
       status: 500,
     });
   });
+
+  it.each([
+    "hash_pass",
+    "HASH_PASS",
+    "motDePasse",
+    "mot_de_passe",
+    "mdp",
+    "mdpConfirmation",
+    "jeton",
+    "jetonSession",
+    "apiKey",
+  ])("removes the value of %s", (cle) => {
+    expect(expurger({ [cle]: "secret", garde: "x" })).toEqual({ [cle]: "[retiré]", garde: "x" });
+  });
+
+  const hex = (n: number) => "a1b2c3d4e5f6".repeat(6).slice(0, n);
+  it.each([
+    [`md5 ${hex(32)} seen`, "md5 [retiré] seen"],
+    [`sha1=${hex(40)};`, "sha1=[retiré];"],
+    [`token:${hex(64)}`, "token:[retiré]"],
+    [`"${hex(64).toUpperCase()}"`, '"[retiré]"'],
+    // Runs of other lengths are ids, colours, addresses: kept.
+    [`id ${hex(12)} and ${hex(31)} and ${hex(33)}`, `id ${hex(12)} and ${hex(31)} and ${hex(33)}`],
+    ["mot 0123456789abcdef0123456789abcdefXYZ", "mot [retiré]XYZ"],
+  ])("removes digests written in a text: %s", (texte, attendu) => {
+    expect(expurger({ message: texte })).toEqual({ message: attendu });
+  });
 });
 
 describe("settings", () => {
@@ -138,6 +169,64 @@ describe("settings", () => {
     [[], { INVELIO_PUBLIC_URL: "ftp://x" }, /http\(s\) address/],
   ])("refuses %j %j", (args, env, message) => {
     expect(() => lireReglages(args, env)).toThrow(message);
+  });
+});
+
+describe("the structure of a received JPEG", () => {
+  const dossier = mkdtempSync(join(tmpdir(), "invelio-jpeg-"));
+  afterAll(() => rmSync(dossier, { recursive: true, force: true }));
+  const pixels = new Uint8Array(8 * 8 * 4).fill(90);
+  const bon = Buffer.from(encoderJpeg(8, 8, pixels));
+  const segment = (marqueur: number, contenu: number[]) => [
+    0xff,
+    marqueur,
+    0,
+    contenu.length + 2,
+    ...contenu,
+  ];
+  const sos = segment(0xda, [1, 1, 0, 0, 63, 0]);
+  const fabrique = (...parties: number[][]) => Buffer.from(parties.flat());
+
+  it.each([
+    ["the demo encoder's output", bon, true],
+    [
+      "fill bytes before a marker",
+      Buffer.concat([bon.subarray(0, 2), Buffer.from([0xff, 0xff]), bon.subarray(2)]),
+      true,
+    ],
+    [
+      "a frame of its own",
+      fabrique([0xff, 0xd8], segment(0xc0, [8, 0, 1, 0, 1, 1, 1, 0x11, 0]), sos, [1, 2, 3], [0xff, 0xd9]),
+      true,
+    ],
+    [
+      "only the three JPEG bytes, then anything",
+      Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+        Buffer.alloc(60, 0x41),
+        Buffer.from([0xff, 0xd9]),
+      ]),
+      false,
+    ],
+    ["no end-of-image marker", bon.subarray(0, bon.length - 2), false],
+    ["bytes after the end-of-image marker", Buffer.concat([bon, Buffer.from([0, 0])]), false],
+    [
+      "a scan before any frame header",
+      fabrique([0xff, 0xd8], segment(0xe0, [0x4a, 0x46]), sos, [1, 2], [0xff, 0xd9]),
+      false,
+    ],
+    [
+      "a segment longer than the file",
+      fabrique([0xff, 0xd8, 0xff, 0xe0, 0x7f, 0xff, 1, 2], [0xff, 0xd9]),
+      false,
+    ],
+    ["a segment length below two", fabrique([0xff, 0xd8, 0xff, 0xe0, 0, 1], sos, [0xff, 0xd9]), false],
+    ["a PNG", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xd9]), false],
+    ["three bytes", Buffer.from([0xff, 0xd8, 0xff]), false],
+  ])("%s: %s", async (nom, octets, attendu) => {
+    const chemin = join(dossier, `${nom.replace(/\W+/g, "-")}.jpg`);
+    writeFileSync(chemin, octets);
+    expect(await isJpegFile(chemin)).toBe(attendu);
   });
 });
 

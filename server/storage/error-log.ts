@@ -1,6 +1,8 @@
 // The uncaught errors the app reports through `logging-error`, with who and
 // which device sent them: a diagnostic for the marketplace's staff, never
-// shown back to the app.
+// shown back to the app, kept within a number of rows and of bytes.
+import { BoundedRows, type RowBounds } from "./bounded-rows.ts";
+import type { Page } from "./crash-reports.ts";
 import type { Statements } from "./statements.ts";
 
 export interface ErreurJournalisee {
@@ -10,23 +12,55 @@ export interface ErreurJournalisee {
   recu_le: number;
 }
 
+export interface ErreurListee extends ErreurJournalisee {
+  id: number;
+  login: string | null;
+}
+
 export class ErrorLogStore {
-  constructor(private readonly q: Statements) {}
+  readonly bounded: BoundedRows;
+
+  constructor(private readonly q: Statements) {
+    this.bounded = new BoundedRows(q, "journal_erreurs", "message");
+  }
 
   journaliserErreur(
     idUtilisateur: number,
     idDevice: string | null,
     message: string,
     maintenant: number,
+    bornes: RowBounds = { maxRows: Number.MAX_SAFE_INTEGER, maxBytes: Number.MAX_SAFE_INTEGER },
   ): void {
-    this.q
-      .sql("INSERT INTO journal_erreurs (id_utilisateur, id_device, message, recu_le) VALUES (?, ?, ?, ?)")
-      .run(idUtilisateur, idDevice, message, maintenant);
+    this.bounded.add(Buffer.byteLength(message, "utf8"), bornes, () =>
+      Number(
+        this.q
+          .sql(
+            "INSERT INTO journal_erreurs (id_utilisateur, id_device, message, recu_le) VALUES (?, ?, ?, ?)",
+          )
+          .run(idUtilisateur, idDevice, message, maintenant).lastInsertRowid,
+      ),
+    );
   }
 
   journalErreurs(): ErreurJournalisee[] {
     return this.q
       .sql("SELECT id_utilisateur, id_device, message, recu_le FROM journal_erreurs ORDER BY id")
       .all() as ErreurJournalisee[];
+  }
+
+  /** The `limit` newest messages older than `before` (all when null), oldest first, with the sender's login. */
+  pageDErreurs(before: number | null, limit: number): Page<ErreurListee> {
+    const rows = (
+      this.q
+        .sql(
+          "SELECT j.id, j.id_utilisateur, u.login, j.id_device, j.message, j.recu_le FROM journal_erreurs j " +
+            "LEFT JOIN utilisateurs u ON u.id = j.id_utilisateur WHERE j.id < ? ORDER BY j.id DESC LIMIT ?",
+        )
+        .all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as ErreurListee[]
+    ).reverse();
+    const more = rows.length > limit;
+    if (more) rows.shift();
+    const { n } = this.q.sql("SELECT COUNT(*) AS n FROM journal_erreurs").get() as { n: number };
+    return { rows, total: n, before: more ? (rows[0]?.id ?? null) : null };
   }
 }

@@ -200,6 +200,12 @@ export class ProductStore {
     return { id: idProduit, fichiersRetires };
   }
 
+  /** Every photo file a row names, for the sweep of files left without one. */
+  fichiersPhotos(): Set<string> {
+    const rows = this.q.sql("SELECT fichier FROM photos").all() as { fichier: string }[];
+    return new Set(rows.map((r) => r.fichier));
+  }
+
   photos(idProduit: number): PhotoLigne[] {
     return this.q
       .sql("SELECT id, id_produit, fichier, ordre FROM photos WHERE id_produit = ? ORDER BY ordre, id")

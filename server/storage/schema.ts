@@ -148,7 +148,11 @@ const TABLES_DE_DONNEES = [
 ];
 
 export class SchemaStore {
-  constructor(private readonly q: Statements) {}
+  /** `onEmptied` lets the stores that keep counts of their tables in memory count again. */
+  constructor(
+    private readonly q: Statements,
+    private readonly onEmptied: () => void = () => {},
+  ) {}
 
   /** Creates what is missing and refuses a file written by a newer version, which this one would misread. */
   migrate(): void {
@@ -186,5 +190,6 @@ export class SchemaStore {
   viderTout(): void {
     for (const table of TABLES_DE_DONNEES) this.q.sql(`DELETE FROM ${table}`).run();
     this.q.sql("DELETE FROM sqlite_sequence").run();
+    this.onEmptied();
   }
 }

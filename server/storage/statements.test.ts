@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLE_CRASH_PAR_DEFAUT } from "../settings.ts";
 import { type Banc, demarrer, envoyerPhoto, petitJpeg } from "../test-support.ts";
 
 let banc: Banc;
@@ -39,8 +40,12 @@ async function tour(): Promise<void> {
   await appeler("upload-produit", { produit: { id: idProduit, ...produit, images: [] } });
   await appeler("statistiques", {});
   await appeler("logging-error", { idDevice: "d", message: "m" });
-  await fetch(`${banc.m.url}/crash-reports`, { method: "POST", body: JSON.stringify({ message: "x" }) });
+  await fetch(`${banc.m.url}/crash-reports`, {
+    method: "POST",
+    body: JSON.stringify({ apiKey: CLE_CRASH_PAR_DEFAUT, message: "x" }),
+  });
   await fetch(`${banc.m.url}/crash-reports`);
+  await fetch(`${banc.m.url}/crash-reports/messages`);
   banc.m.expireTokens();
 }
 

@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type Failure, FaultInjector, type FaultService } from "./fault-injection.ts";
+import { type Banc, demarrer, petitJpeg, type Session } from "./test-support.ts";
+
+const bancs: Banc[] = [];
+afterEach(async () => {
+  for (const b of bancs.splice(0)) await b.arreter();
+});
+
+async function serveur(faultInjection: boolean): Promise<{ b: Banc; s: Session }> {
+  const b = await demarrer({ faultInjection });
+  bancs.push(b);
+  return { b, s: await b.connecter("demo") };
+}
+
+type Outcome =
+  { statut: number; statusText: string; errors: Record<string, string> } | "closed" | "no answer";
+
+/** One request of the service as the app sends it; what came back, if anything. */
+async function essayer(b: Banc, s: Session, service: FaultService, attente = 400): Promise<Outcome> {
+  const abandon = new AbortController();
+  const minuteur = setTimeout(() => abandon.abort(), attente);
+  let corps: BodyInit;
+  const headers: Record<string, string> = { Authorization: s.authorization };
+  if (service === "upload-produit") {
+    headers["Content-Type"] = "application/json";
+    corps = JSON.stringify({
+      token: s.token,
+      produit: { id: 0, idCategorie: 101, descriptifsCommuns: { libelle: "Panne" } },
+    });
+  } else {
+    const form = new FormData();
+    form.append("token", s.token);
+    form.append("idproduit", "1");
+    form.append("lastPicture", "true");
+    form.append("fileData", new Blob([new Uint8Array(await petitJpeg())], { type: "image/jpeg" }), "p.jpg");
+    corps = form;
+  }
+  try {
+    const r = await fetch(b.m.apiUrl + service, {
+      method: "POST",
+      headers,
+      body: corps,
+      signal: abandon.signal,
+    });
+    const json = (await r.json()) as { errors: Record<string, string> };
+    return { statut: r.status, statusText: r.statusText, errors: json.errors };
+  } catch {
+    return abandon.signal.aborted ? "no answer" : "closed";
+  } finally {
+    clearTimeout(minuteur);
+  }
+}
+
+function produitsEtPhotos(b: Banc): string {
+  const db = b.m.entrepot.db;
+  return JSON.stringify([
+    db.prepare("SELECT COUNT(*) AS n FROM produits").get(),
+    db.prepare("SELECT COUNT(*) AS n FROM photos").get(),
+  ]);
+}
+
+const ok = { statut: 200, statusText: "OK", errors: { "0": expect.any(String) } };
+
+describe("fault injection", () => {
+  it("is off unless asked for at start: nothing to arm, no control address", async () => {
+    const { b, s } = await serveur(false);
+    expect(b.m.faults.enabled).toBe(false);
+    expect(() => b.m.faults.arm({ service: "upload-photo", failure: "http-500" })).toThrow(
+      /fault injection is off/,
+    );
+    const controle = await fetch(`${b.m.url}/test-faults`, {
+      method: "POST",
+      body: JSON.stringify({ service: "upload-photo", failure: "http-500" }),
+    });
+    expect(controle.status).toBeGreaterThanOrEqual(400);
+    expect((await fetch(`${b.m.url}/test-faults`)).status).toBe(404);
+    expect(await essayer(b, s, "upload-photo")).toMatchObject(ok);
+  });
+
+  const outcomes: { failure: Failure; attendu: Outcome | Record<string, unknown> }[] = [
+    {
+      failure: "http-500",
+      attendu: {
+        statut: 500,
+        statusText: "Erreur interne du serveur",
+        errors: { "-9": "Erreur interne du serveur" },
+      },
+    },
+    { failure: "service-error", attendu: { statut: 200, errors: { "-9": "Erreur interne du serveur" } } },
+    { failure: "close", attendu: "closed" },
+    { failure: "hang", attendu: "no answer" },
+  ];
+  it.each(
+    (["upload-photo", "upload-produit"] as const).flatMap((service) =>
+      outcomes.map((i) => ({ service, ...i })),
+    ),
+  )(
+    "fails $service with $failure, keeping nothing, and lets the next one through",
+    async ({ service, failure, attendu }) => {
+      const { b, s } = await serveur(true);
+      b.m.faults.arm({ service, failure });
+      const avant = produitsEtPhotos(b);
+      const outcome = await essayer(b, s, service);
+      if (typeof attendu === "string") expect(outcome).toBe(attendu);
+      else expect(outcome).toMatchObject(attendu);
+      expect(produitsEtPhotos(b)).toBe(avant);
+      expect(await essayer(b, s, service)).toMatchObject(ok);
+    },
+  );
+
+  it("fails the n-th request from the arming, as many times in a row as asked, and only that service", async () => {
+    const { b, s } = await serveur(true);
+    b.m.faults.arm({
+      service: "upload-photo",
+      failure: "service-error",
+      nth: 2,
+      times: 2,
+      etat: "-4",
+      libelle: "Refusée",
+    });
+    const outcomes = [];
+    for (let i = 0; i < 4; i++) {
+      outcomes.push(await essayer(b, s, "upload-photo"));
+      expect(await essayer(b, s, "upload-produit")).toMatchObject(ok);
+    }
+    expect(outcomes).toMatchObject([
+      ok,
+      { errors: { "-4": "Refusée" } },
+      { errors: { "-4": "Refusée" } },
+      ok,
+    ]);
+    expect(b.m.faults.armed()).toEqual([]);
+  });
+
+  it("is armed, listed and disarmed through the control address of this machine", async () => {
+    const { b, s } = await serveur(true);
+    const armer = await fetch(`${b.m.url}/test-faults`, {
+      method: "POST",
+      body: JSON.stringify({ service: "upload-produit", failure: "http-500", nth: 1, times: 5 }),
+    });
+    expect(armer.status).toBe(201);
+    const liste = (await (await fetch(`${b.m.url}/test-faults`)).json()) as { armed: unknown[] };
+    expect(liste.armed).toEqual([{ service: "upload-produit", failure: "http-500", passing: 0, failing: 5 }]);
+    expect(await essayer(b, s, "upload-produit")).toMatchObject({ statut: 500 });
+    expect((await fetch(`${b.m.url}/test-faults`, { method: "DELETE" })).status).toBe(200);
+    expect(await essayer(b, s, "upload-produit")).toMatchObject(ok);
+  });
+
+  it.each([
+    [{ service: "login", failure: "http-500" }, /service must be one of upload-photo, upload-produit/],
+    [{ service: "upload-photo", failure: "explode" }, /failure must be one of/],
+    [{ service: "upload-photo", failure: "close", nth: 0 }, /nth must be a whole number of 1 or more/],
+    [{ service: "upload-photo", failure: "service-error", etat: "0" }, /etat must be a negative/],
+  ])("refuses the plan %j with a reason", async (plan, raison) => {
+    const { b } = await serveur(true);
+    const r = await fetch(`${b.m.url}/test-faults`, { method: "POST", body: JSON.stringify(plan) });
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { erreur: string }).erreur).toMatch(raison);
+    expect(() => b.m.faults.arm(plan as never)).toThrow(raison);
+  });
+
+  it("still lets the server stop while a request hangs", async () => {
+    const { b, s } = await serveur(true);
+    b.m.faults.arm({ service: "upload-produit", failure: "hang" });
+    const suspendue = essayer(b, s, "upload-produit", 10_000);
+    await new Promise((r) => setTimeout(r, 100));
+    await bancs.pop()?.arreter();
+    expect(await suspendue).toBe("closed");
+  });
+
+  it("counts only the requests of its service", () => {
+    const f = new FaultInjector(true);
+    f.arm({ service: "upload-photo", failure: "close", nth: 2 });
+    expect(f.take("upload-produit")).toBeUndefined();
+    expect(f.take("upload-photo")).toBeUndefined();
+    expect(f.take("upload-photo")).toMatchObject({ failure: "close" });
+    expect(f.take("upload-photo")).toBeUndefined();
+  });
+});
