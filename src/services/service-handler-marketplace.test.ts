@@ -3,6 +3,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Marketplace, startServer } from "../../server/app.ts";
 import { FakeCrashReporter } from "../../test/fakes/fake-crash.ts";
@@ -40,9 +41,9 @@ beforeAll(async () => {
   dossier = await mkdtemp(join(tmpdir(), "marche-"));
   marche = await startServer({ port: 0, host: "127.0.0.1", dataDir: join(dossier, "donnees"), quiet: true });
   photo = join(dossier, "b1c2.jpg");
-  const octets = new Uint8Array(64 * 1024).map((_, i) => (i * 7) & 0xff);
-  octets.set([0xff, 0xd8, 0xff, 0xe0]);
-  await writeFile(photo, octets);
+  // A real picture: the marketplace checks the whole JPEG structure, not its first bytes.
+  const pixels = Buffer.alloc(160 * 120 * 4).map((_, i) => (i * 7) & 0xff);
+  await writeFile(photo, jpeg.encode({ data: pixels, width: 160, height: 120 }, 80).data);
   mediator = new Mediator({
     services: () =>
       new ServiceHandler({
