@@ -83,8 +83,8 @@ const IN_PAGE = `async ({ fill, template, products, rounds, warmUp, operations }
     return done(tx);
   };
 
-  // The same save with its statements queued together rather than each from
-  // the completion of the one before: what the round trips to the worker cost.
+  // The same save written by hand, one read for the id and then every other
+  // statement queued together: the floor that the store's own save is held to.
   const produits = "INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA, " +
     "dateDebutEnchere, dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement, " +
     "statutProduit, idProvenance, id_inventaire, compteNature, numInventaire) " +

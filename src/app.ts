@@ -4,11 +4,18 @@
 // each with its own platform and database.
 import { configurations } from "./core/configurations.ts";
 import { DeviceHandler } from "./core/device-handler.ts";
-import { mountEmptyScreens } from "./core/empty-screens.ts";
 import { Mediator } from "./core/mediator.ts";
 import { type ModuleList, moduleList } from "./core/modules.ts";
+import { once } from "./core/once.ts";
 import { ScreenToolkit } from "./core/screens.ts";
 import { createErrorModule } from "./errors/error-module.ts";
+import { createErrorlogModule } from "./errors/errorlog-module.ts";
+import { createLoggerModule } from "./errors/logger-module.ts";
+import { createInventoryModules } from "./inventory/inventory-modules.ts";
+import { sweepPhotos } from "./inventory/photo-sweep.ts";
+import { createStatModule } from "./marketplace/stat-module.ts";
+import { createUploadModule } from "./marketplace/upload-module.ts";
+import { createVenteModule } from "./marketplace/vente-module.ts";
 import type { Platform } from "./platform/contract.ts";
 import { createServiceHandler } from "./services/service-handler.ts";
 import { createLoginModule } from "./signin/login-module.ts";
@@ -61,15 +68,27 @@ export function createApp({ platform, db, root, log = (line) => console.error(li
     loginModule: createLoginModule({ mediator, platform, screens, root }),
     menuModule: createMenuModule({ mediator, platform, screens, root }),
     errorModule: createErrorModule({ mediator, dialogs: platform.dialogs, crash: platform.crash }),
+    errorlogModule: createErrorlogModule({
+      mediator,
+      crash: platform.crash,
+      failures: platform.failures,
+      network: platform.network,
+    }),
+    loggerModule: createLoggerModule({ mediator, crash: platform.crash, network: platform.network }),
     ...createWizardModules({ mediator, platform, screens, root }),
+    ...createInventoryModules({ mediator, platform, screens, root }),
+    uploadModule: createUploadModule({ mediator, platform, screens, root }),
+    venteModule: createVenteModule({ mediator, screens, root }),
+    statModule: createStatModule({ mediator, screens, root }),
   });
 
-  // The features still to come open as their empty screens.
-  mountEmptyScreens(screens, root, [
-    { id: "inventaires", title: "MES INVENTAIRES" },
-    { id: "ventes", title: "MES VENTES" },
-    { id: "stats", title: "MES STATISTIQUES" },
-  ]);
+  // Start-up shows the login screen once every module has been initialised
+  // and the store has been asked its first question: no capture can be open
+  // yet, so the photo files left by an interrupted one are swept then.
+  screens.onScreenShow(
+    "login",
+    once(() => sweepPhotos({ mediator, platform, screens })),
+  );
 
   return { mediator, modules, store, screens };
 }

@@ -5,7 +5,8 @@ import { configurations } from "./core/configurations.ts";
 import type { Mediator } from "./core/mediator.ts";
 import type { ScreenToolkit } from "./core/screens.ts";
 import { startup } from "./core/startup.ts";
-import type { Platform } from "./platform/contract.ts";
+import { EXPORT_UNAVAILABLE } from "./inventory/inventaires-module.ts";
+import type { ExportGroup, Platform } from "./platform/contract.ts";
 import { createPlatform } from "./platform/index.ts";
 import type { DataStore } from "./store/data-store.ts";
 import { queryInOrder } from "./store/frame.ts";
@@ -35,8 +36,9 @@ function showFullPageMessage(root: HTMLElement, message: string): void {
  * mediator as `window.__invelio.mediator` to read the shared state, run a
  * statement in the store's order with `sql`, read what the opening of the
  * database did with `opening`, open a screen as another one would with
- * `showScreen`, and drive the platform's facilities (files, camera) through
- * `platform`. Nothing is exposed otherwise.
+ * `showScreen`, drive the platform's facilities (files, camera) through
+ * `platform`, and change a setting through `configurations`. Nothing is
+ * exposed otherwise.
  */
 function exposeForBrowserTests(
   mediator: Mediator,
@@ -53,7 +55,15 @@ function exposeForBrowserTests(
     return store.opening;
   };
   const showScreen = (id: string) => screens.showScreen(id);
-  w.__invelio = Object.assign(w.__invelio ?? {}, { mediator, db, sql, opening, showScreen, platform });
+  w.__invelio = Object.assign(w.__invelio ?? {}, {
+    mediator,
+    db,
+    sql,
+    opening,
+    showScreen,
+    platform,
+    configurations,
+  });
 }
 
 /**
@@ -70,12 +80,25 @@ function registerOfflineApp(): AppUpdate | undefined {
   return updates;
 }
 
+/** The export's workbook writer, for a plug-in that writes it in the page; it loads with the export. */
+function writeExportWorkbook(groups: readonly ExportGroup[]): Promise<Uint8Array> {
+  return import("./inventory/export-tous.ts").then(
+    (module) => module.writeExportWorkbook(groups),
+    () => {
+      throw new Error(EXPORT_UNAVAILABLE);
+    },
+  );
+}
+
 async function main(): Promise<void> {
   const root = document.getElementById("app");
   if (!root) throw new Error("Élément introuvable : « #app ».");
 
   // The one choice of platform of the whole app.
-  const platform = await createPlatform({ crashUrl: configurations.settings.crashUrl });
+  const platform = await createPlatform({
+    crashUrl: configurations.settings.crashUrl,
+    exportWorkbook: writeExportWorkbook,
+  });
 
   const prepared = await prepareBrowserDatabase();
   // Once the store's worker and WebAssembly are loaded: the offline copy then

@@ -9,7 +9,11 @@ export function createNodeHttpClient(): HttpClient {
   return {
     post(request, done) {
       // A socket error may follow the end of the reply: the caller gets the first only.
-      const finir = once(done);
+      let limite: ReturnType<typeof setTimeout> | undefined;
+      const finir = once((response: Parameters<typeof done>[0]) => {
+        clearTimeout(limite);
+        done(response);
+      });
       const pasDeServeur = () => finir({ status: 0, statusText: "", body: "" });
       let url: URL;
       try {
@@ -44,6 +48,12 @@ export function createNodeHttpClient(): HttpClient {
         },
       );
       req.on("error", pasDeServeur);
+      if (request.timeoutMs && request.timeoutMs > 0) {
+        limite = setTimeout(() => {
+          req.destroy();
+          pasDeServeur();
+        }, request.timeoutMs);
+      }
       req.end(body, () => {
         request.onUploadProgress?.({ loaded: body.length, total: body.length, lengthComputable: true });
       });

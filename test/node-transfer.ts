@@ -5,8 +5,9 @@ import {
   type FileTransfer,
   type FileTransferError,
   FileTransferErrorCode,
+  transferTimeLimit,
 } from "../src/platform/contract.ts";
-import { adresseHttp, formulaire, latin1 } from "../src/platform/web/transfer.ts";
+import { adresseHttp, formulaire, utf8 } from "../src/platform/web/transfer.ts";
 
 /** `fileUrl` is a path on disk, or a file: address. */
 export function createNodeFileTransfer(): FileTransfer {
@@ -34,8 +35,14 @@ export function createNodeFileTransfer(): FileTransfer {
         let reponse: Response;
         let corps: string;
         try {
-          reponse = await fetch(adresse, { method: "POST", headers, body: formulaire(fichier, options) });
-          corps = latin1(new Uint8Array(await reponse.arrayBuffer()));
+          const limite = transferTimeLimit(options, fichier.size);
+          reponse = await fetch(adresse, {
+            method: "POST",
+            headers,
+            body: formulaire(fichier, options),
+            ...(limite > 0 && { signal: AbortSignal.timeout(limite) }),
+          });
+          corps = utf8(new Uint8Array(await reponse.arrayBuffer()));
         } catch {
           return failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
         }

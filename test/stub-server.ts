@@ -11,6 +11,8 @@ export interface StubReply {
   body?: string | Uint8Array;
   /** Closes the connection without any answer. */
   hangUp?: boolean;
+  /** Reads the request and never answers, the connection left open. */
+  stall?: boolean;
 }
 
 export interface StubRequest {
@@ -75,6 +77,7 @@ export async function startStubServer(options: StubOptions = {}): Promise<StubSe
         req.socket.destroy();
         return;
       }
+      if (reply.stall) return;
       const status = reply.status ?? 200;
       res.writeHead(status, reply.statusText ?? "", reply.headers ?? {});
       res.end(reply.body ?? "");

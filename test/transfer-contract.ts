@@ -64,13 +64,12 @@ export function contratTransfert(transfer: () => FileTransfer, fichier: (chemin:
     stub.requests.length = 0;
   });
 
-  it("sends the fields, the file part and the headers, and reads the reply byte for byte", async () => {
-    stub.route("/v2/api/upload-photo", { body: '{"errors":{"0":"Photo enregistrée"}}' });
+  it("sends the fields, the file part and the headers, and reads the reply as the UTF-8 it is", async () => {
+    // Letters outside the ten that the service client repairs, and the euro sign.
+    const reply = '{"errors":{"0":"Reçu. Où ? État : 12 €, enregistrée"}}';
+    stub.route("/v2/api/upload-photo", { body: reply });
     const issue = await envoyer(transfer(), fichier(chemin), `${stub.origin}/v2/api/upload-photo`);
-    expect(issue).toEqual({
-      ok: true,
-      result: { responseCode: 200, response: '{"errors":{"0":"Photo enregistrÃ©e"}}' },
-    });
+    expect(issue).toEqual({ ok: true, result: { responseCode: 200, response: reply } });
     const [requete] = stub.requests;
     expect(requete!.headers.authorization).toBe("Basic ZGVtbzphYmM=");
     const type = String(requete!.headers["content-type"]);
@@ -106,6 +105,24 @@ export function contratTransfert(transfer: () => FileTransfer, fichier: (chemin:
     if (reply) stub.route("/v2/api/upload-photo", reply);
     const issue = await envoyer(transfer(), fichier(chemin), adresse());
     expect(issue).toEqual({ ok: false, error: { ...attendu, source: fichier(chemin), target: adresse() } });
+  });
+
+  it("fails as no server reached once the reply keeps it waiting past its time limit", async () => {
+    stub.route("/v2/api/upload-photo", { stall: true });
+    const adresse = `${stub.origin}/v2/api/upload-photo`;
+    const issue = await new Promise<Issue>((resolve) =>
+      transfer().upload(
+        fichier(chemin),
+        adresse,
+        { ...OPTIONS, timeoutMs: 150, timeoutMsPerMegabyte: 1000 },
+        (result) => resolve({ ok: true, result }),
+        (error) => resolve({ ok: false, error }),
+      ),
+    );
+    expect(issue).toEqual({
+      ok: false,
+      error: { code: 3, http_status: 0, body: null, source: fichier(chemin), target: adresse },
+    });
   });
 
   it("fails with file not found, sending nothing", async () => {

@@ -119,9 +119,26 @@ export async function startWizardApp(
   const { mediator, screens, flush, query } = await startTestApp({ platform });
   // Subscribed after every module: they hear each publication after the modules did.
   const heard: WizardApp["heard"] = [];
-  for (const channel of ["produitCourantSauvegarde", "uploadProduit", "error"] as const) {
+  for (const channel of ["produitCourantSauvegarde", "error"] as const) {
     mediator.subscribe(channel, (...args: unknown[]) => heard.push({ channel, args }));
   }
+  // The uploads stop here, as the steps asked for them: what happens to the
+  // record once sent is the upload's, which has tests of its own (they take
+  // this stop away). A test's own subscribers still hear them.
+  const publish = mediator.publish;
+  const byModules = {
+    uploadProduit: mediator.channels["uploadProduit"]?.length ?? 0,
+    uploadPlusieursProduits: mediator.channels["uploadPlusieursProduits"]?.length ?? 0,
+  };
+  mediator.publish = function (this: Mediator, channel: keyof Channels, ...args: unknown[]) {
+    if (channel === "uploadProduit" || channel === "uploadPlusieursProduits") {
+      heard.push({ channel, args });
+      for (const s of (this.channels[channel] ?? []).slice(byModules[channel]))
+        s.handler.apply(s.context, args);
+      return this;
+    }
+    return (publish as (c: keyof Channels, ...a: unknown[]) => Mediator | false).call(this, channel, ...args);
+  } as typeof publish;
   const el = <T extends HTMLElement = HTMLElement>(selector: string): T => {
     const found = document.querySelector<T>(selector);
     if (!found) throw new Error(`no element ${selector}`);

@@ -11,7 +11,11 @@ describe("configurations", () => {
     });
     expect(c.crashReporting.key).toHaveLength(24);
     expect(c.db).toEqual({ version: 4 });
-    expect(c.services).toEqual({ url: "http://192.168.1.20:8080/v2/api/", extension: "" });
+    expect(c.services).toEqual({
+      url: "http://192.168.1.20:8080/v2/api/",
+      extension: "",
+      timeouts: { requestMs: 60_000, photoMs: 60_000, photoMsPerMegabyte: 30_000 },
+    });
     expect(c.settings).toEqual({
       offlineSalt: "InvelioDemo2026",
       devicePlaceholder: "0123456789abcde",

@@ -18,6 +18,8 @@ export interface Configurations {
     /** Base address ending with "/"; the login screen may replace it for the rest of the run. */
     url: string;
     readonly extension: string;
+    /** How long a request or a photo may go unanswered before it counts as reaching no server. */
+    timeouts: TimeLimits;
   };
   settings: {
     /** Appended to the typed password before the offline digest; must equal the marketplace's. */
@@ -29,6 +31,18 @@ export interface Configurations {
     /** Where crash reports are posted. */
     readonly crashUrl: string;
   };
+}
+
+/**
+ * Time limits of the marketplace's requests, in milliseconds. A request that
+ * never answers would otherwise hold an upload, and everything queued behind
+ * it, for ever. A photo gets more time the larger it is: on a weak mobile
+ * link a 2 MB photo alone takes well over a minute.
+ */
+export interface TimeLimits {
+  requestMs: number;
+  photoMs: number;
+  photoMsPerMegabyte: number;
 }
 
 /** Where the page comes from when there is no page (Node) or it is not served over http(s). */
@@ -100,6 +114,7 @@ export function lireConfigurations(env: SettingsEnv, origin: string = pageOrigin
       // Service addresses are the base followed by the service name.
       url: serviceUrl.endsWith("/") ? serviceUrl : `${serviceUrl}/`,
       extension: "",
+      timeouts: { requestMs: 60_000, photoMs: 60_000, photoMsPerMegabyte: 30_000 },
     },
     settings: {
       offlineSalt: verifie(

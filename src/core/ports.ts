@@ -133,6 +133,8 @@ export interface DataStorePort {
     callback: (inventaires: InventaireListe[], produits: LigneProduit[]) => void,
   ): void;
   saveImage(idLocal: Identifiant, photo: PhotoRow, done?: () => void): void;
+  /** The photo rows of every product on this device, all clients together; a failure goes to `onFailure` when given. */
+  getAllPhotoRows(callback: (rows: PhotoRow[]) => void, onFailure?: (failure: SqlError) => void): void;
 
   /* Uploads: what the marketplace already holds of a local product, so that sending it again never doubles it. */
   /** Whether the product is still stored, and what its uploads left; a failure goes to `onFailure` when given. */

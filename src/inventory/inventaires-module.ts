@@ -15,7 +15,10 @@ import { createPhotoFiles, localFileName } from "./photo-files.ts";
 import { createLazyLoader, smallPictureAddress } from "./pictures.ts";
 import sansPhotoUrl from "./sans-photo.svg?url";
 
-export type InventoryPlatform = Pick<Platform, "dialogs" | "files" | "userAgent" | "crash">;
+export type InventoryPlatform = Pick<
+  Platform,
+  "dialogs" | "files" | "userAgent" | "crash" | "device" | "share" | "exportPlugin"
+>;
 
 /** Runs the export of the selection the two filters name; loaded the first time it is asked for. */
 export type ExportTous = (selection: { inventaire: { value: string; text: string }; statut: string }) => void;
@@ -32,6 +35,7 @@ export interface InventoryModuleDeps {
 export const EMPTY_LIST = "Il n'y a pas de produit dans les inventaires.";
 export const DELETE_QUESTION = "Voulez-vous supprimer ce produit ?";
 export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
+export const UPLOAD_INTERRUPTED = "Envoi interrompu : appuyez sur Charger pour terminer";
 export const ALL_INVENTORIES = "Tous les inventaires";
 export const DUPLICATING = "Duplication du produit en cours…";
 export const REMOVING_PHOTOS = "Suppression des photos en cours…";
@@ -107,10 +111,10 @@ function requestDomElements({ screens }: InventoryModuleDeps, screen: HTMLElemen
 type Dom = ReturnType<typeof requestDomElements>;
 
 /** The export, loaded with the workbook writer the first time it is asked for. */
-function defaultExport(mediator: Mediator, doc: Document): ExportTous {
+function defaultExport(mediator: Mediator, platform: InventoryPlatform): ExportTous {
   return (selection) => {
     import("./export-tous.ts").then(
-      (module) => module.exportTous(mediator, selection, (ready) => module.downloadWorkbook(doc, ready)),
+      (module) => module.exportTous(mediator, platform, selection),
       () => mediator.publish("error", EXPORT_UNAVAILABLE),
     );
   };
@@ -121,7 +125,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   const doc = dom.list.ownerDocument;
   const store = () => mediator.dataStore;
   const photoFiles = createPhotoFiles(platform);
-  const exportTous = deps.exportTous ?? defaultExport(mediator, doc);
+  const exportTous = deps.exportTous ?? defaultExport(mediator, platform);
 
   /** The entries of the last load, by product id. */
   let entries = new Map<string, LigneProduit>();
@@ -182,6 +186,22 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     store().getInventairesAvecProduits(client, (inventaires, produits) => {
       if (mine === generation) draw(inventaires, produits);
     });
+    // Answered after the list's read, so the items it marks are drawn.
+    store().getInterruptedUploads(client, (ids) => {
+      if (mine === generation) markInterrupted(ids);
+    });
+  }
+
+  /** A product whose last upload stopped before its end says so on its item, until it is sent. */
+  function markInterrupted(ids: readonly number[]): void {
+    for (const id of ids) {
+      const infos = dom.list.querySelector(`li[data-produit="${id}"] .produit__infos`);
+      if (!infos || infos.querySelector(".produit__interrompu")) continue;
+      const line = doc.createElement("p");
+      line.className = "produit__ligne produit__interrompu";
+      line.textContent = UPLOAD_INTERRUPTED;
+      infos.append(line);
+    }
   }
 
   function option(value: string, label: string): HTMLOptionElement {

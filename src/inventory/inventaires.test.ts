@@ -138,27 +138,20 @@ describe("loading the list", () => {
   it("shows the placeholder picture for a product without photo, and a photo only once its item comes into view", async () => {
     const { app, ids } = await stocked();
     const files = app.platform.files;
-    const shown: string[] = [];
-    const displayUrl = files.displayUrl.bind(files);
-    files.displayUrl = (path) =>
-      displayUrl(path).then((url) => {
-        shown.push(path);
-        return url;
-      });
     await app.openList();
     const image = (id: number) => app.item(id).querySelector("img")!;
     expect(image(ids.cabinet).getAttribute("src")).toBe(sansPhotoUrl);
     expect(image(ids.cabinet).getAttribute("loading")).toBe("lazy");
     // Nothing in view yet: no photo read.
-    expect(shown).toEqual([]);
+    expect(files.displayed).toEqual([]);
     expect(image(ids.lamp).getAttribute("src")).toBeNull();
 
     FakeIntersection.reveal((element) => element === image(ids.lamp) || element === image(ids.bureau));
     await app.flush();
-    // The desk's thumbnail, the lamp's photo itself since it has none.
-    expect(shown.sort()).toEqual([`${PHOTO_DIR}l1.jpg`, `${THUMBNAIL_DIR}d1.jpg`]);
-    expect(image(ids.lamp).src).toMatch(/^blob:/);
-    expect(image(ids.bureau).src).toMatch(/^blob:/);
+    // The desk's thumbnail, the lamp's photo itself since it has none (its thumbnail is made for next time).
+    expect(files.sourceOf(image(ids.bureau).src)).toBe(`${THUMBNAIL_DIR}d1.jpg`);
+    expect(files.sourceOf(image(ids.lamp).src)).toBe(`${PHOTO_DIR}l1.jpg`);
+    expect(files.bytes(`${THUMBNAIL_DIR}l1.jpg`)).toBeDefined();
     expect(image(ids.chair).getAttribute("src")).toBeNull();
   });
 
@@ -717,21 +710,18 @@ describe("exporting", () => {
     await app.openList();
     app.choose(FILTER, String(ids.atelier));
     app.choose(STATUS, "brouillon");
-    const clicks: string[] = [];
-    const original = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      clicks.push(this.download);
-    };
-    try {
-      app.tap(EXPORT_ALL);
-      for (let i = 0; i < 5 && clicks.length === 0; i++) {
-        await app.flush();
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    } finally {
-      HTMLAnchorElement.prototype.click = original;
+    const plugin = app.platform.exportPlugin.answerNext({ result: "/storage/invelio.xls" });
+    app.tap(EXPORT_ALL);
+    for (let i = 0; i < 5 && plugin.calls.length === 0; i++) {
+      await app.flush();
+      await new Promise((r) => setTimeout(r, 20));
     }
-    expect(clicks).toEqual([expect.stringMatching(/^invelio_Atelier_\d{2}-\d{2}-\d{4}_\d{2}-\d{2}\.xlsx$/)]);
+    const [mail, groups] = plugin.calls[0]!.args as [
+      { fileName: string },
+      { produits: { champ: string; valeur: unknown }[][] }[],
+    ];
+    expect(mail.fileName).toMatch(/^invelio_Atelier_\d{2}-\d{2}-\d{4}_\d{2}-\d{2}\.xlsx$/);
+    expect(groups.flatMap((g) => g.produits.map((p) => p[2]?.valeur))).toEqual(["Bureau"]);
     expect(heard(app, "error")).toEqual([]);
   });
 });

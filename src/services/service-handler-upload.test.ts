@@ -228,6 +228,8 @@ describe("what is handed to the facility", () => {
           // An empty token is sent as it is: the photo follows a product the marketplace accepted.
           params: { token: "", idproduit: "118", lastPicture: "false" },
           headers: { Authorization: "Basic " + Buffer.from("élise:abc", "utf8").toString("base64") },
+          timeoutMs: 60_000,
+          timeoutMsPerMegabyte: 30_000,
         },
       },
     ]);

@@ -6,7 +6,15 @@ import type { Bus } from "../core/channels.ts";
 import { configurations } from "../core/configurations.ts";
 import type { FailureValue } from "../core/failures.ts";
 import { once } from "../core/once.ts";
-import type { Donnees, Parametres, ServiceAddress, ServicesPort } from "../core/ports.ts";
+import type {
+  Donnees,
+  Parametres,
+  ProgressObserver,
+  ServiceAddress,
+  ServicesPort,
+  TransferProgress,
+  UploadOptions,
+} from "../core/ports.ts";
 import { sansValeur } from "../core/records.ts";
 import type { SharedState } from "../core/shared-state.ts";
 import type {
@@ -22,7 +30,7 @@ import type {
 import { type JsonService, REQUEST_MEMBERS } from "./catalogue.ts";
 import { ecrireCorpsJson } from "./json-body.ts";
 
-export type { Donnees, Parametres } from "../core/ports.ts";
+export type { Donnees, Parametres, ProgressObserver, UploadOptions } from "../core/ports.ts";
 
 export const MESSAGE_RECONNEXION =
   "Pour utiliser les fonctionnalités connectées de l'application, il est nécessaire de vous reconnecter.";
@@ -54,17 +62,6 @@ export interface ServiceHandlerOptions {
   platform: ServicePlatform;
   /** The mediator, read at each request: it is still being built when the client is. */
   bus: () => ServiceBus;
-}
-
-export type ProgressObserver = (phase: "upload" | "download", event: ProgressInfo) => void;
-
-/** What `uploadFile` is given: the client sets the headers itself. */
-export interface UploadOptions {
-  fileKey: string;
-  fileName: string;
-  mimeType?: string;
-  params: Record<string, string | number | boolean | null | undefined>;
-  headers?: Record<string, string>;
 }
 
 // The phone's file-transfer facility hands the reply over as if its UTF-8
@@ -150,6 +147,8 @@ export class ServiceHandler implements ServicesPort {
         url: adresse,
         headers: { "Content-Type": "application/json", Authorization: this.authorization() },
         body: ecrireCorpsJson(parametres, ordre),
+        // Read at each request, so that a change of the setting reaches the next one.
+        timeoutMs: configurations.services.timeouts.requestMs,
         ...(progress && {
           onUploadProgress: (event: ProgressInfo) => progress("upload", event),
           onDownloadProgress: (event: ProgressInfo) => progress("download", event),
@@ -170,6 +169,7 @@ export class ServiceHandler implements ServicesPort {
     options: UploadOptions,
     onSuccess: (data: unknown) => void,
     onFailure: (failure: FailureValue | FileTransferError) => void,
+    onProgress?: (event: TransferProgress) => void,
   ): void {
     const transfer = this.platform.transfer;
     if (!transfer) {
@@ -188,6 +188,8 @@ export class ServiceHandler implements ServicesPort {
       params: champs,
       // Whatever the caller put here is replaced: the marketplace reads this one header.
       headers: { Authorization: this.authorization() },
+      timeoutMs: configurations.services.timeouts.photoMs,
+      timeoutMsPerMegabyte: configurations.services.timeouts.photoMsPerMegabyte,
     };
     // Success and failure share one guard: whichever comes first is the answer.
     const finir = once((run: () => void) => run());
@@ -202,6 +204,7 @@ export class ServiceHandler implements ServicesPort {
           else onFailure(resultat.failure);
         }),
       (erreur) => finir(() => onFailure(erreur)),
+      onProgress && ((event: ProgressInfo) => onProgress(event)),
     );
   }
 

@@ -153,7 +153,6 @@ describe("account store", () => {
   it("follows a login that the marketplace moved to another client, at this sign-in and the next", async () => {
     const s = await setUp();
     signIn(s, demo, "tok-1");
-    // The client is read from the shared state when each transaction runs.
     await s.settle();
     const moved = { ...demo, idClient: 2, modalitesPaiement: "Chèque", modalitesRetrait: "Livraison" };
     const vehicules: StructureProduits = [{ id: 50, libelle: "Véhicules", sousCategories: [] }];
@@ -178,6 +177,33 @@ describe("account store", () => {
     });
     expect(await s.ask((cb) => account.getVersionConnue(s.frame, "demo", cb))).toBe(4);
     expect(await s.ask((cb) => account.getStructureProduits(s.frame, cb))).toEqual(vehicules);
+  });
+
+  it("keeps the sign-in's writes for the client they were asked for when a sign-out comes before they run", async () => {
+    const s = await setUp();
+    signIn(s, demo, "tok");
+    // The menu's sign-out: the stored sign-in is cleared, then the shared state reset.
+    account.logoutUtilisateur(s.frame);
+    s.state.data = freshSharedState();
+    await s.settle();
+
+    expect(s.published).toEqual([]);
+    expect(
+      await s.query("SELECT id, modalite_paiement, modalite_retrait, version_structure FROM CLIENTS"),
+    ).toEqual([
+      { id: 1, modalite_paiement: "Virement", modalite_retrait: "Sur place", version_structure: 7 },
+    ]);
+    expect(await s.query("SELECT id_client, libelle FROM LISTE_PROVENANCES ORDER BY rowid")).toEqual([
+      { id_client: 1, libelle: "Don" },
+      { id_client: 1, libelle: "Achat" },
+    ]);
+    expect(await s.query("SELECT DISTINCT id_client FROM CATEGORIES_PARENTS")).toEqual([{ id_client: 1 }]);
+    expect(await s.query("SELECT login, logged, idClient FROM UTILISATEURS")).toEqual([
+      { login: "demo", logged: 0, idClient: 1 },
+    ]);
+    // The next offline sign-in finds the catalogue of that client.
+    s.state.data.utilisateur = { login: "demo", idClient: 1 };
+    expect(await s.ask((cb) => account.getStructureProduits(s.frame, cb))).toEqual(structure);
   });
 
   it("signs out every user and clears every token, keeping the rows for offline sign-in", async () => {

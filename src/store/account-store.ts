@@ -28,6 +28,26 @@ function clientId(data: SharedState): SqlValue {
   return sqlValue(data.utilisateur?.idClient);
 }
 
+function sansClient(data: SharedState): boolean {
+  const id = data.utilisateur?.idClient;
+  return id === undefined || id === null || id === "";
+}
+
+/**
+ * The shared state a write is asked with, as the write must see it: taken at
+ * the request, since a sign-out right after a sign-in resets the shared state
+ * before the sign-in's writes run, and they still belong to the client they
+ * were asked for. Asked before the user's client is known (a resumed sign-in
+ * whose stored user is still being read), the write takes the state it runs
+ * with, as it always did.
+ */
+export function stateAtRequest<T>(frame: StoreFrame, read: (data: SharedState) => T): () => T {
+  const asked = frame.data();
+  if (sansClient(asked)) return () => read(frame.data());
+  const taken = read(asked);
+  return () => taken;
+}
+
 export function getUtilisateur(
   frame: StoreFrame,
   login: string,
@@ -260,12 +280,14 @@ export function storeStructureProduits(
   structure: StructureProduits | null | undefined,
 ): void {
   if (!structure) return;
+  const demande = stateAtRequest(frame, (data) => ({
+    client: clientId(data),
+    paiement: sqlValue(data.utilisateur?.modalitesPaiement),
+    retrait: sqlValue(data.utilisateur?.modalitesRetrait),
+    version: sqlValue(data.versionStructure),
+  }));
   frame.run((tx) => {
-    const data = frame.data();
-    const client = clientId(data);
-    const paiement = sqlValue(data.utilisateur?.modalitesPaiement);
-    const retrait = sqlValue(data.utilisateur?.modalitesRetrait);
-    const version = sqlValue(data.versionStructure);
+    const { client, paiement, retrait, version } = demande();
     // The client's own row tells whether it is known: a client row whose
     // users have all moved to another client must be updated, not inserted again.
     tx.executeSql("SELECT id FROM CLIENTS WHERE id = ?", [client], (tx, known) => {
@@ -316,8 +338,9 @@ export function storeListeProvenances(
   frame: StoreFrame,
   liste: readonly Provenance[] | null | undefined,
 ): void {
+  const demande = stateAtRequest(frame, clientId);
   frame.run((tx) => {
-    const client = clientId(frame.data());
+    const client = demande();
     tx.executeSql("DELETE FROM LISTE_PROVENANCES WHERE id_client = ?", [client]);
     for (const p of liste ?? []) {
       tx.executeSql("INSERT INTO LISTE_PROVENANCES (id, id_client, libelle) VALUES (?, ?, ?)", [

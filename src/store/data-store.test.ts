@@ -134,6 +134,7 @@ describe("opening and migrations", () => {
       "LIST_TVA",
       "LAST_SAVED_CAT",
       "COMPTEURS",
+      "ENVOIS_PRODUITS",
       "MIGRATE_TABLE",
     ]);
     // One word per column: name, declared type or "-", then nn (not null), pkN, =default.
@@ -490,22 +491,23 @@ describe("telemetry cache", () => {
     {
       record: "an error without message",
       request: (t: TestStore, done: () => void) => t.store.setCachedErrors({ user: "jdupont" }, done),
-      message: "NOT NULL constraint failed: ERROR_STACK.message",
+      read: "SELECT message, user FROM ERROR_STACK",
+      row: { message: "", user: "jdupont" },
     },
     {
       record: "an action without name",
       request: (t: TestStore, done: () => void) =>
-        t.store.setCachedAction({ name: null as unknown as string }, done),
-      message: "NOT NULL constraint failed: ACTION_STACK.name",
+        t.store.setCachedAction({ name: null as unknown as string, user: "jdupont" }, done),
+      read: "SELECT name, user FROM ACTION_STACK",
+      row: { name: "", user: "jdupont" },
     },
-  ])("sends $record to the failure path", async ({ request, message }) => {
+  ])("keeps $record with the empty text instead of refusing it", async ({ request, read, row }) => {
     const t = await createTestStore();
     const done = vi.fn();
     request(t, done);
     await t.settle();
-    expect(done).not.toHaveBeenCalled();
-    expect(t.published).toHaveLength(1);
-    expect(t.published[0]).toMatchObject({ code: 6, message });
-    expect(t.log).toEqual(["error msg:6", `error msg:${message}`]);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(await t.query(read)).toEqual([row]);
+    expect(t.published).toEqual([]);
   });
 });

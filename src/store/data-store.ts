@@ -407,6 +407,17 @@ export class DataStore implements StoreFrame, DataStorePort {
     products.saveImages(this, idLocal, photos, done);
   }
 
+  getAllPhotoRows(callback: (rows: PhotoRow[]) => void, onFailure?: (failure: SqlError) => void): void {
+    // A caller's own failure path still leaves its line in the diagnostic log.
+    const options: RunOptions | undefined = onFailure && {
+      onFailure: (failure) => {
+        this.logFailure(failure);
+        onFailure(failure);
+      },
+    };
+    products.getAllPhotoRows(this, callback, options);
+  }
+
   /* ------------------------------------------------------------- uploads */
 
   getUploadState(

@@ -5,6 +5,10 @@ import { freshSharedState, type SharedState } from "../core/shared-state.ts";
 import type { Dialogs } from "../platform/contract.ts";
 import type { StoreFrame } from "./account-store.ts";
 import * as produits from "./product-store.ts";
+import { engineExecutor } from "./sql/engine-executor.ts";
+import type { SqlExecutor } from "./sql/executor.ts";
+import { openMemoryDatabase } from "./sql/node-database.ts";
+import { QueuedDatabase } from "./sql/queued-database.ts";
 import type { SqlTransaction } from "./sql/types.ts";
 
 async function setUp(idClient: number | string = 1) {
@@ -355,39 +359,84 @@ describe("saving the product being edited", () => {
     expect([lu?.descriptifsParticuliers, lu?.images]).toEqual([[], []]);
   });
 
-  it("reads the record and the signed-in client when the save runs, not when it is requested", async () => {
-    const s = await setUp();
-    const produit = simple("Avant");
-    const saved = s.save(produit);
-    produit.descriptifsCommuns!.libelle = "Après";
-    produit.descriptifsParticuliers = [{ id: 4, valeur: "tard" }];
-    s.state.data.utilisateur = { login: "autre", idClient: "2" };
-    await saved;
-    const [row] = await rows(s, "PRODUITS");
-    expect([row?.["libelle"], row?.["id_client"]]).toEqual(["Après", 2]);
-    expect((await rows(s, "CHAMPS_PRODUITS")).map((r) => r["valeur"])).toEqual(["tard"]);
-  });
+  it.each([
+    ["signed out before the save runs", { idClient: 1 }, undefined, 1],
+    ["another user signed in before it runs", { idClient: 1 }, { idClient: "2" }, 1],
+    ["asked before the resumed user's client was read", {}, { idClient: "3" }, 3],
+  ])(
+    "reads the record when the save runs, for the client it was asked for: %s",
+    async (_case, asked, then, client) => {
+      const s = await setUp();
+      s.state.data.utilisateur = { login: "demo", ...asked };
+      const produit = simple("Avant");
+      const saved = s.save(produit);
+      produit.descriptifsCommuns!.libelle = "Après";
+      produit.descriptifsParticuliers = [{ id: 4, valeur: "tard" }];
+      // A sign-out resets the shared state to its defaults.
+      s.state.data = freshSharedState();
+      if (then) s.state.data.utilisateur = { login: "autre", ...then };
+      await saved;
+      const [row] = await rows(s, "PRODUITS");
+      expect([row?.["libelle"], row?.["id_client"]]).toEqual(["Après", client]);
+      expect((await rows(s, "CHAMPS_PRODUITS")).map((r) => r["valeur"])).toEqual(["tard"]);
+      expect(s.published).toEqual([]);
+    },
+  );
 
-  it("starts each statement from the completion of the one before, and sets the id before done", async () => {
+  it("deletes before it inserts: the newest product saved again keeps its id with only its new rows", async () => {
     const s = await setUp();
     const events: string[] = [];
-    const produit = simple("Chaise", {
-      idLocal: 5,
-      descriptifsParticuliers: [{ id: 1, valeur: "v" }],
-      images: [{ ordre: 1, id: "a.jpg", path: "/a.jpg" }],
-    });
+    const produit = complet();
+    await s.save(produit);
+    produit.descriptifsCommuns!.libelle = "Bureau verni";
+    produit.descriptifsParticuliers = [{ id: 9, valeur: "Verni" }];
+    produit.images = [{ ordre: 3, id: "c.jpg", path: "/photos/c.jpg" }];
     await new Promise<void>((resolve) =>
       produits.storeProduit(traced(s.frame, events), produit, () => {
         events.push(`done callback, idLocal ${produit.idLocal}`);
         resolve();
       }),
     );
-    const steps = ["SELECT (SELECT id"]
-      .concat(["DELETE FROM PRODUITS", "DELETE FROM IMAGES_PRODUITS", "DELETE FROM CHAMPS_PRODUITS"])
-      .concat(["INSERT INTO PRODUITS", "INSERT INTO COMPTEURS"])
-      .concat(["INSERT INTO CHAMPS_PRODUITS", "INSERT INTO IMAGES_PRODUITS"])
-      .flatMap((step) => [`queue ${step}`, `done ${step}`]);
-    expect(events).toEqual([...steps, "commit", "done callback, idLocal 1"]);
+    expect(events.slice(-2)).toEqual(["commit", "done callback, idLocal 1"]);
+    expect((await rows(s, "PRODUITS")).map((r) => [r["id"], r["libelle"]])).toEqual([[1, "Bureau verni"]]);
+    expect(await s.lire(1)).toMatchObject({
+      descriptifsParticuliers: [{ id: 9, valeur: "Verni" }],
+      images: [{ ordre: 3, id: "c.jpg", path: "/photos/c.jpg" }],
+    });
+    expect(await rows(s, "COMPTEURS")).toEqual([{ nom: "PRODUITS", valeur: 1 }]);
+    expect(s.published).toEqual([]);
+  });
+
+  it("sends a save to the engine in two batches, however many rows it holds", async () => {
+    const { connection, sqlite3 } = await openMemoryDatabase();
+    const engine = engineExecutor(sqlite3, connection);
+    const batches: number[] = [];
+    const counted: SqlExecutor = {
+      begin: () => engine.begin(),
+      execute: (sql, params) => engine.execute(sql, params),
+      commit: () => engine.commit(),
+      rollback: () => engine.rollback(),
+      runBatch: (batch) => {
+        batches.push(batch.statements.length);
+        return engine.runBatch(batch);
+      },
+    };
+    const data = freshSharedState();
+    data.utilisateur = { login: "demo", idClient: 1 };
+    const t = await createTestStore({ connect: () => new QueuedDatabase(counted), data: () => data });
+    await t.settle();
+    const produit = simple("Bureau", {
+      idLocal: 1,
+      descriptifsParticuliers: Array.from({ length: 10 }, (_, i) => ({ id: i + 1, valeur: `v${i}` })),
+      images: Array.from({ length: 3 }, (_, i) => ({ ordre: i + 1, id: `${i}.jpg`, path: `/p/${i}.jpg` })),
+    });
+    batches.length = 0;
+    await new Promise<void>((resolve) => t.store.storeProduit(produit, resolve));
+    // The id first, then everything else with the commit.
+    expect(batches).toEqual([1, 19]);
+    expect(await t.query("SELECT count(*) AS n FROM CHAMPS_PRODUITS WHERE id_produit = 1")).toEqual([
+      { n: 10 },
+    ]);
   });
 
   it("gives the new id to a save requested right after, which replaces that row", async () => {
@@ -427,9 +476,8 @@ describe("saving the product being edited", () => {
     const s = await setUp();
     const produit = complet();
     await s.save(produit);
-    const before = await Promise.all(
-      ["PRODUITS", "CHAMPS_PRODUITS", "IMAGES_PRODUITS"].map((t) => rows(s, t)),
-    );
+    const tables = ["PRODUITS", "CHAMPS_PRODUITS", "IMAGES_PRODUITS", "COMPTEURS"];
+    const before = await Promise.all(tables.map((t) => rows(s, t)));
     Object.assign(produit, change);
     produit.descriptifsCommuns!.libelle = "Changé";
     let done = false;
@@ -439,9 +487,8 @@ describe("saving the product being edited", () => {
     await s.settle();
     expect(done).toBe(false);
     expect(produit.idLocal).toBe(1);
-    expect(
-      await Promise.all(["PRODUITS", "CHAMPS_PRODUITS", "IMAGES_PRODUITS"].map((t) => rows(s, t))),
-    ).toEqual(before);
+    // The deletes, the new row and the count had all run before the failing row.
+    expect(await Promise.all(tables.map((t) => rows(s, t)))).toEqual(before);
     expect(s.published.map((f) => f.code)).toEqual([6]);
   });
 });
@@ -717,6 +764,7 @@ describe("deleting", () => {
     expect(events.filter((e) => e.startsWith("done"))).toEqual([
       "done DELETE FROM IMAGES_PRODUITS",
       "done DELETE FROM CHAMPS_PRODUITS",
+      "done DELETE FROM ENVOIS_PRODUITS",
       "done DELETE FROM PRODUITS",
       "done DELETE FROM INVENTAIRES",
     ]);
@@ -771,7 +819,6 @@ describe("inventories", () => {
     ["the same label", "Salle 12", 1],
     ["the same label with spaces", "  Salle 12  ", 1],
     ["the same label for another client", "Salle 12", 2],
-    ["no client", "Nouvelle salle", null],
   ])("refuses %s with the alert and no callback", async (_case, libelle, client) => {
     const s = await setUp();
     await s.inventaire("Salle 12");
@@ -783,6 +830,20 @@ describe("inventories", () => {
     expect(s.published).toEqual([]);
     expect(s.log).toEqual([]);
     expect(await rows(s, "INVENTAIRES")).toHaveLength(1);
+  });
+
+  it("reports any other failure as it is, without claiming the inventory exists", async () => {
+    const s = await setUp();
+    const ids: number[] = [];
+    // No client: the row breaks a constraint that has nothing to do with its label.
+    produits.addInventaire(s.frame, s.dialogs, "Nouvelle salle", null as unknown as number, (id) =>
+      ids.push(id),
+    );
+    await s.settle();
+    expect(ids).toEqual([]);
+    expect(s.alerts).toEqual([]);
+    expect(s.published.map((f) => f.code)).toEqual([6]);
+    expect(await rows(s, "INVENTAIRES")).toEqual([]);
   });
 
   it("lists the client's inventories in creation order", async () => {

@@ -7,6 +7,7 @@ import type { Inventaire, InventaireListe, LigneProduit, PhotoRow } from "../cor
 import type { Identifiant, Photo, PhotoLocale, Produit, ValeurDescriptif } from "../core/records.ts";
 import type { Dialogs } from "../platform/contract.ts";
 import { type StoreFrame, stateAtRequest } from "./account-store.ts";
+import type { RunOptions } from "./frame.ts";
 import { SqlErrorCode } from "./sql/errors.ts";
 import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
 import { sqlValue } from "./sql/values.ts";
@@ -352,6 +353,30 @@ export function getImagesProduit(
       );
     },
     () => callback(images),
+  );
+}
+
+/**
+ * The photo rows of every product on this device, whoever's client they
+ * belong to: what the photo folder must keep.
+ */
+export function getAllPhotoRows(
+  frame: StoreFrame,
+  callback: (rows: PhotoRow[]) => void,
+  options?: RunOptions,
+): void {
+  let photos: PhotoRow[] = [];
+  frame.run(
+    (tx) => {
+      tx.executeSql("SELECT DISTINCT id_image, path FROM IMAGES_PRODUITS", [], (_tx, result) => {
+        photos = result.rows.map((row) => ({
+          id: texteOuNull(row["id_image"]) ?? undefined,
+          path: texteOuNull(row["path"]) ?? undefined,
+        }));
+      });
+    },
+    () => callback(photos),
+    options,
   );
 }
 

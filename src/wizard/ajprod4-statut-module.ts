@@ -14,6 +14,7 @@ import {
   sansValeur,
 } from "../core/records.ts";
 import type { ScreenToolkit } from "../core/screens.ts";
+import { createPhotoFiles } from "../inventory/photo-files.ts";
 import ajprod4Html from "./ajprod4-statut.html?raw";
 import {
   dateEnchere,
@@ -121,7 +122,11 @@ function requestDomElements({ screens, wizard }: StepModuleDeps, step: StepScree
 
 type Dom = ReturnType<typeof requestDomElements>;
 
-function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScreen, dom: Dom): void {
+function bindEvents(
+  { mediator, platform, screens, wizard }: StepModuleDeps,
+  step: StepScreen,
+  dom: Dom,
+): void {
   const startCalendar = createCalendar(dom.startDate);
   const endCalendar = createCalendar(dom.endDate);
   /** Set while the prompts follow the fields as they change, after a validation that stays on the step. */
@@ -350,6 +355,8 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
         mediator.publish("uploadProduit", {
           produit: copy,
           onSuccess: () => {
+            // The files go with the local product: nothing else would ever remove them.
+            createPhotoFiles(platform).remove(p.images ?? []);
             if (!sansValeur(p.idLocal)) mediator.dataStore.deleteProduit(p.idLocal);
             mediator.publish("refreshInventaires");
             screens.showScreen("ventes");

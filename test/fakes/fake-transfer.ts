@@ -1,17 +1,28 @@
-import type {
-  FileTransfer,
-  FileTransferError,
-  FileUploadOptions,
-  FileUploadResult,
+import {
+  type FileTransfer,
+  type FileTransferError,
+  FileTransferErrorCode,
+  type FileUploadOptions,
+  type FileUploadResult,
+  type ProgressInfo,
+  transferTimeLimit,
 } from "../../src/platform/contract.ts";
+import { NO_ANSWER } from "./fake-http.ts";
 
-export type ScriptedUpload = { result: FileUploadResult } | { error: FileTransferError };
+/** An outcome; `NO_ANSWER` ends only through the transfer's time limit, as no server reached. */
+export type ScriptedUpload = { result: FileUploadResult } | { error: FileTransferError } | typeof NO_ANSWER;
 
 export interface RecordedUpload {
   fileUrl: string;
   serverUrl: string;
   options: FileUploadOptions;
 }
+
+/** Computes the outcome of each upload from what it sends, for as long as no outcome is queued. */
+export type UploadResponder = (
+  upload: RecordedUpload,
+  progress?: (event: ProgressInfo) => void,
+) => ScriptedUpload;
 
 /**
  * A file-transfer facility that answers each upload with the next scripted
@@ -21,10 +32,26 @@ export interface RecordedUpload {
 export class FakeFileTransfer implements FileTransfer {
   readonly uploads: RecordedUpload[] = [];
   private readonly outcomes: ScriptedUpload[] = [];
+  private responder: UploadResponder | undefined;
+
+  /** `sizeOf` gives a file's size, for the part of the time limit that grows with it. */
+  constructor(private readonly sizeOf: (fileUrl: string) => number = () => 0) {}
+
+  /** Every upload without a queued outcome gets the responder's, from now on. */
+  respond(responder: UploadResponder): this {
+    this.responder = responder;
+    return this;
+  }
 
   /** The next upload completes with this reply body. */
   succeed(response: string, responseCode = 200): this {
     this.outcomes.push({ result: { responseCode, response } });
+    return this;
+  }
+
+  /** The next upload gets no answer: it ends through its time limit. */
+  noAnswer(): this {
+    this.outcomes.push(NO_ANSWER);
     return this;
   }
 
@@ -40,11 +67,29 @@ export class FakeFileTransfer implements FileTransfer {
     options: FileUploadOptions,
     success: (result: FileUploadResult) => void,
     failure: (error: FileTransferError) => void,
+    progress?: (event: ProgressInfo) => void,
   ): void {
-    this.uploads.push({ fileUrl, serverUrl, options: structuredClone(options) });
-    const outcome = this.outcomes.shift();
+    const upload: RecordedUpload = { fileUrl, serverUrl, options: structuredClone(options) };
+    this.uploads.push(upload);
+    const outcome = this.outcomes.shift() ?? this.responder?.(upload, progress);
     if (!outcome) {
       throw new Error(`FakeFileTransfer.upload(${fileUrl} -> ${serverUrl}) called with nothing scripted`);
+    }
+    if (outcome === NO_ANSWER) {
+      const limit = transferTimeLimit(options, this.sizeOf(fileUrl));
+      if (limit <= 0) return;
+      setTimeout(
+        () =>
+          failure({
+            code: FileTransferErrorCode.CONNECTION_ERR,
+            http_status: 0,
+            body: null,
+            source: fileUrl,
+            target: serverUrl,
+          }),
+        limit,
+      );
+      return;
     }
     setTimeout(() => {
       if ("result" in outcome) success({ ...outcome.result });

@@ -75,6 +75,19 @@ describe.each([
     });
   });
 
+  it("gives status 0 once a reply keeps the request waiting past its time limit", async () => {
+    stub.route("/v2/api/lent", { stall: true });
+    const debut = Date.now();
+    const response = await poster(client(), {
+      url: `${stub.origin}/v2/api/lent`,
+      headers: {},
+      body: "{}",
+      timeoutMs: 150,
+    });
+    expect(response).toEqual({ status: 0, statusText: "", body: "" });
+    expect(Date.now() - debut).toBeGreaterThanOrEqual(140);
+  });
+
   it("tells the download's progress", async () => {
     stub.route("/gros", { body: "x".repeat(200_000) });
     let charge = 0;

@@ -13,13 +13,14 @@ export function createWebHttpClient(): HttpClient {
   return {
     post(request, done) {
       // An error may be followed by an abort: the caller gets the first only.
-      const finir = once(done);
+      let limite: ReturnType<typeof setTimeout> | undefined;
+      const finir = once((response: HttpResponse) => {
+        clearTimeout(limite);
+        done(response);
+      });
       const xhr = new XMLHttpRequest();
       try {
         xhr.open("POST", request.url, true);
-        // No time limit: an upload from a basement may take minutes, and a
-        // request cut short would leave the user guessing whether it arrived.
-        xhr.timeout = 0;
         for (const [nom, valeur] of Object.entries(request.headers)) xhr.setRequestHeader(nom, valeur);
       } catch {
         // An address that is no address (the service address can be typed in
@@ -38,6 +39,16 @@ export function createWebHttpClient(): HttpClient {
         xhr.send(request.body);
       } catch {
         setTimeout(() => finir(pasDeServeur()), 0);
+        return;
+      }
+      // The caller's limit, kept by a timer of our own rather than the
+      // request's `timeout`, which not every engine honours: a request that
+      // never answers would hold whatever waits on it for ever.
+      if (request.timeoutMs && request.timeoutMs > 0) {
+        limite = setTimeout(() => {
+          finir(pasDeServeur());
+          xhr.abort();
+        }, request.timeoutMs);
       }
     },
   };

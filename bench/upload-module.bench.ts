@@ -1,0 +1,234 @@
+// The upload module's cost: a batch of 20 products with 3 photos of 2 MB
+// each through "Charger tout" (the module, the service client, the store's
+// records, the marketplace's read-back of each product) against the same
+// bytes POSTed raw, one request after the other, to the same reference
+// marketplace in the same run. Both sides update the same 20 products on
+// the marketplace again and again, so its photo folder does not grow.
+import { openAsBlob } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Window } from "happy-dom";
+import jpeg from "jpeg-js";
+import { createServer } from "vite";
+import { startServer } from "../server/app.ts";
+import { Mediator } from "../src/core/mediator.ts";
+import type { DevicePort } from "../src/core/ports.ts";
+import type { Produit } from "../src/core/records.ts";
+import { ScreenToolkit } from "../src/core/screens.ts";
+import type { Dialogs } from "../src/platform/contract.ts";
+import type { LoginReply } from "../src/services/catalogue.ts";
+import { base64Utf8, ServiceHandler } from "../src/services/service-handler.ts";
+import { DataStore } from "../src/store/data-store.ts";
+import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
+import { FakeCrashReporter } from "../test/fakes/fake-crash.ts";
+import { FakeStorage } from "../test/fakes/fake-platform.ts";
+import { createNodeHttpClient } from "../test/node-http.ts";
+import { createNodeFileTransfer } from "../test/node-transfer.ts";
+import { alternate, median, printRounds } from "./stats.ts";
+
+type UploadModule = typeof import("../src/marketplace/upload-module.ts");
+
+/** The module as the build sees it: its markup comes in through Vite's `?raw`, which Node alone cannot read. */
+async function loadUploadModule(): Promise<{ module: UploadModule; close: () => Promise<void> }> {
+  const vite = await createServer({
+    server: { middlewareMode: true, hmr: false, ws: false },
+    appType: "custom",
+    logLevel: "error",
+  });
+  const module = (await vite.ssrLoadModule("/src/marketplace/upload-module.ts")) as UploadModule;
+  return { module, close: () => vite.close() };
+}
+
+const PRODUCTS = 20;
+const PHOTOS = 3;
+const ROUNDS = 5;
+
+const dialogs: Dialogs = {
+  alert() {},
+  confirm() {
+    throw new Error("no prompt expected in the benchmark");
+  },
+  prompt() {},
+};
+
+/** A real JPEG of noise, about 2 MB: the marketplace checks the structure of what it files. */
+function photo(seed: number): Uint8Array {
+  const width = 1420;
+  const height = 1020;
+  const data = Buffer.alloc(width * height * 4);
+  let x = seed;
+  for (let i = 0; i < data.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    data[i] = x >>> 24;
+  }
+  return jpeg.encode({ data, width, height }, 80).data;
+}
+
+export async function run(): Promise<void> {
+  const dossier = await mkdtemp(join(tmpdir(), "banc-module-envoi-"));
+  const chemins: string[] = [];
+  let octets = 0;
+  for (let k = 0; k < PHOTOS; k++) {
+    const bytes = photo(k + 1);
+    octets += bytes.length;
+    const chemin = join(dossier, `photo-${k}.jpg`);
+    await writeFile(chemin, bytes);
+    chemins.push(chemin);
+  }
+  const vite = await loadUploadModule();
+  const { createUploadModule, prepareForUpload } = vite.module;
+  const marche = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir: join(dossier, "donnees"),
+    quiet: true,
+  });
+
+  // The page, for the dialog the module draws.
+  const win = new Window();
+  const globals = globalThis as unknown as Record<string, unknown>;
+  globals["HTMLButtonElement"] = win.HTMLButtonElement;
+  globals["HTMLElement"] = win.HTMLElement;
+  const root = win.document.createElement("div");
+  win.document.body.append(root as unknown as Node as never);
+
+  try {
+    const { db } = await openMemoryDatabase();
+    let store!: DataStore;
+    const mediator: Mediator = new Mediator({
+      services: () =>
+        new ServiceHandler({
+          url: marche.apiUrl,
+          extension: "",
+          platform: {
+            http: createNodeHttpClient(),
+            transfer: createNodeFileTransfer(),
+            crash: new FakeCrashReporter(),
+            dialogs,
+          },
+          bus: () => mediator,
+        }),
+      dataStore: () =>
+        (store = new DataStore({
+          connect: () => db,
+          storage: new FakeStorage(),
+          publish: (failure) => {
+            throw failure;
+          },
+          log: () => {},
+          schemaVersion: 4,
+          data: () => mediator.data,
+        })),
+      deviceHandler: () =>
+        ({ onDevice: () => true, isConnected: () => true, getIdDevice: () => "banc" }) as DevicePort,
+    });
+    const screens = new ScreenToolkit(win.document as unknown as Document);
+    createUploadModule({
+      mediator,
+      platform: { crash: new FakeCrashReporter() },
+      screens,
+      root: root as unknown as Element,
+    }).initialize();
+
+    const login = await new Promise<LoginReply>((resolve, reject) =>
+      mediator.services.call(
+        "login",
+        { login: "demo", password: "invelio", versionStructure: -1, idDevice: "banc" },
+        (data) => resolve(data!),
+        (f) => reject(new Error(JSON.stringify(f))),
+      ),
+    );
+    mediator.data.utilisateur = { login: "demo", hashPass: login.hashPass, idClient: login.idSite };
+    mediator.data.token = login.token;
+    const authorization = `Basic ${base64Utf8(`demo:${login.hashPass}`)}`;
+    const idCategorie = login.structureProduits[0]!.sousCategories[0]!.id;
+
+    // The 20 local products, each with its 3 photo files under names of its own.
+    for (let i = 0; i < PRODUCTS; i++) {
+      const produit: Produit = {
+        idCategorie,
+        statutProduit: "brouillon",
+        descriptifsCommuns: { libelle: `Bureau ${i}`, prixInitial: "120", pasEnchere: "5" },
+        descriptifsParticuliers: [],
+        autresInfo: { numInventaire: `INV-${i}` },
+        images: chemins.map((path, k) => ({ ordre: k + 1, id: `p${i}-${k}.jpg`, path })),
+      };
+      await new Promise<void>((resolve) => store.storeProduit(produit, resolve));
+    }
+    const locaux = () =>
+      new Promise<Produit[]>((resolve) => store.getProduitsByInventaire(login.idSite, "*", "*", resolve));
+
+    const module = async () => {
+      const produits = await locaux();
+      await new Promise<void>((resolve, reject) => {
+        let failures = 0;
+        mediator.publish("uploadPlusieursProduits", {
+          produits,
+          onProduitSuccess: () => {},
+          onProduitError: () => failures++,
+          onSuccess: () => (failures ? reject(new Error(`${failures} products failed`)) : resolve()),
+        });
+      });
+    };
+
+    // The same requests, bare: the product as the module sends it, then each photo as a form.
+    const ids = new Map<number, number>();
+    const uploadOne = async (url: string, body: BodyInit, headers: Record<string, string>) => {
+      const reply = await fetch(url, { method: "POST", headers, body });
+      const envelope = (await reply.json()) as {
+        errors?: Record<string, string>;
+        data?: { idProduit?: number };
+      };
+      if (!reply.ok || Object.keys(envelope.errors ?? {}).some((k) => Number(k) < 0)) {
+        throw new Error(`${url}: ${JSON.stringify(envelope)}`);
+      }
+      return envelope.data;
+    };
+    const brut = async () => {
+      for (const produit of await locaux()) {
+        const idLocal = produit.idLocal!;
+        const photos = prepareForUpload(produit);
+        produit.id = ids.get(idLocal) ?? 0;
+        const data = await uploadOne(
+          `${marche.apiUrl}upload-produit`,
+          JSON.stringify({ token: login.token, produit }, null, 2),
+          { "Content-Type": "application/json", Authorization: authorization },
+        );
+        ids.set(idLocal, data!.idProduit!);
+        for (const [k, ph] of photos.entries()) {
+          const form = new FormData();
+          form.append("token", login.token);
+          form.append("idproduit", String(data!.idProduit));
+          form.append("lastPicture", String(k === photos.length - 1));
+          form.append("fileData", new File([await openAsBlob(ph.path)], ph.id, { type: "image/jpeg" }));
+          await uploadOne(`${marche.apiUrl}upload-photo`, form, { Authorization: authorization });
+        }
+      }
+    };
+
+    // Warmed once each, out of the figures.
+    await module();
+    await brut();
+    const rounds = await alternate(module, brut, { rounds: ROUNDS, warmUp: 0, operations: 1 });
+    const mo = (PRODUCTS * octets) / (1024 * 1024);
+    console.log(
+      `  ${PRODUCTS} products × ${PHOTOS} photos (${(octets / PHOTOS / 1e6).toFixed(2)} MB each), loopback`,
+    );
+    printRounds(
+      { a: "upload module, per batch", b: "raw sequential POSTs (baseline)", ratio: "time module/raw" },
+      rounds,
+    );
+    const debit = (ms: number) => `${(mo / (ms / 1000)).toFixed(0)} MB/s`;
+    const part = median(rounds.ratios.map((r) => 1 / r));
+    console.log(
+      `    throughput: module ${debit(median(rounds.a))}, raw ${debit(median(rounds.b))}; ` +
+        `module/raw ${part.toFixed(2)}×   goal ≥ 0.8×: ${part >= 0.8 ? "met" : "NOT met"}`,
+    );
+  } finally {
+    await win.happyDOM.close();
+    await vite.close();
+    await marche.close();
+    await rm(dossier, { recursive: true, force: true });
+  }
+}

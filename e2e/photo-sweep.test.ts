@@ -1,0 +1,40 @@
+// What the sweep of the photo folder asks of the browser's private file
+// storage: a folder's listing, and each file's time of last write.
+import type { DirectoryEntry, Entry, FileEntry, FileMetadata, Platform } from "../src/platform/contract.ts";
+import { expect, test } from "./fixtures.ts";
+
+test("a folder lists its files and folders, and a file tells when it was last written", async ({ page }) => {
+  await page.goto("/?e2e");
+  await page.waitForFunction(
+    () => (window as unknown as { __invelio?: { platform?: Platform } }).__invelio?.platform !== undefined,
+  );
+  const outcome = await page.evaluate(async () => {
+    const files = (window as unknown as { __invelio: { platform: Platform } }).__invelio.platform.files!;
+    const call = <T>(start: (ok: (value: T) => void, ko: (failure: unknown) => void) => void) =>
+      new Promise<T>((resolve, reject) => start(resolve, reject));
+    const root = await call<DirectoryEntry>((ok, ko) => files.persistentRoot(ok, ko));
+    const folder = await call<DirectoryEntry>((ok, ko) =>
+      root.getDirectory("InvelioPictures", { create: true }, ok, ko),
+    );
+    const before = Date.now();
+    const file = await call<FileEntry>((ok, ko) => folder.getFile("a.jpg", { create: true }, ok, ko));
+    await call<void>((ok, ko) => file.write(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), ok, ko));
+    await call<DirectoryEntry>((ok, ko) => folder.getDirectory("inside", { create: true }, ok, ko));
+    const listed = await call<Entry[]>((ok, ko) => folder.list!(ok, ko));
+    const metadata = await call<FileMetadata>((ok, ko) => file.metadata!(ok, ko));
+    return {
+      listed: listed.map((e) => [e.name, e.isFile, e.toURL()]).sort(),
+      size: metadata.size,
+      // The storage may round the time down to the second.
+      recent: metadata.modified!.getTime() >= before - 2000 && metadata.modified!.getTime() <= Date.now(),
+    };
+  });
+  expect(outcome).toEqual({
+    listed: [
+      ["a.jpg", true, "opfs:///data/InvelioPictures/a.jpg"],
+      ["inside", false, "opfs:///data/InvelioPictures/inside/"],
+    ],
+    size: 4,
+    recent: true,
+  });
+});

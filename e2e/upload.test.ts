@@ -1,0 +1,211 @@
+// The upload in Chromium against the reference marketplace, which fails on
+// purpose at one step: the log says so, the product stays on the device
+// with its photos and its "interrompu" line, and one more "Charger" once the
+// fault is lifted leaves exactly one product on the marketplace, holding
+// exactly the product's photos in their order, and nothing on the device.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+import { startServer } from "../server/app.ts";
+import type { FaultPlan } from "../server/fault-injection.ts";
+import { type Hook, signInDemo, sql } from "./helpers.ts";
+
+type Marketplace = Awaited<ReturnType<typeof startServer>>;
+
+// A marketplace of its own per worker, started with its faults on call.
+const test = base.extend<{ marketplace: Marketplace }, { faultyMarketplace: Marketplace }>({
+  faultyMarketplace: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+    async ({}, use) => {
+      const dataDir = await mkdtemp(join(tmpdir(), "invelio-e2e-upload-"));
+      const server = await startServer({
+        port: 0,
+        host: "127.0.0.1",
+        dataDir,
+        distDir: process.env.INVELIO_DIST_DIR ?? "dist",
+        quiet: true,
+        faultInjection: true,
+      });
+      await use(server);
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  marketplace: async ({ faultyMarketplace }, use) => {
+    faultyMarketplace.faults.disarm();
+    await use(faultyMarketplace);
+    faultyMarketplace.faults.disarm();
+  },
+  baseURL: async ({ faultyMarketplace }, use) => {
+    await use(faultyMarketplace.url);
+  },
+});
+
+const ERREUR = "Une erreur est survenue";
+const TERMINE = "Chargement du produit terminé";
+
+/** A small JPEG of one colour, drawn in the page. */
+async function jpeg(page: Page, colour: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (c) => {
+    const canvas = new OffscreenCanvas(320, 180);
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = c;
+    context.fillRect(0, 0, 320, 180);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  }, colour);
+  return Buffer.from(bytes);
+}
+
+/** From the menu: a desk with three photos, saved from the Photos step; the list is then in view. */
+async function capture(page: Page, libelle: string): Promise<number> {
+  await page.getByRole("button", { name: "Ajouter un produit" }).click();
+  const categorie = page.locator("#ajprod1");
+  await categorie.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
+  await categorie.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
+  await categorie.getByLabel("Libellé du produit").click();
+  await categorie.getByLabel("Libellé du produit").fill(libelle);
+  await categorie.getByRole("button", { name: "Suivant" }).click();
+  const photos = page.locator("#ajprod3");
+  await expect(photos).toBeVisible();
+  for (const [i, colour] of ["#1060a0", "#e07010", "#20a040"].entries()) {
+    const chooser = page.waitForEvent("filechooser");
+    await photos.getByRole("button", { name: "Sélectionner une photo" }).click();
+    await (await chooser).setFiles({
+      name: `IMG_${i}.JPG`,
+      mimeType: "image/jpeg",
+      buffer: await jpeg(page, colour),
+    });
+    await expect(photos.locator(".photo")).toHaveCount(i + 1);
+  }
+  // The full save of a product stored once already leads to the list.
+  await photos.getByRole("button", { name: "Terminer" }).click();
+  await expect(page.locator("#inventaires")).toBeVisible();
+  const [row] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = ?", [libelle]);
+  return Number(row!["id"]);
+}
+
+function logLines(page: Page) {
+  return page.locator("#upload-journal").evaluate((el) => (el.textContent ?? "").split("\n"));
+}
+
+async function charger(page: Page, id: number) {
+  const item = page.locator(`#inventaires-liste > li[data-produit="${id}"]`);
+  await item.getByRole("button", { name: "Charger" }).click();
+  await expect(page.locator("#upload-popup")).toBeVisible();
+}
+
+/** The marketplace's products of that label, each with its photos' names in their order. */
+function onMarketplace(m: Marketplace, libelle: string): string[][] {
+  const ids = m.entrepot.db.prepare("SELECT id FROM produits WHERE libelle = ? ORDER BY id").all(libelle) as {
+    id: number;
+  }[];
+  return ids.map(({ id }) =>
+    (
+      m.entrepot.db.prepare("SELECT libelle FROM photos WHERE id_produit = ? ORDER BY ordre").all(id) as {
+        libelle: string;
+      }[]
+    ).map((p) => p.libelle),
+  );
+}
+
+const ROWS: { name: string; plan: FaultPlan; steps: string[]; message: string }[] = [
+  {
+    name: "upload-produit with its connection closed",
+    // Chromium sends a request again when a kept-alive connection closes unanswered,
+    // once for each such connection it holds: every one of those fails too.
+    plan: { service: "upload-produit", failure: "close", times: 10 },
+    steps: [],
+    message: ERREUR,
+  },
+  {
+    name: "photo 1 refused with a failure state",
+    plan: {
+      service: "upload-photo",
+      failure: "service-error",
+      etat: "-9",
+      libelle: "Erreur <b>interne</b> du serveur",
+    },
+    steps: ["Chargement de la photo 1"],
+    message: "Erreur <b>interne</b> du serveur",
+  },
+  {
+    name: "photo 2 of 3 with an HTTP 500",
+    plan: { service: "upload-photo", failure: "http-500", nth: 2 },
+    steps: ["Chargement de la photo 1", "Chargement de la photo 2"],
+    message: ERREUR,
+  },
+  {
+    name: "the last photo without an answer",
+    plan: { service: "upload-photo", failure: "hang", nth: 3 },
+    steps: [1, 2, 3].map((k) => `Chargement de la photo ${k}`),
+    message: ERREUR,
+  },
+];
+
+for (const row of ROWS) {
+  test(`${row.name}: logged, kept on the device, and sent once by one more Charger`, async ({
+    page,
+    marketplace,
+  }) => {
+    page.on("dialog", (dialog) => void dialog.accept());
+    await signInDemo(page);
+    // A short limit, so that the photo without an answer gives up in moments.
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __invelio: Hook & { configurations: { services: { timeouts: Record<string, number> } } };
+      };
+      Object.assign(w.__invelio.configurations.services.timeouts, {
+        requestMs: 3000,
+        photoMs: 3000,
+        photoMsPerMegabyte: 0,
+      });
+    });
+    const libelle = `Bureau ${row.plan.service} ${row.plan.failure} ${row.plan.nth ?? 1}`;
+    const id = await capture(page, libelle);
+    const photos = (
+      await sql(page, "SELECT id_image FROM IMAGES_PRODUITS WHERE id_produit = ? ORDER BY ordre", [id])
+    ).map((r) => String(r["id_image"]).replace(/\.jpg$/, ""));
+    expect(photos).toHaveLength(3);
+
+    marketplace.faults.arm(row.plan);
+    await charger(page, id);
+    await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(row.message);
+    expect(await logLines(page)).toEqual(["", `Chargement du produit ${libelle}`, ...row.steps, row.message]);
+    expect(await sql(page, "SELECT count(*) AS n FROM IMAGES_PRODUITS WHERE id_produit = ?", [id])).toEqual([
+      { n: 3 },
+    ]);
+    const files = await page.evaluate(async (names) => {
+      const root = await navigator.storage.getDirectory();
+      const found: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+        for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle);
+          else if (names.includes(name.replace(/\.jpg$/, ""))) found.push(name);
+        }
+      };
+      await walk(root);
+      return found.length;
+    }, photos);
+    expect(files).toBeGreaterThanOrEqual(3);
+
+    marketplace.faults.disarm();
+    await page.locator("#upload-fermer").click();
+    const item = page.locator(`#inventaires-liste > li[data-produit="${id}"]`);
+    await expect(item.locator(".produit__interrompu")).toHaveText(
+      "Envoi interrompu : appuyez sur Charger pour terminer",
+    );
+
+    await charger(page, id);
+    await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(TERMINE);
+    await expect(page.locator("#upload-barre-remplie")).toHaveAttribute("style", /width: 100%/);
+    expect(onMarketplace(marketplace, libelle)).toEqual([photos]);
+    await expect.poll(() => sql(page, "SELECT id FROM PRODUITS WHERE id = ?", [id])).toEqual([]);
+    // The same button again: a press within 500 ms of the last one would be taken for a double tap.
+    await page.waitForTimeout(500);
+    await page.locator("#upload-fermer").click();
+    await expect(item).toHaveCount(0);
+  });
+}

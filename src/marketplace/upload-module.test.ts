@@ -1,0 +1,602 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  FakeMarketplace,
+  type Fault,
+  HTTP_500_TEXT,
+  type ProductService,
+  SERVICE_FAILURE,
+} from "../../test/fake-marketplace.ts";
+import { jsonReply } from "../../test/fakes/fake-http.ts";
+import { type StoredPhoto, startInventoryApp } from "../../test/inventory-app.ts";
+import type { UploadBatchRequest } from "../core/channels.ts";
+import { configurations } from "../core/configurations.ts";
+import type { Produit } from "../core/records.ts";
+import { UPLOAD_INTERRUPTED } from "../inventory/inventaires-module.ts";
+import {
+  failureMessage,
+  GENERIC_FAILURE,
+  goneMessage,
+  LINE_DONE,
+  LINE_PHOTO,
+  LINE_PRODUCT,
+  missingPhotosMessage,
+  prepareForUpload,
+  serviceDate,
+  UPLOAD_SCREEN,
+  waitingMessage,
+} from "./upload-module.ts";
+
+const API = configurations.services.url;
+const TOKEN = "jeton-1";
+const saved = { ...configurations.services.timeouts };
+
+// A request without an answer ends through its time limit: short here, so a
+// "no answer" row takes moments.
+beforeEach(() => {
+  Object.assign(configurations.services.timeouts, { requestMs: 30, photoMs: 30, photoMsPerMegabyte: 0 });
+});
+afterEach(() => {
+  Object.assign(configurations.services.timeouts, saved);
+});
+
+function bureau(libelle: string, images: StoredPhoto[], more: Partial<Produit> = {}): Produit {
+  return {
+    idCategorie: 101,
+    statutProduit: "prepvente",
+    descriptifsCommuns: {
+      libelle,
+      prixInitial: "120",
+      dateDebutEnchere: new Date(2030, 2, 5, 9, 7),
+      dateFinEnchere: null,
+    },
+    descriptifsParticuliers: [{ id: 5, valeur: "Chêne" }],
+    autresInfo: { numInventaire: "INV-1" },
+    images: images.map(({ ordre, id, path }) => ({ ordre, id, path })),
+    ...more,
+  };
+}
+
+async function setUp() {
+  const app = await startInventoryApp();
+  // The list's own harness holds its uploads back; here they go to the upload.
+  if (Object.hasOwn(app.mediator, "publish")) delete (app.mediator as { publish?: unknown }).publish;
+  const market = new FakeMarketplace(app.platform);
+  const journal = () => app.el("#upload-journal");
+  const lines = () => (journal().textContent ?? "").split("\n");
+  const bar = () => Number.parseFloat(app.el("#upload-barre-remplie").style.width || "0");
+  /** Flushes until `done` holds; the no-answer rows wait out their short time limit. */
+  const until = async (done: () => boolean, what: string) => {
+    for (let i = 0; i < 200; i++) {
+      if (done()) return;
+      await app.flush();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    throw new Error(`never happened: ${what}; log: ${JSON.stringify(lines())}`);
+  };
+  const ended = (last: string) => until(() => lines().at(-1) === last, `last line ${last}`);
+  /** "Charger" on the list's item, confirmed. */
+  const charger = async (id: number) => {
+    await app.flush();
+    if (app.screens.screenInView() !== "inventaires") await app.openList();
+    app.platform.dialogs.answerNextConfirm(2);
+    app.item(id).querySelector<HTMLElement>('[data-action="charger"]')!.click();
+    await app.flush();
+  };
+  const photos = (prefix: string, n: number, thumbnail = true) =>
+    Array.from({ length: n }, (_, i) => app.photo(`${prefix}${i + 1}.jpg`, i + 1, { thumbnail }));
+  const uploadReports = () =>
+    app.platform.crash.reports.filter((r) => r.customData && "produit" in r.customData);
+  const envoi = async (id: number) =>
+    app.query("SELECT id_distant, interrompu FROM ENVOIS_PRODUITS WHERE id_produit = ?", [id]);
+  return { app, market, journal, lines, bar, until, ended, charger, photos, uploadReports, envoi };
+}
+
+type Setup = Awaited<ReturnType<typeof setUp>>;
+
+/** Every file of the product's photos, each photo with its thumbnail. */
+function fichiers(photos: StoredPhoto[]): string[] {
+  return photos.flatMap((p) => [p.path, p.path.replace("InvelioPictures", "InvelioVignettes")]);
+}
+
+/** The item's line about an upload cut short, when it shows one. */
+function interrompu(t: Setup, id: number): string | undefined {
+  return t.app.item(id).querySelector(".produit__interrompu")?.textContent ?? undefined;
+}
+
+function present(t: Setup, urls: string[]): boolean[] {
+  return urls.map((u) => t.app.platform.files.bytes(u) !== undefined);
+}
+
+describe("a product and its photos, failing at any step", () => {
+  const at = (service: ProductService, k: number, steps: string[]) => ({ service, k, steps });
+  const POINTS = [
+    { point: "photo 1", ...at("upload-photo", 1, [LINE_PHOTO + 1]) },
+    { point: "photo 2 of 3", ...at("upload-photo", 2, [LINE_PHOTO + 1, LINE_PHOTO + 2]) },
+    {
+      point: "the last photo",
+      ...at(
+        "upload-photo",
+        3,
+        [1, 2, 3].map((k) => LINE_PHOTO + k),
+      ),
+    },
+  ];
+  const FAULTS: { fault: Fault; message: string; report: boolean }[] = [
+    { fault: "http500", message: GENERIC_FAILURE, report: true },
+    { fault: "service", message: SERVICE_FAILURE.libelle, report: false },
+    { fault: "reset", message: GENERIC_FAILURE, report: true },
+    { fault: "noAnswer", message: GENERIC_FAILURE, report: true },
+  ];
+  const ROWS = [
+    ...POINTS.flatMap((p) => FAULTS.map((f) => ({ ...p, ...f, idDistant: 500 as number | null }))),
+    // The product itself: the HTTP error's own text is the message.
+    ...FAULTS.map((f) => ({
+      point: "upload-produit",
+      ...at("upload-produit", 1, []),
+      ...f,
+      message: f.fault === "http500" ? HTTP_500_TEXT : f.message,
+      idDistant: null,
+    })),
+  ];
+
+  it.each(ROWS)(
+    "$point × $fault: logs it, keeps the product and its files, and one more Charger sends it once",
+    async ({ service, k, steps, fault, message, report, idDistant }) => {
+      const t = await setUp();
+      const images = t.photos("a", 3);
+      const id = await t.app.store(bureau("Bureau", images));
+      t.market.failNext(service, fault, k);
+      await t.app.openList();
+      expect(interrompu(t, id)).toBeUndefined();
+
+      await t.charger(id);
+      await t.ended(message);
+      expect(t.lines()).toEqual(["", LINE_PRODUCT + "Bureau", ...steps, message]);
+      expect(t.bar()).toBeLessThan(100);
+      // The local copy, its photo rows and every file are as they were.
+      expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([{ id }]);
+      expect(await t.app.query("SELECT id_image FROM IMAGES_PRODUITS ORDER BY ordre")).toEqual(
+        images.map((p) => ({ id_image: p.id })),
+      );
+      expect(present(t, fichiers(images))).toEqual(Array(6).fill(true));
+      expect(await t.envoi(id)).toEqual([{ id_distant: idDistant, interrompu: 1 }]);
+      const reports = t.uploadReports();
+      expect(reports).toHaveLength(report ? 1 : 0);
+      if (report) {
+        expect(reports[0]!.customData).toEqual({
+          login: "demo",
+          idDevice: expect.any(String),
+          message,
+          produit: expect.objectContaining({ id: service === "upload-produit" ? 0 : 500 }),
+        });
+      }
+      const said = JSON.stringify(t.app.platform.crash.reports);
+      expect(said).not.toContain(TOKEN);
+      expect(said).not.toContain(t.app.mediator.data.utilisateur!.hashPass);
+
+      // Closed, the dialog leaves the list, loaded again: the item tells what is left to do.
+      t.app.press("#upload-fermer");
+      await t.app.flush();
+      expect(t.app.screens.screenInView()).toBe("inventaires");
+      expect(interrompu(t, id)).toBe(UPLOAD_INTERRUPTED);
+
+      t.market.lift();
+      await t.charger(id);
+      await t.ended(LINE_DONE);
+      expect(t.bar()).toBe(100);
+      expect(t.market.products.size).toBe(1);
+      expect(t.market.photoNames()).toEqual([["a1", "a2", "a3"]]);
+      const [sent] = [...t.market.products.values()];
+      expect(sent!.photos.map((p) => p.bytes)).toEqual(images.map((p) => p.bytes));
+      await t.app.flush();
+      expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([]);
+      expect(await t.app.query("SELECT * FROM ENVOIS_PRODUITS")).toEqual([]);
+      expect(present(t, fichiers(images))).toEqual(Array(6).fill(false));
+    },
+  );
+
+  it("is no success when the marketplace does not then show every photo sent", async () => {
+    const t = await setUp();
+    const images = t.photos("a", 3);
+    const id = await t.app.store(bureau("Bureau", images));
+    t.market.failNext("upload-photo", "lost", 2);
+    await t.charger(id);
+    await t.ended(missingPhotosMessage(2, 3));
+    expect(t.bar()).toBeLessThan(100);
+    expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([{ id }]);
+    expect(present(t, fichiers(images))).toEqual(Array(6).fill(true));
+
+    await t.charger(id);
+    await t.ended(LINE_DONE);
+    expect(t.market.photoNames()).toEqual([["a1", "a2", "a3"]]);
+    await t.app.flush();
+    expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([]);
+  });
+});
+
+describe("the progress bar", () => {
+  it("moves by 25 at each step of a product with 3 photos, the last once the marketplace shows it whole", async () => {
+    const t = await setUp();
+    const id = await t.app.store(bureau("Bureau", t.photos("a", 3)));
+    const seen: [ProductService, number][] = [];
+    t.market.onCall = (service) => seen.push([service, t.bar()]);
+    await t.charger(id);
+    await t.ended(LINE_DONE);
+    expect(seen).toEqual([
+      ["upload-produit", 0],
+      ["upload-photo", 25],
+      ["upload-photo", 50],
+      ["upload-photo", 75],
+      ["get-produit", 75],
+    ]);
+    expect(t.bar()).toBe(100);
+  });
+
+  it("follows a photo's bytes within its step, short of the step until the marketplace answers", async () => {
+    const t = await setUp();
+    const id = await t.app.store(bureau("Bureau", t.photos("a", 1)));
+    const seen: number[] = [];
+    t.market.whileSending = (progress) => {
+      progress?.({ loaded: 0, total: 0, lengthComputable: false });
+      seen.push(t.bar());
+      progress?.({ loaded: 500, total: 1000, lengthComputable: true });
+      seen.push(t.bar());
+      progress?.({ loaded: 1000, total: 1000, lengthComputable: true });
+      seen.push(t.bar());
+    };
+    await t.charger(id);
+    await t.ended(LINE_DONE);
+    expect(seen).toEqual([50, 72.5, 95]);
+    expect(t.bar()).toBe(100);
+  });
+
+  it("fills a product without photos at once after its request", async () => {
+    const t = await setUp();
+    const id = await t.app.store(bureau("Armoire", []));
+    await t.charger(id);
+    await t.ended(LINE_DONE);
+    expect(t.lines()).toEqual(["", LINE_PRODUCT + "Armoire", LINE_DONE]);
+    expect(t.bar()).toBe(100);
+  });
+});
+
+describe("a batch", () => {
+  async function batchOf4(t: Setup) {
+    const ids: number[] = [];
+    for (const name of ["A", "B", "C", "D"])
+      ids.push(await t.app.store(bureau(name, t.photos(name, 1, false))));
+    const produits = await new Promise<Produit[]>((resolve) =>
+      t.app.mediator.dataStore.getProduitsByInventaire(1, "*", "*", resolve),
+    );
+    return { ids: ids.reverse(), produits };
+  }
+
+  it("moves each product's share of 25 by 12.5 twice, and runs the log on", async () => {
+    const t = await setUp();
+    const { produits } = await batchOf4(t);
+    const seen: number[] = [];
+    t.market.onCall = () => seen.push(t.bar());
+    const done = vi.fn();
+    t.app.mediator.publish("uploadPlusieursProduits", {
+      produits,
+      onProduitSuccess: () => {},
+      onSuccess: done,
+    });
+    await t.until(() => done.mock.calls.length === 1, "the batch's end");
+    expect(seen).toEqual([0, 12.5, 12.5, 25, 37.5, 37.5, 50, 62.5, 62.5, 75, 87.5, 87.5]);
+    expect(t.bar()).toBe(100);
+    expect(t.lines()).toEqual([
+      "",
+      ...["D", "C", "B", "A"].flatMap((n) => [LINE_PRODUCT + n, LINE_PHOTO + 1, LINE_DONE]),
+    ]);
+  });
+
+  it("goes on past a product that fails, which stays on the device marked interrupted", async () => {
+    const t = await setUp();
+    const { ids, produits } = await batchOf4(t);
+    t.market.failNext("upload-photo", "http500", 2);
+    const calls: string[] = [];
+    const request: UploadBatchRequest = {
+      produits,
+      // As the list does: a product sent goes, with its photo files.
+      onProduitSuccess: (idLocal) => {
+        calls.push(`ok ${idLocal}`);
+        t.app.mediator.dataStore.deleteProduit(idLocal);
+      },
+      onProduitError: (idLocal) => calls.push(`échec ${idLocal}`),
+      onSuccess: () => calls.push("fin"),
+    };
+    t.app.mediator.publish("uploadPlusieursProduits", request);
+    await t.until(() => calls.includes("fin"), "the batch's end");
+    const [d, c, b, a] = ids as [number, number, number, number];
+    expect(calls).toEqual([`ok ${d}`, `échec ${c}`, `ok ${b}`, `ok ${a}`, "fin"]);
+    expect(request.produits).toEqual([]);
+    expect(t.bar()).toBe(87.5);
+    expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([{ id: c }]);
+    const interrupted = await new Promise<number[]>((resolve) =>
+      t.app.mediator.dataStore.getInterruptedUploads(1, resolve),
+    );
+    expect(interrupted).toEqual([c]);
+    expect(t.market.products.size).toBe(4);
+  });
+
+  it("of no product ends at once, without the dialog", async () => {
+    const t = await setUp();
+    const before = t.app.screens.screenInView();
+    const done = vi.fn();
+    t.app.mediator.publish("uploadPlusieursProduits", {
+      produits: [],
+      onProduitSuccess: () => {},
+      onSuccess: done,
+    });
+    expect(done).toHaveBeenCalledOnce();
+    expect(t.app.screens.screenInView()).toBe(before);
+  });
+});
+
+describe("the log", () => {
+  it("shows a label and a server's message holding markup as text", async () => {
+    const t = await setUp();
+    const label = '<img src="x" onerror="window.pirate=1">Bureau & <b>co</b>';
+    const id = await t.app.store(bureau(label, []));
+    t.app.platform.http.replyTo(
+      `${API}upload-produit`,
+      jsonReply({ errors: { "-2": "<i>Refusé</i> <script>x</script>" } }),
+    );
+    await t.charger(id);
+    await t.ended("<i>Refusé</i> <script>x</script>");
+    expect(t.lines()).toEqual(["", LINE_PRODUCT + label, "<i>Refusé</i> <script>x</script>"]);
+    expect(t.journal().children).toHaveLength(0);
+  });
+
+  it.each([
+    { f: { etat: "-4", libelle: "Photo refusée" }, message: "Photo refusée" },
+    { f: { etat: "-4", libelle: "" }, message: GENERIC_FAILURE },
+    { f: { libelle: "Requested URL not found: x" }, message: "Requested URL not found: x" },
+    { f: "not_connected", message: GENERIC_FAILURE },
+    { f: { code: 3, http_status: 0, body: null }, message: GENERIC_FAILURE },
+    { f: { data: {} }, message: GENERIC_FAILURE },
+  ])("says $message for $f", ({ f, message }) => {
+    expect(failureMessage(f)).toBe(message);
+  });
+});
+
+describe("preparing the product", () => {
+  it("sends a product on sale under its id, announces only the photos taken on the device, and drops the local members", () => {
+    const name40 = `${"e".repeat(36)}.jpg`;
+    const produit: Produit = {
+      idLocal: 12,
+      idDistant: "4411",
+      idInventaire: 3,
+      idCategorieParent: 10,
+      statutProduit: "avendre",
+      idCategorie: 101,
+      libelleInventaire: "Atelier",
+      descriptifsCommuns: {
+        libelle: "Chaise",
+        dateDebutEnchere: new Date(2024, 2, 5, 9, 7),
+        dateFinEnchere: null,
+      },
+      images: [
+        { id: 77, url: "http://marche.test/photos/77.jpg", ordre: 1 },
+        { ordre: 2, id: name40, path: `opfs:///data/InvelioPictures/${name40}` },
+      ],
+    };
+    const photos = prepareForUpload(produit);
+    expect(photos).toEqual([{ id: name40, path: `opfs:///data/InvelioPictures/${name40}`, ordre: 2 }]);
+    expect(produit).toEqual({
+      id: "4411",
+      idCategorie: 101,
+      libelleInventaire: "Atelier",
+      descriptifsCommuns: { libelle: "Chaise", dateDebutEnchere: "2024/3/5 9:7", dateFinEnchere: "" },
+      images: [
+        { id: 77, url: "http://marche.test/photos/77.jpg", ordre: 1 },
+        { ordre: 2, id: -1, libelle: "e".repeat(36), url: "" },
+      ],
+    });
+  });
+
+  it("gives a new product id 0 and the sections it lacks", () => {
+    const produit: Produit = { idLocal: 3, idCategorie: 101 };
+    expect(prepareForUpload(produit)).toEqual([]);
+    expect(produit).toEqual({
+      id: 0,
+      idCategorie: 101,
+      descriptifsCommuns: { dateDebutEnchere: "", dateFinEnchere: "" },
+      images: [],
+    });
+  });
+
+  it.each([
+    { valeur: new Date(2016, 2, 5, 9, 5), attendu: "2016/3/5 9:5" },
+    { valeur: new Date(2024, 11, 31, 23, 59), attendu: "2024/12/31 23:59" },
+    { valeur: "2024/3/5 9:7", attendu: "2024/3/5 9:7" },
+    { valeur: "2024-03-05T08:07:00.000Z", attendu: formatLocal(new Date("2024-03-05T08:07:00.000Z")) },
+    { valeur: null, attendu: "" },
+    { valeur: "", attendu: "" },
+    { valeur: new Date(Number.NaN), attendu: "" },
+  ])("writes $valeur as « $attendu »", ({ valeur, attendu }) => {
+    expect(serviceDate(valeur)).toBe(attendu);
+  });
+});
+
+function formatLocal(d: Date): string {
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${d.getMinutes()}`;
+}
+
+describe("the dialog", () => {
+  /** A product without a local copy: nothing of the store is read or written for it. */
+  const onSale = (libelle: string): Produit => ({ idCategorie: 101, descriptifsCommuns: { libelle } });
+
+  it("opens over the screen in view, which stays beneath, and Fermer returns to it and calls onClose once", async () => {
+    const t = await setUp();
+    await t.app.openList();
+    const onClose = vi.fn();
+    t.app.mediator.publish("uploadProduit", { produit: onSale("Chaise"), onClose });
+    expect(t.app.screens.screenInView()).toBe(UPLOAD_SCREEN);
+    expect(t.app.el("#inventaires").hidden).toBe(false);
+    expect(t.app.el("#inventaires").hasAttribute("inert")).toBe(true);
+    expect(t.app.el("#upload-popup h2").textContent).toBe("Upload de produit");
+    await t.ended(LINE_DONE);
+    t.app.press("#upload-fermer");
+    expect(t.app.screens.screenInView()).toBe("inventaires");
+    expect(t.app.el("#inventaires").hasAttribute("inert")).toBe(false);
+    expect(onClose).toHaveBeenCalledOnce();
+    t.app.screens.showScreen("menu");
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  it("leaves for the menu on the back button, calling onClose, while the upload goes on out of sight", async () => {
+    const t = await setUp();
+    await t.app.openList();
+    const onClose = vi.fn();
+    const onSuccess = vi.fn();
+    t.app.mediator.publish("uploadProduit", { produit: onSale("Chaise"), onClose, onSuccess });
+    t.app.platform.pressBack();
+    expect(t.app.screens.screenInView()).toBe("menu");
+    expect(t.app.el("#inventaires").hidden).toBe(true);
+    expect(onClose).toHaveBeenCalledOnce();
+    await t.until(() => onSuccess.mock.calls.length === 1, "the upload's success");
+    expect(t.market.products.size).toBe(1);
+  });
+
+  it("takes the close callback of the upload that last began, none included", async () => {
+    const t = await setUp();
+    const first = vi.fn();
+    const firstDone = vi.fn();
+    t.app.mediator.publish("uploadProduit", { produit: onSale("A"), onClose: first, onSuccess: firstDone });
+    await t.until(() => firstDone.mock.calls.length === 1, "the first upload");
+    const secondDone = vi.fn();
+    t.app.mediator.publish("uploadProduit", { produit: onSale("B"), onSuccess: secondDone });
+    await t.until(() => secondDone.mock.calls.length === 1, "the second upload");
+    t.app.press("#upload-fermer");
+    expect(first).not.toHaveBeenCalled();
+  });
+});
+
+describe("uploads started while one runs", () => {
+  it("wait their turn, each with a bar and a log of its own", async () => {
+    const t = await setUp();
+    const a = await t.app.store(bureau("A", t.photos("a", 2)));
+    const b = await t.app.store(bureau("B", t.photos("b", 1)));
+    const read = (id: number) =>
+      new Promise<Produit>((resolve) => t.app.mediator.dataStore.getProduit(id, resolve));
+    const [pa, pb] = [await read(a), await read(b)];
+    const doneB = vi.fn();
+    t.app.mediator.publish("uploadProduit", { produit: pa });
+    t.app.mediator.publish("uploadProduit", { produit: pb, onSuccess: doneB });
+    expect(t.app.el("#upload-attente").hidden).toBe(false);
+    expect(t.app.el("#upload-attente").textContent).toBe(waitingMessage(1));
+    await t.until(() => doneB.mock.calls.length === 1, "the second upload");
+    // B's first request goes once A has been read back whole.
+    expect(t.market.calls).toEqual([
+      ...["upload-produit", "upload-photo", "upload-photo", "get-produit"],
+      ...["upload-produit", "upload-photo", "get-produit"],
+    ]);
+    const labels = t.app.platform.http.sent
+      .filter((r) => r.url.endsWith("upload-produit"))
+      .map((r) => JSON.parse(r.body).produit.descriptifsCommuns.libelle);
+    expect(labels).toEqual(["A", "B"]);
+    expect(t.lines()).toEqual(["", LINE_PRODUCT + "B", LINE_PHOTO + 1, LINE_DONE]);
+    expect(t.app.el("#upload-attente").hidden).toBe(true);
+  });
+
+  it("never sends again a copy of a product that the upload before it sent and deleted", async () => {
+    const t = await setUp();
+    const id = await t.app.store(bureau("Bureau", t.photos("a", 1)));
+    const copy = () => new Promise<Produit>((resolve) => t.app.mediator.dataStore.getProduit(id, resolve));
+    const [first, second] = [await copy(), await copy()];
+    const onError = vi.fn();
+    const remove = () => t.app.mediator.dataStore.deleteProduit(id);
+    t.app.mediator.publish("uploadProduit", { produit: first, onSuccess: remove });
+    t.app.mediator.publish("uploadProduit", { produit: second, onSuccess: remove, onError });
+    await t.ended(goneMessage("Bureau"));
+    expect(onError).toHaveBeenCalledOnce();
+    expect(t.market.products.size).toBe(1);
+    expect(t.market.calls.filter((c) => c === "upload-produit")).toHaveLength(1);
+  });
+});
+
+describe("the reconnect prompt", () => {
+  it("answered OK ends the batch without outcome, and the upload queued after it still runs", async () => {
+    const t = await setUp();
+    const ids: number[] = [];
+    for (const name of ["A", "B"]) ids.push(await t.app.store(bureau(name, [])));
+    const produits = await new Promise<Produit[]>((resolve) =>
+      t.app.mediator.dataStore.getProduitsByInventaire(1, "*", "*", resolve),
+    );
+    const later = await new Promise<Produit>((resolve) =>
+      t.app.mediator.dataStore.getProduit(ids[0]!, resolve),
+    );
+    t.app.mediator.data.token = "";
+    // The second sign-in that "OK" starts: refused here, it changes nothing of the upload.
+    t.app.platform.http.replyTo(
+      `${API}login`,
+      jsonReply({ errors: { "-1": "Identifiant ou mot de passe incorrect." } }),
+    );
+    // "OK" for the batch's product, "Cancel" for the upload queued after it.
+    t.app.platform.dialogs.answerNextConfirm(2).answerNextConfirm(1);
+    const outcomes = vi.fn();
+    t.app.mediator.publish("uploadPlusieursProduits", {
+      produits,
+      onProduitSuccess: outcomes,
+      onProduitError: outcomes,
+      onSuccess: outcomes,
+    });
+    const laterDone = vi.fn();
+    t.app.mediator.publish("uploadProduit", { produit: later, onSuccess: laterDone });
+    await t.ended(GENERIC_FAILURE);
+    expect(t.app.platform.dialogs.confirms).toHaveLength(2);
+    expect(t.lines()).toEqual(["", LINE_PRODUCT + "A", GENERIC_FAILURE]);
+    // The batch stopped at B: A, after it, was never taken from its list.
+    expect(produits.map((p) => p.descriptifsCommuns?.libelle)).toEqual(["A"]);
+    expect(outcomes).not.toHaveBeenCalled();
+    expect(laterDone).not.toHaveBeenCalled();
+    expect(t.market.calls).toEqual([]);
+  });
+});
+
+describe("the wizard's uploads", () => {
+  const noSales = (t: Setup) =>
+    t.app.platform.http.route(
+      `${API}get-produits`,
+      jsonReply({ errors: { "0": "OK" }, data: { listeProduits: [] } }),
+    );
+
+  it("from the Statut step's Charger: sent whole, the local product and its files go, and the sales show", async () => {
+    const t = await setUp();
+    noSales(t);
+    const images = t.photos("s", 2);
+    const id = await t.app.store(bureau("Bureau", images, { descriptifsCommuns: { libelle: "Bureau" } }));
+    const stored = await new Promise<Produit>((resolve) => t.app.mediator.dataStore.getProduit(id, resolve));
+    await t.app.openProduct(stored);
+    t.app.screens.showScreen("ajprod4");
+    t.app.platform.dialogs.answerNextConfirm(2);
+    t.app.press('#ajprod4 [data-etape="charger"]');
+    await t.until(() => t.app.screens.screenInView() === "ventes", "the sales list");
+    expect(t.lines().at(-1)).toBe(LINE_DONE);
+    expect(t.market.photoNames()).toEqual([["s1", "s2"]]);
+    await t.app.flush();
+    expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([]);
+    expect(present(t, fichiers(images))).toEqual(Array(4).fill(false));
+  });
+
+  it("from the full save of a product on sale: sent under its id, the sales shown once the dialog closes", async () => {
+    const t = await setUp();
+    noSales(t);
+    t.market.products.set(7701, { id: 7701, produit: {}, photos: [], announced: new Map() });
+    await t.app.openProduct({ idDistant: 7701, idCategorie: 101, descriptifsCommuns: { libelle: "Chaise" } });
+    t.app.press('#ajprod1 [data-etape="terminer"]');
+    await t.ended(LINE_DONE);
+    expect(t.app.screens.screenInView()).toBe(UPLOAD_SCREEN);
+    expect(t.market.products.size).toBe(1);
+    expect(t.market.products.get(7701)!.produit).toMatchObject({
+      id: 7701,
+      descriptifsCommuns: { libelle: "Chaise" },
+    });
+    t.app.press("#upload-fermer");
+    expect(t.app.screens.screenInView()).toBe("ventes");
+    expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([]);
+  });
+});

@@ -1,0 +1,108 @@
+import { describe, expect, it } from "vitest";
+import { createTestStore } from "../../test/store-helpers.ts";
+import type { UploadState } from "../core/ports.ts";
+import type { Produit } from "../core/records.ts";
+import { freshSharedState } from "../core/shared-state.ts";
+import { TABLES } from "./schema.ts";
+
+async function setUp(seed?: readonly string[]) {
+  const data = freshSharedState();
+  data.utilisateur = { login: "demo", idClient: 1 };
+  const t = await createTestStore({ data: () => data, ...(seed && { seed }) });
+  const { store } = t;
+  const save = (produit: Produit) => new Promise<void>((resolve) => store.storeProduit(produit, resolve));
+  const record = (id: number) => new Promise<UploadState>((resolve) => store.getUploadState(id, resolve));
+  const interrupted = (client = 1) =>
+    new Promise<number[]>((resolve) => store.getInterruptedUploads(client, resolve));
+  const produit = async (libelle: string): Promise<Produit> => {
+    const p: Produit = { idCategorie: 101, descriptifsCommuns: { libelle } };
+    await save(p);
+    return p;
+  };
+  return { ...t, data, save, record, interrupted, produit };
+}
+
+describe("upload records", () => {
+  it("keep the marketplace id through a failed end, and mark the product interrupted until it completes", async () => {
+    const t = await setUp();
+    const p = await t.produit("Bureau");
+    t.store.recordUpload(p.idLocal!, { idDistant: 118, interrompu: true });
+    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 118, interrompu: true });
+    // A later failure that learnt no id leaves the one recorded.
+    t.store.recordUpload(p.idLocal!, { interrompu: true });
+    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 118, interrompu: true });
+    expect(await t.interrupted()).toEqual([p.idLocal]);
+    t.store.recordUpload(p.idLocal!, { interrompu: false });
+    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 118, interrompu: false });
+    expect(await t.interrupted()).toEqual([]);
+  });
+
+  it("follow the product to the new id each save gives it, and are not copied with it", async () => {
+    const t = await setUp();
+    const p = await t.produit("Bureau");
+    await t.produit("Chaise");
+    const avant = p.idLocal!;
+    t.store.recordUpload(avant, { idDistant: 7, interrompu: true });
+    await t.save(p);
+    expect(p.idLocal).not.toBe(avant);
+    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 7, interrompu: true });
+    expect(await t.record(avant)).toEqual({ stored: false, idDistant: null, interrompu: false });
+
+    const copie = await new Promise<number>((resolve) => t.store.duplicateProduit(p.idLocal!, resolve));
+    expect(await t.record(copie)).toEqual({ stored: true, idDistant: null, interrompu: false });
+  });
+
+  it("go with the product, deleted alone or with its selection", async () => {
+    const t = await setUp();
+    const a = await t.produit("A");
+    const b = await t.produit("B");
+    t.store.recordUpload(a.idLocal!, { idDistant: 1, interrompu: true });
+    t.store.recordUpload(b.idLocal!, { idDistant: 2, interrompu: true });
+    t.store.deleteProduit(a.idLocal!);
+    t.store.deleteTousProduits(1, "-1");
+    expect(await t.query("SELECT * FROM ENVOIS_PRODUITS")).toEqual([]);
+  });
+
+  it("are never written for a product that is no longer stored", async () => {
+    const t = await setUp();
+    const p = await t.produit("Bureau");
+    const id = p.idLocal!;
+    t.store.deleteProduit(id);
+    t.store.recordUpload(id, { idDistant: 9, interrompu: true });
+    expect(await t.record(id)).toEqual({ stored: false, idDistant: null, interrompu: false });
+    expect(await t.query("SELECT * FROM ENVOIS_PRODUITS")).toEqual([]);
+  });
+
+  it("list only the interrupted products of the client asked for", async () => {
+    const t = await setUp();
+    const a = await t.produit("A");
+    const b = await t.produit("B");
+    t.data.utilisateur = { login: "autre", idClient: 2 };
+    const c = await t.produit("C");
+    t.store.recordUpload(a.idLocal!, { idDistant: 1, interrompu: true });
+    t.store.recordUpload(b.idLocal!, { idDistant: 2, interrompu: false });
+    t.store.recordUpload(c.idLocal!, { interrompu: true });
+    expect(await t.interrupted(1)).toEqual([a.idLocal]);
+    expect(await t.interrupted(2)).toEqual([c.idLocal]);
+  });
+
+  it("come with a table that an older database gains at opening, version and migrations unchanged", async () => {
+    // A version 4 database as earlier builds left it: every table but this one.
+    const older = TABLES.filter((t) => t.name !== "ENVOIS_PRODUITS").map((t) => t.create);
+    const t = await setUp([
+      ...older,
+      "ALTER TABLE UTILISATEURS ADD COLUMN logged",
+      "ALTER TABLE UTILISATEURS ADD COLUMN token",
+      "ALTER TABLE PRODUITS ADD COLUMN compteNature",
+      "ALTER TABLE PRODUITS ADD COLUMN numInventaire",
+      "ALTER TABLE CLIENTS ADD COLUMN modalite_retrait",
+      "INSERT INTO DB_PARAM (db_version) VALUES (4)",
+      "INSERT INTO PRODUITS (id, id_client, id_categorie, libelle) VALUES (3, 1, 101, 'Armoire')",
+    ]);
+    t.store.recordUpload(3, { idDistant: 40, interrompu: true });
+    expect(await t.record(3)).toEqual({ stored: true, idDistant: 40, interrompu: true });
+    expect(await t.query("SELECT db_version FROM DB_PARAM")).toEqual([{ db_version: 4 }]);
+    expect(t.store.opening?.ran).toEqual([]);
+    expect(await t.query("SELECT libelle FROM PRODUITS")).toEqual([{ libelle: "Armoire" }]);
+  });
+});

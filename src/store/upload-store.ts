@@ -1,0 +1,110 @@
+// What the marketplace already holds of a local product. An upload that
+// stops after the marketplace answered with the product's id leaves a product
+// there: the id is kept against the local product, so that the next upload
+// sends it again under that id instead of making a second one. The row
+// follows the product across its saves (each gives it a new local id) and
+// goes with it.
+
+import type { SqlError } from "../core/failures.ts";
+import type { UploadRecordChange, UploadState } from "../core/ports.ts";
+import type { Identifiant } from "../core/records.ts";
+import type { TransactionRunner } from "./frame.ts";
+import { sqlValue } from "./sql/values.ts";
+
+/** A failure of the caller's own callback must reach the uncaught-failure report, not undo the store's work. */
+function rethrowLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+function entierOuNull(value: unknown): number | null {
+  if (value === null || value === undefined || value === "") return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function getUploadState(
+  frame: TransactionRunner,
+  idLocal: Identifiant,
+  callback: (state: UploadState) => void,
+  onFailure?: (failure: SqlError) => void,
+): void {
+  let state: UploadState = { stored: false, idDistant: null, interrompu: false };
+  frame.run(
+    (tx) =>
+      tx.executeSql(
+        `SELECT e.id_distant, e.interrompu FROM PRODUITS p LEFT JOIN ENVOIS_PRODUITS e ON e.id_produit = p.id
+          WHERE p.id = ?`,
+        [sqlValue(idLocal)],
+        (_tx, result) => {
+          const row = result.rows[0];
+          if (row) {
+            state = {
+              stored: true,
+              idDistant: entierOuNull(row["id_distant"]),
+              interrompu: Number(row["interrompu"]) === 1,
+            };
+          }
+        },
+      ),
+    () => {
+      try {
+        callback(state);
+      } catch (error) {
+        rethrowLater(error);
+      }
+    },
+    onFailure ? { onFailure } : undefined,
+  );
+}
+
+/**
+ * Only a product still stored gets a row: a product deleted, or saved again
+ * under a new id, while its upload ran leaves none behind.
+ */
+export function recordUpload(
+  frame: TransactionRunner,
+  idLocal: Identifiant,
+  change: UploadRecordChange,
+  done?: () => void,
+): void {
+  const id = sqlValue(idLocal);
+  frame.run(
+    (tx) =>
+      tx.executeSql(
+        `INSERT INTO ENVOIS_PRODUITS (id_produit, id_distant, interrompu)
+           SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM PRODUITS WHERE id = ?)
+         ON CONFLICT (id_produit) DO UPDATE
+           SET id_distant = COALESCE(excluded.id_distant, id_distant), interrompu = excluded.interrompu`,
+        [id, change.idDistant ?? null, change.interrompu ? 1 : 0, id],
+      ),
+    done,
+  );
+}
+
+export function getInterruptedUploads(
+  frame: TransactionRunner,
+  idClient: Identifiant,
+  callback: (idsLocaux: number[]) => void,
+): void {
+  let ids: number[] = [];
+  frame.run(
+    (tx) =>
+      tx.executeSql(
+        `SELECT e.id_produit AS id FROM ENVOIS_PRODUITS e JOIN PRODUITS p ON p.id = e.id_produit
+          WHERE p.id_client = ? AND e.interrompu = 1 ORDER BY e.id_produit DESC`,
+        [sqlValue(idClient)],
+        (_tx, result) => {
+          ids = result.rows.map((row) => Number(row["id"]));
+        },
+      ),
+    () => {
+      try {
+        callback(ids);
+      } catch (error) {
+        rethrowLater(error);
+      }
+    },
+  );
+}
