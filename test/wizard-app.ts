@@ -196,6 +196,9 @@ export async function startWizardApp(
     `${API}login`,
     jsonReply({ errors: { "0": "OK" }, data: loginReply(options.structure ?? CATALOGUE) }),
   );
+  // The sales list asks for its first page whenever it is shown (after an
+  // upload of a product on sale, say): the wizard's tests answer it empty.
+  platform.http.route(`${API}get-produits`, jsonReply({ errors: { "0": "OK" }, data: [] }));
   el<HTMLInputElement>("#login-identifiant").value = "demo";
   el<HTMLInputElement>("#login-mot-de-passe").value = "invelio";
   app.press("#login-connecter");
