@@ -1,0 +1,164 @@
+// "Exporter tout" in Chromium, as a user meets it on a computer: two
+// products captured in two sub-categories, the export downloaded under its
+// dated name as a workbook with one sheet per sub-category, a mail drafted to
+// go with it, and no copy left behind in the app's storage.
+import { readFile } from "node:fs/promises";
+import type { BrowserContext, Page } from "@playwright/test";
+import { readCells, readSheets, unzipParts } from "../src/inventory/export/fixtures/read-workbook.ts";
+import { expect, test } from "./fixtures.ts";
+import { answerDialogs, type Hook, signInDemo as signIn } from "./helpers.ts";
+
+/** From the menu, a product of Mobilier in `inventaire`, made new or chosen, finished on the Inventaire step. */
+async function capture(
+  page: Page,
+  sousCategorie: string,
+  libelle: string,
+  inventaire: string,
+  isNew: boolean,
+) {
+  await page.getByRole("button", { name: "Ajouter un produit" }).click();
+  const categorie = page.locator("#ajprod1");
+  await categorie.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
+  await categorie.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: sousCategorie });
+  await categorie.getByLabel("Libellé du produit").click();
+  await categorie.getByLabel("Libellé du produit").fill(libelle);
+  await categorie.getByRole("button", { name: "Suivant" }).click();
+  await expect(page.locator("#ajprod3")).toBeVisible();
+  await page.locator("#ajprod3").getByRole("tab", { name: "Inventaire" }).click();
+  const step = page.locator("#ajprod5");
+  await expect(step).toBeVisible();
+  const choice = step.getByLabel("Inventaire du produit");
+  if (isNew) {
+    await step.getByRole("button", { name: "Ajouter un nouvel inventaire" }).click();
+    await step.getByLabel("Nouvel inventaire :").fill(inventaire);
+    await step.getByRole("button", { name: "Ajouter", exact: true }).click();
+  } else {
+    await choice.selectOption({ label: inventaire });
+  }
+  await expect(choice.locator("option:checked")).toHaveText(inventaire);
+  await step.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).click();
+  await expect(page.locator("#inventaires")).toBeVisible();
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+const nameAt = (d: Date) =>
+  `invelio_Tous-les-inventaires_${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()}_${two(d.getHours())}-${two(d.getMinutes())}.xlsx`;
+
+// A computer takes the share-sheet path; a browser on an Android phone takes
+// the plug-in's, whose browser form writes the same workbook in the page.
+const DEVICES = [
+  ["a computer", "browser", undefined],
+  [
+    "an Android phone",
+    "Android",
+    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36",
+  ],
+] as const;
+
+for (const [device, family, userAgent] of DEVICES) {
+  test.describe(`on ${device}`, () => {
+    if (userAgent) test.use({ userAgent });
+    test("Exporter tout downloads the workbook of the products, one sheet per sub-category, and drafts its mail", async ({
+      page,
+      context,
+    }) => {
+      await exportsTwoProducts(page, context);
+      const shownAs = await page.evaluate(
+        () =>
+          (window as unknown as { __invelio: { platform: { device: { platform: string } } } }).__invelio
+            .platform.device.platform,
+      );
+      expect(shownAs).toBe(family);
+    });
+  });
+}
+
+async function exportsTwoProducts(page: Page, context: BrowserContext) {
+  answerDialogs(page).next("accept", "accept");
+  // The mail drafts the app opens, noted and kept from the machine's mail program.
+  await page.addInitScript(() => {
+    const drafts: string[] = [];
+    (window as unknown as { mailDrafts: string[] }).mailDrafts = drafts;
+    document.addEventListener(
+      "click",
+      (event) => {
+        const link = (event.target as Element | null)?.closest?.("a");
+        if (link?.href.startsWith("mailto:")) {
+          drafts.push(link.href);
+          event.preventDefault();
+        }
+      },
+      true,
+    );
+  });
+  await signIn(page);
+  await context.setOffline(true);
+  await capture(page, "Bureaux", "Bureau en chêne", "Atelier", true);
+  await page.locator("#inventaires-accueil").click();
+  await capture(page, "Sièges et fauteuils", "Chaise visiteur", "Atelier", false);
+
+  const screen = page.locator("#inventaires");
+  await expect(screen.locator("li.produit")).toHaveCount(2);
+  const before = new Date();
+  const downloaded = page.waitForEvent("download");
+  await screen.getByRole("button", { name: "Exporter tout" }).click();
+  const download = await downloaded;
+  const after = new Date();
+
+  const name = download.suggestedFilename();
+  expect([nameAt(before), nameAt(after)]).toContain(name);
+  const parts = unzipParts(await readFile((await download.path())!));
+  const sheets = readSheets(parts);
+  expect(sheets.map((s) => s.name)).toEqual(["Bureaux", "Sièges et fauteuils"]);
+  const cellsOf = (i: number) => {
+    const cells = readCells(parts[sheets[i]!.path]!);
+    return (ref: string) => cells.find((c) => c.ref === ref)?.value;
+  };
+  const desks = cellsOf(0);
+  expect(["A1", "B1", "A2", "B2", "A3", "B3", "A4", "B4", "A5", "B5", "A26", "A27"].map(desks)).toEqual([
+    "",
+    "Produit 1",
+    "Statut",
+    "Brouillon",
+    "Inventaire",
+    "Atelier",
+    "Libellé du produit",
+    "Bureau en chêne",
+    "Devise",
+    "€",
+    "Vidéo",
+    "Matière",
+  ]);
+  const chairs = cellsOf(1);
+  expect(["B1", "B4", "A27", "C1"].map(chairs)).toEqual([
+    "Produit 1",
+    "Chaise visiteur",
+    "Marque",
+    undefined,
+  ]);
+
+  // The mail that goes with it, to the signed-in user's address.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { mailDrafts: string[] }).mailDrafts))
+    .toHaveLength(1);
+  const [draft] = await page.evaluate(() => (window as unknown as { mailDrafts: string[] }).mailDrafts);
+  const mail = new URL(draft!);
+  expect(mail.pathname).toBe("claire.martin@valfleuri.example");
+  expect(mail.searchParams.get("subject")).toBe("[Invelio] Export des inventaires");
+  expect(mail.searchParams.get("body")).toContain("Inventaire exporté : « Tous les inventaires »");
+
+  // Handed over: the copy written in the app's storage is gone.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (url) =>
+          (window as unknown as { __invelio: Hook }).__invelio.platform.files.readFile(url).then(
+            () => "there",
+            () => "gone",
+          ),
+        `opfs:///data/${name}`,
+      ),
+    )
+    .toBe("gone");
+  expect(await screen.locator("#inventaires-liste li.produit").count()).toBe(2);
+}

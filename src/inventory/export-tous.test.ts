@@ -1,0 +1,223 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ANDROID_USER_AGENT, DESKTOP_USER_AGENT, IPHONE_USER_AGENT } from "../../test/fakes/fake-platform.ts";
+import type { ShareAnswer } from "../../test/fakes/fake-share.ts";
+import { type InventoryApp, startInventoryApp } from "../../test/inventory-app.ts";
+import type { Produit } from "../core/records.ts";
+import { EXPORT_ACTION, EXPORT_SERVICE, FileErrorCode } from "../platform/contract.ts";
+import { notWrittenMessage } from "../platform/share-file.ts";
+import { readCells, readSheets, unzipParts } from "./export/fixtures/read-workbook.ts";
+import { type ExportPlatform, exportRoute } from "./export-tous.ts";
+
+const FILTER = "#inventaires-filtre";
+const STATUS = "#inventaires-filtre-statut";
+const EXPORT_ALL = "#inventaires-exporter-tout";
+const ROOT = "opfs:///data/";
+const NAME = "invelio_Atelier_05-03-2025_09-07.xlsx";
+const BODY = [
+  "Bonjour Mme Martin,",
+  "",
+  "Veuillez trouver l\u2019export en pièce jointe de cet email.",
+  "Inventaire exporté : « Atelier »",
+  "",
+  "Cordialement,",
+  "",
+  "L'équipe Vendaril",
+].join("\n");
+const MAIL = {
+  fileName: NAME,
+  email: "demo@example.org",
+  subject: '[Invelio] Export inventaire "Atelier"',
+  text: BODY,
+};
+
+const product = (libelle: string, idCategorie: number, more: Partial<Produit> = {}): Produit => ({
+  idCategorie,
+  statutProduit: "brouillon",
+  descriptifsCommuns: { libelle, prixInitial: "120" },
+  descriptifsParticuliers: [{ id: 5, valeur: "Chêne" }],
+  ...more,
+});
+
+type Family = "iOS" | "Android";
+const PLATFORMS: Record<Family, { family: string; userAgent: string }> = {
+  iOS: { family: "iOS", userAgent: IPHONE_USER_AGENT },
+  Android: { family: "Android", userAgent: ANDROID_USER_AGENT },
+};
+
+/** In Atelier: a desk and a chair (two sub-categories), and a chair for sale; in Réserve: a desk. */
+async function stocked(family: Family) {
+  const app = await startInventoryApp({ platform: PLATFORMS[family] });
+  const atelier = await app.inventory("Atelier");
+  const reserve = await app.inventory("Réserve");
+  await app.store(product("Chaise", 102, { idInventaire: atelier }));
+  await app.store(product("Bureau", 101, { idInventaire: atelier }));
+  await app.store(product("Fauteuil", 102, { idInventaire: atelier, statutProduit: "avendre" }));
+  await app.store(product("Table", 101, { idInventaire: reserve }));
+  await app.openList();
+  return { app, atelier };
+}
+
+/**
+ * Presses "Exporter tout" and waits until the export has read its selection
+ * and everything it started has answered.
+ */
+async function exportAll(app: InventoryApp): Promise<void> {
+  const store = app.mediator.dataStore;
+  const read = store.getProduitsByInventaire;
+  let answered = false;
+  store.getProduitsByInventaire = (idClient, selection, statut, callback) =>
+    read.call(store, idClient, selection, statut, (produits) => {
+      callback(produits);
+      answered = true;
+    });
+  try {
+    app.tap(EXPORT_ALL);
+    // The export's code loads on the first press.
+    for (let i = 0; i < 100 && !answered; i++) {
+      await app.flush();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(answered).toBe(true);
+    await app.flush();
+  } finally {
+    store.getProduitsByInventaire = read;
+  }
+}
+
+const errors = (app: InventoryApp) => app.said.filter((s) => s.channel === "error").map((s) => s.args[0]);
+const exported = (app: InventoryApp) => app.files().filter((f) => f.endsWith(".xlsx"));
+
+beforeEach(() => {
+  // The file name and the mail are of the export's moment: the fifth of March at 9:07.
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date(2025, 2, 5, 9, 7));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the way the export goes", () => {
+  it.each([
+    ["iOS", IPHONE_USER_AGENT, true, "share"],
+    // Capacitor's spelling of the family.
+    ["ios", IPHONE_USER_AGENT, true, "share"],
+    ["Android", "Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X)", true, "share"],
+    ["Android", ANDROID_USER_AGENT, true, "plugin"],
+    ["BlackBerry", "Mozilla/5.0 (BB10; Touch)", true, "plugin"],
+    ["Android", ANDROID_USER_AGENT, false, "share"],
+    ["browser", DESKTOP_USER_AGENT, true, "share"],
+  ])("family %s, user agent %s, with a plug-in: %s → %s", (family, userAgent, withPlugin, route) => {
+    const platform = {
+      device: { uuid: "x", platform: family },
+      userAgent,
+      ...(withPlugin ? { exportPlugin: { exec() {} } } : {}),
+    } as ExportPlatform;
+    expect(exportRoute(platform)).toBe(route);
+  });
+});
+
+describe("exporting on other phones: the export plug-in", () => {
+  it("hands the plug-in exactly the mail and the export data, in this order, of both filters' selection", async () => {
+    const { app, atelier } = await stocked("Android");
+    const plugin = app.platform.exportPlugin.answerNext({ result: "/storage/emulated/0/invelio.xls" });
+    app.choose(FILTER, String(atelier));
+    app.choose(STATUS, "brouillon");
+    await exportAll(app);
+
+    expect(plugin.calls).toHaveLength(1);
+    const [{ service, action, args }] = plugin.calls as [(typeof plugin.calls)[0]];
+    expect([service, action, args.length]).toEqual([EXPORT_SERVICE, EXPORT_ACTION, 2]);
+    expect(args[0]).toEqual(MAIL);
+    const groups = args[1] as { nomCategorie: string; produits: { champ: string; valeur: unknown }[][] }[];
+    expect(groups.map((g) => [g.nomCategorie, g.produits.map((p) => p[2]?.valeur)])).toEqual([
+      ["Bureaux", ["Bureau"]],
+      ["Sièges", ["Chaise"]],
+    ]);
+    // The app writes no file on this path, and the result goes unused.
+    expect([exported(app), app.platform.share.shares, errors(app)]).toEqual([[], [], []]);
+  });
+
+  it("shows the plug-in's failure as it came", async () => {
+    const { app } = await stocked("Android");
+    const failure = { code: 7, message: "Stockage externe indisponible" };
+    const plugin = app.platform.exportPlugin.answerNext({ failure });
+    await exportAll(app);
+    expect(plugin.calls).toHaveLength(1);
+    expect(errors(app)).toHaveLength(1);
+    expect(errors(app)[0]).toBe(failure);
+  });
+});
+
+describe("exporting on iOS: the workbook and the share sheet", () => {
+  it("writes the workbook at the root, shares it with the subject and the message, and removes it once shared", async () => {
+    const { app, atelier } = await stocked("iOS");
+    const sheet = app.platform.share.answerNext("shared");
+    app.choose(FILTER, String(atelier));
+    await exportAll(app);
+
+    expect(sheet.shares).toHaveLength(1);
+    const [shared] = sheet.shares;
+    expect(shared).toMatchObject({ files: [ROOT + NAME], subject: MAIL.subject, message: BODY });
+    const parts = unzipParts(shared!.contents[0]!);
+    const sheets = readSheets(parts);
+    expect(sheets.map((s) => s.name)).toEqual(["Bureaux", "Sièges"]);
+    const chairs = readCells(parts[sheets[1]!.path]!);
+    const cell = (ref: string) => chairs.find((c) => c.ref === ref)?.value;
+    expect([cell("B1"), cell("C1"), cell("A4"), cell("B4"), cell("C4")]).toEqual([
+      "Produit 1",
+      "Produit 2",
+      "Libellé du produit",
+      "Fauteuil",
+      "Chaise",
+    ]);
+    expect([exported(app), app.platform.exportPlugin.calls, errors(app)]).toEqual([[], [], []]);
+  });
+
+  it.each<[string, ShareAnswer]>([
+    ["closed by the user", "cancelled"],
+    ["failed", { failure: "Aucune application ne peut recevoir ce fichier." }],
+  ])("keeps the file and shows nothing when the sheet is %s", async (_case, answer) => {
+    const { app } = await stocked("iOS");
+    const sheet = app.platform.share.answerNext(answer);
+    await exportAll(app);
+    expect(sheet.shares).toHaveLength(1);
+    expect(exported(app)).toEqual([ROOT + "invelio_Tous-les-inventaires_05-03-2025_09-07.xlsx"]);
+    expect(errors(app)).toEqual([]);
+  });
+
+  it("tells that the file could not be written, and opens no sheet", async () => {
+    const { app } = await stocked("iOS");
+    const message = "Espace de stockage insuffisant sur l'appareil.";
+    app.platform.files.failNext("write", FileErrorCode.QUOTA_EXCEEDED_ERR, message);
+    await exportAll(app);
+    expect(errors(app)).toEqual([notWrittenMessage({ code: FileErrorCode.QUOTA_EXCEEDED_ERR, message })]);
+    expect(app.platform.share.shares).toEqual([]);
+  });
+});
+
+describe.each(["iOS", "Android"] as const)("exporting on %s", (family) => {
+  it("does nothing at all when the filters match no product", async () => {
+    const { app, atelier } = await stocked(family);
+    app.choose(FILTER, String(atelier));
+    app.choose(STATUS, "adonner");
+    await exportAll(app);
+    expect([
+      exported(app),
+      app.platform.share.shares,
+      app.platform.exportPlugin.calls,
+      errors(app),
+      app.platform.share.unscripted,
+      app.platform.exportPlugin.unscripted,
+    ]).toEqual([[], [], [], [], [], []]);
+  });
+
+  it("names a product whose sub-category left the catalogue, and exports none of the others", async () => {
+    const { app } = await stocked(family);
+    await app.store(product("Vitrine", 999));
+    await app.openList();
+    await exportAll(app);
+    expect(errors(app)).toEqual(["Catégorie du produit Vitrine incorrecte"]);
+    expect([exported(app), app.platform.share.shares, app.platform.exportPlugin.calls]).toEqual([[], [], []]);
+  });
+});
