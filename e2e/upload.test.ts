@@ -99,12 +99,12 @@ async function charger(page: Page, id: number) {
 
 /** The marketplace's products of that label, each with its photos' names in their order. */
 function onMarketplace(m: Marketplace, libelle: string): string[][] {
-  const ids = m.entrepot.db.prepare("SELECT id FROM produits WHERE libelle = ? ORDER BY id").all(libelle) as {
+  const ids = m.storage.db.prepare("SELECT id FROM produits WHERE libelle = ? ORDER BY id").all(libelle) as {
     id: number;
   }[];
   return ids.map(({ id }) =>
     (
-      m.entrepot.db.prepare("SELECT libelle FROM photos WHERE id_produit = ? ORDER BY ordre").all(id) as {
+      m.storage.db.prepare("SELECT libelle FROM photos WHERE id_produit = ? ORDER BY ordre").all(id) as {
         libelle: string;
       }[]
     ).map((p) => p.libelle),

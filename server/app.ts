@@ -8,52 +8,46 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { guardConnections } from "./connections.ts";
-import { chargerDemo } from "./demo-data.ts";
+import { loadDemo } from "./demo-data.ts";
 import {
-  CHEMIN_MESSAGES,
-  CHEMIN_RAPPORTS,
-  collecterRapport,
+  collectReport,
   type Diagnostics,
-  listerMessages,
-  listerRapports,
+  listMessages,
+  listReports,
+  MESSAGES_PATH,
+  REPORTS_PATH,
 } from "./diagnostics.ts";
-import { Entrepot } from "./entrepot.ts";
-import { EchecService, ETATS, echec, MESSAGES } from "./envelope.ts";
+import { ETATS, failure, MESSAGES, ServiceFailure } from "./envelope.ts";
 import {
   answerWithFault,
-  CHEMIN_PANNES,
+  FAULTS_PATH,
   type FaultControl,
   FaultInjector,
   serveFaultControl,
 } from "./fault-injection.ts";
 import {
-  CorpsInterrompu,
-  CorpsTropGros,
-  decoderJson,
-  ENTETES_CORS,
-  envoyerJson,
-  envoyerTexte,
-  lireCorps,
+  BodyInterrupted,
+  BodyTooLarge,
+  CORS_HEADERS,
+  decodeJson,
+  readBody,
+  sendJson,
+  sendText,
 } from "./http.ts";
-import { estObjet } from "./lecture.ts";
-import { recevoirPhoto } from "./photo-upload.ts";
-import { type Contexte, estServiceJson, SERVICES } from "./services.ts";
-import {
-  CLE_CRASH_PAR_DEFAUT,
-  completeLimits,
-  type Limits,
-  SEL_PAR_DEFAUT,
-  verifierSel,
-} from "./settings.ts";
+import { receivePhoto } from "./photo-upload.ts";
+import { isObject } from "./request-members.ts";
+import { type Context, isJsonService, SERVICES } from "./services.ts";
+import { checkSalt, completeLimits, DEFAULT_CRASH_KEY, DEFAULT_SALT, type Limits } from "./settings.ts";
 import { StaticFiles } from "./static-files.ts";
-import type { AdressePhoto } from "./storage/products.ts";
+import type { PhotoAddress } from "./storage/products.ts";
+import { MarketplaceStorage } from "./storage.ts";
 import { RateLimit, SignInThrottle } from "./throttle.ts";
 
-export const CHEMIN_API = "/v2/api/";
-export const JSON_MAX_OCTETS = 1024 * 1024;
-export const DUREE_SESSION_MS = 12 * 3_600_000;
+export const API_PATH = "/v2/api/";
+export const JSON_MAX_BYTES = 1024 * 1024;
+export const SESSION_MS = 12 * 3_600_000;
 
-export interface OptionsServeur {
+export interface ServerOptions {
   port: number;
   host: string;
   dataDir: string;
@@ -90,7 +84,7 @@ export interface Marketplace {
   apiUrl: string;
   port: number;
   dataDir: string;
-  entrepot: Entrepot;
+  storage: MarketplaceStorage;
   /** Ends every session at once, as if twelve hours had passed. */
   expireTokens(): void;
   /** Puts the demo data back, dates placed relative to now. */
@@ -106,38 +100,38 @@ export interface Marketplace {
   close(): Promise<void>;
 }
 
-const NOM_PHOTO = /^[0-9a-f]{32}\.jpg$/;
+const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
-export async function startServer(options: OptionsServeur): Promise<Marketplace> {
-  const sel = options.salt ?? SEL_PAR_DEFAUT;
-  verifierSel(sel);
-  const maintenant = options.now ?? Date.now;
-  const journalErreur =
+export async function startServer(options: ServerOptions): Promise<Marketplace> {
+  const salt = options.salt ?? DEFAULT_SALT;
+  checkSalt(salt);
+  const now = options.now ?? Date.now;
+  const logError =
     options.logError ??
-    ((message: string, erreur?: unknown) => {
-      console.error(message, erreur instanceof Error ? erreur.stack : (erreur ?? ""));
+    ((message: string, error?: unknown) => {
+      console.error(message, error instanceof Error ? error.stack : (error ?? ""));
     });
-  const journal = options.quiet ? () => {} : (ligne: string) => console.log(ligne);
+  const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const limits = completeLimits(options.limits);
-  const crashKey = options.crashKey ?? CLE_CRASH_PAR_DEFAUT;
+  const crashKey = options.crashKey ?? DEFAULT_CRASH_KEY;
   const faults = new FaultInjector(options.faultInjection === true);
 
   const dataDir = resolve(options.dataDir);
-  const dossierPhotos = join(dataDir, "photos");
-  const dossierTemporaire = join(dataDir, "tmp");
-  mkdirSync(dossierPhotos, { recursive: true });
-  mkdirSync(dossierTemporaire, { recursive: true });
+  const photosDir = join(dataDir, "photos");
+  const tmpDir = join(dataDir, "tmp");
+  mkdirSync(photosDir, { recursive: true });
+  mkdirSync(tmpDir, { recursive: true });
   // Parts of uploads cut short by a stop of the server are of no use to anyone.
-  for (const nom of readdirSync(dossierTemporaire)) rmSync(join(dossierTemporaire, nom), { force: true });
+  for (const nom of readdirSync(tmpDir)) rmSync(join(tmpDir, nom), { force: true });
   const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
 
-  const entrepot = new Entrepot(join(dataDir, "marketplace.sqlite"));
-  const chargerLaDemo = () => chargerDemo(entrepot, { sel, maintenant: maintenant(), dossierPhotos });
-  if (options.reset || entrepot.schema.estVide()) chargerLaDemo();
+  const storage = new MarketplaceStorage(join(dataDir, "marketplace.sqlite"));
+  const reloadDemo = () => loadDemo(storage, { salt, now: now(), photosDir });
+  if (options.reset || storage.schema.isEmpty()) reloadDemo();
   else {
-    const empreinte = entrepot.schema.meta("sel_des_mots_de_passe");
-    if (empreinte !== undefined && empreinte !== createHash("sha256").update(sel).digest("hex")) {
-      journalErreur(
+    const saltDigest = storage.schema.meta("sel_des_mots_de_passe");
+    if (saltDigest !== undefined && saltDigest !== createHash("sha256").update(salt).digest("hex")) {
+      logError(
         "The stored passwords were digested with another salt than INVELIO_OFFLINE_SALT: sign-ins will fail. " +
           "Start with --reset to go back to the demo data, or use the salt they were made with.",
       );
@@ -146,159 +140,152 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
 
   // Photo files no row names: an upload stopped between its file and its
   // row, or a removal that had not happened yet when the server stopped.
-  const nommes = entrepot.products.fichiersPhotos();
-  let orphelins = 0;
-  for (const nom of readdirSync(dossierPhotos)) {
-    if (NOM_PHOTO.test(nom) && !nommes.has(nom)) {
-      rmSync(join(dossierPhotos, nom), { force: true });
-      orphelins++;
+  const namedFiles = storage.products.photoFiles();
+  let orphans = 0;
+  for (const nom of readdirSync(photosDir)) {
+    if (PHOTO_NAME.test(nom) && !namedFiles.has(nom)) {
+      rmSync(join(photosDir, nom), { force: true });
+      orphans++;
     }
   }
-  if (orphelins > 0) journal(`Removed ${orphelins} photo file(s) that no product names.`);
+  if (orphans > 0) log(`Removed ${orphans} photo file(s) that no product names.`);
 
   const signInThrottle = new SignInThrottle(limits);
-  const ctx: Contexte = {
-    entrepot,
-    maintenant,
-    sel,
-    dureeSessionMs: options.sessionMs ?? DUREE_SESSION_MS,
+  const ctx: Context = {
+    storage,
+    now,
+    salt,
+    sessionMs: options.sessionMs ?? SESSION_MS,
     limits,
     throttle: signInThrottle,
     messageQuotas: {
       perAddress: new RateLimit(limits.reportsPerMinute, limits.trackedMax),
       perUser: new RateLimit(limits.reportsPerMinute, limits.trackedMax),
     },
-    retirerFichiers: (fichiers) => {
-      for (const f of fichiers) {
-        rm(join(dossierPhotos, f), { force: true }).catch((e: unknown) =>
-          journalErreur(`could not remove ${f}`, e),
-        );
+    removeFiles: (files) => {
+      for (const f of files) {
+        rm(join(photosDir, f), { force: true }).catch((e: unknown) => logError(`could not remove ${f}`, e));
       }
     },
   };
 
   const diagnostics: Diagnostics = {
-    entrepot,
+    storage,
     limits,
     crashKey,
     reportQuota: new RateLimit(limits.reportsPerMinute, limits.trackedMax),
-    maintenant,
+    now,
   };
-  const fichiersStatiques = new StaticFiles(distDir, dossierPhotos);
+  const staticFiles = new StaticFiles(distDir, photosDir);
 
-  let adresseServeur = "";
-  const surToutesLesInterfaces = options.host === "0.0.0.0" || options.host === "::" || options.host === "";
-  const adressePhotoPour = (req: IncomingMessage): AdressePhoto => {
+  let serverAddress = "";
+  const onEveryInterface = options.host === "0.0.0.0" || options.host === "::" || options.host === "";
+  const photoAddressFor = (req: IncomingMessage): PhotoAddress => {
     let base = options.publicUrl?.replace(/\/+$/, "");
-    if (!base) base = surToutesLesInterfaces ? adresseLocale(req) : adresseServeur;
-    return (fichier) => `${base}/photos/${fichier}`;
+    if (!base) base = onEveryInterface ? localAddress(req) : serverAddress;
+    return (file) => `${base}/photos/${file}`;
   };
   // Listening on every interface, the address of the interface the phone
   // reached is one it can load photos from; the Host header is whatever the
   // client chose to write, and is never put into a reply.
-  const adresseLocale = (req: IncomingMessage): string => {
+  const localAddress = (req: IncomingMessage): string => {
     let a = req.socket.localAddress ?? "";
     if (a.startsWith("::ffff:")) a = a.slice("::ffff:".length);
-    if (a === "" || a.includes("%") || req.socket.localPort === undefined) return adresseServeur;
+    if (a === "" || a.includes("%") || req.socket.localPort === undefined) return serverAddress;
     return `http://${a.includes(":") ? `[${a}]` : a}:${req.socket.localPort}`;
   };
 
-  async function servirService(req: IncomingMessage, res: ServerResponse, nom: string): Promise<void> {
+  async function serveService(req: IncomingMessage, res: ServerResponse, nom: string): Promise<void> {
     if (nom === "upload-photo") {
-      const enveloppe = await recevoirPhoto(
-        ctx,
-        req,
-        { photos: dossierPhotos, temporaire: dossierTemporaire },
-        adressePhotoPour(req),
-      );
-      envoyerJson(res, 200, enveloppe, ENTETES_CORS);
+      const envelope = await receivePhoto(ctx, req, { photos: photosDir, tmp: tmpDir }, photoAddressFor(req));
+      sendJson(res, 200, envelope, CORS_HEADERS);
       return;
     }
-    if (!estServiceJson(nom)) throw new Error("unreachable: unknown services are answered before");
+    if (!isJsonService(nom)) throw new Error("unreachable: unknown services are answered before");
     const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
     if (type !== "" && type !== "application/json" && type !== "text/plain") {
-      throw new EchecService(
-        ETATS.requeteInvalide,
+      throw new ServiceFailure(
+        ETATS.invalidRequest,
         "Requête invalide : le corps doit être du JSON (application/json).",
       );
     }
-    const corps = decoderJson(await lireCorps(req, JSON_MAX_OCTETS));
-    if (!estObjet(corps)) {
-      throw new EchecService(ETATS.requeteInvalide, "Requête invalide : le corps n'est pas un objet JSON.");
+    const body = decodeJson(await readBody(req, JSON_MAX_BYTES));
+    if (!isObject(body)) {
+      throw new ServiceFailure(ETATS.invalidRequest, "Requête invalide : le corps n'est pas un objet JSON.");
     }
-    const enveloppe = await SERVICES[nom](ctx, {
-      corps,
+    const envelope = await SERVICES[nom](ctx, {
+      body,
       authorization: req.headers.authorization,
-      adressePhoto: adressePhotoPour(req),
-      adresse: req.socket.remoteAddress ?? "",
+      photoAddress: photoAddressFor(req),
+      address: req.socket.remoteAddress ?? "",
     });
-    envoyerJson(res, 200, enveloppe, ENTETES_CORS);
+    sendJson(res, 200, envelope, CORS_HEADERS);
   }
 
   async function router(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const methode = req.method ?? "GET";
+    const method = req.method ?? "GET";
     // The raw path, so that the static files check what was really asked for.
-    const chemin = (req.url ?? "/").split("?")[0] ?? "/";
+    const path = (req.url ?? "/").split("?")[0] ?? "/";
 
-    if (chemin.startsWith(CHEMIN_API)) {
-      const nom = chemin.slice(CHEMIN_API.length);
-      if (nom !== "upload-photo" && !estServiceJson(nom)) {
-        envoyerTexte(res, 404, `Service inconnu : ${nom.slice(0, 80)}\n`, ENTETES_CORS);
+    if (path.startsWith(API_PATH)) {
+      const nom = path.slice(API_PATH.length);
+      if (nom !== "upload-photo" && !isJsonService(nom)) {
+        sendText(res, 404, `Service inconnu : ${nom.slice(0, 80)}\n`, CORS_HEADERS);
         return;
       }
-      if (methode === "OPTIONS") {
-        res.writeHead(204, ENTETES_CORS).end();
+      if (method === "OPTIONS") {
+        res.writeHead(204, CORS_HEADERS).end();
         return;
       }
-      if (methode !== "POST") {
-        envoyerTexte(res, 405, "Les services s'appellent en POST.\n", {
-          ...ENTETES_CORS,
+      if (method !== "POST") {
+        sendText(res, 405, "Les services s'appellent en POST.\n", {
+          ...CORS_HEADERS,
           Allow: "POST, OPTIONS",
         });
         return;
       }
-      const panne = faults.take(nom);
-      if (panne) {
-        journal(`${methode} ${chemin}: failing on purpose (${panne.failure})`);
-        await answerWithFault(faults, req, res, panne);
+      const fault = faults.take(nom);
+      if (fault) {
+        log(`${method} ${path}: failing on purpose (${fault.failure})`);
+        await answerWithFault(faults, req, res, fault);
         return;
       }
-      await servirService(req, res, nom);
+      await serveService(req, res, nom);
       return;
     }
-    if (chemin === CHEMIN_RAPPORTS) {
-      if (methode === "OPTIONS") res.writeHead(204, ENTETES_CORS).end();
-      else if (methode === "POST") await collecterRapport(diagnostics, req, res);
-      else if (methode === "GET") listerRapports(diagnostics, req, res);
+    if (path === REPORTS_PATH) {
+      if (method === "OPTIONS") res.writeHead(204, CORS_HEADERS).end();
+      else if (method === "POST") await collectReport(diagnostics, req, res);
+      else if (method === "GET") listReports(diagnostics, req, res);
       else
-        envoyerTexte(res, 405, "Méthode non prise en charge.\n", {
-          ...ENTETES_CORS,
+        sendText(res, 405, "Méthode non prise en charge.\n", {
+          ...CORS_HEADERS,
           Allow: "GET, POST, OPTIONS",
         });
       return;
     }
-    if (chemin === CHEMIN_MESSAGES) {
-      if (methode === "GET") listerMessages(diagnostics, req, res);
-      else envoyerTexte(res, 405, "Méthode non prise en charge.\n", { Allow: "GET" });
+    if (path === MESSAGES_PATH) {
+      if (method === "GET") listMessages(diagnostics, req, res);
+      else sendText(res, 405, "Méthode non prise en charge.\n", { Allow: "GET" });
       return;
     }
     // Without fault injection the control address does not exist.
-    if (chemin === CHEMIN_PANNES && faults.enabled) {
+    if (path === FAULTS_PATH && faults.enabled) {
       await serveFaultControl(faults, req, res);
       return;
     }
-    if (methode !== "GET" && methode !== "HEAD") {
-      envoyerTexte(res, 405, "Méthode non prise en charge.\n", { Allow: "GET, HEAD" });
+    if (method !== "GET" && method !== "HEAD") {
+      sendText(res, 405, "Méthode non prise en charge.\n", { Allow: "GET, HEAD" });
       return;
     }
-    if (chemin.startsWith("/photos/")) {
-      await fichiersStatiques.servePhoto(req, res, chemin.slice("/photos/".length));
+    if (path.startsWith("/photos/")) {
+      await staticFiles.servePhoto(req, res, path.slice("/photos/".length));
       return;
     }
-    await fichiersStatiques.serveApp(req, res, chemin);
+    await staticFiles.serveApp(req, res, path);
   }
 
-  const serveur = createServer(
+  const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
       requestTimeout: limits.requestTimeoutMs,
@@ -312,94 +299,94 @@ export async function startServer(options: OptionsServeur): Promise<Marketplace>
       ),
     },
     (req, res) => {
-      const debut = process.hrtime.bigint();
+      const start = process.hrtime.bigint();
       res.on("close", () => {
-        const ms = Number(process.hrtime.bigint() - debut) / 1e6;
-        const chemin = (req.url ?? "").split("?")[0];
+        const ms = Number(process.hrtime.bigint() - start) / 1e6;
+        const path = (req.url ?? "").split("?")[0];
         // Never the body nor the headers: they carry passwords and tokens.
-        if (res.writableFinished) journal(`${req.method} ${chemin} ${res.statusCode} ${ms.toFixed(1)} ms`);
-        else journal(`${req.method} ${chemin} closed before its answer after ${ms.toFixed(1)} ms`);
+        if (res.writableFinished) log(`${req.method} ${path} ${res.statusCode} ${ms.toFixed(1)} ms`);
+        else log(`${req.method} ${path} closed before its answer after ${ms.toFixed(1)} ms`);
       });
-      router(req, res).catch((erreur: unknown) => {
-        if (erreur instanceof EchecService) {
-          envoyerJson(res, erreur.statut, echec(erreur.etat, erreur.message), {
-            ...ENTETES_CORS,
-            ...(erreur.statut === 413 ? { Connection: "close" } : {}),
+      router(req, res).catch((error: unknown) => {
+        if (error instanceof ServiceFailure) {
+          sendJson(res, error.httpStatus, failure(error.etat, error.message), {
+            ...CORS_HEADERS,
+            ...(error.httpStatus === 413 ? { Connection: "close" } : {}),
           });
           return;
         }
-        if (erreur instanceof CorpsTropGros) {
-          const mo = Math.round(erreur.limite / (1024 * 1024));
-          const texte =
-            erreur.limite >= 1024 * 1024
-              ? `Envoi trop volumineux : ${mo} Mo au maximum.`
-              : `Envoi trop volumineux : ${Math.round(erreur.limite / 1024)} ko au maximum.`;
-          envoyerJson(res, 413, echec(ETATS.tropVolumineux, texte), { ...ENTETES_CORS, Connection: "close" });
+        if (error instanceof BodyTooLarge) {
+          const megabytes = Math.round(error.limit / (1024 * 1024));
+          const text =
+            error.limit >= 1024 * 1024
+              ? `Envoi trop volumineux : ${megabytes} Mo au maximum.`
+              : `Envoi trop volumineux : ${Math.round(error.limit / 1024)} ko au maximum.`;
+          sendJson(res, 413, failure(ETATS.tooLarge, text), { ...CORS_HEADERS, Connection: "close" });
           return;
         }
         // The client went away or cut its body short: nothing to answer, nothing of ours failed.
-        if (erreur instanceof CorpsInterrompu) {
+        if (error instanceof BodyInterrupted) {
           res.destroy();
           return;
         }
-        journalErreur(`${req.method} ${(req.url ?? "").split("?")[0]} failed:`, erreur);
+        logError(`${req.method} ${(req.url ?? "").split("?")[0]} failed:`, error);
         // The app shows a 500's status text as it is: it says what happened, not how.
-        res.statusMessage = MESSAGES.interne;
-        envoyerJson(res, 500, echec(ETATS.interne, MESSAGES.interne), ENTETES_CORS);
+        res.statusMessage = MESSAGES.internal;
+        sendJson(res, 500, failure(ETATS.internal, MESSAGES.internal), CORS_HEADERS);
       });
     },
   );
-  guardConnections(serveur, limits);
-  serveur.on("clientError", (erreur: NodeJS.ErrnoException, socket) => {
+  guardConnections(server, limits);
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
     // A client too slow with its headers or body is told so, not that it erred.
-    const statut =
-      erreur.code === "ERR_HTTP_REQUEST_TIMEOUT"
+    const status =
+      error.code === "ERR_HTTP_REQUEST_TIMEOUT"
         ? "408 Request Timeout"
-        : erreur.code === "HPE_HEADER_OVERFLOW"
+        : error.code === "HPE_HEADER_OVERFLOW"
           ? "431 Request Header Fields Too Large"
           : "400 Bad Request";
-    if (socket.writable) socket.end(`HTTP/1.1 ${statut}\r\nConnection: close\r\n\r\n`);
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
 
-  await new Promise<void>((pret, rate) => {
-    serveur.once("error", rate);
-    serveur.listen(options.port, options.host, () => {
-      serveur.off("error", rate);
-      pret();
+  await new Promise<void>((ready, failed) => {
+    server.once("error", failed);
+    server.listen(options.port, options.host, () => {
+      server.off("error", failed);
+      ready();
     });
   });
-  const port = (serveur.address() as AddressInfo).port;
-  const hote =
+  const port = (server.address() as AddressInfo).port;
+  const host =
     options.host === "0.0.0.0" || options.host === "::" || options.host === "" ? "127.0.0.1" : options.host;
-  const url = `http://${hote.includes(":") ? `[${hote}]` : hote}:${port}`;
-  adresseServeur = url;
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  serverAddress = url;
 
-  let ferme: Promise<void> | null = null;
+  let closing: Promise<void> | null = null;
   return {
     url,
-    apiUrl: url + CHEMIN_API,
+    apiUrl: url + API_PATH,
     port,
     dataDir,
-    entrepot,
-    expireTokens: () => entrepot.accounts.expirerJetons(),
-    resetDemo: chargerLaDemo,
+    storage,
+    expireTokens: () => storage.accounts.expireTokens(),
+    resetDemo: reloadDemo,
     faults,
     signInThrottle,
     limits,
-    staticReady: fichiersStatiques.ready,
+    staticReady: staticFiles.ready,
     close() {
-      ferme ??= new Promise<void>((fini) => {
-        serveur.close(() => {
-          entrepot.close();
-          fini();
+      closing ??= new Promise<void>((done) => {
+        server.close(() => {
+          storage.close();
+          done();
         });
-        serveur.closeIdleConnections();
+        server.closeIdleConnections();
         for (const socket of faults.hanging) socket.destroy();
         // Requests still running get a moment to finish, then are cut.
-        setTimeout(() => serveur.closeAllConnections(), 2000).unref();
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
       });
-      return ferme;
+      return closing;
     },
   };
 }

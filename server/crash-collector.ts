@@ -2,15 +2,15 @@
 // kept as posted, less any credential: whatever a client sends, no password,
 // token, digest or Authorization value is ever written to disk.
 
-const RETIRE = "[retiré]";
+const REMOVED = "[retiré]";
 
 /**
  * Keys whose values are credentials, whatever their letter case or
  * separators: the app's own names (`hashPass`, `token`) and those a French
  * form or a server log gives them (`hash_pass`, `motDePasse`, `mdp`, `jeton`).
  */
-function estSecret(cle: string): boolean {
-  const c = cle.toLowerCase().replace(/[^a-z]/g, "");
+function isSecret(key: string): boolean {
+  const c = key.toLowerCase().replace(/[^a-z]/g, "");
   return (
     c.includes("password") ||
     c.includes("token") ||
@@ -24,30 +24,29 @@ function estSecret(cle: string): boolean {
 }
 
 /** A Basic or Bearer credential written inside a text (a header dump, a message). */
-const IDENTIFIANTS_EN_CLAIR = /\b(Basic|Bearer) +[A-Za-z0-9+/._~-]+=*/gi;
+const PLAIN_CREDENTIALS = /\b(Basic|Bearer) +[A-Za-z0-9+/._~-]+=*/gi;
 
 /**
  * A run of 32, 40 or 64 hexadecimal digits standing alone: an MD5 password
  * digest, a SHA-1 or a SHA-256 digest, or a sign-in token (64 digits), none
  * of which a diagnostic needs.
  */
-const EMPREINTES = /(?<![0-9A-Fa-f])(?:[0-9A-Fa-f]{64}|[0-9A-Fa-f]{40}|[0-9A-Fa-f]{32})(?![0-9A-Fa-f])/g;
+const DIGESTS = /(?<![0-9A-Fa-f])(?:[0-9A-Fa-f]{64}|[0-9A-Fa-f]{40}|[0-9A-Fa-f]{32})(?![0-9A-Fa-f])/g;
 
 /** A text without the credentials and digests written in it. */
-export function expurgerTexte(texte: string): string {
-  return texte.replace(IDENTIFIANTS_EN_CLAIR, `$1 ${RETIRE}`).replace(EMPREINTES, RETIRE);
+export function redactText(text: string): string {
+  return text.replace(PLAIN_CREDENTIALS, `$1 ${REMOVED}`).replace(DIGESTS, REMOVED);
 }
 
 /** A copy of a posted value without its credentials, at any depth. */
-export function expurger(valeur: unknown, profondeur = 0): unknown {
-  if (profondeur > 64) return RETIRE;
-  if (typeof valeur === "string") return expurgerTexte(valeur);
-  if (Array.isArray(valeur)) return valeur.map((v) => expurger(v, profondeur + 1));
+export function redact(valeur: unknown, depth = 0): unknown {
+  if (depth > 64) return REMOVED;
+  if (typeof valeur === "string") return redactText(valeur);
+  if (Array.isArray(valeur)) return valeur.map((v) => redact(v, depth + 1));
   if (typeof valeur === "object" && valeur !== null) {
-    const copie: Record<string, unknown> = {};
-    for (const [cle, v] of Object.entries(valeur))
-      copie[cle] = estSecret(cle) ? RETIRE : expurger(v, profondeur + 1);
-    return copie;
+    const copy: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(valeur)) copy[key] = isSecret(key) ? REMOVED : redact(v, depth + 1);
+    return copy;
   }
   return valeur;
 }

@@ -5,13 +5,13 @@
 import { formatMarketplaceDate, parseScreenDate, parseServiceDate } from "../src/core/date-forms.ts";
 
 /** The sales-list filter dates: d/m/yyyy (leading zeros allowed); local midnight of that day. */
-export function lireJourFiltre(texte: string): number | null {
-  return parseScreenDate(texte.trim())?.getTime() ?? null;
+export function readFilterDay(text: string): number | null {
+  return parseScreenDate(text.trim())?.getTime() ?? null;
 }
 
 /** The day after, at local midnight (days are not always 24 h long). */
-export function lendemain(minuitLocal: number): number {
-  const d = new Date(minuitLocal);
+export function nextDay(localMidnight: number): number {
+  const d = new Date(localMidnight);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
 }
 
@@ -21,27 +21,27 @@ export function lendemain(minuitLocal: number): number {
  * another form, or a day or a time that does not exist: 31/2 is a typing
  * slip, not 3 March.
  */
-export function lireDateEnvoyee(texte: string): number | null | undefined {
-  if (texte.trim() === "") return null;
-  return parseServiceDate(texte.trim())?.getTime();
+export function readSentDate(text: string): number | null | undefined {
+  if (text.trim() === "") return null;
+  return parseServiceDate(text.trim())?.getTime();
 }
 
-const deux = (n: number): string => String(n).padStart(2, "0");
+const twoDigits = (n: number): string => String(n).padStart(2, "0");
 
 /** dd/mm/yyyy hh:mm:ss, the form the app reads back into a date. */
-export function ecrireDateComplete(ms: number | null): string {
+export function writeFullDate(ms: number | null): string {
   return ms === null ? "" : formatMarketplaceDate(new Date(ms));
 }
 
 /** dd/mm/yyyy hh:mm, the end of sale as the sales list shows it, unchanged. */
-export function ecrireDateListe(ms: number | null): string {
+export function writeListDate(ms: number | null): string {
   if (ms === null) return "";
   const d = new Date(ms);
-  return `${deux(d.getDate())}/${deux(d.getMonth() + 1)}/${d.getFullYear()} ${deux(d.getHours())}:${deux(d.getMinutes())}`;
+  return `${twoDigits(d.getDate())}/${twoDigits(d.getMonth() + 1)}/${d.getFullYear()} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
 /** Local midnight of the first day of the month that holds `ms`. */
-export function debutDuMois(ms: number): number {
+export function startOfMonth(ms: number): number {
   const d = new Date(ms);
   return new Date(d.getFullYear(), d.getMonth(), 1).getTime();
 }

@@ -5,132 +5,132 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { debutDuMois } from "./dates.ts";
-import { type Couleur, type Forme, photoDemo } from "./dessin.ts";
-import type { Entrepot } from "./entrepot.ts";
+import { startOfMonth } from "./dates.ts";
+import { type Colour, demoPhoto, type Shape } from "./drawing.ts";
+import type { MarketplaceStorage } from "./storage.ts";
 
-export const MOT_DE_PASSE_DEMO = "invelio";
-export const LOGINS_DEMO = ["demo", "demo2", "autre"] as const;
+export const DEMO_PASSWORD = "invelio";
+export const DEMO_LOGINS = ["demo", "demo2", "autre"] as const;
 
-const HEURE = 3_600_000;
-const JOUR = 24 * HEURE;
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 
 /** hashPass as the protocol fixes it: MD5 of the password followed by the salt, lower-case hex. */
-export function hashPass(motDePasse: string, sel: string): string {
+export function hashPass(password: string, salt: string): string {
   return createHash("md5")
-    .update(motDePasse + sel, "utf8")
+    .update(password + salt, "utf8")
     .digest("hex");
 }
 
 /* ----------------------------------------------------------- descriptors */
 
-interface Descripteur {
+interface Descriptor {
   libelle: string;
-  multiligne?: boolean;
+  multiline?: boolean;
 }
 
 const D = {
-  marque: { libelle: "Marque" },
-  modele: { libelle: "Modèle" },
-  etat: { libelle: "État général", multiligne: true },
+  brand: { libelle: "Marque" },
+  model: { libelle: "Modèle" },
+  etat: { libelle: "État général", multiline: true },
   dimensions: { libelle: "Dimensions (L x P x H)" },
-  matiere: { libelle: "Matière" },
-  couleur: { libelle: "Couleur" },
-  serie: { libelle: "Numéro de série" },
-  annee: { libelle: "Année d'acquisition" },
-  observations: { libelle: "Observations", multiligne: true },
-  processeur: { libelle: "Processeur" },
-  memoire: { libelle: "Mémoire vive" },
-  stockage: { libelle: "Stockage" },
-  systeme: { libelle: "Système d'exploitation" },
-  diagonale: { libelle: "Diagonale" },
-  kilometrage: { libelle: "Kilométrage" },
-  miseEnCirculation: { libelle: "Date de première mise en circulation" },
-  carburant: { libelle: "Carburant" },
-  immatriculation: { libelle: "Immatriculation" },
-  puissance: { libelle: "Puissance" },
-  alimentation: { libelle: "Alimentation" },
-  quantite: { libelle: "Quantité" },
-  controle: { libelle: "Dernier contrôle technique" },
-  charge: { libelle: "Charge utile" },
-} satisfies Record<string, Descripteur>;
+  material: { libelle: "Matière" },
+  colour: { libelle: "Couleur" },
+  serialNumber: { libelle: "Numéro de série" },
+  yearAcquired: { libelle: "Année d'acquisition" },
+  observations: { libelle: "Observations", multiline: true },
+  processor: { libelle: "Processeur" },
+  memory: { libelle: "Mémoire vive" },
+  storage: { libelle: "Stockage" },
+  operatingSystem: { libelle: "Système d'exploitation" },
+  diagonal: { libelle: "Diagonale" },
+  mileage: { libelle: "Kilométrage" },
+  firstRegistration: { libelle: "Date de première mise en circulation" },
+  fuel: { libelle: "Carburant" },
+  registration: { libelle: "Immatriculation" },
+  power: { libelle: "Puissance" },
+  powerSupply: { libelle: "Alimentation" },
+  quantity: { libelle: "Quantité" },
+  inspection: { libelle: "Dernier contrôle technique" },
+  payload: { libelle: "Charge utile" },
+} satisfies Record<string, Descriptor>;
 
-type CleDescripteur = keyof typeof D;
+type DescriptorKey = keyof typeof D;
 
 /** Descriptor ids are shared across sub-categories, as the marketplace's are. */
-const ID_DESCRIPTEUR: Record<CleDescripteur, number> = {
-  marque: 1,
-  modele: 2,
+const DESCRIPTOR_ID: Record<DescriptorKey, number> = {
+  brand: 1,
+  model: 2,
   etat: 3,
   dimensions: 4,
-  matiere: 5,
-  couleur: 6,
-  serie: 7,
-  annee: 8,
+  material: 5,
+  colour: 6,
+  serialNumber: 7,
+  yearAcquired: 8,
   observations: 9,
-  processeur: 10,
-  memoire: 11,
-  stockage: 12,
-  systeme: 13,
-  diagonale: 14,
-  kilometrage: 15,
-  miseEnCirculation: 16,
-  carburant: 17,
-  immatriculation: 18,
-  puissance: 19,
-  alimentation: 20,
-  quantite: 21,
-  controle: 22,
-  charge: 23,
+  processor: 10,
+  memory: 11,
+  storage: 12,
+  operatingSystem: 13,
+  diagonal: 14,
+  mileage: 15,
+  firstRegistration: 16,
+  fuel: 17,
+  registration: 18,
+  power: 19,
+  powerSupply: 20,
+  quantity: 21,
+  inspection: 22,
+  payload: 23,
 };
 
 /** A descriptor of a sub-category; a trailing "!" makes it mandatory. */
-type Champ = CleDescripteur | `${CleDescripteur}!`;
+type Field = DescriptorKey | `${DescriptorKey}!`;
 
-interface SousCategorieDemo {
+interface DemoSubCategory {
   id: number;
   libelle: string;
-  forme: Forme;
-  champs: Champ[];
+  shape: Shape;
+  fields: Field[];
 }
 
-interface CategorieDemo {
+interface DemoCategory {
   id: number;
   libelle: string;
-  couleur: Couleur;
-  sous: SousCategorieDemo[];
+  colour: Colour;
+  subCategories: DemoSubCategory[];
 }
 
 /* --------------------------------------------------------------- products */
 
-type Calendrier =
-  | { etat: "a-venir"; dansJours: number; dureeJours: number }
-  | { etat: "en-cours"; depuisJours: number; resteJours: number }
+type Schedule =
+  | { etat: "upcoming"; inDays: number; forDays: number }
+  | { etat: "running"; sinceDays: number; daysLeft: number }
   /** Ended this month, this many hours ago (closer to now early in a month). */
-  | { etat: "termine-ce-mois"; ilYaHeures: number }
+  | { etat: "ended-this-month"; hoursAgo: number }
   /** Ended before this month began, this many days before its first day. */
-  | { etat: "termine-avant"; joursAvantLeMois: number }
-  | { etat: "sans-dates" };
+  | { etat: "ended-before"; daysBeforeMonth: number }
+  | { etat: "undated" };
 
-interface ProduitDemo {
+interface DemoProduct {
   libelle: string;
-  sousCategorie: number;
-  prix: string;
+  subCategory: number;
+  price: string;
   pas: string;
   tva: number;
   provenance: number;
-  calendrier: Calendrier;
-  encheres: number[];
+  schedule: Schedule;
+  bids: number[];
   photos: number;
-  valeurs: Partial<Record<CleDescripteur, string>>;
+  values: Partial<Record<DescriptorKey, string>>;
   /** The user who put it on sale; the site's first user when absent. */
-  par?: string;
+  by?: string;
   numInventaire?: string;
   compteNature?: string;
   contactRetrait?: string;
 }
 
-interface UtilisateurDemo {
+interface DemoUser {
   login: string;
   email: string;
   civilite: string;
@@ -139,26 +139,26 @@ interface UtilisateurDemo {
   libelleVendeur: string;
 }
 
-interface SiteDemo {
+interface DemoSite {
   id: number;
   libelle: string;
   estTTC: boolean;
   modalitesPaiement: string;
   modalitesRetrait: string;
   versionStructure: number;
-  utilisateurs: UtilisateurDemo[];
-  categories: CategorieDemo[];
+  users: DemoUser[];
+  categories: DemoCategory[];
   provenances: { id: number; libelle: string }[];
   tva: { id: number; tva: string }[];
-  produits: ProduitDemo[];
+  produits: DemoProduct[];
 }
 
-const MOBILIER: Couleur = [150, 98, 58];
-const INFORMATIQUE: Couleur = [58, 92, 148];
-const VEHICULES: Couleur = [178, 44, 44];
-const OUTILLAGE: Couleur = [46, 128, 72];
+const FURNITURE: Colour = [150, 98, 58];
+const COMPUTING: Colour = [58, 92, 148];
+const VEHICLES: Colour = [178, 44, 44];
+const TOOLS: Colour = [46, 128, 72];
 
-export const SITES_DEMO: readonly SiteDemo[] = [
+export const DEMO_SITES: readonly DemoSite[] = [
   {
     id: 1,
     libelle: "Communauté d'agglomération du Val Fleuri",
@@ -169,7 +169,7 @@ export const SITES_DEMO: readonly SiteDemo[] = [
       "Retrait sur rendez-vous au centre technique, 12 rue des Ateliers, du lundi au vendredi de 9 h à 16 h. " +
       "Prévoir les moyens de manutention.",
     versionStructure: 3,
-    utilisateurs: [
+    users: [
       {
         login: "demo",
         email: "claire.martin@valfleuri.example",
@@ -191,51 +191,51 @@ export const SITES_DEMO: readonly SiteDemo[] = [
       {
         id: 10,
         libelle: "Mobilier",
-        couleur: MOBILIER,
-        sous: [
+        colour: FURNITURE,
+        subCategories: [
           {
             id: 101,
             libelle: "Bureaux",
-            forme: "meuble",
-            champs: ["matiere!", "dimensions!", "couleur", "quantite!", "etat!", "observations"],
+            shape: "furniture",
+            fields: ["material!", "dimensions!", "colour", "quantity!", "etat!", "observations"],
           },
           {
             id: 102,
             libelle: "Sièges et fauteuils",
-            forme: "siege",
-            champs: ["marque", "matiere!", "couleur", "quantite!", "etat!", "observations"],
+            shape: "seat",
+            fields: ["brand", "material!", "colour", "quantity!", "etat!", "observations"],
           },
           {
             id: 103,
             libelle: "Armoires et rangements",
-            forme: "boite",
-            champs: ["matiere!", "dimensions!", "quantite!", "etat!", "observations"],
+            shape: "box",
+            fields: ["material!", "dimensions!", "quantity!", "etat!", "observations"],
           },
           {
             id: 104,
             libelle: "Tables",
-            forme: "meuble",
-            champs: ["matiere!", "dimensions!", "quantite!", "etat!", "observations"],
+            shape: "furniture",
+            fields: ["material!", "dimensions!", "quantity!", "etat!", "observations"],
           },
         ],
       },
       {
         id: 20,
         libelle: "Informatique",
-        couleur: INFORMATIQUE,
-        sous: [
+        colour: COMPUTING,
+        subCategories: [
           {
             id: 201,
             libelle: "Ordinateurs portables",
-            forme: "ecran",
-            champs: [
-              "marque!",
-              "modele!",
-              "processeur!",
-              "memoire!",
-              "stockage!",
-              "systeme",
-              "serie",
+            shape: "screen",
+            fields: [
+              "brand!",
+              "model!",
+              "processor!",
+              "memory!",
+              "storage!",
+              "operatingSystem",
+              "serialNumber",
               "etat!",
               "observations",
             ],
@@ -243,40 +243,40 @@ export const SITES_DEMO: readonly SiteDemo[] = [
           {
             id: 202,
             libelle: "Écrans et vidéoprojecteurs",
-            forme: "ecran",
-            champs: ["marque!", "modele!", "diagonale", "quantite!", "etat!", "observations"],
+            shape: "screen",
+            fields: ["brand!", "model!", "diagonal", "quantity!", "etat!", "observations"],
           },
           {
             id: 203,
             libelle: "Imprimantes et copieurs",
-            forme: "boite",
-            champs: ["marque!", "modele!", "serie", "etat!", "observations"],
+            shape: "box",
+            fields: ["brand!", "model!", "serialNumber", "etat!", "observations"],
           },
           {
             id: 204,
             libelle: "Serveurs et réseau",
-            forme: "boite",
-            champs: ["marque!", "modele!", "processeur", "memoire", "stockage", "serie", "observations"],
+            shape: "box",
+            fields: ["brand!", "model!", "processor", "memory", "storage", "serialNumber", "observations"],
           },
         ],
       },
       {
         id: 30,
         libelle: "Véhicules",
-        couleur: VEHICULES,
-        sous: [
+        colour: VEHICLES,
+        subCategories: [
           {
             id: 301,
             libelle: "Voitures",
-            forme: "vehicule",
-            champs: [
-              "marque!",
-              "modele!",
-              "kilometrage!",
-              "miseEnCirculation!",
-              "carburant!",
-              "immatriculation",
-              "controle",
+            shape: "vehicle",
+            fields: [
+              "brand!",
+              "model!",
+              "mileage!",
+              "firstRegistration!",
+              "fuel!",
+              "registration",
+              "inspection",
               "etat!",
               "observations",
             ],
@@ -284,16 +284,16 @@ export const SITES_DEMO: readonly SiteDemo[] = [
           {
             id: 302,
             libelle: "Utilitaires",
-            forme: "vehicule",
-            champs: [
-              "marque!",
-              "modele!",
-              "kilometrage!",
-              "miseEnCirculation!",
-              "carburant!",
-              "charge",
-              "immatriculation",
-              "controle",
+            shape: "vehicle",
+            fields: [
+              "brand!",
+              "model!",
+              "mileage!",
+              "firstRegistration!",
+              "fuel!",
+              "payload",
+              "registration",
+              "inspection",
               "etat!",
               "observations",
             ],
@@ -301,40 +301,33 @@ export const SITES_DEMO: readonly SiteDemo[] = [
           {
             id: 303,
             libelle: "Deux-roues",
-            forme: "deuxroues",
-            champs: [
-              "marque!",
-              "modele!",
-              "kilometrage!",
-              "miseEnCirculation",
-              "alimentation",
-              "observations",
-            ],
+            shape: "twoWheeler",
+            fields: ["brand!", "model!", "mileage!", "firstRegistration", "powerSupply", "observations"],
           },
         ],
       },
       {
         id: 40,
         libelle: "Outillage",
-        couleur: OUTILLAGE,
-        sous: [
+        colour: TOOLS,
+        subCategories: [
           {
             id: 401,
             libelle: "Outillage électroportatif",
-            forme: "outil",
-            champs: ["marque!", "modele", "alimentation!", "puissance", "etat!", "observations"],
+            shape: "tool",
+            fields: ["brand!", "model", "powerSupply!", "power", "etat!", "observations"],
           },
           {
             id: 402,
             libelle: "Outillage à main et établis",
-            forme: "meuble",
-            champs: ["matiere", "dimensions", "quantite!", "etat!", "observations"],
+            shape: "furniture",
+            fields: ["material", "dimensions", "quantity!", "etat!", "observations"],
           },
           {
             id: 403,
             libelle: "Matériel de jardin",
-            forme: "outil",
-            champs: ["marque!", "modele!", "alimentation!", "puissance", "annee", "etat!", "observations"],
+            shape: "tool",
+            fields: ["brand!", "model!", "powerSupply!", "power", "yearAcquired", "etat!", "observations"],
           },
         ],
       },
@@ -355,19 +348,19 @@ export const SITES_DEMO: readonly SiteDemo[] = [
     produits: [
       {
         libelle: "Bureau droit en chêne 160 x 80 cm",
-        sousCategorie: 101,
-        prix: "80",
+        subCategory: 101,
+        price: "80",
         pas: "5",
         tva: 1,
         provenance: 1,
-        calendrier: { etat: "en-cours", depuisJours: 6, resteJours: 8 },
-        encheres: [85, 95, 110],
+        schedule: { etat: "running", sinceDays: 6, daysLeft: 8 },
+        bids: [85, 95, 110],
         photos: 2,
-        valeurs: {
-          matiere: "Chêne massif, piètement métal",
+        values: {
+          material: "Chêne massif, piètement métal",
           dimensions: "160 x 80 x 74 cm",
-          couleur: "Chêne clair",
-          quantite: "1",
+          colour: "Chêne clair",
+          quantity: "1",
           etat: "Bon état général.\nQuelques rayures légères sur le plateau.",
         },
         numInventaire: "MOB-2011-0042",
@@ -375,372 +368,372 @@ export const SITES_DEMO: readonly SiteDemo[] = [
       },
       {
         libelle: "Fauteuil de direction en cuir noir",
-        sousCategorie: 102,
-        prix: "40",
+        subCategory: 102,
+        price: "40",
         pas: "5",
         tva: 1,
         provenance: 1,
-        calendrier: { etat: "en-cours", depuisJours: 3, resteJours: 4 },
-        encheres: [45],
+        schedule: { etat: "running", sinceDays: 3, daysLeft: 4 },
+        bids: [45],
         photos: 1,
-        valeurs: {
-          marque: "Sokoa",
-          matiere: "Cuir",
-          couleur: "Noir",
-          quantite: "1",
+        values: {
+          brand: "Sokoa",
+          material: "Cuir",
+          colour: "Noir",
+          quantity: "1",
           etat: "Assise un peu usée.",
         },
       },
       {
         libelle: "Lot de 10 chaises visiteur empilables",
-        sousCategorie: 102,
-        prix: "50",
+        subCategory: 102,
+        price: "50",
         pas: "10",
         tva: 1,
         provenance: 3,
-        calendrier: { etat: "en-cours", depuisJours: 2, resteJours: 12 },
-        encheres: [],
+        schedule: { etat: "running", sinceDays: 2, daysLeft: 12 },
+        bids: [],
         photos: 2,
-        valeurs: {
-          matiere: "Polypropylène et acier",
-          couleur: "Bleu",
-          quantite: "10",
+        values: {
+          material: "Polypropylène et acier",
+          colour: "Bleu",
+          quantity: "10",
           etat: "Très bon état.",
         },
-        par: "demo2",
+        by: "demo2",
       },
       {
         libelle: "Armoire à rideaux 198 x 120 cm",
-        sousCategorie: 103,
-        prix: "60",
+        subCategory: 103,
+        price: "60",
         pas: "5",
         tva: 1,
         provenance: 1,
-        calendrier: { etat: "en-cours", depuisJours: 9, resteJours: 2 },
-        encheres: [65, 70],
+        schedule: { etat: "running", sinceDays: 9, daysLeft: 2 },
+        bids: [65, 70],
         photos: 1,
-        valeurs: {
-          matiere: "Métal",
+        values: {
+          material: "Métal",
           dimensions: "120 x 45 x 198 cm",
-          quantite: "1",
+          quantity: "1",
           etat: "Bon état, clé fournie.",
           observations: "Démontage à prévoir par l'acquéreur.",
         },
       },
       {
         libelle: "Ordinateur portable 14 pouces Core i5 8 Go",
-        sousCategorie: 201,
-        prix: "120",
+        subCategory: 201,
+        price: "120",
         pas: "5",
         tva: 1,
         provenance: 2,
-        calendrier: { etat: "en-cours", depuisJours: 5, resteJours: 5 },
-        encheres: [130, 140, 150, 165],
+        schedule: { etat: "running", sinceDays: 5, daysLeft: 5 },
+        bids: [130, 140, 150, 165],
         photos: 3,
-        valeurs: {
-          marque: "Lenovo",
-          modele: "ThinkPad T480",
-          processeur: "Intel Core i5-8350U",
-          memoire: "8 Go",
-          stockage: "SSD 256 Go",
-          systeme: "Sans système (disque effacé)",
-          serie: "PF1K2X3Y",
+        values: {
+          brand: "Lenovo",
+          model: "ThinkPad T480",
+          processor: "Intel Core i5-8350U",
+          memory: "8 Go",
+          storage: "SSD 256 Go",
+          operatingSystem: "Sans système (disque effacé)",
+          serialNumber: "PF1K2X3Y",
           etat: "Batterie à 80 %.\nChargeur fourni.",
         },
         numInventaire: "INF-2018-0310",
       },
       {
         libelle: "Écrans 24 pouces Full HD (lot de 4)",
-        sousCategorie: 202,
-        prix: "100",
+        subCategory: 202,
+        price: "100",
         pas: "5",
         tva: 1,
         provenance: 2,
-        calendrier: { etat: "en-cours", depuisJours: 1, resteJours: 13 },
-        encheres: [],
+        schedule: { etat: "running", sinceDays: 1, daysLeft: 13 },
+        bids: [],
         photos: 1,
-        valeurs: {
-          marque: "Dell",
-          modele: "P2419H",
-          diagonale: "24 pouces",
-          quantite: "4",
+        values: {
+          brand: "Dell",
+          model: "P2419H",
+          diagonal: "24 pouces",
+          quantity: "4",
           etat: "Bon état.",
         },
       },
       {
         libelle: "Imprimante laser couleur A3",
-        sousCategorie: 203,
-        prix: "150",
+        subCategory: 203,
+        price: "150",
         pas: "10",
         tva: 1,
         provenance: 2,
-        calendrier: { etat: "en-cours", depuisJours: 4, resteJours: 3 },
-        encheres: [160],
+        schedule: { etat: "running", sinceDays: 4, daysLeft: 3 },
+        bids: [160],
         photos: 2,
-        valeurs: { marque: "Xerox", modele: "VersaLink C7020", etat: "Fonctionne. Toners à remplacer." },
+        values: { brand: "Xerox", model: "VersaLink C7020", etat: "Fonctionne. Toners à remplacer." },
       },
       {
         libelle: "Renault Kangoo 1.5 dCi 2014",
-        sousCategorie: 302,
-        prix: "3500",
+        subCategory: 302,
+        price: "3500",
         pas: "2",
         tva: 1,
         provenance: 4,
-        calendrier: { etat: "en-cours", depuisJours: 10, resteJours: 4 },
-        encheres: [3600, 3800, 4000, 4200, 4500],
+        schedule: { etat: "running", sinceDays: 10, daysLeft: 4 },
+        bids: [3600, 3800, 4000, 4200, 4500],
         photos: 3,
-        valeurs: {
-          marque: "Renault",
-          modele: "Kangoo Express",
-          kilometrage: "142 300 km",
-          miseEnCirculation: "03/2014",
-          carburant: "Diesel",
-          charge: "650 kg",
-          controle: "Favorable, juin dernier",
+        values: {
+          brand: "Renault",
+          model: "Kangoo Express",
+          mileage: "142 300 km",
+          firstRegistration: "03/2014",
+          fuel: "Diesel",
+          payload: "650 kg",
+          inspection: "Favorable, juin dernier",
           etat: "Carrosserie marquée côté gauche.\nEntretien suivi.",
         },
         contactRetrait: "Garage municipal, 03 00 00 00 00",
       },
       {
         libelle: "Tondeuse autoportée 92 cm",
-        sousCategorie: 403,
-        prix: "600",
+        subCategory: 403,
+        price: "600",
         pas: "5",
         tva: 1,
         provenance: 1,
-        calendrier: { etat: "en-cours", depuisJours: 7, resteJours: 6 },
-        encheres: [650],
+        schedule: { etat: "running", sinceDays: 7, daysLeft: 6 },
+        bids: [650],
         photos: 2,
-        valeurs: {
-          marque: "Husqvarna",
-          modele: "TC 138",
-          alimentation: "Thermique",
-          puissance: "9 kW",
-          annee: "2016",
+        values: {
+          brand: "Husqvarna",
+          model: "TC 138",
+          powerSupply: "Thermique",
+          power: "9 kW",
+          yearAcquired: "2016",
           etat: "Révisée l'an dernier.",
         },
       },
       {
         libelle: "Perceuse à percussion 800 W",
-        sousCategorie: 401,
-        prix: "20",
+        subCategory: 401,
+        price: "20",
         pas: "10",
         tva: 1,
         provenance: 1,
-        calendrier: { etat: "en-cours", depuisJours: 2, resteJours: 9 },
-        encheres: [],
+        schedule: { etat: "running", sinceDays: 2, daysLeft: 9 },
+        bids: [],
         photos: 1,
-        valeurs: { marque: "Bosch", modele: "PSB 800", alimentation: "Secteur 230 V", etat: "Bon état." },
+        values: { brand: "Bosch", model: "PSB 800", powerSupply: "Secteur 230 V", etat: "Bon état." },
       },
       {
         libelle: "Classeur métallique 4 tiroirs",
-        sousCategorie: 103,
-        prix: "25",
+        subCategory: 103,
+        price: "25",
         pas: "10",
         tva: 1,
         provenance: 5,
-        calendrier: { etat: "en-cours", depuisJours: 1, resteJours: 20 },
-        encheres: [],
+        schedule: { etat: "running", sinceDays: 1, daysLeft: 20 },
+        bids: [],
         photos: 0,
-        valeurs: { matiere: "Acier", dimensions: "47 x 62 x 132 cm", quantite: "1", etat: "Bon état." },
-        par: "demo2",
+        values: { material: "Acier", dimensions: "47 x 62 x 132 cm", quantity: "1", etat: "Bon état." },
+        by: "demo2",
       },
       {
         libelle: "Peugeot 208 1.2 PureTech 2017",
-        sousCategorie: 301,
-        prix: "5000",
+        subCategory: 301,
+        price: "5000",
         pas: "2",
         tva: 1,
         provenance: 4,
-        calendrier: { etat: "a-venir", dansJours: 4, dureeJours: 14 },
-        encheres: [],
+        schedule: { etat: "upcoming", inDays: 4, forDays: 14 },
+        bids: [],
         photos: 3,
-        valeurs: {
-          marque: "Peugeot",
-          modele: "208 Active",
-          kilometrage: "88 000 km",
-          miseEnCirculation: "09/2017",
-          carburant: "Essence",
+        values: {
+          brand: "Peugeot",
+          model: "208 Active",
+          mileage: "88 000 km",
+          firstRegistration: "09/2017",
+          fuel: "Essence",
           etat: "Très bon état.",
         },
       },
       {
         libelle: "Serveur rack 2U double processeur",
-        sousCategorie: 204,
-        prix: "300",
+        subCategory: 204,
+        price: "300",
         pas: "5",
         tva: 1,
         provenance: 2,
-        calendrier: { etat: "a-venir", dansJours: 2, dureeJours: 10 },
-        encheres: [],
+        schedule: { etat: "upcoming", inDays: 2, forDays: 10 },
+        bids: [],
         photos: 1,
-        valeurs: { marque: "HPE", modele: "ProLiant DL380 Gen9", memoire: "64 Go", stockage: "Sans disques" },
+        values: { brand: "HPE", model: "ProLiant DL380 Gen9", memory: "64 Go", storage: "Sans disques" },
       },
       {
         libelle: "Table de réunion ovale 8 places",
-        sousCategorie: 104,
-        prix: "150",
+        subCategory: 104,
+        price: "150",
         pas: "5",
         tva: 1,
         provenance: 1,
-        calendrier: { etat: "a-venir", dansJours: 7, dureeJours: 14 },
-        encheres: [],
+        schedule: { etat: "upcoming", inDays: 7, forDays: 14 },
+        bids: [],
         photos: 2,
-        valeurs: {
-          matiere: "Mélaminé hêtre",
+        values: {
+          material: "Mélaminé hêtre",
           dimensions: "240 x 120 x 74 cm",
-          quantite: "1",
+          quantity: "1",
           etat: "Bon état.",
         },
-        par: "demo2",
+        by: "demo2",
       },
       {
         libelle: "Scooter électrique de service",
-        sousCategorie: 303,
-        prix: "400",
+        subCategory: 303,
+        price: "400",
         pas: "5",
         tva: 1,
         provenance: 4,
-        calendrier: { etat: "a-venir", dansJours: 10, dureeJours: 10 },
-        encheres: [],
+        schedule: { etat: "upcoming", inDays: 10, forDays: 10 },
+        bids: [],
         photos: 0,
-        valeurs: {
-          marque: "Niu",
-          modele: "NQi Sport",
-          kilometrage: "6 200 km",
-          alimentation: "Batterie lithium",
+        values: {
+          brand: "Niu",
+          model: "NQi Sport",
+          mileage: "6 200 km",
+          powerSupply: "Batterie lithium",
         },
       },
       {
         libelle: "Établi d'atelier 2 m avec étau",
-        sousCategorie: 402,
-        prix: "90",
+        subCategory: 402,
+        price: "90",
         pas: "5",
         tva: 1,
         provenance: 1,
-        calendrier: { etat: "a-venir", dansJours: 1, dureeJours: 7 },
-        encheres: [],
+        schedule: { etat: "upcoming", inDays: 1, forDays: 7 },
+        bids: [],
         photos: 1,
-        valeurs: {
-          matiere: "Hêtre et acier",
+        values: {
+          material: "Hêtre et acier",
           dimensions: "200 x 70 x 88 cm",
-          quantite: "1",
+          quantity: "1",
           etat: "Usé mais solide.",
         },
       },
       {
         libelle: "Vidéoprojecteur 3500 lumens",
-        sousCategorie: 202,
-        prix: "80",
+        subCategory: 202,
+        price: "80",
         pas: "5",
         tva: 1,
         provenance: 5,
-        calendrier: { etat: "termine-ce-mois", ilYaHeures: 20 },
-        encheres: [90, 100],
+        schedule: { etat: "ended-this-month", hoursAgo: 20 },
+        bids: [90, 100],
         photos: 1,
-        valeurs: { marque: "Epson", modele: "EB-W49", quantite: "1", etat: "Lampe 1 200 h." },
+        values: { brand: "Epson", model: "EB-W49", quantity: "1", etat: "Lampe 1 200 h." },
       },
       {
         libelle: "Caissons mobiles 3 tiroirs (lot de 6)",
-        sousCategorie: 103,
-        prix: "30",
+        subCategory: 103,
+        price: "30",
         pas: "10",
         tva: 1,
         provenance: 1,
-        calendrier: { etat: "termine-ce-mois", ilYaHeures: 50 },
-        encheres: [35, 40, 45],
+        schedule: { etat: "ended-this-month", hoursAgo: 50 },
+        bids: [35, 40, 45],
         photos: 1,
-        valeurs: { matiere: "Métal", dimensions: "42 x 58 x 60 cm", quantite: "6", etat: "Bon état." },
+        values: { material: "Métal", dimensions: "42 x 58 x 60 cm", quantity: "6", etat: "Bon état." },
       },
       {
         libelle: "Citroën Berlingo 1.6 HDi 2012",
-        sousCategorie: 302,
-        prix: "2500",
+        subCategory: 302,
+        price: "2500",
         pas: "2",
         tva: 1,
         provenance: 4,
-        calendrier: { etat: "termine-ce-mois", ilYaHeures: 90 },
-        encheres: [2600, 3100],
+        schedule: { etat: "ended-this-month", hoursAgo: 90 },
+        bids: [2600, 3100],
         photos: 2,
-        valeurs: {
-          marque: "Citroën",
-          modele: "Berlingo",
-          kilometrage: "175 000 km",
-          miseEnCirculation: "05/2012",
-          carburant: "Diesel",
+        values: {
+          brand: "Citroën",
+          model: "Berlingo",
+          mileage: "175 000 km",
+          firstRegistration: "05/2012",
+          fuel: "Diesel",
           etat: "Embrayage à prévoir.",
         },
       },
       {
         libelle: "Souffleur de feuilles thermique",
-        sousCategorie: 403,
-        prix: "50",
+        subCategory: 403,
+        price: "50",
         pas: "10",
         tva: 1,
         provenance: 1,
-        calendrier: { etat: "termine-ce-mois", ilYaHeures: 5 },
-        encheres: [],
+        schedule: { etat: "ended-this-month", hoursAgo: 5 },
+        bids: [],
         photos: 1,
-        valeurs: {
-          marque: "Stihl",
-          modele: "BG 86",
-          alimentation: "Thermique",
+        values: {
+          brand: "Stihl",
+          model: "BG 86",
+          powerSupply: "Thermique",
           etat: "Démarre difficilement.",
         },
       },
       {
         libelle: "Chaise ergonomique réglable",
-        sousCategorie: 102,
-        prix: "25",
+        subCategory: 102,
+        price: "25",
         pas: "10",
         tva: 1,
         provenance: 3,
-        calendrier: { etat: "termine-ce-mois", ilYaHeures: 140 },
-        encheres: [30],
+        schedule: { etat: "ended-this-month", hoursAgo: 140 },
+        bids: [30],
         photos: 1,
-        valeurs: { matiere: "Tissu", couleur: "Gris", quantite: "1", etat: "Bon état." },
-        par: "demo2",
+        values: { material: "Tissu", colour: "Gris", quantity: "1", etat: "Bon état." },
+        by: "demo2",
       },
       {
         libelle: "Photocopieur multifonction A3",
-        sousCategorie: 203,
-        prix: "200",
+        subCategory: 203,
+        price: "200",
         pas: "5",
         tva: 1,
         provenance: 2,
-        calendrier: { etat: "termine-avant", joursAvantLeMois: 5 },
-        encheres: [250],
+        schedule: { etat: "ended-before", daysBeforeMonth: 5 },
+        bids: [250],
         photos: 1,
-        valeurs: { marque: "Canon", modele: "iR-ADV C5535i", etat: "Compteur 310 000 pages." },
+        values: { brand: "Canon", model: "iR-ADV C5535i", etat: "Compteur 310 000 pages." },
       },
       {
         libelle: "Bureau d'angle avec retour",
-        sousCategorie: 101,
-        prix: "40",
+        subCategory: 101,
+        price: "40",
         pas: "10",
         tva: 1,
         provenance: 1,
-        calendrier: { etat: "termine-avant", joursAvantLeMois: 12 },
-        encheres: [],
+        schedule: { etat: "ended-before", daysBeforeMonth: 12 },
+        bids: [],
         photos: 1,
-        valeurs: {
-          matiere: "Mélaminé gris",
+        values: {
+          material: "Mélaminé gris",
           dimensions: "160 x 120 x 74 cm",
-          quantite: "1",
+          quantity: "1",
           etat: "Bon état.",
         },
       },
       {
         libelle: "Tronçonneuse thermique 45 cm",
-        sousCategorie: 401,
-        prix: "70",
+        subCategory: 401,
+        price: "70",
         pas: "5",
         tva: 1,
         provenance: 1,
-        calendrier: { etat: "sans-dates" },
-        encheres: [],
+        schedule: { etat: "undated" },
+        bids: [],
         photos: 0,
-        valeurs: { marque: "Husqvarna", modele: "445", alimentation: "Thermique", etat: "Chaîne neuve." },
+        values: { brand: "Husqvarna", model: "445", powerSupply: "Thermique", etat: "Chaîne neuve." },
       },
     ],
   },
@@ -751,7 +744,7 @@ export const SITES_DEMO: readonly SiteDemo[] = [
     modalitesPaiement: "Virement à réception de facture.",
     modalitesRetrait: "Enlèvement au dépôt de Saint-Priest, du lundi au jeudi, de 8 h à 12 h.",
     versionStructure: 1,
-    utilisateurs: [
+    users: [
       {
         login: "autre",
         email: "j.morel@transports-morel.example",
@@ -765,77 +758,69 @@ export const SITES_DEMO: readonly SiteDemo[] = [
       {
         id: 50,
         libelle: "Véhicules industriels",
-        couleur: VEHICULES,
-        sous: [
+        colour: VEHICLES,
+        subCategories: [
           {
             id: 501,
             libelle: "Poids lourds",
-            forme: "vehicule",
-            champs: [
-              "marque!",
-              "modele!",
-              "kilometrage!",
-              "miseEnCirculation!",
-              "carburant!",
-              "etat!",
-              "observations",
-            ],
+            shape: "vehicle",
+            fields: ["brand!", "model!", "mileage!", "firstRegistration!", "fuel!", "etat!", "observations"],
           },
           {
             id: 502,
             libelle: "Remorques et semi-remorques",
-            forme: "boite",
-            champs: ["marque!", "charge!", "miseEnCirculation", "etat!", "observations"],
+            shape: "box",
+            fields: ["brand!", "payload!", "firstRegistration", "etat!", "observations"],
           },
           {
             id: 503,
             libelle: "Véhicules utilitaires",
-            forme: "vehicule",
-            champs: ["marque!", "modele!", "kilometrage!", "carburant!", "charge", "etat!", "observations"],
+            shape: "vehicle",
+            fields: ["brand!", "model!", "mileage!", "fuel!", "payload", "etat!", "observations"],
           },
         ],
       },
       {
         id: 60,
         libelle: "Équipement d'atelier",
-        couleur: OUTILLAGE,
-        sous: [
+        colour: TOOLS,
+        subCategories: [
           {
             id: 601,
             libelle: "Levage et manutention",
-            forme: "boite",
-            champs: ["marque!", "modele!", "charge!", "controle", "etat!", "observations"],
+            shape: "box",
+            fields: ["brand!", "model!", "payload!", "inspection", "etat!", "observations"],
           },
           {
             id: 602,
             libelle: "Compresseurs",
-            forme: "outil",
-            champs: ["marque!", "modele", "puissance!", "alimentation", "etat!", "observations"],
+            shape: "tool",
+            fields: ["brand!", "model", "power!", "powerSupply", "etat!", "observations"],
           },
           {
             id: 603,
             libelle: "Outillage",
-            forme: "outil",
-            champs: ["marque", "quantite!", "etat!", "observations"],
+            shape: "tool",
+            fields: ["brand", "quantity!", "etat!", "observations"],
           },
         ],
       },
       {
         id: 70,
         libelle: "Mobilier de bureau",
-        couleur: MOBILIER,
-        sous: [
+        colour: FURNITURE,
+        subCategories: [
           {
             id: 701,
             libelle: "Bureaux et tables",
-            forme: "meuble",
-            champs: ["matiere!", "dimensions", "quantite!", "etat!", "observations"],
+            shape: "furniture",
+            fields: ["material!", "dimensions", "quantity!", "etat!", "observations"],
           },
           {
             id: 702,
             libelle: "Armoires et rangements",
-            forme: "boite",
-            champs: ["matiere!", "dimensions", "quantite!", "etat!", "observations"],
+            shape: "box",
+            fields: ["material!", "dimensions", "quantity!", "etat!", "observations"],
           },
         ],
       },
@@ -854,114 +839,114 @@ export const SITES_DEMO: readonly SiteDemo[] = [
     produits: [
       {
         libelle: "Tracteur routier Renault T 460",
-        sousCategorie: 501,
-        prix: "28000",
+        subCategory: 501,
+        price: "28000",
         pas: "1",
         tva: 11,
         provenance: 11,
-        calendrier: { etat: "en-cours", depuisJours: 3, resteJours: 10 },
-        encheres: [28500, 29000],
+        schedule: { etat: "running", sinceDays: 3, daysLeft: 10 },
+        bids: [28500, 29000],
         photos: 2,
-        valeurs: {
-          marque: "Renault Trucks",
-          modele: "T 460",
-          kilometrage: "612 000 km",
-          miseEnCirculation: "02/2016",
-          carburant: "Diesel",
+        values: {
+          brand: "Renault Trucks",
+          model: "T 460",
+          mileage: "612 000 km",
+          firstRegistration: "02/2016",
+          fuel: "Diesel",
           etat: "Bon état mécanique.",
         },
       },
       {
         libelle: "Semi-remorque bâchée 3 essieux",
-        sousCategorie: 502,
-        prix: "9000",
+        subCategory: 502,
+        price: "9000",
         pas: "2",
         tva: 11,
         provenance: 12,
-        calendrier: { etat: "en-cours", depuisJours: 1, resteJours: 6 },
-        encheres: [],
+        schedule: { etat: "running", sinceDays: 1, daysLeft: 6 },
+        bids: [],
         photos: 1,
-        valeurs: { marque: "Fruehauf", charge: "27 t", etat: "Bâche à reprendre." },
+        values: { brand: "Fruehauf", payload: "27 t", etat: "Bâche à reprendre." },
       },
       {
         libelle: "Transpalette électrique 2 t",
-        sousCategorie: 601,
-        prix: "800",
+        subCategory: 601,
+        price: "800",
         pas: "5",
         tva: 11,
         provenance: 11,
-        calendrier: { etat: "a-venir", dansJours: 3, dureeJours: 7 },
-        encheres: [],
+        schedule: { etat: "upcoming", inDays: 3, forDays: 7 },
+        bids: [],
         photos: 1,
-        valeurs: { marque: "Jungheinrich", modele: "EJE 120", charge: "2 000 kg", etat: "Batterie récente." },
+        values: { brand: "Jungheinrich", model: "EJE 120", payload: "2 000 kg", etat: "Batterie récente." },
       },
       {
         libelle: "Compresseur d'atelier 270 L",
-        sousCategorie: 602,
-        prix: "350",
+        subCategory: 602,
+        price: "350",
         pas: "5",
         tva: 11,
         provenance: 12,
-        calendrier: { etat: "a-venir", dansJours: 5, dureeJours: 10 },
-        encheres: [],
+        schedule: { etat: "upcoming", inDays: 5, forDays: 10 },
+        bids: [],
         photos: 1,
-        valeurs: { marque: "Abac", puissance: "4 kW", alimentation: "Triphasé", etat: "Fonctionne." },
+        values: { brand: "Abac", power: "4 kW", powerSupply: "Triphasé", etat: "Fonctionne." },
       },
       {
         libelle: "Renault Master L2H2 2015",
-        sousCategorie: 503,
-        prix: "6500",
+        subCategory: 503,
+        price: "6500",
         pas: "2",
         tva: 11,
         provenance: 11,
-        calendrier: { etat: "termine-ce-mois", ilYaHeures: 30 },
-        encheres: [6600, 7000, 7400],
+        schedule: { etat: "ended-this-month", hoursAgo: 30 },
+        bids: [6600, 7000, 7400],
         photos: 2,
-        valeurs: {
-          marque: "Renault",
-          modele: "Master",
-          kilometrage: "198 000 km",
-          carburant: "Diesel",
+        values: {
+          brand: "Renault",
+          model: "Master",
+          mileage: "198 000 km",
+          fuel: "Diesel",
           etat: "Bon état.",
         },
       },
       {
         libelle: "Armoires vestiaires (lot de 5)",
-        sousCategorie: 702,
-        prix: "100",
+        subCategory: 702,
+        price: "100",
         pas: "10",
         tva: 11,
         provenance: 13,
-        calendrier: { etat: "termine-avant", joursAvantLeMois: 3 },
-        encheres: [],
+        schedule: { etat: "ended-before", daysBeforeMonth: 3 },
+        bids: [],
         photos: 1,
-        valeurs: { matiere: "Acier", quantite: "5", etat: "Portes cabossées." },
+        values: { material: "Acier", quantity: "5", etat: "Portes cabossées." },
       },
     ],
   },
 ];
 
 /** Start and end of a demo sale, relative to the moment of the reset. */
-function dates(c: Calendrier, maintenant: number): { debut: number | null; fin: number | null } {
+function dates(c: Schedule, now: number): { start: number | null; end: number | null } {
   switch (c.etat) {
-    case "a-venir": {
-      const debut = maintenant + c.dansJours * JOUR;
-      return { debut, fin: debut + c.dureeJours * JOUR };
+    case "upcoming": {
+      const start = now + c.inDays * DAY;
+      return { start, end: start + c.forDays * DAY };
     }
-    case "en-cours":
-      return { debut: maintenant - c.depuisJours * JOUR, fin: maintenant + c.resteJours * JOUR };
-    case "termine-ce-mois": {
+    case "running":
+      return { start: now - c.sinceDays * DAY, end: now + c.daysLeft * DAY };
+    case "ended-this-month": {
       // Early in a month the hours shrink, so the sale still ended within it.
-      const ecoule = maintenant - debutDuMois(maintenant);
-      const fin = maintenant - Math.min(c.ilYaHeures * HEURE, (ecoule * c.ilYaHeures) / 200);
-      return { debut: fin - 10 * JOUR, fin };
+      const elapsed = now - startOfMonth(now);
+      const end = now - Math.min(c.hoursAgo * HOUR, (elapsed * c.hoursAgo) / 200);
+      return { start: end - 10 * DAY, end };
     }
-    case "termine-avant": {
-      const fin = debutDuMois(maintenant) - c.joursAvantLeMois * JOUR;
-      return { debut: fin - 10 * JOUR, fin };
+    case "ended-before": {
+      const end = startOfMonth(now) - c.daysBeforeMonth * DAY;
+      return { start: end - 10 * DAY, end };
     }
-    case "sans-dates":
-      return { debut: null, fin: null };
+    case "undated":
+      return { start: null, end: null };
   }
 }
 
@@ -969,21 +954,21 @@ function dates(c: Calendrier, maintenant: number): { debut: number | null; fin: 
  * Replaces every record and photo with the demo data, in one transaction.
  * The photo folder is emptied of this marketplace's files first.
  */
-export function chargerDemo(
-  entrepot: Entrepot,
-  options: { sel: string; maintenant: number; dossierPhotos: string },
+export function loadDemo(
+  storage: MarketplaceStorage,
+  options: { salt: string; now: number; photosDir: string },
 ) {
-  const { sel, maintenant, dossierPhotos } = options;
-  mkdirSync(dossierPhotos, { recursive: true });
-  for (const nom of readdirSync(dossierPhotos)) {
-    if (/^[0-9a-f]{32}\.jpg$/.test(nom)) rmSync(join(dossierPhotos, nom), { force: true });
+  const { salt, now, photosDir } = options;
+  mkdirSync(photosDir, { recursive: true });
+  for (const nom of readdirSync(photosDir)) {
+    if (/^[0-9a-f]{32}\.jpg$/.test(nom)) rmSync(join(photosDir, nom), { force: true });
   }
-  const q = entrepot.statements;
+  const q = storage.statements;
   q.inTransaction(() => {
-    entrepot.schema.viderTout();
-    let idUtilisateur = 0;
-    let creation = 0;
-    for (const site of SITES_DEMO) {
+    storage.schema.emptyAll();
+    let userId = 0;
+    let created = 0;
+    for (const site of DEMO_SITES) {
       q.sql(
         "INSERT INTO sites (id, libelle, est_ttc, modalites_paiement, modalites_retrait, version_structure) " +
           "VALUES (?, ?, ?, ?, ?, ?)",
@@ -995,50 +980,50 @@ export function chargerDemo(
         site.modalitesRetrait,
         site.versionStructure,
       );
-      const idsUtilisateurs = new Map<string, number>();
-      for (const u of site.utilisateurs) {
-        idUtilisateur++;
-        idsUtilisateurs.set(u.login, idUtilisateur);
+      const userIds = new Map<string, number>();
+      for (const u of site.users) {
+        userId++;
+        userIds.set(u.login, userId);
         q.sql(
           "INSERT INTO utilisateurs (id, id_site, login, email, hash_pass, civilite, nom, nom_vendeur, libelle_vendeur) " +
             "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
         ).run(
-          idUtilisateur,
+          userId,
           site.id,
           u.login,
           u.email,
-          hashPass(MOT_DE_PASSE_DEMO, sel),
+          hashPass(DEMO_PASSWORD, salt),
           u.civilite,
           u.nom,
           u.nomVendeur,
           u.libelleVendeur,
         );
       }
-      const formes = new Map<number, { forme: Forme; couleur: Couleur }>();
+      const shapes = new Map<number, { shape: Shape; colour: Colour }>();
       site.categories.forEach((cat, i) => {
         q.sql(
           "INSERT INTO categories (id, id_site, id_parent, libelle, ordre) VALUES (?, ?, NULL, ?, ?)",
         ).run(cat.id, site.id, cat.libelle, i);
-        cat.sous.forEach((sous, j) => {
-          formes.set(sous.id, { forme: sous.forme, couleur: cat.couleur });
+        cat.subCategories.forEach((sub, j) => {
+          shapes.set(sub.id, { shape: sub.shape, colour: cat.colour });
           q.sql("INSERT INTO categories (id, id_site, id_parent, libelle, ordre) VALUES (?, ?, ?, ?, ?)").run(
-            sous.id,
+            sub.id,
             site.id,
             cat.id,
-            sous.libelle,
+            sub.libelle,
             j,
           );
-          sous.champs.forEach((champ, k) => {
-            const cle = champ.replace(/!$/, "") as CleDescripteur;
+          sub.fields.forEach((champ, k) => {
+            const key = champ.replace(/!$/, "") as DescriptorKey;
             q.sql(
               "INSERT INTO descriptifs (id_categorie, id, libelle, est_obligatoire, retour_ligne, ordre) " +
                 "VALUES (?, ?, ?, ?, ?, ?)",
             ).run(
-              sous.id,
-              ID_DESCRIPTEUR[cle],
-              D[cle].libelle,
+              sub.id,
+              DESCRIPTOR_ID[key],
+              D[key].libelle,
               champ.endsWith("!") ? "True" : "False",
-              "multiligne" in D[cle] && D[cle].multiligne ? 1 : 0,
+              "multiline" in D[key] && D[key].multiline ? 1 : 0,
               k,
             );
           });
@@ -1060,12 +1045,12 @@ export function chargerDemo(
           i,
         );
       });
-      const auteurParDefaut = idsUtilisateurs.get(site.utilisateurs[0]?.login ?? "") ?? null;
+      const defaultAuthor = userIds.get(site.users[0]?.login ?? "") ?? null;
       for (const p of site.produits) {
-        creation++;
-        const { debut, fin } = dates(p.calendrier, maintenant);
+        created++;
+        const { start, end } = dates(p.schedule, now);
         // The first product of the list is the newest, as the sales list shows it.
-        const creeLe = maintenant - 30 * JOUR - creation * 3 * HEURE;
+        const createdAt = now - 30 * DAY - created * 3 * HOUR;
         const info = q
           .sql(
             "INSERT INTO produits (id_site, id_categorie, libelle, prix_initial, prix_initial_valeur, pas_enchere, " +
@@ -1075,15 +1060,15 @@ export function chargerDemo(
           )
           .run(
             site.id,
-            p.sousCategorie,
+            p.subCategory,
             p.libelle,
-            p.prix,
-            Number(p.prix),
+            p.price,
+            Number(p.price),
             p.pas,
             p.tva,
-            debut,
-            fin,
-            site.utilisateurs[0]?.email ?? null,
+            start,
+            end,
+            site.users[0]?.email ?? null,
             p.contactRetrait ?? null,
             site.modalitesRetrait,
             site.modalitesPaiement,
@@ -1091,42 +1076,42 @@ export function chargerDemo(
             p.compteNature ?? null,
             p.numInventaire ?? null,
             null,
-            p.par ? (idsUtilisateurs.get(p.par) ?? auteurParDefaut) : auteurParDefaut,
-            creeLe,
-            creeLe,
+            p.by ? (userIds.get(p.by) ?? defaultAuthor) : defaultAuthor,
+            createdAt,
+            createdAt,
           );
         const idProduit = Number(info.lastInsertRowid);
-        for (const [cle, valeur] of Object.entries(p.valeurs)) {
+        for (const [key, valeur] of Object.entries(p.values)) {
           q.sql("INSERT INTO valeurs_descriptifs (id_produit, id_descriptif, valeur) VALUES (?, ?, ?)").run(
             idProduit,
-            ID_DESCRIPTEUR[cle as CleDescripteur],
+            DESCRIPTOR_ID[key as DescriptorKey],
             valeur,
           );
         }
-        if (debut !== null) {
-          const dernierInstant = Math.min(fin ?? maintenant, maintenant);
-          p.encheres.forEach((montant, k) => {
-            const date = debut + ((dernierInstant - debut) * (k + 1)) / (p.encheres.length + 1);
+        if (start !== null) {
+          const lastInstant = Math.min(end ?? now, now);
+          p.bids.forEach((amount, k) => {
+            const date = start + ((lastInstant - start) * (k + 1)) / (p.bids.length + 1);
             q.sql("INSERT INTO encheres (id_produit, montant, date, encherisseur) VALUES (?, ?, ?, ?)").run(
               idProduit,
-              montant,
+              amount,
               Math.round(date),
               `Acheteur n° ${1000 + ((idProduit * 37 + k * 11) % 900)}`,
             );
           });
         }
-        const dessin = formes.get(p.sousCategorie);
-        for (let k = 0; k < p.photos && dessin; k++) {
-          const jpeg = photoDemo(dessin.forme, dessin.couleur, k);
-          const fichier = `${randomBytes(16).toString("hex")}.jpg`;
-          writeFileSync(join(dossierPhotos, fichier), jpeg);
+        const drawing = shapes.get(p.subCategory);
+        for (let k = 0; k < p.photos && drawing; k++) {
+          const jpeg = demoPhoto(drawing.shape, drawing.colour, k);
+          const file = `${randomBytes(16).toString("hex")}.jpg`;
+          writeFileSync(join(photosDir, file), jpeg);
           q.sql(
             "INSERT INTO photos (id_produit, fichier, libelle, ordre, taille, recue_le) VALUES (?, ?, ?, ?, ?, ?)",
-          ).run(idProduit, fichier, null, k + 1, jpeg.length, creeLe);
+          ).run(idProduit, file, null, k + 1, jpeg.length, createdAt);
         }
       }
     }
-    entrepot.schema.ecrireMeta("sel_des_mots_de_passe", createHash("sha256").update(sel).digest("hex"));
-    entrepot.schema.ecrireMeta("demo_chargee_le", new Date(maintenant).toISOString());
+    storage.schema.writeMeta("sel_des_mots_de_passe", createHash("sha256").update(salt).digest("hex"));
+    storage.schema.writeMeta("demo_chargee_le", new Date(now).toISOString());
   });
 }

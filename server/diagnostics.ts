@@ -6,141 +6,141 @@
 // page, and never to another origin's script.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { expurger } from "./crash-collector.ts";
-import type { Entrepot } from "./entrepot.ts";
+import { redact } from "./crash-collector.ts";
 import {
-  decoderJson,
-  depuisCetteMachine,
-  ENTETES_CORS,
-  ecarterLeReste,
-  envoyerJson,
-  envoyerTexte,
-  lireCorps,
+  CORS_HEADERS,
+  decodeJson,
+  drainRest,
+  fromThisMachine,
+  readBody,
+  sendJson,
+  sendText,
 } from "./http.ts";
-import { estObjet } from "./lecture.ts";
+import { isObject } from "./request-members.ts";
 import type { Limits } from "./settings.ts";
+import type { MarketplaceStorage } from "./storage.ts";
 import type { RateLimit } from "./throttle.ts";
 
-export const CHEMIN_RAPPORTS = "/crash-reports";
-export const CHEMIN_MESSAGES = "/crash-reports/messages";
+export const REPORTS_PATH = "/crash-reports";
+export const MESSAGES_PATH = "/crash-reports/messages";
 
-const PAGE_PAR_DEFAUT = 50;
-const PAGE_MAX = 500;
+const DEFAULT_PAGE = 50;
+const MAX_PAGE = 500;
 
 export interface Diagnostics {
-  entrepot: Entrepot;
+  storage: MarketplaceStorage;
   limits: Limits;
   crashKey: string;
   reportQuota: RateLimit;
-  maintenant: () => number;
+  now: () => number;
 }
 
-function empreinte(texte: string): Buffer {
-  return createHash("sha256").update(texte, "utf8").digest();
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
 }
 
 /** Compared in constant time, whatever the lengths. */
-function bonneCle(recue: unknown, attendue: string): boolean {
-  return typeof recue === "string" && timingSafeEqual(empreinte(recue), empreinte(attendue));
+function keyMatches(received: unknown, expected: string): boolean {
+  return typeof received === "string" && timingSafeEqual(digest(received), digest(expected));
 }
 
-export async function collecterRapport(
+export async function collectReport(
   d: Diagnostics,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const adresse = req.socket.remoteAddress ?? "";
+  const address = req.socket.remoteAddress ?? "";
   // Counted before the body is read, key or no key: a sender over its rate costs nothing more.
-  if (!d.reportQuota.allow(adresse, d.maintenant())) {
-    ecarterLeReste(req, 0);
-    envoyerJson(
+  if (!d.reportQuota.allow(address, d.now())) {
+    drainRest(req, 0);
+    sendJson(
       res,
       429,
       { erreur: "Trop de rapports envoyés : réessayez dans une minute." },
-      { ...ENTETES_CORS, "Retry-After": "60", Connection: "close" },
+      { ...CORS_HEADERS, "Retry-After": "60", Connection: "close" },
     );
     return;
   }
-  const corps = decoderJson(await lireCorps(req, d.limits.crashReportMaxBytes));
-  if (!estObjet(corps)) {
-    envoyerJson(res, 400, { erreur: "Le rapport doit être un objet JSON." }, ENTETES_CORS);
+  const body = decodeJson(await readBody(req, d.limits.crashReportMaxBytes));
+  if (!isObject(body)) {
+    sendJson(res, 400, { erreur: "Le rapport doit être un objet JSON." }, CORS_HEADERS);
     return;
   }
-  if (!bonneCle(corps["apiKey"], d.crashKey)) {
-    envoyerJson(
+  if (!keyMatches(body["apiKey"], d.crashKey)) {
+    sendJson(
       res,
       401,
       { erreur: "Rapport refusé : la clé de rapport manque ou n'est pas la bonne." },
-      ENTETES_CORS,
+      CORS_HEADERS,
     );
     return;
   }
-  const id = d.entrepot.crashReports.ajouterRapportCrash(JSON.stringify(expurger(corps)), d.maintenant(), {
+  const id = d.storage.crashReports.addCrashReport(JSON.stringify(redact(body)), d.now(), {
     maxRows: d.limits.crashReportsMaxRows,
     maxBytes: d.limits.crashReportsMaxBytes,
   });
-  envoyerJson(res, 201, { id }, ENTETES_CORS);
+  sendJson(res, 201, { id }, CORS_HEADERS);
 }
 
-interface Fenetre {
+interface ListRange {
   before: number | null;
   limit: number;
 }
 
-function lireFenetre(req: IncomingMessage): Fenetre | string {
+function readRange(req: IncomingMessage): ListRange | string {
   const query = new URLSearchParams((req.url ?? "").split("?")[1] ?? "");
   const before = query.get("before");
   const limit = query.get("limit");
   if (before !== null && !/^\d{1,15}$/.test(before)) return "before doit être un identifiant.";
-  if (limit !== null && (!/^\d{1,4}$/.test(limit) || Number(limit) < 1 || Number(limit) > PAGE_MAX)) {
-    return `limit doit valoir de 1 à ${PAGE_MAX}.`;
+  if (limit !== null && (!/^\d{1,4}$/.test(limit) || Number(limit) < 1 || Number(limit) > MAX_PAGE)) {
+    return `limit doit valoir de 1 à ${MAX_PAGE}.`;
   }
   return {
     before: before === null ? null : Number(before),
-    limit: limit === null ? PAGE_PAR_DEFAUT : Number(limit),
+    limit: limit === null ? DEFAULT_PAGE : Number(limit),
   };
 }
 
 /** Refused unless from this machine; no CORS header, so no page of another origin reads it. */
-function lisible(req: IncomingMessage, res: ServerResponse, quoi: string): Fenetre | undefined {
-  if (!depuisCetteMachine(req)) {
-    envoyerTexte(res, 403, `${quoi} ne se consulte que depuis cette machine.\n`);
+function checkListing(req: IncomingMessage, res: ServerResponse, what: string): ListRange | undefined {
+  if (!fromThisMachine(req)) {
+    sendText(res, 403, `${what} ne se consulte que depuis cette machine.\n`);
     return undefined;
   }
-  const fenetre = lireFenetre(req);
-  if (typeof fenetre === "string") {
-    envoyerTexte(res, 400, `${fenetre}\n`);
+  const range = readRange(req);
+  if (typeof range === "string") {
+    sendText(res, 400, `${range}\n`);
     return undefined;
   }
-  return fenetre;
+  return range;
 }
 
-function suivante(chemin: string, before: number | null, limit: number): string | null {
-  return before === null ? null : `${chemin}?before=${before}&limit=${limit}`;
+function nextLink(path: string, before: number | null, limit: number): string | null {
+  return before === null ? null : `${path}?before=${before}&limit=${limit}`;
 }
 
 /** The newest reports, oldest first; `next` leads to the older ones. */
-export function listerRapports(d: Diagnostics, req: IncomingMessage, res: ServerResponse): void {
-  const fenetre = lisible(req, res, "La liste des rapports");
-  if (!fenetre) return;
-  const page = d.entrepot.crashReports.pageDeRapports(fenetre.before, fenetre.limit);
-  envoyerJson(res, 200, {
+export function listReports(d: Diagnostics, req: IncomingMessage, res: ServerResponse): void {
+  const range = checkListing(req, res, "La liste des rapports");
+  if (!range) return;
+  const page = d.storage.crashReports.page(range.before, range.limit);
+  sendJson(res, 200, {
     rapports: page.rows.map((r) => ({
       id: r.id,
       recuLe: new Date(r.recu_le).toISOString(),
       rapport: JSON.parse(r.contenu) as unknown,
     })),
     total: page.total,
-    next: suivante(CHEMIN_RAPPORTS, page.before, fenetre.limit),
+    next: nextLink(REPORTS_PATH, page.before, range.limit),
   });
 }
 
 /** The newest `logging-error` messages, oldest first, with who sent them. */
-export function listerMessages(d: Diagnostics, req: IncomingMessage, res: ServerResponse): void {
-  const fenetre = lisible(req, res, "La liste des messages d'erreur");
-  if (!fenetre) return;
-  const page = d.entrepot.errorLog.pageDErreurs(fenetre.before, fenetre.limit);
-  envoyerJson(res, 200, {
+export function listMessages(d: Diagnostics, req: IncomingMessage, res: ServerResponse): void {
+  const range = checkListing(req, res, "La liste des messages d'erreur");
+  if (!range) return;
+  const page = d.storage.errorLog.page(range.before, range.limit);
+  sendJson(res, 200, {
     messages: page.rows.map((m) => ({
       id: m.id,
       recuLe: new Date(m.recu_le).toISOString(),
@@ -150,6 +150,6 @@ export function listerMessages(d: Diagnostics, req: IncomingMessage, res: Server
       message: m.message,
     })),
     total: page.total,
-    next: suivante(CHEMIN_MESSAGES, page.before, fenetre.limit),
+    next: nextLink(MESSAGES_PATH, page.before, range.limit),
   });
 }

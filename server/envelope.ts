@@ -10,14 +10,14 @@ import type { Envelope } from "../src/services/catalogue.ts";
  */
 export const ETATS = {
   ok: "0",
-  identifiants: "-1",
-  requeteInvalide: "-2",
-  introuvable: "-3",
-  photoRefusee: "-4",
-  tropVolumineux: "-5",
-  tropDeTentatives: "-7",
+  credentials: "-1",
+  invalidRequest: "-2",
+  notFound: "-3",
+  photoRefused: "-4",
+  tooLarge: "-5",
+  tooManyAttempts: "-7",
   quota: "-8",
-  interne: "-9",
+  internal: "-9",
   session: "-99",
 } as const;
 
@@ -25,38 +25,38 @@ export type Etat = (typeof ETATS)[keyof typeof ETATS];
 
 export const MESSAGES = {
   ok: "OK",
-  identifiants: "Identifiant ou mot de passe incorrect.",
-  sessionExpiree: "Votre session a expiré. Veuillez vous reconnecter.",
-  identificationRefusee: "Votre identification n'est plus valide. Veuillez vous reconnecter.",
-  introuvable: "Produit introuvable.",
-  tropDeTentatives: "Trop de tentatives de connexion. Veuillez réessayer dans quelques minutes.",
+  credentials: "Identifiant ou mot de passe incorrect.",
+  sessionExpired: "Votre session a expiré. Veuillez vous reconnecter.",
+  authorizationRefused: "Votre identification n'est plus valide. Veuillez vous reconnecter.",
+  notFound: "Produit introuvable.",
+  tooManyAttempts: "Trop de tentatives de connexion. Veuillez réessayer dans quelques minutes.",
   quota: "Trop de messages envoyés. Veuillez réessayer dans quelques minutes.",
-  interne: "Erreur interne du serveur",
-  photoEnregistree: "Photo enregistrée",
+  internal: "Erreur interne du serveur",
+  photoStored: "Photo enregistrée",
 } as const;
 
 /** A service ends with a failure state: thrown by the handlers, answered by the router. */
-export class EchecService extends Error {
+export class ServiceFailure extends Error {
   readonly etat: Etat;
   /** HTTP status of the answer; the app reads the envelope of a 200, so that is the rule. */
-  readonly statut: number;
-  constructor(etat: Etat, message: string, statut = 200) {
+  readonly httpStatus: number;
+  constructor(etat: Etat, message: string, httpStatus = 200) {
     super(message);
-    this.name = "EchecService";
+    this.name = "ServiceFailure";
     this.etat = etat;
-    this.statut = statut;
+    this.httpStatus = httpStatus;
   }
 }
 
 /** A request that does not have the members or forms the service expects. */
-export function requeteInvalide(detail: string): EchecService {
-  return new EchecService(ETATS.requeteInvalide, `Requête invalide : ${detail}`);
+export function invalidRequest(detail: string): ServiceFailure {
+  return new ServiceFailure(ETATS.invalidRequest, `Requête invalide : ${detail}`);
 }
 
-export function succes<D>(data: D, message: string = MESSAGES.ok): Envelope<D> {
+export function success<D>(data: D, message: string = MESSAGES.ok): Envelope<D> {
   return { errors: { [ETATS.ok]: message }, data };
 }
 
-export function echec(etat: Etat, message: string): Envelope<Record<string, never>> {
+export function failure(etat: Etat, message: string): Envelope<Record<string, never>> {
   return { errors: { [etat]: message }, data: {} };
 }

@@ -1,30 +1,30 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type Failure, FaultInjector, type FaultService } from "./fault-injection.ts";
-import { type Banc, demarrer, petitJpeg, type Session } from "./test-support.ts";
+import { type Session, startTestServer, type TestServer, tinyJpeg } from "./test-support.ts";
 
-const bancs: Banc[] = [];
+const servers: TestServer[] = [];
 afterEach(async () => {
-  for (const b of bancs.splice(0)) await b.arreter();
+  for (const b of servers.splice(0)) await b.stop();
 });
 
-async function serveur(faultInjection: boolean): Promise<{ b: Banc; s: Session }> {
-  const b = await demarrer({ faultInjection });
-  bancs.push(b);
-  return { b, s: await b.connecter("demo") };
+async function startSignedIn(faultInjection: boolean): Promise<{ b: TestServer; s: Session }> {
+  const b = await startTestServer({ faultInjection });
+  servers.push(b);
+  return { b, s: await b.signIn("demo") };
 }
 
 type Outcome =
-  { statut: number; statusText: string; errors: Record<string, string> } | "closed" | "no answer";
+  { status: number; statusText: string; errors: Record<string, string> } | "closed" | "no answer";
 
 /** One request of the service as the app sends it; what came back, if anything. */
-async function essayer(b: Banc, s: Session, service: FaultService, attente = 400): Promise<Outcome> {
-  const abandon = new AbortController();
-  const minuteur = setTimeout(() => abandon.abort(), attente);
-  let corps: BodyInit;
+async function attempt(b: TestServer, s: Session, service: FaultService, waitMs = 400): Promise<Outcome> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), waitMs);
+  let body: BodyInit;
   const headers: Record<string, string> = { Authorization: s.authorization };
   if (service === "upload-produit") {
     headers["Content-Type"] = "application/json";
-    corps = JSON.stringify({
+    body = JSON.stringify({
       token: s.token,
       produit: { id: 0, idCategorie: 101, descriptifsCommuns: { libelle: "Panne" } },
     });
@@ -33,63 +33,63 @@ async function essayer(b: Banc, s: Session, service: FaultService, attente = 400
     form.append("token", s.token);
     form.append("idproduit", "1");
     form.append("lastPicture", "true");
-    form.append("fileData", new Blob([new Uint8Array(await petitJpeg())], { type: "image/jpeg" }), "p.jpg");
-    corps = form;
+    form.append("fileData", new Blob([new Uint8Array(await tinyJpeg())], { type: "image/jpeg" }), "p.jpg");
+    body = form;
   }
   try {
     const r = await fetch(b.m.apiUrl + service, {
       method: "POST",
       headers,
-      body: corps,
-      signal: abandon.signal,
+      body,
+      signal: abort.signal,
     });
     const json = (await r.json()) as { errors: Record<string, string> };
-    return { statut: r.status, statusText: r.statusText, errors: json.errors };
+    return { status: r.status, statusText: r.statusText, errors: json.errors };
   } catch {
-    return abandon.signal.aborted ? "no answer" : "closed";
+    return abort.signal.aborted ? "no answer" : "closed";
   } finally {
-    clearTimeout(minuteur);
+    clearTimeout(timer);
   }
 }
 
-function produitsEtPhotos(b: Banc): string {
-  const db = b.m.entrepot.db;
+function productsAndPhotos(b: TestServer): string {
+  const db = b.m.storage.db;
   return JSON.stringify([
     db.prepare("SELECT COUNT(*) AS n FROM produits").get(),
     db.prepare("SELECT COUNT(*) AS n FROM photos").get(),
   ]);
 }
 
-const ok = { statut: 200, statusText: "OK", errors: { "0": expect.any(String) } };
+const ok = { status: 200, statusText: "OK", errors: { "0": expect.any(String) } };
 
 describe("fault injection", () => {
   it("is off unless asked for at start: nothing to arm, no control address", async () => {
-    const { b, s } = await serveur(false);
+    const { b, s } = await startSignedIn(false);
     expect(b.m.faults.enabled).toBe(false);
     expect(() => b.m.faults.arm({ service: "upload-photo", failure: "http-500" })).toThrow(
       /fault injection is off/,
     );
-    const controle = await fetch(`${b.m.url}/test-faults`, {
+    const control = await fetch(`${b.m.url}/test-faults`, {
       method: "POST",
       body: JSON.stringify({ service: "upload-photo", failure: "http-500" }),
     });
-    expect(controle.status).toBeGreaterThanOrEqual(400);
+    expect(control.status).toBeGreaterThanOrEqual(400);
     expect((await fetch(`${b.m.url}/test-faults`)).status).toBe(404);
-    expect(await essayer(b, s, "upload-photo")).toMatchObject(ok);
+    expect(await attempt(b, s, "upload-photo")).toMatchObject(ok);
   });
 
-  const outcomes: { failure: Failure; attendu: Outcome | Record<string, unknown> }[] = [
+  const outcomes: { failure: Failure; expected: Outcome | Record<string, unknown> }[] = [
     {
       failure: "http-500",
-      attendu: {
-        statut: 500,
+      expected: {
+        status: 500,
         statusText: "Erreur interne du serveur",
         errors: { "-9": "Erreur interne du serveur" },
       },
     },
-    { failure: "service-error", attendu: { statut: 200, errors: { "-9": "Erreur interne du serveur" } } },
-    { failure: "close", attendu: "closed" },
-    { failure: "hang", attendu: "no answer" },
+    { failure: "service-error", expected: { status: 200, errors: { "-9": "Erreur interne du serveur" } } },
+    { failure: "close", expected: "closed" },
+    { failure: "hang", expected: "no answer" },
   ];
   it.each(
     (["upload-photo", "upload-produit"] as const).flatMap((service) =>
@@ -97,20 +97,20 @@ describe("fault injection", () => {
     ),
   )(
     "fails $service with $failure, keeping nothing, and lets the next one through",
-    async ({ service, failure, attendu }) => {
-      const { b, s } = await serveur(true);
+    async ({ service, failure, expected }) => {
+      const { b, s } = await startSignedIn(true);
       b.m.faults.arm({ service, failure });
-      const avant = produitsEtPhotos(b);
-      const outcome = await essayer(b, s, service);
-      if (typeof attendu === "string") expect(outcome).toBe(attendu);
-      else expect(outcome).toMatchObject(attendu);
-      expect(produitsEtPhotos(b)).toBe(avant);
-      expect(await essayer(b, s, service)).toMatchObject(ok);
+      const before = productsAndPhotos(b);
+      const outcome = await attempt(b, s, service);
+      if (typeof expected === "string") expect(outcome).toBe(expected);
+      else expect(outcome).toMatchObject(expected);
+      expect(productsAndPhotos(b)).toBe(before);
+      expect(await attempt(b, s, service)).toMatchObject(ok);
     },
   );
 
   it("fails the n-th request from the arming, as many times in a row as asked, and only that service", async () => {
-    const { b, s } = await serveur(true);
+    const { b, s } = await startSignedIn(true);
     b.m.faults.arm({
       service: "upload-photo",
       failure: "service-error",
@@ -121,8 +121,8 @@ describe("fault injection", () => {
     });
     const outcomes = [];
     for (let i = 0; i < 4; i++) {
-      outcomes.push(await essayer(b, s, "upload-photo"));
-      expect(await essayer(b, s, "upload-produit")).toMatchObject(ok);
+      outcomes.push(await attempt(b, s, "upload-photo"));
+      expect(await attempt(b, s, "upload-produit")).toMatchObject(ok);
     }
     expect(outcomes).toMatchObject([
       ok,
@@ -134,17 +134,17 @@ describe("fault injection", () => {
   });
 
   it("is armed, listed and disarmed through the control address of this machine", async () => {
-    const { b, s } = await serveur(true);
-    const armer = await fetch(`${b.m.url}/test-faults`, {
+    const { b, s } = await startSignedIn(true);
+    const arm = await fetch(`${b.m.url}/test-faults`, {
       method: "POST",
       body: JSON.stringify({ service: "upload-produit", failure: "http-500", nth: 1, times: 5 }),
     });
-    expect(armer.status).toBe(201);
-    const liste = (await (await fetch(`${b.m.url}/test-faults`)).json()) as { armed: unknown[] };
-    expect(liste.armed).toEqual([{ service: "upload-produit", failure: "http-500", passing: 0, failing: 5 }]);
-    expect(await essayer(b, s, "upload-produit")).toMatchObject({ statut: 500 });
+    expect(arm.status).toBe(201);
+    const list = (await (await fetch(`${b.m.url}/test-faults`)).json()) as { armed: unknown[] };
+    expect(list.armed).toEqual([{ service: "upload-produit", failure: "http-500", passing: 0, failing: 5 }]);
+    expect(await attempt(b, s, "upload-produit")).toMatchObject({ status: 500 });
     expect((await fetch(`${b.m.url}/test-faults`, { method: "DELETE" })).status).toBe(200);
-    expect(await essayer(b, s, "upload-produit")).toMatchObject(ok);
+    expect(await attempt(b, s, "upload-produit")).toMatchObject(ok);
   });
 
   it.each([
@@ -152,21 +152,21 @@ describe("fault injection", () => {
     [{ service: "upload-photo", failure: "explode" }, /failure must be one of/],
     [{ service: "upload-photo", failure: "close", nth: 0 }, /nth must be a whole number of 1 or more/],
     [{ service: "upload-photo", failure: "service-error", etat: "0" }, /etat must be a negative/],
-  ])("refuses the plan %j with a reason", async (plan, raison) => {
-    const { b } = await serveur(true);
+  ])("refuses the plan %j with a reason", async (plan, reason) => {
+    const { b } = await startSignedIn(true);
     const r = await fetch(`${b.m.url}/test-faults`, { method: "POST", body: JSON.stringify(plan) });
     expect(r.status).toBe(400);
-    expect(((await r.json()) as { erreur: string }).erreur).toMatch(raison);
-    expect(() => b.m.faults.arm(plan as never)).toThrow(raison);
+    expect(((await r.json()) as { erreur: string }).erreur).toMatch(reason);
+    expect(() => b.m.faults.arm(plan as never)).toThrow(reason);
   });
 
   it("still lets the server stop while a request hangs", async () => {
-    const { b, s } = await serveur(true);
+    const { b, s } = await startSignedIn(true);
     b.m.faults.arm({ service: "upload-produit", failure: "hang" });
-    const suspendue = essayer(b, s, "upload-produit", 10_000);
+    const hung = attempt(b, s, "upload-produit", 10_000);
     await new Promise((r) => setTimeout(r, 100));
-    await bancs.pop()?.arreter();
-    expect(await suspendue).toBe("closed");
+    await servers.pop()?.stop();
+    expect(await hung).toBe("closed");
   });
 
   it("counts only the requests of its service", () => {

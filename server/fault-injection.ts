@@ -5,15 +5,15 @@
 // never has it on.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { ETATS, echec, MESSAGES } from "./envelope.ts";
+import { ETATS, failure, MESSAGES } from "./envelope.ts";
 import {
-  decoderJson,
-  depuisCetteMachine,
-  ENTETES_CORS,
-  envoyerJson,
-  envoyerTexte,
-  jeterLeCorps,
-  lireCorps,
+  CORS_HEADERS,
+  decodeJson,
+  discardBody,
+  fromThisMachine,
+  readBody,
+  sendJson,
+  sendText,
 } from "./http.ts";
 
 /** The services whose failures the app's upload must survive. */
@@ -136,7 +136,7 @@ export function checkPlan(plan: unknown): string | undefined {
 
 /* ------------------------------------------------------------- over HTTP */
 
-export const CHEMIN_PANNES = "/test-faults";
+export const FAULTS_PATH = "/test-faults";
 
 /** Answers the request as the fault says, once its body is in: nothing of the request is kept. */
 export async function answerWithFault(
@@ -145,18 +145,18 @@ export async function answerWithFault(
   res: ServerResponse,
   fault: ArmedFault,
 ): Promise<void> {
-  await jeterLeCorps(req);
+  await discardBody(req);
   switch (fault.failure) {
     case "http-500":
-      res.statusMessage = MESSAGES.interne;
-      envoyerJson(res, 500, echec(ETATS.interne, MESSAGES.interne), ENTETES_CORS);
+      res.statusMessage = MESSAGES.internal;
+      sendJson(res, 500, failure(ETATS.internal, MESSAGES.internal), CORS_HEADERS);
       return;
     case "service-error":
-      envoyerJson(
+      sendJson(
         res,
         200,
-        { errors: { [fault.etat ?? ETATS.interne]: fault.libelle ?? MESSAGES.interne }, data: {} },
-        ENTETES_CORS,
+        { errors: { [fault.etat ?? ETATS.internal]: fault.libelle ?? MESSAGES.internal }, data: {} },
+        CORS_HEADERS,
       );
       return;
     case "close":
@@ -180,36 +180,36 @@ export async function serveFaultControl(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  if (!depuisCetteMachine(req)) {
-    await jeterLeCorps(req);
-    envoyerTexte(res, 403, "Les pannes ne se commandent que depuis cette machine.\n");
+  if (!fromThisMachine(req)) {
+    await discardBody(req);
+    sendText(res, 403, "Les pannes ne se commandent que depuis cette machine.\n");
     return;
   }
-  const methode = req.method ?? "GET";
-  if (methode === "GET") {
-    envoyerJson(res, 200, { armed: injector.armed() });
+  const method = req.method ?? "GET";
+  if (method === "GET") {
+    sendJson(res, 200, { armed: injector.armed() });
     return;
   }
-  if (methode === "DELETE") {
+  if (method === "DELETE") {
     const service = new URLSearchParams((req.url ?? "").split("?")[1] ?? "").get("service");
     if (service !== null && !FAULT_SERVICES.includes(service as FaultService)) {
-      envoyerJson(res, 400, { erreur: `service must be one of ${FAULT_SERVICES.join(", ")}` });
+      sendJson(res, 400, { erreur: `service must be one of ${FAULT_SERVICES.join(", ")}` });
       return;
     }
     injector.disarm((service ?? undefined) as FaultService | undefined);
-    envoyerJson(res, 200, { armed: injector.armed() });
+    sendJson(res, 200, { armed: injector.armed() });
     return;
   }
-  if (methode === "POST") {
-    const plan = decoderJson(await lireCorps(req, 16 * 1024));
+  if (method === "POST") {
+    const plan = decodeJson(await readBody(req, 16 * 1024));
     const problem = checkPlan(plan);
     if (problem) {
-      envoyerJson(res, 400, { erreur: problem });
+      sendJson(res, 400, { erreur: problem });
       return;
     }
     injector.arm(plan as FaultPlan);
-    envoyerJson(res, 201, { armed: injector.armed() });
+    sendJson(res, 201, { armed: injector.armed() });
     return;
   }
-  envoyerTexte(res, 405, "Méthode non prise en charge.\n", { Allow: "GET, POST, DELETE" });
+  sendText(res, 405, "Méthode non prise en charge.\n", { Allow: "GET, POST, DELETE" });
 }

@@ -2,169 +2,169 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** The body went past its limit; answered with 413. */
-export class CorpsTropGros extends Error {
-  readonly limite: number;
-  constructor(limite: number) {
-    super(`request body larger than ${limite} bytes`);
-    this.name = "CorpsTropGros";
-    this.limite = limite;
+export class BodyTooLarge extends Error {
+  readonly limit: number;
+  constructor(limit: number) {
+    super(`request body larger than ${limit} bytes`);
+    this.name = "BodyTooLarge";
+    this.limit = limit;
   }
 }
 
 /** A body that stops arriving (a client that went away mid-request). */
-export class CorpsInterrompu extends Error {
+export class BodyInterrupted extends Error {
   constructor() {
     super("request body interrupted");
-    this.name = "CorpsInterrompu";
+    this.name = "BodyInterrupted";
   }
 }
 
 /**
- * Reads the whole body, refusing more than `limite` bytes. The rest of an
+ * Reads the whole body, refusing more than `limit` bytes. The rest of an
  * oversized body is still read and dropped (up to a bound), so the client
  * finishes sending and sees the 413 instead of a reset connection.
  */
-export function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const annonce = Number(req.headers["content-length"]);
-    if (Number.isFinite(annonce) && annonce > limite) {
-      ecarterLeReste(req, limite);
-      reject(new CorpsTropGros(limite));
+    const announced = Number(req.headers["content-length"]);
+    if (Number.isFinite(announced) && announced > limit) {
+      drainRest(req, limit);
+      reject(new BodyTooLarge(limit));
       return;
     }
-    const morceaux: Buffer[] = [];
-    let taille = 0;
-    let fini = false;
-    req.on("data", (morceau: Buffer) => {
-      if (fini) return;
-      taille += morceau.length;
-      if (taille > limite) {
-        fini = true;
-        morceaux.length = 0;
-        ecarterLeReste(req, limite);
-        reject(new CorpsTropGros(limite));
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    req.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limit) {
+        settled = true;
+        chunks.length = 0;
+        drainRest(req, limit);
+        reject(new BodyTooLarge(limit));
         return;
       }
-      morceaux.push(morceau);
+      chunks.push(chunk);
     });
     req.on("end", () => {
-      if (fini) return;
-      fini = true;
-      resolve(Buffer.concat(morceaux));
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks));
     });
     req.on("error", () => {
-      if (fini) return;
-      fini = true;
-      reject(new CorpsInterrompu());
+      if (settled) return;
+      settled = true;
+      reject(new BodyInterrupted());
     });
     req.on("aborted", () => {
-      if (fini) return;
-      fini = true;
-      reject(new CorpsInterrompu());
+      if (settled) return;
+      settled = true;
+      reject(new BodyInterrupted());
     });
   });
 }
 
 /** Drops what is left of a refused body; a sender of endless data is cut off. */
-export function ecarterLeReste(req: IncomingMessage, limite: number): void {
-  const plafond = Math.max(limite * 4, 16 * 1024 * 1024);
-  let ecarte = 0;
-  req.on("data", (morceau: Buffer) => {
-    ecarte += morceau.length;
-    if (ecarte > plafond) req.destroy();
+export function drainRest(req: IncomingMessage, limit: number): void {
+  const cap = Math.max(limit * 4, 16 * 1024 * 1024);
+  let drained = 0;
+  req.on("data", (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > cap) req.destroy();
   });
   req.resume();
 }
 
-export const ENTETES_CORS: Record<string, string> = {
+export const CORS_HEADERS: Record<string, string> = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "POST, GET, OPTIONS",
   "Access-Control-Allow-Headers": "Authorization, Content-Type",
   "Access-Control-Max-Age": "600",
 };
 
-export function envoyerJson(
+export function sendJson(
   res: ServerResponse,
-  statut: number,
+  status: number,
   valeur: unknown,
-  entetes: Record<string, string> = {},
+  headers: Record<string, string> = {},
 ): void {
   if (res.headersSent) {
     res.end();
     return;
   }
-  const corps = Buffer.from(JSON.stringify(valeur), "utf8");
-  res.writeHead(statut, {
+  const body = Buffer.from(JSON.stringify(valeur), "utf8");
+  res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(corps.length),
+    "Content-Length": String(body.length),
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
-    ...entetes,
+    ...headers,
   });
-  res.end(corps);
+  res.end(body);
 }
 
-export function envoyerTexte(
+export function sendText(
   res: ServerResponse,
-  statut: number,
-  texte: string,
-  entetes: Record<string, string> = {},
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
 ): void {
   if (res.headersSent) {
     res.end();
     return;
   }
-  const corps = Buffer.from(texte, "utf8");
-  res.writeHead(statut, {
+  const body = Buffer.from(text, "utf8");
+  res.writeHead(status, {
     "Content-Type": "text/plain; charset=utf-8",
-    "Content-Length": String(corps.length),
+    "Content-Length": String(body.length),
     "X-Content-Type-Options": "nosniff",
-    ...entetes,
+    ...headers,
   });
-  res.end(corps);
+  res.end(body);
 }
 
 /** Decodes a JSON body; undefined for text that is not valid UTF-8 or not JSON. */
-export function decoderJson(corps: Buffer): unknown {
-  let texte: string;
+export function decodeJson(body: Buffer): unknown {
+  let text: string;
   try {
-    texte = new TextDecoder("utf-8", { fatal: true }).decode(corps);
+    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
   } catch {
     return undefined;
   }
   try {
-    return JSON.parse(texte) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
 }
 
 /** A loopback address: 127.0.0.0/8, ::1, or either written as IPv6. */
-export function estBoucleLocale(adresse: string): boolean {
-  const v4 = adresse.startsWith("::ffff:") ? adresse.slice("::ffff:".length) : adresse;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) || adresse === "::1";
+export function isLoopback(address: string): boolean {
+  const v4 = address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) || address === "::1";
 }
 
 /** The caller is on this machine (the diagnostics and the test controls are for the developer only). */
-export function depuisCetteMachine(req: IncomingMessage): boolean {
-  return estBoucleLocale(req.socket.remoteAddress ?? "");
+export function fromThisMachine(req: IncomingMessage): boolean {
+  return isLoopback(req.socket.remoteAddress ?? "");
 }
 
-/** Reads and drops the whole body; a sender of endless data is cut off past `plafond`. */
-export function jeterLeCorps(req: IncomingMessage, plafond = 32 * 1024 * 1024): Promise<void> {
-  return new Promise((fini) => {
+/** Reads and drops the whole body; a sender of endless data is cut off past `cap`. */
+export function discardBody(req: IncomingMessage, cap = 32 * 1024 * 1024): Promise<void> {
+  return new Promise((done) => {
     if (req.readableEnded) {
-      fini();
+      done();
       return;
     }
-    let recu = 0;
-    req.on("data", (morceau: Buffer) => {
-      recu += morceau.length;
-      if (recu > plafond) req.destroy();
+    let received = 0;
+    req.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > cap) req.destroy();
     });
-    req.on("end", () => fini());
-    req.on("close", () => fini());
-    req.on("error", () => fini());
+    req.on("end", () => done());
+    req.on("close", () => done());
+    req.on("error", () => done());
     req.resume();
   });
 }

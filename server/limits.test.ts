@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { estBoucleLocale } from "./http.ts";
-import { CLE_CRASH_PAR_DEFAUT, DEFAULT_LIMITS, lireReglages } from "./settings.ts";
+import { isLoopback } from "./http.ts";
+import { DEFAULT_CRASH_KEY, DEFAULT_LIMITS, readSettings } from "./settings.ts";
 import { accountOf, ExpiringCounters, RateLimit, SignInThrottle } from "./throttle.ts";
 
 describe("counters that expire", () => {
@@ -33,7 +33,7 @@ describe("counters that expire", () => {
 });
 
 describe("the sign-in throttle", () => {
-  const limites = {
+  const limits = {
     ...DEFAULT_LIMITS,
     signInFreeFailures: 2,
     signInDelayMs: 100,
@@ -42,16 +42,16 @@ describe("the sign-in throttle", () => {
   };
 
   it("waits nothing for the first failures, then a delay that doubles up to its ceiling", () => {
-    const t = new SignInThrottle(limites);
-    const compte = accountOf(7, "demo");
-    const delais: number[] = [];
+    const t = new SignInThrottle(limits);
+    const count = accountOf(7, "demo");
+    const delays: number[] = [];
     for (let i = 0; i < 8; i++) {
-      delais.push(t.delayFor(compte, 0));
-      t.failure("10.0.0.1", compte, 0);
+      delays.push(t.delayFor(count, 0));
+      t.failure("10.0.0.1", count, 0);
     }
-    expect(delais).toEqual([0, 0, 100, 200, 400, 800, 1000, 1000]);
-    t.success(compte);
-    expect(t.delayFor(compte, 0)).toBe(0);
+    expect(delays).toEqual([0, 0, 100, 200, 400, 800, 1000, 1000]);
+    t.success(count);
+    expect(t.delayFor(count, 0)).toBe(0);
   });
 
   it("keys an account by its id, whatever was typed, and an unknown name by its text", () => {
@@ -61,26 +61,26 @@ describe("the sign-in throttle", () => {
   });
 
   it("lets an address keep only so many attempts waiting", async () => {
-    const reveils: (() => void)[] = [];
-    const t = new SignInThrottle(limites, () => new Promise<void>((r) => reveils.push(r)));
-    const compte = accountOf(7, "demo");
-    for (let i = 0; i < 3; i++) t.failure("10.0.0.1", compte, 0);
-    const premier = t.wait("10.0.0.1", compte, 0);
-    expect(await t.wait("10.0.0.1", compte, 0)).toBe(false);
-    expect(reveils).toHaveLength(1);
+    const wakeUps: (() => void)[] = [];
+    const t = new SignInThrottle(limits, () => new Promise<void>((r) => wakeUps.push(r)));
+    const count = accountOf(7, "demo");
+    for (let i = 0; i < 3; i++) t.failure("10.0.0.1", count, 0);
+    const first = t.wait("10.0.0.1", count, 0);
+    expect(await t.wait("10.0.0.1", count, 0)).toBe(false);
+    expect(wakeUps).toHaveLength(1);
     // Another address is not held back by that one.
-    const ailleurs = t.wait("10.0.0.2", compte, 0);
-    for (const r of reveils) r();
-    expect(await premier).toBe(true);
-    expect(await ailleurs).toBe(true);
+    const elsewhere = t.wait("10.0.0.2", count, 0);
+    for (const r of wakeUps) r();
+    expect(await first).toBe(true);
+    expect(await elsewhere).toBe(true);
   });
 });
 
 describe("the settings of the limits", () => {
   it("takes each limit from its variable, the defaults for the rest", () => {
-    const r = lireReglages([], { INVELIO_HEADERS_TIMEOUT_MS: "5000", INVELIO_REPORTS_PER_MINUTE: "12" });
+    const r = readSettings([], { INVELIO_HEADERS_TIMEOUT_MS: "5000", INVELIO_REPORTS_PER_MINUTE: "12" });
     expect(r.limits).toEqual({ ...DEFAULT_LIMITS, headersTimeoutMs: 5000, reportsPerMinute: 12 });
-    expect(r.crashKey).toBe(CLE_CRASH_PAR_DEFAUT);
+    expect(r.crashKey).toBe(DEFAULT_CRASH_KEY);
     expect(r.faultInjection).toBe(false);
   });
 
@@ -92,18 +92,18 @@ describe("the settings of the limits", () => {
     [[], { INVELIO_FAULT_INJECTION: "yes please" }, /INVELIO_FAULT_INJECTION must be 1 or 0/],
     [["--fault-injection=1"], {}, /--fault-injection takes no value/],
   ])("refuses %j %j", (args, env, message) => {
-    expect(() => lireReglages(args, env)).toThrow(message);
+    expect(() => readSettings(args, env)).toThrow(message);
   });
 
   it.each([
     [["--fault-injection"], {}],
     [[], { INVELIO_FAULT_INJECTION: "1" }],
   ])("turns fault injection on with %j %j", (args, env) => {
-    expect(lireReglages(args, env).faultInjection).toBe(true);
+    expect(readSettings(args, env).faultInjection).toBe(true);
   });
 
   it("reads the crash-reporting key the app is built with", () => {
-    expect(lireReglages([], { INVELIO_CRASH_KEY: "Y2xlLWRlLXByb2R1Y3Rpb24x" }).crashKey).toBe(
+    expect(readSettings([], { INVELIO_CRASH_KEY: "Y2xlLWRlLXByb2R1Y3Rpb24x" }).crashKey).toBe(
       "Y2xlLWRlLXByb2R1Y3Rpb24x",
     );
   });
@@ -120,7 +120,7 @@ describe("this machine", () => {
     ["10.0.0.127", false],
     ["fe80::1", false],
     ["", false],
-  ])("%s is loopback: %s", (adresse, attendu) => {
-    expect(estBoucleLocale(adresse)).toBe(attendu);
+  ])("%s is loopback: %s", (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
   });
 });

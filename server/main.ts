@@ -3,30 +3,30 @@ import { mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { startServer } from "./app.ts";
-import { chargerDemo, LOGINS_DEMO, MOT_DE_PASSE_DEMO } from "./demo-data.ts";
-import { Entrepot } from "./entrepot.ts";
-import { AIDE, lireReglages, type Reglages } from "./settings.ts";
+import { DEMO_LOGINS, DEMO_PASSWORD, loadDemo } from "./demo-data.ts";
+import { HELP, readSettings, type Settings } from "./settings.ts";
+import { MarketplaceStorage } from "./storage.ts";
 
-function adressesDuReseau(port: number): string[] {
-  const adresses: string[] = [];
+function networkAddresses(port: number): string[] {
+  const addresses: string[] = [];
   for (const interfaces of Object.values(networkInterfaces())) {
     for (const i of interfaces ?? []) {
-      if (i.family === "IPv4" && !i.internal) adresses.push(`http://${i.address}:${port}/`);
+      if (i.family === "IPv4" && !i.internal) addresses.push(`http://${i.address}:${port}/`);
     }
   }
-  return adresses;
+  return addresses;
 }
 
-function remettreLaDemo(r: Reglages): void {
-  const dossier = resolve(r.dataDir);
-  mkdirSync(dossier, { recursive: true });
-  const entrepot = new Entrepot(join(dossier, "marketplace.sqlite"));
+function restoreDemo(r: Settings): void {
+  const dir = resolve(r.dataDir);
+  mkdirSync(dir, { recursive: true });
+  const storage = new MarketplaceStorage(join(dir, "marketplace.sqlite"));
   try {
-    chargerDemo(entrepot, { sel: r.salt, maintenant: Date.now(), dossierPhotos: join(dossier, "photos") });
+    loadDemo(storage, { salt: r.salt, now: Date.now(), photosDir: join(dir, "photos") });
   } finally {
-    entrepot.close();
+    storage.close();
   }
-  console.log(`Demo data restored in ${dossier}`);
+  console.log(`Demo data restored in ${dir}`);
 }
 
 /**
@@ -35,7 +35,7 @@ function remettreLaDemo(r: Reglages): void {
  * request's failures are handled where they happen; this is for the one
  * that was missed, so that one bad request cannot stop the marketplace.
  */
-function garderLeServeurEnVie(): void {
+function keepServerAlive(): void {
   process.on("uncaughtException", (e: unknown) => {
     console.error("Unexpected failure (the server keeps running):", e instanceof Error ? e.stack : e);
   });
@@ -44,25 +44,25 @@ function garderLeServeurEnVie(): void {
   });
 }
 
-async function principal(): Promise<void> {
-  let r: Reglages;
+async function main(): Promise<void> {
+  let r: Settings;
   try {
-    r = lireReglages(process.argv.slice(2), process.env);
+    r = readSettings(process.argv.slice(2), process.env);
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));
-    console.error(AIDE);
+    console.error(HELP);
     process.exitCode = 2;
     return;
   }
-  if (r.aide) {
-    console.log(AIDE);
+  if (r.help) {
+    console.log(HELP);
     return;
   }
   if (r.resetOnly) {
-    remettreLaDemo(r);
+    restoreDemo(r);
     return;
   }
-  garderLeServeurEnVie();
+  keepServerAlive();
   const marketplace = await startServer({
     port: r.port,
     host: r.host,
@@ -75,7 +75,7 @@ async function principal(): Promise<void> {
     faultInjection: r.faultInjection,
     ...(r.publicUrl ? { publicUrl: r.publicUrl } : {}),
   });
-  const lan = r.host === "0.0.0.0" || r.host === "::" ? adressesDuReseau(marketplace.port) : [];
+  const lan = r.host === "0.0.0.0" || r.host === "::" ? networkAddresses(marketplace.port) : [];
   console.log(
     [
       "",
@@ -89,19 +89,19 @@ async function principal(): Promise<void> {
         ? [`  FAULT INJECTION:   on, armed from this machine at ${marketplace.url}/test-faults`]
         : []),
       `  data:              ${marketplace.dataDir}`,
-      `  demo logins:       ${LOGINS_DEMO.join(", ")} (password: ${MOT_DE_PASSE_DEMO})`,
+      `  demo logins:       ${DEMO_LOGINS.join(", ")} (password: ${DEMO_PASSWORD})`,
       "Press Ctrl+C to stop.",
       "",
     ].join("\n"),
   );
 
-  let arret = false;
-  const arreter = (signal: string) => {
-    if (arret) {
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
       // A second Ctrl+C means now.
       process.exit(130);
     }
-    arret = true;
+    stopping = true;
     console.log(`\n${signal} received, stopping...`);
     marketplace.close().then(
       () => process.exit(0),
@@ -111,11 +111,11 @@ async function principal(): Promise<void> {
       },
     );
   };
-  process.on("SIGINT", () => arreter("SIGINT"));
-  process.on("SIGTERM", () => arreter("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
 }
 
-principal().catch((e: unknown) => {
+main().catch((e: unknown) => {
   const code = (e as { code?: string }).code;
   if (code === "EADDRINUSE")
     console.error("That port is already in use: choose another with --port or PORT.");

@@ -10,19 +10,19 @@ import { join } from "node:path";
 import busboy from "busboy";
 import type { Envelope } from "../src/services/catalogue.ts";
 import { UPLOAD_PHOTO_FILE_KEY } from "../src/services/catalogue.ts";
-import { EchecService, ETATS, MESSAGES, requeteInvalide, succes } from "./envelope.ts";
-import { CorpsInterrompu, CorpsTropGros, ecarterLeReste } from "./http.ts";
+import { ETATS, invalidRequest, MESSAGES, ServiceFailure, success } from "./envelope.ts";
+import { BodyInterrupted, BodyTooLarge, drainRest } from "./http.ts";
 import { isJpegFile } from "./jpeg-check.ts";
-import { versIdentifiant } from "./lecture.ts";
-import { authentifier, type Contexte } from "./services.ts";
-import type { AdressePhoto } from "./storage/products.ts";
+import { toId } from "./request-members.ts";
+import { authenticate, type Context } from "./services.ts";
+import type { PhotoAddress } from "./storage/products.ts";
 
-export const PHOTO_MAX_OCTETS = 15 * 1024 * 1024;
-const MO = Math.round(PHOTO_MAX_OCTETS / (1024 * 1024));
+export const PHOTO_MAX_BYTES = 15 * 1024 * 1024;
+const MAX_MB = Math.round(PHOTO_MAX_BYTES / (1024 * 1024));
 
-export interface DossiersPhotos {
+export interface PhotoDirs {
   photos: string;
-  temporaire: string;
+  tmp: string;
 }
 
 /** What the marketplace answers for a photo filed; the app reads none of it, a developer may. */
@@ -32,159 +32,159 @@ export interface PhotoReceipt {
   ordre: number;
 }
 
-interface FichierRecu {
-  chemin: string;
+interface ReceivedFile {
+  path: string;
   nom: string;
-  taille: number;
-  tronque: boolean;
+  size: number;
+  truncated: boolean;
 }
 
 /** Reads the whole form; the file part goes to a temporary file. */
-function lireFormulaire(
+function readForm(
   req: IncomingMessage,
-  temporaire: string,
-): Promise<{ champs: Map<string, string>; fichier: FichierRecu | null }> {
+  tmp: string,
+): Promise<{ fields: Map<string, string>; file: ReceivedFile | null }> {
   return new Promise((resolve, reject) => {
-    let analyseur: busboy.Busboy;
+    let parser: busboy.Busboy;
     try {
-      analyseur = busboy({
+      parser = busboy({
         headers: req.headers,
-        limits: { fileSize: PHOTO_MAX_OCTETS, files: 1, fields: 20, fieldSize: 8 * 1024, parts: 25 },
+        limits: { fileSize: PHOTO_MAX_BYTES, files: 1, fields: 20, fieldSize: 8 * 1024, parts: 25 },
       });
     } catch {
-      ecarterLeReste(req, 0);
-      reject(requeteInvalide("l'envoi de photo doit être un formulaire multipart/form-data."));
+      drainRest(req, 0);
+      reject(invalidRequest("l'envoi de photo doit être un formulaire multipart/form-data."));
       return;
     }
-    const champs = new Map<string, string>();
-    let fichier: FichierRecu | null = null;
-    let ecriture: Promise<void> = Promise.resolve();
-    let flux: WriteStream | null = null;
-    let echoue = false;
-    const echouer = (e: unknown) => {
-      if (echoue) return;
-      echoue = true;
-      req.unpipe(analyseur);
-      flux?.destroy();
-      const recu: FichierRecu | null = fichier;
-      if (recu) void rm(recu.chemin, { force: true }).catch(() => {});
-      ecarterLeReste(req, 0);
+    const fields = new Map<string, string>();
+    let file: ReceivedFile | null = null;
+    let writing: Promise<void> = Promise.resolve();
+    let stream: WriteStream | null = null;
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(parser);
+      stream?.destroy();
+      const received: ReceivedFile | null = file;
+      if (received) void rm(received.path, { force: true }).catch(() => {});
+      drainRest(req, 0);
       reject(e);
     };
 
     // An endless body would otherwise be read to its end after the file part hit its limit.
-    let recus = 0;
-    req.on("data", (morceau: Buffer) => {
-      recus += morceau.length;
-      if (recus > PHOTO_MAX_OCTETS + 1024 * 1024) echouer(new CorpsTropGros(PHOTO_MAX_OCTETS));
+    let bytesSeen = 0;
+    req.on("data", (chunk: Buffer) => {
+      bytesSeen += chunk.length;
+      if (bytesSeen > PHOTO_MAX_BYTES + 1024 * 1024) fail(new BodyTooLarge(PHOTO_MAX_BYTES));
     });
 
-    analyseur.on("field", (nom, valeur) => {
-      if (!champs.has(nom)) champs.set(nom, valeur);
+    parser.on("field", (nom, valeur) => {
+      if (!fields.has(nom)) fields.set(nom, valeur);
     });
-    analyseur.on("file", (nom, entree, info) => {
-      if (nom !== UPLOAD_PHOTO_FILE_KEY || fichier !== null) {
-        entree.resume();
+    parser.on("file", (nom, input, info) => {
+      if (nom !== UPLOAD_PHOTO_FILE_KEY || file !== null) {
+        input.resume();
         return;
       }
-      const recu: FichierRecu = {
-        chemin: join(temporaire, `${randomBytes(16).toString("hex")}.part`),
+      const received: ReceivedFile = {
+        path: join(tmp, `${randomBytes(16).toString("hex")}.part`),
         nom: info.filename ?? "",
-        taille: 0,
-        tronque: false,
+        size: 0,
+        truncated: false,
       };
-      fichier = recu;
-      const sortie = createWriteStream(recu.chemin, { flags: "wx" });
-      flux = sortie;
-      ecriture = new Promise((fini, rate) => {
-        sortie.on("finish", () => fini());
-        sortie.on("error", rate);
+      file = received;
+      const output = createWriteStream(received.path, { flags: "wx" });
+      stream = output;
+      writing = new Promise((written, writeFailed) => {
+        output.on("finish", () => written());
+        output.on("error", writeFailed);
       });
       // A failed write ends the upload at once; waiting for the form's end would wait for nothing.
-      ecriture.catch((e: unknown) => echouer(e));
+      writing.catch((e: unknown) => fail(e));
       // A part cut before its closing boundary fails here, on the part's own
       // stream: unheard, that failure would end the whole process.
-      entree.on("error", () => echouer(requeteInvalide("le formulaire d'envoi de photo est incomplet.")));
-      entree.on("data", (morceau: Buffer) => {
-        recu.taille += morceau.length;
+      input.on("error", () => fail(invalidRequest("le formulaire d'envoi de photo est incomplet.")));
+      input.on("data", (chunk: Buffer) => {
+        received.size += chunk.length;
       });
-      entree.on("limit", () => {
-        recu.tronque = true;
+      input.on("limit", () => {
+        received.truncated = true;
       });
-      entree.pipe(sortie);
+      input.pipe(output);
     });
-    analyseur.on("error", () => echouer(requeteInvalide("le formulaire d'envoi de photo est mal formé.")));
-    analyseur.on("close", () => {
-      ecriture.then(
+    parser.on("error", () => fail(invalidRequest("le formulaire d'envoi de photo est mal formé.")));
+    parser.on("close", () => {
+      writing.then(
         () => {
-          if (!echoue) resolve({ champs, fichier });
+          if (!failed) resolve({ fields, file });
         },
         () => {},
       );
     });
     // A client that goes away is no failure of ours: answered by closing, logged as aborted.
-    req.on("aborted", () => echouer(new CorpsInterrompu()));
-    req.on("error", () => echouer(new CorpsInterrompu()));
-    req.pipe(analyseur);
+    req.on("aborted", () => fail(new BodyInterrupted()));
+    req.on("error", () => fail(new BodyInterrupted()));
+    req.pipe(parser);
   });
 }
 
-export async function recevoirPhoto(
-  ctx: Contexte,
+export async function receivePhoto(
+  ctx: Context,
   req: IncomingMessage,
-  dossiers: DossiersPhotos,
-  adressePhoto: AdressePhoto,
+  dirs: PhotoDirs,
+  photoAddress: PhotoAddress,
 ): Promise<Envelope<PhotoReceipt>> {
   const authorization = req.headers.authorization;
-  let formulaire: Awaited<ReturnType<typeof lireFormulaire>> | undefined;
+  let form: Awaited<ReturnType<typeof readForm>> | undefined;
   try {
-    formulaire = await lireFormulaire(req, dossiers.temporaire);
-    const { champs, fichier } = formulaire;
-    const u = authentifier(ctx, champs.get("token"), authorization);
-    if (fichier?.tronque) {
-      throw new EchecService(ETATS.tropVolumineux, `Photo trop volumineuse : ${MO} Mo au maximum.`, 413);
+    form = await readForm(req, dirs.tmp);
+    const { fields, file } = form;
+    const u = authenticate(ctx, fields.get("token"), authorization);
+    if (file?.truncated) {
+      throw new ServiceFailure(ETATS.tooLarge, `Photo trop volumineuse : ${MAX_MB} Mo au maximum.`, 413);
     }
-    const idProduit = versIdentifiant(champs.get("idproduit") ?? champs.get("idProduit"));
-    if (idProduit === undefined) throw requeteInvalide("le champ « idproduit » doit être un identifiant.");
-    if (!ctx.entrepot.products.appartientAuSite(u.id_site, idProduit)) {
-      throw new EchecService(ETATS.introuvable, MESSAGES.introuvable);
+    const idProduit = toId(fields.get("idproduit") ?? fields.get("idProduit"));
+    if (idProduit === undefined) throw invalidRequest("le champ « idproduit » doit être un identifiant.");
+    if (!ctx.storage.products.belongsToSite(u.id_site, idProduit)) {
+      throw new ServiceFailure(ETATS.notFound, MESSAGES.notFound);
     }
-    if (!fichier || fichier.taille === 0) {
-      throw requeteInvalide(`aucune photo reçue (partie « ${UPLOAD_PHOTO_FILE_KEY} »).`);
+    if (!file || file.size === 0) {
+      throw invalidRequest(`aucune photo reçue (partie « ${UPLOAD_PHOTO_FILE_KEY} »).`);
     }
     // The file's own structure decides, not the name or the declared type.
-    if (!(await isJpegFile(fichier.chemin))) {
-      throw new EchecService(ETATS.photoRefusee, "Photo refusée : seules les images JPEG sont acceptées.");
+    if (!(await isJpegFile(file.path))) {
+      throw new ServiceFailure(ETATS.photoRefused, "Photo refusée : seules les images JPEG sont acceptées.");
     }
-    const dernier = /^(true|1)$/i.test(champs.get("lastPicture") ?? "");
-    const nomStocke = `${randomBytes(16).toString("hex")}.jpg`;
+    const last = /^(true|1)$/i.test(fields.get("lastPicture") ?? "");
+    const storedName = `${randomBytes(16).toString("hex")}.jpg`;
     // The file first, then its row: a stop in between leaves a file that no
     // row names, which the sweep at the next start removes; the other order
     // would leave a row naming no file, shown as a broken photo.
-    await rename(fichier.chemin, join(dossiers.photos, nomStocke));
-    let resultat: ReturnType<typeof ctx.entrepot.products.ajouterPhoto>;
+    await rename(file.path, join(dirs.photos, storedName));
+    let result: ReturnType<typeof ctx.storage.products.addPhoto>;
     try {
-      resultat = ctx.entrepot.products.ajouterPhoto(
+      result = ctx.storage.products.addPhoto(
         idProduit,
-        fichier.nom.slice(0, 255),
-        nomStocke,
-        fichier.taille,
-        dernier,
-        ctx.maintenant(),
+        file.nom.slice(0, 255),
+        storedName,
+        file.size,
+        last,
+        ctx.now(),
       );
     } catch (e) {
-      await rm(join(dossiers.photos, nomStocke), { force: true });
+      await rm(join(dirs.photos, storedName), { force: true });
       throw e;
     }
-    if (resultat.fichierRemplace) ctx.retirerFichiers([resultat.fichierRemplace]);
-    const recu: PhotoReceipt = {
-      idPhoto: resultat.photo.id,
-      url: adressePhoto(nomStocke),
-      ordre: resultat.photo.ordre,
+    if (result.replacedFile) ctx.removeFiles([result.replacedFile]);
+    const received: PhotoReceipt = {
+      idPhoto: result.photo.id,
+      url: photoAddress(storedName),
+      ordre: result.photo.ordre,
     };
-    return succes(recu, MESSAGES.photoEnregistree);
+    return success(received, MESSAGES.photoStored);
   } finally {
-    const temporaire = formulaire?.fichier?.chemin;
-    if (temporaire) await rm(temporaire, { force: true });
+    const tmpFile = form?.file?.path;
+    if (tmpFile) await rm(tmpFile, { force: true });
   }
 }

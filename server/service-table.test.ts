@@ -2,18 +2,18 @@
 // an unused @ts-expect-error below, that is, once a handler may answer
 // another service's reply again.
 import { describe, expect, it } from "vitest";
-import { succes } from "./envelope.ts";
+import { success } from "./envelope.ts";
 import { SERVICES, type Service, type ServiceTable } from "./services.ts";
 
 describe("the service table", () => {
   it("takes for each service only a handler of that service's reply", () => {
     // @ts-expect-error: a login reply is no answer to upload-produit
-    const echange: ServiceTable = { ...SERVICES, "upload-produit": SERVICES.login };
+    const swapped: ServiceTable = { ...SERVICES, "upload-produit": SERVICES.login };
     // @ts-expect-error: statistiques answers { statistiques }, not { idProduit }
-    const autreReponse: Service<"statistiques"> = () => succes({ idProduit: 1 });
+    const otherReply: Service<"statistiques"> = () => success({ idProduit: 1 });
     // @ts-expect-error: the id of the product is a number on the wire
-    const mauvaisType: Service<"upload-produit"> = () => succes({ idProduit: "12" });
-    const juste: Service<"upload-produit"> = () => succes({ idProduit: 12 });
-    expect([echange, autreReponse, mauvaisType, juste]).toHaveLength(4);
+    const wrongType: Service<"upload-produit"> = () => success({ idProduit: "12" });
+    const right: Service<"upload-produit"> = () => success({ idProduit: 12 });
+    expect([swapped, otherReply, wrongType, right]).toHaveLength(4);
   });
 });

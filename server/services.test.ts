@@ -2,23 +2,30 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPass } from "./demo-data.ts";
-import { CLE_CRASH_PAR_DEFAUT, SEL_PAR_DEFAUT } from "./settings.ts";
-import { type Banc, basic, demarrer, envoyerPhoto, petitJpeg, type Session } from "./test-support.ts";
+import { DEFAULT_CRASH_KEY, DEFAULT_SALT } from "./settings.ts";
+import {
+  basic,
+  postPhoto,
+  type Session,
+  startTestServer,
+  type TestServer,
+  tinyJpeg,
+} from "./test-support.ts";
 
-let banc: Banc;
+let server: TestServer;
 let demo: Session;
-let autre: Session;
+let other: Session;
 
 beforeAll(async () => {
-  banc = await demarrer();
-  demo = await banc.connecter("demo");
-  autre = await banc.connecter("autre");
+  server = await startTestServer();
+  demo = await server.signIn("demo");
+  other = await server.signIn("autre");
 });
 afterAll(async () => {
-  await banc.arreter();
+  await server.stop();
 });
 
-interface ProduitListe {
+interface ListedProduct {
   id: number;
   urlImage: string;
   libelleProduit: string;
@@ -27,17 +34,17 @@ interface ProduitListe {
 }
 
 async function page(s: Session, tabFiltre: Record<string, string>, valeurMin = 0, valeurMax = 100) {
-  const { json } = await banc.appeler(
+  const { json } = await server.call(
     "get-produits",
     { token: s.token, clearCache: true, tabFiltre, limits: { valeurMin, valeurMax } },
     s.authorization,
   );
   expect(json.errors).toEqual({ "0": "OK" });
-  return (json.data as { listeProduits: ProduitListe[] }).listeProduits;
+  return (json.data as { listeProduits: ListedProduct[] }).listeProduits;
 }
 
 async function produit(s: Session, id: number | string) {
-  const { json } = await banc.appeler(
+  const { json } = await server.call(
     "get-produit",
     { token: s.token, idProduit: String(id) },
     s.authorization,
@@ -73,11 +80,11 @@ describe("login", () => {
       ].sort(),
     );
     // The app's offline check recomputes exactly this digest.
-    expect(d.hashPass).toBe(hashPass("invelio", SEL_PAR_DEFAUT));
+    expect(d.hashPass).toBe(hashPass("invelio", DEFAULT_SALT));
     expect(d.hashPass).toMatch(/^[0-9a-f]{32}$/);
     expect(d.token).toMatch(/^[0-9a-f]{64}$/);
     expect(d).toMatchObject({ idSite: 1, estTTC: true, versionStructure: 3 });
-    expect(autre.data).toMatchObject({ idSite: 2, estTTC: false, versionStructure: 1 });
+    expect(other.data).toMatchObject({ idSite: 2, estTTC: false, versionStructure: 1 });
     for (const t of d.listTva as { id: number; tva: string }[]) expect(t.tva.length).toBeLessThanOrEqual(4);
 
     const structure = d.structureProduits as {
@@ -92,21 +99,21 @@ describe("login", () => {
   });
 
   it("accepts the e-mail address and any letter case, and gives each sign-in its own token", async () => {
-    const parEmail = await banc.appeler("login", {
+    const byEmail = await server.call("login", {
       login: "CLAIRE.MARTIN@valfleuri.example",
       password: "invelio",
       versionStructure: 3,
       idDevice: "x",
     });
-    expect(parEmail.json.errors).toEqual({ "0": "OK" });
-    const token = (parEmail.json.data as { token: string }).token;
+    expect(byEmail.json.errors).toEqual({ "0": "OK" });
+    const token = (byEmail.json.data as { token: string }).token;
     expect(token).not.toBe(demo.token);
     // The earlier session of the same user stays open: a second device must not end the first one's.
     expect(await page(demo, {}, 0, 1)).toHaveLength(1);
   });
 
   it("takes a version and a device id held as text or number", async () => {
-    const { json } = await banc.appeler("login", {
+    const { json } = await server.call("login", {
       login: "demo",
       password: "invelio",
       versionStructure: "3",
@@ -116,7 +123,7 @@ describe("login", () => {
   });
 
   it("signs in again without a password on the Authorization value of the stored digest", async () => {
-    const { json } = await banc.appeler(
+    const { json } = await server.call(
       "login",
       { login: "demo", password: "", versionStructure: 3, idDevice: "x" },
       demo.authorization,
@@ -127,47 +134,47 @@ describe("login", () => {
 
 describe("get-produits", () => {
   it("pages the site's products newest first over windows that tile the list", async () => {
-    const tout = await page(demo, {});
-    expect(tout).toHaveLength(24);
-    const fenetres = [
+    const all = await page(demo, {});
+    expect(all).toHaveLength(24);
+    const windows = [
       [0, 5],
       [5, 15],
       [15, 25],
       [25, 35],
     ] as const;
     const pages = [];
-    for (const [min, max] of fenetres) pages.push(await page(demo, {}, min, max));
+    for (const [min, max] of windows) pages.push(await page(demo, {}, min, max));
     expect(pages.map((p) => p.length)).toEqual([5, 10, 9, 0]);
-    expect(pages.flat().map((p) => p.id)).toEqual(tout.map((p) => p.id));
-    expect(tout[0]?.libelleProduit).toBe("Bureau droit en chêne 160 x 80 cm");
-    const bureau = tout[0]!;
-    expect(bureau.prixActuel).toBe(110);
-    expect(bureau.dateFinEnchere).toBe("23/03/2026 12:00");
-    expect(bureau.urlImage).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/photos\/[0-9a-f]{32}\.jpg$/);
-    const image = await fetch(bureau.urlImage);
+    expect(pages.flat().map((p) => p.id)).toEqual(all.map((p) => p.id));
+    expect(all[0]?.libelleProduit).toBe("Bureau droit en chêne 160 x 80 cm");
+    const desk = all[0]!;
+    expect(desk.prixActuel).toBe(110);
+    expect(desk.dateFinEnchere).toBe("23/03/2026 12:00");
+    expect(desk.urlImage).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/photos\/[0-9a-f]{32}\.jpg$/);
+    const image = await fetch(desk.urlImage);
     expect(image.headers.get("content-type")).toBe("image/jpeg");
     expect([...new Uint8Array(await image.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
-  it.each<{ filtre: Record<string, string>; attendu: number }>([
-    { filtre: { etatVente: "1" }, attendu: 5 },
-    { filtre: { etatVente: "2" }, attendu: 11 },
-    { filtre: { etatVente: "3" }, attendu: 7 },
-    { filtre: { etatVente: "4" }, attendu: 16 },
-    { filtre: { idCategorie: "30" }, attendu: 4 },
-    { filtre: { etatVente: "2", idCategorie: "10" }, attendu: 5 },
+  it.each<{ filter: Record<string, string>; expected: number }>([
+    { filter: { etatVente: "1" }, expected: 5 },
+    { filter: { etatVente: "2" }, expected: 11 },
+    { filter: { etatVente: "3" }, expected: 7 },
+    { filter: { etatVente: "4" }, expected: 16 },
+    { filter: { idCategorie: "30" }, expected: 4 },
+    { filter: { etatVente: "2", idCategorie: "10" }, expected: 5 },
     // "Before the 16th" keeps the sales ending on the 16th; the first one still running ends on the 17th.
-    { filtre: { dateFinEnchere: "16/3/2026" }, attendu: 7 },
-    { filtre: { dateFinEnchere: "17/3/2026" }, attendu: 8 },
-    { filtre: { dateDebutEnchere: "17/3/2026" }, attendu: 4 },
-    { filtre: { dateDebutEnchere: "16/03/2026" }, attendu: 5 },
-    { filtre: { etatVente: "4", dateFinEnchere: "20/3/2026", dateDebutEnchere: "1/3/2026" }, attendu: 5 },
-  ])("filters by $filtre", async ({ filtre, attendu }) => {
-    expect(await page(demo, filtre)).toHaveLength(attendu);
+    { filter: { dateFinEnchere: "16/3/2026" }, expected: 7 },
+    { filter: { dateFinEnchere: "17/3/2026" }, expected: 8 },
+    { filter: { dateDebutEnchere: "17/3/2026" }, expected: 4 },
+    { filter: { dateDebutEnchere: "16/03/2026" }, expected: 5 },
+    { filter: { etatVente: "4", dateFinEnchere: "20/3/2026", dateDebutEnchere: "1/3/2026" }, expected: 5 },
+  ])("filters by $filter", async ({ filter, expected }) => {
+    expect(await page(demo, filter)).toHaveLength(expected);
   });
 
   it("shows only the user's own site", async () => {
-    const site2 = await page(autre, {});
+    const site2 = await page(other, {});
     expect(site2.map((p) => p.libelleProduit)).toContain("Tracteur routier Renault T 460");
     expect(site2).toHaveLength(6);
     const ids1 = new Set((await page(demo, {})).map((p) => p.id));
@@ -177,10 +184,10 @@ describe("get-produits", () => {
 
 describe("get-produit", () => {
   it("answers the product record, dates as dd/mm/yyyy hh:mm:ss, photos without path", async () => {
-    const [bureau] = await page(demo, {}, 0, 1);
-    const p = await produit(demo, bureau!.id);
+    const [desk] = await page(demo, {}, 0, 1);
+    const p = await produit(demo, desk!.id);
     expect(p).toMatchObject({
-      id: bureau!.id,
+      id: desk!.id,
       idCategorie: 101,
       descriptifsCommuns: {
         libelle: "Bureau droit en chêne 160 x 80 cm",
@@ -201,7 +208,7 @@ describe("get-produit", () => {
 });
 
 describe("upload-produit and upload-photo", () => {
-  const nouveau = {
+  const created = {
     id: 0,
     idCategorie: "201",
     descriptifsCommuns: {
@@ -232,35 +239,35 @@ describe("upload-produit and upload-photo", () => {
   };
 
   it("creates a product, files its announced photos in order, and serves them", async () => {
-    const { json } = await banc.appeler(
+    const { json } = await server.call(
       "upload-produit",
-      { token: demo.token, produit: nouveau },
+      { token: demo.token, produit: created },
       demo.authorization,
     );
     expect(json.errors).toEqual({ "0": "OK" });
     const id = (json.data as { idProduit: number }).idProduit;
     expect(id).toBeGreaterThan(0);
 
-    const jpeg = await petitJpeg();
+    const jpeg = await tinyJpeg();
     // Sent last first: the order comes from the announcement, not from arrival.
-    const second = await envoyerPhoto(
-      banc,
+    const second = await postPhoto(
+      server,
       { token: demo.token, idproduit: String(id), lastPicture: "false" },
-      { octets: jpeg, nom: "bbbb-2.jpg" },
+      { bytes: jpeg, nom: "bbbb-2.jpg" },
       demo.authorization,
     );
-    expect(second.statut).toBe(200);
+    expect(second.status).toBe(200);
     expect(second.json.errors).toEqual({ "0": "Photo enregistrée" });
-    const premier = await envoyerPhoto(
-      banc,
+    const first = await postPhoto(
+      server,
       { token: demo.token, idproduit: String(id), lastPicture: "true" },
-      { octets: jpeg, nom: "aaaa-1.jpg" },
+      { bytes: jpeg, nom: "aaaa-1.jpg" },
       demo.authorization,
     );
-    expect(premier.json.errors).toEqual({ "0": "Photo enregistrée" });
+    expect(first.json.errors).toEqual({ "0": "Photo enregistrée" });
 
-    const lu = await produit(demo, id);
-    expect(lu).toMatchObject({
+    const read = await produit(demo, id);
+    expect(read).toMatchObject({
       idCategorie: 201,
       descriptifsCommuns: {
         libelle: "Portable 15 pouces",
@@ -274,61 +281,61 @@ describe("upload-produit and upload-photo", () => {
       descriptifsParticuliers: [{ id: 1, valeur: "Dell" }],
       libelleInventaire: "Inventaire DSI",
     });
-    expect(lu.images.map((i) => i.ordre)).toEqual([1, 2]);
-    expect(lu.images[0]?.url).toBe((premier.json.data as { url: string }).url);
-    const servie = await fetch(lu.images[0]!.url);
-    expect(servie.headers.get("content-type")).toBe("image/jpeg");
-    expect(new Uint8Array(await servie.arrayBuffer())).toEqual(jpeg);
+    expect(read.images.map((i) => i.ordre)).toEqual([1, 2]);
+    expect(read.images[0]?.url).toBe((first.json.data as { url: string }).url);
+    const served = await fetch(read.images[0]!.url);
+    expect(served.headers.get("content-type")).toBe("image/jpeg");
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpeg);
 
-    const liste = await page(demo, {}, 0, 1);
-    expect(liste[0]).toMatchObject({ id, libelleProduit: "Portable 15 pouces", prixActuel: 1250.5 });
-    expect(liste[0]?.urlImage).toBe(lu.images[0]?.url);
+    const list = await page(demo, {}, 0, 1);
+    expect(list[0]).toMatchObject({ id, libelleProduit: "Portable 15 pouces", prixActuel: 1250.5 });
+    expect(list[0]?.urlImage).toBe(read.images[0]?.url);
 
     // The same photo sent again (a retried upload) replaces itself instead of doubling.
-    await envoyerPhoto(
-      banc,
+    await postPhoto(
+      server,
       { token: demo.token, idproduit: String(id), lastPicture: "true" },
-      { octets: jpeg, nom: "aaaa-1.jpg" },
+      { bytes: jpeg, nom: "aaaa-1.jpg" },
       demo.authorization,
     );
     expect((await produit(demo, id)).images).toHaveLength(2);
   });
 
   it("updates a product in place, keeping the photos still listed and dropping the others", async () => {
-    const bureau = (await page(demo, {})).find((p) => p.libelleProduit.startsWith("Bureau droit"));
-    const avant = await produit(demo, bureau!.id);
-    expect(avant.images).toHaveLength(2);
-    const [gardee, retiree] = avant.images;
-    const fichierRetire = retiree!.url.split("/").pop()!;
-    expect(existsSync(join(banc.dataDir, "photos", fichierRetire))).toBe(true);
+    const desk = (await page(demo, {})).find((p) => p.libelleProduit.startsWith("Bureau droit"));
+    const before = await produit(demo, desk!.id);
+    expect(before.images).toHaveLength(2);
+    const [kept, removed] = before.images;
+    const removedFile = removed!.url.split("/").pop()!;
+    expect(existsSync(join(server.dataDir, "photos", removedFile))).toBe(true);
 
-    const modifie = {
-      ...avant,
+    const changed = {
+      ...before,
       descriptifsCommuns: {
-        ...(avant.descriptifsCommuns as object),
+        ...(before.descriptifsCommuns as object),
         libelle: "Bureau droit en chêne (plateau poncé)",
         dateDebutEnchere: "2026/3/9 12:0",
         dateFinEnchere: "2026/3/30 12:0",
       },
-      images: [{ ...gardee, ordre: 1 }],
+      images: [{ ...kept, ordre: 1 }],
     };
-    const { json } = await banc.appeler(
+    const { json } = await server.call(
       "upload-produit",
-      { token: demo.token, produit: modifie },
+      { token: demo.token, produit: changed },
       demo.authorization,
     );
     expect(json.errors).toEqual({ "0": "OK" });
-    expect((json.data as { idProduit: number }).idProduit).toBe(bureau!.id);
+    expect((json.data as { idProduit: number }).idProduit).toBe(desk!.id);
 
-    const apres = await produit(demo, bureau!.id);
-    expect(apres.descriptifsCommuns).toMatchObject({
+    const after = await produit(demo, desk!.id);
+    expect(after.descriptifsCommuns).toMatchObject({
       libelle: "Bureau droit en chêne (plateau poncé)",
       dateFinEnchere: "30/03/2026 12:00:00",
     });
-    expect(apres.images.map((i) => i.id)).toEqual([gardee!.id]);
-    await expect.poll(() => existsSync(join(banc.dataDir, "photos", fichierRetire))).toBe(false);
+    expect(after.images.map((i) => i.id)).toEqual([kept!.id]);
+    await expect.poll(() => existsSync(join(server.dataDir, "photos", removedFile))).toBe(false);
     // Bids stay with the product through an update.
-    expect((await page(demo, {})).find((p) => p.id === bureau!.id)?.prixActuel).toBe(110);
+    expect((await page(demo, {})).find((p) => p.id === desk!.id)?.prixActuel).toBe(110);
   });
 });
 
@@ -336,7 +343,7 @@ describe("statistiques", () => {
   it.each([
     {
       login: "demo",
-      attendu: {
+      expected: {
         nbVentesEnCours: 11,
         nbEncheres: 17,
         nbPdtsEncheris: 7,
@@ -350,7 +357,7 @@ describe("statistiques", () => {
     },
     {
       login: "autre",
-      attendu: {
+      expected: {
         nbVentesEnCours: 2,
         nbEncheres: 2,
         nbPdtsEncheris: 1,
@@ -362,29 +369,29 @@ describe("statistiques", () => {
         pourcentage: "100",
       },
     },
-  ])("computes $login's site figures from its products and bids", async ({ login, attendu }) => {
+  ])("computes $login's site figures from its products and bids", async ({ login, expected }) => {
     // A fresh server: the upload tests above change site 1's figures.
-    const seul = await demarrer();
+    const alone = await startTestServer();
     try {
-      const s = await seul.connecter(login);
-      const { json } = await seul.appeler("statistiques", { token: s.token }, s.authorization);
+      const s = await alone.signIn(login);
+      const { json } = await alone.call("statistiques", { token: s.token }, s.authorization);
       expect(json.errors).toEqual({ "0": "OK" });
-      expect((json.data as { statistiques: unknown }).statistiques).toEqual(attendu);
+      expect((json.data as { statistiques: unknown }).statistiques).toEqual(expected);
     } finally {
-      await seul.arreter();
+      await alone.stop();
     }
   });
 });
 
 describe("logging-error", () => {
   it("keeps the message with the user and the device", async () => {
-    const { json } = await banc.appeler(
+    const { json } = await server.call(
       "logging-error",
-      { token: autre.token, idDevice: "phone-42", message: "TypeError: x is undefined" },
-      autre.authorization,
+      { token: other.token, idDevice: "phone-42", message: "TypeError: x is undefined" },
+      other.authorization,
     );
     expect(json.errors).toEqual({ "0": "OK" });
-    expect(banc.m.entrepot.errorLog.journalErreurs().at(-1)).toMatchObject({
+    expect(server.m.storage.errorLog.all().at(-1)).toMatchObject({
       id_device: "phone-42",
       message: "TypeError: x is undefined",
       id_utilisateur: 3,
@@ -394,8 +401,8 @@ describe("logging-error", () => {
 
 describe("crash-report collector", () => {
   it("keeps reports without any credential and lists them newest last", async () => {
-    const rapport = {
-      apiKey: CLE_CRASH_PAR_DEFAUT,
+    const report = {
+      apiKey: DEFAULT_CRASH_KEY,
       message: "Requested URL not found: http://x/v2/api/login",
       custom: {
         status: 404,
@@ -404,42 +411,42 @@ describe("crash-report collector", () => {
         errorText: `sent with Authorization: ${basic("demo", demo.hashPass)}`,
       },
     };
-    const poste = await fetch(`${banc.m.url}/crash-reports`, {
+    const posted = await fetch(`${server.m.url}/crash-reports`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Origin: "http://elsewhere.example" },
-      body: JSON.stringify(rapport),
+      body: JSON.stringify(report),
     });
-    expect(poste.status).toBe(201);
-    expect(poste.headers.get("access-control-allow-origin")).toBe("*");
-    await fetch(`${banc.m.url}/crash-reports`, {
+    expect(posted.status).toBe(201);
+    expect(posted.headers.get("access-control-allow-origin")).toBe("*");
+    await fetch(`${server.m.url}/crash-reports`, {
       method: "POST",
-      body: JSON.stringify({ apiKey: CLE_CRASH_PAR_DEFAUT, message: "second" }),
+      body: JSON.stringify({ apiKey: DEFAULT_CRASH_KEY, message: "second" }),
     });
 
-    const liste = (await (await fetch(`${banc.m.url}/crash-reports`)).json()) as {
-      rapports: { rapport: typeof rapport }[];
+    const list = (await (await fetch(`${server.m.url}/crash-reports`)).json()) as {
+      rapports: { rapport: typeof report }[];
     };
-    const [premier, second] = liste.rapports.slice(-2);
+    const [first, second] = list.rapports.slice(-2);
     expect(second?.rapport).toEqual({ apiKey: "[retiré]", message: "second" });
-    const stocke = JSON.stringify(premier?.rapport);
-    expect(stocke).not.toContain("invelio");
-    expect(stocke).not.toContain(demo.hashPass);
-    expect(stocke).not.toContain(Buffer.from(`demo:${demo.hashPass}`).toString("base64"));
-    expect(stocke).not.toContain("abc");
-    expect(stocke).not.toContain(CLE_CRASH_PAR_DEFAUT);
-    expect(premier?.rapport.custom.params.login).toBe("demo");
-    expect(premier?.rapport.custom.status).toBe(404);
+    const stored = JSON.stringify(first?.rapport);
+    expect(stored).not.toContain("invelio");
+    expect(stored).not.toContain(demo.hashPass);
+    expect(stored).not.toContain(Buffer.from(`demo:${demo.hashPass}`).toString("base64"));
+    expect(stored).not.toContain("abc");
+    expect(stored).not.toContain(DEFAULT_CRASH_KEY);
+    expect(first?.rapport.custom.params.login).toBe("demo");
+    expect(first?.rapport.custom.status).toBe(404);
 
-    const brut = banc.m.entrepot.crashReports
-      .rapportsCrash()
+    const raw = server.m.storage.crashReports
+      .all()
       .map((r) => r.contenu)
       .join("\n");
-    expect(brut).not.toContain("invelio");
+    expect(raw).not.toContain("invelio");
   });
 
   it("answers the browser's preflight for the services and the collector", async () => {
-    for (const chemin of ["/v2/api/get-produits", "/crash-reports"]) {
-      const r = await fetch(banc.m.url + chemin, {
+    for (const path of ["/v2/api/get-produits", "/crash-reports"]) {
+      const r = await fetch(server.m.url + path, {
         method: "OPTIONS",
         headers: { Origin: "http://elsewhere.example", "Access-Control-Request-Method": "POST" },
       });
@@ -452,10 +459,10 @@ describe("crash-report collector", () => {
 
 describe("storage across restarts", () => {
   it("keeps data and sessions on the same folder, and --reset puts the demo back", async () => {
-    const premier = await demarrer();
-    const dataDir = premier.dataDir;
-    const s = await premier.connecter("demo2");
-    const { json } = await premier.appeler(
+    const first = await startTestServer();
+    const dataDir = first.dataDir;
+    const s = await first.signIn("demo2");
+    const { json } = await first.call(
       "upload-produit",
       {
         token: s.token,
@@ -464,35 +471,35 @@ describe("storage across restarts", () => {
       s.authorization,
     );
     const id = (json.data as { idProduit: number }).idProduit;
-    await premier.m.close();
+    await first.m.close();
 
-    const second = await demarrer({ dataDir });
+    const second = await startTestServer({ dataDir });
     try {
-      const { json: lu } = await second.appeler(
+      const { json: read } = await second.call(
         "get-produit",
         { token: s.token, idProduit: String(id) },
         s.authorization,
       );
-      expect(lu.errors).toEqual({ "0": "OK" });
+      expect(read.errors).toEqual({ "0": "OK" });
       expect(
-        (lu.data as { produit: { descriptifsCommuns: { libelle: string } } }).produit.descriptifsCommuns
+        (read.data as { produit: { descriptifsCommuns: { libelle: string } } }).produit.descriptifsCommuns
           .libelle,
       ).toBe("Étau d'établi");
       second.m.resetDemo();
-      const apres = await second.connecter("demo2");
-      const { json: perdu } = await second.appeler(
+      const after = await second.signIn("demo2");
+      const { json: lost } = await second.call(
         "get-produit",
-        { token: apres.token, idProduit: String(id) },
-        apres.authorization,
+        { token: after.token, idProduit: String(id) },
+        after.authorization,
       );
-      expect(perdu.errors).toEqual({ "-3": "Produit introuvable." });
+      expect(lost.errors).toEqual({ "-3": "Produit introuvable." });
       // The reset replaced the photo files too: as many on disk as in the data.
-      const fichiers = readdirSync(join(dataDir, "photos"));
-      const lignes = second.m.entrepot.db.prepare("SELECT COUNT(*) AS n FROM photos").get() as { n: number };
-      expect(fichiers).toHaveLength(lignes.n);
+      const files = readdirSync(join(dataDir, "photos"));
+      const rows = second.m.storage.db.prepare("SELECT COUNT(*) AS n FROM photos").get() as { n: number };
+      expect(files).toHaveLength(rows.n);
     } finally {
-      await second.arreter();
-      await premier.arreter();
+      await second.stop();
+      await first.stop();
     }
   });
 });

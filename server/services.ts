@@ -12,58 +12,58 @@ import type {
   StatistiquesReply,
   UploadProduitReply,
 } from "../src/services/catalogue.ts";
-import { expurgerTexte } from "./crash-collector.ts";
-import { lendemain, lireDateEnvoyee, lireJourFiltre } from "./dates.ts";
+import { redactText } from "./crash-collector.ts";
+import { nextDay, readFilterDay, readSentDate } from "./dates.ts";
 import { hashPass } from "./demo-data.ts";
-import type { Entrepot } from "./entrepot.ts";
-import { EchecService, ETATS, MESSAGES, requeteInvalide, succes } from "./envelope.ts";
+import { ETATS, invalidRequest, MESSAGES, ServiceFailure, success } from "./envelope.ts";
 import {
-  estObjet,
-  lireBooleen,
-  lireEntier,
-  lireIdentifiant,
-  lireMontant,
-  lireObjet,
-  lireTableau,
-  lireTexte,
-  type Objet,
-  sansValeur,
-  versIdentifiant,
-} from "./lecture.ts";
+  isNoValue,
+  isObject,
+  type JsonObject,
+  readAmount,
+  readArray,
+  readBoolean,
+  readId,
+  readInteger,
+  readObject,
+  readText,
+  toId,
+} from "./request-members.ts";
 import type { Limits } from "./settings.ts";
-import type { UtilisateurLigne } from "./storage/accounts.ts";
-import type { AdressePhoto, ProduitNormalise } from "./storage/products.ts";
-import type { EtatVente, FiltresProduits } from "./storage/sales.ts";
+import type { UserRow } from "./storage/accounts.ts";
+import type { NormalisedProduct, PhotoAddress } from "./storage/products.ts";
+import type { EtatVente, ProductFilters } from "./storage/sales.ts";
+import type { MarketplaceStorage } from "./storage.ts";
 import { accountOf, type RateLimit, type SignInThrottle } from "./throttle.ts";
 
 /** The widest window of rows one `get-produits` request may ask for. */
-export const FENETRE_MAX = 500;
+export const MAX_WINDOW = 500;
 
-export interface Contexte {
-  entrepot: Entrepot;
-  maintenant: () => number;
-  sel: string;
-  dureeSessionMs: number;
+export interface Context {
+  storage: MarketplaceStorage;
+  now: () => number;
+  salt: string;
+  sessionMs: number;
   limits: Limits;
   throttle: SignInThrottle;
   /** `logging-error` messages, per address and per user. */
   messageQuotas: { perAddress: RateLimit; perUser: RateLimit };
   /** Called with the files no longer referenced once a change has committed. */
-  retirerFichiers: (fichiers: string[]) => void;
+  removeFiles: (files: string[]) => void;
 }
 
-export interface Appel {
-  corps: Objet;
+export interface Call {
+  body: JsonObject;
   authorization: string | undefined;
-  adressePhoto: AdressePhoto;
+  photoAddress: PhotoAddress;
   /** The caller's network address, for the limits kept per address. */
-  adresse: string;
+  address: string;
 }
 
 /** The handler of one service: it answers that service's reply, as the catalogue has it, or throws. */
 export type Service<S extends JsonService> = (
-  ctx: Contexte,
-  appel: Appel,
+  ctx: Context,
+  call: Call,
 ) => Envelope<Catalogue[S]["reply"]> | Promise<Envelope<Catalogue[S]["reply"]>>;
 
 /** One handler per JSON service of the catalogue, each typed by its own reply. */
@@ -71,7 +71,7 @@ export type ServiceTable = { readonly [S in JsonService]: Service<S> };
 
 /* ----------------------------------------------------------- sessions */
 
-function egalConstant(a: string, b: string): boolean {
+function constantTimeEqual(a: string, b: string): boolean {
   const x = Buffer.from(a, "utf8");
   const y = Buffer.from(b, "utf8");
   return x.length === y.length && timingSafeEqual(x, y);
@@ -82,78 +82,74 @@ function egalConstant(a: string, b: string): boolean {
  * "login:hashPass", where the login is what the user typed to sign in (the
  * login or the e-mail address).
  */
-export function autorisationDe(valeur: string | undefined, u: UtilisateurLigne): boolean {
+export function authorizationMatches(valeur: string | undefined, u: UserRow): boolean {
   const m = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/.exec(valeur ?? "");
   if (!m?.[1]) return false;
-  const texte = Buffer.from(m[1], "base64").toString("utf8");
-  const separateur = texte.lastIndexOf(":");
-  if (separateur < 0) return false;
-  const login = texte.slice(0, separateur).toLowerCase();
-  const hash = texte.slice(separateur + 1).toLowerCase();
-  const memePersonne = login === u.login.toLowerCase() || login === u.email.toLowerCase();
-  return memePersonne && egalConstant(hash, u.hash_pass);
+  const text = Buffer.from(m[1], "base64").toString("utf8");
+  const separator = text.lastIndexOf(":");
+  if (separator < 0) return false;
+  const login = text.slice(0, separator).toLowerCase();
+  const hash = text.slice(separator + 1).toLowerCase();
+  const samePerson = login === u.login.toLowerCase() || login === u.email.toLowerCase();
+  return samePerson && constantTimeEqual(hash, u.hash_pass);
 }
 
 /** The signed-in user of a request, or a "-99" failure: the app then asks for a new sign-in. */
-export function authentifier(
-  ctx: Contexte,
-  jeton: unknown,
-  authorization: string | undefined,
-): UtilisateurLigne {
-  if (jeton !== undefined && jeton !== null && typeof jeton !== "string") {
-    throw requeteInvalide("le membre « token » doit être un texte.");
+export function authenticate(ctx: Context, token: unknown, authorization: string | undefined): UserRow {
+  if (token !== undefined && token !== null && typeof token !== "string") {
+    throw invalidRequest("le membre « token » doit être un texte.");
   }
-  if (!jeton) throw new EchecService(ETATS.session, MESSAGES.sessionExpiree);
-  const u = ctx.entrepot.accounts.utilisateurDuJeton(jeton, ctx.maintenant());
-  if (!u) throw new EchecService(ETATS.session, MESSAGES.sessionExpiree);
-  if (!autorisationDe(authorization, u))
-    throw new EchecService(ETATS.session, MESSAGES.identificationRefusee);
+  if (!token) throw new ServiceFailure(ETATS.session, MESSAGES.sessionExpired);
+  const u = ctx.storage.accounts.userOfToken(token, ctx.now());
+  if (!u) throw new ServiceFailure(ETATS.session, MESSAGES.sessionExpired);
+  if (!authorizationMatches(authorization, u))
+    throw new ServiceFailure(ETATS.session, MESSAGES.authorizationRefused);
   return u;
 }
 
 /* ---------------------------------------------------------------- login */
 
-const login: Service<"login"> = async (ctx, { corps, authorization, adresse }) => {
-  const identifiant = lireTexte(corps, "login", 320);
-  const motDePasse = lireTexte(corps, "password", 1024) ?? "";
+const login: Service<"login"> = async (ctx, { body, authorization, address }) => {
+  const typedLogin = readText(body, "login", 320);
+  const password = readText(body, "password", 1024) ?? "";
   // The version only tells what the app holds (the structure is always sent)
   // and the device id is kept for the record: a store that keeps either as
   // text must not stop anyone from signing in.
-  const version = corps["versionStructure"];
-  if (!sansValeur(version) && versIdentifiant(version) === undefined) {
-    throw requeteInvalide("le membre « versionStructure » doit être un nombre.");
+  const version = body["versionStructure"];
+  if (!isNoValue(version) && toId(version) === undefined) {
+    throw invalidRequest("le membre « versionStructure » doit être un nombre.");
   }
-  const device = corps["idDevice"];
-  if (!sansValeur(device) && typeof device !== "string" && typeof device !== "number") {
-    throw requeteInvalide("le membre « idDevice » doit être un texte.");
+  const device = body["idDevice"];
+  if (!isNoValue(device) && typeof device !== "string" && typeof device !== "number") {
+    throw invalidRequest("le membre « idDevice » doit être un texte.");
   }
-  const idDevice = sansValeur(device) ? "" : String(device).slice(0, 256);
-  if (!identifiant) throw new EchecService(ETATS.identifiants, MESSAGES.identifiants);
+  const idDevice = isNoValue(device) ? "" : String(device).slice(0, 256);
+  if (!typedLogin) throw new ServiceFailure(ETATS.credentials, MESSAGES.credentials);
   // Before anything is looked up: an address that keeps failing costs nothing more.
-  if (ctx.throttle.addressRefused(adresse, ctx.maintenant())) {
-    throw new EchecService(ETATS.tropDeTentatives, MESSAGES.tropDeTentatives);
+  if (ctx.throttle.addressRefused(address, ctx.now())) {
+    throw new ServiceFailure(ETATS.tooManyAttempts, MESSAGES.tooManyAttempts);
   }
-  const u = ctx.entrepot.accounts.utilisateurParIdentifiant(identifiant);
-  const compte = accountOf(u?.id, identifiant);
-  if (!(await ctx.throttle.wait(adresse, compte, ctx.maintenant()))) {
-    throw new EchecService(ETATS.tropDeTentatives, MESSAGES.tropDeTentatives);
+  const u = ctx.storage.accounts.userByLogin(typedLogin);
+  const account = accountOf(u?.id, typedLogin);
+  if (!(await ctx.throttle.wait(address, account, ctx.now()))) {
+    throw new ServiceFailure(ETATS.tooManyAttempts, MESSAGES.tooManyAttempts);
   }
-  const maintenant = ctx.maintenant();
+  const now = ctx.now();
   // A second sign-in after a resume sends no password: the Authorization
   // value built from the stored digest stands in for it.
-  const reconnu =
+  const recognised =
     u !== undefined &&
-    (motDePasse !== ""
-      ? egalConstant(hashPass(motDePasse, ctx.sel), u.hash_pass)
-      : autorisationDe(authorization, u));
-  if (!u || !reconnu) {
-    ctx.throttle.failure(adresse, compte, maintenant);
-    throw new EchecService(ETATS.identifiants, MESSAGES.identifiants);
+    (password !== ""
+      ? constantTimeEqual(hashPass(password, ctx.salt), u.hash_pass)
+      : authorizationMatches(authorization, u));
+  if (!u || !recognised) {
+    ctx.throttle.failure(address, account, now);
+    throw new ServiceFailure(ETATS.credentials, MESSAGES.credentials);
   }
-  ctx.throttle.success(compte);
-  const site = ctx.entrepot.accounts.site(u.id_site);
+  ctx.throttle.success(account);
+  const site = ctx.storage.accounts.site(u.id_site);
   if (!site) throw new Error(`user ${u.id} belongs to no site`);
-  const token = ctx.entrepot.accounts.ouvrirSession(u.id, idDevice, maintenant, ctx.dureeSessionMs);
+  const token = ctx.storage.accounts.openSession(u.id, idDevice, now, ctx.sessionMs);
   // The structure is always sent, whatever version the app holds: the app
   // stores what it receives, and a full copy can never leave it stale.
   const data: LoginReply = {
@@ -167,47 +163,47 @@ const login: Service<"login"> = async (ctx, { corps, authorization, adresse }) =
     modalitesPaiement: site.modalites_paiement,
     modalitesRetrait: site.modalites_retrait,
     email: u.email,
-    listeProvenances: ctx.entrepot.catalogue.provenances(site.id),
-    listTva: ctx.entrepot.catalogue.tauxTva(site.id),
-    structureProduits: ctx.entrepot.catalogue.structure(site.id),
+    listeProvenances: ctx.storage.catalogue.provenances(site.id),
+    listTva: ctx.storage.catalogue.vatRates(site.id),
+    structureProduits: ctx.storage.catalogue.structure(site.id),
     token,
     versionStructure: site.version_structure,
   };
-  return succes(data);
+  return success(data);
 };
 
 /* --------------------------------------------------------- get-produits */
 
-function lireFiltres(tabFiltre: Objet | undefined): FiltresProduits {
-  const filtres: FiltresProduits = {};
-  if (!tabFiltre) return filtres;
+function readFilters(tabFiltre: JsonObject | undefined): ProductFilters {
+  const filters: ProductFilters = {};
+  if (!tabFiltre) return filters;
   const etat = tabFiltre["etatVente"];
-  if (!sansValeur(etat)) {
-    const texte = String(etat);
-    if ((typeof etat !== "string" && typeof etat !== "number") || !/^[1-4]$/.test(texte)) {
-      throw requeteInvalide("l'état de la vente doit valoir 1, 2, 3 ou 4.");
+  if (!isNoValue(etat)) {
+    const text = String(etat);
+    if ((typeof etat !== "string" && typeof etat !== "number") || !/^[1-4]$/.test(text)) {
+      throw invalidRequest("l'état de la vente doit valoir 1, 2, 3 ou 4.");
     }
-    filtres.etatVente = texte as EtatVente;
+    filters.etatVente = text as EtatVente;
   }
-  const fin = lireTexte(tabFiltre, "dateFinEnchere", 40, "tabFiltre.dateFinEnchere");
-  if (fin !== undefined && fin.trim() !== "") {
-    const jour = lireJourFiltre(fin);
-    if (jour === null)
-      throw requeteInvalide(`la date « ${fin} » de « Fin de vente avant le » n'est pas valide.`);
+  const end = readText(tabFiltre, "dateFinEnchere", 40, "tabFiltre.dateFinEnchere");
+  if (end !== undefined && end.trim() !== "") {
+    const day = readFilterDay(end);
+    if (day === null)
+      throw invalidRequest(`la date « ${end} » de « Fin de vente avant le » n'est pas valide.`);
     // "Before the 5th" keeps the sales ending on the 5th: the user picks the last day they want.
-    filtres.finAvant = lendemain(jour);
+    filters.endsBefore = nextDay(day);
   }
-  const debut = lireTexte(tabFiltre, "dateDebutEnchere", 40, "tabFiltre.dateDebutEnchere");
-  if (debut !== undefined && debut.trim() !== "") {
-    const jour = lireJourFiltre(debut);
-    if (jour === null) {
-      throw requeteInvalide(`la date « ${debut} » de « Début de vente après le » n'est pas valide.`);
+  const start = readText(tabFiltre, "dateDebutEnchere", 40, "tabFiltre.dateDebutEnchere");
+  if (start !== undefined && start.trim() !== "") {
+    const day = readFilterDay(start);
+    if (day === null) {
+      throw invalidRequest(`la date « ${start} » de « Début de vente après le » n'est pas valide.`);
     }
-    filtres.debutApres = jour;
+    filters.startsFrom = day;
   }
-  const categorie = lireIdentifiant(tabFiltre, "idCategorie", "tabFiltre.idCategorie");
-  if (categorie !== undefined) filtres.idCategorieParent = categorie;
-  return filtres;
+  const category = readId(tabFiltre, "idCategorie", "tabFiltre.idCategorie");
+  if (category !== undefined) filters.idCategorieParent = category;
+  return filters;
 }
 
 /**
@@ -215,209 +211,207 @@ function lireFiltres(tabFiltre: Objet | undefined): FiltresProduits {
  * from 0: the app asks (0, 5), (5, 15), (15, 25)..., which tiles the list
  * without a gap or a repeat.
  */
-const getProduits: Service<"get-produits"> = (ctx, { corps, authorization, adressePhoto }) => {
-  const u = authentifier(ctx, corps["token"], authorization);
-  lireBooleen(corps, "clearCache");
-  const filtres = lireFiltres(lireObjet(corps, "tabFiltre"));
-  const limits = lireObjet(corps, "limits");
-  const min = limits ? (lireEntier(limits, "valeurMin", { min: 0 }, "limits.valeurMin") ?? 0) : 0;
-  const max = limits ? (lireEntier(limits, "valeurMax", { min: 0 }, "limits.valeurMax") ?? min + 10) : 10;
-  if (max < min) throw requeteInvalide("valeurMax doit être supérieur ou égal à valeurMin.");
-  if (max - min > FENETRE_MAX) throw requeteInvalide(`une page compte au plus ${FENETRE_MAX} produits.`);
+const getProduits: Service<"get-produits"> = (ctx, { body, authorization, photoAddress }) => {
+  const u = authenticate(ctx, body["token"], authorization);
+  readBoolean(body, "clearCache");
+  const filters = readFilters(readObject(body, "tabFiltre"));
+  const limits = readObject(body, "limits");
+  const min = limits ? (readInteger(limits, "valeurMin", { min: 0 }, "limits.valeurMin") ?? 0) : 0;
+  const max = limits ? (readInteger(limits, "valeurMax", { min: 0 }, "limits.valeurMax") ?? min + 10) : 10;
+  if (max < min) throw invalidRequest("valeurMax doit être supérieur ou égal à valeurMin.");
+  if (max - min > MAX_WINDOW) throw invalidRequest(`une page compte au plus ${MAX_WINDOW} produits.`);
   const data: GetProduitsReply = {
-    listeProduits: ctx.entrepot.sales.listeProduits(
+    listeProduits: ctx.storage.sales.listeProduits(
       u.id_site,
-      filtres,
+      filters,
       min,
       max - min,
-      ctx.maintenant(),
-      adressePhoto,
+      ctx.now(),
+      photoAddress,
     ),
   };
-  return succes(data);
+  return success(data);
 };
 
 /* ----------------------------------------------------------- get-produit */
 
-const getProduit: Service<"get-produit"> = (ctx, { corps, authorization, adressePhoto }) => {
-  const u = authentifier(ctx, corps["token"], authorization);
-  const id = lireIdentifiant(corps, "idProduit");
-  if (id === undefined) throw requeteInvalide("le membre « idProduit » est obligatoire.");
+const getProduit: Service<"get-produit"> = (ctx, { body, authorization, photoAddress }) => {
+  const u = authenticate(ctx, body["token"], authorization);
+  const id = readId(body, "idProduit");
+  if (id === undefined) throw invalidRequest("le membre « idProduit » est obligatoire.");
   // Another site's product answers as an unknown one: its existence is not the caller's business.
-  const produit = ctx.entrepot.products.produit(u.id_site, id, adressePhoto);
-  if (!produit) throw new EchecService(ETATS.introuvable, MESSAGES.introuvable);
+  const produit = ctx.storage.products.produit(u.id_site, id, photoAddress);
+  if (!produit) throw new ServiceFailure(ETATS.notFound, MESSAGES.notFound);
   const data: GetProduitReply = { produit };
-  return succes(data);
+  return success(data);
 };
 
 /* -------------------------------------------------------- upload-produit */
 
-function lireDate(communs: Objet, cle: string, nom: string): number | null {
-  const v = communs[cle];
+function readDate(common: JsonObject, key: string, nom: string): number | null {
+  const v = common[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== "string") throw requeteInvalide(`la ${nom} doit être un texte de la forme aaaa/m/j h:m.`);
-  const date = lireDateEnvoyee(v);
+  if (typeof v !== "string") throw invalidRequest(`la ${nom} doit être un texte de la forme aaaa/m/j h:m.`);
+  const date = readSentDate(v);
   if (date === undefined) {
-    throw requeteInvalide(`la ${nom} « ${v.slice(0, 40)} » n'a pas la forme aaaa/m/j h:m.`);
+    throw invalidRequest(`la ${nom} « ${v.slice(0, 40)} » n'a pas la forme aaaa/m/j h:m.`);
   }
   return date;
 }
 
-function texteOuNull(parent: Objet, cle: string, max: number, chemin: string): string | null {
-  const v = lireTexte(parent, cle, max, chemin);
+function textOrNull(parent: JsonObject, key: string, max: number, path: string): string | null {
+  const v = readText(parent, key, max, path);
   return v === undefined || v === "" ? null : v;
 }
 
 /** Checks a product of the upload request against the user's site. */
-export function normaliserProduit(
-  ctx: Contexte,
+export function normaliseProduct(
+  ctx: Context,
   idSite: number,
-  produit: Objet,
-): { id: number | null; produit: ProduitNormalise } {
-  const idRecu = lireIdentifiant(produit, "id", "produit.id") ?? 0;
-  if (idRecu < 0) throw requeteInvalide("le membre « produit.id » ne peut pas être négatif.");
-  const id = idRecu === 0 ? null : idRecu;
-  if (id !== null && !ctx.entrepot.products.appartientAuSite(idSite, id)) {
-    throw new EchecService(ETATS.introuvable, MESSAGES.introuvable);
+  produit: JsonObject,
+): { id: number | null; produit: NormalisedProduct } {
+  const receivedId = readId(produit, "id", "produit.id") ?? 0;
+  if (receivedId < 0) throw invalidRequest("le membre « produit.id » ne peut pas être négatif.");
+  const id = receivedId === 0 ? null : receivedId;
+  if (id !== null && !ctx.storage.products.belongsToSite(idSite, id)) {
+    throw new ServiceFailure(ETATS.notFound, MESSAGES.notFound);
   }
-  const idCategorie = lireIdentifiant(produit, "idCategorie", "produit.idCategorie");
-  if (idCategorie === undefined) throw requeteInvalide("le produit n'a pas de catégorie.");
-  if (!ctx.entrepot.catalogue.sousCategorie(idSite, idCategorie)) {
-    throw requeteInvalide(`la catégorie ${idCategorie} n'existe pas dans votre catalogue.`);
+  const idCategorie = readId(produit, "idCategorie", "produit.idCategorie");
+  if (idCategorie === undefined) throw invalidRequest("le produit n'a pas de catégorie.");
+  if (!ctx.storage.catalogue.subCategory(idSite, idCategorie)) {
+    throw invalidRequest(`la catégorie ${idCategorie} n'existe pas dans votre catalogue.`);
   }
-  const communs = lireObjet(produit, "descriptifsCommuns", "produit.descriptifsCommuns") ?? {};
-  const c = (cle: string) => `produit.descriptifsCommuns.${cle}`;
-  const idTva = lireIdentifiant(communs, "tauxTVA", c("tauxTVA")) ?? null;
-  if (idTva !== null && !ctx.entrepot.catalogue.tauxTva(idSite).some((t) => t.id === idTva)) {
-    throw requeteInvalide(`le taux de TVA ${idTva} n'existe pas pour votre site.`);
+  const common = readObject(produit, "descriptifsCommuns", "produit.descriptifsCommuns") ?? {};
+  const c = (key: string) => `produit.descriptifsCommuns.${key}`;
+  const vatId = readId(common, "tauxTVA", c("tauxTVA")) ?? null;
+  if (vatId !== null && !ctx.storage.catalogue.vatRates(idSite).some((t) => t.id === vatId)) {
+    throw invalidRequest(`le taux de TVA ${vatId} n'existe pas pour votre site.`);
   }
-  const idProvenance = lireIdentifiant(communs, "idProvenance", c("idProvenance")) ?? null;
+  const idProvenance = readId(common, "idProvenance", c("idProvenance")) ?? null;
   if (
     idProvenance !== null &&
-    !ctx.entrepot.catalogue.provenances(idSite).some((p) => p.id === idProvenance)
+    !ctx.storage.catalogue.provenances(idSite).some((p) => p.id === idProvenance)
   ) {
-    throw requeteInvalide(`la provenance ${idProvenance} n'existe pas pour votre site.`);
+    throw invalidRequest(`la provenance ${idProvenance} n'existe pas pour votre site.`);
   }
-  const dateDebut = lireDate(communs, "dateDebutEnchere", "date de début d'enchère");
-  const dateFin = lireDate(communs, "dateFinEnchere", "date de fin d'enchère");
-  if (dateDebut !== null && dateFin !== null && dateFin < dateDebut) {
-    throw requeteInvalide("la date de fin d'enchère doit être postérieure à la date de début.");
+  const startsAt = readDate(common, "dateDebutEnchere", "date de début d'enchère");
+  const endsAt = readDate(common, "dateFinEnchere", "date de fin d'enchère");
+  if (startsAt !== null && endsAt !== null && endsAt < startsAt) {
+    throw invalidRequest("la date de fin d'enchère doit être postérieure à la date de début.");
   }
-  const pas = lireMontant(communs, "pasEnchere", { max: 100 }, c("pasEnchere"));
+  const pas = readAmount(common, "pasEnchere", { max: 100 }, c("pasEnchere"));
 
-  const autres = lireObjet(produit, "autresInfo", "produit.autresInfo") ?? {};
+  const otherInfo = readObject(produit, "autresInfo", "produit.autresInfo") ?? {};
 
-  const descripteurs = ctx.entrepot.catalogue.idsDescriptifs(idCategorie);
-  const valeurs: { id: number; valeur: string }[] = [];
-  (lireTableau(produit, "descriptifsParticuliers", "produit.descriptifsParticuliers") ?? []).forEach(
-    (v, i) => {
-      const chemin = `produit.descriptifsParticuliers[${i}]`;
-      if (!estObjet(v)) throw requeteInvalide(`${chemin} doit être un objet.`);
-      const idDescriptif = lireIdentifiant(v, "id", `${chemin}.id`);
-      const brute = v["valeur"];
-      if (brute !== undefined && brute !== null && typeof brute !== "string" && typeof brute !== "number") {
-        throw requeteInvalide(`${chemin}.valeur doit être un texte.`);
-      }
-      const valeur = brute === undefined || brute === null ? "" : String(brute);
-      if (valeur.length > 4000) throw requeteInvalide(`${chemin}.valeur dépasse 4000 caractères.`);
-      // Values of descriptors of another sub-category (left from a change of
-      // category in the wizard) have nowhere to go here; they are not an error.
-      if (idDescriptif === undefined || valeur === "" || !descripteurs.has(idDescriptif)) return;
-      valeurs.push({ id: idDescriptif, valeur });
-    },
-  );
+  const descriptorIds = ctx.storage.catalogue.descriptorIds(idCategorie);
+  const values: { id: number; valeur: string }[] = [];
+  (readArray(produit, "descriptifsParticuliers", "produit.descriptifsParticuliers") ?? []).forEach((v, i) => {
+    const path = `produit.descriptifsParticuliers[${i}]`;
+    if (!isObject(v)) throw invalidRequest(`${path} doit être un objet.`);
+    const descriptorId = readId(v, "id", `${path}.id`);
+    const raw = v["valeur"];
+    if (raw !== undefined && raw !== null && typeof raw !== "string" && typeof raw !== "number") {
+      throw invalidRequest(`${path}.valeur doit être un texte.`);
+    }
+    const valeur = raw === undefined || raw === null ? "" : String(raw);
+    if (valeur.length > 4000) throw invalidRequest(`${path}.valeur dépasse 4000 caractères.`);
+    // Values of descriptors of another sub-category (left from a change of
+    // category in the wizard) have nowhere to go here; they are not an error.
+    if (descriptorId === undefined || valeur === "" || !descriptorIds.has(descriptorId)) return;
+    values.push({ id: descriptorId, valeur });
+  });
 
-  const images = lireTableau(produit, "images", "produit.images");
-  const photosAnnoncees: { libelle: string; ordre: number }[] = [];
-  const gardees: { id: number; ordre: number }[] = [];
+  const images = readArray(produit, "images", "produit.images");
+  const announcedPhotos: { libelle: string; ordre: number }[] = [];
+  const kept: { id: number; ordre: number }[] = [];
   (images ?? []).forEach((image, i) => {
-    const chemin = `produit.images[${i}]`;
-    if (!estObjet(image)) throw requeteInvalide(`${chemin} doit être un objet.`);
-    const idPhoto = versIdentifiant(image["id"]);
-    const ordreBrut = image["ordre"];
-    const ordre = sansValeur(ordreBrut) ? i + 1 : versIdentifiant(ordreBrut);
-    if (ordre === undefined) throw requeteInvalide(`${chemin}.ordre doit être un nombre entier.`);
-    if (idPhoto === -1) {
-      const libelle = lireTexte(image, "libelle", 255, `${chemin}.libelle`);
-      if (!libelle) throw requeteInvalide(`${chemin}.libelle est obligatoire pour une nouvelle photo.`);
-      photosAnnoncees.push({ libelle, ordre });
-    } else if (idPhoto !== undefined) gardees.push({ id: idPhoto, ordre });
+    const path = `produit.images[${i}]`;
+    if (!isObject(image)) throw invalidRequest(`${path} doit être un objet.`);
+    const photoId = toId(image["id"]);
+    const rawOrder = image["ordre"];
+    const ordre = isNoValue(rawOrder) ? i + 1 : toId(rawOrder);
+    if (ordre === undefined) throw invalidRequest(`${path}.ordre doit être un nombre entier.`);
+    if (photoId === -1) {
+      const libelle = readText(image, "libelle", 255, `${path}.libelle`);
+      if (!libelle) throw invalidRequest(`${path}.libelle est obligatoire pour une nouvelle photo.`);
+      announcedPhotos.push({ libelle, ordre });
+    } else if (photoId !== undefined) kept.push({ id: photoId, ordre });
   });
 
   return {
     id,
     produit: {
       idCategorie,
-      libelle: texteOuNull(communs, "libelle", 500, c("libelle")),
-      prixInitial: lireMontant(communs, "prixInitial", {}, c("prixInitial")),
-      pasEnchere: pas?.texte ?? null,
-      idTva,
-      dateDebut,
-      dateFin,
-      contactProduit: texteOuNull(communs, "contactProduit", 320, c("contactProduit")),
-      contactRetrait: texteOuNull(communs, "contactRetrait", 500, c("contactRetrait")),
-      modaliteRetrait: texteOuNull(communs, "modaliteRetrait", 4000, c("modaliteRetrait")),
-      modalitePaiement: texteOuNull(communs, "modalitePaiement", 4000, c("modalitePaiement")),
+      libelle: textOrNull(common, "libelle", 500, c("libelle")),
+      prixInitial: readAmount(common, "prixInitial", {}, c("prixInitial")),
+      pasEnchere: pas?.text ?? null,
+      vatId,
+      startsAt,
+      endsAt,
+      contactProduit: textOrNull(common, "contactProduit", 320, c("contactProduit")),
+      contactRetrait: textOrNull(common, "contactRetrait", 500, c("contactRetrait")),
+      modaliteRetrait: textOrNull(common, "modaliteRetrait", 4000, c("modaliteRetrait")),
+      modalitePaiement: textOrNull(common, "modalitePaiement", 4000, c("modalitePaiement")),
       idProvenance,
-      compteNature: texteOuNull(autres, "compteNature", 200, "produit.autresInfo.compteNature"),
-      numInventaire: texteOuNull(autres, "numInventaire", 200, "produit.autresInfo.numInventaire"),
-      libelleInventaire: texteOuNull(produit, "libelleInventaire", 500, "produit.libelleInventaire"),
-      valeurs,
+      compteNature: textOrNull(otherInfo, "compteNature", 200, "produit.autresInfo.compteNature"),
+      numInventaire: textOrNull(otherInfo, "numInventaire", 200, "produit.autresInfo.numInventaire"),
+      libelleInventaire: textOrNull(produit, "libelleInventaire", 500, "produit.libelleInventaire"),
+      values,
       // A new product holds no photo yet; only an update keeps or drops some.
-      photosGardees: id === null || images === undefined ? undefined : gardees,
-      photosAnnoncees,
+      keptPhotos: id === null || images === undefined ? undefined : kept,
+      announcedPhotos,
     },
   };
 }
 
-const uploadProduit: Service<"upload-produit"> = (ctx, { corps, authorization }) => {
-  const u = authentifier(ctx, corps["token"], authorization);
-  const produit = lireObjet(corps, "produit");
-  if (!produit) throw requeteInvalide("le membre « produit » est obligatoire.");
-  const { id, produit: normalise } = normaliserProduit(ctx, u.id_site, produit);
-  const resultat = ctx.entrepot.products.enregistrerProduit(u.id_site, u.id, id, normalise, ctx.maintenant());
-  ctx.retirerFichiers(resultat.fichiersRetires);
-  const data: UploadProduitReply = { idProduit: resultat.id };
-  return succes(data);
+const uploadProduit: Service<"upload-produit"> = (ctx, { body, authorization }) => {
+  const u = authenticate(ctx, body["token"], authorization);
+  const produit = readObject(body, "produit");
+  if (!produit) throw invalidRequest("le membre « produit » est obligatoire.");
+  const { id, produit: normalised } = normaliseProduct(ctx, u.id_site, produit);
+  const result = ctx.storage.products.saveProduct(u.id_site, u.id, id, normalised, ctx.now());
+  ctx.removeFiles(result.removedFiles);
+  const data: UploadProduitReply = { idProduit: result.id };
+  return success(data);
 };
 
 /* ---------------------------------------------------------- statistiques */
 
-const statistiques: Service<"statistiques"> = (ctx, { corps, authorization }) => {
-  const u = authentifier(ctx, corps["token"], authorization);
+const statistiques: Service<"statistiques"> = (ctx, { body, authorization }) => {
+  const u = authenticate(ctx, body["token"], authorization);
   const data: StatistiquesReply = {
-    statistiques: ctx.entrepot.sales.statistiques(u.id_site, ctx.maintenant()),
+    statistiques: ctx.storage.sales.statistiques(u.id_site, ctx.now()),
   };
-  return succes(data);
+  return success(data);
 };
 
 /* --------------------------------------------------------- logging-error */
 
-const loggingError: Service<"logging-error"> = (ctx, { corps, authorization, adresse }) => {
-  const u = authentifier(ctx, corps["token"], authorization);
-  const maintenant = ctx.maintenant();
+const loggingError: Service<"logging-error"> = (ctx, { body, authorization, address }) => {
+  const u = authenticate(ctx, body["token"], authorization);
+  const now = ctx.now();
   // Refused in the envelope, not by an HTTP status: the app ignores a failed
   // logging-error, but would report an HTTP error to the collector.
   if (
-    !ctx.messageQuotas.perAddress.allow(adresse, maintenant) ||
-    !ctx.messageQuotas.perUser.allow(String(u.id), maintenant)
+    !ctx.messageQuotas.perAddress.allow(address, now) ||
+    !ctx.messageQuotas.perUser.allow(String(u.id), now)
   ) {
-    throw new EchecService(ETATS.quota, MESSAGES.quota);
+    throw new ServiceFailure(ETATS.quota, MESSAGES.quota);
   }
-  const idDevice = lireTexte(corps, "idDevice", 256) ?? null;
-  const message = corps["message"];
+  const idDevice = readText(body, "idDevice", 256) ?? null;
+  const message = body["message"];
   if (message !== undefined && message !== null && typeof message !== "string") {
-    throw requeteInvalide("le membre « message » doit être un texte.");
+    throw invalidRequest("le membre « message » doit être un texte.");
   }
   // A diagnostic, not user data: cutting an endless one is better than losing it.
-  ctx.entrepot.errorLog.journaliserErreur(
+  ctx.storage.errorLog.logError(
     u.id,
     idDevice,
-    expurgerTexte((message ?? "").slice(0, ctx.limits.errorMessageMaxChars)),
-    maintenant,
+    redactText((message ?? "").slice(0, ctx.limits.errorMessageMaxChars)),
+    now,
     { maxRows: ctx.limits.errorLogMaxRows, maxBytes: ctx.limits.errorLogMaxBytes },
   );
-  return succes({});
+  return success({});
 };
 
 export const SERVICES: ServiceTable = {
@@ -429,6 +423,6 @@ export const SERVICES: ServiceTable = {
   "logging-error": loggingError,
 };
 
-export function estServiceJson(nom: string): nom is JsonService {
+export function isJsonService(nom: string): nom is JsonService {
   return Object.hasOwn(SERVICES, nom);
 }

@@ -5,20 +5,20 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceptedEncodings, pagePolicyHeader, policyOfPage } from "./static-files.ts";
-import { type Banc, demarrer } from "./test-support.ts";
+import { startTestServer, type TestServer } from "./test-support.ts";
 
-const POLITIQUE =
+const POLICY =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' http: https:; object-src 'none'";
 const PAGE = `<!doctype html><html><head><meta charset="utf-8" />
 <meta
   http-equiv="Content-Security-Policy"
-  content="${POLITIQUE}"
+  content="${POLICY}"
 /><title>Invelio</title></head><body>${"<p>Invelio</p>".repeat(50)}</body></html>`;
 // Text that compresses, as scripts do.
 const SCRIPT = Array.from({ length: 400 }, (_, i) => `export const v${i} = "valeur ${i % 7}";`).join("\n");
 const WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(20_000, 3)]);
 
-let banc: Banc;
+let server: TestServer;
 let dist: string;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), "invelio-serving-"));
@@ -30,85 +30,82 @@ beforeAll(async () => {
   writeFileSync(join(dist, "assets", "sqlite3-DGXXSD5r.wasm"), WASM);
   writeFileSync(join(dist, "assets", "sans-empreinte.js"), SCRIPT);
   writeFileSync(join(dist, "assets", "icon-DxpPxgK_.png"), Buffer.alloc(2000, 9));
-  banc = await demarrer({ distDir: dist });
-  await banc.m.staticReady;
+  server = await startTestServer({ distDir: dist });
+  await server.m.staticReady;
 });
 afterAll(async () => {
-  await banc.arreter();
+  await server.stop();
   rmSync(dist, { recursive: true, force: true });
 });
 
-interface Recu {
-  statut: number;
-  entetes: Record<string, string | string[] | undefined>;
-  corps: Buffer;
+interface Received {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
 }
 
-function obtenir(chemin: string, entetes: Record<string, string> = {}, methode = "GET"): Promise<Recu> {
+function fetchRaw(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Received> {
   return new Promise((resolve, reject) => {
-    const u = new URL(banc.m.url);
-    const req = request(
-      { host: u.hostname, port: u.port, path: chemin, method: methode, headers: entetes },
-      (res) => {
-        const morceaux: Buffer[] = [];
-        res.on("data", (m: Buffer) => morceaux.push(m));
-        res.on("end", () =>
-          resolve({ statut: res.statusCode ?? 0, entetes: res.headers, corps: Buffer.concat(morceaux) }),
-        );
-      },
-    );
+    const u = new URL(server.m.url);
+    const req = request({ host: u.hostname, port: u.port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (m: Buffer) => chunks.push(m));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
     req.on("error", reject);
     req.end();
   });
 }
 
-function decode(r: Recu): Buffer {
-  const encodage = r.entetes["content-encoding"];
-  if (encodage === "br") return brotliDecompressSync(r.corps);
-  if (encodage === "gzip") return gunzipSync(r.corps);
-  return r.corps;
+function decode(r: Received): Buffer {
+  const encoding = r.headers["content-encoding"];
+  if (encoding === "br") return brotliDecompressSync(r.body);
+  if (encoding === "gzip") return gunzipSync(r.body);
+  return r.body;
 }
 
 describe("compression", () => {
   it.each([
-    { accept: "gzip, deflate, br, zstd", attendu: "br" },
-    { accept: "br", attendu: "br" },
-    { accept: "gzip", attendu: "gzip" },
-    { accept: "br;q=0, gzip;q=0.5", attendu: "gzip" },
-    { accept: "*", attendu: "br" },
-    { accept: "identity", attendu: undefined },
-    { accept: "", attendu: undefined },
+    { accept: "gzip, deflate, br, zstd", expected: "br" },
+    { accept: "br", expected: "br" },
+    { accept: "gzip", expected: "gzip" },
+    { accept: "br;q=0, gzip;q=0.5", expected: "gzip" },
+    { accept: "*", expected: "br" },
+    { accept: "identity", expected: undefined },
+    { accept: "", expected: undefined },
   ])(
-    "sends $attendu for Accept-Encoding “$accept”, the same bytes once decoded",
-    async ({ accept, attendu }) => {
-      for (const [chemin, contenu] of [
+    "sends $expected for Accept-Encoding “$accept”, the same bytes once decoded",
+    async ({ accept, expected }) => {
+      for (const [path, content] of [
         ["/assets/index-2wyZWEwY.js", Buffer.from(SCRIPT)],
         ["/assets/sqlite3-DGXXSD5r.wasm", WASM],
         ["/", Buffer.from(PAGE)],
       ] as const) {
-        const r = await obtenir(chemin, accept ? { "Accept-Encoding": accept } : {});
-        expect(r.statut).toBe(200);
-        expect(r.entetes["content-encoding"]).toBe(attendu);
-        expect(r.entetes["vary"]).toBe("Accept-Encoding");
-        expect(Number(r.entetes["content-length"])).toBe(r.corps.length);
-        if (attendu) expect(r.corps.length).toBeLessThan(contenu.length / 2);
-        expect(decode(r).equals(contenu)).toBe(true);
+        const r = await fetchRaw(path, accept ? { "Accept-Encoding": accept } : {});
+        expect(r.status).toBe(200);
+        expect(r.headers["content-encoding"]).toBe(expected);
+        expect(r.headers["vary"]).toBe("Accept-Encoding");
+        expect(Number(r.headers["content-length"])).toBe(r.body.length);
+        if (expected) expect(r.body.length).toBeLessThan(content.length / 2);
+        expect(decode(r).equals(content)).toBe(true);
       }
     },
   );
 
   it("leaves pictures as they are", async () => {
-    const r = await obtenir("/assets/icon-DxpPxgK_.png", { "Accept-Encoding": "br, gzip" });
-    expect(r.entetes["content-encoding"]).toBeUndefined();
-    expect(r.entetes["vary"]).toBeUndefined();
-    expect(r.entetes["content-type"]).toBe("image/png");
+    const r = await fetchRaw("/assets/icon-DxpPxgK_.png", { "Accept-Encoding": "br, gzip" });
+    expect(r.headers["content-encoding"]).toBeUndefined();
+    expect(r.headers["vary"]).toBeUndefined();
+    expect(r.headers["content-type"]).toBe("image/png");
   });
 
   it("serves a file changed under its name afresh, not the copy it compressed", async () => {
-    const chemin = join(dist, "assets", "sans-empreinte.js");
-    writeFileSync(chemin, `${SCRIPT}\n// v2`);
-    utimesSync(chemin, new Date(), new Date(Date.now() + 5000));
-    const r = await obtenir("/assets/sans-empreinte.js", { "Accept-Encoding": "gzip" });
+    const path = join(dist, "assets", "sans-empreinte.js");
+    writeFileSync(path, `${SCRIPT}\n// v2`);
+    utimesSync(path, new Date(), new Date(Date.now() + 5000));
+    const r = await fetchRaw("/assets/sans-empreinte.js", { "Accept-Encoding": "gzip" });
     expect(decode(r).toString()).toBe(`${SCRIPT}\n// v2`);
   });
 
@@ -118,70 +115,70 @@ describe("compression", () => {
     ["br;q=0", new Set()],
     ["deflate, compress", new Set()],
     [undefined, new Set()],
-  ])("reads Accept-Encoding %j", (header, attendu) => {
-    expect(acceptedEncodings(header)).toEqual(attendu);
+  ])("reads Accept-Encoding %j", (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
   });
 });
 
 describe("caching", () => {
   it.each([
-    { chemin: "/assets/index-2wyZWEwY.js", cache: "public, max-age=31536000, immutable" },
+    { path: "/assets/index-2wyZWEwY.js", cache: "public, max-age=31536000, immutable" },
     {
-      chemin: "/assets/sqlite3-DGXXSD5r.wasm",
+      path: "/assets/sqlite3-DGXXSD5r.wasm",
       cache: "public, max-age=31536000, immutable",
       type: "application/wasm",
     },
-    { chemin: "/assets/sans-empreinte.js", cache: "no-cache" },
-    { chemin: "/sw.js", cache: "no-cache", type: "text/javascript; charset=utf-8" },
-    { chemin: "/manifest.webmanifest", cache: "no-cache", type: "application/manifest+json; charset=utf-8" },
-    { chemin: "/", cache: "no-cache", type: "text/html; charset=utf-8" },
-  ])("keeps $chemin with “$cache”, and answers 304 to its tag", async ({ chemin, cache, type }) => {
-    const r = await obtenir(chemin, { "Accept-Encoding": "br" });
-    expect(r.entetes["cache-control"]).toBe(cache);
-    if (type) expect(r.entetes["content-type"]).toBe(type);
-    const etag = r.entetes["etag"] as string;
+    { path: "/assets/sans-empreinte.js", cache: "no-cache" },
+    { path: "/sw.js", cache: "no-cache", type: "text/javascript; charset=utf-8" },
+    { path: "/manifest.webmanifest", cache: "no-cache", type: "application/manifest+json; charset=utf-8" },
+    { path: "/", cache: "no-cache", type: "text/html; charset=utf-8" },
+  ])("keeps $path with “$cache”, and answers 304 to its tag", async ({ path, cache, type }) => {
+    const r = await fetchRaw(path, { "Accept-Encoding": "br" });
+    expect(r.headers["cache-control"]).toBe(cache);
+    if (type) expect(r.headers["content-type"]).toBe(type);
+    const etag = r.headers["etag"] as string;
     expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+(-br)?"$/);
-    const encore = await obtenir(chemin, { "Accept-Encoding": "br", "If-None-Match": etag });
-    expect(encore.statut).toBe(304);
-    expect(encore.corps.length).toBe(0);
+    const again = await fetchRaw(path, { "Accept-Encoding": "br", "If-None-Match": etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
     // The tag of one form is not the tag of another.
-    const autre = await obtenir(chemin, { "If-None-Match": etag });
-    if (r.entetes["content-encoding"]) expect(autre.statut).toBe(200);
+    const other = await fetchRaw(path, { "If-None-Match": etag });
+    if (r.headers["content-encoding"]) expect(other.status).toBe(200);
   });
 
   it("answers HEAD with the headers of GET and no body", async () => {
-    const get = await obtenir("/assets/index-2wyZWEwY.js", { "Accept-Encoding": "gzip" });
-    const head = await obtenir("/assets/index-2wyZWEwY.js", { "Accept-Encoding": "gzip" }, "HEAD");
-    expect(head.corps.length).toBe(0);
-    expect(head.entetes["content-length"]).toBe(get.entetes["content-length"]);
-    expect(head.entetes["etag"]).toBe(get.entetes["etag"]);
+    const get = await fetchRaw("/assets/index-2wyZWEwY.js", { "Accept-Encoding": "gzip" });
+    const head = await fetchRaw("/assets/index-2wyZWEwY.js", { "Accept-Encoding": "gzip" }, "HEAD");
+    expect(head.body.length).toBe(0);
+    expect(head.headers["content-length"]).toBe(get.headers["content-length"]);
+    expect(head.headers["etag"]).toBe(get.headers["etag"]);
   });
 });
 
 describe("the page's protections", () => {
   it("sends the page's own policy as a header, with framing forbidden", async () => {
-    const r = await obtenir("/");
-    expect(r.entetes["content-security-policy"]).toBe(`${POLITIQUE}; frame-ancestors 'none'`);
-    expect(r.entetes["x-frame-options"]).toBe("DENY");
-    expect(r.entetes["x-content-type-options"]).toBe("nosniff");
-    expect(r.entetes["referrer-policy"]).toBe("same-origin");
+    const r = await fetchRaw("/");
+    expect(r.headers["content-security-policy"]).toBe(`${POLICY}; frame-ancestors 'none'`);
+    expect(r.headers["x-frame-options"]).toBe("DENY");
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+    expect(r.headers["referrer-policy"]).toBe("same-origin");
   });
 
   it("marks every file nosniff with a referrer policy", async () => {
-    for (const chemin of ["/assets/index-2wyZWEwY.js", "/sw.js", "/assets/icon-DxpPxgK_.png"]) {
-      const r = await obtenir(chemin);
-      expect(r.entetes["x-content-type-options"]).toBe("nosniff");
-      expect(r.entetes["referrer-policy"]).toBe("same-origin");
+    for (const path of ["/assets/index-2wyZWEwY.js", "/sw.js", "/assets/icon-DxpPxgK_.png"]) {
+      const r = await fetchRaw(path);
+      expect(r.headers["x-content-type-options"]).toBe("nosniff");
+      expect(r.headers["referrer-policy"]).toBe("same-origin");
     }
   });
 
   it.each([
-    [PAGE, POLITIQUE],
+    [PAGE, POLICY],
     [`<meta content="default-src 'none'" http-equiv="content-security-policy">`, "default-src 'none'"],
     ["<!doctype html><title>x</title>", undefined],
     [`<meta http-equiv="refresh" content="5">`, undefined],
-  ])("reads the policy of a page's meta tag (%#)", (html, attendu) => {
-    expect(policyOfPage(html)).toBe(attendu);
+  ])("reads the policy of a page's meta tag (%#)", (html, expected) => {
+    expect(policyOfPage(html)).toBe(expected);
   });
 
   it("forbids framing even for a page without a policy", () => {

@@ -3,13 +3,13 @@
 import { type ParseArgsConfig, parseArgs } from "node:util";
 
 /** The demo salt; the app's offline check reads the same variable with the same default. */
-export const SEL_PAR_DEFAUT = "InvelioDemo2026";
+export const DEFAULT_SALT = "InvelioDemo2026";
 
 /**
  * The demo crash-reporting key: the app's crash client sends the same
  * variable's value, with the same default, in every report it posts.
  */
-export const CLE_CRASH_PAR_DEFAUT = "ZGVtby1jcmFzaC1rZXktMDAx";
+export const DEFAULT_CRASH_KEY = "ZGVtby1jcmFzaC1rZXktMDAx";
 
 /** Every bound the server puts on what clients may cost it; each one is a setting. */
 export interface Limits {
@@ -126,13 +126,13 @@ function readLimits(env: Record<string, string | undefined>): Limits {
   return completeLimits(changes);
 }
 
-export function verifierSel(sel: string): void {
-  if (!/^[A-Za-z0-9]{15}$/.test(sel)) {
+export function checkSalt(salt: string): void {
+  if (!/^[A-Za-z0-9]{15}$/.test(salt)) {
     throw new Error("INVELIO_OFFLINE_SALT must be 15 ASCII letters or digits (the app uses the same value).");
   }
 }
 
-export interface Reglages {
+export interface Settings {
   port: number;
   host: string;
   dataDir: string;
@@ -148,10 +148,10 @@ export interface Reglages {
   reset: boolean;
   /** Replace the data with the demo data and stop. */
   resetOnly: boolean;
-  aide: boolean;
+  help: boolean;
 }
 
-export const AIDE = `Usage: tsx server/main.ts [options]
+export const HELP = `Usage: tsx server/main.ts [options]
 
   --port <n>        port to listen on (PORT, default 8080; 0 picks a free one)
   --host <address>  address to listen on (INVELIO_HOST, default 0.0.0.0: reachable from the network)
@@ -171,11 +171,11 @@ export const AIDE = `Usage: tsx server/main.ts [options]
   systemd unit).
 `;
 
-function lirePort(texte: string, origine: string): number {
-  if (!/^\d{1,5}$/.test(texte) || Number(texte) > 65535) {
-    throw new Error(`${origine} must be a port number from 0 to 65535, not "${texte}"`);
+function readPort(text: string, source: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error(`${source} must be a port number from 0 to 65535, not "${text}"`);
   }
-  return Number(texte);
+  return Number(text);
 }
 
 function readSwitch(text: string | undefined, variable: string): boolean {
@@ -197,26 +197,26 @@ const OPTIONS = {
   help: { type: "boolean", short: "h" },
 } as const satisfies ParseArgsConfig["options"];
 
-type NomOption = keyof typeof OPTIONS;
+type OptionName = keyof typeof OPTIONS;
 
-function estOption(nom: string): nom is NomOption {
+function isOption(nom: string): nom is OptionName {
   return Object.hasOwn(OPTIONS, nom);
 }
 
-export function lireReglages(args: readonly string[], env: Record<string, string | undefined>): Reglages {
-  const r: Reglages = {
-    port: env.PORT ? lirePort(env.PORT, "PORT") : 8080,
+export function readSettings(args: readonly string[], env: Record<string, string | undefined>): Settings {
+  const r: Settings = {
+    port: env.PORT ? readPort(env.PORT, "PORT") : 8080,
     host: env.INVELIO_HOST || "0.0.0.0",
     dataDir: env.INVELIO_DATA_DIR || "./data",
     distDir: env.INVELIO_DIST_DIR || "./dist",
-    salt: env.INVELIO_OFFLINE_SALT || SEL_PAR_DEFAUT,
+    salt: env.INVELIO_OFFLINE_SALT || DEFAULT_SALT,
     publicUrl: env.INVELIO_PUBLIC_URL || undefined,
-    crashKey: env.INVELIO_CRASH_KEY?.trim() || CLE_CRASH_PAR_DEFAUT,
+    crashKey: env.INVELIO_CRASH_KEY?.trim() || DEFAULT_CRASH_KEY,
     limits: readLimits(env),
     faultInjection: readSwitch(env.INVELIO_FAULT_INJECTION, "INVELIO_FAULT_INJECTION"),
     reset: false,
     resetOnly: false,
-    aide: false,
+    help: false,
   };
   // Not strict: its own messages speak of positionals and "--" to someone who
   // mistyped a flag. The tokens are checked here instead, in our words.
@@ -230,7 +230,7 @@ export function lireReglages(args: readonly string[], env: Record<string, string
   for (const t of tokens) {
     if (t.kind === "positional") throw new Error(`unknown option ${t.value} (see --help)`);
     if (t.kind === "option-terminator") throw new Error("unknown option -- (see --help)");
-    if (!estOption(t.name)) throw new Error(`unknown option ${t.rawName} (see --help)`);
+    if (!isOption(t.name)) throw new Error(`unknown option ${t.rawName} (see --help)`);
     const option = `--${t.name}`;
     let valeur = "";
     if (OPTIONS[t.name].type === "string") {
@@ -244,7 +244,7 @@ export function lireReglages(args: readonly string[], env: Record<string, string
     }
     switch (t.name) {
       case "port":
-        r.port = lirePort(valeur, "--port");
+        r.port = readPort(valeur, "--port");
         break;
       case "host":
         r.host = valeur;
@@ -268,13 +268,13 @@ export function lireReglages(args: readonly string[], env: Record<string, string
         r.resetOnly = true;
         break;
       case "help":
-        r.aide = true;
+        r.help = true;
         break;
     }
   }
   if (r.publicUrl !== undefined && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(r.publicUrl)) {
     throw new Error(`INVELIO_PUBLIC_URL / --public-url must be an http(s) address, not "${r.publicUrl}"`);
   }
-  verifierSel(r.salt);
+  checkSalt(r.salt);
   return r;
 }

@@ -10,7 +10,7 @@ import { extname, join, relative, resolve, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlib } from "node:zlib";
-import { envoyerTexte } from "./http.ts";
+import { sendText } from "./http.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -74,7 +74,7 @@ const COMMON: Record<string, string> = {
   "Referrer-Policy": "same-origin",
 };
 
-export const NOTE_SANS_APPLICATION =
+export const NOT_BUILT_NOTE =
   "L'application n'est pas encore construite : lancez « npm run build » (ou « npm start »), puis rechargez cette page.\n" +
   "The app is not built yet: run npm run build first.\n";
 
@@ -225,31 +225,31 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
-/** Inside `dossier`, after following links; null when the path leaves it or does not exist. */
-async function cheminSur(dossier: string, relatif: string): Promise<string | null> {
-  const racine = resolve(dossier);
-  const demande = resolve(racine, relatif);
-  if (demande !== racine && !demande.startsWith(racine + sep)) return null;
+/** Inside `dir`, after following links; null when the path leaves it or does not exist. */
+async function safePath(dir: string, relPath: string): Promise<string | null> {
+  const root = resolve(dir);
+  const requested = resolve(root, relPath);
+  if (requested !== root && !requested.startsWith(root + sep)) return null;
   try {
-    const [vraieRacine, vraiChemin] = await Promise.all([realpath(racine), realpath(demande)]);
-    if (vraiChemin !== vraieRacine && !vraiChemin.startsWith(vraieRacine + sep)) return null;
-    return vraiChemin;
+    const [realRoot, realPath] = await Promise.all([realpath(root), realpath(requested)]);
+    if (realPath !== realRoot && !realPath.startsWith(realRoot + sep)) return null;
+    return realPath;
   } catch {
     return null;
   }
 }
 
-function streamFile(res: ServerResponse, flux: Readable): Promise<void> {
-  return new Promise<void>((fini) => {
-    flux.on("error", () => {
+function streamFile(res: ServerResponse, stream: Readable): Promise<void> {
+  return new Promise<void>((done) => {
+    stream.on("error", () => {
       res.destroy();
-      fini();
+      done();
     });
     res.on("close", () => {
-      flux.destroy();
-      fini();
+      stream.destroy();
+      done();
     });
-    flux.pipe(res);
+    stream.pipe(res);
   });
 }
 
@@ -265,34 +265,32 @@ export class StaticFiles {
   }
 
   /** The built app: index.html for "/", any file of the build folder, 404 for the rest. */
-  async serveApp(req: IncomingMessage, res: ServerResponse, chemin: string): Promise<void> {
-    let relatif: string;
+  async serveApp(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
+    let relPath: string;
     try {
-      relatif = decodeURIComponent(chemin);
+      relPath = decodeURIComponent(urlPath);
     } catch {
-      envoyerTexte(res, 400, "Adresse mal formée.\n");
+      sendText(res, 400, "Adresse mal formée.\n");
       return;
     }
-    if (relatif.includes("\0") || relatif.includes("\\")) {
-      envoyerTexte(res, 400, "Adresse mal formée.\n");
+    if (relPath.includes("\0") || relPath.includes("\\")) {
+      sendText(res, 400, "Adresse mal formée.\n");
       return;
     }
-    const accueil = relatif === "/" || relatif === "/index.html";
-    const fichier =
-      this.distDir === undefined
-        ? null
-        : await cheminSur(this.distDir, `.${accueil ? "/index.html" : relatif}`);
+    const home = relPath === "/" || relPath === "/index.html";
+    const file =
+      this.distDir === undefined ? null : await safePath(this.distDir, `.${home ? "/index.html" : relPath}`);
     if (
-      fichier &&
-      (await this.sendBuildFile(req, res, fichier, HASHED.test(relatif) ? FOR_GOOD : CHECK_EACH_TIME))
+      file &&
+      (await this.sendBuildFile(req, res, file, HASHED.test(relPath) ? FOR_GOOD : CHECK_EACH_TIME))
     ) {
       return;
     }
-    if (accueil) {
-      envoyerTexte(res, 503, NOTE_SANS_APPLICATION, { "Cache-Control": "no-store" });
+    if (home) {
+      sendText(res, 503, NOT_BUILT_NOTE, { "Cache-Control": "no-store" });
       return;
     }
-    envoyerTexte(res, 404, "Fichier introuvable.\n");
+    sendText(res, 404, "Fichier introuvable.\n");
   }
 
   /**
@@ -302,141 +300,141 @@ export class StaticFiles {
    */
   async servePhoto(req: IncomingMessage, res: ServerResponse, nom: string): Promise<void> {
     if (!/^[0-9a-f]{32}\.jpg$/.test(nom) || !(await this.sendPhoto(req, res, nom))) {
-      envoyerTexte(res, 404, "Photo introuvable.\n");
+      sendText(res, 404, "Photo introuvable.\n");
     }
   }
 
   private async sendPhoto(req: IncomingMessage, res: ServerResponse, nom: string): Promise<boolean> {
-    const chemin = join(this.photosDir, nom);
+    const filePath = join(this.photosDir, nom);
     try {
       // Resolved, it must still be this very name in this very folder.
-      const reel = await cheminSur(this.photosDir, nom);
-      if (reel === null || reel !== join(await realpath(this.photosDir), nom)) return false;
-      if (!(await lstat(chemin)).isFile()) return false;
+      const real = await safePath(this.photosDir, nom);
+      if (real === null || real !== join(await realpath(this.photosDir), nom)) return false;
+      if (!(await lstat(filePath)).isFile()) return false;
     } catch {
       return false;
     }
-    let fichier: Awaited<ReturnType<typeof open>>;
+    let file: Awaited<ReturnType<typeof open>>;
     try {
       // Opened without following a link, and checked on what was opened: a
       // link put in place after the checks above is still refused.
-      fichier = await open(chemin, constants.O_RDONLY | constants.O_NOFOLLOW);
+      file = await open(filePath, constants.O_RDONLY | constants.O_NOFOLLOW);
     } catch {
       return false;
     }
-    let info: Awaited<ReturnType<typeof fichier.stat>>;
+    let info: Awaited<ReturnType<typeof file.stat>>;
     try {
-      info = await fichier.stat();
+      info = await file.stat();
     } catch {
-      await fichier.close();
+      await file.close();
       return false;
     }
     if (!info.isFile()) {
-      await fichier.close();
+      await file.close();
       return false;
     }
     const etag = `"${stampOf(info)}"`;
-    const entetes: Record<string, string> = {
+    const headers: Record<string, string> = {
       ...COMMON,
       "Content-Type": "image/jpeg",
       "Cache-Control": FOR_GOOD,
       ETag: etag,
     };
     if (matches(req.headers["if-none-match"], etag) || req.method === "HEAD") {
-      await fichier.close();
+      await file.close();
       if (req.method === "HEAD")
-        res.writeHead(200, { ...entetes, "Content-Length": String(info.size) }).end();
-      else res.writeHead(304, entetes).end();
+        res.writeHead(200, { ...headers, "Content-Length": String(info.size) }).end();
+      else res.writeHead(304, headers).end();
       return true;
     }
-    res.writeHead(200, { ...entetes, "Content-Length": String(info.size) });
-    await streamFile(res, fichier.createReadStream());
+    res.writeHead(200, { ...headers, "Content-Length": String(info.size) });
+    await streamFile(res, file.createReadStream());
     return true;
   }
 
   private async sendBuildFile(
     req: IncomingMessage,
     res: ServerResponse,
-    chemin: string,
+    filePath: string,
     cache: string,
   ): Promise<boolean> {
     let info: Awaited<ReturnType<typeof stat>>;
     try {
-      info = await stat(chemin);
+      info = await stat(filePath);
     } catch {
       return false;
     }
     if (!info.isFile()) return false;
-    const extension = extname(chemin).toLowerCase();
-    const entetes: Record<string, string> = {
+    const extension = extname(filePath).toLowerCase();
+    const headers: Record<string, string> = {
       ...COMMON,
       "Content-Type": TYPES[extension] ?? "application/octet-stream",
       "Cache-Control": cache,
     };
     if (info.size > KEPT_MAX_BYTES) {
       const etag = `"${stampOf(info)}"`;
-      entetes["ETag"] = etag;
+      headers["ETag"] = etag;
       if (matches(req.headers["if-none-match"], etag)) {
-        res.writeHead(304, entetes).end();
+        res.writeHead(304, headers).end();
         return true;
       }
-      res.writeHead(200, { ...entetes, "Content-Length": String(info.size) });
+      res.writeHead(200, { ...headers, "Content-Length": String(info.size) });
       if (req.method === "HEAD") res.end();
-      else await streamFile(res, createReadStream(chemin));
+      else await streamFile(res, createReadStream(filePath));
       return true;
     }
     let entry: Kept;
     try {
-      entry = await keep(chemin, info, !chemin.endsWith(".map"));
+      entry = await keep(filePath, info, !filePath.endsWith(".map"));
     } catch {
       return false;
     }
     if (extension === ".html") {
-      entetes["Content-Security-Policy"] = pagePolicyHeader(entry.policy);
-      entetes["X-Frame-Options"] = "DENY";
+      headers["Content-Security-Policy"] = pagePolicyHeader(entry.policy);
+      headers["X-Frame-Options"] = "DENY";
     }
     const compressible = Object.keys(entry.compressed).length > 0;
-    if (compressible) entetes["Vary"] = "Accept-Encoding";
+    if (compressible) headers["Vary"] = "Accept-Encoding";
     const { body, encoding } = compressible
       ? await chooseBody(entry, acceptedEncodings(req.headers["accept-encoding"] as string | undefined))
       : { body: entry.body };
     // One tag per form sent: a cache must not take the gzip for the brotli.
     const etag = `"${entry.stamp}${encoding ? `-${encoding}` : ""}"`;
-    entetes["ETag"] = etag;
-    if (encoding) entetes["Content-Encoding"] = encoding;
+    headers["ETag"] = etag;
+    if (encoding) headers["Content-Encoding"] = encoding;
     if (matches(req.headers["if-none-match"], etag)) {
-      res.writeHead(304, entetes).end();
+      res.writeHead(304, headers).end();
       return true;
     }
-    res.writeHead(200, { ...entetes, "Content-Length": String(body.length) });
+    res.writeHead(200, { ...headers, "Content-Length": String(body.length) });
     res.end(req.method === "HEAD" ? undefined : body);
     return true;
   }
 
   /** Compresses every file of the build but the source maps, without holding up the start. */
   private async prepareBuild(distDir: string): Promise<void> {
-    const racine = resolve(distDir);
+    const root = resolve(distDir);
     const files: string[] = [];
-    const walk = async (dossier: string, depth: number): Promise<void> => {
+    const walk = async (dir: string, depth: number): Promise<void> => {
       let entries: Dirent[];
       try {
-        entries = await readdir(dossier, { withFileTypes: true });
+        entries = await readdir(dir, { withFileTypes: true });
       } catch {
         return;
       }
       for (const e of entries) {
-        const chemin = join(dossier, e.name);
-        if (e.isDirectory() && depth < 8) await walk(chemin, depth + 1);
-        else if (e.isFile() && !e.name.endsWith(".map")) files.push(chemin);
+        const filePath = join(dir, e.name);
+        if (e.isDirectory() && depth < 8) await walk(filePath, depth + 1);
+        else if (e.isFile() && !e.name.endsWith(".map")) files.push(filePath);
       }
     };
-    await walk(racine, 0);
+    await walk(root, 0);
     await Promise.allSettled(
-      files.map(async (chemin) => {
-        if (relative(racine, chemin).startsWith("..")) return;
-        const info = await stat(chemin);
+      files.map(async (filePath) => {
+        if (relative(root, filePath).startsWith("..")) return;
+        const info = await stat(filePath);
         if (info.size > KEPT_MAX_BYTES) return;
-        const entry = await keep(chemin, info, true);
+        const entry = await keep(filePath, info, true);
         await Promise.allSettled(Object.values(entry.compressed));
       }),
     );

@@ -6,28 +6,24 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Marketplace, type OptionsServeur, startServer } from "./app.ts";
-import { MOT_DE_PASSE_DEMO } from "./demo-data.ts";
+import { type Marketplace, type ServerOptions, startServer } from "./app.ts";
+import { DEMO_PASSWORD } from "./demo-data.ts";
 
 /** 15 March 2026, noon, local time: mid-month, so "this month" holds the demo's ended sales. */
-export const MAINTENANT_FIXE = new Date(2026, 2, 15, 12, 0, 0).getTime();
+export const FIXED_NOW = new Date(2026, 2, 15, 12, 0, 0).getTime();
 
-export interface Banc {
+export interface TestServer {
   m: Marketplace;
   dataDir: string;
-  appeler(
-    service: string,
-    corps: unknown,
-    authorization?: string,
-  ): Promise<{ statut: number; json: Reponse }>;
-  connecter(login: string): Promise<Session>;
-  arreter(): Promise<void>;
+  call(service: string, body: unknown, authorization?: string): Promise<{ status: number; json: Reply }>;
+  signIn(login: string): Promise<Session>;
+  stop(): Promise<void>;
 }
 
-export interface Reponse {
+export interface Reply {
   errors?: Record<string, string>;
   data?: Record<string, unknown>;
-  [cle: string]: unknown;
+  [key: string]: unknown;
 }
 
 export interface Session {
@@ -41,35 +37,35 @@ export function basic(login: string, hashPass: string): string {
   return `Basic ${Buffer.from(`${login}:${hashPass}`, "utf8").toString("base64")}`;
 }
 
-export async function demarrer(options: Partial<OptionsServeur> = {}): Promise<Banc> {
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "invelio-server-"));
   const m = await startServer({
     port: 0,
     host: "127.0.0.1",
     dataDir,
     quiet: true,
-    now: () => MAINTENANT_FIXE,
+    now: () => FIXED_NOW,
     ...options,
   });
-  const appeler: Banc["appeler"] = async (service, corps, authorization = "") => {
+  const call: TestServer["call"] = async (service, body, authorization = "") => {
     const r = await fetch(m.apiUrl + service, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: authorization },
-      body: typeof corps === "string" ? corps : JSON.stringify(corps, null, 2),
+      body: typeof body === "string" ? body : JSON.stringify(body, null, 2),
     });
-    const texte = await r.text();
-    let json: Reponse;
+    const text = await r.text();
+    let json: Reply;
     try {
-      json = JSON.parse(texte) as Reponse;
+      json = JSON.parse(text) as Reply;
     } catch {
-      json = { texte };
+      json = { text };
     }
-    return { statut: r.status, json };
+    return { status: r.status, json };
   };
-  const connecter: Banc["connecter"] = async (login) => {
-    const { json } = await appeler("login", {
+  const signIn: TestServer["signIn"] = async (login) => {
+    const { json } = await call("login", {
       login,
-      password: MOT_DE_PASSE_DEMO,
+      password: DEMO_PASSWORD,
       versionStructure: -1,
       idDevice: "test-device",
     });
@@ -85,9 +81,9 @@ export async function demarrer(options: Partial<OptionsServeur> = {}): Promise<B
   return {
     m,
     dataDir,
-    appeler,
-    connecter,
-    async arreter() {
+    call,
+    signIn,
+    async stop() {
       await m.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
@@ -95,96 +91,96 @@ export async function demarrer(options: Partial<OptionsServeur> = {}): Promise<B
 }
 
 /** A tiny valid JPEG (the demo photos' encoder's), for uploads. */
-export async function petitJpeg(): Promise<Uint8Array> {
-  const { encoderJpeg } = await import("./dessin.ts");
+export async function tinyJpeg(): Promise<Uint8Array> {
+  const { encodeJpeg } = await import("./drawing.ts");
   const pixels = new Uint8Array(16 * 16 * 4).fill(128);
-  return encoderJpeg(16, 16, pixels);
+  return encodeJpeg(16, 16, pixels);
 }
 
-export async function envoyerPhoto(
-  banc: Banc,
-  champs: Record<string, string>,
-  fichier: { octets: Uint8Array; nom: string; type?: string } | null,
+export async function postPhoto(
+  server: TestServer,
+  fields: Record<string, string>,
+  file: { bytes: Uint8Array; nom: string; type?: string } | null,
   authorization: string,
-): Promise<{ statut: number; json: Reponse }> {
+): Promise<{ status: number; json: Reply }> {
   const form = new FormData();
-  for (const [k, v] of Object.entries(champs)) form.append(k, v);
-  if (fichier) {
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  if (file) {
     form.append(
       "fileData",
-      new Blob([new Uint8Array(fichier.octets)], { type: fichier.type ?? "image/jpeg" }),
-      fichier.nom,
+      new Blob([new Uint8Array(file.bytes)], { type: file.type ?? "image/jpeg" }),
+      file.nom,
     );
   }
-  const r = await fetch(`${banc.m.apiUrl}upload-photo`, {
+  const r = await fetch(`${server.m.apiUrl}upload-photo`, {
     method: "POST",
     headers: { Authorization: authorization },
     body: form,
   });
-  const texte = await r.text();
-  let json: Reponse;
+  const text = await r.text();
+  let json: Reply;
   try {
-    json = JSON.parse(texte) as Reponse;
+    json = JSON.parse(text) as Reply;
   } catch {
-    json = { texte };
+    json = { text };
   }
-  return { statut: r.status, json };
+  return { status: r.status, json };
 }
 
 /** What a raw exchange got back: the bytes answered, and whether the server closed the connection. */
-export interface Echange {
-  reponse: string;
-  ferme: boolean;
+export interface Exchange {
+  reply: string;
+  closed: boolean;
 }
 
 /**
  * Sends bytes exactly as given over a socket of its own, for requests no
- * HTTP client would send; `couper` closes it from this side after sending.
- * Waits for the server to close, at most `attente` ms.
+ * HTTP client would send; `cut` closes it from this side after sending.
+ * Waits for the server to close, at most `waitMs` ms.
  */
-export function echangeBrut(
+export function rawExchange(
   port: number,
-  morceaux: (string | Buffer)[],
-  options: { couper?: boolean; attente?: number; localAddress?: string } = {},
-): Promise<Echange> {
+  chunks: (string | Buffer)[],
+  options: { cut?: boolean; waitMs?: number; localAddress?: string } = {},
+): Promise<Exchange> {
   return new Promise((resolve) => {
     const socket = connect({
       port,
       host: "127.0.0.1",
       ...(options.localAddress ? { localAddress: options.localAddress } : {}),
     });
-    let reponse = "";
-    let fini = false;
-    const finir = (ferme: boolean) => {
-      if (fini) return;
-      fini = true;
-      clearTimeout(minuteur);
+    let reply = "";
+    let settled = false;
+    const finish = (closed: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       socket.destroy();
-      resolve({ reponse, ferme });
+      resolve({ reply, closed });
     };
-    const minuteur = setTimeout(() => finir(false), options.attente ?? 3000);
+    const timer = setTimeout(() => finish(false), options.waitMs ?? 3000);
     socket.on("data", (m: Buffer) => {
-      reponse += m.toString("latin1");
+      reply += m.toString("latin1");
     });
-    socket.on("close", () => finir(true));
-    socket.on("error", () => finir(true));
+    socket.on("close", () => finish(true));
+    socket.on("error", () => finish(true));
     socket.on("connect", () => {
       // Byte for byte as written: text is taken as Latin-1, one byte per character.
-      for (const m of morceaux) socket.write(typeof m === "string" ? Buffer.from(m, "latin1") : m);
-      if (options.couper) setTimeout(() => finir(true), 50);
+      for (const m of chunks) socket.write(typeof m === "string" ? Buffer.from(m, "latin1") : m);
+      if (options.cut) setTimeout(() => finish(true), 50);
     });
   });
 }
 
 /** A POST of JSON from a chosen loopback address (127.0.0.2 stands for another client). */
-export function posterDepuis(
+export function postFrom(
   url: string,
-  corps: unknown,
+  body: unknown,
   options: { localAddress?: string; headers?: Record<string, string> } = {},
-): Promise<{ statut: number; json: Reponse; entetes: Record<string, string | string[] | undefined> }> {
+): Promise<{ status: number; json: Reply; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    const texte = typeof corps === "string" ? corps : JSON.stringify(corps);
+    const text = typeof body === "string" ? body : JSON.stringify(body);
     const req = request(
       {
         host: u.hostname,
@@ -195,28 +191,28 @@ export function posterDepuis(
         ...(options.localAddress ? { localAddress: options.localAddress } : {}),
         headers: {
           "Content-Type": "application/json",
-          "Content-Length": Buffer.byteLength(texte),
+          "Content-Length": Buffer.byteLength(text),
           ...options.headers,
         },
       },
       (res) => {
-        let recu = "";
+        let received = "";
         res.setEncoding("utf8");
         res.on("data", (m: string) => {
-          recu += m;
+          received += m;
         });
         res.on("end", () => {
-          let json: Reponse;
+          let json: Reply;
           try {
-            json = JSON.parse(recu) as Reponse;
+            json = JSON.parse(received) as Reply;
           } catch {
-            json = { texte: recu };
+            json = { text: received };
           }
-          resolve({ statut: res.statusCode ?? 0, json, entetes: res.headers });
+          resolve({ status: res.statusCode ?? 0, json, headers: res.headers });
         });
       },
     );
     req.on("error", reject);
-    req.end(texte);
+    req.end(text);
   });
 }

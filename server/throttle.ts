@@ -172,8 +172,8 @@ export interface SignInAccount {
   known: boolean;
 }
 
-export function accountOf(idUtilisateur: number | undefined, typed: string): SignInAccount {
-  return idUtilisateur === undefined
+export function accountOf(userId: number | undefined, typed: string): SignInAccount {
+  return userId === undefined
     ? { key: typed.toLowerCase(), known: false }
-    : { key: String(idUtilisateur), known: true };
+    : { key: String(userId), known: true };
 }

@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { expurger } from "./crash-collector.ts";
-import { ecrireDateComplete, lireDateEnvoyee, lireJourFiltre } from "./dates.ts";
-import { encoderJpeg } from "./dessin.ts";
+import { redact } from "./crash-collector.ts";
+import { readFilterDay, readSentDate, writeFullDate } from "./dates.ts";
+import { encodeJpeg } from "./drawing.ts";
 import { isJpegFile } from "./jpeg-check.ts";
-import { lireMontant } from "./lecture.ts";
-import { lireReglages, SEL_PAR_DEFAUT } from "./settings.ts";
-import { partsEntieres } from "./storage/sales.ts";
+import { readAmount } from "./request-members.ts";
+import { DEFAULT_SALT, readSettings } from "./settings.ts";
+import { wholeShares } from "./storage/sales.ts";
 
 describe("dates", () => {
   it.each([
@@ -21,8 +21,8 @@ describe("dates", () => {
     ["5/3/2024 9:5", undefined],
     ["2024/3/5", undefined],
     ["2024-03-05T09:05:00.000Z", undefined],
-  ])("reads the sent auction date %j", (texte, attendu) => {
-    expect(lireDateEnvoyee(texte)).toBe(attendu);
+  ])("reads the sent auction date %j", (text, expected) => {
+    expect(readSentDate(text)).toBe(expected);
   });
 
   it.each([
@@ -33,13 +33,13 @@ describe("dates", () => {
     ["3/13/2026", null],
     ["2026/3/5", null],
     ["5/3/26", null],
-  ])("reads the filter day %j", (texte, attendu) => {
-    expect(lireJourFiltre(texte)).toBe(attendu);
+  ])("reads the filter day %j", (text, expected) => {
+    expect(readFilterDay(text)).toBe(expected);
   });
 
   it("writes the received form with two digits everywhere and seconds", () => {
-    expect(ecrireDateComplete(new Date(2016, 2, 5, 9, 5, 7).getTime())).toBe("05/03/2016 09:05:07");
-    expect(ecrireDateComplete(null)).toBe("");
+    expect(writeFullDate(new Date(2016, 2, 5, 9, 5, 7).getTime())).toBe("05/03/2016 09:05:07");
+    expect(writeFullDate(null)).toBe("");
   });
 });
 
@@ -52,13 +52,13 @@ describe("amounts as the sale-terms form accepts them", () => {
     [7, 7],
     ["", null],
     [null, null],
-  ])("reads %j", (v, attendu) => {
-    const lu = lireMontant({ prix: v }, "prix", {});
-    expect(lu === null ? null : lu.valeur).toBe(attendu);
+  ])("reads %j", (v, expected) => {
+    const read = readAmount({ prix: v }, "prix", {});
+    expect(read === null ? null : read.valeur).toBe(expected);
   });
 
   it.each(["12,5", "1,25", "abc", "-1", "1.2.3", "+", true])("refuses %j", (v) => {
-    expect(() => lireMontant({ prix: v }, "prix", {})).toThrow(/Requête invalide/);
+    expect(() => readAmount({ prix: v }, "prix", {})).toThrow(/Requête invalide/);
   });
 });
 
@@ -81,20 +81,20 @@ describe("whole percentages", () => {
       [0, 0],
       [0, 0],
     ],
-  ])("shares %j as %j, adding up to 100", (nombres, attendu) => {
-    expect(partsEntieres(nombres)).toEqual(attendu);
+  ])("shares %j as %j, adding up to 100", (counts, expected) => {
+    expect(wholeShares(counts)).toEqual(expected);
   });
 });
 
 describe("scrubbing crash reports", () => {
   it("removes credentials at any depth and in header texts, keeping the rest", () => {
-    const propre = expurger({
+    const clean = redact({
       password: "p",
       user: { Token: "t", name: "demo", list: [{ authorization: "Basic eHh4", hashPass: "h" }] },
       note: "header was Authorization: Basic ZGVtbzphYmM= and Bearer abc.def",
       status: 500,
     });
-    expect(propre).toEqual({
+    expect(clean).toEqual({
       password: "[retiré]",
       user: { Token: "[retiré]", name: "demo", list: [{ authorization: "[retiré]", hashPass: "[retiré]" }] },
       note: "header was Authorization: Basic [retiré] and Bearer [retiré]",
@@ -112,8 +112,8 @@ describe("scrubbing crash reports", () => {
     "jeton",
     "jetonSession",
     "apiKey",
-  ])("removes the value of %s", (cle) => {
-    expect(expurger({ [cle]: "secret", garde: "x" })).toEqual({ [cle]: "[retiré]", garde: "x" });
+  ])("removes the value of %s", (key) => {
+    expect(redact({ [key]: "secret", garde: "x" })).toEqual({ [key]: "[retiré]", garde: "x" });
   });
 
   const hex = (n: number) => "a1b2c3d4e5f6".repeat(6).slice(0, n);
@@ -125,30 +125,30 @@ describe("scrubbing crash reports", () => {
     // Runs of other lengths are ids, colours, addresses: kept.
     [`id ${hex(12)} and ${hex(31)} and ${hex(33)}`, `id ${hex(12)} and ${hex(31)} and ${hex(33)}`],
     ["mot 0123456789abcdef0123456789abcdefXYZ", "mot [retiré]XYZ"],
-  ])("removes digests written in a text: %s", (texte, attendu) => {
-    expect(expurger({ message: texte })).toEqual({ message: attendu });
+  ])("removes digests written in a text: %s", (text, expected) => {
+    expect(redact({ message: text })).toEqual({ message: expected });
   });
 });
 
 describe("settings", () => {
   it("defaults to the demo on port 8080, reachable from the network", () => {
-    expect(lireReglages([], {})).toMatchObject({
+    expect(readSettings([], {})).toMatchObject({
       port: 8080,
       host: "0.0.0.0",
       dataDir: "./data",
       distDir: "./dist",
-      salt: SEL_PAR_DEFAUT,
+      salt: DEFAULT_SALT,
       reset: false,
       resetOnly: false,
     });
   });
 
   it.each([["--help"], ["-h"]])("asks for the help text with %s", (flag) => {
-    expect(lireReglages([flag], {}).aide).toBe(true);
+    expect(readSettings([flag], {}).help).toBe(true);
   });
 
   it("takes flags over variables", () => {
-    const r = lireReglages(["--port", "9000", "--data=/tmp/x", "--reset"], {
+    const r = readSettings(["--port", "9000", "--data=/tmp/x", "--reset"], {
       PORT: "7000",
       INVELIO_DATA_DIR: "/srv",
       INVELIO_OFFLINE_SALT: "Abcdefghij12345",
@@ -168,35 +168,29 @@ describe("settings", () => {
     [[], { INVELIO_OFFLINE_SALT: "ÉcoleDemo202600" }, /15 ASCII letters or digits/],
     [[], { INVELIO_PUBLIC_URL: "ftp://x" }, /http\(s\) address/],
   ])("refuses %j %j", (args, env, message) => {
-    expect(() => lireReglages(args, env)).toThrow(message);
+    expect(() => readSettings(args, env)).toThrow(message);
   });
 });
 
 describe("the structure of a received JPEG", () => {
-  const dossier = mkdtempSync(join(tmpdir(), "invelio-jpeg-"));
-  afterAll(() => rmSync(dossier, { recursive: true, force: true }));
+  const dir = mkdtempSync(join(tmpdir(), "invelio-jpeg-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const pixels = new Uint8Array(8 * 8 * 4).fill(90);
-  const bon = Buffer.from(encoderJpeg(8, 8, pixels));
-  const segment = (marqueur: number, contenu: number[]) => [
-    0xff,
-    marqueur,
-    0,
-    contenu.length + 2,
-    ...contenu,
-  ];
+  const good = Buffer.from(encodeJpeg(8, 8, pixels));
+  const segment = (marker: number, content: number[]) => [0xff, marker, 0, content.length + 2, ...content];
   const sos = segment(0xda, [1, 1, 0, 0, 63, 0]);
-  const fabrique = (...parties: number[][]) => Buffer.from(parties.flat());
+  const build = (...parts: number[][]) => Buffer.from(parts.flat());
 
   it.each([
-    ["the demo encoder's output", bon, true],
+    ["the demo encoder's output", good, true],
     [
       "fill bytes before a marker",
-      Buffer.concat([bon.subarray(0, 2), Buffer.from([0xff, 0xff]), bon.subarray(2)]),
+      Buffer.concat([good.subarray(0, 2), Buffer.from([0xff, 0xff]), good.subarray(2)]),
       true,
     ],
     [
       "a frame of its own",
-      fabrique([0xff, 0xd8], segment(0xc0, [8, 0, 1, 0, 1, 1, 1, 0x11, 0]), sos, [1, 2, 3], [0xff, 0xd9]),
+      build([0xff, 0xd8], segment(0xc0, [8, 0, 1, 0, 1, 1, 1, 0x11, 0]), sos, [1, 2, 3], [0xff, 0xd9]),
       true,
     ],
     [
@@ -208,25 +202,25 @@ describe("the structure of a received JPEG", () => {
       ]),
       false,
     ],
-    ["no end-of-image marker", bon.subarray(0, bon.length - 2), false],
-    ["bytes after the end-of-image marker", Buffer.concat([bon, Buffer.from([0, 0])]), false],
+    ["no end-of-image marker", good.subarray(0, good.length - 2), false],
+    ["bytes after the end-of-image marker", Buffer.concat([good, Buffer.from([0, 0])]), false],
     [
       "a scan before any frame header",
-      fabrique([0xff, 0xd8], segment(0xe0, [0x4a, 0x46]), sos, [1, 2], [0xff, 0xd9]),
+      build([0xff, 0xd8], segment(0xe0, [0x4a, 0x46]), sos, [1, 2], [0xff, 0xd9]),
       false,
     ],
     [
       "a segment longer than the file",
-      fabrique([0xff, 0xd8, 0xff, 0xe0, 0x7f, 0xff, 1, 2], [0xff, 0xd9]),
+      build([0xff, 0xd8, 0xff, 0xe0, 0x7f, 0xff, 1, 2], [0xff, 0xd9]),
       false,
     ],
-    ["a segment length below two", fabrique([0xff, 0xd8, 0xff, 0xe0, 0, 1], sos, [0xff, 0xd9]), false],
+    ["a segment length below two", build([0xff, 0xd8, 0xff, 0xe0, 0, 1], sos, [0xff, 0xd9]), false],
     ["a PNG", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xd9]), false],
     ["three bytes", Buffer.from([0xff, 0xd8, 0xff]), false],
-  ])("%s: %s", async (nom, octets, attendu) => {
-    const chemin = join(dossier, `${nom.replace(/\W+/g, "-")}.jpg`);
-    writeFileSync(chemin, octets);
-    expect(await isJpegFile(chemin)).toBe(attendu);
+  ])("%s: %s", async (nom, bytes, expected) => {
+    const path = join(dir, `${nom.replace(/\W+/g, "-")}.jpg`);
+    writeFileSync(path, bytes);
+    expect(await isJpegFile(path)).toBe(expected);
   });
 });
 
@@ -236,20 +230,20 @@ describe("JPEG of the demo photos", () => {
     [8, 8],
     [17, 9],
     [240, 180],
-  ])("writes a baseline file of %i × %i with its size in the frame header", (largeur, hauteur) => {
-    const pixels = new Uint8Array(largeur * hauteur * 4);
+  ])("writes a baseline file of %i × %i with its size in the frame header", (width, height) => {
+    const pixels = new Uint8Array(width * height * 4);
     for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37) % 256;
-    const jpeg = encoderJpeg(largeur, hauteur, pixels);
+    const jpeg = encodeJpeg(width, height, pixels);
     expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect([...jpeg.subarray(-2)]).toEqual([0xff, 0xd9]);
     const sof = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xc0);
     expect(sof).toBeGreaterThan(0);
-    expect((jpeg[sof + 5]! << 8) | jpeg[sof + 6]!).toBe(hauteur);
-    expect((jpeg[sof + 7]! << 8) | jpeg[sof + 8]!).toBe(largeur);
+    expect((jpeg[sof + 5]! << 8) | jpeg[sof + 6]!).toBe(height);
+    expect((jpeg[sof + 7]! << 8) | jpeg[sof + 8]!).toBe(width);
     // In the entropy-coded data every 0xFF is stuffed: no marker may appear before the end.
     const sos = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xda);
-    const debut = sos + 2 + ((jpeg[sos + 2]! << 8) | jpeg[sos + 3]!);
-    for (let i = debut; i < jpeg.length - 2; i++) {
+    const start = sos + 2 + ((jpeg[sos + 2]! << 8) | jpeg[sos + 3]!);
+    for (let i = start; i < jpeg.length - 2; i++) {
       if (jpeg[i] === 0xff) expect(jpeg[i + 1]).toBe(0);
     }
   });

@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Statements } from "./statements.ts";
 
-export interface UtilisateurLigne {
+export interface UserRow {
   id: number;
   id_site: number;
   login: string;
@@ -14,7 +14,7 @@ export interface UtilisateurLigne {
   libelle_vendeur: string;
 }
 
-export interface SiteLigne {
+export interface SiteRow {
   id: number;
   libelle: string;
   est_ttc: number;
@@ -23,53 +23,53 @@ export interface SiteLigne {
   version_structure: number;
 }
 
-function empreinteJeton(jeton: string): string {
+function tokenDigest(token: string): string {
   // Only a digest is kept, so a copy of the database opens no session.
-  return createHash("sha256").update(jeton, "utf8").digest("hex");
+  return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
 export class AccountStore {
   constructor(private readonly q: Statements) {}
 
   /** By login or e-mail address, without regard to letter case. */
-  utilisateurParIdentifiant(identifiant: string): UtilisateurLigne | undefined {
+  userByLogin(loginOrEmail: string): UserRow | undefined {
     return this.q
       .sql("SELECT * FROM utilisateurs WHERE login = ? OR email = ? ORDER BY login = ? DESC LIMIT 1")
-      .get(identifiant, identifiant, identifiant) as UtilisateurLigne | undefined;
+      .get(loginOrEmail, loginOrEmail, loginOrEmail) as UserRow | undefined;
   }
 
-  utilisateur(id: number): UtilisateurLigne | undefined {
-    return this.q.sql("SELECT * FROM utilisateurs WHERE id = ?").get(id) as UtilisateurLigne | undefined;
+  utilisateur(id: number): UserRow | undefined {
+    return this.q.sql("SELECT * FROM utilisateurs WHERE id = ?").get(id) as UserRow | undefined;
   }
 
-  site(id: number): SiteLigne | undefined {
-    return this.q.sql("SELECT * FROM sites WHERE id = ?").get(id) as SiteLigne | undefined;
+  site(id: number): SiteRow | undefined {
+    return this.q.sql("SELECT * FROM sites WHERE id = ?").get(id) as SiteRow | undefined;
   }
 
-  ouvrirSession(idUtilisateur: number, idDevice: string, maintenant: number, dureeMs: number): string {
-    const jeton = randomBytes(32).toString("hex");
+  openSession(userId: number, idDevice: string, now: number, durationMs: number): string {
+    const token = randomBytes(32).toString("hex");
     this.q.inTransaction(() => {
-      this.q.sql("DELETE FROM jetons WHERE expire_le <= ?").run(maintenant);
+      this.q.sql("DELETE FROM jetons WHERE expire_le <= ?").run(now);
       this.q
         .sql(
           "INSERT INTO jetons (empreinte, id_utilisateur, id_device, cree_le, expire_le) VALUES (?, ?, ?, ?, ?)",
         )
-        .run(empreinteJeton(jeton), idUtilisateur, idDevice, maintenant, maintenant + dureeMs);
+        .run(tokenDigest(token), userId, idDevice, now, now + durationMs);
     });
-    return jeton;
+    return token;
   }
 
   /** The user of a live session, or undefined for an unknown or expired token. */
-  utilisateurDuJeton(jeton: string, maintenant: number): UtilisateurLigne | undefined {
+  userOfToken(token: string, now: number): UserRow | undefined {
     return this.q
       .sql(
         "SELECT u.* FROM jetons j JOIN utilisateurs u ON u.id = j.id_utilisateur " +
           "WHERE j.empreinte = ? AND j.expire_le > ?",
       )
-      .get(empreinteJeton(jeton), maintenant) as UtilisateurLigne | undefined;
+      .get(tokenDigest(token), now) as UserRow | undefined;
   }
 
-  expirerJetons(): void {
+  expireTokens(): void {
     this.q.sql("UPDATE jetons SET expire_le = 0").run();
   }
 }

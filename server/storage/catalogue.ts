@@ -29,16 +29,16 @@ export class CatalogueStore {
         libelle: c.libelle,
         sousCategories: [] as CategorieParentWire["sousCategories"],
       }));
-    const parId = new Map(parents.map((p) => [p.id, p]));
-    const sousParId = new Map<number, CategorieParentWire["sousCategories"][number]>();
+    const parentsById = new Map(parents.map((p) => [p.id, p]));
+    const subsById = new Map<number, CategorieParentWire["sousCategories"][number]>();
     for (const c of categories) {
       if (c.id_parent === null) continue;
-      const sous = { id: c.id, libelle: c.libelle, descriptifs: [] };
-      parId.get(c.id_parent)?.sousCategories.push(sous);
-      sousParId.set(c.id, sous);
+      const sub = { id: c.id, libelle: c.libelle, descriptifs: [] };
+      parentsById.get(c.id_parent)?.sousCategories.push(sub);
+      subsById.set(c.id, sub);
     }
     for (const d of descriptifs) {
-      sousParId.get(d.id_categorie)?.descriptifs.push({
+      subsById.get(d.id_categorie)?.descriptifs.push({
         id: d.id,
         libelle: d.libelle,
         estObligatoire: d.est_obligatoire,
@@ -49,13 +49,13 @@ export class CatalogueStore {
   }
 
   /** A sub-category of the site (products always belong to one), or undefined. */
-  sousCategorie(idSite: number, id: number): { id: number; id_parent: number } | undefined {
+  subCategory(idSite: number, id: number): { id: number; id_parent: number } | undefined {
     return this.q
       .sql("SELECT id, id_parent FROM categories WHERE id = ? AND id_site = ? AND id_parent IS NOT NULL")
       .get(id, idSite) as { id: number; id_parent: number } | undefined;
   }
 
-  idsDescriptifs(idCategorie: number): Set<number> {
+  descriptorIds(idCategorie: number): Set<number> {
     const rows = this.q.sql("SELECT id FROM descriptifs WHERE id_categorie = ?").all(idCategorie) as {
       id: number;
     }[];
@@ -68,7 +68,7 @@ export class CatalogueStore {
       .all(idSite) as ProvenanceWire[];
   }
 
-  tauxTva(idSite: number): TvaWire[] {
+  vatRates(idSite: number): TvaWire[] {
     return this.q
       .sql("SELECT id, tva FROM taux_tva WHERE id_site = ? ORDER BY ordre, id")
       .all(idSite) as TvaWire[];

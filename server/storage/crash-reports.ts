@@ -3,7 +3,7 @@
 import { BoundedRows, type RowBounds } from "./bounded-rows.ts";
 import type { Statements } from "./statements.ts";
 
-export interface RapportCrashLigne {
+export interface CrashReportRow {
   id: number;
   recu_le: number;
   contenu: string;
@@ -25,27 +25,27 @@ export class CrashReportStore {
   }
 
   /** Keeps the report, dropping the oldest past the bounds; answers its id. */
-  ajouterRapportCrash(contenu: string, maintenant: number, bornes: RowBounds): number {
-    return this.bounded.add(Buffer.byteLength(contenu, "utf8"), bornes, () =>
+  addCrashReport(content: string, now: number, bounds: RowBounds): number {
+    return this.bounded.add(Buffer.byteLength(content, "utf8"), bounds, () =>
       Number(
-        this.q.sql("INSERT INTO rapports_crash (recu_le, contenu) VALUES (?, ?)").run(maintenant, contenu)
+        this.q.sql("INSERT INTO rapports_crash (recu_le, contenu) VALUES (?, ?)").run(now, content)
           .lastInsertRowid,
       ),
     );
   }
 
-  rapportsCrash(): RapportCrashLigne[] {
+  all(): CrashReportRow[] {
     return this.q
       .sql("SELECT id, recu_le, contenu FROM rapports_crash ORDER BY id")
-      .all() as RapportCrashLigne[];
+      .all() as CrashReportRow[];
   }
 
   /** The `limit` newest reports older than `before` (all when null), oldest first. */
-  pageDeRapports(before: number | null, limit: number): Page<RapportCrashLigne> {
+  page(before: number | null, limit: number): Page<CrashReportRow> {
     const rows = (
       this.q
         .sql("SELECT id, recu_le, contenu FROM rapports_crash WHERE id < ? ORDER BY id DESC LIMIT ?")
-        .all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as RapportCrashLigne[]
+        .all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as CrashReportRow[]
     ).reverse();
     const more = rows.length > limit;
     if (more) rows.shift();

@@ -5,14 +5,14 @@ import { BoundedRows, type RowBounds } from "./bounded-rows.ts";
 import type { Page } from "./crash-reports.ts";
 import type { Statements } from "./statements.ts";
 
-export interface ErreurJournalisee {
+export interface LoggedError {
   id_utilisateur: number;
   id_device: string | null;
   message: string;
   recu_le: number;
 }
 
-export interface ErreurListee extends ErreurJournalisee {
+export interface ListedError extends LoggedError {
   id: number;
   login: string | null;
 }
@@ -24,39 +24,39 @@ export class ErrorLogStore {
     this.bounded = new BoundedRows(q, "journal_erreurs", "message");
   }
 
-  journaliserErreur(
-    idUtilisateur: number,
+  logError(
+    userId: number,
     idDevice: string | null,
     message: string,
-    maintenant: number,
-    bornes: RowBounds = { maxRows: Number.MAX_SAFE_INTEGER, maxBytes: Number.MAX_SAFE_INTEGER },
+    now: number,
+    bounds: RowBounds = { maxRows: Number.MAX_SAFE_INTEGER, maxBytes: Number.MAX_SAFE_INTEGER },
   ): void {
-    this.bounded.add(Buffer.byteLength(message, "utf8"), bornes, () =>
+    this.bounded.add(Buffer.byteLength(message, "utf8"), bounds, () =>
       Number(
         this.q
           .sql(
             "INSERT INTO journal_erreurs (id_utilisateur, id_device, message, recu_le) VALUES (?, ?, ?, ?)",
           )
-          .run(idUtilisateur, idDevice, message, maintenant).lastInsertRowid,
+          .run(userId, idDevice, message, now).lastInsertRowid,
       ),
     );
   }
 
-  journalErreurs(): ErreurJournalisee[] {
+  all(): LoggedError[] {
     return this.q
       .sql("SELECT id_utilisateur, id_device, message, recu_le FROM journal_erreurs ORDER BY id")
-      .all() as ErreurJournalisee[];
+      .all() as LoggedError[];
   }
 
   /** The `limit` newest messages older than `before` (all when null), oldest first, with the sender's login. */
-  pageDErreurs(before: number | null, limit: number): Page<ErreurListee> {
+  page(before: number | null, limit: number): Page<ListedError> {
     const rows = (
       this.q
         .sql(
           "SELECT j.id, j.id_utilisateur, u.login, j.id_device, j.message, j.recu_le FROM journal_erreurs j " +
             "LEFT JOIN utilisateurs u ON u.id = j.id_utilisateur WHERE j.id < ? ORDER BY j.id DESC LIMIT ?",
         )
-        .all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as ErreurListee[]
+        .all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as ListedError[]
     ).reverse();
     const more = rows.length > limit;
     if (more) rows.shift();

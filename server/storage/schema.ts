@@ -3,7 +3,7 @@
 // a newer marketplace is refused rather than misread.
 import type { Statements } from "./statements.ts";
 
-export const VERSION_SCHEMA = 1;
+export const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (cle TEXT PRIMARY KEY, valeur TEXT NOT NULL);
@@ -130,7 +130,7 @@ CREATE TABLE IF NOT EXISTS rapports_crash (
 `;
 
 /** Children before their parents, so that emptying them never trips a foreign key. */
-const TABLES_DE_DONNEES = [
+const DATA_TABLES = [
   "rapports_crash",
   "journal_erreurs",
   "jetons",
@@ -158,8 +158,8 @@ export class SchemaStore {
   migrate(): void {
     this.q.db.exec(SCHEMA);
     const version = this.meta("version_schema");
-    if (version === undefined) this.ecrireMeta("version_schema", String(VERSION_SCHEMA));
-    else if (Number(version) > VERSION_SCHEMA) {
+    if (version === undefined) this.writeMeta("version_schema", String(SCHEMA_VERSION));
+    else if (Number(version) > SCHEMA_VERSION) {
       throw new Error(
         `The data folder was written by a newer version of the marketplace (schema ${version}); ` +
           "upgrade, or start with --reset to replace it by the demo data.",
@@ -167,28 +167,28 @@ export class SchemaStore {
     }
   }
 
-  meta(cle: string): string | undefined {
-    const row = this.q.sql("SELECT valeur FROM meta WHERE cle = ?").get(cle) as
+  meta(key: string): string | undefined {
+    const row = this.q.sql("SELECT valeur FROM meta WHERE cle = ?").get(key) as
       | { valeur: string }
       | undefined;
     return row?.valeur;
   }
 
-  ecrireMeta(cle: string, valeur: string): void {
+  writeMeta(key: string, valeur: string): void {
     this.q
       .sql(
         "INSERT INTO meta (cle, valeur) VALUES (?, ?) ON CONFLICT (cle) DO UPDATE SET valeur = excluded.valeur",
       )
-      .run(cle, valeur);
+      .run(key, valeur);
   }
 
-  estVide(): boolean {
+  isEmpty(): boolean {
     return this.q.sql("SELECT 1 FROM sites LIMIT 1").get() === undefined;
   }
 
   /** Empties every data table; the caller refills them in the same transaction. */
-  viderTout(): void {
-    for (const table of TABLES_DE_DONNEES) this.q.sql(`DELETE FROM ${table}`).run();
+  emptyAll(): void {
+    for (const table of DATA_TABLES) this.q.sql(`DELETE FROM ${table}`).run();
     this.q.sql("DELETE FROM sqlite_sequence").run();
     this.onEmptied();
   }

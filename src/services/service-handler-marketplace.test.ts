@@ -219,7 +219,7 @@ describe("the services of the marketplace", () => {
 
 describe("the crash collector of the marketplace", () => {
   it("keeps a report of the web client, without its credentials", async () => {
-    const avant = marche.entrepot.crashReports.rapportsCrash().length;
+    const avant = marche.storage.crashReports.all().length;
     const web = createWebCrashReporter({ collectorUrl: `${marche.url}/crash-reports` });
     web.init("ZGVtby1jcmFzaC1rZXktMDAx");
     web.withTags(["invelio_app", "Production", "Android"]);
@@ -228,10 +228,10 @@ describe("the crash collector of the marketplace", () => {
       status: 404,
       params: { login: "demo", password: "invelio" },
     });
-    let rapports = marche.entrepot.crashReports.rapportsCrash();
+    let rapports = marche.storage.crashReports.all();
     for (let i = 0; i < 200 && rapports.length === avant; i++) {
       await new Promise((r) => setTimeout(r, 10));
-      rapports = marche.entrepot.crashReports.rapportsCrash();
+      rapports = marche.storage.crashReports.all();
     }
     const dernier = JSON.parse(rapports.at(-1)!.contenu) as Record<string, unknown>;
     expect(dernier).toMatchObject({

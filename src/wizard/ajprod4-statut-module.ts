@@ -17,14 +17,14 @@ import type { ScreenToolkit } from "../core/screens.ts";
 import { createPhotoFiles } from "../inventory/photo-files.ts";
 import ajprod4Html from "./ajprod4-statut.html?raw";
 import {
-  dateEnchere,
-  nombreSaisi,
+  auctionDate,
+  enteredNumber,
   parseDate,
-  texteNombre,
-  verifierContact,
-  verifierDateDebut,
-  verifierDateFin,
-  verifierNombre,
+  numberText,
+  validateContact,
+  validateDateDebutEnchere,
+  validateDateFinEnchere,
+  validateNumber,
 } from "./validation.ts";
 import { produitCourant, type StepId, type StepModuleDeps, type StepScreen } from "./wizard-frame.ts";
 
@@ -217,7 +217,7 @@ function bindEvents(
     minute: HTMLSelectElement,
     value: unknown,
   ): void {
-    const date = dateEnchere(value);
+    const date = auctionDate(value);
     if (date) {
       calendar.setDate(date, false);
       select(hour, date.getHours(), sameText);
@@ -277,15 +277,15 @@ function bindEvents(
   function check(rule: Rule): string | undefined {
     switch (rule) {
       case "startDate":
-        return verifierDateDebut(start());
+        return validateDateDebutEnchere(start());
       case "endDate":
-        return verifierDateFin(start(), end());
+        return validateDateFinEnchere(start(), end());
       case "prix":
-        return verifierNombre(dom.prix.value, { min: 0 });
+        return validateNumber(dom.prix.value, { min: 0 });
       case "pas":
-        return verifierNombre(dom.pas.value, { min: 0, max: 100 });
+        return validateNumber(dom.pas.value, { min: 0, max: 100 });
       case "contact":
-        return verifierContact(dom.contactProduit.value);
+        return validateContact(dom.contactProduit.value);
     }
   }
 
@@ -385,8 +385,8 @@ function bindEvents(
     if (sansValeur(c.modaliteRetrait)) c.modaliteRetrait = utilisateur?.modalitesRetrait;
 
     select(dom.statut, p.statutProduit, sameText);
-    dom.prix.value = sansValeur(c.prixInitial) ? "" : texteNombre(c.prixInitial);
-    dom.pas.value = sansValeur(c.pasEnchere) ? "" : texteNombre(c.pasEnchere);
+    dom.prix.value = sansValeur(c.prixInitial) ? "" : numberText(c.prixInitial);
+    dom.pas.value = sansValeur(c.pasEnchere) ? "" : numberText(c.pasEnchere);
     select(dom.tva, c.tauxTVA);
     dom.contactProduit.value = c.contactProduit ?? "";
     dom.contactRetrait.value = c.contactRetrait ?? "";
@@ -462,8 +462,8 @@ function bindEvents(
   screens.bindPress(dom.clearStart, () => startCalendar.clear());
   screens.bindPress(dom.clearEnd, () => endCalendar.clear());
   // The record holds the number the rule compares ("1,500" is 1500), never the text.
-  bindText(dom.prix, (v) => (descriptifsCommuns().prixInitial = nombreSaisi(v)), "prix");
-  bindText(dom.pas, (v) => (descriptifsCommuns().pasEnchere = nombreSaisi(v)), "pas");
+  bindText(dom.prix, (v) => (descriptifsCommuns().prixInitial = enteredNumber(v)), "prix");
+  bindText(dom.pas, (v) => (descriptifsCommuns().pasEnchere = enteredNumber(v)), "pas");
   dom.tva.addEventListener("change", onTvaChange);
   bindText(dom.contactProduit, (v) => (descriptifsCommuns().contactProduit = v), "contact");
   bindText(dom.contactRetrait, (v) => (descriptifsCommuns().contactRetrait = v));

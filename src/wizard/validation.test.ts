@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
 import {
-  dateEnchere,
-  formeEmail,
-  MESSAGE_DATE_DEBUT,
-  MESSAGE_DATE_FIN,
-  MESSAGE_EMAIL,
-  MESSAGE_NOMBRE,
+  auctionDate,
+  dateText,
+  EMAIL_MESSAGE,
+  END_DATE_MESSAGE,
+  isEmailShape,
+  NUMBER_MESSAGE,
+  numberValue,
   parseDate,
-  texteDate,
-  valeurNombre,
-  verifierContact,
-  verifierDateDebut,
-  verifierDateFin,
-  verifierNombre,
+  START_DATE_MESSAGE,
+  validateContact,
+  validateDateDebutEnchere,
+  validateDateFinEnchere,
+  validateNumber,
 } from "./validation.ts";
 
 const MIN = "* Valeur minimum requise 0";
@@ -21,40 +21,40 @@ const MAX = "* Valeur maximum requise 100";
 describe("the number rule with its bounds", () => {
   it.each([
     // the starting price: at least 0
-    { texte: "", prix: undefined, pas: undefined },
-    { texte: "12.50", prix: undefined, pas: undefined },
-    { texte: "12,50", prix: MESSAGE_NOMBRE, pas: MESSAGE_NOMBRE },
-    { texte: "-3", prix: MIN, pas: MIN },
-    { texte: "-0.01", prix: MIN, pas: MIN },
-    { texte: "1,250", prix: undefined, pas: "* Valeur maximum requise 100" },
-    { texte: "12,345,678.9", prix: undefined, pas: MAX },
-    { texte: "1,25", prix: MESSAGE_NOMBRE, pas: MESSAGE_NOMBRE },
-    { texte: "1234,567", prix: MESSAGE_NOMBRE, pas: MESSAGE_NOMBRE },
-    { texte: ",123", prix: MESSAGE_NOMBRE, pas: MESSAGE_NOMBRE },
-    { texte: "+", prix: undefined, pas: undefined },
-    { texte: "-", prix: undefined, pas: undefined },
-    { texte: "+.5", prix: undefined, pas: undefined },
-    { texte: ".", prix: MESSAGE_NOMBRE, pas: MESSAGE_NOMBRE },
-    { texte: "5.", prix: MESSAGE_NOMBRE, pas: MESSAGE_NOMBRE },
-    { texte: " 5", prix: MESSAGE_NOMBRE, pas: MESSAGE_NOMBRE },
-    { texte: "1e3", prix: MESSAGE_NOMBRE, pas: MESSAGE_NOMBRE },
-    { texte: "12 €", prix: MESSAGE_NOMBRE, pas: MESSAGE_NOMBRE },
-    { texte: "100", prix: undefined, pas: undefined },
-    { texte: "100.0", prix: undefined, pas: undefined },
-    { texte: "100.001", prix: undefined, pas: MAX },
-    { texte: "101", prix: undefined, pas: MAX },
-    { texte: "0", prix: undefined, pas: undefined },
-  ])("$texte: price $prix, bid step $pas", ({ texte, prix, pas }) => {
-    expect(verifierNombre(texte, { min: 0 })).toBe(prix);
-    expect(verifierNombre(texte, { min: 0, max: 100 })).toBe(pas);
+    { text: "", price: undefined, pas: undefined },
+    { text: "12.50", price: undefined, pas: undefined },
+    { text: "12,50", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: "-3", price: MIN, pas: MIN },
+    { text: "-0.01", price: MIN, pas: MIN },
+    { text: "1,250", price: undefined, pas: "* Valeur maximum requise 100" },
+    { text: "12,345,678.9", price: undefined, pas: MAX },
+    { text: "1,25", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: "1234,567", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: ",123", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: "+", price: undefined, pas: undefined },
+    { text: "-", price: undefined, pas: undefined },
+    { text: "+.5", price: undefined, pas: undefined },
+    { text: ".", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: "5.", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: " 5", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: "1e3", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: "12 €", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: "100", price: undefined, pas: undefined },
+    { text: "100.0", price: undefined, pas: undefined },
+    { text: "100.001", price: undefined, pas: MAX },
+    { text: "101", price: undefined, pas: MAX },
+    { text: "0", price: undefined, pas: undefined },
+  ])("$text: price $price, bid step $pas", ({ text, price, pas }) => {
+    expect(validateNumber(text, { min: 0 })).toBe(price);
+    expect(validateNumber(text, { min: 0, max: 100 })).toBe(pas);
   });
 
   it("reads grouping commas as thousands and a lone sign as zero", () => {
-    expect(valeurNombre("1,000")).toBe(1000);
-    expect(valeurNombre("-2,500.25")).toBe(-2500.25);
-    expect(valeurNombre("+")).toBe(0);
-    expect(valeurNombre("-")).toBe(0);
-    expect(valeurNombre("1,00")).toBeUndefined();
+    expect(numberValue("1,000")).toBe(1000);
+    expect(numberValue("-2,500.25")).toBe(-2500.25);
+    expect(numberValue("+")).toBe(0);
+    expect(numberValue("-")).toBe(0);
+    expect(numberValue("1,00")).toBeUndefined();
   });
 });
 
@@ -88,31 +88,31 @@ describe("the e-mail shape", () => {
     ["a@x.fr\n", false],
     ["a b@x.fr", false],
     ["a+b@x.fr", false],
-  ])("%s: %s", (texte, valide) => {
-    expect(formeEmail(texte)).toBe(valide);
-    expect(verifierContact(texte)).toBe(valide ? undefined : MESSAGE_EMAIL);
+  ])("%s: %s", (text, valid) => {
+    expect(isEmailShape(text)).toBe(valid);
+    expect(validateContact(text)).toBe(valid ? undefined : EMAIL_MESSAGE);
   });
 
   it("lets an empty contact pass", () => {
-    expect(verifierContact("")).toBeUndefined();
+    expect(validateContact("")).toBeUndefined();
   });
 
   it("agrees with the shape's usual pattern on every short text of its characters", () => {
     // The pattern itself, fine on texts this short: the reference the scanner must match.
-    const motif = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;
+    const pattern = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;
     const alphabet = ["a", ".", "-", "@", "é"];
-    const desaccords: string[] = [];
-    const essayer = (texte: string, reste: number): void => {
-      if (formeEmail(texte) !== motif.test(texte)) desaccords.push(texte);
-      if (reste === 0) return;
-      for (const c of alphabet) essayer(texte + c, reste - 1);
+    const mismatches: string[] = [];
+    const attempt = (text: string, rest: number): void => {
+      if (isEmailShape(text) !== pattern.test(text)) mismatches.push(text);
+      if (rest === 0) return;
+      for (const c of alphabet) attempt(text + c, rest - 1);
     };
-    essayer("", 7);
+    attempt("", 7);
     // Longer last parts and runs, which the small alphabet above cannot build.
-    for (const texte of ["ab@cd.efg", "ab@cd.efgh", "a_1@b_2.c_3", "a@b.cc.ddd", "a@b.cc.dddd", "a@b.c.dd"]) {
-      if (formeEmail(texte) !== motif.test(texte)) desaccords.push(texte);
+    for (const text of ["ab@cd.efg", "ab@cd.efgh", "a_1@b_2.c_3", "a@b.cc.ddd", "a@b.cc.dddd", "a@b.c.dd"]) {
+      if (isEmailShape(text) !== pattern.test(text)) mismatches.push(text);
     }
-    expect(desaccords).toEqual([]);
+    expect(mismatches).toEqual([]);
   });
 
   it.each([
@@ -120,37 +120,37 @@ describe("the e-mail shape", () => {
     ["a local part of many words", `${"a.".repeat(100_000)}a@x`],
     ["a domain of many words ending wrong", `a@${"b-".repeat(100_000)}b.info`],
     ["a long text that fails at its last character", `x@${"y.".repeat(100_000)}zz!`],
-  ])("looks at each character at most once on %s", (_nom, texte) => {
-    let etapes = 0;
-    expect(formeEmail(texte, () => etapes++)).toBe(false);
-    expect(etapes).toBeLessThanOrEqual(texte.length);
+  ])("looks at each character at most once on %s", (_name, text) => {
+    let steps = 0;
+    expect(isEmailShape(text, () => steps++)).toBe(false);
+    expect(steps).toBeLessThanOrEqual(text.length);
   });
 });
 
 describe("parseDate", () => {
   it.each([
-    { texte: "5/3/2026", heure: "9", minute: "5", attendu: new Date(2026, 2, 5, 9, 5) },
-    { texte: "05/03/2026", heure: "23", minute: "55", attendu: new Date(2026, 2, 5, 23, 55) },
-    { texte: "5/3/2026", heure: "", minute: "", attendu: new Date(2026, 2, 5) },
-    { texte: "5/3/2026", heure: "9", minute: "", attendu: new Date(2026, 2, 5) },
-    { texte: "5/3/2026", heure: undefined, minute: "30", attendu: new Date(2026, 2, 5) },
-    { texte: "31/2/2026", heure: "0", minute: "0", attendu: new Date(2026, 2, 3) },
-    { texte: "1/13/2026", heure: "0", minute: "0", attendu: new Date(2027, 0, 1) },
-    { texte: "5/3/26", heure: "9", minute: "5", attendu: null },
-    { texte: "5-3-2026", heure: "9", minute: "5", attendu: null },
-    { texte: "5/3/2026 ", heure: "9", minute: "5", attendu: null },
-    { texte: "105/3/2026", heure: "9", minute: "5", attendu: null },
-    { texte: "5/3/12026", heure: "9", minute: "5", attendu: null },
-    { texte: "", heure: "9", minute: "5", attendu: null },
-  ])("$texte at $heure:$minute", ({ texte, heure, minute, attendu }) => {
-    expect(parseDate(texte, heure, minute)).toEqual(attendu);
+    { text: "5/3/2026", hour: "9", minute: "5", expected: new Date(2026, 2, 5, 9, 5) },
+    { text: "05/03/2026", hour: "23", minute: "55", expected: new Date(2026, 2, 5, 23, 55) },
+    { text: "5/3/2026", hour: "", minute: "", expected: new Date(2026, 2, 5) },
+    { text: "5/3/2026", hour: "9", minute: "", expected: new Date(2026, 2, 5) },
+    { text: "5/3/2026", hour: undefined, minute: "30", expected: new Date(2026, 2, 5) },
+    { text: "31/2/2026", hour: "0", minute: "0", expected: new Date(2026, 2, 3) },
+    { text: "1/13/2026", hour: "0", minute: "0", expected: new Date(2027, 0, 1) },
+    { text: "5/3/26", hour: "9", minute: "5", expected: null },
+    { text: "5-3-2026", hour: "9", minute: "5", expected: null },
+    { text: "5/3/2026 ", hour: "9", minute: "5", expected: null },
+    { text: "105/3/2026", hour: "9", minute: "5", expected: null },
+    { text: "5/3/12026", hour: "9", minute: "5", expected: null },
+    { text: "", hour: "9", minute: "5", expected: null },
+  ])("$text at $hour:$minute", ({ text, hour, minute, expected }) => {
+    expect(parseDate(text, hour, minute)).toEqual(expected);
   });
 
   it("keeps a year below 100 as written, and writes it back with four digits", () => {
     const date = parseDate("1/1/0050", "0", "0")!;
     expect(date.getFullYear()).toBe(50);
-    expect(texteDate(date)).toBe("1/1/0050");
-    expect(texteDate(new Date(2026, 2, 5, 9, 5))).toBe("5/3/2026");
+    expect(dateText(date)).toBe("1/1/0050");
+    expect(dateText(new Date(2026, 2, 5, 9, 5))).toBe("5/3/2026");
   });
 });
 
@@ -162,34 +162,34 @@ describe("the auction dates of a record", () => {
     ["an invalid date", new Date(Number.NaN), null],
     ["other text", "05/03/2026", null],
     ["nothing", null, null],
-  ])("from %s", (_nom, valeur, attendu) => {
-    expect(dateEnchere(valeur)).toEqual(attendu);
+  ])("from %s", (_name, valeur, expected) => {
+    expect(auctionDate(valeur)).toEqual(expected);
   });
 });
 
 describe("the date rules", () => {
-  const maintenant = new Date(2030, 2, 5, 15, 0);
+  const now = new Date(2030, 2, 5, 15, 0);
 
   it.each([
     ["today at midnight", new Date(2030, 2, 5, 0, 0), undefined],
     ["today, an hour already past", new Date(2030, 2, 5, 8, 30), undefined],
     ["tomorrow", new Date(2030, 2, 6, 0, 0), undefined],
-    ["yesterday, late", new Date(2030, 2, 4, 23, 55), MESSAGE_DATE_DEBUT],
+    ["yesterday, late", new Date(2030, 2, 4, 23, 55), START_DATE_MESSAGE],
     ["no start", null, undefined],
-  ])("a start %s", (_nom, debut, message) => {
-    expect(verifierDateDebut(debut, maintenant)).toBe(message);
+  ])("a start %s", (_name, start, message) => {
+    expect(validateDateDebutEnchere(start, now)).toBe(message);
   });
 
   it.each([
     ["equal", new Date(2030, 2, 5, 9, 5), undefined],
-    ["one minute before", new Date(2030, 2, 5, 9, 4), MESSAGE_DATE_FIN],
+    ["one minute before", new Date(2030, 2, 5, 9, 4), END_DATE_MESSAGE],
     ["the next day", new Date(2030, 2, 6, 0, 0), undefined],
     ["absent", null, undefined],
-  ])("an end %s the start", (_nom, fin, message) => {
-    expect(verifierDateFin(new Date(2030, 2, 5, 9, 5), fin)).toBe(message);
+  ])("an end %s the start", (_name, end, message) => {
+    expect(validateDateFinEnchere(new Date(2030, 2, 5, 9, 5), end)).toBe(message);
   });
 
   it("lets an end without a start pass", () => {
-    expect(verifierDateFin(null, new Date(2000, 0, 1))).toBeUndefined();
+    expect(validateDateFinEnchere(null, new Date(2000, 0, 1))).toBeUndefined();
   });
 });

@@ -12,7 +12,7 @@ import { SalesStore } from "./storage/sales.ts";
 import { SchemaStore } from "./storage/schema.ts";
 import { Statements } from "./storage/statements.ts";
 
-export class Entrepot {
+export class MarketplaceStorage {
   readonly db: Database.Database;
   readonly statements: Statements;
   readonly schema: SchemaStore;
@@ -23,8 +23,8 @@ export class Entrepot {
   readonly errorLog: ErrorLogStore;
   readonly crashReports: CrashReportStore;
 
-  constructor(fichier: string) {
-    this.db = new Database(fichier);
+  constructor(file: string) {
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
