@@ -1,22 +1,31 @@
-// What adding a photo costs once the camera has left it in the temporary
-// folder: resolve it, get or create the photo folder, move it in under a new
-// name, and show it from its path (display address, <img> decoded), for a
-// 4 MB JPEG in Chromium, against a plain write of the same bytes to the same
-// private file storage in the same run. Needs the built app and Debian's
+// Adding a 4 MB photo on the Photos step, in Chromium, in a persistent
+// profile, through the built app:
+// (1) from the camera's answer (the photo and its thumbnail left in the
+//     temporary folder) to its tile decoded on the Photos step: resolve, the
+//     photo folder, the photo and its thumbnail moved in, the tile shown from
+//     the thumbnail; against a plain write of the same bytes to the same
+//     private storage. Alternating rounds, each side warmed up; the same
+//     photo shown whole, as tiles were before thumbnails, for comparison.
+// (2) the whole add with the real camera, from the picked file to the tile
+//     decoded (decode, fit, both JPEGs, writes, moves, tile), and the longest
+//     main-thread stall the Long Tasks observer sees meanwhile: with the
+//     pictures made in their worker, then on the page, as in a browser that
+//     cannot draw in a worker.
+// Needs the built app (INVELIO_DIST_DIR, dist by default) and Debian's
 // Chromium; skips with a message when either is missing.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { startServer } from "../server/app.ts";
-import { median } from "./stats.ts";
+import { median, printRounds, type Rounds } from "./stats.ts";
 
-const RUNS = 15;
-const WARM_UP = 2;
 const SIZE = 4 * 1024 * 1024;
+const STEP = { rounds: 11, warmUp: 1, operations: 2 };
+const CAMERA = { warmUp: 1, runs: 5 };
 // Bounds the whole benchmark, so that a browser that hangs cannot hold the run.
-const LIMIT_MS = 180_000;
+const LIMIT_MS = 300_000;
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -31,22 +40,13 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
-interface Times {
-  bytes: number;
-  width: number;
-  height: number;
-  plain: number[];
-  files: number[];
-  display: number[];
-}
-
 // Sent as text: the bench runner's transpiler decorates named functions with
 // a helper that does not exist in the page.
-const IN_PAGE = `(async () => {
-  const runs = ${RUNS}, warmUp = ${WARM_UP}, size = ${SIZE};
-  const files = window.__invelio.platform.files;
-  const call = (start) => new Promise((resolve, reject) => start(resolve, reject));
 
+/** Installs what both parts use: the 4 MB picture, the long tasks seen, the wait for a new tile. */
+const PREPARE = `async ({ size }) => {
+  const hook = window.__invelio;
+  await hook.opening();
   // A photo-like JPEG of about 4 MB: a 12-megapixel gradient with enough
   // grain to weigh what a phone's picture weighs.
   const width = 4000, height = 3000;
@@ -68,93 +68,316 @@ const IN_PAGE = `(async () => {
     if (Math.abs(blob.size - size) < size * 0.1) break;
     grain = Math.max(1, grain * Math.pow(size / blob.size, 1.5));
   }
-  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const bench = (window.__bench = { bytes: new Uint8Array(await blob.arrayBuffer()), width, height, longTasks: [] });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+  // Resolves with the time the next tile of the Photos step has its picture decoded.
+  bench.nextTile = () => new Promise((resolve) => {
+    const list = document.querySelector("#ajprod3-liste");
+    const before = list.children.length;
+    const check = () => {
+      const img = list.children[before]?.querySelector("img");
+      if (!img || !img.getAttribute("src")) return;
+      observer.disconnect();
+      img.decode().then(() => resolve({ at: performance.now(), width: img.naturalWidth }), () => resolve({ at: performance.now(), width: 0 }));
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(list, { subtree: true, childList: true, attributes: true, attributeFilter: ["src"] });
+    check();
+  });
+  // Back to an empty Photos step, the files of the last photos gone.
+  bench.clear = async () => {
+    hook.mediator.data.produitCourant.images = [];
+    hook.showScreen("ajprod2");
+    hook.showScreen("ajprod3");
+    const top = await navigator.storage.getDirectory();
+    const data = await top.getDirectoryHandle("data");
+    for (const name of ["InvelioPictures", "InvelioVignettes"]) {
+      await data.removeEntry(name, { recursive: true }).catch(() => {});
+    }
+  };
+  return { bytes: bench.bytes.length, width, height };
+}`;
 
-  const storage = await navigator.storage.getDirectory();
-  const plainDir = await storage.getDirectoryHandle("bench-plain", { create: true });
+/** Part 1, all in the page. */
+const STEP_ROUNDS = `async ({ rounds, warmUp, operations }) => {
+  const hook = window.__invelio;
+  const bench = window.__bench;
+  const files = hook.platform.files;
+  const camera = hook.platform.camera;
+  const call = (start) => new Promise((resolve, reject) => start(resolve, reject));
+  const bytes = bench.bytes;
+
+  // The thumbnail as the camera makes it (not timed: the camera's own work).
+  const bitmap = await createImageBitmap(new Blob([bytes]));
+  const small = new OffscreenCanvas(320, 240);
+  small.getContext("2d").drawImage(bitmap, 0, 0, 320, 240);
+  bitmap.close();
+  const thumbnail = new Uint8Array(await (await small.convertToBlob({ type: "image/jpeg", quality: 0.8 })).arrayBuffer());
+
+  const top = await navigator.storage.getDirectory();
+  const plainDir = await top.getDirectoryHandle("bench-plain", { create: true });
   const tmp = await call((ok, ko) => files.resolve(files.temporaryDirectory, ok, ko));
-  const out = { bytes: bytes.length, width, height, plain: [], files: [], display: [] };
+  const tmpThumbnails = await call((ok, ko) => tmp.getDirectory("InvelioVignettes", { create: true }, ok, ko));
+  const take = document.querySelector("#ajprod3-prendre");
+  let n = 0;
 
-  for (let i = 0; i < warmUp + runs; i++) {
-    const keep = i >= warmUp;
-
-    // Baseline: the same bytes written to the same storage, nothing else.
-    let t = performance.now();
-    const handle = await plainDir.getFileHandle("plain-" + i + ".jpg", { create: true });
+  const plain = async () => {
+    const name = "plain-" + ++n + ".jpg";
+    const t = performance.now();
+    const handle = await plainDir.getFileHandle(name, { create: true });
     const writable = await handle.createWritable();
     await writable.write(bytes);
     await writable.close();
-    if (keep) out.plain.push(performance.now() - t);
-    await plainDir.removeEntry("plain-" + i + ".jpg");
+    const elapsed = performance.now() - t;
+    await plainDir.removeEntry(name);
+    return elapsed;
+  };
 
-    // Where the camera leaves its picture (not timed: the camera's own work).
-    const shot = await call((ok, ko) => tmp.getFile(crypto.randomUUID() + ".jpg", { create: true }, ok, ko));
+  // Where the camera leaves its picture and thumbnail (not timed).
+  const leave = async (withThumbnail) => {
+    const name = crypto.randomUUID() + ".jpg";
+    const shot = await call((ok, ko) => tmp.getFile(name, { create: true }, ok, ko));
     await call((ok, ko) => shot.write(bytes, ok, ko));
+    if (withThumbnail) {
+      const t = await call((ok, ko) => tmpThumbnails.getFile(name, { create: true }, ok, ko));
+      await call((ok, ko) => t.write(thumbnail, ok, ko));
+    }
+    return shot.toURL();
+  };
 
-    t = performance.now();
-    const picture = await call((ok, ko) => files.resolve(shot.toURL(), ok, ko));
-    const root = await call((ok, ko) => files.persistentRoot(ok, ko));
-    const folder = await call((ok, ko) => root.getDirectory("InvelioPictures", { create: true }, ok, ko));
-    const moved = await call((ok, ko) => picture.moveTo(folder, crypto.randomUUID() + ".jpg", ok, ko));
-    const between = performance.now();
+  const widths = new Set();
+  const added = async () => {
+    const address = await leave(true);
+    const original = camera.getPicture;
+    camera.getPicture = (success) => setTimeout(() => success(address), 0);
+    const shown = bench.nextTile();
+    const t = performance.now();
+    take.click();
+    const tile = await shown;
+    camera.getPicture = original;
+    widths.add(tile.width);
+    const elapsed = tile.at - t;
+    await bench.clear();
+    return elapsed;
+  };
+
+  // As tiles were before thumbnails: the photo's own address, the whole picture decoded.
+  const whole = async () => {
+    const address = await leave(false);
+    const t = performance.now();
     const img = document.createElement("img");
-    img.src = await files.displayUrl(moved.toURL());
+    img.src = await files.displayUrl(address);
     document.body.append(img);
     await img.decode();
-    const end = performance.now();
-    if (keep) {
-      out.files.push(between - t);
-      out.display.push(end - between);
-    }
+    const elapsed = performance.now() - t;
     img.remove();
-    await call((ok, ko) => moved.remove(ok, ko));
+    const entry = await call((ok, ko) => files.resolve(address, ok, ko));
+    await call((ok, ko) => entry.remove(ok, ko));
+    return elapsed;
+  };
+
+  const alternate = async (a, b) => {
+    const out = { a: [], b: [], ratios: [] };
+    const side = async (operation) => {
+      for (let i = 0; i < warmUp; i++) await operation();
+      let total = 0;
+      for (let i = 0; i < operations; i++) total += await operation();
+      return total / operations;
+    };
+    for (let round = 0; round < rounds; round++) {
+      const ta = await side(a);
+      const tb = await side(b);
+      out.a.push(ta); out.b.push(tb); out.ratios.push(ta / tb);
+    }
+    return out;
+  };
+  const step = await alternate(added, plain);
+  const before = await alternate(whole, plain);
+  return { step, before, widths: [...widths] };
+}`;
+
+interface CameraRun {
+  ms: number;
+  longest: number;
+  stalls: number;
+  width: number;
+}
+
+/** Part 2: one photo taken with the real camera, the picked file handed over as a user does. */
+async function takeWithCamera(page: Page, file: string): Promise<CameraRun> {
+  await page.evaluate(() => {
+    const bench = (window as unknown as { __bench: Record<string, unknown> }).__bench;
+    bench["shown"] = (bench["nextTile"] as () => Promise<unknown>)();
+    bench["picked"] = new Promise<number>((resolve) =>
+      document.addEventListener(
+        "change",
+        (event) => {
+          if ((event.target as Element).matches?.(".invelio-picture-input")) resolve(performance.now());
+        },
+        { capture: true, once: true },
+      ),
+    );
+  });
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#ajprod3-prendre").click();
+  // By its path: handed over as a buffer, the file would be rebuilt by script in the page, a stall of the harness's own.
+  await (await chooser).setFiles(file);
+  return page.evaluate(async () => {
+    const bench = (window as unknown as { __bench: Record<string, unknown> }).__bench;
+    const t = await (bench["picked"] as Promise<number>);
+    const tile = (await bench["shown"]) as { at: number; width: number };
+    // The observer reports a task once it has ended: let the last one come in.
+    await new Promise((r) => setTimeout(r, 100));
+    const tasks = (bench["longTasks"] as { start: number; duration: number }[]).filter(
+      (task) => task.start + task.duration >= t && task.start <= tile.at,
+    );
+    await (bench["clear"] as () => Promise<void>)();
+    return {
+      ms: tile.at - t,
+      longest: Math.max(0, ...tasks.map((task) => task.duration)),
+      stalls: tasks.length,
+      width: tile.width,
+    };
+  });
+}
+
+async function cameraRuns(page: Page, file: string): Promise<CameraRun[]> {
+  const runs: CameraRun[] = [];
+  for (let i = 0; i < CAMERA.warmUp + CAMERA.runs; i++) {
+    const run = await takeWithCamera(page, file);
+    if (i >= CAMERA.warmUp) runs.push(run);
+    // Not taken for a double tap of the one before.
+    await page.waitForTimeout(600);
   }
-  return out;
-})()`;
+  return runs;
+}
+
+/** Signed in, on the Photos step of a new product, with the picture made. */
+async function open(page: Page, url: string, signIn: boolean) {
+  await page.goto(`${url}/?e2e`);
+  // Otherwise the sign-in kept from before opens the menu by itself.
+  if (signIn) {
+    await page.getByPlaceholder("Identifiant ou email").fill("demo");
+    await page.getByPlaceholder("Mot de passe").fill("invelio");
+    await page.getByRole("button", { name: "Se connecter" }).click();
+  }
+  await page.locator("#menu").waitFor({ state: "visible" });
+  await page.getByRole("button", { name: "Ajouter un produit" }).click();
+  await page.locator("#ajprod1").waitFor({ state: "visible" });
+  await page.evaluate(() =>
+    (window as unknown as { __invelio: { showScreen(id: string): void } }).__invelio.showScreen("ajprod3"),
+  );
+  await page.locator("#ajprod3").waitFor({ state: "visible" });
+  const picture = (await page.evaluate(`(${PREPARE})(${JSON.stringify({ size: SIZE })})`)) as {
+    bytes: number;
+    width: number;
+    height: number;
+  };
+  const bytes = Buffer.from(
+    (await page.evaluate(() => [
+      ...(window as unknown as { __bench: { bytes: Uint8Array } }).__bench.bytes,
+    ])) as number[],
+  );
+  return { page, picture, bytes };
+}
+
+function printCamera(label: string, runs: CameraRun[]): void {
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  const longest = Math.max(...runs.map((r) => r.longest));
+  const stall =
+    longest === 0
+      ? "none over 50 ms"
+      : `${ms(longest)} (median of the runs' longest ${ms(median(runs.map((r) => r.longest)))})`;
+  console.log(
+    `    ${label.padEnd(36)} add ${ms(median(runs.map((r) => r.ms)))} (${ms(Math.min(...runs.map((r) => r.ms)))} – ${ms(Math.max(...runs.map((r) => r.ms)))}, ${runs.length} runs); longest main-thread stall: ${stall}`,
+  );
+}
 
 export async function run(): Promise<void> {
   const executablePath = chromiumPath();
-  if (!existsSync("dist/index.html") || !executablePath) {
-    console.log("  skipped: needs the built app (npx vite build) and Chromium (or CHROMIUM_PATH)");
+  const distDir = process.env.INVELIO_DIST_DIR ?? "dist";
+  if (!existsSync(join(distDir, "index.html")) || !executablePath) {
+    console.log(
+      `  skipped: needs the built app in ${distDir} (npm run build, or INVELIO_DIST_DIR) and Chromium`,
+    );
     return;
   }
   const dataDir = mkdtempSync(join(tmpdir(), "invelio-bench-photos-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir: "dist", quiet: true });
-  const browser = await chromium.launch({
+  // A profile on disk for the whole run: a throwaway one keeps storage in memory and says nothing of a phone.
+  const profile = mkdtempSync(join(tmpdir(), "invelio-bench-profile-"));
+  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir, quiet: true });
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath,
+    headless: true,
+    viewport: { width: 412, height: 915 },
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
   });
   let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no result within ${LIMIT_MS / 1000} s`)), LIMIT_MS);
+  });
   try {
-    const page = await browser.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(60_000);
-    await page.goto(`${server.url}/?e2e`);
-    await page.waitForFunction(() => {
-      const hook = (window as unknown as { __invelio?: { platform?: { files?: unknown } } }).__invelio;
-      return hook?.platform?.files !== undefined;
-    });
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`gave up after ${LIMIT_MS / 1000} s`)), LIMIT_MS);
-    });
-    const times = (await Promise.race([page.evaluate(IN_PAGE), limit])) as Times;
+    const measure = async () => {
+      const { picture, bytes } = await open(page, server.url, true);
+      const step = (await page.evaluate(`(${STEP_ROUNDS})(${JSON.stringify(STEP)})`)) as {
+        step: Rounds;
+        before: Rounds;
+        widths: number[];
+      };
+      const file = join(dataDir, "IMG_0001.JPG");
+      writeFileSync(file, bytes);
+      const inWorker = await cameraRuns(page, file);
 
-    const plain = median(times.plain);
-    const files = median(times.files);
-    const display = median(times.display);
-    const whole = median(times.files.map((f, i) => f + (times.display[i] ?? 0)));
-    const mb = (times.bytes / (1024 * 1024)).toFixed(1);
-    const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(9);
-    console.log(`  a ${mb} MB JPEG (${times.width} × ${times.height}), median of ${RUNS} runs in Chromium`);
-    console.log(`  plain write of the bytes (baseline):    ${ms(plain)}`);
-    console.log(`  resolve, folder, move:                  ${ms(files)}`);
-    console.log(`  display address and <img> decoded:      ${ms(display)}`);
-    console.log(`  photo added and shown:                  ${ms(whole)}`);
-    console.log(`  ratio photo added and shown / write:    ${(whole / plain).toFixed(2)}`);
-    console.log(`  ratio resolve, folder, move / write:    ${(files / plain).toFixed(2)}`);
+      // The same where no worker can draw: the page decodes and draws the pictures itself.
+      await context.addInitScript(() => {
+        const Original = window.Worker;
+        window.Worker = class extends Original {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            if (String(url).includes("picture-worker")) throw new Error("no drawing in workers here");
+            super(url, options);
+          }
+        };
+      });
+      await open(page, server.url, false);
+      const onPage = await cameraRuns(page, file);
+      return { picture, step, inWorker, onPage };
+    };
+    const { picture, step, inWorker, onPage } = await Promise.race([measure(), limit]);
+
+    const mb = (picture.bytes / (1024 * 1024)).toFixed(1);
+    console.log(
+      `  a ${mb} MB JPEG (${picture.width} × ${picture.height}), Chromium 412 × 915, persistent profile; tiles ${step.widths.join(", ")} px wide`,
+    );
+    console.log("  (1) from the camera's answer to the tile decoded on the Photos step");
+    printRounds(
+      {
+        a: "photo added and shown (thumbnail)",
+        b: "plain write of the same bytes",
+        ratio: "added and shown / plain write",
+      },
+      step.step,
+      1.5,
+    );
+    printRounds(
+      {
+        a: "the photo shown whole (as before)",
+        b: "plain write of the same bytes",
+        ratio: "shown whole / plain write",
+      },
+      step.before,
+    );
+    console.log("  (2) the whole add with the camera: picked file to tile decoded");
+    printCamera("pictures made in their worker:", inWorker);
+    printCamera("no worker, made on the page:", onPage);
   } finally {
     clearTimeout(timer);
-    await browser.close();
+    await context.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -71,7 +71,8 @@ export function offlineApp(): Plugin[] {
         // Parts of the SQLite package that the app never loads: its own
         // worker opens the database with the "opfs-sahpool" file system,
         // which needs neither the package's stock worker nor its OPFS proxy.
-        globIgnores: ["**/sqlite3-worker1-*.js", "**/sqlite3-opfs-async-proxy-*.js"],
+        // Nor does a browser load the phone shell's code (see vite.config.ts).
+        globIgnores: ["**/sqlite3-worker1-*.js", "**/sqlite3-opfs-async-proxy-*.js", "**/phone-*.js"],
         // The SQLite WebAssembly is 0.9 MB; the default limit would skip a
         // larger build of it without a word, and the app could not start.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -1,7 +1,14 @@
 // The file system and the camera of the web platform, in Chromium, on the
 // browser's private file storage of the built app.
 import type { Page } from "@playwright/test";
-import type { CameraOptions, DirectoryEntry, Entry, FileEntry, Platform } from "../src/platform/contract.ts";
+import {
+  type CameraOptions,
+  type DirectoryEntry,
+  type Entry,
+  type FileEntry,
+  type Platform,
+  thumbnailPathOf,
+} from "../src/platform/contract.ts";
 import { expect, test } from "./fixtures.ts";
 
 declare global {
@@ -172,11 +179,13 @@ test("a photo taken, moved into its folder, is shown from its path after a reloa
 });
 
 test.describe("the camera", () => {
-  for (const [source, width, height, expected] of [
-    ["camera", 1200, 1600, { width: 844, height: 1125 }],
-    ["library", 800, 600, { width: 800, height: 600 }],
+  for (const [source, width, height, expected, thumbnail] of [
+    ["camera", 1200, 1600, { width: 844, height: 1125 }, { width: 240, height: 320 }],
+    ["library", 800, 600, { width: 800, height: 600 }, { width: 320, height: 240 }],
   ] as const) {
-    test(`the ${source} fits a ${width} × ${height} picture into 2000 × 1125`, async ({ page }) => {
+    test(`the ${source} fits a ${width} × ${height} picture into 2000 × 1125, and its thumbnail into 320 × 320`, async ({
+      page,
+    }) => {
       await open(page);
       const answer = await takePicture(
         page,
@@ -187,6 +196,7 @@ test.describe("the camera", () => {
         },
       );
       expect(await pictureAt(page, answer.ok!)).toEqual({ ...expected, jpeg: true });
+      expect(await pictureAt(page, thumbnailPathOf(answer.ok)!)).toEqual({ ...thumbnail, jpeg: true });
       const input = await page.evaluate(() => document.querySelectorAll("input[type=file]").length);
       expect(input).toBe(0);
     });

@@ -7,7 +7,7 @@ import type { ScreenToolkit } from "./core/screens.ts";
 import { startup } from "./core/startup.ts";
 import { EXPORT_UNAVAILABLE } from "./inventory/inventaires-module.ts";
 import type { ExportGroup, Platform } from "./platform/contract.ts";
-import { createPlatform } from "./platform/index.ts";
+import { createPlatform, runsInPhoneShell } from "./platform/index.ts";
 import type { DataStore } from "./store/data-store.ts";
 import { queryInOrder } from "./store/frame.ts";
 import { prepareBrowserDatabase } from "./store/sql/browser-database.ts";
@@ -74,6 +74,9 @@ function exposeForBrowserTests(
  */
 function registerOfflineApp(): AppUpdate | undefined {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator) || !window.isSecureContext) return undefined;
+  // The phone shell carries the app's files itself: a kept copy would go on
+  // serving the old version after the app is updated from the store.
+  if (runsInPhoneShell(window)) return undefined;
   const updates = new AppUpdate(navigator.serviceWorker, () => location.reload());
   updates.register("/sw.js").catch((failure: unknown) => console.error(failure));
   updates.checkRegularly(window);
@@ -100,7 +103,10 @@ async function main(): Promise<void> {
     exportWorkbook: writeExportWorkbook,
   });
 
-  const prepared = await prepareBrowserDatabase();
+  // On a phone, the phone's own SQLite; its plugin loads only there.
+  const prepared = runsInPhoneShell(window)
+    ? await import("./store/sql/native-database.ts").then((native) => native.prepareNativeDatabase())
+    : await prepareBrowserDatabase();
   // Once the store's worker and WebAssembly are loaded: the offline copy then
   // takes them from the browser's cache instead of downloading them again.
   const updates = registerOfflineApp();

@@ -50,6 +50,8 @@ function loggingCrash(): CrashReporter {
     setUser: record("setUser"),
     clearUser: record("clearUser"),
     send: record("send"),
+    deliver: record("deliver"),
+    claim: record("claim"),
   };
 }
 

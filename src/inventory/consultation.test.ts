@@ -133,13 +133,7 @@ describe("the photos", () => {
       app.photo("p3.jpg", 3, { thumbnail: true }),
     ];
     const files = app.platform.files;
-    const shown = new Map<string, string>();
-    const displayUrl = files.displayUrl.bind(files);
-    files.displayUrl = (path) =>
-      displayUrl(path).then((url) => {
-        shown.set(url, path);
-        return url;
-      });
+    const shown = { get: (url: string) => files.sourceOf(url) };
     await show(app, {
       ...structuredClone(full),
       images: photos.map(({ ordre, id, path }) => ({ ordre, id, path })),

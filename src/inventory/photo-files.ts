@@ -11,11 +11,12 @@ import {
   FileErrorCode,
   type FileFailure,
   type Platform,
+  THUMBNAIL_FOLDER,
+  thumbnailPathOf,
 } from "../platform/contract.ts";
 import { PHOTO_FOLDER } from "../wizard/ajprod3-photos-module.ts";
 
-/** Where the thumbnails live: beside the photo folder, one file per photo under the photo's name. */
-export const THUMBNAIL_FOLDER = "InvelioVignettes";
+export { THUMBNAIL_FOLDER };
 
 const IOS = /iPhone|iPod|iPad/;
 
@@ -33,9 +34,8 @@ export function localFileName(photo: unknown): string | undefined {
  * folder; undefined for any other address (a picture of the marketplace).
  */
 export function thumbnailAddress(path: string | null | undefined): string | undefined {
-  if (typeof path !== "string") return undefined;
-  const m = /^(.*\/)InvelioPictures\/([^/]+)$/.exec(path);
-  return m ? `${m[1]}${THUMBNAIL_FOLDER}/${m[2]}` : undefined;
+  const inPhotoFolder = typeof path === "string" && path.split("/").at(-2) === PHOTO_FOLDER;
+  return inPhotoFolder ? thumbnailPathOf(path) : undefined;
 }
 
 function isMissing(failure: FileFailure): boolean {

@@ -3,9 +3,8 @@
 // the picture comes near the visible part of the page, so that a long list
 // never reads and decodes every photo at once.
 import type { Files } from "../platform/contract.ts";
-import { thumbnailAddress } from "./photo-files.ts";
 
-export type PictureFiles = Pick<Files, "displayUrl"> | undefined;
+export type PictureFiles = Pick<Files, "displayUrl" | "thumbnailUrl"> | undefined;
 
 /** Where a photo is: the file of a photo taken on the device, else the marketplace's address. */
 export function photoAddress(photo: unknown): string {
@@ -20,11 +19,13 @@ export function displayAddress(files: PictureFiles, address: string): Promise<st
   return files ? files.displayUrl(address) : Promise.resolve(address);
 }
 
-/** The photo's thumbnail where one was made, else the photo itself. */
+/**
+ * The photo's thumbnail where one was made, else the photo itself, whose
+ * thumbnail the file system then makes for the next time.
+ */
 export function smallPictureAddress(files: PictureFiles, address: string): Promise<string> {
-  const thumbnail = thumbnailAddress(address);
-  if (!files || thumbnail === undefined) return displayAddress(files, address);
-  return files.displayUrl(thumbnail).catch(() => files.displayUrl(address));
+  if (!files || address === "") return displayAddress(files, address);
+  return files.thumbnailUrl(address);
 }
 
 export interface LazyLoader {

@@ -4,14 +4,34 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bytesOf, call, failureOf } from "../../test/callbacks.ts";
 import { FakeFiles, MemoryStorage } from "../../test/fakes/fake-file-system.ts";
 import { createFakePlatform, FakeStorage } from "../../test/fakes/fake-platform.ts";
-import type { CameraOptions, DirectoryEntry, Entry, FileEntry, GlobalFailure, Platform } from "./contract.ts";
+import { createPhonePlugins, type PhonePlugins } from "../../test/fakes/native-plugins.ts";
+import { writeExportWorkbook } from "../inventory/export-tous.ts";
+import {
+  type CameraOptions,
+  type DirectoryEntry,
+  type Entry,
+  EXPORT_ACTION,
+  EXPORT_SERVICE,
+  type ExportGroup,
+  type ExportMail,
+  type FileEntry,
+  type GlobalFailure,
+  type Platform,
+  type ShareFailure,
+  thumbnailPathOf,
+} from "./contract.ts";
+import { createNativePlatform } from "./native/index.ts";
 import { PICTURE_INPUT_CLASS } from "./web/camera.ts";
 import { createWebPlatform } from "./web/index.ts";
 
 interface Subject {
   platform: Platform;
   /** A second creation, as after a restart: the persistent storage is kept. */
-  again(): Platform;
+  again(): Platform | Promise<Platform>;
+  /** What a stored photo's display address looks like. */
+  shownAddress: RegExp;
+  /** An address of the facility's own form whose area the app does not have (the database's files). */
+  outsideAreas: string;
   setOnline(online: boolean): void;
   answerConfirm(ok: boolean): void;
   /** Answers the next prompt, of buttons ["OK", "Cancel"], with `text`, or cancels it with null. */
@@ -21,6 +41,12 @@ interface Subject {
   settle(): Promise<void>;
   raiseUncaught(error: Error): void;
   failResource(element: HTMLImageElement): void;
+  /** The user's answer to the next share sheet. */
+  answerShare(answer: "shared" | "cancelled"): void;
+  /** What the receiving apps got from the share sheets answered "shared", in order. */
+  received(): Promise<{ name: string; bytes: number[]; subject: string; message: string }[]>;
+  /** The next export plug-in call completes as a phone's plug-in does, once it has handed its file over. */
+  answerExport(): void;
   /** Asks the camera for a picture and answers as the user would: with these bytes, or by cancelling. */
   takePicture(
     options: CameraOptions,
@@ -63,11 +89,30 @@ function webSubject(): Subject {
   const options = {
     crashUrl: "",
     filesRoot: async () => files.root(),
-    encodePicture: async (picture: Blob) => picture,
+    encodePicture: async (picture: Blob, targets: readonly unknown[]) => targets.map(() => picture),
+    exportWorkbook: writeExportWorkbook,
   };
+  // The browser's own sheet, answered as the user would.
+  let shareAnswer: "shared" | "cancelled" | undefined;
+  const sharedData: ShareData[] = [];
+  Object.defineProperty(window.navigator, "canShare", {
+    configurable: true,
+    value: (data: ShareData) => (data.files?.length ?? 0) > 0,
+  });
+  Object.defineProperty(window.navigator, "share", {
+    configurable: true,
+    value: async (data: ShareData) => {
+      const answer = shareAnswer;
+      shareAnswer = undefined;
+      if (answer !== "shared") throw new DOMException("Share canceled", "AbortError");
+      sharedData.push(data);
+    },
+  });
   return {
     platform: createWebPlatform(window, options),
     again: () => createWebPlatform(window, options),
+    shownAddress: /^blob:/,
+    outsideAreas: "opfs:///.invelio-sqlite/invelio.db",
     setOnline(value) {
       online = value;
       window.dispatchEvent(new Event(value ? "online" : "offline"));
@@ -80,6 +125,26 @@ function webSubject(): Subject {
     },
     makeReady: laterTurn,
     settle: laterTurn,
+    answerShare(answer) {
+      shareAnswer = answer;
+    },
+    async received() {
+      const got = [];
+      for (const data of sharedData) {
+        for (const file of data.files ?? []) {
+          got.push({
+            name: file.name,
+            bytes: await bytesOf(file),
+            subject: data.title ?? "",
+            message: data.text ?? "",
+          });
+        }
+      }
+      return got;
+    },
+    answerExport() {
+      shareAnswer = "shared";
+    },
     raiseUncaught(error) {
       window.dispatchEvent(new ErrorEvent("error", { error, message: error.message }));
     },
@@ -108,11 +173,26 @@ function fakeSubject(): Subject {
   return {
     platform: fake,
     again: () => createFakePlatform({ storage, files: files.again() }),
+    shownAddress: /^blob:/,
+    outsideAreas: "opfs:///.invelio-sqlite/invelio.db",
     setOnline: (online) => fake.setConnection(online ? "wifi" : "none"),
     answerConfirm: (ok) => fake.dialogs.answerNextConfirm(ok ? 2 : 1),
     answerPrompt: (text) => fake.dialogs.answerNextPrompt(text ?? "", text === null ? 2 : 1),
     makeReady: async () => fake.fireDeviceReady(),
     settle: () => fake.settle(),
+    answerShare: (answer) => fake.share.answerNext(answer),
+    received: async () =>
+      fake.share.shares
+        .filter((call) => call.outcome === "shared")
+        .flatMap((call) =>
+          call.files.map((url, i) => ({
+            name: decodeURIComponent(url.slice(url.lastIndexOf("/") + 1)),
+            bytes: [...(call.contents[i] ?? [])],
+            subject: call.subject,
+            message: call.message,
+          })),
+        ),
+    answerExport: () => fake.exportPlugin.answerNext({ result: `${files.dataDirectory}export.xlsx` }),
     raiseUncaught: (error) => fake.failures.raiseUncaught(error),
     failResource: (element) => fake.failures.raiseResourceFailure(element, element.src),
     takePicture(options, answer) {
@@ -123,39 +203,127 @@ function fakeSubject(): Subject {
   };
 }
 
+/** The phone shell, its plugins replaced at their JavaScript boundary. */
+async function nativeSubject(): Promise<Subject> {
+  const phone = createPhonePlugins();
+  const settings = { crashUrl: "", exportWorkbook: writeExportWorkbook };
+  const options = {
+    encodePicture: async (picture: Blob, targets: readonly unknown[]) => targets.map(() => picture),
+  };
+  const start = (plugins: PhonePlugins) => createNativePlatform(window, settings, plugins.plugins, options);
+  const platform = await start(phone);
+  return {
+    platform,
+    async again() {
+      await phone.preferences.settled();
+      return start(createPhonePlugins({ filesystem: phone.filesystem, preferences: phone.preferences }));
+    },
+    shownAddress: /^https:\/\/localhost\/_capacitor_file_\//,
+    outsideAreas: "appfile:///databases/InvelioSQLite.db",
+    setOnline: (online) =>
+      phone.network.emit(
+        online ? { connected: true, connectionType: "wifi" } : { connected: false, connectionType: "none" },
+      ),
+    answerConfirm: (ok) => phone.dialog.answerNextConfirm(ok),
+    answerPrompt: (text) => phone.dialog.answerNextPrompt(text ?? "", text === null),
+    makeReady: laterTurn,
+    settle: laterTurn,
+    answerShare(answer) {
+      if (answer === "cancelled") phone.share.cancelNext();
+    },
+    received: async () =>
+      phone.share.shared.flatMap(({ request, contents }) =>
+        (request.files ?? []).map((uri, i) => ({
+          name: decodeURIComponent(uri.slice(uri.lastIndexOf("/") + 1)),
+          bytes: contents[i] ?? [],
+          subject: request.title ?? "",
+          message: request.text ?? "",
+        })),
+      ),
+    // The phone's sheet shares unless the user closes it.
+    answerExport: () => {},
+    raiseUncaught(error) {
+      window.dispatchEvent(new ErrorEvent("error", { error, message: error.message }));
+    },
+    failResource(element) {
+      document.body.append(element);
+      element.dispatchEvent(new Event("error"));
+    },
+    takePicture(options, answer) {
+      if (answer === "cancel") phone.camera.cancel();
+      else phone.camera.givePicture(answer);
+      return answerOf((ok, ko) => platform.camera!.getPicture(ok, ko, options));
+    },
+  };
+}
+
+describe("where a picture's thumbnail lives", () => {
+  it.each([
+    ["opfs:///data/InvelioPictures/a.jpg", "opfs:///data/InvelioVignettes/a.jpg"],
+    ["opfs:///documents/InvelioPictures/a.jpg", "opfs:///documents/InvelioVignettes/a.jpg"],
+    // The camera's picture: its thumbnail travels in its own folder until both are moved.
+    ["opfs:///tmp/b.jpg", "opfs:///tmp/InvelioVignettes/b.jpg"],
+    [
+      "file:///var/mobile/Containers/Data/Application/X/Documents/InvelioPictures/c.jpg",
+      "file:///var/mobile/Containers/Data/Application/X/Documents/InvelioVignettes/c.jpg",
+    ],
+    ["opfs:///data/InvelioVignettes/a.jpg", undefined],
+    ["https://photos.vendaril.example/p/12.jpg", undefined],
+    ["blob:http://127.0.0.1/1", undefined],
+    ["opfs:///data/InvelioPictures/", undefined],
+    ["a.jpg", undefined],
+    [undefined, undefined],
+  ])("%s: %s", (path, expected) => {
+    expect(thumbnailPathOf(path)).toBe(expected);
+  });
+});
+
 beforeEach(() => {
   localStorage.clear();
 });
 afterEach(() => {
   document.body.replaceChildren();
+  for (const name of ["share", "canShare"]) Reflect.deleteProperty(window.navigator, name);
 });
 
-describe.each([
+const MAIL: ExportMail = {
+  fileName: "invelio_Atelier_05-03-2025_09-07.xlsx",
+  email: "demo@example.org",
+  subject: '[Invelio] Export inventaire "Atelier"',
+  text: "Bonjour Mme Martin,\n\nVeuillez trouver l\u2019export en pièce jointe de cet email.",
+};
+const GROUPS: ExportGroup[] = [
+  { nomCategorie: "Bureaux", produits: [[{ champ: "Statut", valeur: "Brouillon" }]] },
+  { nomCategorie: "Sièges", produits: [[{ champ: "Statut", valeur: "A vendre" }]] },
+];
+
+describe.each<[string, () => Subject | Promise<Subject>]>([
   ["web", webSubject],
+  ["native", nativeSubject],
   ["fake", fakeSubject],
 ])("platform contract: %s", (_name, make) => {
-  it("storage keeps a value until removed, and across a restart", () => {
-    const s = make();
+  it("storage keeps a value until removed, and across a restart", async () => {
+    const s = await make();
     const { storage } = s.platform;
     expect(storage.getItem("versionDB")).toBeNull();
     storage.setItem("versionDB", "3");
     expect(storage.getItem("versionDB")).toBe("3");
-    expect(s.again().storage.getItem("versionDB")).toBe("3");
+    expect((await s.again()).storage.getItem("versionDB")).toBe("3");
     storage.removeItem("versionDB");
     expect(storage.getItem("versionDB")).toBeNull();
   });
 
-  it("the device identifier is not empty and stays the same across a restart", () => {
-    const s = make();
+  it("the device identifier is not empty and stays the same across a restart", async () => {
+    const s = await make();
     expect(s.platform.device.uuid).not.toBe("");
-    expect(s.again().device.uuid).toBe(s.platform.device.uuid);
+    expect((await s.again()).device.uuid).toBe(s.platform.device.uuid);
   });
 
   it.each([
     [true, 2],
     [false, 1],
   ])("confirm answered %s gives button %d, later than the call", async (ok, index) => {
-    const s = make();
+    const s = await make();
     s.answerConfirm(ok);
     const answers: number[] = [];
     s.platform.dialogs.confirm("Etes-vous sûr ?", (i) => answers.push(i), "", ["Cancel", "OK"]);
@@ -168,7 +336,7 @@ describe.each([
     ["3", { buttonIndex: 1, input1: "3" }],
     [null, { buttonIndex: 2, input1: "" }],
   ])("prompt answered %j gives %j", async (text, expected) => {
-    const s = make();
+    const s = await make();
     s.answerPrompt(text);
     const answers: unknown[] = [];
     s.platform.dialogs.prompt("Nombre :", (r) => answers.push(r), "", ["OK", "Cancel"], "1");
@@ -177,7 +345,7 @@ describe.each([
   });
 
   it("alert calls back once, later", async () => {
-    const s = make();
+    const s = await make();
     let done = 0;
     s.platform.dialogs.alert("Le produit a été enregistré", () => done++, "", "OK");
     expect(done).toBe(0);
@@ -185,8 +353,8 @@ describe.each([
     expect(done).toBe(1);
   });
 
-  it("network: a type that counts as connected while online, none while offline, with the events", () => {
-    const s = make();
+  it("network: a type that counts as connected while online, none while offline, with the events", async () => {
+    const s = await make();
     const network = s.platform.network!;
     const events: string[] = [];
     network.onOnline(() => events.push(`online:${network.type()}`));
@@ -200,7 +368,7 @@ describe.each([
   });
 
   it("device-ready runs each listener once, a late one too", async () => {
-    const s = make();
+    const s = await make();
     const calls: string[] = [];
     s.platform.lifecycle.onDeviceReady(() => calls.push("early"));
     await s.makeReady();
@@ -210,13 +378,13 @@ describe.each([
     expect(calls).toEqual(["early", "late"]);
   });
 
-  it("refuses to open an address that is neither web nor e-mail", () => {
-    const s = make();
+  it("refuses to open an address that is neither web nor e-mail", async () => {
+    const s = await make();
     expect(() => s.platform.opener.openUrl("javascript:alert(1)")).toThrow("javascript:alert(1)");
   });
 
-  it("reports uncaught failures with their value, and resources that fail to load with their address", () => {
-    const s = make();
+  it("reports uncaught failures with their value, and resources that fail to load with their address", async () => {
+    const s = await make();
     const failures: GlobalFailure[] = [];
     s.platform.failures.onFailure((f) => failures.push(f));
     const error = new Error("boom");
@@ -242,7 +410,7 @@ describe.each([
       call<void>((ok, ko) => entry.write(new Uint8Array(bytes), ok, ko));
 
     it("a file written at the root is read back from its address, also after a restart", async () => {
-      const s = make();
+      const s = await make();
       const made = await file(await root(s), "invelio_Tous-les-inventaires_05-03-2025_09-07.xlsx");
       await write(made, [0x50, 0x4b, 3, 4]);
       await write(made, [0x50, 0x4b]);
@@ -250,11 +418,11 @@ describe.each([
       expect(made.toURL().startsWith(s.platform.files!.dataDirectory)).toBe(true);
       const found = await resolve(s, made.toURL());
       expect([found.isFile, found.fullPath]).toEqual([true, made.fullPath]);
-      expect(await bytesOf(await s.again().files!.readFile(made.toURL()))).toEqual([0x50, 0x4b]);
+      expect(await bytesOf(await (await s.again()).files!.readFile(made.toURL()))).toEqual([0x50, 0x4b]);
     });
 
     it("get-or-create: a folder is made once and found again; the wrong kind or absence fails", async () => {
-      const s = make();
+      const s = await make();
       const docs = (await resolve(s, s.platform.files!.documentsDirectory)) as DirectoryEntry;
       const made = await folder(docs, "InvelioPictures");
       const again = await folder(docs, "InvelioPictures");
@@ -267,7 +435,7 @@ describe.each([
     });
 
     it("the photo's road: a picture moved into the folder under a new name, then shown", async () => {
-      const s = make();
+      const s = await make();
       const files = s.platform.files!;
       const shot = await file((await resolve(s, files.temporaryDirectory)) as DirectoryEntry, "shot.jpg");
       await write(shot, [0xff, 0xd8, 0xff, 0xd9]);
@@ -278,11 +446,11 @@ describe.each([
       expect(moved.toURL()).toBe(`${pictures.toURL()}${name}`);
       expect(await failureOf(resolve(s, shot.toURL()))).toMatchObject({ code: 1 });
       expect(await bytesOf(await files.readFile(moved.toURL()))).toEqual([0xff, 0xd8, 0xff, 0xd9]);
-      expect(await s.again().files!.displayUrl(moved.toURL())).toMatch(/^blob:/);
+      expect(await (await s.again()).files!.displayUrl(moved.toURL())).toMatch(s.shownAddress);
     });
 
     it("a copy keeps its original; removing a file, a folder and all it holds", async () => {
-      const s = make();
+      const s = await make();
       const pictures = await folder(await root(s), "InvelioPictures");
       const original = await file(pictures, "a.jpg");
       await write(original, [1, 2]);
@@ -297,6 +465,30 @@ describe.each([
       expect(await failureOf(resolve(s, copy.toURL()))).toMatchObject({ code: 1 });
     });
 
+    it("a photo is shown by its thumbnail; one without is shown whole and gets one for the next time", async () => {
+      const s = await make();
+      const files = s.platform.files!;
+      const pictures = await folder(await root(s), "InvelioPictures");
+      const photo = await file(pictures, "a.jpg");
+      await write(photo, [0xff, 0xd8, 1, 0xff, 0xd9]);
+      const whole = await files.displayUrl(photo.toURL());
+
+      expect(await files.thumbnailUrl(photo.toURL())).toBe(whole);
+      await s.settle();
+      const thumbnail = thumbnailPathOf(photo.toURL())!;
+      expect(thumbnail).toBe(photo.toURL().replace("/InvelioPictures/", "/InvelioVignettes/"));
+      const made = await files.readFile(thumbnail);
+      expect(made.size).toBeGreaterThan(0);
+
+      const small = await files.thumbnailUrl(photo.toURL());
+      expect(small).toMatch(s.shownAddress);
+      expect(small).not.toBe(whole);
+      expect(await files.thumbnailUrl("https://photos.vendaril.example/p/12.jpg")).toBe(
+        "https://photos.vendaril.example/p/12.jpg",
+      );
+      expect(await failureOf(files.thumbnailUrl(`${pictures.toURL()}absent.jpg`))).toMatchObject({ code: 1 });
+    });
+
     it.each([
       ["a name that climbs out", (d: DirectoryEntry) => file(d, ".."), 5],
       ["a name holding a path", (d: DirectoryEntry) => folder(d, "a/b"), 5],
@@ -308,35 +500,128 @@ describe.each([
         5,
       ],
     ])("%s fails with code %d", async (_case, operation, code) => {
-      const s = make();
+      const s = await make();
       expect(await failureOf(operation(await root(s)))).toMatchObject({ code });
     });
 
     it.each([
       ["file:///etc/passwd", 5],
       ["opfs:///data/../../.invelio-sqlite/", 5],
-      ["opfs:///.invelio-sqlite/invelio.db", 2],
     ])("resolving %s fails with code %d", async (url, code) => {
-      expect(await failureOf(resolve(make(), url))).toMatchObject({ code });
+      expect(await failureOf(resolve(await make(), url))).toMatchObject({ code });
+    });
+
+    it("resolving an address outside the app's areas fails with code 2", async () => {
+      const s = await make();
+      expect(await failureOf(resolve(s, s.outsideAreas))).toMatchObject({ code: 2 });
+    });
+  });
+
+  describe("share sheet and export plug-in", () => {
+    const atRoot = async (s: Subject, name: string, bytes: number[]) => {
+      const root = await call<DirectoryEntry>((ok, ko) => s.platform.files!.persistentRoot(ok, ko));
+      const made = await call<FileEntry>((ok, ko) => root.getFile(name, { create: true }, ok, ko));
+      await call<void>((ok, ko) => made.write(new Uint8Array(bytes), ok, ko));
+      return made.toURL();
+    };
+    const share = (s: Subject, files: string[]) =>
+      call<void, ShareFailure>((ok, ko) =>
+        s.platform.share!.share(
+          { message: "Bonjour,\n\nCordialement,", subject: "[Invelio] Export", files },
+          ok,
+          ko,
+        ),
+      );
+
+    it("hands a file of the root over with the subject and the message, later than the call, and leaves it in place", async () => {
+      const s = await make();
+      const url = await atRoot(s, "invelio_Atelier_05-03-2025_09-07.xlsx", [0x50, 0x4b, 3, 4]);
+      s.answerShare("shared");
+      let answered = false;
+      const done = call<void, ShareFailure>((ok, ko) =>
+        s.platform.share!.share(
+          { message: "Bonjour,\n\nCordialement,", subject: "[Invelio] Export", files: [url] },
+          () => {
+            answered = true;
+            ok();
+          },
+          ko,
+        ),
+      );
+      expect(answered).toBe(false);
+      await done;
+      expect(await s.received()).toEqual([
+        {
+          name: "invelio_Atelier_05-03-2025_09-07.xlsx",
+          bytes: [0x50, 0x4b, 3, 4],
+          subject: "[Invelio] Export",
+          message: "Bonjour,\n\nCordialement,",
+        },
+      ]);
+      expect(await bytesOf(await s.platform.files!.readFile(url))).toEqual([0x50, 0x4b, 3, 4]);
+    });
+
+    it("a sheet closed without sharing is a cancellation, not a fault", async () => {
+      const s = await make();
+      const url = await atRoot(s, "a.xlsx", [1]);
+      s.answerShare("cancelled");
+      expect(await failureOf<ShareFailure>(share(s, [url]))).toMatchObject({ cancelled: true });
+      expect(await s.received()).toEqual([]);
+    });
+
+    it("a file that is not there is not shared, and says so", async () => {
+      const s = await make();
+      s.answerShare("shared");
+      const failure = await failureOf<ShareFailure>(
+        share(s, [`${s.platform.files!.dataDirectory}absent.xlsx`]),
+      );
+      expect(failure.cancelled).toBe(false);
+      expect(failure.message).not.toBe("");
+      expect(await s.received()).toEqual([]);
+    });
+
+    it("the export plug-in takes the mail and the groups, and completes with its file's address", async () => {
+      const s = await make();
+      s.answerExport();
+      const result = await call<unknown, unknown>((ok, ko) =>
+        s.platform.exportPlugin!.exec(EXPORT_SERVICE, EXPORT_ACTION, [MAIL, GROUPS], ok, ko),
+      );
+      expect(typeof result).toBe("string");
+      expect(result).not.toBe("");
+    });
+
+    it.each([
+      ["ExportCsv", "exportCsv"],
+      ["Export", "exportXls"],
+    ])("the export plug-in refuses %s.%s, naming it", async (service, action) => {
+      const s = await make();
+      const failure = await failureOf<unknown>(
+        call<unknown, unknown>((ok, ko) =>
+          s.platform.exportPlugin!.exec(service, action, [MAIL, GROUPS], ok, ko),
+        ),
+      );
+      expect(String(failure)).toContain(`${service}.${action}`);
     });
   });
 
   describe("camera", () => {
     it("a picture comes back as the address of a JPEG file that can be read", async () => {
-      const s = make();
+      const s = await make();
       const answer = await s.takePicture(PHOTO_OPTIONS, new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9]));
       expect(answer.ok?.startsWith(s.platform.files!.temporaryDirectory)).toBe(true);
       expect(answer.ok).toMatch(/\.jpg$/);
       expect(await bytesOf(await s.platform.files!.readFile(answer.ok!))).toEqual([
         0xff, 0xd8, 7, 0xff, 0xd9,
       ]);
+      const thumbnail = await s.platform.files!.readFile(thumbnailPathOf(answer.ok)!);
+      expect(thumbnail.size).toBeGreaterThan(0);
     });
 
     it.each([
       ["camera", "Camera cancelled."],
       ["library", "Selection cancelled."],
     ] as const)("the %s cancelled answers %j", async (sourceType, text) => {
-      const s = make();
+      const s = await make();
       expect(await s.takePicture({ ...PHOTO_OPTIONS, sourceType }, "cancel")).toEqual({ failed: text });
     });
   });

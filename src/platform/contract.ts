@@ -103,6 +103,11 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body: string;
+  /**
+   * Past this many milliseconds without a complete reply the request ends as
+   * one that reached no server (status 0). Absent or 0: no limit.
+   */
+  timeoutMs?: number;
   onUploadProgress?: (event: ProgressInfo) => void;
   onDownloadProgress?: (event: ProgressInfo) => void;
 }
@@ -127,6 +132,22 @@ export interface FileUploadOptions {
   mimeType?: string;
   params: Record<string, string | number | boolean>;
   headers?: Record<string, string>;
+  /**
+   * The time limit of the whole transfer: `timeoutMs`, plus
+   * `timeoutMsPerMegabyte` for each megabyte of the file. Past it the
+   * transfer fails as one that reached no server (CONNECTION_ERR, status 0).
+   * Both absent or 0: no limit.
+   */
+  timeoutMs?: number;
+  timeoutMsPerMegabyte?: number;
+}
+
+/** The time limit of a transfer of `size` bytes under `options`, in ms; 0 for none. */
+export function transferTimeLimit(options: FileUploadOptions, size: number): number {
+  const base = options.timeoutMs ?? 0;
+  const rate = options.timeoutMsPerMegabyte ?? 0;
+  if (base <= 0 && rate <= 0) return 0;
+  return Math.ceil(Math.max(0, base) + (Math.max(0, rate) * size) / (1024 * 1024));
 }
 
 export interface FileUploadResult {
@@ -154,12 +175,14 @@ export interface FileTransferError {
 }
 
 export interface FileTransfer {
+  /** `progress`, when given, follows the bytes of the form as they are sent. */
   upload(
     fileUrl: string,
     serverUrl: string,
     options: FileUploadOptions,
     success: (result: FileUploadResult) => void,
     failure: (error: FileTransferError) => void,
+    progress?: (event: ProgressInfo) => void,
   ): void;
 }
 
@@ -174,9 +197,16 @@ export interface CrashUser {
   uuid?: string;
 }
 
+/**
+ * What became of one report: the collector has it; the collector refused it
+ * for good (sending it again cannot help); or it did not get there (no
+ * network, the collector down or slow) and a later try may succeed.
+ */
+export type CrashDelivery = "delivered" | "refused" | "failed";
+
 export interface CrashReporter {
   init(apiKey: string): void;
-  /** Reports uncaught failures by itself from now on. */
+  /** Reports uncaught failures by itself from now on, except those the app claims. */
   attachUncaughtHandler(): void;
   withTags(tags: readonly string[]): void;
   setVersion(version: string): void;
@@ -184,6 +214,21 @@ export interface CrashReporter {
   clearUser(): void;
   /** Fire and forget: the outcome never reaches the user. */
   send(failure: unknown, customData?: Record<string, unknown>): void;
+  /**
+   * As `send`, and `done` then learns, once, what became of the report: what
+   * the app keeps until it is reported is dropped only once it got there.
+   */
+  deliver(
+    failure: unknown,
+    customData: Record<string, unknown> | undefined,
+    done: (outcome: CrashDelivery) => void,
+  ): void;
+  /**
+   * The app reports this uncaught failure (the value thrown, or the reason of
+   * the rejected promise) itself, or chose not to: the report the client
+   * would make by itself is left out, so that a failure is reported once.
+   */
+  claim(failure: unknown): void;
 }
 
 /* ---------------------------------------------------------------- camera */
@@ -220,7 +265,9 @@ export interface Camera {
   /**
    * `success` gets the address of a JPEG file; `failure` a message text, one
    * of `CameraCancelled` when the user backed out. In a browser the call must
-   * come from the user's tap, or the picker is refused.
+   * come from the user's tap, or the picker is refused. A camera that made a
+   * thumbnail from the same decoded picture leaves it at
+   * `thumbnailPathOf(address)`; one that did not leaves nothing there.
    */
   getPicture(
     success: (fileUrl: string) => void,
@@ -305,6 +352,15 @@ export interface FileEntry extends EntryBase {
   write(data: Blob | ArrayBuffer | ArrayBufferView, success: () => void, failure: FileFailed): void;
   /** The content as it is now. */
   file(success: FileSuccess<Blob>, failure: FileFailed): void;
+  /** Its size and last change. Absent where the platform cannot tell. */
+  metadata?(success: FileSuccess<FileMetadata>, failure: FileFailed): void;
+}
+
+export interface FileMetadata {
+  /** In bytes. */
+  readonly size: number;
+  /** When the content was last written; absent where the platform keeps no time. */
+  readonly modified?: Date;
 }
 
 export interface DirectoryEntry extends EntryBase {
@@ -320,6 +376,12 @@ export interface DirectoryEntry extends EntryBase {
   getFile(name: string, options: GetEntryOptions, success: FileSuccess<FileEntry>, failure: FileFailed): void;
   /** Removes the directory and everything in it. */
   removeRecursively(success: () => void, failure: FileFailed): void;
+  /**
+   * The files and directories it holds now, in no set order. Absent where
+   * the platform cannot list a directory: what is in one is then known only
+   * by name.
+   */
+  list?(success: FileSuccess<Entry[]>, failure: FileFailed): void;
 }
 
 export type Entry = FileEntry | DirectoryEntry;
@@ -344,7 +406,125 @@ export interface Files {
    * callers never revoke it themselves. Rejects with a `FileFailure`.
    */
   displayUrl(path: string): Promise<string>;
+  /**
+   * As `displayUrl`, for the photo's thumbnail (`thumbnailPathOf(path)`).
+   * A photo that has none yet (taken before thumbnails were made, or whose
+   * thumbnail was lost) answers with the photo itself, and its thumbnail is
+   * made in the background for the next time; an address with no thumbnail
+   * (a web address) comes back as `displayUrl` gives it.
+   */
+  thumbnailUrl(path: string): Promise<string>;
 }
+
+/** The folder of the photos taken on the device. */
+export const PHOTO_FOLDER = "InvelioPictures";
+/** The folder of their thumbnails, one file per photo under the photo's own name. */
+export const THUMBNAIL_FOLDER = "InvelioVignettes";
+
+/**
+ * Where the thumbnail of the picture at `path` lives: for a photo of the
+ * photo folder, the file of the same name in the thumbnail folder beside it;
+ * for a picture of any other folder (the camera's temporary one), the file
+ * of the same name in a thumbnail folder inside that folder, so that it
+ * travels with the picture. Undefined for what has no thumbnail: a web
+ * address, a folder, a thumbnail itself.
+ */
+export function thumbnailPathOf(path: unknown): string | undefined {
+  if (typeof path !== "string" || /^(https?|blob|data):/i.test(path)) return undefined;
+  const slash = path.lastIndexOf("/");
+  if (slash < 0 || slash === path.length - 1) return undefined;
+  const folder = path.slice(0, slash);
+  const name = path.slice(slash + 1);
+  const folderSlash = folder.lastIndexOf("/");
+  const folderName = folder.slice(folderSlash + 1);
+  if (folderName === THUMBNAIL_FOLDER) return undefined;
+  if (folderName === PHOTO_FOLDER) return `${folder.slice(0, folderSlash + 1)}${THUMBNAIL_FOLDER}/${name}`;
+  return `${folder}/${THUMBNAIL_FOLDER}/${name}`;
+}
+
+/* ------------------------------------------------------------ share sheet */
+
+export interface ShareRequest {
+  /** The text of the message, its body when it goes out as an e-mail. */
+  readonly message: string;
+  /** The e-mail's subject, or the title the receiving app shows. */
+  readonly subject: string;
+  /** Addresses of files of the persistent file system (`Files`), attached in this order. */
+  readonly files: readonly string[];
+  /**
+   * Who a new e-mail is addressed to, where the platform drafts one itself
+   * (a browser); a phone's share sheet lets the user choose and ignores it.
+   */
+  readonly recipient?: string;
+}
+
+/**
+ * Why nothing was shared. `cancelled`: the user closed the sheet without
+ * sharing, which is no fault; otherwise the platform could not share, and
+ * `message` says why in the app's words.
+ */
+export interface ShareFailure {
+  readonly cancelled: boolean;
+  readonly message: string;
+}
+
+export interface ShareSheet {
+  /** `success` once the files were handed over; the files themselves stay where they are either way. */
+  share(request: ShareRequest, success: () => void, failure: (failure: ShareFailure) => void): void;
+}
+
+/* ----------------------------------------------------------- export plug-in */
+
+/** The service and the action under which the app calls the export plug-in. */
+export const EXPORT_SERVICE = "ExportCsv";
+export const EXPORT_ACTION = "exportXls";
+
+/** The mail that goes with an exported workbook: the plug-in's first argument. */
+export interface ExportMail {
+  readonly fileName: string;
+  /** The signed-in user's address; empty for a user signed in offline. */
+  readonly email: string;
+  readonly subject: string;
+  readonly text: string;
+}
+
+/** One field of one exported product; the empty text stands for no value. */
+export interface ExportField {
+  readonly champ: string;
+  readonly valeur: string | number | boolean;
+}
+
+/** One sheet of the export: a sub-category and its products, each a list of fields in the same order. */
+export interface ExportGroup {
+  readonly nomCategorie: string;
+  readonly produits: readonly (readonly ExportField[])[];
+}
+
+/**
+ * The application's native plug-in, reached as a phone shell reaches one:
+ * a service, an action and a list of arguments. The export is its one
+ * action: `exec(EXPORT_SERVICE, EXPORT_ACTION, [mail, groups])`, where
+ * `mail` is an `ExportMail` and `groups` the `ExportGroup`s in sheet order.
+ * It completes with the address of the file it made, or with its failure
+ * value, which the app shows as it is.
+ */
+export interface ExportPlugin {
+  exec(
+    service: string,
+    action: string,
+    args: readonly unknown[],
+    success: (result: unknown) => void,
+    failure: (failure: unknown) => void,
+  ): void;
+}
+
+/**
+ * The app's own writer of the export workbook (XLSX bytes of the groups, in
+ * order), for a plug-in that writes the workbook in the page rather than in
+ * native code. Rejects with an `Error` in the app's words past the format's
+ * limits.
+ */
+export type ExportWorkbookWriter = (groups: readonly ExportGroup[]) => Promise<Uint8Array>;
 
 /* --------------------------------------------------------- global failures */
 
@@ -372,10 +552,15 @@ export interface GlobalFailures {
 
 /* ---------------------------------------------------------- the platform */
 
-/** What the platform takes from the app's settings; the composition hands them over. */
+/** What the platform takes from the app's settings and its own code; the composition hands them over. */
 export interface PlatformSettings {
   /** Where crash reports are posted. */
   readonly crashUrl: string;
+  /**
+   * For an export plug-in that writes the workbook in the page; loaded on
+   * first use, so that the writer stays out of the start-up's download.
+   */
+  readonly exportWorkbook?: ExportWorkbookWriter;
 }
 
 export interface Platform {
@@ -394,5 +579,9 @@ export interface Platform {
   readonly camera?: Camera;
   /** Absent where the platform has no persistent file system. */
   readonly files?: Files;
+  /** Absent where the platform cannot hand files to other apps. */
+  readonly share?: ShareSheet;
+  /** Absent where the platform has no export plug-in. */
+  readonly exportPlugin?: ExportPlugin;
   readonly failures: GlobalFailures;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createPlatform } from "./index.ts";
+import { createPlatform, runsInPhoneShell } from "./index.ts";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -16,5 +16,15 @@ describe("the platform of the run", () => {
     const platform = await createPlatform({ crashUrl: "http://collecteur.test/rapports" });
     platform.crash.send(new Error("x"));
     expect(posted).toEqual(["http://collecteur.test/rapports"]);
+  });
+
+  it.each([
+    ["a browser", undefined, false],
+    ["a browser that loaded the shell's library", { isNativePlatform: () => false }, false],
+    ["the phone shell", { isNativePlatform: () => true }, true],
+    ["an unrelated global of that name", { version: "1" }, false],
+  ])("%s (%j) runs in the phone shell: %s", (_case, bridge, expected) => {
+    const win = { Capacitor: bridge } as unknown as Window;
+    expect(runsInPhoneShell(win)).toBe(expected);
   });
 });

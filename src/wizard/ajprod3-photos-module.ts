@@ -1,5 +1,7 @@
 // The Photos step: pictures from the camera or the photo library, kept as
-// JPEG files in the app's photo folder and listed with the product. The
+// JPEG files in the app's photo folder, each with its thumbnail in the
+// thumbnail folder beside it, and listed with the product (as thumbnails,
+// so that a tile never decodes a whole photo). The
 // entries reach the store with the next save of the product; the files stay
 // in the folder whatever is deleted here, since a stored copy of the product
 // may still name them.
@@ -13,11 +15,14 @@ import {
   FileErrorCode,
   type FileFailure,
   isCameraCancellation,
+  PHOTO_FOLDER,
+  THUMBNAIL_FOLDER,
+  thumbnailPathOf,
 } from "../platform/contract.ts";
 import ajprod3Html from "./ajprod3-photos.html?raw";
 import { produitCourant, type StepId, type StepModuleDeps, type StepScreen } from "./wizard-frame.ts";
 
-export const PHOTO_FOLDER = "InvelioPictures";
+export { PHOTO_FOLDER };
 export const DELETE_PHOTO_QUESTION = "Voulez vous vraiment supprimer cette photo ?";
 export const DELETE_ALL_QUESTION = "Voulez-vous supprimer toutes les photos de ce produit ?";
 /** Put before the file system's own words when a picture could not be put in the photo folder. */
@@ -145,9 +150,10 @@ function bindEvents(
       image.src = source;
       return;
     }
-    // A file of the photo folder is shown through an address the page may
-    // load; the marketplace's addresses come back as they are.
-    files.displayUrl(source).then(
+    // A file of the photo folder is shown by its thumbnail, through an
+    // address the page may load; the marketplace's addresses come back as
+    // they are.
+    files.thumbnailUrl(source).then(
       (address) => {
         image.src = address;
       },
@@ -189,14 +195,14 @@ function bindEvents(
     mediator.publish("error", shown);
   }
 
-  function photoFolder(ok: (folder: DirectoryEntry) => void): void {
+  /** Where the photo folder and the thumbnail folder lie: the documents directory on iOS, the root elsewhere. */
+  function photoParent(ok: (parent: DirectoryEntry) => void): void {
     const files = platform.files!;
-    const open = (root: DirectoryEntry) => root.getDirectory(PHOTO_FOLDER, { create: true }, ok, report);
     if (IOS.test(platform.userAgent)) {
       files.resolve(
         files.documentsDirectory,
         (entry) => {
-          if (entry.isDirectory) open(entry);
+          if (entry.isDirectory) ok(entry);
           else
             report({
               code: FileErrorCode.TYPE_MISMATCH_ERR,
@@ -206,7 +212,7 @@ function bindEvents(
         report,
       );
     } else {
-      files.persistentRoot(open, report);
+      files.persistentRoot(ok, report);
     }
   }
 
@@ -218,12 +224,65 @@ function bindEvents(
           report({ code: FileErrorCode.TYPE_MISMATCH_ERR, message: `« ${address} » n'est pas une photo.` });
           return;
         }
-        photoFolder((folder) => {
-          // Moved, not copied: the camera's own folder is emptied as we go.
-          entry.moveTo(folder, `${guid()}.jpg`, (file) => add(file, target), report);
-        });
+        photoParent((parent) =>
+          parent.getDirectory(
+            PHOTO_FOLDER,
+            { create: true },
+            (folder) => {
+              const name = `${guid()}.jpg`;
+              // Moved, not copied: the camera's own folder is emptied as we go.
+              entry.moveTo(
+                folder,
+                name,
+                (file) => keepThumbnail(address, parent, name, () => add(file, target)),
+                report,
+              );
+            },
+            report,
+          ),
+        );
       },
       report,
+    );
+  }
+
+  /**
+   * Moves the thumbnail the camera made beside the picture under the photo's
+   * new name, before the photo is shown, so that its tile finds it. The photo
+   * stands without it: a missing thumbnail is made again when it is shown,
+   * and a failure here is reported but never stops the photo.
+   */
+  function keepThumbnail(address: string, parent: DirectoryEntry, name: string, done: () => void): void {
+    const thumbnail = thumbnailPathOf(address);
+    if (thumbnail === undefined) {
+      done();
+      return;
+    }
+    const failed = (failure: FileFailure) => {
+      if (failure.code !== FileErrorCode.NOT_FOUND_ERR) {
+        try {
+          platform.crash.send(failure);
+        } catch {
+          // the outcome of a crash report never reaches the user
+        }
+      }
+      done();
+    };
+    platform.files!.resolve(
+      thumbnail,
+      (entry) => {
+        if (!entry.isFile) {
+          done();
+          return;
+        }
+        parent.getDirectory(
+          THUMBNAIL_FOLDER,
+          { create: true },
+          (folder) => entry.moveTo(folder, name, () => done(), failed),
+          failed,
+        );
+      },
+      failed,
     );
   }
 

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { FakeFiles } from "../../test/fakes/fake-file-system.ts";
+import { SMALL_JPEG } from "../../test/fakes/fake-camera.ts";
+import { FAKE_THUMBNAIL, FakeFiles } from "../../test/fakes/fake-file-system.ts";
 import { IPHONE_USER_AGENT } from "../../test/fakes/fake-platform.ts";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import type { Photo, PhotoLocale, Produit } from "../core/records.ts";
-import { FileErrorCode } from "../platform/contract.ts";
+import { FileErrorCode, thumbnailPathOf } from "../platform/contract.ts";
 import { DELETE_ALL_QUESTION, DELETE_PHOTO_QUESTION, PHOTO_NOT_ADDED } from "./ajprod3-photos-module.ts";
 
 const TAKE = "#ajprod3-prendre";
@@ -29,6 +30,11 @@ const shown = () =>
   Array.from(document.querySelectorAll<HTMLElement>("#ajprod3-liste .photo"), (li) => li.dataset["photo"]);
 const areaShown = (app: WizardApp) => !app.el("#ajprod3-zone").hidden;
 const deleteIcon = (id: string) => `#ajprod3-liste button[data-photo="${id}"]`;
+const tiles = () =>
+  Array.from(document.querySelectorAll<HTMLImageElement>("#ajprod3-liste img"), (i) => i.src);
+/** The files of the photo folder, thumbnails left out. */
+const photoFiles = (app: WizardApp) =>
+  app.platform.files.list().filter((f) => f.includes("/InvelioPictures/"));
 
 async function take(app: WizardApp, control = TAKE) {
   app.platform.camera.givePicture();
@@ -66,13 +72,19 @@ describe("taking photos", () => {
     });
     expect(second!.ordre).toBe(2);
     expect(first!.path.endsWith(`/${first!.id}`)).toBe(true);
-    // Moved, not copied: the camera's folder is empty again.
-    expect(app.platform.files.list()).toEqual([first!.path, second!.path].sort());
+    // Moved, not copied: the camera's folder is empty again, and each
+    // thumbnail went with its photo under the photo's new name.
+    const thumbnails = [first!, second!].map((p) => thumbnailPathOf(p.path)!);
+    expect(thumbnails[0]).toBe(`opfs:///data/InvelioVignettes/${first!.id}`);
+    expect(app.platform.files.list()).toEqual([first!.path, second!.path, ...thumbnails].sort());
+    expect(thumbnails.map((t) => app.platform.files.bytes(t))).toEqual([FAKE_THUMBNAIL, FAKE_THUMBNAIL]);
     expect(areaShown(app)).toBe(true);
     expect(app.el("#ajprod3-vide").hidden).toBe(true);
     expect(shown()).toEqual([first!.id, second!.id]);
-    const srcs = Array.from(document.querySelectorAll<HTMLImageElement>("#ajprod3-liste img"), (i) => i.src);
-    expect(srcs).toEqual(app.platform.files.displayed);
+    // The tiles show the thumbnails; no photo was read to show them.
+    expect(tiles()).toEqual(await Promise.all(thumbnails.map((t) => app.platform.files.displayUrl(t))));
+    expect(app.platform.files.displayed).toHaveLength(2);
+    expect(app.platform.files.thumbnailsMade).toBe(0);
     expect(app.alerts()).toEqual([]);
   });
 
@@ -80,6 +92,31 @@ describe("taking photos", () => {
     const app = await onPhotos({}, { platform: { userAgent: IPHONE_USER_AGENT, family: "iOS" } });
     await take(app);
     expect(images(app)[0]!.path).toMatch(/^opfs:\/\/\/documents\/InvelioPictures\/[0-9a-f-]{36}\.jpg$/);
+    expect(app.platform.files.bytes(thumbnailPathOf(images(app)[0]!.path)!)).toEqual(FAKE_THUMBNAIL);
+  });
+
+  it("a picture the camera made no thumbnail for is shown whole, and gets its thumbnail afterwards", async () => {
+    const app = await onPhotos();
+    app.platform.camera.givePicture(SMALL_JPEG, { thumbnail: null });
+    app.press(TAKE);
+    await app.flush();
+    const [photo] = images(app);
+    expect(tiles()).toEqual([await app.platform.files.displayUrl(photo!.path)]);
+    expect(app.platform.files.bytes(thumbnailPathOf(photo!.path)!)).toEqual(FAKE_THUMBNAIL);
+    expect(app.alerts()).toEqual([]);
+  });
+
+  it("a thumbnail that cannot be kept is reported, and the photo added all the same", async () => {
+    const app = await onPhotos();
+    const resolve = app.platform.files.resolve;
+    const failure = { code: FileErrorCode.NOT_READABLE_ERR, message: "lecture impossible" };
+    app.platform.files.resolve = (url, ok, ko) =>
+      url.includes("/InvelioVignettes/") ? ko(failure) : resolve(url, ok, ko);
+    await take(app);
+    expect(images(app)).toHaveLength(1);
+    expect(shown()).toHaveLength(1);
+    expect(app.alerts()).toEqual([]);
+    expect(app.platform.crash.reports.map((r) => r.failure)).toEqual([failure]);
   });
 
   it("numbers photos on from one product to the next, and after a stored product's photos after a restart", async () => {
@@ -194,9 +231,10 @@ describe("a failure while adding a photo", () => {
 });
 
 describe("showing the photos", () => {
-  it("lists them in the record's order, from their file or their address", async () => {
+  it("lists them in the record's order, from their thumbnail or their address", async () => {
     const app = await startWizardApp();
     app.platform.files.put("opfs:///data/InvelioPictures/b.jpg", new Uint8Array([0xff, 0xd8]));
+    app.platform.files.put("opfs:///data/InvelioVignettes/b.jpg", FAKE_THUMBNAIL);
     const photos: Photo[] = [
       { ordre: 2, id: "b.jpg", path: "opfs:///data/InvelioPictures/b.jpg" },
       { ordre: 1, id: 88, url: "https://photos.example/88.jpg" },
@@ -205,9 +243,27 @@ describe("showing the photos", () => {
     app.screens.showScreen("ajprod3");
     await app.flush();
     expect(shown()).toEqual(["b.jpg", "88"]);
-    const srcs = Array.from(document.querySelectorAll<HTMLImageElement>("#ajprod3-liste img"), (i) => i.src);
-    expect(srcs).toEqual([app.platform.files.displayed[0], "https://photos.example/88.jpg"]);
+    expect(tiles()).toEqual([
+      await app.platform.files.displayUrl("opfs:///data/InvelioVignettes/b.jpg"),
+      "https://photos.example/88.jpg",
+    ]);
     expect(app.el('#ajprod3 [data-etape="enregistrer"]').hidden).toBe(false);
+  });
+
+  it("gives a photo taken before thumbnails its thumbnail, and shows that from then on", async () => {
+    const app = await startWizardApp();
+    const path = "opfs:///data/InvelioPictures/old.jpg";
+    app.platform.files.put(path, new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9]));
+    await app.openProduct({ idCategorie: 101, images: [{ ordre: 1, id: "old.jpg", path }] });
+    app.screens.showScreen("ajprod3");
+    await app.flush();
+    expect(app.platform.files.bytes("opfs:///data/InvelioVignettes/old.jpg")).toEqual(FAKE_THUMBNAIL);
+
+    app.screens.showScreen("ajprod2");
+    app.screens.showScreen("ajprod3");
+    await app.flush();
+    expect(tiles()).toEqual([await app.platform.files.displayUrl("opfs:///data/InvelioVignettes/old.jpg")]);
+    expect(app.platform.files.thumbnailsMade).toBe(1);
   });
 
   it("marks a photo whose file is gone instead of failing", async () => {
@@ -260,7 +316,7 @@ describe("deleting photos", () => {
     expect(app.confirms()).toHaveLength(2);
     expect(shown()).toEqual(["a.jpg", "c.jpg"]);
     expect(images(app).map((p) => p.id)).toEqual(["a.jpg", "c.jpg"]);
-    expect(app.platform.files.list()).toHaveLength(3);
+    expect(photoFiles(app)).toHaveLength(3);
   });
 
   it("one asks once per tap, however often the step was shown, and not again while asking", async () => {
@@ -283,7 +339,7 @@ describe("deleting photos", () => {
     }
     expect(images(app)).toEqual([]);
     expect(areaShown(app)).toBe(false);
-    expect(app.platform.files.list()).toHaveLength(3);
+    expect(photoFiles(app)).toHaveLength(3);
   });
 
   it("all: Cancel keeps them; OK empties the record and the list, and leaves the files", async () => {
@@ -300,7 +356,7 @@ describe("deleting photos", () => {
     expect(images(app)).toEqual([]);
     expect(shown()).toEqual([]);
     expect(areaShown(app)).toBe(false);
-    expect(app.platform.files.list()).toHaveLength(3);
+    expect(photoFiles(app)).toHaveLength(3);
 
     app.press('#ajprod3 [data-etape="terminer"]');
     await app.flush();

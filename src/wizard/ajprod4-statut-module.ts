@@ -19,8 +19,8 @@ import ajprod4Html from "./ajprod4-statut.html?raw";
 import {
   auctionDate,
   enteredNumber,
-  parseDate,
   numberText,
+  parseDate,
   validateContact,
   validateDateDebutEnchere,
   validateDateFinEnchere,

@@ -1,12 +1,18 @@
-import { type Camera, CameraCancelled, type CameraOptions } from "../../src/platform/contract.ts";
-import type { FakeFiles } from "./fake-file-system.ts";
+import {
+  type Camera,
+  CameraCancelled,
+  type CameraOptions,
+  thumbnailPathOf,
+} from "../../src/platform/contract.ts";
+import { FAKE_THUMBNAIL, type FakeFiles } from "./fake-file-system.ts";
 
 /** A few bytes that start and end as a JPEG does; enough for everything but decoding. */
 export const SMALL_JPEG = new Uint8Array([
   0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9,
 ]);
 
-type Scripted = { picture: Uint8Array } | { cancel: true } | { message: string };
+type Scripted =
+  { picture: Uint8Array; thumbnail: Uint8Array | null } | { cancel: true } | { message: string };
 
 export interface CameraCall {
   options: CameraOptions;
@@ -17,8 +23,8 @@ export interface CameraCall {
 /**
  * The camera and photo library of the fake platform. Each request takes the
  * next scripted answer: a picture, which it leaves in the temporary folder of
- * the fake file system as the phone does, the user's cancellation, or a
- * failure. A request with nothing scripted throws, naming the source.
+ * the fake file system as the phone does (with its thumbnail where the
+ * browser's camera leaves one), the user's cancellation, or a failure. A request with nothing scripted throws, naming the source.
  */
 export class FakeCamera implements Camera {
   readonly calls: CameraCall[] = [];
@@ -27,9 +33,15 @@ export class FakeCamera implements Camera {
 
   constructor(private readonly files: FakeFiles) {}
 
-  /** The next request answers with a file holding these bytes. */
-  givePicture(picture: Uint8Array = SMALL_JPEG): this {
-    this.answers.push({ picture });
+  /**
+   * The next request answers with a file holding these bytes, and its
+   * thumbnail; `thumbnail: null` for a camera that makes none.
+   */
+  givePicture(picture: Uint8Array = SMALL_JPEG, options: { thumbnail?: Uint8Array | null } = {}): this {
+    this.answers.push({
+      picture,
+      thumbnail: options.thumbnail === undefined ? FAKE_THUMBNAIL : options.thumbnail,
+    });
     return this;
   }
 
@@ -61,6 +73,7 @@ export class FakeCamera implements Camera {
     if ("picture" in answer) {
       const fileUrl = `${this.files.temporaryDirectory}picture-${++this.taken}.jpg`;
       this.files.put(fileUrl, answer.picture);
+      if (answer.thumbnail) this.files.put(thumbnailPathOf(fileUrl)!, answer.thumbnail);
       call.fileUrl = fileUrl;
       this.files.later(() => success(fileUrl));
     } else if ("cancel" in answer) {

@@ -49,7 +49,8 @@ describe("fake files and camera", () => {
     await fake.settle();
     expect(urls).toEqual(["opfs:///tmp/picture-1.jpg"]);
     expect(fake.files.bytes(urls[0]!)).toEqual(SMALL_JPEG);
-    expect(fake.files.list()).toEqual(urls);
+    // With its thumbnail, as the browser's camera leaves one.
+    expect(fake.files.list()).toEqual(["opfs:///tmp/InvelioVignettes/picture-1.jpg", ...urls]);
     expect(fake.camera.calls).toEqual([{ options: OPTIONS, fileUrl: urls[0] }]);
   });
 

@@ -27,13 +27,16 @@ export type StorageMethod =
   | "write"
   | "close"
   | "move"
-  | "getFile";
+  | "getFile"
+  | "keys";
 
 interface FileNode {
   kind: "file";
   name: string;
   parent: DirectoryNode | null;
   content: Uint8Array<ArrayBuffer>;
+  /** When the content was last written, in ms since the epoch, as the browser's `lastModified`. */
+  modified: number;
 }
 interface DirectoryNode {
   kind: "directory";
@@ -91,8 +94,8 @@ export class MemoryStorage {
     return node;
   }
 
-  /** Puts a file in place at once, making its directories. */
-  put(path: readonly string[], content: Uint8Array): void {
+  /** Puts a file in place at once, making its directories; `modified` backdates its last write. */
+  put(path: readonly string[], content: Uint8Array, modified = Date.now()): void {
     let dir = this.top;
     for (const part of path.slice(0, -1)) {
       let next = dir.children.get(part);
@@ -104,7 +107,7 @@ export class MemoryStorage {
       dir = next;
     }
     const name = path.at(-1)!;
-    dir.children.set(name, { kind: "file", name, parent: dir, content: new Uint8Array(content) });
+    dir.children.set(name, { kind: "file", name, parent: dir, content: new Uint8Array(content), modified });
   }
 
   private fault(method: StorageMethod): void {
@@ -132,7 +135,7 @@ export class MemoryStorage {
       if (!create) throw new DOMException(`${name} not found`, "NotFoundError");
       const made: FileNode | DirectoryNode =
         kind === "file"
-          ? { kind, name, parent: dir, content: new Uint8Array(0) }
+          ? { kind, name, parent: dir, content: new Uint8Array(0), modified: Date.now() }
           : { kind, name, parent: dir, children: new Map() };
       dir.children.set(name, made);
       return made;
@@ -158,6 +161,12 @@ export class MemoryStorage {
         dir.children.delete(name);
         found.parent = null;
       },
+      async *keys() {
+        storage.fault("keys");
+        if (!storage.attached(dir)) throw new DOMException("The directory was removed", "NotFoundError");
+        // A snapshot, as the browser's listing does not follow changes made while it is read.
+        for (const name of [...dir.children.keys()]) yield name;
+      },
     };
     this.directoryHandles.set(handle, dir);
     return handle;
@@ -178,7 +187,7 @@ export class MemoryStorage {
       async getFile() {
         storage.fault("getFile");
         if (!storage.attached(file)) throw new DOMException(`${file.name} not found`, "NotFoundError");
-        return new File([file.content], file.name);
+        return new File([file.content], file.name, { lastModified: file.modified });
       },
     };
     if (this.options.writable !== false) {
@@ -205,6 +214,7 @@ export class MemoryStorage {
               at += part.length;
             }
             file.content = content;
+            file.modified = Date.now();
           },
           async abort() {
             open = false;
@@ -239,6 +249,9 @@ export class MemoryStorage {
 
 /* --------------------------------------------------------- the facility */
 
+/** What the fake makes as a thumbnail, whatever the picture: a few bytes that start and end as a JPEG does. */
+export const FAKE_THUMBNAIL = new Uint8Array([0xff, 0xd8, 0x56, 0x49, 0x47, 0xff, 0xd9]);
+
 interface ScriptedFailure {
   operation: FileOperation;
   failure: FileFailure;
@@ -254,7 +267,11 @@ export class FakeFiles implements Files {
   /** The display addresses handed out and revoked, in order. */
   readonly displayed: string[] = [];
   readonly revoked: string[] = [];
+  private readonly sources = new Map<string, string>();
+  /** How many thumbnails were made afterwards, for photos shown without one. */
+  thumbnailsMade = 0;
   private readonly facility: Files;
+  private thumbnailFailures = 0;
   private readonly scripted: ScriptedFailure[] = [];
   private pending = 0;
   private shown = 0;
@@ -264,9 +281,10 @@ export class FakeFiles implements Files {
     this.facility = createStoredFiles({
       root: async () => this.storage.root(),
       objectUrls: {
-        create: () => {
+        create: (_blob, address) => {
           const url = `blob:invelio-test/${++this.shown}`;
           this.displayed.push(url);
+          this.sources.set(url, address);
           return url;
         },
         revoke: (url) => {
@@ -278,7 +296,26 @@ export class FakeFiles implements Files {
         return i < 0 ? undefined : this.scripted.splice(i, 1)[0]!.failure;
       },
       observer: { start: () => this.pending++, end: () => this.pending-- },
+      makeThumbnail: async () => {
+        if (this.thumbnailFailures > 0) {
+          this.thumbnailFailures--;
+          throw new Error("picture not decoded (scripted)");
+        }
+        this.thumbnailsMade++;
+        return new Blob([FAKE_THUMBNAIL], { type: "image/jpeg" });
+      },
     });
+  }
+
+  /** The file a display address handed out shows (a thumbnail or the photo itself), or undefined. */
+  sourceOf(url: string | null | undefined): string | undefined {
+    return url ? this.sources.get(url) : undefined;
+  }
+
+  /** The next thumbnail made afterwards fails, as for a picture that cannot be decoded. */
+  failNextThumbnail(): this {
+    this.thumbnailFailures++;
+    return this;
   }
 
   /** The same storage seen by a new facility, as after a restart. */
@@ -296,9 +333,9 @@ export class FakeFiles implements Files {
     return this;
   }
 
-  /** Puts a file at an address at once, making its directories. */
-  put(url: string, content: Uint8Array): void {
-    this.storage.put(parseAddress(url).path, content);
+  /** Puts a file at an address at once, making its directories; `modified` backdates its last write. */
+  put(url: string, content: Uint8Array, modified?: Date): void {
+    this.storage.put(parseAddress(url).path, content, modified?.getTime());
   }
 
   /** The content of the file at an address, or undefined when there is none. */
@@ -348,4 +385,5 @@ export class FakeFiles implements Files {
     this.facility.persistentRoot(success, failure);
   readFile: Files["readFile"] = (url) => this.facility.readFile(url);
   displayUrl: Files["displayUrl"] = (path) => this.facility.displayUrl(path);
+  thumbnailUrl: Files["thumbnailUrl"] = (path) => this.facility.thumbnailUrl(path);
 }

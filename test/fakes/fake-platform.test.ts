@@ -20,6 +20,30 @@ describe("fake platform", () => {
     expect(platform.dialogs.unscripted).toHaveLength(1);
   });
 
+  it("throws naming a share or an export that arrives with no answer scripted", () => {
+    const platform = createFakePlatform();
+    const request = { message: "", subject: "", files: ["opfs:///data/a.xlsx"] };
+    expect(() =>
+      platform.share.share(
+        request,
+        () => {},
+        () => {},
+      ),
+    ).toThrow('share(["opfs:///data/a.xlsx"])');
+    expect(() =>
+      platform.exportPlugin.exec(
+        "ExportCsv",
+        "exportXls",
+        [],
+        () => {},
+        () => {},
+      ),
+    ).toThrow('exec("ExportCsv", "exportXls")');
+    expect([platform.share.unscripted, platform.exportPlugin.unscripted].map((u) => u.length)).toEqual([
+      1, 1,
+    ]);
+  });
+
   it("answers scripted dialogs in order and records every dialog", async () => {
     const platform = createFakePlatform();
     platform.dialogs.answerNextConfirm(2).answerNextConfirm(1);

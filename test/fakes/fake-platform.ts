@@ -19,6 +19,8 @@ import { FakeCamera } from "./fake-camera.ts";
 import { FakeCrashReporter } from "./fake-crash.ts";
 import { FakeFiles } from "./fake-file-system.ts";
 import { FakeHttpClient } from "./fake-http.ts";
+import { FakeExportPlugin, FakeShareSheet } from "./fake-share.ts";
+import { FakeFileTransfer } from "./fake-transfer.ts";
 
 export const DESKTOP_USER_AGENT =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36";
@@ -252,10 +254,13 @@ export class FakePlatform implements Platform {
   readonly storage: FakeStorage;
   readonly opener = new FakeOpener();
   readonly http = new FakeHttpClient();
+  readonly transfer = new FakeFileTransfer();
   readonly crash = new FakeCrashReporter();
   readonly failures = new FakeGlobalFailures();
   readonly files: FakeFiles;
   readonly camera: FakeCamera;
+  readonly share: FakeShareSheet;
+  readonly exportPlugin: FakeExportPlugin;
   private readonly answers = new Answers();
 
   constructor(options: FakePlatformOptions = {}) {
@@ -267,6 +272,9 @@ export class FakePlatform implements Platform {
     this.dialogs = new FakeDialogs(this.answers);
     this.files = options.files ?? new FakeFiles();
     this.camera = new FakeCamera(this.files);
+    const later = (run: () => void) => this.answers.later(run);
+    this.share = new FakeShareSheet(this.files, later);
+    this.exportPlugin = new FakeExportPlugin(later);
   }
 
   /** Switches the connection and fires "online" or "offline"; throws on a platform without network. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeFiles } from "../../../test/fakes/fake-file-system.ts";
-import type { CameraOptions } from "../contract.ts";
+import { type CameraOptions, FileErrorCode, thumbnailPathOf } from "../contract.ts";
 import {
   createWebCamera,
   fitInto,
@@ -23,16 +23,19 @@ const OPTIONS: CameraOptions = {
 };
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0x01, 0x02, 0xff, 0xd9]);
+const THUMBNAIL = new Uint8Array([0xff, 0xd8, 0x03, 0xff, 0xd9]);
+const jpegs: PictureEncoder = async (_picture, targets) =>
+  targets.map((_, i) => new Blob([i === 0 ? JPEG : THUMBNAIL], { type: "image/jpeg" }));
 
-function setUp(encode: PictureEncoder = async () => new Blob([JPEG], { type: "image/jpeg" })) {
+function setUp(encode: PictureEncoder = jpegs) {
   const files = new FakeFiles();
-  const seen: { picture: Blob; target: PictureTarget }[] = [];
+  const seen: { picture: Blob; targets: readonly PictureTarget[] }[] = [];
   const camera = createWebCamera({
     document,
     files,
-    encode: (picture, target) => {
-      seen.push({ picture, target });
-      return encode(picture, target);
+    encode: (picture, targets) => {
+      seen.push({ picture, targets });
+      return encode(picture, targets);
     },
   });
   const answers: { ok?: string; failed?: string }[] = [];
@@ -105,19 +108,66 @@ describe("web camera", () => {
     expect(s.answers).toEqual([{ failed: "Selection cancelled." }]);
   });
 
-  it("fits the picked picture at the asked quality and leaves it in the temporary folder", async () => {
+  it("fits the picked picture at the asked quality and leaves it in the temporary folder, with its thumbnail from the same decode", async () => {
     const s = setUp();
     s.ask();
     const picked = new File([new Uint8Array([1, 2, 3])], "IMG_0001.HEIC", { type: "image/heic" });
     s.pick(picked);
     await s.done();
-    expect(s.seen).toEqual([{ picture: picked, target: { width: 2000, height: 1125, quality: 0.9 } }]);
+    expect(s.seen).toEqual([
+      {
+        picture: picked,
+        targets: [
+          { width: 2000, height: 1125, quality: 0.9 },
+          { width: 320, height: 320, quality: 0.8 },
+        ],
+      },
+    ]);
     const url = s.answers[0]?.ok ?? "";
     expect(url).toMatch(
       /^opfs:\/\/\/tmp\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/,
     );
     expect(s.files.bytes(url)).toEqual(JPEG);
+    expect(s.files.bytes(thumbnailPathOf(url)!)).toEqual(THUMBNAIL);
+    expect(s.files.list()).toEqual([url, thumbnailPathOf(url)!].sort());
     expect(s.input()).toBeNull();
+  });
+
+  /** A thumbnail whose bytes cannot be read, so that its write fails half-way. */
+  class Unreadable extends Blob {
+    override async arrayBuffer(): Promise<ArrayBuffer> {
+      throw new DOMException("disk full", "QuotaExceededError");
+    }
+  }
+
+  it.each([
+    {
+      name: "its folder cannot be made",
+      files: (f: FakeFiles) => f.failNext("getDirectory", FileErrorCode.QUOTA_EXCEEDED_ERR),
+      encode: jpegs,
+    },
+    {
+      name: "it cannot be written",
+      files: () => {},
+      encode: (async () => [new Blob([JPEG]), new Unreadable([THUMBNAIL])]) as PictureEncoder,
+    },
+  ])("a thumbnail that $name leaves the photo as it is, and no empty file", async ({ files, encode }) => {
+    const s = setUp(encode);
+    files(s.files);
+    s.ask();
+    s.pick(new File([JPEG], "a.jpg"));
+    await s.done();
+    const url = s.answers[0]?.ok ?? "";
+    expect(s.files.bytes(url)).toEqual(JPEG);
+    expect(s.files.list()).toEqual([url]);
+  });
+
+  it("a camera whose encoder gives no thumbnail still answers the photo", async () => {
+    const s = setUp(async () => [new Blob([JPEG])]);
+    s.ask();
+    s.pick(new File([JPEG], "a.jpg"));
+    await s.done();
+    expect(s.files.list()).toEqual([s.answers[0]?.ok]);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // opens the camera on a phone when it asks for a capture, and the picture
 // library otherwise), then the picture fitted into the asked size, made a
 // JPEG again and left in the app's temporary folder, from where the caller
-// moves it into its own.
+// moves it into its own; its thumbnail, made from the same decode, beside it.
 import { guid } from "../../core/guid.ts";
 import {
   type Camera,
@@ -14,93 +14,29 @@ import {
   FileErrorCode,
   type FileFailure,
   type Files,
+  THUMBNAIL_FOLDER,
 } from "../contract.ts";
+import {
+  createPictureEncoder,
+  PICTURE_MESSAGES as ENCODER_MESSAGES,
+  type PictureEncoder,
+  PictureError,
+  type PictureTarget,
+  THUMBNAIL_TARGET,
+} from "./picture-encoder.ts";
+
+export { fitInto, type PictureEncoder, PictureError, type PictureTarget } from "./picture-encoder.ts";
 
 /** Marks the inputs this facility adds to the page, so that browser tests can find them. */
 export const PICTURE_INPUT_CLASS = "invelio-picture-input";
 
 export const PICTURE_MESSAGES = {
-  unreadable: "Cette image n'a pas pu être lue. Choisissez une autre photo (JPEG ou PNG).",
-  notConverted: "La photo n'a pas pu être convertie en JPEG. Réessayez avec une autre photo.",
+  ...ENCODER_MESSAGES,
   storageFull:
     "Espace de stockage insuffisant : la photo n'a pas été enregistrée. Libérez de la place puis réessayez.",
   notStored: "La photo n'a pas pu être enregistrée sur l'appareil.",
   noTap: "L'appareil photo et la galerie ne s'ouvrent que d'un appui sur leur bouton.",
 } as const;
-
-export interface PictureTarget {
-  /** The largest size of the result; the picture keeps its ratio and is never enlarged. */
-  width: number;
-  height: number;
-  /** 0 to 1. */
-  quality: number;
-}
-
-/** Makes the picked picture a JPEG of the target; rejects with a `PictureError`. */
-export type PictureEncoder = (picture: Blob, target: PictureTarget) => Promise<Blob>;
-
-export class PictureError extends Error {
-  override readonly name = "PictureError";
-}
-
-/** The size of a `width` × `height` picture fitted into `maxWidth` × `maxHeight`. */
-export function fitInto(
-  width: number,
-  height: number,
-  maxWidth: number,
-  maxHeight: number,
-): { width: number; height: number } {
-  const limit = (n: number) => (Number.isFinite(n) && n > 0 ? n : Number.POSITIVE_INFINITY);
-  const scale = Math.min(1, limit(maxWidth) / width, limit(maxHeight) / height);
-  if (scale === 1) return { width, height };
-  // Rounding down keeps the result inside the box; a sliver stays one pixel.
-  return {
-    width: Math.max(1, Math.min(Math.floor(maxWidth), Math.round(width * scale))),
-    height: Math.max(1, Math.min(Math.floor(maxHeight), Math.round(height * scale))),
-  };
-}
-
-/** Decodes, turns as the phone held it, fits and encodes, on a canvas. */
-export const encodeJpeg: PictureEncoder = async (picture, target) => {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(picture, { imageOrientation: "from-image" });
-  } catch {
-    throw new PictureError(PICTURE_MESSAGES.unreadable);
-  }
-  try {
-    const { width, height } = fitInto(bitmap.width, bitmap.height, target.width, target.height);
-    const draw = (context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null) => {
-      if (!context) throw new PictureError(PICTURE_MESSAGES.notConverted);
-      // A JPEG has no transparency: what was transparent turns white, not black.
-      context.fillStyle = "#fff";
-      context.fillRect(0, 0, width, height);
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = "high";
-      context.drawImage(bitmap, 0, 0, width, height);
-    };
-    if (typeof OffscreenCanvas === "function") {
-      const canvas = new OffscreenCanvas(width, height);
-      draw(canvas.getContext("2d"));
-      return await canvas.convertToBlob({ type: "image/jpeg", quality: target.quality });
-    }
-    const canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-    draw(canvas.getContext("2d"));
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob(
-        (blob) => (blob ? resolve(blob) : reject(new PictureError(PICTURE_MESSAGES.notConverted))),
-        "image/jpeg",
-        target.quality,
-      ),
-    );
-  } catch (error) {
-    throw error instanceof PictureError ? error : new PictureError(PICTURE_MESSAGES.notConverted);
-  } finally {
-    bitmap.close();
-  }
-};
 
 export interface WebCameraOptions {
   document: Document;
@@ -119,26 +55,50 @@ function storeMessage(failure: unknown): string {
   return detail ? `${PICTURE_MESSAGES.notStored} ${detail}` : PICTURE_MESSAGES.notStored;
 }
 
-/** Leaves the picture in the temporary folder under a new name; its address. */
-async function keep(files: Files, picture: Blob): Promise<string> {
-  let file: FileEntry;
+/** Writes a new file; a failed write leaves no empty file behind for whoever looks into the folder. */
+async function writeNew(folder: DirectoryEntry, name: string, content: Blob): Promise<FileEntry> {
+  const file = await call<FileEntry>((ok, ko) =>
+    folder.getFile(name, { create: true, exclusive: true }, ok, ko),
+  );
   try {
-    const folder = await call<Entry>((ok, ko) => files.resolve(files.temporaryDirectory, ok, ko));
-    file = await call<FileEntry>((ok, ko) =>
-      (folder as DirectoryEntry).getFile(`${guid()}.jpg`, { create: true, exclusive: true }, ok, ko),
-    );
+    await call<void>((ok, ko) => file.write(content, ok, ko));
   } catch (failure) {
-    throw storeMessage(failure);
-  }
-  try {
-    await call<void>((ok, ko) => file.write(picture, ok, ko));
-  } catch (failure) {
-    // An empty file would only be clutter for whoever looks into the folder.
     file.remove(
       () => {},
       () => {},
     );
+    throw failure;
+  }
+  return file;
+}
+
+/**
+ * Leaves the picture in the temporary folder under a new name, and its
+ * thumbnail where `thumbnailPathOf` says; the picture's address. The
+ * thumbnail is a convenience: the picture stands without it, and one is made
+ * later from the picture when it is first shown.
+ */
+async function keep(files: Files, picture: Blob, thumbnail: Blob | undefined): Promise<string> {
+  let folder: DirectoryEntry;
+  let file: FileEntry;
+  const name = `${guid()}.jpg`;
+  try {
+    folder = (await call<Entry>((ok, ko) =>
+      files.resolve(files.temporaryDirectory, ok, ko),
+    )) as DirectoryEntry;
+    file = await writeNew(folder, name, picture);
+  } catch (failure) {
     throw storeMessage(failure);
+  }
+  if (thumbnail) {
+    try {
+      const thumbnails = await call<DirectoryEntry>((ok, ko) =>
+        folder.getDirectory(THUMBNAIL_FOLDER, { create: true }, ok, ko),
+      );
+      await writeNew(thumbnails, name, thumbnail);
+    } catch {
+      // made again from the picture when it is shown
+    }
   }
   return file.toURL();
 }
@@ -148,7 +108,11 @@ function targetOf(options: CameraOptions): PictureTarget {
   return { width: options.targetWidth, height: options.targetHeight, quality: quality / 100 };
 }
 
-export function createWebCamera({ document: doc, files, encode = encodeJpeg }: WebCameraOptions): Camera {
+export function createWebCamera({
+  document: doc,
+  files,
+  encode = createPictureEncoder(),
+}: WebCameraOptions): Camera {
   // The picker that is open, if any: a second request answers it as cancelled,
   // for browsers that never say when the user closed it.
   let open: { cancel(): void } | undefined;
@@ -202,11 +166,15 @@ export function createWebCamera({ document: doc, files, encode = encodeJpeg }: W
           return;
         }
         // The picture is never saved to the phone's album: a browser cannot.
-        encode(picked, targetOf(options))
+        // One decode makes both: the photo, and the thumbnail that lists show instead of it.
+        encode(picked, [targetOf(options), THUMBNAIL_TARGET])
           .catch((error: unknown) => {
             throw error instanceof PictureError ? error.message : PICTURE_MESSAGES.notConverted;
           })
-          .then((jpeg) => keep(files, jpeg))
+          .then(([jpeg, thumbnail]) => {
+            if (!jpeg) throw PICTURE_MESSAGES.notConverted;
+            return keep(files, jpeg, thumbnail);
+          })
           .then(success, (message: unknown) => failure(String(message)));
       });
 

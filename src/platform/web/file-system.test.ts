@@ -11,7 +11,7 @@ import {
   parseAddress,
 } from "./file-system.ts";
 
-function setUp(storage = new MemoryStorage()) {
+function setUp(storage = new MemoryStorage(), makeThumbnail?: (picture: Blob) => Promise<Blob>) {
   const created: string[] = [];
   const revoked: string[] = [];
   const objectUrls: ObjectUrls = {
@@ -21,7 +21,17 @@ function setUp(storage = new MemoryStorage()) {
     },
     revoke: (url) => revoked.push(url),
   };
-  const files = createStoredFiles({ root: async () => storage.root(), objectUrls });
+  let pending = 0;
+  const files = createStoredFiles({
+    root: async () => storage.root(),
+    objectUrls,
+    observer: { start: () => pending++, end: () => pending-- },
+    ...(makeThumbnail ? { makeThumbnail } : {}),
+  });
+  /** Until nothing is on its way, background work included. */
+  const settle = async () => {
+    for (let turn = 0; turn < 10_000 && pending > 0; turn++) await new Promise((r) => setTimeout(r, 0));
+  };
   const resolve = (url: string) => call<Entry>((ok, ko) => files.resolve(url, ok, ko));
   const folder = async (url: string, name: string) =>
     call<DirectoryEntry>(async (ok, ko) =>
@@ -29,7 +39,7 @@ function setUp(storage = new MemoryStorage()) {
     );
   const put = (url: string, bytes: number[]) => storage.put(parseAddress(url).path, new Uint8Array(bytes));
   const read = async (url: string) => bytesOf(await files.readFile(url));
-  return { storage, files, resolve, folder, put, read, created, revoked };
+  return { storage, files, resolve, folder, put, read, created, revoked, settle };
 }
 
 const move = (file: FileEntry, dir: DirectoryEntry, name?: string) =>
@@ -210,6 +220,103 @@ describe("photos shown in the page", () => {
     ["opfs:///data/missing.jpg", 1],
   ])("%s cannot be shown: code %d", async (path, code) => {
     expect(await failureOf(setUp().files.displayUrl(path))).toMatchObject({ code });
+  });
+});
+
+describe("thumbnails made afterwards", () => {
+  const PHOTO = "opfs:///data/InvelioPictures/a.jpg";
+  const THUMBNAIL = "opfs:///data/InvelioVignettes/a.jpg";
+
+  /** A maker that answers when told to, and says how many ran at once. */
+  function gatedMaker() {
+    const gates: (() => void)[] = [];
+    let running = 0;
+    const seen = { calls: 0, mostAtOnce: 0 };
+    const make = async (picture: Blob) => {
+      seen.calls++;
+      running++;
+      seen.mostAtOnce = Math.max(seen.mostAtOnce, running);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      running--;
+      return new Blob([new Uint8Array([9, picture.size])]);
+    };
+    const open = async () => {
+      for (let turn = 0; turn < 1000 && gates.length === 0; turn++)
+        await new Promise((r) => setTimeout(r, 0));
+      gates.shift()?.();
+    };
+    return { make, open, seen };
+  }
+
+  it("one is made from the photo, in its folder beside the photo folder, and shown from then on", async () => {
+    const maker = gatedMaker();
+    const s = setUp(new MemoryStorage(), maker.make);
+    s.put(PHOTO, [1, 2, 3]);
+    expect(await s.files.thumbnailUrl(PHOTO)).toBe(await s.files.displayUrl(PHOTO));
+    // Shown again before it is ready: still one made.
+    await s.files.thumbnailUrl(PHOTO);
+    await maker.open();
+    await s.settle();
+    expect(await s.read(THUMBNAIL)).toEqual([9, 3]);
+    expect(maker.seen.calls).toBe(1);
+    expect(await s.files.thumbnailUrl(PHOTO)).toBe(await s.files.displayUrl(THUMBNAIL));
+  });
+
+  it("several photos are made smaller one at a time", async () => {
+    const maker = gatedMaker();
+    const s = setUp(new MemoryStorage(), maker.make);
+    for (const name of ["a", "b", "c"]) s.put(`opfs:///data/InvelioPictures/${name}.jpg`, [1]);
+    await Promise.all(
+      ["a", "b", "c"].map((n) => s.files.thumbnailUrl(`opfs:///data/InvelioPictures/${n}.jpg`)),
+    );
+    for (let i = 0; i < 3; i++) await maker.open();
+    await s.settle();
+    expect(maker.seen).toEqual({ calls: 3, mostAtOnce: 1 });
+    expect(s.storage.files().filter((f) => f.includes("InvelioVignettes"))).toHaveLength(3);
+  });
+
+  it("a photo removed while its thumbnail is made leaves no thumbnail behind", async () => {
+    const maker = gatedMaker();
+    const s = setUp(new MemoryStorage(), maker.make);
+    s.put(PHOTO, [1]);
+    await s.files.thumbnailUrl(PHOTO);
+    const photo = (await s.resolve(PHOTO)) as FileEntry;
+    await call<void>((ok, ko) => photo.remove(ok, ko));
+    await maker.open();
+    await s.settle();
+    expect(s.storage.files()).toEqual([]);
+  });
+
+  it("a picture that cannot be made smaller is shown whole, and not tried again at every show", async () => {
+    let calls = 0;
+    const s = setUp(new MemoryStorage(), async () => {
+      calls++;
+      throw new Error("not a picture");
+    });
+    s.put(PHOTO, [1]);
+    const whole = await s.files.displayUrl(PHOTO);
+    for (let i = 0; i < 3; i++) {
+      expect(await s.files.thumbnailUrl(PHOTO)).toBe(whole);
+      await s.settle();
+    }
+    expect(calls).toBe(1);
+    expect(s.storage.files()).toEqual(["/data/InvelioPictures/a.jpg"]);
+  });
+
+  it("without a maker, a photo without thumbnail is simply shown whole", async () => {
+    const s = setUp();
+    s.put(PHOTO, [1]);
+    expect(await s.files.thumbnailUrl(PHOTO)).toBe(await s.files.displayUrl(PHOTO));
+    await s.settle();
+    expect(s.storage.files()).toEqual(["/data/InvelioPictures/a.jpg"]);
+  });
+
+  it("a missing photo cannot be shown, thumbnail or not", async () => {
+    const s = setUp(new MemoryStorage(), async (p) => p);
+    expect(await failureOf(s.files.thumbnailUrl(PHOTO))).toMatchObject({ code: 1 });
+    // A thumbnail left over would show a photo that can no longer be sent.
+    s.put(THUMBNAIL, [1]);
+    expect(await failureOf(s.files.thumbnailUrl(PHOTO))).toMatchObject({ code: 1 });
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type FileFailure,
   type Files,
   type GetEntryOptions,
+  thumbnailPathOf,
 } from "../contract.ts";
 
 /* ------------------------------------------------ the storage underneath */
@@ -26,6 +27,8 @@ export interface StorageDirectory {
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<StorageDirectory>;
   getFileHandle(name: string, options?: { create?: boolean }): Promise<StorageFile>;
   removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  /** The names of what it holds. Absent from older browsers. */
+  keys?(): AsyncIterable<string>;
 }
 
 export interface StorageWritable {
@@ -185,10 +188,14 @@ export type FileOperation =
   | "write"
   | "file"
   | "readFile"
-  | "displayUrl";
+  | "displayUrl"
+  | "list"
+  | "metadata"
+  | "thumbnailUrl";
 
 export interface ObjectUrls {
-  create(blob: Blob): string;
+  /** `address`: the file the blob was read from, for whoever wants to know what an address shows. */
+  create(blob: Blob, address: string): string;
   revoke(url: string): void;
 }
 
@@ -200,6 +207,11 @@ export interface StoredFilesOptions {
   before?: (operation: FileOperation, address: string) => FileFailure | undefined;
   /** Told when an operation starts and when its answer has been delivered. For the tests' fake. */
   observer?: { start(): void; end(): void };
+  /**
+   * Makes a photo's thumbnail from its picture, for the photos that have
+   * none; without it such photos are shown whole.
+   */
+  makeThumbnail?: (picture: Blob) => Promise<Blob>;
 }
 
 function asBlob(data: Blob | ArrayBuffer | ArrayBufferView): Blob {
@@ -227,12 +239,12 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
 
   /* the walk from the top */
 
-  async function directoryAt(path: readonly string[]): Promise<StorageDirectory> {
+  async function directoryAt(path: readonly string[], create = false): Promise<StorageDirectory> {
     let dir = await top();
     for (const [i, part] of path.entries()) {
       try {
         // The areas exist from the first use on; everything under them only once made.
-        dir = await dir.getDirectoryHandle(part, { create: i === 0 });
+        dir = await dir.getDirectoryHandle(part, { create: create || i === 0 });
       } catch (error) {
         throw failureFrom(error, path.slice(0, i + 1));
       }
@@ -487,8 +499,54 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
       file(success, failure) {
         answer("file", address, async () => readAt(path), success, failure, path);
       },
+      metadata(success, failure) {
+        answer(
+          "metadata",
+          address,
+          async () => {
+            const file = await readAt(path);
+            // The storage keeps the time of the last write; 0 would be a time it never knew.
+            return file.lastModified > 0
+              ? { size: file.size, modified: new Date(file.lastModified) }
+              : { size: file.size };
+          },
+          success,
+          failure,
+          path,
+        );
+      },
     };
     return entry;
+  }
+
+  /** What the directory holds, each with its kind; names no address can carry are left out. */
+  async function listAt(path: readonly string[]): Promise<Entry[]> {
+    const dir = await directoryAt(path);
+    if (!dir.keys) {
+      throw fail(
+        FileErrorCode.INVALID_STATE_ERR,
+        "Ce navigateur ne sait pas lister les fichiers : mettez-le à jour pour utiliser Invelio.",
+      );
+    }
+    const names: string[] = [];
+    try {
+      for await (const name of dir.keys()) names.push(name);
+    } catch (error) {
+      throw failureFrom(error, path);
+    }
+    const entries: Entry[] = [];
+    for (const name of names) {
+      try {
+        checkName(name);
+      } catch {
+        continue;
+      }
+      const childPath = [...path, name];
+      // Gone since it was listed: it is simply not there any more.
+      const kind = await kindAt(childPath);
+      if (kind) entries.push(entryAt(childPath, kind));
+    }
+    return entries;
   }
 
   async function readAt(path: readonly string[]): Promise<File> {
@@ -599,6 +657,21 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
           path,
         );
       },
+      list(success, failure) {
+        answer(
+          "list",
+          address,
+          async () => {
+            if ((await kindAt(path)) === "file") {
+              throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${shown(path)} » n'est pas un dossier.`);
+            }
+            return listAt(path);
+          },
+          success,
+          failure,
+          path,
+        );
+      },
     };
   }
 
@@ -612,6 +685,74 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     }
     if (kind === "directory") await directoryAt(path);
     return entryAt(path, kind);
+  }
+
+  /** One object address per file, until the file changes through this facility. */
+  function shownUrl(filePath: readonly string[]): Promise<string> {
+    const key = addressOf(filePath, false);
+    let url = shownUrls.get(key);
+    if (!url) {
+      url = readAt(filePath).then((file) => objectUrls.create(file, key));
+      shownUrls.set(key, url);
+      url.catch(() => {
+        if (shownUrls.get(key) === url) shownUrls.delete(key);
+      });
+    }
+    return url;
+  }
+
+  function displayUrl(path: string): Promise<string> {
+    if (typeof path === "string" && /^https?:\/\//i.test(path)) return Promise.resolve(path);
+    return promised("displayUrl", path, async () => shownUrl(parseFileAddress(path)));
+  }
+
+  /* thumbnails made afterwards */
+
+  // Thumbnails being made, or given up for this run: a picture that cannot
+  // be decoded is shown whole rather than read again at every show.
+  const thumbnailsTried = new Set<string>();
+  // One at a time: a list of old photos would otherwise decode them all at once.
+  let thumbnailQueue: Promise<void> = Promise.resolve();
+
+  async function fileExists(path: readonly string[]): Promise<boolean> {
+    try {
+      return (await kindAt(path)) === "file";
+    } catch {
+      return false;
+    }
+  }
+
+  function makeThumbnail(photoPath: readonly string[], thumbnailPath: readonly string[]): void {
+    const make = options.makeThumbnail;
+    const key = addressOf(thumbnailPath, false);
+    if (!make || thumbnailsTried.has(key)) return;
+    thumbnailsTried.add(key);
+    options.observer?.start();
+    thumbnailQueue = thumbnailQueue
+      .then(async () => {
+        const thumbnail = await make(await readAt(photoPath));
+        const parent = await directoryAt(thumbnailPath.slice(0, -1), true);
+        let handle: StorageFile;
+        try {
+          handle = await parent.getFileHandle(thumbnailPath.at(-1)!, { create: true });
+        } catch (error) {
+          throw failureFrom(error, thumbnailPath);
+        }
+        forget(key);
+        await writeAt(thumbnailPath, handle, thumbnail);
+        if (await fileExists(photoPath)) {
+          // Should it be lost later, it is made again.
+          thumbnailsTried.delete(key);
+        } else {
+          // The photo was removed while its thumbnail was being made: no thumbnail without its photo.
+          forget(key);
+          await parent.removeEntry(thumbnailPath.at(-1)!).catch(() => {});
+        }
+      })
+      .catch(() => {
+        // The photo is shown whole, as before there were thumbnails.
+      })
+      .finally(() => options.observer?.end());
   }
 
   /** Runs `work` as an operation and hands its outcome back as a promise. */
@@ -649,20 +790,24 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     readFile(url) {
       return promised("readFile", url, async () => readAt(parseFileAddress(url)));
     },
-    displayUrl(path) {
-      if (typeof path === "string" && /^https?:\/\//i.test(path)) return Promise.resolve(path);
-      return promised("displayUrl", path, async () => {
-        const filePath = parseFileAddress(path);
-        const key = addressOf(filePath, false);
-        let url = shownUrls.get(key);
-        if (!url) {
-          url = readAt(filePath).then((file) => objectUrls.create(file));
-          shownUrls.set(key, url);
-          url.catch(() => {
-            if (shownUrls.get(key) === url) shownUrls.delete(key);
-          });
+    displayUrl,
+    thumbnailUrl(path) {
+      const thumbnail = thumbnailPathOf(path);
+      if (thumbnail === undefined) return displayUrl(path);
+      return promised("thumbnailUrl", path, async () => {
+        const photoPath = parseFileAddress(path);
+        const thumbnailPath = parseFileAddress(thumbnail);
+        // A thumbnail left over from a photo that is gone would show a photo that can no longer be sent.
+        await fileAt(photoPath);
+        try {
+          return await shownUrl(thumbnailPath);
+        } catch (error) {
+          const url = await shownUrl(photoPath);
+          if (failureFrom(error, thumbnailPath).code === FileErrorCode.NOT_FOUND_ERR) {
+            makeThumbnail(photoPath, thumbnailPath);
+          }
+          return url;
         }
-        return url;
       });
     },
   } satisfies Files;
@@ -682,6 +827,8 @@ export interface WebFilesOptions {
   /** The storage's top; the browser's private file storage by default. */
   root?: () => Promise<StorageDirectory>;
   objectUrls?: ObjectUrls;
+  /** Makes the thumbnails of photos that have none; photos without one are shown whole when absent. */
+  makeThumbnail?: (picture: Blob) => Promise<Blob>;
 }
 
 export function createWebFiles(win: Window, options: WebFilesOptions = {}): Files {
@@ -705,5 +852,9 @@ export function createWebFiles(win: Window, options: WebFilesOptions = {}): File
       );
       return top;
     });
-  return createStoredFiles({ root, ...(options.objectUrls ? { objectUrls: options.objectUrls } : {}) });
+  return createStoredFiles({
+    root,
+    ...(options.objectUrls ? { objectUrls: options.objectUrls } : {}),
+    ...(options.makeThumbnail ? { makeThumbnail: options.makeThumbnail } : {}),
+  });
 }

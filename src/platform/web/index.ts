@@ -1,27 +1,44 @@
 // The browser acting as the phone. Chosen by createPlatform (platform/index.ts).
 import type { Platform, PlatformSettings } from "../contract.ts";
-import { createWebCamera, type PictureEncoder } from "./camera.ts";
+import { createWebCamera } from "./camera.ts";
 import { createWebCrashReporter } from "./crash.ts";
 import { createWebDeviceInfo } from "./device.ts";
 import { createWebDialogs } from "./dialogs.ts";
+import { createWebExportPlugin } from "./export-plugin.ts";
 import { createWebGlobalFailures } from "./failures.ts";
 import { createWebFiles, type StorageDirectory } from "./file-system.ts";
 import { createWebHttpClient } from "./http.ts";
 import { createWebLifecycle } from "./lifecycle.ts";
 import { createWebNetwork } from "./network.ts";
 import { createWebOpener } from "./opener.ts";
+import { createPictureEncoder, type PictureEncoder, THUMBNAIL_TARGET } from "./picture-encoder.ts";
+import { createWebShareSheet } from "./share.ts";
 import { createWebStorage } from "./storage.ts";
 import { createWebFileTransfer } from "./transfer.ts";
 
 export interface WebPlatformOptions extends PlatformSettings {
   /** The top of the private file storage; the browser's own by default. */
   filesRoot?: () => Promise<StorageDirectory>;
-  /** How a picked picture becomes the JPEG the camera hands back; a canvas by default. */
+  /**
+   * How a picked picture becomes the JPEGs the camera hands back, and a
+   * photo its thumbnail; a canvas in a worker by default.
+   */
   encodePicture?: PictureEncoder;
 }
 
 export function createWebPlatform(win: Window, options: WebPlatformOptions): Platform {
-  const files = createWebFiles(win, options.filesRoot ? { root: options.filesRoot } : {});
+  // One encoder, one worker: the camera's pictures and the thumbnails made afterwards take turns.
+  const encode = options.encodePicture ?? createPictureEncoder();
+  const makeThumbnail = async (picture: Blob) => {
+    const [thumbnail] = await encode(picture, [THUMBNAIL_TARGET]);
+    if (!thumbnail) throw new Error("no thumbnail");
+    return thumbnail;
+  };
+  const files = createWebFiles(win, {
+    ...(options.filesRoot ? { root: options.filesRoot } : {}),
+    makeThumbnail,
+  });
+  const share = createWebShareSheet(win, files);
   return {
     userAgent: win.navigator.userAgent,
     device: createWebDeviceInfo(win),
@@ -35,11 +52,13 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions): Pla
     http: createWebHttpClient(),
     transfer: createWebFileTransfer((fileUrl) => files.readFile(fileUrl)),
     files,
-    camera: createWebCamera({
-      document: win.document,
+    share,
+    exportPlugin: createWebExportPlugin({
       files,
-      ...(options.encodePicture ? { encode: options.encodePicture } : {}),
+      share,
+      ...(options.exportWorkbook ? { writeWorkbook: options.exportWorkbook } : {}),
     }),
+    camera: createWebCamera({ document: win.document, files, encode }),
     crash: createWebCrashReporter({ collectorUrl: options.crashUrl }),
     failures: createWebGlobalFailures(win),
   } satisfies Platform;

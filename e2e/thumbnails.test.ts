@@ -1,0 +1,203 @@
+// Thumbnails in Chromium: made by the camera from the same decode as the
+// photo, in its worker; shown by the Photos step's tiles, the list and the
+// sheet's strip while the sheet's main photo is the full picture; copied and
+// deleted with their photos; and made afterwards for a photo that has none.
+import type { Locator, Page } from "@playwright/test";
+import type { Files } from "../src/platform/contract.ts";
+import { expect, test } from "./fixtures.ts";
+import { type Hook, signInDemo as signIn, sql } from "./helpers.ts";
+
+const PHOTOS = "opfs:///data/InvelioPictures/";
+const THUMBNAILS = "opfs:///data/InvelioVignettes/";
+
+/** A 1600 × 1200 JPEG of one colour with a white corner, drawn in the page. */
+async function jpeg(page: Page, colour: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (c) => {
+    const canvas = new OffscreenCanvas(1600, 1200);
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = c;
+    context.fillRect(0, 0, 1600, 1200);
+    context.fillStyle = "#fff";
+    context.fillRect(0, 0, 400, 300);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  }, colour);
+  return Buffer.from(bytes);
+}
+
+/** The size of a shown picture, once decoded. */
+function sizeOf(image: Locator): Promise<string> {
+  return image.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return `${img.naturalWidth}×${img.naturalHeight}`;
+  });
+}
+
+/**
+ * Whether an <img> shows the file at `path`: the file system hands out one
+ * address per file, so the same address is the same file.
+ */
+function shows(image: Locator, path: string): Promise<boolean> {
+  return image.evaluate(async (img: HTMLImageElement, p) => {
+    const files = (window as unknown as { __invelio: { platform: { files: Files } } }).__invelio.platform
+      .files;
+    return img.src === (await files.displayUrl(p));
+  }, path);
+}
+
+const fileExists = (page: Page, path: string) =>
+  page.evaluate(
+    (p) =>
+      (window as unknown as { __invelio: Hook }).__invelio.platform.files.readFile(p).then(
+        (blob) => blob.size > 0,
+        () => false,
+      ),
+    path,
+  );
+
+const names = async (page: Page, libelle: string) =>
+  (
+    await sql(
+      page,
+      "SELECT i.id_image FROM IMAGES_PRODUITS i JOIN PRODUITS p ON p.id = i.id_produit WHERE p.libelle = ? ORDER BY p.id, i.ordre",
+      [libelle],
+    )
+  ).map((row) => String(row["id_image"]));
+
+/** From the menu: a desk with photos of these colours, finished on the Inventaire step. */
+async function capture(page: Page, libelle: string, colours: string[]) {
+  await page.getByRole("button", { name: "Ajouter un produit" }).click();
+  const categorie = page.locator("#ajprod1");
+  await categorie.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
+  await categorie.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
+  await categorie.getByLabel("Libellé du produit").click();
+  await categorie.getByLabel("Libellé du produit").fill(libelle);
+  await categorie.getByRole("button", { name: "Suivant" }).click();
+  const photos = page.locator("#ajprod3");
+  await expect(photos).toBeVisible();
+  for (const [i, colour] of colours.entries()) {
+    const chooser = page.waitForEvent("filechooser");
+    await photos.getByRole("button", { name: "Prendre une photo" }).click();
+    await (await chooser).setFiles({
+      name: `IMG_${i}.JPG`,
+      mimeType: "image/jpeg",
+      buffer: await jpeg(page, colour),
+    });
+    await expect(photos.locator(".photo")).toHaveCount(i + 1);
+  }
+  return photos;
+}
+
+async function finish(page: Page, inventaire: string) {
+  await page.locator("#ajprod3").getByRole("tab", { name: "Inventaire" }).click();
+  const step = page.locator("#ajprod5");
+  await expect(step).toBeVisible();
+  await step.getByRole("button", { name: "Ajouter un nouvel inventaire" }).click();
+  await step.getByLabel("Nouvel inventaire :").fill(inventaire);
+  await step.getByRole("button", { name: "Ajouter", exact: true }).click();
+  await expect(step.getByLabel("Inventaire du produit").locator("option:checked")).toHaveText(inventaire);
+  await step.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).click();
+  await expect(page.locator("#inventaires")).toBeVisible();
+}
+
+test("thumbnails made at capture are what tiles, lists and strips show; a copy and a delete take them along", async ({
+  page,
+}) => {
+  const prompts: string[] = ["1"];
+  page.on("dialog", (dialog) => {
+    void (dialog.type() === "prompt" ? dialog.accept(prompts.shift() ?? "") : dialog.accept());
+  });
+  await signIn(page);
+
+  // The Photos step: each tile is the thumbnail, never the photo.
+  const photos = await capture(page, "Bureau à caisson", ["#1060a0", "#e07010"]);
+  const taken = (await page.evaluate(
+    () => (window as unknown as { __invelio: Hook }).__invelio.mediator.data.produitCourant,
+  )) as { images: { id: string; path: string }[] };
+  expect(taken.images.map((p) => p.path)).toEqual(taken.images.map((p) => PHOTOS + p.id));
+  const tiles = photos.locator(".photo img");
+  for (const [i, photo] of taken.images.entries()) {
+    await expect(tiles.nth(i)).toHaveAttribute("src", /^blob:/);
+    expect(await sizeOf(tiles.nth(i))).toBe("320×240");
+    expect(await shows(tiles.nth(i), THUMBNAILS + photo.id)).toBe(true);
+  }
+  // Made from one decode, away from the page.
+  const decodedInWorker = await page.evaluate(() =>
+    performance.getEntriesByType("resource").some((e) => e.name.includes("picture-worker")),
+  );
+  expect(decodedInWorker).toBe(true);
+  await finish(page, "Atelier");
+
+  // The list shows the first photo's thumbnail; the sheet its full picture, and thumbnails below.
+  const list = page.locator("#inventaires-liste");
+  const item = list.locator("li.produit").first();
+  await expect(item.locator("img")).toHaveAttribute("src", /^blob:/);
+  expect(await shows(item.locator("img"), THUMBNAILS + taken.images[0]!.id)).toBe(true);
+  await item.locator(".produit__libelle").click();
+  const sheet = page.locator("#consultation");
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator("#consultation-photo")).toHaveAttribute("src", /^blob:/);
+  expect(await sizeOf(sheet.locator("#consultation-photo"))).toBe("1500×1125");
+  const strip = sheet.locator("#consultation-vignettes img");
+  await expect(strip).toHaveCount(2);
+  for (let i = 0; i < 2; i++) {
+    await expect(strip.nth(i)).toHaveAttribute("src", /^blob:/);
+    expect(await sizeOf(strip.nth(i))).toBe("320×240");
+  }
+  await sheet.getByRole("button", { name: "Retour" }).click();
+
+  // A copy gets copies of the thumbnails under the new names.
+  await list.locator("li.produit select").first().selectOption({ label: "Dupliquer le produit" });
+  await expect(list.locator("li.produit")).toHaveCount(2);
+  await expect.poll(async () => (await names(page, "Bureau à caisson")).length).toBe(4);
+  const all = await names(page, "Bureau à caisson");
+  const copies = all.filter((n) => !taken.images.some((p) => p.id === n));
+  expect(copies).toHaveLength(2);
+  for (const name of copies) await expect.poll(() => fileExists(page, THUMBNAILS + name)).toBe(true);
+
+  // Deleting the original takes its photos and their thumbnails; the copy keeps its own.
+  await page.waitForTimeout(600);
+  await list.locator("li.produit select").last().selectOption({ label: "Supprimer" });
+  await expect(list.locator("li.produit")).toHaveCount(1);
+  for (const photo of taken.images) {
+    await expect.poll(() => fileExists(page, THUMBNAILS + photo.id)).toBe(false);
+    expect(await fileExists(page, photo.path)).toBe(false);
+  }
+  for (const name of copies) {
+    expect(await fileExists(page, PHOTOS + name)).toBe(true);
+    expect(await fileExists(page, THUMBNAILS + name)).toBe(true);
+  }
+});
+
+test("a photo kept before thumbnails is listed whole once, and by the thumbnail made for it afterwards", async ({
+  page,
+}) => {
+  page.on("dialog", (dialog) => void dialog.accept());
+  await signIn(page);
+  await capture(page, "Armoire haute", ["#20a040"]);
+  await finish(page, "Réserve");
+  const [name] = await names(page, "Armoire haute");
+  // As a photo taken by an earlier version: no thumbnail beside it.
+  await page.evaluate(async () => {
+    const top = await navigator.storage.getDirectory();
+    const data = await top.getDirectoryHandle("data");
+    await data.removeEntry("InvelioVignettes", { recursive: true });
+  });
+
+  await page.reload();
+  await expect(page.locator("#menu")).toBeVisible();
+  await page.getByRole("button", { name: "Mes inventaires" }).click();
+  const image = page.locator("#inventaires-liste li.produit img").first();
+  await expect(image).toHaveAttribute("src", /^blob:/);
+  expect(await sizeOf(image)).toBe("1500×1125");
+  await expect.poll(() => fileExists(page, THUMBNAILS + name)).toBe(true);
+
+  await page.locator("#inventaires-accueil").click();
+  await expect(page.locator("#menu")).toBeVisible();
+  // Not taken for a double tap of the one before.
+  await page.waitForTimeout(600);
+  await page.getByRole("button", { name: "Mes inventaires" }).click();
+  await expect(page.locator("#inventaires")).toBeVisible();
+  await expect.poll(() => shows(image, THUMBNAILS + name)).toBe(true);
+  expect(await sizeOf(image)).toBe("320×240");
+});

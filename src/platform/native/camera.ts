@@ -1,0 +1,146 @@
+// The phone's camera and photo library through the shell's camera plugin.
+// The plugin fits the picture into the asked size, turns it upright and
+// leaves a JPEG in a temporary folder of its own; it is moved at once into
+// the app's temporary area under a fresh name, from where the caller moves
+// it into the photo folder, as the contract promises.
+import { guid } from "../../core/guid.ts";
+import {
+  type Camera,
+  CameraCancelled,
+  type CameraOptions,
+  type DirectoryEntry,
+  type Entry,
+  type FileEntry,
+  FileErrorCode,
+  type FileFailure,
+  THUMBNAIL_FOLDER,
+} from "../contract.ts";
+import { PICTURE_MESSAGES } from "../web/camera.ts";
+import { type PictureEncoder, THUMBNAIL_TARGET } from "../web/picture-encoder.ts";
+import { type NativeFiles, nativeFailure } from "./file-system.ts";
+import type { NativeCamera, NativeFilesystem, PluginFailure } from "./plugins.ts";
+
+export const NATIVE_CAMERA_MESSAGES = {
+  cameraDenied:
+    "Invelio n'a pas accès à l'appareil photo. Autorisez-le dans les réglages du téléphone, puis réessayez.",
+  photosDenied:
+    "Invelio n'a pas accès aux photos du téléphone. Autorisez-le dans les réglages du téléphone, puis réessayez.",
+  noCamera: "Ce téléphone n'a pas d'appareil photo utilisable.",
+  memory: "Mémoire insuffisante pour traiter la photo. Fermez d'autres applications, puis réessayez.",
+  failed: "La photo n'a pas pu être obtenue.",
+} as const;
+
+/** The plugin's failure in the words the app shows; a cancellation as the contract names it. */
+export function cameraFailureText(error: unknown, sourceType: CameraOptions["sourceType"]): string {
+  const { message } = (typeof error === "object" && error !== null ? error : {}) as PluginFailure;
+  const detail = typeof message === "string" ? message : String(error ?? "");
+  if (/cancel|no image (picked|selected)/i.test(detail)) {
+    return sourceType === "camera" ? CameraCancelled.camera : CameraCancelled.library;
+  }
+  if (/denied access to camera/i.test(detail)) return NATIVE_CAMERA_MESSAGES.cameraDenied;
+  if (/denied access to photos|permission/i.test(detail)) return NATIVE_CAMERA_MESSAGES.photosDenied;
+  if (/camera (is )?not available|doesn't have a camera|resolve camera activity/i.test(detail)) {
+    return NATIVE_CAMERA_MESSAGES.noCamera;
+  }
+  if (/out of memory/i.test(detail)) return NATIVE_CAMERA_MESSAGES.memory;
+  return detail ? `${NATIVE_CAMERA_MESSAGES.failed} (${detail})` : NATIVE_CAMERA_MESSAGES.failed;
+}
+
+export interface NativeCameraOptions {
+  camera: NativeCamera;
+  filesystem: NativeFilesystem;
+  files: NativeFiles;
+  /** Draws the picture's thumbnail; without it the thumbnail is made when the photo is first shown. */
+  encode?: PictureEncoder;
+}
+
+function call<T>(start: (success: (value: T) => void, failure: (failure: FileFailure) => void) => void) {
+  return new Promise<T>((resolve, reject) => start(resolve, reject));
+}
+
+function quality(options: CameraOptions): number {
+  return Number.isFinite(options.quality) ? Math.round(Math.min(100, Math.max(0, options.quality))) : 90;
+}
+
+export function createNativeCamera({ camera, filesystem, files, encode }: NativeCameraOptions): Camera {
+  /**
+   * Leaves the picture's thumbnail where `thumbnailPathOf` says, so that it
+   * travels with the picture. A convenience: the picture stands without it.
+   */
+  async function addThumbnail(address: string): Promise<void> {
+    if (!encode) return;
+    try {
+      const [thumbnail] = await encode(await files.readFile(address), [THUMBNAIL_TARGET]);
+      if (!thumbnail) return;
+      const folder = (await call<Entry>((ok, ko) =>
+        files.resolve(files.temporaryDirectory, ok, ko),
+      )) as DirectoryEntry;
+      const thumbnails = await call<DirectoryEntry>((ok, ko) =>
+        folder.getDirectory(THUMBNAIL_FOLDER, { create: true }, ok, ko),
+      );
+      const name = address.slice(address.lastIndexOf("/") + 1);
+      const file = await call<FileEntry>((ok, ko) =>
+        thumbnails.getFile(name, { create: true, exclusive: true }, ok, ko),
+      );
+      await call<void>((ok, ko) => file.write(thumbnail, ok, ko)).catch((failure: unknown) => {
+        file.remove(
+          () => {},
+          () => {},
+        );
+        throw failure;
+      });
+    } catch {
+      // made from the picture when it is first shown
+    }
+  }
+
+  /** Moves the plugin's picture into the temporary area; its new address. */
+  async function keep(pluginPath: string): Promise<string> {
+    // Resolving the area makes it exist.
+    await new Promise<Entry>((ok, ko) => files.resolve(files.temporaryDirectory, ok, ko));
+    const address = `${files.temporaryDirectory}${guid()}.jpg`;
+    const to = files.fileUri(address);
+    try {
+      await filesystem.rename({ from: pluginPath, to });
+    } catch {
+      // The plugin's folder may lie where a move cannot reach: copy, then tidy up.
+      await filesystem.copy({ from: pluginPath, to });
+      await filesystem.deleteFile({ path: pluginPath }).catch(() => {});
+    }
+    return address;
+  }
+
+  return {
+    getPicture(success, failure, options) {
+      camera
+        .getPhoto({
+          quality: quality(options),
+          resultType: "uri",
+          source: options.sourceType === "camera" ? "CAMERA" : "PHOTOS",
+          width: options.targetWidth,
+          height: options.targetHeight,
+          correctOrientation: true,
+          saveToGallery: options.saveToPhotoAlbum,
+          allowEditing: false,
+        })
+        .then(
+          (photo) => {
+            if (!photo.path) {
+              failure(PICTURE_MESSAGES.notStored);
+              return;
+            }
+            keep(photo.path).then(
+              (address) => addThumbnail(address).then(() => success(address)),
+              (error: unknown) =>
+                failure(
+                  nativeFailure(error, []).code === FileErrorCode.QUOTA_EXCEEDED_ERR
+                    ? PICTURE_MESSAGES.storageFull
+                    : PICTURE_MESSAGES.notStored,
+                ),
+            );
+          },
+          (error: unknown) => failure(cameraFailureText(error, options.sourceType)),
+        );
+    },
+  };
+}

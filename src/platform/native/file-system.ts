@@ -1,0 +1,661 @@
+// The phone's persistent file system, through the shell's file-system plugin.
+//
+// Addresses look like appfile:///data/InvelioPictures/<guid>.jpg: the area,
+// then the path inside it. What the store keeps is that address, never the
+// file:// one underneath: iOS moves an app's folders when the app is
+// updated, and a kept file:// address would then point at nothing. The
+// folder of each area is read when the platform is made, and every address
+// is turned into a file:// one only at the moment of use. No address reaches
+// outside the three areas, so none reaches the database's files.
+//
+// Entries name places, not handles, as on the web: an entry goes stale after
+// a move exactly as a path would.
+import {
+  type DirectoryEntry,
+  type Entry,
+  type FileEntry,
+  FileErrorCode,
+  type FileErrorCodeValue,
+  type FileFailure,
+  type Files,
+  type GetEntryOptions,
+  thumbnailPathOf,
+} from "../contract.ts";
+import { checkName, FileFailureError } from "../web/file-system.ts";
+import type { NativeFilesystem, PluginFailure } from "./plugins.ts";
+
+export const NATIVE_SCHEME = "appfile:///";
+export const NATIVE_AREAS = { data: "data", documents: "documents", temporary: "tmp" } as const;
+export type NativeArea = (typeof NATIVE_AREAS)[keyof typeof NATIVE_AREAS];
+const AREA_NAMES: readonly string[] = Object.values(NATIVE_AREAS);
+
+const fail = (code: FileErrorCodeValue, message: string) => new FileFailureError(code, message);
+
+function shown(path: readonly string[]): string {
+  return `/${path.join("/")}`;
+}
+
+/* ------------------------------------------------------------- addresses */
+
+interface ParsedAddress {
+  path: string[];
+  directory: boolean;
+}
+
+/** Reads an address of this facility; throws ENCODING_ERR or SECURITY_ERR for anything else. */
+export function parseNativeAddress(url: unknown): ParsedAddress {
+  const refuse = () =>
+    fail(FileErrorCode.ENCODING_ERR, `Adresse de fichier non valable : « ${String(url)} ».`);
+  if (typeof url !== "string" || !url.startsWith(NATIVE_SCHEME) || /[?#]/.test(url)) throw refuse();
+  const rest = url.slice(NATIVE_SCHEME.length);
+  const directory = rest === "" || rest.endsWith("/");
+  const parts = (directory ? rest.slice(0, -1) : rest).split("/");
+  if (rest === "" || !AREA_NAMES.includes(parts[0] ?? "")) {
+    throw fail(FileErrorCode.SECURITY_ERR, `Adresse hors des dossiers de l'application : « ${url} ».`);
+  }
+  const path = parts.map((part) => {
+    try {
+      return checkName(decodeURIComponent(part));
+    } catch {
+      throw refuse();
+    }
+  });
+  return { path, directory };
+}
+
+export function nativeAddressOf(path: readonly string[], directory: boolean): string {
+  return NATIVE_SCHEME + path.map(encodeURIComponent).join("/") + (directory ? "/" : "");
+}
+
+/* -------------------------------------------------------------- failures */
+
+// The plugin's own codes (its "Errors" table); a failure without one is
+// read from its message, as older builds of the plugin give only that.
+const PLUGIN_CODES: Readonly<Record<string, FileErrorCodeValue>> = {
+  "OS-PLUG-FILE-0005": FileErrorCode.ENCODING_ERR,
+  "OS-PLUG-FILE-0006": FileErrorCode.ENCODING_ERR,
+  "OS-PLUG-FILE-0007": FileErrorCode.SECURITY_ERR,
+  "OS-PLUG-FILE-0008": FileErrorCode.NOT_FOUND_ERR,
+  "OS-PLUG-FILE-0009": FileErrorCode.TYPE_MISMATCH_ERR,
+  "OS-PLUG-FILE-0010": FileErrorCode.PATH_EXISTS_ERR,
+  // A missing parent folder: what was asked for is not there.
+  "OS-PLUG-FILE-0011": FileErrorCode.NOT_FOUND_ERR,
+  "OS-PLUG-FILE-0012": FileErrorCode.INVALID_MODIFICATION_ERR,
+};
+
+const MESSAGE_CODES: readonly [RegExp, FileErrorCodeValue][] = [
+  [/no space|ENOSPC|disk (is )?full|quota/i, FileErrorCode.QUOTA_EXCEEDED_ERR],
+  [/does ?n[o']t exist|not found|no such file|missing parent/i, FileErrorCode.NOT_FOUND_ERR],
+  [/already exists/i, FileErrorCode.PATH_EXISTS_ERR],
+  [/not empty|has children|with children/i, FileErrorCode.INVALID_MODIFICATION_ERR],
+  [/permission|denied|not allowed/i, FileErrorCode.SECURITY_ERR],
+];
+
+function messageFor(code: FileErrorCodeValue, where: string, detail: string): string {
+  switch (code) {
+    case FileErrorCode.NOT_FOUND_ERR:
+      return `Fichier ou dossier introuvable : « ${where} ».`;
+    case FileErrorCode.TYPE_MISMATCH_ERR:
+      return `« ${where} » n'est pas du type attendu (fichier ou dossier).`;
+    case FileErrorCode.QUOTA_EXCEEDED_ERR:
+      return "Espace de stockage insuffisant sur l'appareil.";
+    case FileErrorCode.PATH_EXISTS_ERR:
+      return `« ${where} » existe déjà.`;
+    case FileErrorCode.INVALID_MODIFICATION_ERR:
+      return `« ${where} » ne peut pas être modifié ainsi.`;
+    case FileErrorCode.SECURITY_ERR:
+      return "Le téléphone refuse l'accès à ses fichiers à Invelio.";
+    case FileErrorCode.ENCODING_ERR:
+      return `Nom de fichier non valable : « ${where} ».`;
+    default:
+      return `Opération impossible sur « ${where} »${detail ? ` (${detail})` : ""}.`;
+  }
+}
+
+/** The facility's failure for whatever the plugin rejected with. */
+export function nativeFailure(error: unknown, path: readonly string[]): FileFailureError {
+  if (error instanceof FileFailureError) return error;
+  const { code, message } = (typeof error === "object" && error !== null ? error : {}) as PluginFailure;
+  const detail = typeof message === "string" ? message : error instanceof Error ? error.message : "";
+  const known =
+    (typeof code === "string" ? PLUGIN_CODES[code] : undefined) ??
+    MESSAGE_CODES.find(([pattern]) => pattern.test(detail))?.[1] ??
+    FileErrorCode.INVALID_STATE_ERR;
+  return fail(known, messageFor(known, shown(path), detail));
+}
+
+/* ----------------------------------------------------------------- bytes */
+
+async function base64Of(data: Blob | ArrayBuffer | ArrayBufferView): Promise<string> {
+  const bytes =
+    data instanceof Blob
+      ? new Uint8Array(await data.arrayBuffer())
+      : data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+function blobOf(data: string | Blob, name: string): Blob {
+  if (data instanceof Blob) return data;
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: /\.jpe?g$/i.test(name) ? "image/jpeg" : "" });
+}
+
+/* ---------------------------------------------------------------- facility */
+
+export interface NativeFilesOptions {
+  filesystem: NativeFilesystem;
+  /** The file:// address of each area's folder, read when the platform is made. */
+  folders: Readonly<Record<NativeArea, string>>;
+  /** The address under which the web view serves a file:// address to the page. */
+  convertFileSrc(fileUri: string): string;
+  /** Makes a photo's thumbnail from its picture, for the photos that have none; without it they are shown whole. */
+  makeThumbnail?: (picture: Blob) => Promise<Blob>;
+}
+
+export interface NativeFiles extends Files {
+  /**
+   * The file:// address of an address of this facility, for the phone's
+   * other facilities (the camera, the share sheet). Throws a `FileFailure`.
+   */
+  fileUri(address: string): string;
+}
+
+export function createNativeFiles({
+  filesystem: fs,
+  folders,
+  convertFileSrc,
+  makeThumbnail: thumbnailOf,
+}: NativeFilesOptions): NativeFiles {
+  const bases = Object.fromEntries(
+    Object.entries(folders).map(([area, uri]) => [area, uri.replace(/\/+$/, "")]),
+  ) as Record<NativeArea, string>;
+
+  function uriOf(path: readonly string[]): string {
+    const [area, ...rest] = path;
+    const base = bases[area as NativeArea];
+    return rest.length === 0 ? base : `${base}/${rest.map(encodeURIComponent).join("/")}`;
+  }
+
+  /* the areas exist from the first use on */
+
+  const areasReady = new Map<string, Promise<void>>();
+  function ensureArea(area: string): Promise<void> {
+    let ready = areasReady.get(area);
+    if (!ready) {
+      ready = (async () => {
+        if ((await kindOf([area])) === null) await fs.mkdir({ path: uriOf([area]), recursive: true });
+      })().catch((error: unknown) => {
+        areasReady.delete(area);
+        throw nativeFailure(error, [area]);
+      });
+      areasReady.set(area, ready);
+    }
+    return ready;
+  }
+
+  /** What is at `path` now, by one look at it. */
+  async function kindOf(path: readonly string[]): Promise<"file" | "directory" | null> {
+    try {
+      return (await fs.stat({ path: uriOf(path) })).type;
+    } catch (error) {
+      const failure = nativeFailure(error, path);
+      if (failure.code === FileErrorCode.NOT_FOUND_ERR) return null;
+      throw failure;
+    }
+  }
+
+  async function kindAt(path: readonly string[]): Promise<"file" | "directory" | null> {
+    await ensureArea(path[0]!);
+    return path.length === 1 ? "directory" : kindOf(path);
+  }
+
+  async function need(path: readonly string[], kind: "file" | "directory"): Promise<void> {
+    const found = await kindAt(path);
+    if (found === kind) return;
+    if (found === null)
+      throw fail(FileErrorCode.NOT_FOUND_ERR, messageFor(FileErrorCode.NOT_FOUND_ERR, shown(path), ""));
+    throw fail(
+      FileErrorCode.TYPE_MISMATCH_ERR,
+      `« ${shown(path)} » n'est pas un ${kind === "file" ? "fichier" : "dossier"}.`,
+    );
+  }
+
+  /** Plugin calls whose failure names `path`. */
+  async function plugin<T>(path: readonly string[], run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      throw nativeFailure(error, path);
+    }
+  }
+
+  /* photos shown in the page */
+
+  // The web view serves a file under the same address whatever it holds,
+  // and may keep what it served: a file changed through this facility gets
+  // a new address, so that the page shows what the file holds now.
+  // Every address shown so far is known here, so a folder removed with all it
+  // holds changes the addresses of the photos it held.
+  const versions = new Map<string, number>();
+  function changed(address: string, under = false): void {
+    versions.set(address, (versions.get(address) ?? 0) + 1);
+    if (!under) return;
+    for (const [key, version] of versions)
+      if (key !== address && key.startsWith(address)) versions.set(key, version + 1);
+  }
+
+  /* answering */
+
+  function answer<T>(
+    work: () => Promise<T>,
+    success: (value: T) => void,
+    failure: (failure: FileFailure) => void,
+    path: readonly string[] = [],
+  ): void {
+    // One `then` with both callbacks: a success callback that throws must
+    // not be answered a second time as a failure.
+    Promise.resolve()
+      .then(work)
+      .then(
+        (value) => success(value),
+        (error: unknown) => failure(nativeFailure(error, path).toRecord()),
+      );
+  }
+
+  /* entries */
+
+  function pathOf(dir: DirectoryEntry): string[] {
+    const parsed = parseNativeAddress(dir.toURL());
+    if (!parsed.directory)
+      throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${dir.fullPath} » n'est pas un dossier.`);
+    return parsed.path;
+  }
+
+  function refuseAreaRemoval(path: readonly string[]): void {
+    if (path.length === 1) {
+      throw fail(
+        FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
+        `Le dossier « ${shown(path)} » de l'application ne peut pas être supprimé.`,
+      );
+    }
+  }
+
+  /** Throws unless `to` may receive the file now at `from`. */
+  async function checkTarget(from: readonly string[], to: readonly string[]): Promise<void> {
+    if (shown(from) === shown(to)) {
+      throw fail(FileErrorCode.INVALID_MODIFICATION_ERR, `« ${shown(to)} » est déjà à cet endroit.`);
+    }
+    if ((await kindAt(to)) !== null)
+      throw fail(FileErrorCode.PATH_EXISTS_ERR, `« ${shown(to)} » existe déjà.`);
+  }
+
+  /**
+   * Writes a whole new content. The bytes go to a file beside it first, so a
+   * write that fails half-way (a full phone) leaves the former content.
+   */
+  async function writeAt(path: readonly string[], data: string): Promise<void> {
+    const side = [...path.slice(0, -1), `.${path.at(-1)!}.partiel`];
+    try {
+      await fs.writeFile({ path: uriOf(side), data, recursive: false });
+    } catch (error) {
+      await fs.deleteFile({ path: uriOf(side) }).catch(() => {});
+      throw nativeFailure(error, path);
+    }
+    try {
+      await fs.rename({ from: uriOf(side), to: uriOf(path) });
+    } catch {
+      // A plugin that will not move onto an existing file: the old one goes first.
+      await plugin(path, () => fs.deleteFile({ path: uriOf(path) }));
+      await plugin(path, () => fs.rename({ from: uriOf(side), to: uriOf(path) }));
+    }
+  }
+
+  function fileEntry(path: string[]): FileEntry {
+    const address = nativeAddressOf(path, false);
+    const entry: FileEntry = {
+      isFile: true,
+      isDirectory: false,
+      name: path.at(-1)!,
+      fullPath: shown(path),
+      toURL: () => address,
+      remove(success, failure) {
+        answer(
+          async () => {
+            await need(path, "file");
+            changed(address);
+            await plugin(path, () => fs.deleteFile({ path: uriOf(path) }));
+          },
+          success,
+          failure,
+          path,
+        );
+      },
+      moveTo(parent, newName, success, failure) {
+        answer(
+          async () => {
+            const to = [...pathOf(parent), checkName(newName ?? entry.name)];
+            await need(path, "file");
+            await need(to.slice(0, -1), "directory");
+            await checkTarget(path, to);
+            changed(address);
+            await plugin(path, () => fs.rename({ from: uriOf(path), to: uriOf(to) }));
+            changed(nativeAddressOf(to, false));
+            return fileEntry(to);
+          },
+          success,
+          failure,
+          path,
+        );
+      },
+      copyTo(parent, newName, success, failure) {
+        answer(
+          async () => {
+            const to = [...pathOf(parent), checkName(newName ?? entry.name)];
+            await need(path, "file");
+            await need(to.slice(0, -1), "directory");
+            await checkTarget(path, to);
+            try {
+              await fs.copy({ from: uriOf(path), to: uriOf(to) });
+            } catch (error) {
+              // A copy that failed half-way leaves nothing behind.
+              await fs.deleteFile({ path: uriOf(to) }).catch(() => {});
+              throw nativeFailure(error, to);
+            }
+            changed(nativeAddressOf(to, false));
+            return fileEntry(to);
+          },
+          success,
+          failure,
+          path,
+        );
+      },
+      write(data, success, failure) {
+        answer(
+          async () => {
+            await need(path, "file");
+            const content = await base64Of(data);
+            changed(address);
+            await writeAt(path, content);
+          },
+          success,
+          failure,
+          path,
+        );
+      },
+      file(success, failure) {
+        answer(() => readAt(path), success, failure, path);
+      },
+      metadata(success, failure) {
+        answer(
+          async () => {
+            await need(path, "file");
+            const { size, mtime } = await plugin(path, () => fs.stat({ path: uriOf(path) }));
+            // 0 would be a time the phone never knew.
+            return mtime > 0 ? { size, modified: new Date(mtime) } : { size };
+          },
+          success,
+          failure,
+          path,
+        );
+      },
+    };
+    return entry;
+  }
+
+  async function readAt(path: readonly string[]): Promise<Blob> {
+    await need(path, "file");
+    const { data } = await plugin(path, () => fs.readFile({ path: uriOf(path) }));
+    return blobOf(data, path.at(-1)!);
+  }
+
+  function directoryEntry(path: string[]): DirectoryEntry {
+    const address = nativeAddressOf(path, true);
+
+    function child<T>(
+      kind: "file" | "directory",
+      name: string,
+      options: GetEntryOptions,
+      wrap: (path: string[]) => T,
+      success: (value: T) => void,
+      failure: (failure: FileFailure) => void,
+    ): void {
+      answer(
+        async () => {
+          const childPath = [...path, checkName(name)];
+          await need(path, "directory");
+          const found = await kindAt(childPath);
+          if (found !== null && found !== kind) {
+            throw fail(
+              FileErrorCode.TYPE_MISMATCH_ERR,
+              messageFor(FileErrorCode.TYPE_MISMATCH_ERR, shown(childPath), ""),
+            );
+          }
+          if (found !== null && options.create && options.exclusive) {
+            throw fail(FileErrorCode.PATH_EXISTS_ERR, `« ${shown(childPath)} » existe déjà.`);
+          }
+          if (found === null) {
+            if (!options.create) {
+              throw fail(
+                FileErrorCode.NOT_FOUND_ERR,
+                messageFor(FileErrorCode.NOT_FOUND_ERR, shown(childPath), ""),
+              );
+            }
+            const uri = uriOf(childPath);
+            await plugin(childPath, async () => {
+              if (kind === "directory") await fs.mkdir({ path: uri, recursive: false });
+              else await fs.writeFile({ path: uri, data: "", recursive: false });
+            });
+          }
+          return wrap(childPath);
+        },
+        success,
+        failure,
+        path,
+      );
+    }
+
+    return {
+      isFile: false,
+      isDirectory: true,
+      name: path.at(-1)!,
+      fullPath: `${shown(path)}/`,
+      toURL: () => address,
+      getDirectory(name, options, success, failure) {
+        child("directory", name, options, directoryEntry, success, failure);
+      },
+      getFile(name, options, success, failure) {
+        child("file", name, options, fileEntry, success, failure);
+      },
+      remove(success, failure) {
+        answer(
+          async () => {
+            refuseAreaRemoval(path);
+            await need(path, "directory");
+            const { files } = await plugin(path, () => fs.readdir({ path: uriOf(path) }));
+            if (files.length > 0) {
+              throw fail(
+                FileErrorCode.INVALID_MODIFICATION_ERR,
+                `Le dossier « ${shown(path)} » n'est pas vide.`,
+              );
+            }
+            await plugin(path, () => fs.rmdir({ path: uriOf(path), recursive: false }));
+          },
+          success,
+          failure,
+          path,
+        );
+      },
+      list(success, failure) {
+        answer(
+          async () => {
+            await need(path, "directory");
+            const { files } = await plugin(path, () => fs.readdir({ path: uriOf(path) }));
+            const entries: Entry[] = [];
+            for (const { name, type } of files) {
+              // A name no address can carry, or a write still on its way, is no entry of the app's.
+              if (name.endsWith(".partiel")) continue;
+              try {
+                checkName(name);
+              } catch {
+                continue;
+              }
+              entries.push(
+                type === "directory" ? directoryEntry([...path, name]) : fileEntry([...path, name]),
+              );
+            }
+            return entries;
+          },
+          success,
+          failure,
+          path,
+        );
+      },
+      removeRecursively(success, failure) {
+        answer(
+          async () => {
+            refuseAreaRemoval(path);
+            await need(path, "directory");
+            changed(address, true);
+            await plugin(path, () => fs.rmdir({ path: uriOf(path), recursive: true }));
+          },
+          success,
+          failure,
+          path,
+        );
+      },
+    };
+  }
+
+  async function resolveAt(url: string): Promise<Entry> {
+    const { path, directory } = parseNativeAddress(url);
+    const kind = await kindAt(path);
+    if (kind === null)
+      throw fail(FileErrorCode.NOT_FOUND_ERR, messageFor(FileErrorCode.NOT_FOUND_ERR, shown(path), ""));
+    if (directory && kind === "file") {
+      throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${shown(path)} » n'est pas un dossier.`);
+    }
+    return kind === "file" ? fileEntry(path) : directoryEntry(path);
+  }
+
+  function fileAddress(url: string): string[] {
+    const { path, directory } = parseNativeAddress(url);
+    if (directory || path.length < 2) {
+      throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${shown(path)} » n'est pas un fichier.`);
+    }
+    return path;
+  }
+
+  async function shownUrl(filePath: readonly string[]): Promise<string> {
+    await need(filePath, "file");
+    const key = nativeAddressOf(filePath, false);
+    const version = versions.get(key) ?? 0;
+    versions.set(key, version);
+    // The web view's file server reads the path only: the version just makes the address new.
+    const shownAt = convertFileSrc(uriOf(filePath));
+    return version === 0 ? shownAt : `${shownAt}?v=${version}`;
+  }
+
+  function displayUrl(path: string): Promise<string> {
+    if (typeof path === "string" && /^https?:\/\//i.test(path)) return Promise.resolve(path);
+    return promised(path, async () => shownUrl(fileAddress(path)));
+  }
+
+  /* thumbnails made afterwards */
+
+  // Thumbnails being made, or given up for this run: a picture that cannot
+  // be decoded is shown whole rather than read again at every show.
+  const thumbnailsTried = new Set<string>();
+  // One at a time: a list of old photos would otherwise decode them all at once.
+  let thumbnailQueue: Promise<void> = Promise.resolve();
+
+  function makeThumbnail(photoPath: readonly string[], thumbnailPath: readonly string[]): void {
+    const key = nativeAddressOf(thumbnailPath, false);
+    if (!thumbnailOf || thumbnailsTried.has(key)) return;
+    thumbnailsTried.add(key);
+    thumbnailQueue = thumbnailQueue
+      .then(async () => {
+        const thumbnail = await thumbnailOf(await readAt(photoPath));
+        const folder = thumbnailPath.slice(0, -1);
+        if ((await kindAt(folder)) === null)
+          await plugin(folder, () => fs.mkdir({ path: uriOf(folder), recursive: true }));
+        changed(key);
+        await writeAt(thumbnailPath, await base64Of(thumbnail));
+        if ((await kindAt(photoPath)) === "file") {
+          // Should it be lost later, it is made again.
+          thumbnailsTried.delete(key);
+        } else {
+          // The photo was removed while its thumbnail was being made: no thumbnail without its photo.
+          await fs.deleteFile({ path: uriOf(thumbnailPath) }).catch(() => {});
+        }
+      })
+      .catch(() => {
+        // The photo is shown whole, as before there were thumbnails.
+      });
+  }
+
+  /** `work` as a promise that rejects with the plain failure record, as `readFile` and `displayUrl` promise. */
+  function promised<T>(url: string, work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let path: string[] = [];
+      try {
+        path = parseNativeAddress(url).path;
+      } catch {
+        // the work itself refuses the address, in the facility's words
+      }
+      answer(work, resolve, reject, path);
+    });
+  }
+
+  return {
+    dataDirectory: nativeAddressOf([NATIVE_AREAS.data], true),
+    documentsDirectory: nativeAddressOf([NATIVE_AREAS.documents], true),
+    temporaryDirectory: nativeAddressOf([NATIVE_AREAS.temporary], true),
+    resolve(url, success, failure) {
+      answer(() => resolveAt(url), success, failure);
+    },
+    persistentRoot(success, failure) {
+      answer(
+        async () => {
+          await ensureArea(NATIVE_AREAS.data);
+          return directoryEntry([NATIVE_AREAS.data]);
+        },
+        success,
+        failure,
+        [NATIVE_AREAS.data],
+      );
+    },
+    readFile(url) {
+      return promised(url, async () => readAt(fileAddress(url)));
+    },
+    displayUrl,
+    thumbnailUrl(path) {
+      const thumbnail = thumbnailPathOf(path);
+      if (thumbnail === undefined) return displayUrl(path);
+      return promised(path, async () => {
+        const photoPath = fileAddress(path);
+        const thumbnailPath = fileAddress(thumbnail);
+        // A thumbnail left over from a photo that is gone would show a photo that can no longer be sent.
+        await need(photoPath, "file");
+        try {
+          return await shownUrl(thumbnailPath);
+        } catch (error) {
+          if (nativeFailure(error, thumbnailPath).code === FileErrorCode.NOT_FOUND_ERR) {
+            makeThumbnail(photoPath, thumbnailPath);
+          }
+          return shownUrl(photoPath);
+        }
+      });
+    },
+    fileUri(address) {
+      return uriOf(parseNativeAddress(address).path);
+    },
+  };
+}

@@ -1,0 +1,335 @@
+// @vitest-environment happy-dom
+import consoleDeNode from "node:console";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { call } from "../../../test/callbacks.ts";
+import { createPhonePlugins, type PhonePlugins } from "../../../test/fakes/native-plugins.ts";
+import { contratTransfert, JPEG } from "../../../test/transfer-contract.ts";
+import type { CameraOptions, DirectoryEntry, FileEntry } from "../contract.ts";
+import { thumbnailPathOf } from "../contract.ts";
+import { cameraFailureText, NATIVE_CAMERA_MESSAGES } from "./camera.ts";
+import { createNativePlatform, type NativePlatform, nativeUserAgent } from "./index.ts";
+import { connectionOf } from "./network.ts";
+
+const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+const encodePicture = async (picture: Blob, targets: readonly unknown[]) => targets.map(() => picture);
+
+async function phone(
+  phonePlugins: PhonePlugins = createPhonePlugins(),
+): Promise<{ platform: NativePlatform } & PhonePlugins> {
+  const platform = await createNativePlatform(window, { crashUrl: "" }, phonePlugins.plugins, {
+    encodePicture,
+  });
+  return { platform, ...phonePlugins };
+}
+
+const PHOTO: CameraOptions = {
+  quality: 90,
+  sourceType: "camera",
+  encodingType: "jpeg",
+  targetWidth: 2000,
+  targetHeight: 1125,
+  destinationType: "fileUrl",
+  saveToPhotoAlbum: false,
+};
+
+describe("what the platform reads when it is made", () => {
+  it.each([
+    ["android", "Android"],
+    ["ios", "iOS"],
+  ] as const)("on %s: the device identifier and family", async (family, expected) => {
+    const { platform } = await phone(createPhonePlugins({ family }));
+    expect(platform.device).toEqual({ uuid: "8c3f7a10d2e94b6e", platform: expected });
+  });
+
+  it.each([
+    [
+      "an iPad presenting itself as a Mac",
+      "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)",
+      "iOS",
+      /\(iPad\)$/,
+    ],
+    [
+      "an iPhone",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)",
+      "iOS",
+      /iPhone OS 17_5 like Mac OS X\)$/,
+    ],
+    ["an Android phone", "Mozilla/5.0 (Linux; Android 14; Pixel 8)", "Android", /Pixel 8\)$/],
+  ])("the user agent of %s names its kind of device", (_case, userAgent, family, expected) => {
+    const shown = nativeUserAgent(userAgent, family);
+    expect(shown).toMatch(expected);
+    expect(/iPhone|iPod|iPad/.test(shown)).toBe(family === "iOS");
+  });
+
+  it("a network that cannot be read at start counts as none until the phone reports one", async () => {
+    const plugins = createPhonePlugins();
+    plugins.network.getStatus = () => Promise.reject(new Error("not ready"));
+    const { platform, network } = await phone(plugins);
+    expect(platform.network!.type()).toBe("none");
+    network.emit({ connected: true, connectionType: "cellular" });
+    expect(platform.network!.type()).toBe("cellular");
+  });
+});
+
+describe("network", () => {
+  it.each([
+    [{ connected: true, connectionType: "wifi" }, "wifi"],
+    [{ connected: true, connectionType: "cellular" }, "cellular"],
+    // Ethernet or a VPN: the plugin cannot name it, the phone is online all the same.
+    [{ connected: true, connectionType: "unknown" }, "ethernet"],
+    [{ connected: false, connectionType: "wifi" }, "none"],
+    [{ connected: false, connectionType: "none" }, "none"],
+  ] as const)("%j is %s", (status, expected) => {
+    expect(connectionOf(status)).toBe(expected);
+  });
+
+  it("tells each change once: a change of kind while connected is an online, repeats are dropped", async () => {
+    const { platform, network } = await phone();
+    const events: string[] = [];
+    platform.network!.onOnline(() => events.push(`online:${platform.network!.type()}`));
+    platform.network!.onOffline(() => events.push(`offline:${platform.network!.type()}`));
+    network.emit({ connected: true, connectionType: "wifi" });
+    network.emit({ connected: true, connectionType: "cellular" });
+    network.emit({ connected: false, connectionType: "none" });
+    network.emit({ connected: false, connectionType: "none" });
+    network.emit({ connected: true, connectionType: "wifi" });
+    expect(events).toEqual(["online:cellular", "offline:none", "online:wifi"]);
+  });
+});
+
+describe("key-value storage", () => {
+  it("reads what an earlier run kept, and writes each change through in the order of the calls", async () => {
+    const plugins = createPhonePlugins();
+    plugins.preferences.items.set("versionDB", "3");
+    const { platform, preferences } = await phone(plugins);
+    expect(platform.storage.getItem("versionDB")).toBe("3");
+    platform.storage.setItem("versionDB", "4");
+    platform.storage.removeItem("versionDB");
+    platform.storage.setItem("versionDB", "5");
+    expect(platform.storage.getItem("versionDB")).toBe("5");
+    await vi.waitFor(() => expect(preferences.writes).toHaveLength(3));
+    expect(preferences.writes).toEqual(["set versionDB=4", "remove versionDB", "set versionDB=5"]);
+    const again = await phone(createPhonePlugins({ preferences }));
+    expect(again.platform.storage.getItem("versionDB")).toBe("5");
+  });
+
+  it("a write the phone refused keeps the value for this run and does not stop later writes", async () => {
+    const { platform, preferences } = await phone();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    preferences.failNextWrite("a");
+    platform.storage.setItem("a", "1");
+    platform.storage.setItem("b", "2");
+    await vi.waitFor(() => expect(preferences.writes).toHaveLength(1));
+    expect(platform.storage.getItem("a")).toBe("1");
+    expect(preferences.writes).toEqual(["set b=2"]);
+    vi.restoreAllMocks();
+  });
+});
+
+describe("dialogs", () => {
+  it("a confirmation's buttons carry the app's labels, OK pressed answering its index", async () => {
+    const { platform, dialog } = await phone();
+    const answers: number[] = [];
+    dialog.answerNextConfirm(true);
+    dialog.answerNextConfirm(false);
+    platform.dialogs.confirm("Voulez vous vraiment supprimer cette photo ?", (i) => answers.push(i), "", [
+      "Cancel",
+      "OK",
+    ]);
+    platform.dialogs.confirm("Supprimer ?", (i) => answers.push(i), "", ["Cancel", "OK"]);
+    await turn();
+    expect(answers).toEqual([2, 1]);
+    expect(dialog.calls[0]).toEqual({
+      kind: "confirm",
+      options: {
+        title: "",
+        message: "Voulez vous vraiment supprimer cette photo ?",
+        okButtonTitle: "OK",
+        cancelButtonTitle: "Cancel",
+      },
+    });
+  });
+
+  it("a prompt answers the text typed with OK's index, and an empty text with Cancel's when cancelled", async () => {
+    const { platform, dialog } = await phone();
+    const answers: unknown[] = [];
+    dialog.answerNextPrompt("https://marche.test/v2/api/");
+    dialog.answerNextPrompt("ignored", true);
+    for (let i = 0; i < 2; i++) {
+      platform.dialogs.prompt("Adresse :", (r) => answers.push(r), "", ["OK", "Cancel"], "https://a/");
+    }
+    await turn();
+    expect(answers).toEqual([
+      { buttonIndex: 1, input1: "https://marche.test/v2/api/" },
+      { buttonIndex: 2, input1: "" },
+    ]);
+    expect(dialog.calls[0]!.options).toMatchObject({ inputText: "https://a/", okButtonTitle: "OK" });
+  });
+
+  it("a dialog the phone failed to show still answers, as a refusal", async () => {
+    const { platform, dialog } = await phone();
+    dialog.confirm = () => Promise.reject(new Error("activity gone"));
+    const answers: number[] = [];
+    platform.dialogs.confirm("?", (i) => answers.push(i), "", ["Cancel", "OK"]);
+    await turn();
+    expect(answers).toEqual([1]);
+  });
+});
+
+describe("back button, leaving, addresses", () => {
+  it("takes the back button from the system only once the app listens, and tells every listener", async () => {
+    const { platform, app } = await phone();
+    expect(app.backListeners).toBe(0);
+    const presses: string[] = [];
+    platform.lifecycle.onBackButton(() => presses.push("menu"));
+    platform.lifecycle.onBackButton(() => presses.push("wizard"));
+    app.pressBack();
+    expect(presses).toEqual(["menu", "wizard"]);
+    expect(app.backListeners).toBe(1);
+  });
+
+  it("leaving on iOS, which refuses, is no failure", async () => {
+    const { platform, app } = await phone(createPhonePlugins({ family: "ios" }));
+    platform.lifecycle.exitApp();
+    await turn();
+    expect(app.exits).toBe(1);
+  });
+
+  it("web addresses open in the phone's browser; e-mail goes to the mail app; other schemes are refused", async () => {
+    const { platform, browser } = await phone();
+    platform.opener.openUrl("https://www.vendaril.example/aide");
+    expect(browser.opened).toEqual(["https://www.vendaril.example/aide"]);
+    expect(() =>
+      platform.opener.openUrl("file:///data/user/0/fr.invelio.app/databases/InvelioSQLite.db"),
+    ).toThrow("non prise en charge");
+    expect(() => platform.opener.openUrl("pas une adresse")).toThrow("invalide");
+  });
+});
+
+describe("camera", () => {
+  it("asks the plugin for a fitted JPEG file, and moves it into the app's temporary area with its thumbnail", async () => {
+    const { platform, camera, filesystem } = await phone();
+    camera.givePicture([0xff, 0xd8, 9, 0xff, 0xd9]);
+    const address = await call<string, string>((ok, ko) => platform.camera!.getPicture(ok, ko, PHOTO));
+    expect(camera.requests).toEqual([
+      {
+        quality: 90,
+        resultType: "uri",
+        source: "CAMERA",
+        width: 2000,
+        height: 1125,
+        correctOrientation: true,
+        saveToGallery: false,
+        allowEditing: false,
+      },
+    ]);
+    expect(address).toMatch(/^appfile:\/\/\/tmp\/[0-9a-f-]{36}\.jpg$/);
+    const name = address.slice(address.lastIndexOf("/") + 1);
+    // The plugin's own file is gone: nothing is left behind in the phone's cache.
+    expect(filesystem.filesUnder(filesystem.folders.TEMPORARY)).toEqual(
+      [name, `InvelioVignettes/${name}`].sort(),
+    );
+    const thumbnail = await platform.files!.readFile(thumbnailPathOf(address)!);
+    expect(thumbnail.size).toBe(5);
+  });
+
+  it("a picture that cannot be kept fails in the app's words, its space problem told as such", async () => {
+    const { platform, camera, filesystem } = await phone();
+    camera.givePicture([1, 2, 3]);
+    const full = Object.assign(new Error("No space left on device"), { code: "OS-PLUG-FILE-0013" });
+    filesystem.failNext("rename", full).failNext("copy", full);
+    const failed = await call<string, string>((ok, ko) => platform.camera!.getPicture(ok, ko, PHOTO)).catch(
+      (message: string) => message,
+    );
+    expect(failed).toMatch(/^Espace de stockage insuffisant/);
+  });
+
+  it.each([
+    ["User cancelled photos app", "camera", "Camera cancelled."],
+    ["User cancelled photos app", "library", "Selection cancelled."],
+    ["User denied access to camera", "camera", NATIVE_CAMERA_MESSAGES.cameraDenied],
+    ["User denied access to photos", "library", NATIVE_CAMERA_MESSAGES.photosDenied],
+    ["Device doesn't have a camera available", "camera", NATIVE_CAMERA_MESSAGES.noCamera],
+    ["Camera not available while running in Simulator", "camera", NATIVE_CAMERA_MESSAGES.noCamera],
+    ["Out of memory", "library", NATIVE_CAMERA_MESSAGES.memory],
+    ["Unable to process image", "camera", `${NATIVE_CAMERA_MESSAGES.failed} (Unable to process image)`],
+  ] as const)("the plugin's %j from the %s reads %j", (message, source, expected) => {
+    expect(cameraFailureText(new Error(message), source)).toBe(expected);
+  });
+});
+
+describe("share sheet", () => {
+  async function exported(p: Awaited<ReturnType<typeof phone>>): Promise<FileEntry> {
+    const root = await call<DirectoryEntry>((ok, ko) => p.platform.files!.persistentRoot(ok, ko));
+    const file = await call<FileEntry>((ok, ko) =>
+      root.getFile("invelio_Tous-les-inventaires_05-03-2025_09-07.xlsx", { create: true }, ok, ko),
+    );
+    await call<void>((ok, ko) => file.write(new Uint8Array([0x50, 0x4b]), ok, ko));
+    return file;
+  }
+
+  it("hands the phone the file itself, with the subject and the message", async () => {
+    const p = await phone();
+    const file = await exported(p);
+    await call<void, unknown>((ok, ko) =>
+      p.platform.share.share(
+        { message: "Bonjour", subject: "[Invelio] Export des inventaires", files: [file.toURL()] },
+        ok,
+        ko,
+      ),
+    );
+    expect(p.share.requests).toEqual([
+      {
+        title: "[Invelio] Export des inventaires",
+        text: "Bonjour",
+        dialogTitle: "[Invelio] Export des inventaires",
+        files: [
+          "file:///data/user/0/fr.invelio.app/files/invelio_Tous-les-inventaires_05-03-2025_09-07.xlsx",
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    ["closed without sharing", (p: PhonePlugins) => p.share.cancelNext(), { cancelled: true }],
+    ["failing", (p: PhonePlugins) => p.share.failNext("No app can share"), { cancelled: false }],
+  ])("a sheet %s says so", async (_case, script, expected) => {
+    const p = await phone();
+    const file = await exported(p);
+    script(p);
+    const failure = await call<void, unknown>((ok, ko) =>
+      p.platform.share.share({ message: "", subject: "", files: [file.toURL()] }, ok, ko),
+    ).catch((f: unknown) => f);
+    expect(failure).toMatchObject(expected);
+  });
+
+  it("refuses an address outside the app's folders without opening the sheet", async () => {
+    const p = await phone();
+    const failure = await call<void, unknown>((ok, ko) =>
+      p.platform.share.share({ message: "", subject: "", files: ["file:///etc/passwd"] }, ok, ko),
+    ).catch((f: unknown) => f);
+    expect(failure).toMatchObject({ cancelled: false });
+    expect(p.share.requests).toEqual([]);
+  });
+});
+
+describe("native file transfer", () => {
+  const plugins = createPhonePlugins();
+  let platform: NativePlatform | undefined;
+  beforeAll(async () => {
+    // The DOM emulator prints every failed request, and failing is what several cases do.
+    vi.spyOn(consoleDeNode, "error").mockImplementation(() => {});
+    platform = (await phone(plugins)).platform;
+  });
+  afterAll(() => vi.restoreAllMocks());
+
+  // The photo is read from the phone's file system, through the bridge, as Base64.
+  plugins.filesystem.put("file:///data/user/0/fr.invelio.app/files/InvelioPictures/3f2a.jpg", JPEG);
+  contratTransfert(
+    () => {
+      if (!platform) throw new Error("platform not made yet");
+      return platform.transfer!;
+    },
+    () => "appfile:///data/InvelioPictures/3f2a.jpg",
+  );
+});

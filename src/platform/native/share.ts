@@ -1,0 +1,75 @@
+// The phone's share sheet, for files of the app's own storage: the message
+// and subject go with them to whatever app the user picks, mail first of all.
+import type { Entry, FileFailure, ShareFailure, ShareSheet } from "../contract.ts";
+import { SHARE_CANCELLED } from "../web/share.ts";
+import type { NativeFiles } from "./file-system.ts";
+import type { NativeShare, PluginFailure } from "./plugins.ts";
+
+export const SHARE_FAILED = "Le partage n'a pas pu s'ouvrir sur ce téléphone.";
+
+class NotShared extends Error implements ShareFailure {
+  constructor(
+    readonly cancelled: boolean,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function unreadable(reason: unknown): NotShared {
+  const detail = (reason as Partial<FileFailure> | null)?.message;
+  return new NotShared(
+    false,
+    `Le fichier à partager n'a pas pu être lu${typeof detail === "string" && detail ? ` : ${detail}` : "."}`,
+  );
+}
+
+/** The phone's sheet lets the user choose who gets the mail: `recipient` is not used. */
+export function createNativeShareSheet(share: NativeShare, files: NativeFiles): ShareSheet {
+  /** The file:// address of each file, once it is known to be there: the sheet would offer a file it cannot read. */
+  async function fileUris(addresses: readonly string[]): Promise<string[]> {
+    const uris: string[] = [];
+    for (const address of addresses) {
+      const entry = await new Promise<Entry>((ok, ko) => files.resolve(address, ok, ko)).catch(
+        (failure: unknown) => {
+          throw unreadable(failure);
+        },
+      );
+      if (!entry.isFile) throw unreadable({ message: `« ${entry.fullPath} » n'est pas un fichier.` });
+      uris.push(files.fileUri(address));
+    }
+    return uris;
+  }
+
+  async function hand(request: Parameters<ShareSheet["share"]>[0]): Promise<void> {
+    const uris = await fileUris(request.files);
+    try {
+      await share.share({
+        title: request.subject,
+        text: request.message,
+        files: uris,
+        dialogTitle: request.subject,
+      });
+    } catch (error) {
+      const { message } = (typeof error === "object" && error !== null ? error : {}) as PluginFailure;
+      // Both phones answer a sheet closed without sharing with "Share canceled".
+      if (typeof message === "string" && /cancel/i.test(message)) throw new NotShared(true, SHARE_CANCELLED);
+      throw new NotShared(false, SHARE_FAILED);
+    }
+  }
+
+  return {
+    share(request, success, failure) {
+      // One `then` with both callbacks: a success callback that throws is not answered again as a failure.
+      hand(request).then(
+        () => success(),
+        (error: unknown) =>
+          failure(
+            error instanceof NotShared
+              ? { cancelled: error.cancelled, message: error.message }
+              : { cancelled: false, message: SHARE_FAILED },
+          ),
+      );
+    },
+  };
+}
