@@ -58,6 +58,8 @@ async function capture(page: Page, libelle: string, colours: string[], inventair
   const photos = page.locator("#ajprod3");
   await expect(photos).toBeVisible();
   for (const [i, colour] of colours.entries()) {
+    // A second press on the same button within 500 ms is dropped as a double tap.
+    if (i > 0) await page.waitForTimeout(600);
     const chooser = page.waitForEvent("filechooser");
     await photos.getByRole("button", { name: "Sélectionner une photo" }).click();
     await (await chooser).setFiles({

@@ -23,9 +23,14 @@ async function jpeg(page: Page, colour: string): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-/** Presses "Sélectionner une photo" and answers the file chooser it opens. */
+/**
+ * Presses "Sélectionner une photo" and answers the file chooser it opens.
+ * The press waits out the duplicate-tap window first: a second press on the
+ * same button within 500 ms is dropped, as a double tap should be.
+ */
 async function addPhoto(page: Page, name: string, colour: string) {
   const picture = await jpeg(page, colour);
+  await page.waitForTimeout(600);
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#ajprod3").getByRole("button", { name: "Sélectionner une photo" }).click();
   await (await chooser).setFiles({ name, mimeType: "image/jpeg", buffer: picture });

@@ -71,6 +71,8 @@ async function capture(page: Page, libelle: string): Promise<number> {
   const photos = page.locator("#ajprod3");
   await expect(photos).toBeVisible();
   for (const [i, colour] of ["#1060a0", "#e07010", "#20a040"].entries()) {
+    // A second press on the same button within 500 ms is dropped as a double tap.
+    if (i > 0) await page.waitForTimeout(600);
     const chooser = page.waitForEvent("filechooser");
     await photos.getByRole("button", { name: "Sélectionner une photo" }).click();
     await (await chooser).setFiles({
