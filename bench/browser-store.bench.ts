@@ -6,12 +6,7 @@
 // in one page of a persistent profile. Needs a built app (INVELIO_DIST_DIR,
 // dist by default) and Debian's Chromium; skips with a message when either is
 // missing.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "@playwright/test";
-import { startServer } from "../server/app.ts";
+import { inBuiltApp, openWithHook, runInPage } from "./browser.ts";
 import { editedProduct, fillStatements } from "./fixtures.ts";
 import { printRounds, type Rounds, ratio, spread } from "./stats.ts";
 
@@ -22,21 +17,7 @@ const OPERATIONS = 40;
 // Bounds the whole benchmark, so that a browser that hangs cannot hold the run.
 const LIMIT_MS = 300_000;
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
-
-// Sent as text: the bench runner's transpiler decorates named functions with
-// a helper that does not exist in the page.
+// In the page, through runInPage.
 const IN_PAGE = `async ({ fill, template, products, rounds, warmUp, operations }) => {
   const hook = window.__invelio;
   await hook.opening();
@@ -132,43 +113,21 @@ const IN_PAGE = `async ({ fill, template, products, rounds, warmUp, operations }
 }`;
 
 export async function run(): Promise<void> {
-  const executablePath = chromiumPath();
-  const distDir = process.env.INVELIO_DIST_DIR ?? "dist";
-  if (!existsSync(join(distDir, "index.html")) || !executablePath) {
-    console.log(
-      `  skipped: needs the built app in ${distDir} (npm run build, or INVELIO_DIST_DIR) and Chromium`,
-    );
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), "invelio-bench-browser-"));
-  // A profile on disk for the whole run: a throwaway one keeps storage in memory and says nothing of a phone.
-  const profile = mkdtempSync(join(tmpdir(), "invelio-bench-profile-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir, quiet: true });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${server.url}/?e2e`);
-    await page.waitForFunction(() => "__invelio" in window);
+  await inBuiltApp({ name: "browser", limitMs: LIMIT_MS }, async ({ page, url }) => {
+    await openWithHook(page, url);
     const template = JSON.parse(JSON.stringify(editedProduct(PRODUCTS + 1)));
-    const measured = page.evaluate(
-      `(${IN_PAGE})(${JSON.stringify({
+    const rounds = await runInPage<Rounds & { stored: number; together: number[]; togetherRatios: number[] }>(
+      page,
+      IN_PAGE,
+      {
         fill: fillStatements(1, PRODUCTS),
         template,
         products: PRODUCTS,
         rounds: ROUNDS,
         warmUp: WARM_UP,
         operations: OPERATIONS,
-      })})`,
-    ) as Promise<Rounds & { stored: number; together: number[]; togetherRatios: number[] }>;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no result within ${LIMIT_MS / 1000} s`)), LIMIT_MS);
-    });
-    const rounds = await Promise.race([measured, limit]);
+      },
+    );
     console.log(
       `  storeProduit (10 descriptor values, 3 photo rows), ${rounds.stored} products stored, Chromium, persistent profile`,
     );
@@ -184,11 +143,5 @@ export async function run(): Promise<void> {
       rounds,
       1.5,
     );
-  } finally {
-    clearTimeout(timer);
-    await context.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,6 +1,13 @@
 // The products a busy device holds, written in a few set-based statements
 // so that filling 20,000 of them takes moments, in Node and in the page alike.
 import type { Produit } from "../src/core/records.ts";
+import type { Dialogs } from "../src/platform/contract.ts";
+import { type ServiceBus, ServiceHandler } from "../src/services/service-handler.ts";
+import { DataStore, type DataStoreDeps } from "../src/store/data-store.ts";
+import type { SqlDatabase } from "../src/store/sql/types.ts";
+import { FakeCrashReporter } from "../test/fakes/fake-crash.ts";
+import { createNodeHttpClient } from "../test/node-http.ts";
+import { createNodeFileTransfer } from "../test/node-transfer.ts";
 
 export const DESCRIPTORS = 10;
 export const PHOTOS = 3;
@@ -67,4 +74,45 @@ export function editedProduct(i: number): Produit {
       path: `file:///InvelioPictures/${i}-${p}.jpg`,
     })),
   };
+}
+
+/**
+ * The app's store on `db`, with no saved settings: a failure is thrown, not
+ * reported, so that no benchmark times a failed operation as a done one.
+ */
+export function benchStore(db: SqlDatabase, data?: DataStoreDeps["data"]): DataStore {
+  return new DataStore({
+    connect: () => db,
+    storage: { getItem: () => null, setItem: () => {}, removeItem: () => {} },
+    publish: (failure) => {
+      throw failure;
+    },
+    log: () => {},
+    schemaVersion: 4,
+    ...(data ? { data } : {}),
+  });
+}
+
+/** The native dialogs where none is expected: an alert passes, a question stops the run. */
+const benchDialogs: Dialogs = {
+  alert() {},
+  confirm() {
+    throw new Error("no prompt expected in the benchmark");
+  },
+  prompt() {},
+};
+
+/** The app's service client for the marketplace at `url`, over Node's HTTP and file transfer. */
+export function nodeServices(url: string, bus: () => ServiceBus): ServiceHandler {
+  return new ServiceHandler({
+    url,
+    extension: "",
+    platform: {
+      http: createNodeHttpClient(),
+      transfer: createNodeFileTransfer(),
+      crash: new FakeCrashReporter(),
+      dialogs: benchDialogs,
+    },
+    bus,
+  });
 }

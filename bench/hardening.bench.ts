@@ -6,10 +6,11 @@
 // failure goes through the whole sign-in. Loopback only, bounded in count
 // and in time.
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../server/app.ts";
+import { postJson } from "./http.ts";
 import { median, quantile } from "./stats.ts";
 
 const PREFILL = 30_000;
@@ -18,34 +19,8 @@ const REQUESTS_PER_ROUND = 300;
 const FLOOD_CONCURRENCY = 8;
 const LIMIT_MS = 120_000;
 
-function post(agent: Agent, url: URL, body: string, headers: Record<string, string> = {}): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: "POST",
-        headers: {
-          "Content-Type": "application/json",
-          "Content-Length": Buffer.byteLength(body),
-          ...headers,
-        },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          text += chunk;
-        });
-        res.on("end", () => resolve(text));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+const post = async (agent: Agent, url: URL, body: string, headers: Record<string, string> = {}) =>
+  (await postJson(agent, url, body, headers)).text;
 
 export async function run(): Promise<void> {
   const deadline = Date.now() + LIMIT_MS;

@@ -7,12 +7,7 @@
 // store operations and file copies made directly. Alternating rounds, each
 // side warmed up. Needs a built app (INVELIO_DIST_DIR, dist by default) and
 // Debian's Chromium; skips with a message when either is missing.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "@playwright/test";
-import { startServer } from "../server/app.ts";
+import { IN_PAGE_ALTERNATE, IN_PAGE_JPEG, inBuiltApp, openWithHook, runInPage } from "./browser.ts";
 import { fillStatements } from "./fixtures.ts";
 import { printRounds, type Rounds } from "./stats.ts";
 
@@ -24,21 +19,7 @@ const DUPLICATION = { rounds: 7, warmUp: 1, operations: 2 };
 // Bounds the whole benchmark, so that a browser that hangs cannot hold the run.
 const LIMIT_MS = 600_000;
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
-
-// Sent as text: the bench runner's transpiler decorates named functions with
-// a helper that does not exist in the page.
+// In the page, through runInPage.
 const IN_PAGE = `async ({ fill, products, list, copies, photos, duplication }) => {
   const hook = window.__invelio;
   const store = hook.mediator.dataStore;
@@ -50,22 +31,9 @@ const IN_PAGE = `async ({ fill, products, list, copies, photos, duplication }) =
   const transact = (run) => new Promise((resolve, reject) => hook.db.transaction(run, reject, resolve));
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
-  const picture = async (width, height, grain) => {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext("2d");
-    const image = context.createImageData(width, height);
-    const d = image.data;
-    for (let i = 0, p = 0; i < d.length; i += 4, p++) {
-      const x = p % width, y = (p / width) | 0;
-      d[i] = (x * 255) / width + Math.random() * grain;
-      d[i + 1] = (y * 255) / height + Math.random() * grain;
-      d[i + 2] = 128 + Math.random() * grain;
-      d[i + 3] = 255;
-    }
-    context.putImageData(image, 0, 0);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-    return new Uint8Array(await blob.arrayBuffer());
-  };
+  const jpeg = ${IN_PAGE_JPEG};
+  const picture = async (width, height, grain) =>
+    new Uint8Array(await (await jpeg(width, height, grain)).arrayBuffer());
   const root = await call((ok, ko) => files.persistentRoot(ok, ko));
   const folder = await call((ok, ko) => root.getDirectory("InvelioPictures", { create: true }, ok, ko));
   const put = async (name, bytes) => {
@@ -110,21 +78,7 @@ const IN_PAGE = `async ({ fill, products, list, copies, photos, duplication }) =
     await new Promise((resolve) => store.getInventairesAvecProduits(1, resolve));
     return performance.now() - start;
   };
-  const alternate = async (a, b, o) => {
-    const out = { a: [], b: [], ratios: [] };
-    const side = async (operation) => {
-      for (let i = 0; i < o.warmUp; i++) await operation();
-      let total = 0;
-      for (let i = 0; i < o.operations; i++) total += await operation();
-      return total / o.operations;
-    };
-    for (let round = 0; round < o.rounds; round++) {
-      const ta = await side(a);
-      const tb = await side(b);
-      out.a.push(ta); out.b.push(tb); out.ratios.push(ta / tb);
-    }
-    return out;
-  };
+  const alternate = ${IN_PAGE_ALTERNATE};
   const listRounds = await alternate(showList, readAlone, list);
 
   /* ------------------------------------------ 2. duplicating one product */
@@ -200,70 +154,44 @@ const IN_PAGE = `async ({ fill, products, list, copies, photos, duplication }) =
 }`;
 
 export async function run(): Promise<void> {
-  const executablePath = chromiumPath();
-  const distDir = process.env.INVELIO_DIST_DIR ?? "dist";
-  if (!existsSync(join(distDir, "index.html")) || !executablePath) {
-    console.log(
-      `  skipped: needs the built app in ${distDir} (npm run build, or INVELIO_DIST_DIR) and Chromium`,
-    );
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), "invelio-bench-inventory-"));
-  // A profile on disk for the whole run: a throwaway one keeps storage in memory and says nothing of a phone.
-  const profile = mkdtempSync(join(tmpdir(), "invelio-bench-profile-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir, quiet: true });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    viewport: { width: 412, height: 915 },
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${server.url}/?e2e`);
-    await page.waitForFunction(() => "__invelio" in window);
-    const measured = page.evaluate(
-      `(${IN_PAGE})(${JSON.stringify({
-        fill: fillStatements(1, PRODUCTS),
-        products: PRODUCTS,
-        list: LIST,
-        copies: COPIES,
-        photos: PHOTOS,
-        duplication: DUPLICATION,
-      })})`,
-    ) as Promise<{ list: Rounds; duplication: Rounds; made: number; bytes: number }>;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no result within ${LIMIT_MS / 1000} s`)), LIMIT_MS);
-    });
-    const result = await Promise.race([measured, limit]);
-    console.log(
-      `  "Mes inventaires" with ${PRODUCTS} products, a photo file each, Chromium 412 × 915, persistent profile`,
-    );
-    printRounds(
-      {
-        a: "shown to last item drawn",
-        b: "getInventairesAvecProduits alone",
-        ratio: "list / store read",
-      },
-      result.list,
-    );
-    console.log(
-      `  "Dupliquer le produit" × ${COPIES}, ${PHOTOS} photos of ${(result.bytes / 1024).toFixed(0)} kB each (${result.made} photo rows made in the last round)`,
-    );
-    printRounds(
-      {
-        a: "answer to list loaded again",
-        b: "same store calls and copies by hand",
-        ratio: "list flow / by hand",
-      },
-      result.duplication,
-    );
-  } finally {
-    clearTimeout(timer);
-    await context.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+  await inBuiltApp(
+    { name: "inventory", limitMs: LIMIT_MS, viewport: { width: 412, height: 915 } },
+    async ({ page, url }) => {
+      await openWithHook(page, url);
+      const result = await runInPage<{ list: Rounds; duplication: Rounds; made: number; bytes: number }>(
+        page,
+        IN_PAGE,
+        {
+          fill: fillStatements(1, PRODUCTS),
+          products: PRODUCTS,
+          list: LIST,
+          copies: COPIES,
+          photos: PHOTOS,
+          duplication: DUPLICATION,
+        },
+      );
+      console.log(
+        `  "Mes inventaires" with ${PRODUCTS} products, a photo file each, Chromium 412 × 915, persistent profile`,
+      );
+      printRounds(
+        {
+          a: "shown to last item drawn",
+          b: "getInventairesAvecProduits alone",
+          ratio: "list / store read",
+        },
+        result.list,
+      );
+      console.log(
+        `  "Dupliquer le produit" × ${COPIES}, ${PHOTOS} photos of ${(result.bytes / 1024).toFixed(0)} kB each (${result.made} photo rows made in the last round)`,
+      );
+      printRounds(
+        {
+          a: "answer to list loaded again",
+          b: "same store calls and copies by hand",
+          ratio: "list flow / by hand",
+        },
+        result.duplication,
+      );
+    },
+  );
 }

@@ -10,34 +10,33 @@ import type { ServicesPort } from "../src/core/ports.ts";
 import { createErrorlogModule } from "../src/errors/errorlog-module.ts";
 import { Connection } from "../src/platform/contract.ts";
 import { createWebCrashReporter } from "../src/platform/web/crash.ts";
-import { DataStore } from "../src/store/data-store.ts";
 import { queryInOrder } from "../src/store/frame.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import { FakeGlobalFailures, FakeNetwork } from "../test/fakes/fake-platform.ts";
 import { startStubServer } from "../test/stub-server.ts";
+import { benchStore } from "./fixtures.ts";
 import { alternate, printRounds, type Rounds } from "./stats.ts";
 
-const storage = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
 const BATCH = 100;
 const ROUNDS = 9;
 
 const stackOf = (i: number) =>
   `Error: x is undefined (${i})\n    at onRedraw (https://app.example/assets/index.js:1:${i})\n    at loop (https://app.example/assets/index.js:2:7)`;
 
+/** The record the cache keeps of the `i`-th failure. */
+const failureOf = (i: number) => ({
+  message: `x is undefined (${i})`,
+  user: "jdupont",
+  idDevice: "bench-device-0001",
+  stack: stackOf(i),
+});
+
 async function setUp(collectorUrl: string) {
   const { db } = await openMemoryDatabase();
   const network = new FakeNetwork(Connection.NONE);
   const failures = new FakeGlobalFailures();
   const crash = createWebCrashReporter({ collectorUrl });
-  const store = new DataStore({
-    connect: () => db,
-    storage,
-    publish: (failure) => {
-      throw failure;
-    },
-    log: () => {},
-    schemaVersion: 4,
-  });
+  const store = benchStore(db);
   const mediator: Mediator = new Mediator({
     // Offline: nothing reaches the marketplace, and once online the cache goes to the collector only.
     services: () => ({}) as ServicesPort,
@@ -67,12 +66,7 @@ async function cachingOneFailure(collectorUrl: string): Promise<void> {
       await s.idle();
     },
     async (i) => {
-      s.store.setCachedErrors({
-        message: `x is undefined (${i})`,
-        user: "jdupont",
-        idDevice: "bench-device-0001",
-        stack: stackOf(i),
-      });
+      s.store.setCachedErrors(failureOf(i));
       await s.idle();
     },
     { rounds: ROUNDS, warmUp: 20, operations: 200 },
@@ -89,12 +83,7 @@ async function sendingTheCache(
   const s = await setUp(collectorUrl);
   const fill = async () => {
     for (let i = 0; i < BATCH; i++) {
-      s.store.setCachedErrors({
-        message: `x is undefined (${i})`,
-        user: "jdupont",
-        idDevice: "bench-device-0001",
-        stack: stackOf(i),
-      });
+      s.store.setCachedErrors(failureOf(i));
     }
     await s.idle();
   };
@@ -107,12 +96,7 @@ async function sendingTheCache(
   };
   const plainPosts = async () => {
     for (let i = 0; i < BATCH; i++) {
-      const failure = {
-        message: `x is undefined (${i})`,
-        user: "jdupont",
-        idDevice: "bench-device-0001",
-        stack: stackOf(i),
-      };
+      const failure = failureOf(i);
       const outcome = await new Promise((resolve) => s.crash.deliver(failure, undefined, resolve));
       if (outcome !== "delivered") throw new Error(`the collector answered ${String(outcome)}`);
     }

@@ -13,12 +13,10 @@
 //     cannot draw in a worker.
 // Needs the built app (INVELIO_DIST_DIR, dist by default) and Debian's
 // Chromium; skips with a message when either is missing.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { startServer } from "../server/app.ts";
+import type { Page } from "@playwright/test";
+import { IN_PAGE_ALTERNATE, IN_PAGE_JPEG, inBuiltApp, runInPage, signInAsDemo } from "./browser.ts";
 import { median, printRounds, type Rounds } from "./stats.ts";
 
 const SIZE = 4 * 1024 * 1024;
@@ -27,21 +25,7 @@ const CAMERA = { warmUp: 1, runs: 5 };
 // Bounds the whole benchmark, so that a browser that hangs cannot hold the run.
 const LIMIT_MS = 300_000;
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
-
-// Sent as text: the bench runner's transpiler decorates named functions with
-// a helper that does not exist in the page.
+// The in-page parts run through runInPage.
 
 /** Installs what both parts use: the 4 MB picture, the long tasks seen, the wait for a new tile. */
 const PREPARE = `async ({ size }) => {
@@ -50,21 +34,10 @@ const PREPARE = `async ({ size }) => {
   // A photo-like JPEG of about 4 MB: a 12-megapixel gradient with enough
   // grain to weigh what a phone's picture weighs.
   const width = 4000, height = 3000;
+  const jpeg = ${IN_PAGE_JPEG};
   let grain = 24, blob;
   for (let attempt = 0; attempt < 6; attempt++) {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext("2d");
-    const image = context.createImageData(width, height);
-    const d = image.data;
-    for (let i = 0, p = 0; i < d.length; i += 4, p++) {
-      const x = p % width, y = (p / width) | 0;
-      d[i] = (x * 255) / width + Math.random() * grain;
-      d[i + 1] = (y * 255) / height + Math.random() * grain;
-      d[i + 2] = 128 + Math.random() * grain;
-      d[i + 3] = 255;
-    }
-    context.putImageData(image, 0, 0);
-    blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    blob = await jpeg(width, height, grain);
     if (Math.abs(blob.size - size) < size * 0.1) break;
     grain = Math.max(1, grain * Math.pow(size / blob.size, 1.5));
   }
@@ -178,21 +151,7 @@ const STEP_ROUNDS = `async ({ rounds, warmUp, operations }) => {
     return elapsed;
   };
 
-  const alternate = async (a, b) => {
-    const out = { a: [], b: [], ratios: [] };
-    const side = async (operation) => {
-      for (let i = 0; i < warmUp; i++) await operation();
-      let total = 0;
-      for (let i = 0; i < operations; i++) total += await operation();
-      return total / operations;
-    };
-    for (let round = 0; round < rounds; round++) {
-      const ta = await side(a);
-      const tb = await side(b);
-      out.a.push(ta); out.b.push(tb); out.ratios.push(ta / tb);
-    }
-    return out;
-  };
+  const alternate = (a, b) => (${IN_PAGE_ALTERNATE})(a, b, { rounds, warmUp, operations });
   const step = await alternate(added, plain);
   const before = await alternate(whole, plain);
   return { step, before, widths: [...widths] };
@@ -258,11 +217,7 @@ async function cameraRuns(page: Page, file: string): Promise<CameraRun[]> {
 async function open(page: Page, url: string, signIn: boolean) {
   await page.goto(`${url}/?e2e`);
   // Otherwise the sign-in kept from before opens the menu by itself.
-  if (signIn) {
-    await page.getByPlaceholder("Identifiant ou email").fill("demo");
-    await page.getByPlaceholder("Mot de passe").fill("invelio");
-    await page.getByRole("button", { name: "Se connecter" }).click();
-  }
+  if (signIn) await signInAsDemo(page);
   await page.locator("#menu").waitFor({ state: "visible" });
   await page.getByRole("button", { name: "Ajouter un produit" }).click();
   await page.locator("#ajprod1").waitFor({ state: "visible" });
@@ -270,11 +225,9 @@ async function open(page: Page, url: string, signIn: boolean) {
     (window as unknown as { __invelio: { showScreen(id: string): void } }).__invelio.showScreen("ajprod3"),
   );
   await page.locator("#ajprod3").waitFor({ state: "visible" });
-  const picture = (await page.evaluate(`(${PREPARE})(${JSON.stringify({ size: SIZE })})`)) as {
-    bytes: number;
-    width: number;
-    height: number;
-  };
+  const picture = await runInPage<{ bytes: number; width: number; height: number }>(page, PREPARE, {
+    size: SIZE,
+  });
   const bytes = Buffer.from(
     (await page.evaluate(() => [
       ...(window as unknown as { __bench: { bytes: Uint8Array } }).__bench.bytes,
@@ -296,38 +249,16 @@ function printCamera(label: string, runs: CameraRun[]): void {
 }
 
 export async function run(): Promise<void> {
-  const executablePath = chromiumPath();
-  const distDir = process.env.INVELIO_DIST_DIR ?? "dist";
-  if (!existsSync(join(distDir, "index.html")) || !executablePath) {
-    console.log(
-      `  skipped: needs the built app in ${distDir} (npm run build, or INVELIO_DIST_DIR) and Chromium`,
-    );
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), "invelio-bench-photos-"));
-  // A profile on disk for the whole run: a throwaway one keeps storage in memory and says nothing of a phone.
-  const profile = mkdtempSync(join(tmpdir(), "invelio-bench-profile-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir, quiet: true });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    viewport: { width: 412, height: 915 },
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no result within ${LIMIT_MS / 1000} s`)), LIMIT_MS);
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(60_000);
-    const measure = async () => {
-      const { picture, bytes } = await open(page, server.url, true);
-      const step = (await page.evaluate(`(${STEP_ROUNDS})(${JSON.stringify(STEP)})`)) as {
-        step: Rounds;
-        before: Rounds;
-        widths: number[];
-      };
+  await inBuiltApp(
+    { name: "photos", limitMs: LIMIT_MS, viewport: { width: 412, height: 915 } },
+    async ({ page, context, url, dataDir }) => {
+      page.setDefaultTimeout(60_000);
+      const { picture, bytes } = await open(page, url, true);
+      const step = await runInPage<{ step: Rounds; before: Rounds; widths: number[] }>(
+        page,
+        STEP_ROUNDS,
+        STEP,
+      );
       const file = join(dataDir, "IMG_0001.JPG");
       writeFileSync(file, bytes);
       const inWorker = await cameraRuns(page, file);
@@ -342,42 +273,34 @@ export async function run(): Promise<void> {
           }
         };
       });
-      await open(page, server.url, false);
+      await open(page, url, false);
       const onPage = await cameraRuns(page, file);
-      return { picture, step, inWorker, onPage };
-    };
-    const { picture, step, inWorker, onPage } = await Promise.race([measure(), limit]);
 
-    const mb = (picture.bytes / (1024 * 1024)).toFixed(1);
-    console.log(
-      `  a ${mb} MB JPEG (${picture.width} × ${picture.height}), Chromium 412 × 915, persistent profile; tiles ${step.widths.join(", ")} px wide`,
-    );
-    console.log("  (1) from the camera's answer to the tile decoded on the Photos step");
-    printRounds(
-      {
-        a: "photo added and shown (thumbnail)",
-        b: "plain write of the same bytes",
-        ratio: "added and shown / plain write",
-      },
-      step.step,
-      1.5,
-    );
-    printRounds(
-      {
-        a: "the photo shown whole (as before)",
-        b: "plain write of the same bytes",
-        ratio: "shown whole / plain write",
-      },
-      step.before,
-    );
-    console.log("  (2) the whole add with the camera: picked file to tile decoded");
-    printCamera("pictures made in their worker:", inWorker);
-    printCamera("no worker, made on the page:", onPage);
-  } finally {
-    clearTimeout(timer);
-    await context.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+      const mb = (picture.bytes / (1024 * 1024)).toFixed(1);
+      console.log(
+        `  a ${mb} MB JPEG (${picture.width} × ${picture.height}), Chromium 412 × 915, persistent profile; tiles ${step.widths.join(", ")} px wide`,
+      );
+      console.log("  (1) from the camera's answer to the tile decoded on the Photos step");
+      printRounds(
+        {
+          a: "photo added and shown (thumbnail)",
+          b: "plain write of the same bytes",
+          ratio: "added and shown / plain write",
+        },
+        step.step,
+        1.5,
+      );
+      printRounds(
+        {
+          a: "the photo shown whole (as before)",
+          b: "plain write of the same bytes",
+          ratio: "shown whole / plain write",
+        },
+        step.before,
+      );
+      console.log("  (2) the whole add with the camera: picked file to tile decoded");
+      printCamera("pictures made in their worker:", inWorker);
+      printCamera("no worker, made on the page:", onPage);
+    },
+  );
 }

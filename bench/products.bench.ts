@@ -6,16 +6,13 @@
 import { performance } from "node:perf_hooks";
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Produit } from "../src/core/records.ts";
-import { DataStore } from "../src/store/data-store.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
-import { DESCRIPTORS, editedProduct, fillStatements, PHOTOS } from "./fixtures.ts";
+import { benchStore, DESCRIPTORS, editedProduct, fillStatements, PHOTOS } from "./fixtures.ts";
 import { alternate, median, printRounds, ratio, spread } from "./stats.ts";
 
 const SIZES = [1000, 5000, 20000] as const;
 /** The size the save and the whole read are measured at. */
 const SAVE_SIZE = 5000;
-
-const storage = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
 
 /**
  * Steps through a statement's rows as plain arrays, building nothing from
@@ -86,20 +83,11 @@ async function calibrated(once: () => Promise<unknown> | unknown, target = 150) 
 
 export async function run(): Promise<void> {
   const { db, connection, sqlite3 } = await openMemoryDatabase();
-  const store = new DataStore({
-    connect: () => db,
-    storage,
-    publish: (failure) => {
-      throw failure;
-    },
-    log: () => {},
-    schemaVersion: 4,
-    data: () => ({
-      statutsProduits: [],
-      productDefaultFields: {} as never,
-      utilisateur: { idClient: 1 },
-    }),
-  });
+  const store = benchStore(db, () => ({
+    statutsProduits: [],
+    productDefaultFields: {} as never,
+    utilisateur: { idClient: 1 },
+  }));
   const save = (p: Produit) => new Promise<void>((resolve) => store.storeProduit(p, resolve));
   // The opening (schema, migrations and whatever it adds) runs before any figure.
   await new Promise<void>((resolve) => store.getInventaires(1, () => resolve()));

@@ -9,12 +9,9 @@
 //   takes.
 // Needs a built app (INVELIO_DIST_DIR, dist by default) and Debian's
 // Chromium; skips with a message when either is missing.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
-import { startServer } from "../server/app.ts";
+import { builtAppDir, inBuiltApp, runInPage, signInAsDemo, skipNotice } from "./browser.ts";
 import { printRounds, type Rounds } from "./stats.ts";
 
 const ROUNDS = 9;
@@ -23,21 +20,7 @@ const OPERATIONS = 12;
 // Bounds the whole benchmark, so that a browser that hangs cannot hold the run.
 const LIMIT_MS = 180_000;
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
-
-// Sent as text: the bench runner's transpiler decorates named functions with
-// a helper that does not exist in the page.
+// In the page, through runInPage.
 const IN_PAGE = `async ({ rounds, warmUp, operations, pieUrl }) => {
   const alternate = async (a, b) => {
     const out = { a: [], b: [], ratios: [] };
@@ -110,64 +93,42 @@ const IN_PAGE = `async ({ rounds, warmUp, operations, pieUrl }) => {
 }`;
 
 export async function run(): Promise<void> {
-  const executablePath = chromiumPath();
-  const distDir = process.env.INVELIO_DIST_DIR ?? "dist";
+  const distDir = builtAppDir();
   const pieChunk = existsSync(join(distDir, "assets"))
     ? readdirSync(join(distDir, "assets")).find((f) => /^pie-chart-[\w-]+\.js$/.test(f))
     : undefined;
-  if (!existsSync(join(distDir, "index.html")) || !pieChunk || !executablePath) {
-    console.log(
-      `  skipped: needs the built app in ${distDir} (npm run build, or INVELIO_DIST_DIR) and Chromium`,
-    );
+  if (!pieChunk) {
+    console.log(skipNotice(distDir));
     return;
   }
-  const dataDir = mkdtempSync(join(tmpdir(), "invelio-bench-sales-"));
-  // A profile on disk for the whole run: a throwaway one keeps storage in memory and says nothing of a phone.
-  const profile = mkdtempSync(join(tmpdir(), "invelio-bench-profile-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir, quiet: true });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    // Short enough that the end of the first page stays out of view: no second page follows by itself.
-    viewport: { width: 412, height: 800 },
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${server.url}/?e2e`);
-    await page.getByPlaceholder("Identifiant ou email").fill("demo");
-    await page.getByPlaceholder("Mot de passe").fill("invelio");
-    await page.getByRole("button", { name: "Se connecter" }).click();
-    await page.locator("#menu").waitFor({ state: "visible" });
-    const measured = page.evaluate(
-      `(${IN_PAGE})(${JSON.stringify({
+  await inBuiltApp(
+    {
+      name: "sales",
+      limitMs: LIMIT_MS,
+      // Short enough that the end of the first page stays out of view: no second page follows by itself.
+      viewport: { width: 412, height: 800 },
+    },
+    async ({ page, url }) => {
+      await page.goto(`${url}/?e2e`);
+      await signInAsDemo(page);
+      await page.locator("#menu").waitFor({ state: "visible" });
+      const { list, pie } = await runInPage<{ list: Rounds; pie: Rounds }>(page, IN_PAGE, {
         rounds: ROUNDS,
         warmUp: WARM_UP,
         operations: OPERATIONS,
         pieUrl: `/assets/${pieChunk}`,
-      })})`,
-    ) as Promise<{ list: Rounds; pie: Rounds }>;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no result within ${LIMIT_MS / 1000} s`)), LIMIT_MS);
-    });
-    const { list, pie } = await Promise.race([measured, limit]);
-    console.log("  first page of « Mes ventes » (5 products), Chromium, loopback marketplace");
-    printRounds(
-      {
-        a: "show → five items laid out",
-        b: "bare get-produits round trip",
-        ratio: "list / round trip",
-      },
-      list,
-    );
-    console.log("  pie of 12 categories at 380 px, Chromium");
-    printRounds({ a: "drawn and laid out", b: "one animation frame", ratio: "pie / frame" }, pie);
-  } finally {
-    clearTimeout(timer);
-    await context.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+      });
+      console.log("  first page of « Mes ventes » (5 products), Chromium, loopback marketplace");
+      printRounds(
+        {
+          a: "show → five items laid out",
+          b: "bare get-produits round trip",
+          ratio: "list / round trip",
+        },
+        list,
+      );
+      console.log("  pie of 12 categories at 380 px, Chromium");
+      printRounds({ a: "drawn and laid out", b: "one animation frame", ratio: "pie / frame" }, pie);
+    },
+  );
 }

@@ -5,30 +5,21 @@
 // cache, in alternating rounds of the same run. The ratio is what the app's
 // own start costs on top of reading its files. Needs the built app and
 // Debian's Chromium; skips with a message when either is missing.
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { serveAppCopy } from "../e2e/app-copy.ts";
+import { builtAppDir, chromiumPath, launchProfile } from "./browser.ts";
 import { alternate, median, printRounds } from "./stats.ts";
 
-const DIST = process.env.INVELIO_DIST_DIR ?? "dist";
+const DIST = builtAppDir();
 const ROUNDS = 9;
 /** However bad the network, the login screen is there within this. */
 const GOAL_MS = 2000;
 /** A start that takes longer than this is reported as never done. */
 const GIVE_UP_MS = 15_000;
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Every file the worker keeps, by the list written into it at build time. */
 async function keptFiles(): Promise<{ files: string[]; bytes: number }> {
@@ -66,11 +57,7 @@ export async function run(): Promise<void> {
   const launch = async () => {
     const profile = await mkdtemp(join(tmpdir(), "invelio-bench-startup-"));
     profiles.push(profile);
-    return chromium.launchPersistentContext(profile, {
-      executablePath,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-      viewport: { width: 412, height: 915 },
-    });
+    return launchProfile(profile, executablePath, { width: 412, height: 915 });
   };
   const app = `${copy.url}/`;
   const temoin = `${copy.url}/temoin.html`;

@@ -5,13 +5,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { DataStore } from "../src/store/data-store.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase, SqlTransaction, SqlValue } from "../src/store/sql/types.ts";
-import { editedProduct, fillStatements } from "./fixtures.ts";
+import { benchStore, editedProduct, fillStatements } from "./fixtures.ts";
 import { alternate, printRounds } from "./stats.ts";
-
-const storage = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
 
 type Statement = [sql: string, params: SqlValue[]];
 
@@ -80,15 +77,7 @@ function transact(db: SqlDatabase, run: (tx: SqlTransaction) => void): Promise<v
 
 async function queuedVersusEngine(): Promise<void> {
   const { db, connection } = await openMemoryDatabase();
-  const store = new DataStore({
-    connect: () => db,
-    storage,
-    publish: (failure) => {
-      throw failure;
-    },
-    log: () => {},
-    schemaVersion: 4,
-  });
+  const store = benchStore(db);
   await new Promise<void>((resolve) => store.getInventaires(1, () => resolve()));
   connection.exec("BEGIN");
   for (const sql of fillStatements(1, 5000)) connection.exec(sql);

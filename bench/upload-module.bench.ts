@@ -16,15 +16,13 @@ import { Mediator } from "../src/core/mediator.ts";
 import type { DevicePort } from "../src/core/ports.ts";
 import type { Produit } from "../src/core/records.ts";
 import { ScreenToolkit } from "../src/core/screens.ts";
-import type { Dialogs } from "../src/platform/contract.ts";
 import type { LoginReply } from "../src/services/catalogue.ts";
-import { base64Utf8, ServiceHandler } from "../src/services/service-handler.ts";
+import { base64Utf8 } from "../src/services/service-handler.ts";
 import { DataStore } from "../src/store/data-store.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import { FakeCrashReporter } from "../test/fakes/fake-crash.ts";
 import { FakeStorage } from "../test/fakes/fake-platform.ts";
-import { createNodeHttpClient } from "../test/node-http.ts";
-import { createNodeFileTransfer } from "../test/node-transfer.ts";
+import { nodeServices } from "./fixtures.ts";
 import { alternate, median, printRounds } from "./stats.ts";
 
 type UploadModule = typeof import("../src/marketplace/upload-module.ts");
@@ -43,14 +41,6 @@ async function loadUploadModule(): Promise<{ module: UploadModule; close: () => 
 const PRODUCTS = 20;
 const PHOTOS = 3;
 const ROUNDS = 5;
-
-const dialogs: Dialogs = {
-  alert() {},
-  confirm() {
-    throw new Error("no prompt expected in the benchmark");
-  },
-  prompt() {},
-};
 
 /** A real JPEG of noise, about 2 MB: the marketplace checks the structure of what it files. */
 function photo(seed: number): Uint8Array {
@@ -97,18 +87,7 @@ export async function run(): Promise<void> {
     const { db } = await openMemoryDatabase();
     let store!: DataStore;
     const mediator: Mediator = new Mediator({
-      services: () =>
-        new ServiceHandler({
-          url: marche.apiUrl,
-          extension: "",
-          platform: {
-            http: createNodeHttpClient(),
-            transfer: createNodeFileTransfer(),
-            crash: new FakeCrashReporter(),
-            dialogs,
-          },
-          bus: () => mediator,
-        }),
+      services: () => nodeServices(marche.apiUrl, () => mediator),
       dataStore: () =>
         (store = new DataStore({
           connect: () => db,

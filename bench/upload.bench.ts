@@ -8,43 +8,33 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import jpeg from "jpeg-js";
 import { startServer } from "../server/app.ts";
 import type { DeviceHandler } from "../src/core/device-handler.ts";
 import { Mediator } from "../src/core/mediator.ts";
-import type { Dialogs } from "../src/platform/contract.ts";
 import type { LoginReply, UploadProduitReply } from "../src/services/catalogue.ts";
-import { ServiceHandler } from "../src/services/service-handler.ts";
+import type { ServiceHandler } from "../src/services/service-handler.ts";
 import type { DataStore } from "../src/store/data-store.ts";
-import { FakeCrashReporter } from "../test/fakes/fake-crash.ts";
-import { createNodeHttpClient } from "../test/node-http.ts";
-import { createNodeFileTransfer } from "../test/node-transfer.ts";
+import { nodeServices } from "./fixtures.ts";
 
-const TAILLE = 2 * 1024 * 1024;
+/** A real JPEG of noise, about 2 MB: the marketplace checks the structure of what it files. */
+const PICTURE = noiseJpeg(1420, 1020);
+
+function noiseJpeg(width: number, height: number): Uint8Array {
+  const data = Buffer.alloc(width * height * 4);
+  let x = 1;
+  for (let i = 0; i < data.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    data[i] = x >>> 24;
+  }
+  return jpeg.encode({ data, width, height }, 80).data;
+}
 const ECHAUFFEMENT = 2;
 const ENVOIS = 12;
 
-const dialogs: Dialogs = {
-  alert() {},
-  confirm() {
-    throw new Error("no prompt expected in the benchmark");
-  },
-  prompt() {},
-};
-
 function client(apiUrl: string): { mediator: Mediator; handler: () => ServiceHandler } {
   const mediator: Mediator = new Mediator({
-    services: () =>
-      new ServiceHandler({
-        url: apiUrl,
-        extension: "",
-        platform: {
-          http: createNodeHttpClient(),
-          transfer: createNodeFileTransfer(),
-          crash: new FakeCrashReporter(),
-          dialogs,
-        },
-        bus: () => mediator,
-      }),
+    services: () => nodeServices(apiUrl, () => mediator),
     dataStore: () => ({}) as DataStore,
     deviceHandler: () => ({}) as DeviceHandler,
   });
@@ -80,16 +70,13 @@ async function debit(envoi: () => Promise<void>): Promise<number> {
   const debut = process.hrtime.bigint();
   for (let i = 0; i < ENVOIS; i++) await envoi();
   const secondes = Number(process.hrtime.bigint() - debut) / 1e9;
-  return (ENVOIS * TAILLE) / (1024 * 1024) / secondes;
+  return (ENVOIS * PICTURE.length) / (1024 * 1024) / secondes;
 }
 
 export async function run(): Promise<void> {
   const dossier = await mkdtemp(join(tmpdir(), "banc-envoi-"));
   const photo = join(dossier, "banc.jpg");
-  const octets = new Uint8Array(TAILLE);
-  for (let i = 0; i < TAILLE; i++) octets[i] = (i * 2654435761) >>> 24;
-  octets.set([0xff, 0xd8, 0xff, 0xe0]);
-  await writeFile(photo, octets);
+  await writeFile(photo, PICTURE);
 
   const marche = await startServer({
     port: 0,

@@ -3,27 +3,20 @@
 // "Terminer", a reload, and the product found again with everything.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { answerDialogs, type Hook, openStoredProduct, signInDemo as signIn, sql } from "./helpers.ts";
-
-/** A small JPEG of one colour, drawn in the page. */
-async function jpeg(page: Page, colour: string): Promise<Buffer> {
-  const bytes = await page.evaluate(async (c) => {
-    const canvas = new OffscreenCanvas(320, 180);
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = c;
-    context.fillRect(0, 0, 320, 180);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  }, colour);
-  return Buffer.from(bytes);
-}
+import {
+  answerDialogs,
+  choosePhoto,
+  type Hook,
+  jpeg,
+  openStoredProduct,
+  signInDemo as signIn,
+  sql,
+  toPhotos,
+} from "./helpers.ts";
 
 /** Presses a photo button and answers the file chooser it opens. */
 async function addPhoto(page: Page, button: string, name: string, colour: string) {
-  const picture = await jpeg(page, colour);
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator("#ajprod3").getByRole("button", { name: button }).click();
-  await (await chooser).setFiles({ name, mimeType: "image/jpeg", buffer: picture });
+  await choosePhoto(page, button, name, await jpeg(page, colour));
 }
 
 /** The photos of the Photos step, once each picture has been decoded. */
@@ -62,18 +55,8 @@ test("a whole product captured offline with two photos is found again after a re
   await signIn(page);
   await context.setOffline(true);
 
-  // Catégorie
-  await page.getByRole("button", { name: "Ajouter un produit" }).click();
-  const categorie = page.locator("#ajprod1");
-  await categorie.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
-  await categorie.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
-  await categorie.getByLabel("Libellé du produit").click();
-  await categorie.getByLabel("Libellé du produit").fill(LIBELLE);
-  await categorie.getByRole("button", { name: "Suivant" }).click();
-
-  // Photos
-  const photos = page.locator("#ajprod3");
-  await expect(photos).toBeVisible();
+  // Catégorie, then Photos
+  const photos = await toPhotos(page, LIBELLE);
   await expect(photos.getByRole("button", { name: "Supprimer toutes les photos" })).toBeHidden();
   await addPhoto(page, "Prendre une photo", "IMG_0001.JPG", "#124559");
   await expect(photos.locator(".photo")).toHaveCount(1);

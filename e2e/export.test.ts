@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "@playwright/test";
 import { readCells, readSheets, unzipParts } from "../src/inventory/export/fixtures/read-workbook.ts";
 import { expect, test } from "./fixtures.ts";
-import { answerDialogs, type Hook, signInDemo as signIn } from "./helpers.ts";
+import { answerDialogs, finishInInventory, type Hook, signInDemo as signIn, toPhotos } from "./helpers.ts";
 
 /** From the menu, a product of Mobilier in `inventaire`, made new or chosen, finished on the Inventaire step. */
 async function capture(
@@ -16,28 +16,8 @@ async function capture(
   inventaire: string,
   isNew: boolean,
 ) {
-  await page.getByRole("button", { name: "Ajouter un produit" }).click();
-  const categorie = page.locator("#ajprod1");
-  await categorie.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
-  await categorie.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: sousCategorie });
-  await categorie.getByLabel("Libellé du produit").click();
-  await categorie.getByLabel("Libellé du produit").fill(libelle);
-  await categorie.getByRole("button", { name: "Suivant" }).click();
-  await expect(page.locator("#ajprod3")).toBeVisible();
-  await page.locator("#ajprod3").getByRole("tab", { name: "Inventaire" }).click();
-  const step = page.locator("#ajprod5");
-  await expect(step).toBeVisible();
-  const choice = step.getByLabel("Inventaire du produit");
-  if (isNew) {
-    await step.getByRole("button", { name: "Ajouter un nouvel inventaire" }).click();
-    await step.getByLabel("Nouvel inventaire :").fill(inventaire);
-    await step.getByRole("button", { name: "Ajouter", exact: true }).click();
-  } else {
-    await choice.selectOption({ label: inventaire });
-  }
-  await expect(choice.locator("option:checked")).toHaveText(inventaire);
-  await step.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).click();
-  await expect(page.locator("#inventaires")).toBeVisible();
+  await toPhotos(page, libelle, sousCategorie);
+  await finishInInventory(page, inventaire, isNew);
 }
 
 const two = (n: number) => String(n).padStart(2, "0");

@@ -2,9 +2,27 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect } from "@playwright/test";
-import { startServer } from "../server/app.ts";
+import { type ServerOptions, startServer } from "../server/app.ts";
 
-type Marketplace = Awaited<ReturnType<typeof startServer>>;
+export type Marketplace = Awaited<ReturnType<typeof startServer>>;
+
+/**
+ * A marketplace of its own on a free port, serving the built app, with fresh
+ * demo data in a new folder under `prefix`: the caller closes it and removes
+ * the folder.
+ */
+export async function startMarketplace(prefix: string, options: Partial<ServerOptions> = {}) {
+  const dataDir = await mkdtemp(join(tmpdir(), prefix));
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    distDir: process.env.INVELIO_DIST_DIR ?? "dist",
+    quiet: true,
+    ...options,
+  });
+  return { server, dataDir };
+}
 
 // Each worker gets its own marketplace on a free port with fresh demo data,
 // so tests can stop it or expire its tokens without touching the others.
@@ -12,14 +30,7 @@ export const test = base.extend<{ marketplace: Marketplace }, { workerMarketplac
   workerMarketplace: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
     async ({}, use) => {
-      const dataDir = await mkdtemp(join(tmpdir(), "invelio-e2e-"));
-      const server = await startServer({
-        port: 0,
-        host: "127.0.0.1",
-        dataDir,
-        distDir: process.env.INVELIO_DIST_DIR ?? "dist",
-        quiet: true,
-      });
+      const { server, dataDir } = await startMarketplace("invelio-e2e-");
       await use(server);
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

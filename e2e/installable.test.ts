@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { type AppCopy, BUILD_MARKER, serveAppCopy } from "./app-copy.ts";
 import { test as base, expect } from "./fixtures.ts";
-import { type Hook, signInDemo, sql } from "./helpers.ts";
+import { type Hook, signInDemoStored } from "./helpers.ts";
 
 /** Width and height of a PNG, from its header. */
 function pngSize(bytes: Buffer): [number, number] {
@@ -150,8 +150,7 @@ test("the notice stays off the capture screens, and its button loads the new bui
   copy,
 }) => {
   page.on("dialog", (dialog) => void dialog.accept());
-  await signInDemo(page);
-  await expect.poll(() => sql(page, "SELECT login FROM UTILISATEURS WHERE logged = 1")).toHaveLength(1);
+  await signInDemoStored(page);
 
   await page.getByRole("button", { name: "Ajouter un produit" }).click();
   await expect(page.locator("#ajprod1")).toBeVisible();

@@ -4,20 +4,7 @@
 // the same list found again after a reload.
 import type { Dialog, Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { type Hook, signInDemo as signIn, sql } from "./helpers.ts";
-
-/** A small JPEG of one colour, drawn in the page. */
-async function jpeg(page: Page, colour: string): Promise<Buffer> {
-  const bytes = await page.evaluate(async (c) => {
-    const canvas = new OffscreenCanvas(320, 180);
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = c;
-    context.fillRect(0, 0, 320, 180);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  }, colour);
-  return Buffer.from(bytes);
-}
+import { addPhotos, fileExists, finishInInventory, signInDemo as signIn, sql, toPhotos } from "./helpers.ts";
 
 /** The colour at the middle of a shown picture, once decoded, as "r,g,b" rounded to tens. */
 function colourOf(image: Locator): Promise<string> {
@@ -48,36 +35,9 @@ function dialogs(page: Page) {
 
 /** From the menu, a desk with photos of these colours in a new inventory, finished on the Inventaire step. */
 async function capture(page: Page, libelle: string, colours: string[], inventaire: string) {
-  await page.getByRole("button", { name: "Ajouter un produit" }).click();
-  const categorie = page.locator("#ajprod1");
-  await categorie.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
-  await categorie.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
-  await categorie.getByLabel("Libellé du produit").click();
-  await categorie.getByLabel("Libellé du produit").fill(libelle);
-  await categorie.getByRole("button", { name: "Suivant" }).click();
-  const photos = page.locator("#ajprod3");
-  await expect(photos).toBeVisible();
-  for (const [i, colour] of colours.entries()) {
-    // A second press on the same button within 500 ms is dropped as a double tap.
-    if (i > 0) await page.waitForTimeout(600);
-    const chooser = page.waitForEvent("filechooser");
-    await photos.getByRole("button", { name: "Sélectionner une photo" }).click();
-    await (await chooser).setFiles({
-      name: `IMG_${i}.JPG`,
-      mimeType: "image/jpeg",
-      buffer: await jpeg(page, colour),
-    });
-    await expect(photos.locator(".photo")).toHaveCount(i + 1);
-  }
-  await photos.getByRole("tab", { name: "Inventaire" }).click();
-  const step = page.locator("#ajprod5");
-  await expect(step).toBeVisible();
-  await step.getByRole("button", { name: "Ajouter un nouvel inventaire" }).click();
-  await step.getByLabel("Nouvel inventaire :").fill(inventaire);
-  await step.getByRole("button", { name: "Ajouter", exact: true }).click();
-  await expect(step.getByLabel("Inventaire du produit").locator("option:checked")).toHaveText(inventaire);
-  await step.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).click();
-  await expect(page.locator("#inventaires")).toBeVisible();
+  await toPhotos(page, libelle);
+  await addPhotos(page, "Sélectionner une photo", colours, { quality: 0.95 });
+  await finishInInventory(page, inventaire);
 }
 
 /** The items of the list as shown: label and whether visible. */
@@ -98,16 +58,6 @@ async function photosShown(page: Page, list: Locator): Promise<string[]> {
   await page.evaluate(() => window.scrollTo(0, 0));
   return colours;
 }
-
-const fileExists = (page: Page, path: string) =>
-  page.evaluate(
-    (p) =>
-      (window as unknown as { __invelio: Hook }).__invelio.platform.files.readFile(p).then(
-        (blob) => blob.size > 0,
-        () => false,
-      ),
-    path,
-  );
 
 test("products captured offline are listed, filtered, shown, duplicated and deleted with their photos", async ({
   page,

@@ -1,14 +1,13 @@
 import { type AppCopy, serveAppCopy } from "./app-copy.ts";
 import { expect, test } from "./fixtures.ts";
-import { signInDemo, sql, waitForHook } from "./helpers.ts";
+import { signedInLogins, signInDemoStored, sql, waitForHook } from "./helpers.ts";
 
 test("reopens offline after a first visit: a reload without network resumes the signed-in user", async ({
   page,
   context,
 }) => {
   page.on("dialog", (dialog) => void dialog.accept());
-  await signInDemo(page);
-  await expect.poll(() => sql(page, "SELECT login FROM UTILISATEURS WHERE logged = 1")).toHaveLength(1);
+  await signInDemoStored(page);
 
   await context.setOffline(true);
   await page.reload();
@@ -27,11 +26,10 @@ test("signed out, then reopened without network: the login screen, and an offlin
   context,
 }) => {
   page.on("dialog", (dialog) => void dialog.accept());
-  await signInDemo(page);
-  await expect.poll(() => sql(page, "SELECT login FROM UTILISATEURS WHERE logged = 1")).toHaveLength(1);
+  await signInDemoStored(page);
   await page.waitForTimeout(550);
   await page.getByRole("button", { name: "Déconnexion" }).click();
-  await expect.poll(() => sql(page, "SELECT login FROM UTILISATEURS WHERE logged = 1")).toHaveLength(0);
+  await expect.poll(() => signedInLogins(page)).toHaveLength(0);
 
   await context.setOffline(true);
   await page.reload();
@@ -51,8 +49,7 @@ test("the marketplace's answers are never kept: only the app's own files are in 
   page.on("response", (response) => {
     if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
   });
-  await signInDemo(page);
-  await expect.poll(() => sql(page, "SELECT login FROM UTILISATEURS WHERE logged = 1")).toHaveLength(1);
+  await signInDemoStored(page);
   // A second sign-in goes through the worker's page now: the services still reach the network.
   await page.reload();
   await expect(page.locator("#menu")).toBeVisible();

@@ -60,6 +60,15 @@ async function openSales(page: Page) {
   await expect(page.locator("#ventes")).toBeVisible();
 }
 
+/** Signed in, on « Mes ventes » with its first window settled; the list's requests recorded from the start. */
+async function signedInOnSales(page: Page) {
+  const traffic = recordListRequests(page);
+  await signInDemo(page);
+  await openSales(page);
+  await listSettled(page, traffic);
+  return traffic;
+}
+
 /** The user's thumb, down to the end of the page. */
 async function scrollToEnd(page: Page) {
   await page.mouse.move(200, 500);
@@ -69,10 +78,7 @@ async function scrollToEnd(page: Page) {
 test("« Mes ventes » loads a window of products at each scroll to the end of the list, then stops", async ({
   page,
 }) => {
-  const traffic = recordListRequests(page);
-  await signInDemo(page);
-  await openSales(page);
-  await listSettled(page, traffic);
+  const traffic = await signedInOnSales(page);
   await expect(items(page).first().locator(".vente__libelle")).toHaveText(
     "Bureau droit en chêne 160 x 80 cm",
   );
@@ -224,10 +230,7 @@ test("« Modifier » opens the product on sale in the wizard, as the marketplace
 test("a product on sale changed in the wizard goes back to the marketplace, and the list shows it", async ({
   page,
 }) => {
-  const traffic = recordListRequests(page);
-  await signInDemo(page);
-  await openSales(page);
-  await listSettled(page, traffic);
+  const traffic = await signedInOnSales(page);
   const bureau = items(page).filter({ hasText: "Bureau droit en chêne 160 x 80 cm" });
   const id = await bureau.getAttribute("data-id");
   await bureau.getByRole("button", { name: "Modifier" }).click();

@@ -1,9 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import type { Page } from "@playwright/test";
-import { startServer } from "../server/app.ts";
-import { expect, test } from "./fixtures.ts";
+import { expect, startMarketplace, test } from "./fixtures.ts";
 import { sql } from "./helpers.ts";
 
 /** Every native alert of the page, answered as a user would, in order. */
@@ -109,14 +106,7 @@ test("a wrong online password shows the marketplace's message and empties both f
 
 test("with the marketplace stopped, says so and keeps both fields", async ({ page }) => {
   // A marketplace of its own: stopping it must not disturb the other tests.
-  const dataDir = await mkdtemp(join(tmpdir(), "invelio-e2e-stopped-"));
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    distDir: process.env.INVELIO_DIST_DIR ?? "dist",
-    quiet: true,
-  });
+  const { server, dataDir } = await startMarketplace("invelio-e2e-stopped-");
   try {
     const alerts = recordAlerts(page);
     await page.goto(server.url);

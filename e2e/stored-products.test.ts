@@ -1,26 +1,22 @@
 // Stored products as the wizard meets them over time: a product that went
 // away while the wizard still held it, and photos added after a restart.
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { answerDialogs, openStoredProduct, signInDemo as signIn, sql, waitForHook } from "./helpers.ts";
+import {
+  answerDialogs,
+  choosePhoto,
+  jpeg,
+  openStoredProduct,
+  signInDemo as signIn,
+  sql,
+  toPhotos,
+  waitForHook,
+} from "./helpers.ts";
 
 /** The store's operations that these tests reach through the page hook. */
 interface Store {
   deleteProduit(id: number, done?: () => void): void;
   storeProduit(produit: unknown, done?: () => void): void;
-}
-
-/** A small JPEG of one colour, drawn in the page. */
-async function jpeg(page: Page, colour: string): Promise<Buffer> {
-  const bytes = await page.evaluate(async (c) => {
-    const canvas = new OffscreenCanvas(320, 180);
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = c;
-    context.fillRect(0, 0, 320, 180);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  }, colour);
-  return Buffer.from(bytes);
 }
 
 /**
@@ -31,21 +27,15 @@ async function jpeg(page: Page, colour: string): Promise<Buffer> {
 async function addPhoto(page: Page, name: string, colour: string) {
   const picture = await jpeg(page, colour);
   await page.waitForTimeout(600);
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator("#ajprod3").getByRole("button", { name: "Sélectionner une photo" }).click();
-  await (await chooser).setFiles({ name, mimeType: "image/jpeg", buffer: picture });
+  await choosePhoto(page, "Sélectionner une photo", name, picture);
 }
 
-/** From the menu to the Photos step of a new desk, stored silently on the way. */
-async function startDesk(page: Page, libelle: string) {
-  await page.getByRole("button", { name: "Ajouter un produit" }).click();
-  const categorie = page.locator("#ajprod1");
-  await categorie.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
-  await categorie.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
-  await categorie.getByLabel("Libellé du produit").click();
-  await categorie.getByLabel("Libellé du produit").fill(libelle);
-  await categorie.getByRole("button", { name: "Suivant" }).click();
-  await expect(page.locator("#ajprod3")).toBeVisible();
+/** Signed in and then offline, on the Photos step of a new desk, stored silently on the way. */
+async function startDesk(page: Page, context: BrowserContext, libelle: string) {
+  answerDialogs(page);
+  await signIn(page);
+  await context.setOffline(true);
+  await toPhotos(page, libelle);
   await expect.poll(() => sql(page, "SELECT libelle FROM PRODUITS")).toEqual([{ libelle }]);
 }
 
@@ -53,10 +43,7 @@ test("a product deleted while the wizard holds it is saved as a new product and 
   page,
   context,
 }) => {
-  answerDialogs(page);
-  await signIn(page);
-  await context.setOffline(true);
-  await startDesk(page, "Bureau gris");
+  await startDesk(page, context, "Bureau gris");
   const [{ id: held } = {}] = await sql(page, "SELECT id FROM PRODUITS");
 
   // Meanwhile the product goes (as an upload deletes it) and another one is stored.
@@ -101,10 +88,7 @@ test("a photo added to a stored product after a restart goes after its stored ph
   page,
   context,
 }) => {
-  answerDialogs(page);
-  await signIn(page);
-  await context.setOffline(true);
-  await startDesk(page, "Bureau d'angle");
+  await startDesk(page, context, "Bureau d'angle");
   const photos = page.locator("#ajprod3");
   await addPhoto(page, "IMG_0001.JPG", "#124559");
   await expect(photos.locator(".photo")).toHaveCount(1);

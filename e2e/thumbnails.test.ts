@@ -5,25 +5,18 @@
 import type { Locator, Page } from "@playwright/test";
 import type { Files } from "../src/platform/contract.ts";
 import { expect, test } from "./fixtures.ts";
-import { type Hook, signInDemo as signIn, sql } from "./helpers.ts";
+import {
+  addPhotos,
+  fileExists,
+  finishInInventory,
+  type Hook,
+  signInDemo as signIn,
+  sql,
+  toPhotos,
+} from "./helpers.ts";
 
 const PHOTOS = "opfs:///data/InvelioPictures/";
 const THUMBNAILS = "opfs:///data/InvelioVignettes/";
-
-/** A 1600 × 1200 JPEG of one colour with a white corner, drawn in the page. */
-async function jpeg(page: Page, colour: string): Promise<Buffer> {
-  const bytes = await page.evaluate(async (c) => {
-    const canvas = new OffscreenCanvas(1600, 1200);
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = c;
-    context.fillRect(0, 0, 1600, 1200);
-    context.fillStyle = "#fff";
-    context.fillRect(0, 0, 400, 300);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  }, colour);
-  return Buffer.from(bytes);
-}
 
 /** The size of a shown picture, once decoded. */
 function sizeOf(image: Locator): Promise<string> {
@@ -45,16 +38,6 @@ function shows(image: Locator, path: string): Promise<boolean> {
   }, path);
 }
 
-const fileExists = (page: Page, path: string) =>
-  page.evaluate(
-    (p) =>
-      (window as unknown as { __invelio: Hook }).__invelio.platform.files.readFile(p).then(
-        (blob) => blob.size > 0,
-        () => false,
-      ),
-    path,
-  );
-
 const names = async (page: Page, libelle: string) =>
   (
     await sql(
@@ -64,42 +47,11 @@ const names = async (page: Page, libelle: string) =>
     )
   ).map((row) => String(row["id_image"]));
 
-/** From the menu: a desk with photos of these colours, finished on the Inventaire step. */
+/** From the menu: a desk with camera photos of these colours, 1600 × 1200 with a white corner, on the Photos step. */
 async function capture(page: Page, libelle: string, colours: string[]) {
-  await page.getByRole("button", { name: "Ajouter un produit" }).click();
-  const categorie = page.locator("#ajprod1");
-  await categorie.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
-  await categorie.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
-  await categorie.getByLabel("Libellé du produit").click();
-  await categorie.getByLabel("Libellé du produit").fill(libelle);
-  await categorie.getByRole("button", { name: "Suivant" }).click();
-  const photos = page.locator("#ajprod3");
-  await expect(photos).toBeVisible();
-  for (const [i, colour] of colours.entries()) {
-    // A second press on the same button within 500 ms is dropped as a double tap.
-    if (i > 0) await page.waitForTimeout(600);
-    const chooser = page.waitForEvent("filechooser");
-    await photos.getByRole("button", { name: "Prendre une photo" }).click();
-    await (await chooser).setFiles({
-      name: `IMG_${i}.JPG`,
-      mimeType: "image/jpeg",
-      buffer: await jpeg(page, colour),
-    });
-    await expect(photos.locator(".photo")).toHaveCount(i + 1);
-  }
+  const photos = await toPhotos(page, libelle);
+  await addPhotos(page, "Prendre une photo", colours, { width: 1600, height: 1200, corner: true });
   return photos;
-}
-
-async function finish(page: Page, inventaire: string) {
-  await page.locator("#ajprod3").getByRole("tab", { name: "Inventaire" }).click();
-  const step = page.locator("#ajprod5");
-  await expect(step).toBeVisible();
-  await step.getByRole("button", { name: "Ajouter un nouvel inventaire" }).click();
-  await step.getByLabel("Nouvel inventaire :").fill(inventaire);
-  await step.getByRole("button", { name: "Ajouter", exact: true }).click();
-  await expect(step.getByLabel("Inventaire du produit").locator("option:checked")).toHaveText(inventaire);
-  await step.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).click();
-  await expect(page.locator("#inventaires")).toBeVisible();
 }
 
 test("thumbnails made at capture are what tiles, lists and strips show; a copy and a delete take them along", async ({
@@ -128,7 +80,7 @@ test("thumbnails made at capture are what tiles, lists and strips show; a copy a
     performance.getEntriesByType("resource").some((e) => e.name.includes("picture-worker")),
   );
   expect(decodedInWorker).toBe(true);
-  await finish(page, "Atelier");
+  await finishInInventory(page, "Atelier");
 
   // The list shows the first photo's thumbnail; the sheet its full picture, and thumbnails below.
   const list = page.locator("#inventaires-liste");
@@ -177,7 +129,7 @@ test("a photo kept before thumbnails is listed whole once, and by the thumbnail 
   page.on("dialog", (dialog) => void dialog.accept());
   await signIn(page);
   await capture(page, "Armoire haute", ["#20a040"]);
-  await finish(page, "Réserve");
+  await finishInInventory(page, "Réserve");
   const [name] = await names(page, "Armoire haute");
   // As a photo taken by an earlier version: no thumbnail beside it.
   await page.evaluate(async () => {

@@ -3,30 +3,18 @@
 // with its photos and its "interrompu" line, and one more "Charger" once the
 // fault is lifted leaves exactly one product on the marketplace, holding
 // exactly the product's photos in their order, and nothing on the device.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { test as base, expect, type Page } from "@playwright/test";
-import { startServer } from "../server/app.ts";
 import type { FaultPlan } from "../server/fault-injection.ts";
-import { type Hook, signInDemo, sql } from "./helpers.ts";
-
-type Marketplace = Awaited<ReturnType<typeof startServer>>;
+import { type Marketplace, startMarketplace } from "./fixtures.ts";
+import { addPhotos, type Hook, signInDemo, sql, toPhotos } from "./helpers.ts";
 
 // A marketplace of its own per worker, started with its faults on call.
 const test = base.extend<{ marketplace: Marketplace }, { faultyMarketplace: Marketplace }>({
   faultyMarketplace: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
     async ({}, use) => {
-      const dataDir = await mkdtemp(join(tmpdir(), "invelio-e2e-upload-"));
-      const server = await startServer({
-        port: 0,
-        host: "127.0.0.1",
-        dataDir,
-        distDir: process.env.INVELIO_DIST_DIR ?? "dist",
-        quiet: true,
-        faultInjection: true,
-      });
+      const { server, dataDir } = await startMarketplace("invelio-e2e-upload-", { faultInjection: true });
       await use(server);
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -46,42 +34,10 @@ const test = base.extend<{ marketplace: Marketplace }, { faultyMarketplace: Mark
 const ERREUR = "Une erreur est survenue";
 const TERMINE = "Chargement du produit terminé";
 
-/** A small JPEG of one colour, drawn in the page. */
-async function jpeg(page: Page, colour: string): Promise<Buffer> {
-  const bytes = await page.evaluate(async (c) => {
-    const canvas = new OffscreenCanvas(320, 180);
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = c;
-    context.fillRect(0, 0, 320, 180);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  }, colour);
-  return Buffer.from(bytes);
-}
-
 /** From the menu: a desk with three photos, saved from the Photos step; the list is then in view. */
 async function capture(page: Page, libelle: string): Promise<number> {
-  await page.getByRole("button", { name: "Ajouter un produit" }).click();
-  const categorie = page.locator("#ajprod1");
-  await categorie.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
-  await categorie.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
-  await categorie.getByLabel("Libellé du produit").click();
-  await categorie.getByLabel("Libellé du produit").fill(libelle);
-  await categorie.getByRole("button", { name: "Suivant" }).click();
-  const photos = page.locator("#ajprod3");
-  await expect(photos).toBeVisible();
-  for (const [i, colour] of ["#1060a0", "#e07010", "#20a040"].entries()) {
-    // A second press on the same button within 500 ms is dropped as a double tap.
-    if (i > 0) await page.waitForTimeout(600);
-    const chooser = page.waitForEvent("filechooser");
-    await photos.getByRole("button", { name: "Sélectionner une photo" }).click();
-    await (await chooser).setFiles({
-      name: `IMG_${i}.JPG`,
-      mimeType: "image/jpeg",
-      buffer: await jpeg(page, colour),
-    });
-    await expect(photos.locator(".photo")).toHaveCount(i + 1);
-  }
+  const photos = await toPhotos(page, libelle);
+  await addPhotos(page, "Sélectionner une photo", ["#1060a0", "#e07010", "#20a040"]);
   // The full save of a product stored once already leads to the list.
   await photos.getByRole("button", { name: "Terminer" }).click();
   await expect(page.locator("#inventaires")).toBeVisible();

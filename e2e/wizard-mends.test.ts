@@ -3,7 +3,7 @@
 // in the middle of a step, with the page reloaded right after.
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { answerDialogs, openStoredProduct, signInDemo as signIn, sql } from "./helpers.ts";
+import { answerDialogs, fillCategorie, openStoredProduct, signInDemo as signIn, sql } from "./helpers.ts";
 
 const GRAVE = "Certains descriptifs obligatoires n`ont pas été renseignés. Continuer quand même ?";
 const LIBELLE = "Bureau assis-debout 140 x 70";
@@ -30,12 +30,7 @@ async function slideOver(page: Page, control: Locator, dx: number) {
 
 /** From the menu to a desk with its categories and its label, on the Catégorie step. */
 async function startDesk(page: Page) {
-  await page.getByRole("button", { name: "Ajouter un produit" }).click();
-  const step = page.locator("#ajprod1");
-  await step.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
-  await step.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
-  await step.getByLabel("Libellé du produit").click();
-  await step.getByLabel("Libellé du produit").fill(LIBELLE);
+  const step = await fillCategorie(page, LIBELLE);
   await expect(step.getByRole("button", { name: "Suivant" })).toBeEnabled();
   return step;
 }
