@@ -5,6 +5,7 @@
 // does the mediator: two apps on one page (a test beside another) never share
 // a screen in view or a tap filter.
 import { APP_SWIPE, bindSwipe, FRAMEWORK_SWIPE, type SwipeEvent, type SwipeSettings } from "./gestures.ts";
+import type { ScreenModule } from "./modules.ts";
 import { TapFilter } from "./tap-filter.ts";
 
 /** A press raised by the app itself: it carries no position, so the filter never drops it. */
@@ -268,7 +269,48 @@ export function setText(element: Element, text: string | number | null | undefin
   element.textContent = text === null || text === undefined ? "" : String(text);
 }
 
+/** A choice of a select, its text set as `setText` sets it. */
+export function optionOf(
+  doc: Document,
+  value: string,
+  text: string | number | null | undefined,
+): HTMLOptionElement {
+  const choice = doc.createElement("option");
+  choice.value = value;
+  setText(choice, text);
+  return choice;
+}
+
 /* ---------------------------------------------------------- control look-up */
+
+/** A screen's controls, with the screen itself. */
+export type ScreenControls<S extends Record<string, ControlSpec>> = Controls<S> & {
+  readonly screen: HTMLElement;
+};
+
+/**
+ * A screen module: its template mounted now; at `initialize`, its controls
+ * looked up once (`requestDomElements`), then its handlers bound (`bindEvents`).
+ */
+export function createScreenModule<
+  D extends { screens: ScreenToolkit; root: Element },
+  S extends Record<string, ControlSpec>,
+>(
+  deps: D,
+  html: string,
+  controls: () => S,
+  bindEvents: (deps: D, dom: ScreenControls<S>) => void,
+): ScreenModule {
+  const screen = deps.screens.mountScreen(html, deps.root);
+  function requestDomElements(): ScreenControls<S> {
+    return { screen, ...deps.screens.lookUp(screen, controls()) };
+  }
+  return {
+    initialize() {
+      bindEvents(deps, requestDomElements());
+    },
+  };
+}
 
 type ElementClass<T extends Element> = abstract new (...args: never[]) => T;
 

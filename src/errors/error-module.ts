@@ -1,6 +1,6 @@
 import { SqlError } from "../core/failures.ts";
 import type { Mediator } from "../core/mediator.ts";
-import type { CrashReporter, Dialogs } from "../platform/contract.ts";
+import { type CrashReporter, type Dialogs, sendQuietly } from "../platform/contract.ts";
 
 export interface ErrorModuleDeps {
   mediator: Mediator;
@@ -51,11 +51,7 @@ export function createErrorModule({ mediator, dialogs, crash }: ErrorModuleDeps)
   }
 
   function sendSafely(failure: unknown, customData?: Record<string, unknown>): void {
-    try {
-      crash.send(failure, customData);
-    } catch {
-      // the outcome of a crash report never reaches the user
-    }
+    sendQuietly(crash, failure, customData);
   }
 
   function onError(value?: unknown): void {

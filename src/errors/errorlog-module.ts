@@ -11,7 +11,7 @@ import type {
   GlobalFailures,
   NetworkInformation,
 } from "../platform/contract.ts";
-import { deliverInOrder, ignore, OneRoundAtATime, secretsOf, withoutSecrets } from "./telemetry.ts";
+import { cacheSender, ignore, secretsOf, withoutSecrets } from "./telemetry.ts";
 
 export interface ErrorlogModuleDeps {
   mediator: Mediator;
@@ -103,27 +103,15 @@ export function createErrorlogModule({ mediator, crash, failures, network, now }
     }
   }
 
-  const rounds = new OneRoundAtATime((ended) => {
-    if (!mediator.deviceHandler.isConnected()) {
-      ended();
-      return;
-    }
-    const store = mediator.dataStore;
-    store.readCachedErrors(
-      (rows: CachedRow<CachedError>[]) =>
-        deliverInOrder(
-          crash,
-          rows,
-          ({ message, user, idDevice, stack }) => ({ failure: { message, user, idDevice, stack } }),
-          (doneIds) => {
-            // Exactly the rows sent: one cached while they were on their way waits for the next time.
-            if (doneIds.length > 0) store.removeCachedErrors(doneIds, undefined, ignore);
-            ended();
-          },
-        ),
-      ended,
-    );
-  });
+  const rounds = cacheSender<CachedRow<CachedError>>(
+    () => mediator.deviceHandler.isConnected(),
+    crash,
+    {
+      read: (callback, failed) => mediator.dataStore.readCachedErrors(callback, failed),
+      remove: (ids) => mediator.dataStore.removeCachedErrors(ids, undefined, ignore),
+    },
+    ({ message, user, idDevice, stack }) => ({ failure: { message, user, idDevice, stack } }),
+  );
 
   function sendCachedErrors(): void {
     rounds.start();

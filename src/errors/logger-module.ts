@@ -4,7 +4,7 @@ import type { ActionRecord } from "../core/channels.ts";
 import type { Mediator } from "../core/mediator.ts";
 import type { CachedAction, CachedRow } from "../core/ports.ts";
 import type { CrashReporter, NetworkInformation } from "../platform/contract.ts";
-import { deliverInOrder, ignore, OneRoundAtATime } from "./telemetry.ts";
+import { cacheSender, ignore } from "./telemetry.ts";
 
 export interface LoggerModuleDeps {
   mediator: Mediator;
@@ -54,21 +54,15 @@ export function createLoggerModule({ mediator, crash, network }: LoggerModuleDep
     }
   }
 
-  const rounds = new OneRoundAtATime((ended) => {
-    if (!mediator.deviceHandler.isConnected()) {
-      ended();
-      return;
-    }
-    const store = mediator.dataStore;
-    store.readCachedActions(
-      (rows: CachedRow<CachedAction>[]) =>
-        deliverInOrder(crash, rows, reportOf, (doneIds) => {
-          if (doneIds.length > 0) store.removeCachedActions(doneIds, undefined, ignore);
-          ended();
-        }),
-      ended,
-    );
-  });
+  const rounds = cacheSender<CachedRow<CachedAction>>(
+    () => mediator.deviceHandler.isConnected(),
+    crash,
+    {
+      read: (callback, failed) => mediator.dataStore.readCachedActions(callback, failed),
+      remove: (ids) => mediator.dataStore.removeCachedActions(ids, undefined, ignore),
+    },
+    reportOf,
+  );
 
   function sendCachedAction(): void {
     rounds.start();

@@ -67,6 +67,37 @@ export function deliverInOrder<T extends { id: number }>(
 }
 
 /**
+ * The sending of one cache, a round at a time, when the network is back:
+ * without one the round ends at once; with one the rows go in caching order
+ * (see `deliverInOrder`), and exactly the rows done with are removed.
+ */
+export function cacheSender<T extends { id: number }>(
+  isConnected: () => boolean,
+  crash: CrashReporter,
+  cache: {
+    read(callback: (rows: T[]) => void, failed: () => void): void;
+    remove(ids: number[]): void;
+  },
+  reportOf: (row: T) => { failure: unknown; customData?: Record<string, unknown> },
+): OneRoundAtATime {
+  return new OneRoundAtATime((ended) => {
+    if (!isConnected()) {
+      ended();
+      return;
+    }
+    cache.read(
+      (rows) =>
+        deliverInOrder(crash, rows, reportOf, (doneIds) => {
+          // Exactly the rows sent: one cached while they were on their way waits for the next time.
+          if (doneIds.length > 0) cache.remove(doneIds);
+          ended();
+        }),
+      ended,
+    );
+  });
+}
+
+/**
  * One sending of a cache at a time: an "online" event that comes while a
  * round is on its way would read and send the same rows again. It asks for
  * one more round instead, run once the current one has ended.

@@ -11,6 +11,7 @@ import {
   type StructureProduits,
   type ValeurDescriptif,
 } from "../core/records.ts";
+import { createScreenModule, type ScreenControls } from "../core/screens.ts";
 import consultationHtml from "./consultation.html?raw";
 import type { InventoryModuleDeps } from "./inventaires-module.ts";
 import { displayAddress, photoAddress, smallPictureAddress } from "./pictures.ts";
@@ -78,19 +79,10 @@ const controls = () =>
   }) as const;
 
 export function createConsultationModule(deps: InventoryModuleDeps): ScreenModule {
-  const screen = deps.screens.mountScreen(consultationHtml, deps.root);
-  return {
-    initialize() {
-      bindEvents(deps, requestDomElements(deps, screen));
-    },
-  };
+  return createScreenModule(deps, consultationHtml, controls, bindEvents);
 }
 
-function requestDomElements({ screens }: InventoryModuleDeps, screen: HTMLElement) {
-  return screens.lookUp(screen, controls());
-}
-
-type Dom = ReturnType<typeof requestDomElements>;
+type Dom = ScreenControls<ReturnType<typeof controls>>;
 
 function bindEvents({ mediator, platform, screens }: InventoryModuleDeps, dom: Dom): void {
   const doc = dom.sheet.ownerDocument;

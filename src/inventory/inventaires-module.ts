@@ -8,10 +8,16 @@ import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import type { InventaireListe, LigneProduit } from "../core/ports.ts";
 import { type Identifiant, type Photo, sansValeur } from "../core/records.ts";
-import type { PressEvent, ScreenToolkit } from "../core/screens.ts";
+import {
+  createScreenModule,
+  optionOf,
+  type PressEvent,
+  type ScreenControls,
+  type ScreenToolkit,
+} from "../core/screens.ts";
 import type { Platform } from "../platform/contract.ts";
+import { createPhotoFiles, localFileName } from "../platform/photo-files.ts";
 import inventairesHtml from "./inventaires.html?raw";
-import { createPhotoFiles, localFileName } from "./photo-files.ts";
 import { createLazyLoader, smallPictureAddress } from "./pictures.ts";
 import sansPhotoUrl from "./sans-photo.svg?url";
 
@@ -96,19 +102,10 @@ const controls = () =>
   }) as const;
 
 export function createInventairesModule(deps: InventoryModuleDeps): ScreenModule {
-  const screen = deps.screens.mountScreen(inventairesHtml, deps.root);
-  return {
-    initialize() {
-      bindEvents(deps, requestDomElements(deps, screen));
-    },
-  };
+  return createScreenModule(deps, inventairesHtml, controls, bindEvents);
 }
 
-function requestDomElements({ screens }: InventoryModuleDeps, screen: HTMLElement) {
-  return screens.lookUp(screen, controls());
-}
-
-type Dom = ReturnType<typeof requestDomElements>;
+type Dom = ScreenControls<ReturnType<typeof controls>>;
 
 /** The export, loaded with the workbook writer the first time it is asked for. */
 function defaultExport(mediator: Mediator, platform: InventoryPlatform): ExportTous {
@@ -204,18 +201,12 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     }
   }
 
-  function option(value: string, label: string): HTMLOptionElement {
-    const choice = doc.createElement("option");
-    choice.value = value;
-    choice.textContent = label;
-    return choice;
-  }
-
   function draw(inventaires: readonly InventaireListe[], produits: readonly LigneProduit[]): void {
     screens.setEnabled(dom.uploadAll, false);
     const choices = doc.createDocumentFragment();
-    choices.append(option("*", ALL_INVENTORIES));
-    for (const inventaire of inventaires) choices.append(option(String(inventaire.id), inventaire.libelle));
+    choices.append(optionOf(doc, "*", ALL_INVENTORIES));
+    for (const inventaire of inventaires)
+      choices.append(optionOf(doc, String(inventaire.id), inventaire.libelle));
     dom.filtre.replaceChildren(choices);
     dom.filtre.value = "*";
 

@@ -24,8 +24,11 @@ import {
   type Files,
   PHOTO_FOLDER,
   type Platform,
+  sendQuietly,
   THUMBNAIL_FOLDER,
 } from "../platform/contract.ts";
+import { call } from "../platform/entries.ts";
+import { photosInDocuments } from "../platform/photo-files.ts";
 
 /** Younger files stay: long enough for any capture to reach the product. */
 export const SWEEP_MARGIN_MS = 10 * 60 * 1000;
@@ -35,8 +38,6 @@ const BEFORE_ANY_CAPTURE: ReadonlySet<string> = new Set(["login", "menu"]);
 
 /** The app names every picture it keeps `<identifier>.jpg`; nothing else in these folders is its own. */
 const PICTURE = /\.jpe?g$/i;
-
-const IOS = /iPhone|iPod|iPad/;
 
 export interface PhotoSweepDeps {
   mediator: Pick<Mediator, "dataStore" | "data">;
@@ -54,10 +55,6 @@ interface Folder {
 }
 
 class Stop extends Error {}
-
-function call<T>(start: (ok: (value: T) => void, ko: (failure: FileFailure) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => start(resolve, reject));
-}
 
 function isMissing(failure: unknown): boolean {
   return (failure as Partial<FileFailure> | undefined)?.code === FileErrorCode.NOT_FOUND_ERR;
@@ -99,11 +96,7 @@ export function sweepPhotos(deps: PhotoSweepDeps, done?: (removed: string[]) => 
   const removed: string[] = [];
 
   function report(failure: unknown): void {
-    try {
-      platform.crash.send(failure);
-    } catch {
-      // the outcome of a crash report never reaches the user
-    }
+    sendQuietly(platform.crash, failure);
   }
 
   /** Stops the sweep as soon as a capture may have begun. */
@@ -138,7 +131,7 @@ export function sweepPhotos(deps: PhotoSweepDeps, done?: (removed: string[]) => 
   async function folders(files: Files): Promise<Folder[]> {
     // Where the Photos step keeps its folder: the documents directory on iOS, the root elsewhere.
     let parent: DirectoryEntry | undefined;
-    if (IOS.test(platform.userAgent)) parent = await directoryAt(files, files.documentsDirectory);
+    if (photosInDocuments(platform.userAgent)) parent = await directoryAt(files, files.documentsDirectory);
     else {
       try {
         parent = await call<DirectoryEntry>((ok, ko) => files.persistentRoot(ok, ko));

@@ -6,7 +6,7 @@ import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import type { Catalogue } from "../core/ports.ts";
 import { sansValeur } from "../core/records.ts";
-import type { ScreenToolkit } from "../core/screens.ts";
+import { createScreenModule, type ScreenControls, type ScreenToolkit } from "../core/screens.ts";
 import type { StatSlice } from "../core/shared-state.ts";
 import { formatAmount } from "./amount.ts";
 import statHtml from "./stat.html?raw";
@@ -75,19 +75,10 @@ export function chartData(
 }
 
 export function createStatModule(deps: StatModuleDeps): ScreenModule {
-  const screen = deps.screens.mountScreen(statHtml, deps.root);
-  return {
-    initialize() {
-      bindEvents(deps, requestDomElements(deps, screen));
-    },
-  };
+  return createScreenModule(deps, statHtml, controls, bindEvents);
 }
 
-function requestDomElements({ screens }: StatModuleDeps, screen: HTMLElement) {
-  return { screen, ...screens.lookUp(screen, controls()) };
-}
-
-type Dom = ReturnType<typeof requestDomElements>;
+type Dom = ScreenControls<ReturnType<typeof controls>>;
 
 function bindEvents({ mediator, screens }: StatModuleDeps, dom: Dom): void {
   const win = dom.screen.ownerDocument.defaultView;

@@ -12,7 +12,7 @@ import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import type { TransferFailure, TransferProgress, UploadOptions } from "../core/ports.ts";
 import { type Identifiant, type Produit, sansValeur } from "../core/records.ts";
-import type { ScreenToolkit } from "../core/screens.ts";
+import { createScreenModule, type ScreenControls, type ScreenToolkit } from "../core/screens.ts";
 import type { Platform } from "../platform/contract.ts";
 import uploadHtml from "./upload.html?raw";
 
@@ -136,12 +136,7 @@ type Outcome = "sent" | "failed" | "dropped";
 type Job = { single: UploadRequest } | { batch: UploadBatchRequest };
 
 export function createUploadModule(deps: UploadModuleDeps): ScreenModule {
-  const screen = deps.screens.mountScreen(uploadHtml, deps.root);
-  return {
-    initialize() {
-      bindEvents(deps, requestDomElements(deps, screen));
-    },
-  };
+  return createScreenModule(deps, uploadHtml, controls, bindEvents);
 }
 
 const controls = () =>
@@ -153,11 +148,7 @@ const controls = () =>
     fermer: ["#upload-fermer", HTMLButtonElement],
   }) as const;
 
-function requestDomElements({ screens }: UploadModuleDeps, screen: HTMLElement) {
-  return { screen, ...screens.lookUp(screen, controls()) };
-}
-
-type Dom = ReturnType<typeof requestDomElements>;
+type Dom = ScreenControls<ReturnType<typeof controls>>;
 
 function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom): void {
   /** The filled part of the bar, in percent; runs on across the products of a batch. */

@@ -11,7 +11,7 @@ import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import type { Catalogue } from "../core/ports.ts";
 import { type DescriptifsCommuns, type Produit, sansValeur } from "../core/records.ts";
-import type { ScreenToolkit } from "../core/screens.ts";
+import { createScreenModule, type ScreenControls, type ScreenToolkit } from "../core/screens.ts";
 import noPhotoUrl from "./no-photo.svg";
 import { onScrollRest } from "./scroll-rest.ts";
 import venteHtml from "./vente.html?raw";
@@ -101,19 +101,10 @@ function createCalendar(field: HTMLInputElement): Calendar {
 }
 
 export function createVenteModule(deps: VenteModuleDeps): ScreenModule {
-  const screen = deps.screens.mountScreen(venteHtml, deps.root);
-  return {
-    initialize() {
-      bindEvents(deps, requestDomElements(deps, screen));
-    },
-  };
+  return createScreenModule(deps, venteHtml, controls, bindEvents);
 }
 
-function requestDomElements({ screens }: VenteModuleDeps, screen: HTMLElement) {
-  return { screen, ...screens.lookUp(screen, controls()) };
-}
-
-type Dom = ReturnType<typeof requestDomElements>;
+type Dom = ScreenControls<ReturnType<typeof controls>>;
 
 function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   const doc = dom.screen.ownerDocument;

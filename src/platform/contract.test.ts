@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 // One table of cases, run against every implementation of the platform.
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bytesOf, call, failureOf } from "../../test/callbacks.ts";
+import { PHOTO_REQUEST } from "../../test/fakes/fake-camera.ts";
 import { FakeFiles, MemoryStorage } from "../../test/fakes/fake-file-system.ts";
 import { createFakePlatform, FakeStorage } from "../../test/fakes/fake-platform.ts";
 import { createPhonePlugins, type PhonePlugins } from "../../test/fakes/native-plugins.ts";
@@ -54,16 +56,6 @@ interface Subject {
   ): Promise<{ ok?: string; failed?: string }>;
 }
 
-const PHOTO_OPTIONS: CameraOptions = {
-  quality: 90,
-  sourceType: "camera",
-  encodingType: "jpeg",
-  targetWidth: 2000,
-  targetHeight: 1125,
-  destinationType: "fileUrl",
-  saveToPhotoAlbum: false,
-};
-
 function answerOf(ask: (ok: (url: string) => void, ko: (message: string) => void) => void) {
   return new Promise<{ ok?: string; failed?: string }>((resolve) =>
     ask(
@@ -74,6 +66,17 @@ function answerOf(ask: (ok: (url: string) => void, ko: (message: string) => void
 }
 
 const laterTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+
+/** Failures as the page raises them: the browser and the phone's web view alike. */
+const pageFailures: Pick<Subject, "raiseUncaught" | "failResource"> = {
+  raiseUncaught(error) {
+    window.dispatchEvent(new ErrorEvent("error", { error, message: error.message }));
+  },
+  failResource(element) {
+    document.body.append(element);
+    element.dispatchEvent(new Event("error"));
+  },
+};
 
 function webSubject(): Subject {
   let online = true;
@@ -145,13 +148,7 @@ function webSubject(): Subject {
     answerExport() {
       shareAnswer = "shared";
     },
-    raiseUncaught(error) {
-      window.dispatchEvent(new ErrorEvent("error", { error, message: error.message }));
-    },
-    failResource(element) {
-      document.body.append(element);
-      element.dispatchEvent(new Event("error"));
-    },
+    ...pageFailures,
     takePicture(options, answer) {
       const answered = answerOf((ok, ko) => this.platform.camera!.getPicture(ok, ko, options));
       const input = document.querySelector<HTMLInputElement>(`.${PICTURE_INPUT_CLASS}`)!;
@@ -242,13 +239,7 @@ async function nativeSubject(): Promise<Subject> {
       ),
     // The phone's sheet shares unless the user closes it.
     answerExport: () => {},
-    raiseUncaught(error) {
-      window.dispatchEvent(new ErrorEvent("error", { error, message: error.message }));
-    },
-    failResource(element) {
-      document.body.append(element);
-      element.dispatchEvent(new Event("error"));
-    },
+    ...pageFailures,
     takePicture(options, answer) {
       if (answer === "cancel") phone.camera.cancel();
       else phone.camera.givePicture(answer);
@@ -607,7 +598,7 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
   describe("camera", () => {
     it("a picture comes back as the address of a JPEG file that can be read", async () => {
       const s = await make();
-      const answer = await s.takePicture(PHOTO_OPTIONS, new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9]));
+      const answer = await s.takePicture(PHOTO_REQUEST, new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9]));
       expect(answer.ok?.startsWith(s.platform.files!.temporaryDirectory)).toBe(true);
       expect(answer.ok).toMatch(/\.jpg$/);
       expect(await bytesOf(await s.platform.files!.readFile(answer.ok!))).toEqual([
@@ -622,7 +613,7 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
       ["library", "Selection cancelled."],
     ] as const)("the %s cancelled answers %j", async (sourceType, text) => {
       const s = await make();
-      expect(await s.takePicture({ ...PHOTO_OPTIONS, sourceType }, "cancel")).toEqual({ failed: text });
+      expect(await s.takePicture({ ...PHOTO_REQUEST, sourceType }, "cancel")).toEqual({ failed: text });
     });
   });
 });

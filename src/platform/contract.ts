@@ -231,6 +231,18 @@ export interface CrashReporter {
   claim(failure: unknown): void;
 }
 
+/** `send` for callers that go on whatever becomes of it: the outcome of a crash report never reaches the user. */
+export function sendQuietly(
+  crash: Pick<CrashReporter, "send">,
+  ...report: Parameters<CrashReporter["send"]>
+): void {
+  try {
+    crash.send(...report);
+  } catch {
+    // nothing to tell anyone
+  }
+}
+
 /* ---------------------------------------------------------------- camera */
 
 /**

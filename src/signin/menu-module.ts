@@ -1,7 +1,7 @@
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import type { Produit } from "../core/records.ts";
-import type { ScreenToolkit } from "../core/screens.ts";
+import { createScreenModule, type ScreenControls, type ScreenToolkit } from "../core/screens.ts";
 import type { Platform } from "../platform/contract.ts";
 import menuHtml from "./menu.html?raw";
 
@@ -34,19 +34,10 @@ export function displayName(civilite: unknown, nom: unknown): string {
 
 /** The main menu, the sign-out, the connectivity of the online entries and the back button of every screen. */
 export function createMenuModule(deps: MenuModuleDeps): ScreenModule {
-  const screen = deps.screens.mountScreen(menuHtml, deps.root);
-  return {
-    initialize() {
-      bindEvents(deps, requestDomElements(deps, screen));
-    },
-  };
+  return createScreenModule(deps, menuHtml, controls, bindEvents);
 }
 
-function requestDomElements({ screens }: MenuModuleDeps, screen: HTMLElement) {
-  return screens.lookUp(screen, controls());
-}
-
-type Dom = ReturnType<typeof requestDomElements>;
+type Dom = ScreenControls<ReturnType<typeof controls>>;
 
 function bindEvents({ mediator, platform, screens }: MenuModuleDeps, dom: Dom): void {
   function refreshConnectivity(): void {

@@ -243,43 +243,43 @@ export class DataStore implements StoreFrame, DataStorePort {
   /* ------------------------------------------------------ telemetry cache */
 
   setCachedErrors(record: ErrorRecord, done?: () => void, onFailure?: TelemetryFailure): void {
-    telemetry.setCachedErrors(this, record, done, this.telemetryOptions(onFailure));
+    telemetry.errorCache.set(this, record, done, this.telemetryOptions(onFailure));
   }
 
   setCachedAction(record: ActionRecord, done?: () => void, onFailure?: TelemetryFailure): void {
-    telemetry.setCachedAction(this, record, done, this.telemetryOptions(onFailure));
+    telemetry.actionCache.set(this, record, done, this.telemetryOptions(onFailure));
   }
 
   getCachedErrors(callback: (errors: CachedError[]) => void): void {
-    telemetry.getCachedErrors(this, callback);
+    telemetry.errorCache.get(this, callback);
   }
 
   getCachedActions(callback: (actions: CachedAction[]) => void): void {
-    telemetry.getCachedActions(this, callback);
+    telemetry.actionCache.get(this, callback);
   }
 
   cleanCachedErrors(done?: () => void): void {
-    telemetry.cleanCachedErrors(this, done);
+    telemetry.errorCache.clean(this, done);
   }
 
   cleanCachedActions(done?: () => void): void {
-    telemetry.cleanCachedActions(this, done);
+    telemetry.actionCache.clean(this, done);
   }
 
   readCachedErrors(callback: (rows: CachedRow<CachedError>[]) => void, onFailure?: TelemetryFailure): void {
-    telemetry.readCachedErrors(this, callback, this.telemetryOptions(onFailure));
+    telemetry.errorCache.read(this, callback, this.telemetryOptions(onFailure));
   }
 
   readCachedActions(callback: (rows: CachedRow<CachedAction>[]) => void, onFailure?: TelemetryFailure): void {
-    telemetry.readCachedActions(this, callback, this.telemetryOptions(onFailure));
+    telemetry.actionCache.read(this, callback, this.telemetryOptions(onFailure));
   }
 
   removeCachedErrors(ids: readonly number[], done?: () => void, onFailure?: TelemetryFailure): void {
-    telemetry.removeCachedErrors(this, ids, done, this.telemetryOptions(onFailure));
+    telemetry.errorCache.remove(this, ids, done, this.telemetryOptions(onFailure));
   }
 
   removeCachedActions(ids: readonly number[], done?: () => void, onFailure?: TelemetryFailure): void {
-    telemetry.removeCachedActions(this, ids, done, this.telemetryOptions(onFailure));
+    telemetry.actionCache.remove(this, ids, done, this.telemetryOptions(onFailure));
   }
 
   /** A caller's own failure path still leaves its line in the diagnostic log. */

@@ -53,173 +53,123 @@ function actionOf(row: SqlRow): CachedAction {
   };
 }
 
-// Everything but the newest `kept` rows; the row number only grows, so the
-// oldest rows are those with the smallest.
-const trimErrors =
-  "DELETE FROM ERROR_STACK WHERE id <= (SELECT id FROM ERROR_STACK ORDER BY id DESC LIMIT 1 OFFSET ?)";
-const trimActions =
-  "DELETE FROM ACTION_STACK WHERE id <= (SELECT id FROM ACTION_STACK ORDER BY id DESC LIMIT 1 OFFSET ?)";
+/** One of the two caches: its table, its columns in order, and how a record becomes their values. */
+interface CacheTable<R, T> {
+  readonly table: "ERROR_STACK" | "ACTION_STACK";
+  readonly columns: readonly string[];
+  /** Past this many rows the oldest go. */
+  readonly kept: number;
+  valuesOf(record: R): SqlValue[];
+  of(row: SqlRow): T;
+}
 
-export function setCachedErrors(
-  store: TransactionRunner,
-  record: ErrorRecord,
-  done?: () => void,
-  options?: RunOptions,
-): void {
-  const L = TELEMETRY_LIMITS;
-  // Taken now: the caller's record may change before the transaction runs.
+/**
+ * The operations of one cache. Its statements are made once from the
+ * table's fixed names, so that each stays the same prepared statement.
+ */
+class TelemetryCache<R, T> {
+  private readonly insert: string;
+  private readonly trim: string;
+  private readonly select: string;
+  private readonly selectWithIds: string;
+  private readonly clear: string;
+  private readonly removeIds: string;
+
+  constructor(private readonly spec: CacheTable<R, T>) {
+    const { table, columns } = spec;
+    const list = columns.join(", ");
+    this.insert = `INSERT INTO ${table} (${list}) VALUES (${columns.map(() => "?").join(", ")})`;
+    // Everything but the newest `kept` rows; the row number only grows, so the
+    // oldest rows are those with the smallest.
+    this.trim = `DELETE FROM ${table} WHERE id <= (SELECT id FROM ${table} ORDER BY id DESC LIMIT 1 OFFSET ?)`;
+    this.select = `SELECT ${list} FROM ${table} ORDER BY id`;
+    this.selectWithIds = `SELECT id, ${list} FROM ${table} ORDER BY id`;
+    this.clear = `DELETE FROM ${table}`;
+    // One statement whatever the number of rows: the list travels as one JSON
+    // parameter, so the prepared statement is the same for every call.
+    this.removeIds = `DELETE FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`;
+  }
+
+  set(store: TransactionRunner, record: R, done?: () => void, options?: RunOptions): void {
+    // Taken now: the caller's record may change before the transaction runs.
+    const values = this.spec.valuesOf(record);
+    store.run(
+      (tx) => {
+        tx.executeSql(this.insert, values);
+        tx.executeSql(this.trim, [this.spec.kept]);
+      },
+      done,
+      options,
+    );
+  }
+
+  /** Calls back only when at least one record is cached. */
+  get(store: TransactionRunner, callback: (records: T[]) => void): void {
+    store.run((tx) => {
+      tx.executeSql(this.select, [], (_tx, result) => {
+        if (result.rows.length === 0) return;
+        callback(result.rows.map((row) => this.spec.of(row)));
+      });
+    });
+  }
+
+  clean(store: TransactionRunner, done?: () => void): void {
+    store.run((tx) => {
+      tx.executeSql(this.clear);
+    }, done);
+  }
+
+  /**
+   * Every cached record with its row number, in caching order. The callback
+   * runs once the read has committed, with [] for an empty cache, so that the
+   * sender always learns that its read is over.
+   */
+  read(store: TransactionRunner, callback: (rows: CachedRow<T>[]) => void, options?: RunOptions): void {
+    let rows: CachedRow<T>[] = [];
+    store.run(
+      (tx) => {
+        tx.executeSql(this.selectWithIds, [], (_tx, result) => {
+          rows = result.rows.map((row) => ({ id: Number(row["id"]), ...this.spec.of(row) }));
+        });
+      },
+      () => callback(rows),
+      options,
+    );
+  }
+
+  remove(store: TransactionRunner, ids: readonly number[], done?: () => void, options?: RunOptions): void {
+    const list = JSON.stringify(ids.filter(Number.isFinite));
+    store.run((tx) => tx.executeSql(this.removeIds, [list]), done, options);
+  }
+}
+
+const L = TELEMETRY_LIMITS;
+
+export const errorCache = new TelemetryCache<ErrorRecord, CachedError>({
+  table: "ERROR_STACK",
+  columns: ["message", "user", "idDevice", "stack"],
+  kept: L.errorsKept,
   // A failure without a message is still worth its stack: the table refuses
   // no message, so it is kept with the empty text.
-  const values = [
+  valuesOf: (record) => [
     bounded(record.message ?? "", L.messageChars),
     bounded(record.user, L.fieldChars),
     bounded(record.idDevice, L.fieldChars),
     bounded(record.stack, L.stackChars),
-  ];
-  store.run(
-    (tx) => {
-      tx.executeSql("INSERT INTO ERROR_STACK (message, user, idDevice, stack) VALUES (?, ?, ?, ?)", values);
-      tx.executeSql(trimErrors, [L.errorsKept]);
-    },
-    done,
-    options,
-  );
-}
+  ],
+  of: errorOf,
+});
 
-export function setCachedAction(
-  store: TransactionRunner,
-  record: ActionRecord,
-  done?: () => void,
-  options?: RunOptions,
-): void {
-  const L = TELEMETRY_LIMITS;
-  const values = [
+export const actionCache = new TelemetryCache<ActionRecord, CachedAction>({
+  table: "ACTION_STACK",
+  columns: ["name", "user", "idDevice", "idSite", "timeAction"],
+  kept: L.actionsKept,
+  valuesOf: (record) => [
     bounded(record.name ?? "", L.fieldChars),
     bounded(record.user, L.fieldChars),
     bounded(record.idDevice, L.fieldChars),
     sqlValue(record.idSite),
     bounded(record.timeAction, L.fieldChars),
-  ];
-  store.run(
-    (tx) => {
-      tx.executeSql(
-        "INSERT INTO ACTION_STACK (name, user, idDevice, idSite, timeAction) VALUES (?, ?, ?, ?, ?)",
-        values,
-      );
-      tx.executeSql(trimActions, [L.actionsKept]);
-    },
-    done,
-    options,
-  );
-}
-
-/** Calls back only when at least one failure is cached. */
-export function getCachedErrors(store: TransactionRunner, callback: (errors: CachedError[]) => void): void {
-  store.run((tx) => {
-    tx.executeSql("SELECT message, user, idDevice, stack FROM ERROR_STACK ORDER BY id", [], (_tx, result) => {
-      if (result.rows.length === 0) return;
-      callback(result.rows.map(errorOf));
-    });
-  });
-}
-
-/** Calls back only when at least one action is cached. */
-export function getCachedActions(
-  store: TransactionRunner,
-  callback: (actions: CachedAction[]) => void,
-): void {
-  store.run((tx) => {
-    tx.executeSql(
-      "SELECT name, user, idDevice, idSite, timeAction FROM ACTION_STACK ORDER BY id",
-      [],
-      (_tx, result) => {
-        if (result.rows.length === 0) return;
-        callback(result.rows.map(actionOf));
-      },
-    );
-  });
-}
-
-export function cleanCachedErrors(store: TransactionRunner, done?: () => void): void {
-  store.run((tx) => {
-    tx.executeSql("DELETE FROM ERROR_STACK");
-  }, done);
-}
-
-export function cleanCachedActions(store: TransactionRunner, done?: () => void): void {
-  store.run((tx) => {
-    tx.executeSql("DELETE FROM ACTION_STACK");
-  }, done);
-}
-
-/**
- * Every cached failure with its row number, in caching order. The callback
- * runs once the read has committed, with [] for an empty cache, so that the
- * sender always learns that its read is over.
- */
-export function readCachedErrors(
-  store: TransactionRunner,
-  callback: (rows: CachedRow<CachedError>[]) => void,
-  options?: RunOptions,
-): void {
-  let rows: CachedRow<CachedError>[] = [];
-  store.run(
-    (tx) => {
-      tx.executeSql(
-        "SELECT id, message, user, idDevice, stack FROM ERROR_STACK ORDER BY id",
-        [],
-        (_tx, result) => {
-          rows = result.rows.map((row) => ({ id: Number(row["id"]), ...errorOf(row) }));
-        },
-      );
-    },
-    () => callback(rows),
-    options,
-  );
-}
-
-export function readCachedActions(
-  store: TransactionRunner,
-  callback: (rows: CachedRow<CachedAction>[]) => void,
-  options?: RunOptions,
-): void {
-  let rows: CachedRow<CachedAction>[] = [];
-  store.run(
-    (tx) => {
-      tx.executeSql(
-        "SELECT id, name, user, idDevice, idSite, timeAction FROM ACTION_STACK ORDER BY id",
-        [],
-        (_tx, result) => {
-          rows = result.rows.map((row) => ({ id: Number(row["id"]), ...actionOf(row) }));
-        },
-      );
-    },
-    () => callback(rows),
-    options,
-  );
-}
-
-// One statement whatever the number of rows: the list travels as one JSON
-// parameter, so the prepared statement is the same for every call.
-const removeErrors = "DELETE FROM ERROR_STACK WHERE id IN (SELECT value FROM json_each(?))";
-const removeActions = "DELETE FROM ACTION_STACK WHERE id IN (SELECT value FROM json_each(?))";
-
-export function removeCachedErrors(
-  store: TransactionRunner,
-  ids: readonly number[],
-  done?: () => void,
-  options?: RunOptions,
-): void {
-  const list = JSON.stringify(ids.filter(Number.isFinite));
-  store.run((tx) => tx.executeSql(removeErrors, [list]), done, options);
-}
-
-export function removeCachedActions(
-  store: TransactionRunner,
-  ids: readonly number[],
-  done?: () => void,
-  options?: RunOptions,
-): void {
-  const list = JSON.stringify(ids.filter(Number.isFinite));
-  store.run((tx) => tx.executeSql(removeActions, [list]), done, options);
-}
+  ],
+  of: actionOf,
+});

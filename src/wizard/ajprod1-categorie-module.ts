@@ -16,8 +16,10 @@ import {
 import type { ScreenToolkit } from "../core/screens.ts";
 import ajprod1Html from "./ajprod1-categorie.html?raw";
 import {
+  createStepModule,
   LEAVE_QUESTION,
   produitCourant,
+  type StepControls,
   type StepId,
   type StepModuleDeps,
   type StepScreen,
@@ -77,23 +79,13 @@ function descriptorValue(values: readonly ValeurDescriptif[] | undefined, id: Id
 }
 
 export function createAjprod1Module(deps: StepModuleDeps): ScreenModule {
-  const step = deps.wizard.mountStep("ajprod1", ajprod1Html);
-  return {
-    initialize() {
-      bindEvents(deps, step, requestDomElements(deps, step));
-    },
-  };
+  // The descriptor fields are built in the Libellé step's area, looked up with the step's own controls.
+  return createStepModule(deps, "ajprod1", ajprod1Html, controls, (stepDeps, step, dom) =>
+    bindEvents(stepDeps, step, { ...dom, descriptors: stepDeps.wizard.descriptorArea() }),
+  );
 }
 
-function requestDomElements({ screens, wizard }: StepModuleDeps, step: StepScreen) {
-  return {
-    ...wizard.frameControls(step),
-    ...screens.lookUp(step.screen, controls()),
-    descriptors: wizard.descriptorArea(),
-  };
-}
-
-type Dom = ReturnType<typeof requestDomElements>;
+type Dom = StepControls<ReturnType<typeof controls>> & { readonly descriptors: HTMLElement };
 
 function bindEvents(
   { mediator, platform, screens, wizard }: StepModuleDeps,

@@ -6,9 +6,11 @@ import type { ScreenModule } from "../core/modules.ts";
 import type { AutresInfo, Produit } from "../core/records.ts";
 import ajprod2Html from "./ajprod2-descriptifs.html?raw";
 import {
+  createStepModule,
   DESCRIPTORS_QUESTION,
   DESCRIPTORS_QUESTION_FINISH,
   produitCourant,
+  type StepControls,
   type StepId,
   type StepModuleDeps,
   type StepScreen,
@@ -23,19 +25,10 @@ const controls = () =>
   }) as const;
 
 export function createAjprod2Module(deps: StepModuleDeps): ScreenModule {
-  const step = deps.wizard.mountStep("ajprod2", ajprod2Html);
-  return {
-    initialize() {
-      bindEvents(deps, step, requestDomElements(deps, step));
-    },
-  };
+  return createStepModule(deps, "ajprod2", ajprod2Html, controls, bindEvents);
 }
 
-function requestDomElements({ screens, wizard }: StepModuleDeps, step: StepScreen) {
-  return { ...wizard.frameControls(step), ...screens.lookUp(step.screen, controls()) };
-}
-
-type Dom = ReturnType<typeof requestDomElements>;
+type Dom = StepControls<ReturnType<typeof controls>>;
 
 function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScreen, dom: Dom): void {
   const produit = (): Produit => produitCourant(mediator);

@@ -16,13 +16,21 @@ import {
   type FileFailure,
   isCameraCancellation,
   PHOTO_FOLDER,
+  sendQuietly,
   THUMBNAIL_FOLDER,
   thumbnailPathOf,
 } from "../platform/contract.ts";
+import { photoParent } from "../platform/photo-files.ts";
 import ajprod3Html from "./ajprod3-photos.html?raw";
-import { produitCourant, type StepId, type StepModuleDeps, type StepScreen } from "./wizard-frame.ts";
+import {
+  createStepModule,
+  produitCourant,
+  type StepControls,
+  type StepId,
+  type StepModuleDeps,
+  type StepScreen,
+} from "./wizard-frame.ts";
 
-export { PHOTO_FOLDER };
 export const DELETE_PHOTO_QUESTION = "Voulez vous vraiment supprimer cette photo ?";
 export const DELETE_ALL_QUESTION = "Voulez-vous supprimer toutes les photos de ce produit ?";
 /** Put before the file system's own words when a picture could not be put in the photo folder. */
@@ -38,8 +46,6 @@ export const PHOTO_OPTIONS: Omit<CameraOptions, "sourceType"> = Object.freeze({
   destinationType: "fileUrl",
   saveToPhotoAlbum: false,
 });
-
-const IOS = /iPhone|iPod|iPad/;
 
 // A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
@@ -81,19 +87,10 @@ function isFileFailure(value: unknown): value is FileFailure {
 }
 
 export function createAjprod3Module(deps: StepModuleDeps): ScreenModule {
-  const step = deps.wizard.mountStep("ajprod3", ajprod3Html);
-  return {
-    initialize() {
-      bindEvents(deps, step, requestDomElements(deps, step));
-    },
-  };
+  return createStepModule(deps, "ajprod3", ajprod3Html, controls, bindEvents);
 }
 
-function requestDomElements({ screens, wizard }: StepModuleDeps, step: StepScreen) {
-  return { ...wizard.frameControls(step), ...screens.lookUp(step.screen, controls()) };
-}
-
-type Dom = ReturnType<typeof requestDomElements>;
+type Dom = StepControls<ReturnType<typeof controls>>;
 
 function bindEvents(
   { mediator, platform, screens, wizard }: StepModuleDeps,
@@ -181,11 +178,7 @@ function bindEvents(
   /** Shows the failure, and reports it unless the user simply backed out. */
   function report(failure: unknown): void {
     if (!sansValeur(failure) && !isCameraCancellation(failure)) {
-      try {
-        platform.crash.send(failure);
-      } catch {
-        // the outcome of a crash report never reaches the user
-      }
+      sendQuietly(platform.crash, failure);
     }
     // The file system speaks of files and folders: the user is told first
     // that the photo is not there, its code kept for the crash report's reader.
@@ -196,24 +189,11 @@ function bindEvents(
   }
 
   /** Where the photo folder and the thumbnail folder lie: the documents directory on iOS, the root elsewhere. */
-  function photoParent(ok: (parent: DirectoryEntry) => void): void {
-    const files = platform.files!;
-    if (IOS.test(platform.userAgent)) {
-      files.resolve(
-        files.documentsDirectory,
-        (entry) => {
-          if (entry.isDirectory) ok(entry);
-          else
-            report({
-              code: FileErrorCode.TYPE_MISMATCH_ERR,
-              message: "Le dossier des documents de l'application est introuvable.",
-            });
-        },
-        report,
-      );
-    } else {
-      files.persistentRoot(ok, report);
-    }
+  function openPhotoParent(ok: (parent: DirectoryEntry) => void): void {
+    photoParent(platform.files!, platform.userAgent, ok, report, {
+      code: FileErrorCode.TYPE_MISMATCH_ERR,
+      message: "Le dossier des documents de l'application est introuvable.",
+    });
   }
 
   function keep(address: string, target: Produit): void {
@@ -224,7 +204,7 @@ function bindEvents(
           report({ code: FileErrorCode.TYPE_MISMATCH_ERR, message: `« ${address} » n'est pas une photo.` });
           return;
         }
-        photoParent((parent) =>
+        openPhotoParent((parent) =>
           parent.getDirectory(
             PHOTO_FOLDER,
             { create: true },
@@ -260,11 +240,7 @@ function bindEvents(
     }
     const failed = (failure: FileFailure) => {
       if (failure.code !== FileErrorCode.NOT_FOUND_ERR) {
-        try {
-          platform.crash.send(failure);
-        } catch {
-          // the outcome of a crash report never reaches the user
-        }
+        sendQuietly(platform.crash, failure);
       }
       done();
     };

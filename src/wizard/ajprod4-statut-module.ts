@@ -13,8 +13,8 @@ import {
   type Produit,
   sansValeur,
 } from "../core/records.ts";
-import type { ScreenToolkit } from "../core/screens.ts";
-import { createPhotoFiles } from "../inventory/photo-files.ts";
+import { optionOf } from "../core/screens.ts";
+import { createPhotoFiles } from "../platform/photo-files.ts";
 import ajprod4Html from "./ajprod4-statut.html?raw";
 import {
   auctionDate,
@@ -26,7 +26,14 @@ import {
   validateDateFinEnchere,
   validateNumber,
 } from "./validation.ts";
-import { produitCourant, type StepId, type StepModuleDeps, type StepScreen } from "./wizard-frame.ts";
+import {
+  createStepModule,
+  produitCourant,
+  type StepControls,
+  type StepId,
+  type StepModuleDeps,
+  type StepScreen,
+} from "./wizard-frame.ts";
 
 export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 /** The choice of a provenance id that the list no longer holds: kept, and said so. */
@@ -69,13 +76,6 @@ const RULES: readonly Rule[] = ["startDate", "endDate", "prix", "pas", "contact"
 const HOURS = Array.from({ length: 24 }, (_, h) => h);
 const MINUTES = Array.from({ length: 12 }, (_, i) => i * 5);
 
-function option(screens: ScreenToolkit, doc: Document, value: string, text: string): HTMLOptionElement {
-  const choice = doc.createElement("option");
-  choice.value = value;
-  screens.setText(choice, text);
-  return choice;
-}
-
 /** Selects the choice of `value`, or the first one when it is unset or not offered. */
 function select(
   field: HTMLSelectElement,
@@ -108,19 +108,10 @@ function createCalendar(field: HTMLInputElement): Calendar {
 }
 
 export function createAjprod4Module(deps: StepModuleDeps): ScreenModule {
-  const step = deps.wizard.mountStep("ajprod4", ajprod4Html);
-  return {
-    initialize() {
-      bindEvents(deps, step, requestDomElements(deps, step));
-    },
-  };
+  return createStepModule(deps, "ajprod4", ajprod4Html, controls, bindEvents);
 }
 
-function requestDomElements({ screens, wizard }: StepModuleDeps, step: StepScreen) {
-  return { ...wizard.frameControls(step), ...screens.lookUp(step.screen, controls()) };
-}
-
-type Dom = ReturnType<typeof requestDomElements>;
+type Dom = StepControls<ReturnType<typeof controls>>;
 
 function bindEvents(
   { mediator, platform, screens, wizard }: StepModuleDeps,
@@ -159,14 +150,14 @@ function bindEvents(
 
   function fillNumbers(field: HTMLSelectElement, numbers: readonly number[]): void {
     const doc = field.ownerDocument;
-    field.replaceChildren(...numbers.map((n) => option(screens, doc, String(n), String(n))));
+    field.replaceChildren(...numbers.map((n) => optionOf(doc, String(n), String(n))));
     field.selectedIndex = 0;
   }
 
   function fillStatuts(): void {
     const doc = dom.statut.ownerDocument;
     dom.statut.replaceChildren(
-      ...mediator.data.statutsProduits.map((statut) => option(screens, doc, statut.code, statut.libelle)),
+      ...mediator.data.statutsProduits.map((statut) => optionOf(doc, statut.code, statut.libelle)),
     );
   }
 
@@ -179,10 +170,10 @@ function bindEvents(
   function fillProvenances(value: Identifiant | null | undefined): void {
     const doc = dom.provenance.ownerDocument;
     const liste = mediator.data.listeProvenances ?? [];
-    const choices = liste.map((p) => option(screens, doc, String(p.id), p.libelle));
-    if (sansValeur(value)) choices.unshift(option(screens, doc, "", ""));
+    const choices = liste.map((p) => optionOf(doc, String(p.id), p.libelle));
+    if (sansValeur(value)) choices.unshift(optionOf(doc, "", ""));
     else if (!liste.some((p) => memeIdentifiant(p.id, value)))
-      choices.push(option(screens, doc, String(value), unknownProvenance(value)));
+      choices.push(optionOf(doc, String(value), unknownProvenance(value)));
     dom.provenance.replaceChildren(...choices);
     select(dom.provenance, value, (a, b) => memeIdentifiant(a, b) || String(a) === String(b));
   }
@@ -195,8 +186,8 @@ function bindEvents(
   function onListTvaChange(): void {
     const doc = dom.tva.ownerDocument;
     dom.tva.replaceChildren(
-      option(screens, doc, "", ""),
-      ...(mediator.data.listTva ?? []).map((t) => option(screens, doc, String(t.id), `${t.tva} %`)),
+      optionOf(doc, "", ""),
+      ...(mediator.data.listTva ?? []).map((t) => optionOf(doc, String(t.id), `${t.tva} %`)),
     );
     select(dom.tva, mediator.data.produitCourant?.descriptifsCommuns?.tauxTVA);
   }

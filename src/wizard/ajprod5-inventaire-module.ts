@@ -9,9 +9,15 @@
 import type { ScreenModule } from "../core/modules.ts";
 import type { Inventaire } from "../core/ports.ts";
 import { type Identifiant, memeIdentifiant, type Produit, sansValeur } from "../core/records.ts";
-import type { ScreenToolkit } from "../core/screens.ts";
+import { optionOf } from "../core/screens.ts";
 import ajprod5Html from "./ajprod5-inventaire.html?raw";
-import { produitCourant, type StepModuleDeps, type StepScreen } from "./wizard-frame.ts";
+import {
+  createStepModule,
+  produitCourant,
+  type StepControls,
+  type StepModuleDeps,
+  type StepScreen,
+} from "./wizard-frame.ts";
 
 export const NO_INVENTORY = "Pas d'inventaire";
 export const NO_INVENTORY_VALUE = "-1";
@@ -30,27 +36,11 @@ const controls = () =>
     finishBottom: ['[data-etape="terminer-bas"]', HTMLButtonElement],
   }) as const;
 
-function option(screens: ScreenToolkit, doc: Document, value: string, text: string): HTMLOptionElement {
-  const choice = doc.createElement("option");
-  choice.value = value;
-  screens.setText(choice, text);
-  return choice;
-}
-
 export function createAjprod5Module(deps: StepModuleDeps): ScreenModule {
-  const step = deps.wizard.mountStep("ajprod5", ajprod5Html);
-  return {
-    initialize() {
-      bindEvents(deps, step, requestDomElements(deps, step));
-    },
-  };
+  return createStepModule(deps, "ajprod5", ajprod5Html, controls, bindEvents);
 }
 
-function requestDomElements({ screens, wizard }: StepModuleDeps, step: StepScreen) {
-  return { ...wizard.frameControls(step), ...screens.lookUp(step.screen, controls()) };
-}
-
-type Dom = ReturnType<typeof requestDomElements>;
+type Dom = StepControls<ReturnType<typeof controls>>;
 
 function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScreen, dom: Dom): void {
   const produit = (): Produit => produitCourant(mediator);
@@ -76,8 +66,8 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     const select = dom.inventaire;
     const doc = select.ownerDocument;
     select.replaceChildren(
-      option(screens, doc, NO_INVENTORY_VALUE, NO_INVENTORY),
-      ...inventaires.map((inventaire) => option(screens, doc, String(inventaire.id), inventaire.libelle)),
+      optionOf(doc, NO_INVENTORY_VALUE, NO_INVENTORY),
+      ...inventaires.map((inventaire) => optionOf(doc, String(inventaire.id), inventaire.libelle)),
     );
     showChoice();
   }
@@ -132,7 +122,7 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     // panel stays open with the name, and the record keeps its inventory.
     mediator.dataStore.addInventaire(name, client, (id) => {
       dom.panel.hidden = true;
-      const choice = option(screens, dom.inventaire.ownerDocument, String(id), name);
+      const choice = optionOf(dom.inventaire.ownerDocument, String(id), name);
       dom.inventaire.append(choice);
       dom.inventaire.value = choice.value;
       onInventaireChange();

@@ -3,8 +3,9 @@
 // check of mandatory descriptors. A step's template fills the frame's
 // places; the frame lends the step the common actions.
 import type { Mediator } from "../core/mediator.ts";
+import type { ScreenModule } from "../core/modules.ts";
 import { type Produit, sansValeur } from "../core/records.ts";
-import type { ScreenToolkit } from "../core/screens.ts";
+import type { ControlSpec, Controls, ScreenToolkit } from "../core/screens.ts";
 import type { Dialogs, Platform } from "../platform/contract.ts";
 import { LEAVE_QUESTION } from "../signin/menu-module.ts";
 import { createSaveHandler, type SaveHandler } from "./save-handler.ts";
@@ -107,6 +108,32 @@ export interface StepModuleDeps {
   platform: WizardPlatform;
   screens: ScreenToolkit;
   wizard: WizardFrame;
+}
+
+/** A step's controls: the frame's, then its own. */
+export type StepControls<S extends Record<string, ControlSpec>> = FrameControls & Controls<S>;
+
+/**
+ * A step module: its template mounted in the frame now; at `initialize`,
+ * the frame's controls and the step's own looked up once
+ * (`requestDomElements`), then its handlers bound (`bindEvents`).
+ */
+export function createStepModule<S extends Record<string, ControlSpec>>(
+  deps: StepModuleDeps,
+  id: StepId,
+  html: string,
+  controls: () => S,
+  bindEvents: (deps: StepModuleDeps, step: StepScreen, dom: StepControls<S>) => void,
+): ScreenModule {
+  const step = deps.wizard.mountStep(id, html);
+  function requestDomElements(): StepControls<S> {
+    return { ...deps.wizard.frameControls(step), ...deps.screens.lookUp(step.screen, controls()) };
+  }
+  return {
+    initialize() {
+      bindEvents(deps, step, requestDomElements());
+    },
+  };
 }
 
 /** The product being edited; an empty one where none is, so that a step always has a record to fill. */

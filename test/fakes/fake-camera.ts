@@ -11,6 +11,17 @@ export const SMALL_JPEG = new Uint8Array([
   0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9,
 ]);
 
+/** A photo as the Photos step asks for it, from the camera. */
+export const PHOTO_REQUEST: CameraOptions = Object.freeze({
+  quality: 90,
+  sourceType: "camera",
+  encodingType: "jpeg",
+  targetWidth: 2000,
+  targetHeight: 1125,
+  destinationType: "fileUrl",
+  saveToPhotoAlbum: false,
+});
+
 type Scripted =
   { picture: Uint8Array; thumbnail: Uint8Array | null } | { cancel: true } | { message: string };
 

@@ -1,17 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { DirectoryEntry, FileFailure } from "../../src/platform/contract.ts";
-import { SMALL_JPEG } from "./fake-camera.ts";
+import { PHOTO_REQUEST, SMALL_JPEG } from "./fake-camera.ts";
 import { createFakePlatform } from "./fake-platform.ts";
 
-const OPTIONS = {
-  quality: 90,
-  sourceType: "library",
-  encodingType: "jpeg",
-  targetWidth: 2000,
-  targetHeight: 1125,
-  destinationType: "fileUrl",
-  saveToPhotoAlbum: false,
-} as const;
+const OPTIONS = { ...PHOTO_REQUEST, sourceType: "library" } as const;
 
 describe("fake files and camera", () => {
   it("a scripted failure answers the next operation of its kind only", async () => {

@@ -4,17 +4,8 @@
 // the app's temporary area under a fresh name, from where the caller moves
 // it into the photo folder, as the contract promises.
 import { guid } from "../../core/guid.ts";
-import {
-  type Camera,
-  CameraCancelled,
-  type CameraOptions,
-  type DirectoryEntry,
-  type Entry,
-  type FileEntry,
-  FileErrorCode,
-  type FileFailure,
-  THUMBNAIL_FOLDER,
-} from "../contract.ts";
+import { type Camera, CameraCancelled, type CameraOptions, FileErrorCode } from "../contract.ts";
+import { temporaryFolder, writeThumbnail } from "../entries.ts";
 import { PICTURE_MESSAGES } from "../web/camera.ts";
 import { type PictureEncoder, THUMBNAIL_TARGET } from "../web/picture-encoder.ts";
 import { type NativeFiles, nativeFailure } from "./file-system.ts";
@@ -54,10 +45,6 @@ export interface NativeCameraOptions {
   encode?: PictureEncoder;
 }
 
-function call<T>(start: (success: (value: T) => void, failure: (failure: FileFailure) => void) => void) {
-  return new Promise<T>((resolve, reject) => start(resolve, reject));
-}
-
 function quality(options: CameraOptions): number {
   return Number.isFinite(options.quality) ? Math.round(Math.min(100, Math.max(0, options.quality))) : 90;
 }
@@ -72,23 +59,11 @@ export function createNativeCamera({ camera, filesystem, files, encode }: Native
     try {
       const [thumbnail] = await encode(await files.readFile(address), [THUMBNAIL_TARGET]);
       if (!thumbnail) return;
-      const folder = (await call<Entry>((ok, ko) =>
-        files.resolve(files.temporaryDirectory, ok, ko),
-      )) as DirectoryEntry;
-      const thumbnails = await call<DirectoryEntry>((ok, ko) =>
-        folder.getDirectory(THUMBNAIL_FOLDER, { create: true }, ok, ko),
+      await writeThumbnail(
+        await temporaryFolder(files),
+        address.slice(address.lastIndexOf("/") + 1),
+        thumbnail,
       );
-      const name = address.slice(address.lastIndexOf("/") + 1);
-      const file = await call<FileEntry>((ok, ko) =>
-        thumbnails.getFile(name, { create: true, exclusive: true }, ok, ko),
-      );
-      await call<void>((ok, ko) => file.write(thumbnail, ok, ko)).catch((failure: unknown) => {
-        file.remove(
-          () => {},
-          () => {},
-        );
-        throw failure;
-      });
     } catch {
       // made from the picture when it is first shown
     }
@@ -97,7 +72,7 @@ export function createNativeCamera({ camera, filesystem, files, encode }: Native
   /** Moves the plugin's picture into the temporary area; its new address. */
   async function keep(pluginPath: string): Promise<string> {
     // Resolving the area makes it exist.
-    await new Promise<Entry>((ok, ko) => files.resolve(files.temporaryDirectory, ok, ko));
+    await temporaryFolder(files);
     const address = `${files.temporaryDirectory}${guid()}.jpg`;
     const to = files.fileUri(address);
     try {

@@ -21,51 +21,31 @@ import {
   type GetEntryOptions,
   thumbnailPathOf,
 } from "../contract.ts";
-import { checkName, FileFailureError } from "../web/file-system.ts";
+import {
+  AREAS,
+  addressesOf,
+  checkName,
+  checkTarget,
+  FileFailureError,
+  fail,
+  fileFailureText,
+  notA,
+  notFound,
+  type ParsedAddress,
+  refuseAreaRemoval,
+  shown,
+  thumbnailQueue,
+} from "../files-common.ts";
 import type { NativeFilesystem, PluginFailure } from "./plugins.ts";
 
 export const NATIVE_SCHEME = "appfile:///";
-export const NATIVE_AREAS = { data: "data", documents: "documents", temporary: "tmp" } as const;
+export const NATIVE_AREAS = AREAS;
 export type NativeArea = (typeof NATIVE_AREAS)[keyof typeof NATIVE_AREAS];
-const AREA_NAMES: readonly string[] = Object.values(NATIVE_AREAS);
 
-const fail = (code: FileErrorCodeValue, message: string) => new FileFailureError(code, message);
-
-function shown(path: readonly string[]): string {
-  return `/${path.join("/")}`;
-}
-
-/* ------------------------------------------------------------- addresses */
-
-interface ParsedAddress {
-  path: string[];
-  directory: boolean;
-}
-
+const addresses = addressesOf(NATIVE_SCHEME);
 /** Reads an address of this facility; throws ENCODING_ERR or SECURITY_ERR for anything else. */
-export function parseNativeAddress(url: unknown): ParsedAddress {
-  const refuse = () =>
-    fail(FileErrorCode.ENCODING_ERR, `Adresse de fichier non valable : « ${String(url)} ».`);
-  if (typeof url !== "string" || !url.startsWith(NATIVE_SCHEME) || /[?#]/.test(url)) throw refuse();
-  const rest = url.slice(NATIVE_SCHEME.length);
-  const directory = rest === "" || rest.endsWith("/");
-  const parts = (directory ? rest.slice(0, -1) : rest).split("/");
-  if (rest === "" || !AREA_NAMES.includes(parts[0] ?? "")) {
-    throw fail(FileErrorCode.SECURITY_ERR, `Adresse hors des dossiers de l'application : « ${url} ».`);
-  }
-  const path = parts.map((part) => {
-    try {
-      return checkName(decodeURIComponent(part));
-    } catch {
-      throw refuse();
-    }
-  });
-  return { path, directory };
-}
-
-export function nativeAddressOf(path: readonly string[], directory: boolean): string {
-  return NATIVE_SCHEME + path.map(encodeURIComponent).join("/") + (directory ? "/" : "");
-}
+export const parseNativeAddress: (url: unknown) => ParsedAddress = addresses.parse;
+export const nativeAddressOf = addresses.addressOf;
 
 /* -------------------------------------------------------------- failures */
 
@@ -92,24 +72,9 @@ const MESSAGE_CODES: readonly [RegExp, FileErrorCodeValue][] = [
 ];
 
 function messageFor(code: FileErrorCodeValue, where: string, detail: string): string {
-  switch (code) {
-    case FileErrorCode.NOT_FOUND_ERR:
-      return `Fichier ou dossier introuvable : « ${where} ».`;
-    case FileErrorCode.TYPE_MISMATCH_ERR:
-      return `« ${where} » n'est pas du type attendu (fichier ou dossier).`;
-    case FileErrorCode.QUOTA_EXCEEDED_ERR:
-      return "Espace de stockage insuffisant sur l'appareil.";
-    case FileErrorCode.PATH_EXISTS_ERR:
-      return `« ${where} » existe déjà.`;
-    case FileErrorCode.INVALID_MODIFICATION_ERR:
-      return `« ${where} » ne peut pas être modifié ainsi.`;
-    case FileErrorCode.SECURITY_ERR:
-      return "Le téléphone refuse l'accès à ses fichiers à Invelio.";
-    case FileErrorCode.ENCODING_ERR:
-      return `Nom de fichier non valable : « ${where} ».`;
-    default:
-      return `Opération impossible sur « ${where} »${detail ? ` (${detail})` : ""}.`;
-  }
+  return code === FileErrorCode.SECURITY_ERR
+    ? "Le téléphone refuse l'accès à ses fichiers à Invelio."
+    : fileFailureText(code, where, detail);
 }
 
 /** The facility's failure for whatever the plugin rejected with. */
@@ -220,12 +185,7 @@ export function createNativeFiles({
   async function need(path: readonly string[], kind: "file" | "directory"): Promise<void> {
     const found = await kindAt(path);
     if (found === kind) return;
-    if (found === null)
-      throw fail(FileErrorCode.NOT_FOUND_ERR, messageFor(FileErrorCode.NOT_FOUND_ERR, shown(path), ""));
-    throw fail(
-      FileErrorCode.TYPE_MISMATCH_ERR,
-      `« ${shown(path)} » n'est pas un ${kind === "file" ? "fichier" : "dossier"}.`,
-    );
+    throw found === null ? notFound(path) : notA(kind, path);
   }
 
   /** Plugin calls whose failure names `path`. */
@@ -272,31 +232,6 @@ export function createNativeFiles({
 
   /* entries */
 
-  function pathOf(dir: DirectoryEntry): string[] {
-    const parsed = parseNativeAddress(dir.toURL());
-    if (!parsed.directory)
-      throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${dir.fullPath} » n'est pas un dossier.`);
-    return parsed.path;
-  }
-
-  function refuseAreaRemoval(path: readonly string[]): void {
-    if (path.length === 1) {
-      throw fail(
-        FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
-        `Le dossier « ${shown(path)} » de l'application ne peut pas être supprimé.`,
-      );
-    }
-  }
-
-  /** Throws unless `to` may receive the file now at `from`. */
-  async function checkTarget(from: readonly string[], to: readonly string[]): Promise<void> {
-    if (shown(from) === shown(to)) {
-      throw fail(FileErrorCode.INVALID_MODIFICATION_ERR, `« ${shown(to)} » est déjà à cet endroit.`);
-    }
-    if ((await kindAt(to)) !== null)
-      throw fail(FileErrorCode.PATH_EXISTS_ERR, `« ${shown(to)} » existe déjà.`);
-  }
-
   /**
    * Writes a whole new content. The bytes go to a file beside it first, so a
    * write that fails half-way (a full phone) leaves the former content.
@@ -316,6 +251,15 @@ export function createNativeFiles({
       await plugin(path, () => fs.deleteFile({ path: uriOf(path) }));
       await plugin(path, () => fs.rename({ from: uriOf(side), to: uriOf(path) }));
     }
+  }
+
+  /** Where a move or a copy of the file at `path` goes, once both ends are checked. */
+  async function targetOf(path: string[], parent: DirectoryEntry, name: string): Promise<string[]> {
+    const to = [...addresses.directoryPath(parent), checkName(name)];
+    await need(path, "file");
+    await need(to.slice(0, -1), "directory");
+    await checkTarget(path, to, kindAt);
+    return to;
   }
 
   function fileEntry(path: string[]): FileEntry {
@@ -341,10 +285,7 @@ export function createNativeFiles({
       moveTo(parent, newName, success, failure) {
         answer(
           async () => {
-            const to = [...pathOf(parent), checkName(newName ?? entry.name)];
-            await need(path, "file");
-            await need(to.slice(0, -1), "directory");
-            await checkTarget(path, to);
+            const to = await targetOf(path, parent, newName ?? entry.name);
             changed(address);
             await plugin(path, () => fs.rename({ from: uriOf(path), to: uriOf(to) }));
             changed(nativeAddressOf(to, false));
@@ -358,10 +299,7 @@ export function createNativeFiles({
       copyTo(parent, newName, success, failure) {
         answer(
           async () => {
-            const to = [...pathOf(parent), checkName(newName ?? entry.name)];
-            await need(path, "file");
-            await need(to.slice(0, -1), "directory");
-            await checkTarget(path, to);
+            const to = await targetOf(path, parent, newName ?? entry.name);
             try {
               await fs.copy({ from: uriOf(path), to: uriOf(to) });
             } catch (error) {
@@ -439,15 +377,13 @@ export function createNativeFiles({
             );
           }
           if (found !== null && options.create && options.exclusive) {
-            throw fail(FileErrorCode.PATH_EXISTS_ERR, `« ${shown(childPath)} » existe déjà.`);
+            throw fail(
+              FileErrorCode.PATH_EXISTS_ERR,
+              messageFor(FileErrorCode.PATH_EXISTS_ERR, shown(childPath), ""),
+            );
           }
           if (found === null) {
-            if (!options.create) {
-              throw fail(
-                FileErrorCode.NOT_FOUND_ERR,
-                messageFor(FileErrorCode.NOT_FOUND_ERR, shown(childPath), ""),
-              );
-            }
+            if (!options.create) throw notFound(childPath);
             const uri = uriOf(childPath);
             await plugin(childPath, async () => {
               if (kind === "directory") await fs.mkdir({ path: uri, recursive: false });
@@ -537,20 +473,9 @@ export function createNativeFiles({
   async function resolveAt(url: string): Promise<Entry> {
     const { path, directory } = parseNativeAddress(url);
     const kind = await kindAt(path);
-    if (kind === null)
-      throw fail(FileErrorCode.NOT_FOUND_ERR, messageFor(FileErrorCode.NOT_FOUND_ERR, shown(path), ""));
-    if (directory && kind === "file") {
-      throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${shown(path)} » n'est pas un dossier.`);
-    }
+    if (kind === null) throw notFound(path);
+    if (directory && kind === "file") throw notA("directory", path);
     return kind === "file" ? fileEntry(path) : directoryEntry(path);
-  }
-
-  function fileAddress(url: string): string[] {
-    const { path, directory } = parseNativeAddress(url);
-    if (directory || path.length < 2) {
-      throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${shown(path)} » n'est pas un fichier.`);
-    }
-    return path;
   }
 
   async function shownUrl(filePath: readonly string[]): Promise<string> {
@@ -565,53 +490,30 @@ export function createNativeFiles({
 
   function displayUrl(path: string): Promise<string> {
     if (typeof path === "string" && /^https?:\/\//i.test(path)) return Promise.resolve(path);
-    return promised(path, async () => shownUrl(fileAddress(path)));
+    return promised(path, async () => shownUrl(addresses.filePath(path)));
   }
 
   /* thumbnails made afterwards */
 
-  // Thumbnails being made, or given up for this run: a picture that cannot
-  // be decoded is shown whole rather than read again at every show.
-  const thumbnailsTried = new Set<string>();
-  // One at a time: a list of old photos would otherwise decode them all at once.
-  let thumbnailQueue: Promise<void> = Promise.resolve();
-
-  function makeThumbnail(photoPath: readonly string[], thumbnailPath: readonly string[]): void {
-    const key = nativeAddressOf(thumbnailPath, false);
-    if (!thumbnailOf || thumbnailsTried.has(key)) return;
-    thumbnailsTried.add(key);
-    thumbnailQueue = thumbnailQueue
-      .then(async () => {
-        const thumbnail = await thumbnailOf(await readAt(photoPath));
-        const folder = thumbnailPath.slice(0, -1);
-        if ((await kindAt(folder)) === null)
-          await plugin(folder, () => fs.mkdir({ path: uriOf(folder), recursive: true }));
-        changed(key);
-        await writeAt(thumbnailPath, await base64Of(thumbnail));
-        if ((await kindAt(photoPath)) === "file") {
-          // Should it be lost later, it is made again.
-          thumbnailsTried.delete(key);
-        } else {
-          // The photo was removed while its thumbnail was being made: no thumbnail without its photo.
-          await fs.deleteFile({ path: uriOf(thumbnailPath) }).catch(() => {});
-        }
-      })
-      .catch(() => {
-        // The photo is shown whole, as before there were thumbnails.
-      });
-  }
+  const makeThumbnail = thumbnailQueue({
+    make: thumbnailOf,
+    read: readAt,
+    async write(path, thumbnail) {
+      const folder = path.slice(0, -1);
+      if ((await kindAt(folder)) === null)
+        await plugin(folder, () => fs.mkdir({ path: uriOf(folder), recursive: true }));
+      changed(nativeAddressOf(path, false));
+      await writeAt(path, await base64Of(thumbnail));
+    },
+    photoStillThere: async (path) => (await kindAt(path)) === "file",
+    discard: (path) => fs.deleteFile({ path: uriOf(path) }).catch(() => {}),
+    addressOf: nativeAddressOf,
+  });
 
   /** `work` as a promise that rejects with the plain failure record, as `readFile` and `displayUrl` promise. */
   function promised<T>(url: string, work: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let path: string[] = [];
-      try {
-        path = parseNativeAddress(url).path;
-      } catch {
-        // the work itself refuses the address, in the facility's words
-      }
-      answer(work, resolve, reject, path);
-    });
+    // An address that names nothing is refused by the work itself, in the facility's words.
+    return new Promise<T>((resolve, reject) => answer(work, resolve, reject, addresses.pathOrNone(url)));
   }
 
   return {
@@ -633,15 +535,15 @@ export function createNativeFiles({
       );
     },
     readFile(url) {
-      return promised(url, async () => readAt(fileAddress(url)));
+      return promised(url, async () => readAt(addresses.filePath(url)));
     },
     displayUrl,
     thumbnailUrl(path) {
       const thumbnail = thumbnailPathOf(path);
       if (thumbnail === undefined) return displayUrl(path);
       return promised(path, async () => {
-        const photoPath = fileAddress(path);
-        const thumbnailPath = fileAddress(thumbnail);
+        const photoPath = addresses.filePath(path);
+        const thumbnailPath = addresses.filePath(thumbnail);
         // A thumbnail left over from a photo that is gone would show a photo that can no longer be sent.
         await need(photoPath, "file");
         try {

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
+
 import consoleDeNode from "node:console";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { call } from "../../../test/callbacks.ts";
+import { PHOTO_REQUEST } from "../../../test/fakes/fake-camera.ts";
 import { createPhonePlugins, type PhonePlugins } from "../../../test/fakes/native-plugins.ts";
 import { contratTransfert, JPEG } from "../../../test/transfer-contract.ts";
-import type { CameraOptions, DirectoryEntry, FileEntry } from "../contract.ts";
+import type { DirectoryEntry, FileEntry } from "../contract.ts";
 import { thumbnailPathOf } from "../contract.ts";
 import { cameraFailureText, NATIVE_CAMERA_MESSAGES } from "./camera.ts";
 import { createNativePlatform, type NativePlatform, nativeUserAgent } from "./index.ts";
@@ -21,16 +23,6 @@ async function phone(
   });
   return { platform, ...phonePlugins };
 }
-
-const PHOTO: CameraOptions = {
-  quality: 90,
-  sourceType: "camera",
-  encodingType: "jpeg",
-  targetWidth: 2000,
-  targetHeight: 1125,
-  destinationType: "fileUrl",
-  saveToPhotoAlbum: false,
-};
 
 describe("what the platform reads when it is made", () => {
   it.each([
@@ -210,7 +202,9 @@ describe("camera", () => {
   it("asks the plugin for a fitted JPEG file, and moves it into the app's temporary area with its thumbnail", async () => {
     const { platform, camera, filesystem } = await phone();
     camera.givePicture([0xff, 0xd8, 9, 0xff, 0xd9]);
-    const address = await call<string, string>((ok, ko) => platform.camera!.getPicture(ok, ko, PHOTO));
+    const address = await call<string, string>((ok, ko) =>
+      platform.camera!.getPicture(ok, ko, PHOTO_REQUEST),
+    );
     expect(camera.requests).toEqual([
       {
         quality: 90,
@@ -238,9 +232,9 @@ describe("camera", () => {
     camera.givePicture([1, 2, 3]);
     const full = Object.assign(new Error("No space left on device"), { code: "OS-PLUG-FILE-0013" });
     filesystem.failNext("rename", full).failNext("copy", full);
-    const failed = await call<string, string>((ok, ko) => platform.camera!.getPicture(ok, ko, PHOTO)).catch(
-      (message: string) => message,
-    );
+    const failed = await call<string, string>((ok, ko) =>
+      platform.camera!.getPicture(ok, ko, PHOTO_REQUEST),
+    ).catch((message: string) => message);
     expect(failed).toMatch(/^Espace de stockage insuffisant/);
   });
 

@@ -1,28 +1,11 @@
 // The phone's share sheet, for files of the app's own storage: the message
 // and subject go with them to whatever app the user picks, mail first of all.
-import type { Entry, FileFailure, ShareFailure, ShareSheet } from "../contract.ts";
-import { SHARE_CANCELLED } from "../web/share.ts";
+import type { Entry, ShareRequest, ShareSheet } from "../contract.ts";
+import { SHARE_CANCELLED, ShareError, sheetOver, unreadable } from "../share-sheet.ts";
 import type { NativeFiles } from "./file-system.ts";
 import type { NativeShare, PluginFailure } from "./plugins.ts";
 
 export const SHARE_FAILED = "Le partage n'a pas pu s'ouvrir sur ce téléphone.";
-
-class NotShared extends Error implements ShareFailure {
-  constructor(
-    readonly cancelled: boolean,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function unreadable(reason: unknown): NotShared {
-  const detail = (reason as Partial<FileFailure> | null)?.message;
-  return new NotShared(
-    false,
-    `Le fichier à partager n'a pas pu être lu${typeof detail === "string" && detail ? ` : ${detail}` : "."}`,
-  );
-}
 
 /** The phone's sheet lets the user choose who gets the mail: `recipient` is not used. */
 export function createNativeShareSheet(share: NativeShare, files: NativeFiles): ShareSheet {
@@ -41,7 +24,7 @@ export function createNativeShareSheet(share: NativeShare, files: NativeFiles): 
     return uris;
   }
 
-  async function hand(request: Parameters<ShareSheet["share"]>[0]): Promise<void> {
+  async function hand(request: ShareRequest): Promise<void> {
     const uris = await fileUris(request.files);
     try {
       await share.share({
@@ -53,23 +36,10 @@ export function createNativeShareSheet(share: NativeShare, files: NativeFiles): 
     } catch (error) {
       const { message } = (typeof error === "object" && error !== null ? error : {}) as PluginFailure;
       // Both phones answer a sheet closed without sharing with "Share canceled".
-      if (typeof message === "string" && /cancel/i.test(message)) throw new NotShared(true, SHARE_CANCELLED);
-      throw new NotShared(false, SHARE_FAILED);
+      if (typeof message === "string" && /cancel/i.test(message)) throw new ShareError(true, SHARE_CANCELLED);
+      throw new ShareError(false, SHARE_FAILED);
     }
   }
 
-  return {
-    share(request, success, failure) {
-      // One `then` with both callbacks: a success callback that throws is not answered again as a failure.
-      hand(request).then(
-        () => success(),
-        (error: unknown) =>
-          failure(
-            error instanceof NotShared
-              ? { cancelled: error.cancelled, message: error.message }
-              : { cancelled: false, message: SHARE_FAILED },
-          ),
-      );
-    },
-  };
+  return sheetOver(hand, SHARE_FAILED);
 }

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
+
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PHOTO_REQUEST } from "../../../test/fakes/fake-camera.ts";
 import { FakeFiles } from "../../../test/fakes/fake-file-system.ts";
 import { type CameraOptions, FileErrorCode, thumbnailPathOf } from "../contract.ts";
 import {
@@ -11,16 +13,6 @@ import {
   PictureError,
   type PictureTarget,
 } from "./camera.ts";
-
-const OPTIONS: CameraOptions = {
-  quality: 90,
-  sourceType: "camera",
-  encodingType: "jpeg",
-  targetWidth: 2000,
-  targetHeight: 1125,
-  destinationType: "fileUrl",
-  saveToPhotoAlbum: false,
-};
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0x01, 0x02, 0xff, 0xd9]);
 const THUMBNAIL = new Uint8Array([0xff, 0xd8, 0x03, 0xff, 0xd9]);
@@ -43,7 +35,7 @@ function setUp(encode: PictureEncoder = jpegs) {
     camera.getPicture(
       (ok) => answers.push({ ok }),
       (failed) => answers.push({ failed }),
-      { ...OPTIONS, ...options },
+      { ...PHOTO_REQUEST, ...options },
     );
   const input = () => document.querySelector<HTMLInputElement>(`.${PICTURE_INPUT_CLASS}`);
   const pick = (file?: File) => {

@@ -9,13 +9,12 @@ import {
   CameraCancelled,
   type CameraOptions,
   type DirectoryEntry,
-  type Entry,
   type FileEntry,
   FileErrorCode,
   type FileFailure,
   type Files,
-  THUMBNAIL_FOLDER,
 } from "../contract.ts";
+import { temporaryFolder, writeNew, writeThumbnail } from "../entries.ts";
 import {
   createPictureEncoder,
   PICTURE_MESSAGES as ENCODER_MESSAGES,
@@ -44,32 +43,11 @@ export interface WebCameraOptions {
   encode?: PictureEncoder;
 }
 
-function call<T>(start: (success: (value: T) => void, failure: (failure: FileFailure) => void) => void) {
-  return new Promise<T>((resolve, reject) => start(resolve, reject));
-}
-
 function storeMessage(failure: unknown): string {
   const code = (failure as Partial<FileFailure> | undefined)?.code;
   if (code === FileErrorCode.QUOTA_EXCEEDED_ERR) return PICTURE_MESSAGES.storageFull;
   const detail = (failure as Partial<FileFailure> | undefined)?.message;
   return detail ? `${PICTURE_MESSAGES.notStored} ${detail}` : PICTURE_MESSAGES.notStored;
-}
-
-/** Writes a new file; a failed write leaves no empty file behind for whoever looks into the folder. */
-async function writeNew(folder: DirectoryEntry, name: string, content: Blob): Promise<FileEntry> {
-  const file = await call<FileEntry>((ok, ko) =>
-    folder.getFile(name, { create: true, exclusive: true }, ok, ko),
-  );
-  try {
-    await call<void>((ok, ko) => file.write(content, ok, ko));
-  } catch (failure) {
-    file.remove(
-      () => {},
-      () => {},
-    );
-    throw failure;
-  }
-  return file;
 }
 
 /**
@@ -83,19 +61,14 @@ async function keep(files: Files, picture: Blob, thumbnail: Blob | undefined): P
   let file: FileEntry;
   const name = `${guid()}.jpg`;
   try {
-    folder = (await call<Entry>((ok, ko) =>
-      files.resolve(files.temporaryDirectory, ok, ko),
-    )) as DirectoryEntry;
+    folder = await temporaryFolder(files);
     file = await writeNew(folder, name, picture);
   } catch (failure) {
     throw storeMessage(failure);
   }
   if (thumbnail) {
     try {
-      const thumbnails = await call<DirectoryEntry>((ok, ko) =>
-        folder.getDirectory(THUMBNAIL_FOLDER, { create: true }, ok, ko),
-      );
-      await writeNew(thumbnails, name, thumbnail);
+      await writeThumbnail(folder, name, thumbnail);
     } catch {
       // made again from the picture when it is shown
     }

@@ -17,6 +17,21 @@ import {
   type GetEntryOptions,
   thumbnailPathOf,
 } from "../contract.ts";
+import {
+  AREAS,
+  addressesOf,
+  checkName,
+  checkTarget,
+  FileFailureError,
+  fail,
+  fileFailureText,
+  notA,
+  notFound,
+  type ParsedAddress,
+  refuseAreaRemoval,
+  shown,
+  thumbnailQueue,
+} from "../files-common.ts";
 
 /* ------------------------------------------------ the storage underneath */
 
@@ -49,130 +64,61 @@ export interface StorageFile {
 /* ------------------------------------------------------------- addresses */
 
 export const SCHEME = "opfs:///";
-export const AREAS = { data: "data", documents: "documents", temporary: "tmp" } as const;
-const AREA_NAMES: readonly string[] = Object.values(AREAS);
-// Longer names are refused by some browsers' storage; better one clear
-// message here than a different fault on each.
-const NAME_MAX = 255;
+export { AREAS, checkName, FileFailureError, type ParsedAddress };
 
-export class FileFailureError extends Error implements FileFailure {
-  constructor(
-    readonly code: FileErrorCodeValue,
-    message: string,
-  ) {
-    super(message);
-    this.name = "FileFailure";
-  }
-
-  /** The plain record the callbacks hand over: it shows and serialises as its code and message. */
-  toRecord(): FileFailure {
-    return { code: this.code, message: this.message };
-  }
-}
-
-const fail = (code: FileErrorCodeValue, message: string) => new FileFailureError(code, message);
-
-function shown(path: readonly string[]): string {
-  return `/${path.join("/")}`;
-}
-
-/** Throws ENCODING_ERR unless `name` is one plain path part. */
-export function checkName(name: unknown): string {
-  if (
-    typeof name !== "string" ||
-    name === "" ||
-    name === "." ||
-    name === ".." ||
-    name.length > NAME_MAX ||
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
-    /[/\\\u0000-\u001f]/.test(name)
-  ) {
-    throw fail(FileErrorCode.ENCODING_ERR, `Nom de fichier non valable : « ${String(name)} ».`);
-  }
-  return name;
-}
-
-export interface ParsedAddress {
-  /** The area first, then each directory, then the entry's own name. */
-  path: string[];
-  /** The address ends with "/". */
-  directory: boolean;
-}
-
-/** Reads an address of this facility; throws ENCODING_ERR or SECURITY_ERR for anything else. */
-export function parseAddress(url: unknown): ParsedAddress {
-  const refuse = () =>
-    fail(FileErrorCode.ENCODING_ERR, `Adresse de fichier non valable : « ${String(url)} ».`);
-  if (typeof url !== "string" || !url.startsWith(SCHEME) || /[?#]/.test(url)) throw refuse();
-  const rest = url.slice(SCHEME.length);
-  const directory = rest === "" || rest.endsWith("/");
-  const parts = (directory ? rest.slice(0, -1) : rest).split("/");
-  if (rest === "" || !AREA_NAMES.includes(parts[0] ?? "")) {
-    throw fail(FileErrorCode.SECURITY_ERR, `Adresse hors des dossiers de l'application : « ${url} ».`);
-  }
-  const path = parts.map((part) => {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(part);
-    } catch {
-      throw refuse();
-    }
-    try {
-      return checkName(decoded);
-    } catch {
-      throw refuse();
-    }
-  });
-  return { path, directory };
-}
-
-export function addressOf(path: readonly string[], directory: boolean): string {
-  return SCHEME + path.map(encodeURIComponent).join("/") + (directory ? "/" : "");
-}
+const addresses = addressesOf(SCHEME);
+export const parseAddress = addresses.parse;
+export const addressOf = addresses.addressOf;
 
 /* -------------------------------------------------------------- failures */
+
+const BROWSER_CODES: ReadonlyMap<string, FileErrorCodeValue> = new Map([
+  ["NotFoundError", FileErrorCode.NOT_FOUND_ERR],
+  ["TypeMismatchError", FileErrorCode.TYPE_MISMATCH_ERR],
+  ["QuotaExceededError", FileErrorCode.QUOTA_EXCEEDED_ERR],
+  ["NoModificationAllowedError", FileErrorCode.NO_MODIFICATION_ALLOWED_ERR],
+  ["InvalidModificationError", FileErrorCode.INVALID_MODIFICATION_ERR],
+  ["InvalidStateError", FileErrorCode.INVALID_STATE_ERR],
+  ["SecurityError", FileErrorCode.SECURITY_ERR],
+  ["NotAllowedError", FileErrorCode.SECURITY_ERR],
+  ["AbortError", FileErrorCode.ABORT_ERR],
+  ["NotReadableError", FileErrorCode.NOT_READABLE_ERR],
+  ["EncodingError", FileErrorCode.ENCODING_ERR],
+  // The browser's storage answers a name it refuses with a TypeError.
+  ["TypeError", FileErrorCode.ENCODING_ERR],
+]);
+
+/** The browser's own words for what the two storages do not share. */
+function browserText(code: FileErrorCodeValue, where: string): string | undefined {
+  switch (code) {
+    case FileErrorCode.NO_MODIFICATION_ALLOWED_ERR:
+      return `« ${where} » est en cours d'utilisation et ne peut pas être modifié.`;
+    case FileErrorCode.INVALID_STATE_ERR:
+      return `« ${where} » a changé pendant l'opération.`;
+    case FileErrorCode.SECURITY_ERR:
+      return "Le navigateur refuse l'accès au stockage de l'appareil.";
+    case FileErrorCode.ABORT_ERR:
+      return `Opération interrompue sur « ${where} ».`;
+    case FileErrorCode.NOT_READABLE_ERR:
+      return `« ${where} » n'a pas pu être lu.`;
+    default:
+      return undefined;
+  }
+}
 
 /** The facility's failure for whatever the browser threw. */
 export function failureFrom(error: unknown, path: readonly string[]): FileFailureError {
   if (error instanceof FileFailureError) return error;
   const name = typeof error === "object" && error !== null ? String((error as { name?: unknown }).name) : "";
   const where = shown(path);
-  switch (name) {
-    case "NotFoundError":
-      return fail(FileErrorCode.NOT_FOUND_ERR, `Fichier ou dossier introuvable : « ${where} ».`);
-    case "TypeMismatchError":
-      return fail(
-        FileErrorCode.TYPE_MISMATCH_ERR,
-        `« ${where} » n'est pas du type attendu (fichier ou dossier).`,
-      );
-    case "QuotaExceededError":
-      return fail(FileErrorCode.QUOTA_EXCEEDED_ERR, "Espace de stockage insuffisant sur l'appareil.");
-    case "NoModificationAllowedError":
-      return fail(
-        FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
-        `« ${where} » est en cours d'utilisation et ne peut pas être modifié.`,
-      );
-    case "InvalidModificationError":
-      return fail(FileErrorCode.INVALID_MODIFICATION_ERR, `« ${where} » ne peut pas être modifié ainsi.`);
-    case "InvalidStateError":
-      return fail(FileErrorCode.INVALID_STATE_ERR, `« ${where} » a changé pendant l'opération.`);
-    case "SecurityError":
-    case "NotAllowedError":
-      return fail(FileErrorCode.SECURITY_ERR, "Le navigateur refuse l'accès au stockage de l'appareil.");
-    case "AbortError":
-      return fail(FileErrorCode.ABORT_ERR, `Opération interrompue sur « ${where} ».`);
-    case "NotReadableError":
-      return fail(FileErrorCode.NOT_READABLE_ERR, `« ${where} » n'a pas pu être lu.`);
-    case "EncodingError":
-    case "TypeError":
-      // The browser's storage answers a name it refuses with a TypeError.
-      return fail(FileErrorCode.ENCODING_ERR, `Nom de fichier non valable : « ${where} ».`);
-    default:
-      return fail(
-        FileErrorCode.INVALID_STATE_ERR,
-        `Opération impossible sur « ${where} »${name ? ` (${name})` : ""}.`,
-      );
+  const code = BROWSER_CODES.get(name);
+  if (code === undefined) {
+    return fail(
+      FileErrorCode.INVALID_STATE_ERR,
+      fileFailureText(FileErrorCode.INVALID_STATE_ERR, where, name),
+    );
   }
+  return fail(code, browserText(code, where) ?? fileFailureText(code, where, ""));
 }
 
 /* ---------------------------------------------------------------- facility */
@@ -324,20 +270,8 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     return kind === "file" ? fileEntry([...path]) : directoryEntry([...path]);
   }
 
-  function pathOf(dir: DirectoryEntry): string[] {
-    const parsed = parseAddress(dir.toURL());
-    if (!parsed.directory)
-      throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${dir.fullPath} » n'est pas un dossier.`);
-    return parsed.path;
-  }
-
   async function removeAt(path: readonly string[], recursive: boolean): Promise<void> {
-    if (path.length === 1) {
-      throw fail(
-        FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
-        `Le dossier « ${shown(path)} » de l'application ne peut pas être supprimé.`,
-      );
-    }
+    refuseAreaRemoval(path);
     const parent = await directoryAt(path.slice(0, -1));
     try {
       await parent.removeEntry(path.at(-1)!, { recursive });
@@ -396,14 +330,13 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     }
   }
 
-  /** Throws unless `to` may receive the file now at `from`. */
-  async function checkTarget(from: readonly string[], to: readonly string[]): Promise<void> {
-    if (shown(from) === shown(to)) {
-      throw fail(FileErrorCode.INVALID_MODIFICATION_ERR, `« ${shown(to)} » est déjà à cet endroit.`);
-    }
-    if ((await kindAt(to)) !== null) {
-      throw fail(FileErrorCode.PATH_EXISTS_ERR, `« ${shown(to)} » existe déjà.`);
-    }
+  /** Where a move or a copy of the file at `path` goes, once both ends are checked. */
+  async function targetOf(path: string[], parent: DirectoryEntry, name: string) {
+    const to = [...addresses.directoryPath(parent), checkName(name)];
+    const source = await fileAt(path);
+    const target = await directoryAt(to.slice(0, -1));
+    await checkTarget(path, to, kindAt);
+    return { to, source, target };
   }
 
   function fileEntry(path: string[]): FileEntry {
@@ -419,9 +352,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
           "remove",
           address,
           async () => {
-            if ((await kindAt(path)) === "directory") {
-              throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${shown(path)} » n'est pas un fichier.`);
-            }
+            if ((await kindAt(path)) === "directory") throw notA("file", path);
             forget(address);
             await removeAt(path, false);
           },
@@ -435,10 +366,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
           "moveTo",
           address,
           async () => {
-            const to = [...pathOf(parent), checkName(newName ?? entry.name)];
-            const source = await fileAt(path);
-            const target = await directoryAt(to.slice(0, -1));
-            await checkTarget(path, to);
+            const { to, source, target } = await targetOf(path, parent, newName ?? entry.name);
             forget(address);
             if (source.move) {
               // The browser's own move keeps the file where it was when it fails.
@@ -470,10 +398,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
           "copyTo",
           address,
           async () => {
-            const to = [...pathOf(parent), checkName(newName ?? entry.name)];
-            await fileAt(path);
-            await directoryAt(to.slice(0, -1));
-            await checkTarget(path, to);
+            const { to } = await targetOf(path, parent, newName ?? entry.name);
             await copyAt(path, to);
             return fileEntry(to);
           },
@@ -631,9 +556,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
           "remove",
           address,
           async () => {
-            if ((await kindAt(path)) === "file") {
-              throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${shown(path)} » n'est pas un dossier.`);
-            }
+            if ((await kindAt(path)) === "file") throw notA("directory", path);
             await removeAt(path, false);
           },
           success,
@@ -646,9 +569,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
           "removeRecursively",
           address,
           async () => {
-            if ((await kindAt(path)) === "file") {
-              throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${shown(path)} » n'est pas un dossier.`);
-            }
+            if ((await kindAt(path)) === "file") throw notA("directory", path);
             forget(address, true);
             await removeAt(path, true);
           },
@@ -662,9 +583,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
           "list",
           address,
           async () => {
-            if ((await kindAt(path)) === "file") {
-              throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${shown(path)} » n'est pas un dossier.`);
-            }
+            if ((await kindAt(path)) === "file") throw notA("directory", path);
             return listAt(path);
           },
           success,
@@ -678,11 +597,8 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
   async function resolveAt(url: string): Promise<Entry> {
     const { path, directory } = parseAddress(url);
     const kind = await kindAt(path);
-    if (kind === null)
-      throw fail(FileErrorCode.NOT_FOUND_ERR, `Fichier ou dossier introuvable : « ${shown(path)} ».`);
-    if (directory && kind === "file") {
-      throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${shown(path)} » n'est pas un dossier.`);
-    }
+    if (kind === null) throw notFound(path);
+    if (directory && kind === "file") throw notA("directory", path);
     if (kind === "directory") await directoryAt(path);
     return entryAt(path, kind);
   }
@@ -703,69 +619,46 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
 
   function displayUrl(path: string): Promise<string> {
     if (typeof path === "string" && /^https?:\/\//i.test(path)) return Promise.resolve(path);
-    return promised("displayUrl", path, async () => shownUrl(parseFileAddress(path)));
+    return promised("displayUrl", path, async () => shownUrl(addresses.filePath(path)));
   }
 
   /* thumbnails made afterwards */
 
-  // Thumbnails being made, or given up for this run: a picture that cannot
-  // be decoded is shown whole rather than read again at every show.
-  const thumbnailsTried = new Set<string>();
-  // One at a time: a list of old photos would otherwise decode them all at once.
-  let thumbnailQueue: Promise<void> = Promise.resolve();
-
-  async function fileExists(path: readonly string[]): Promise<boolean> {
-    try {
-      return (await kindAt(path)) === "file";
-    } catch {
-      return false;
-    }
-  }
-
-  function makeThumbnail(photoPath: readonly string[], thumbnailPath: readonly string[]): void {
-    const make = options.makeThumbnail;
-    const key = addressOf(thumbnailPath, false);
-    if (!make || thumbnailsTried.has(key)) return;
-    thumbnailsTried.add(key);
-    options.observer?.start();
-    thumbnailQueue = thumbnailQueue
-      .then(async () => {
-        const thumbnail = await make(await readAt(photoPath));
-        const parent = await directoryAt(thumbnailPath.slice(0, -1), true);
-        let handle: StorageFile;
-        try {
-          handle = await parent.getFileHandle(thumbnailPath.at(-1)!, { create: true });
-        } catch (error) {
-          throw failureFrom(error, thumbnailPath);
-        }
-        forget(key);
-        await writeAt(thumbnailPath, handle, thumbnail);
-        if (await fileExists(photoPath)) {
-          // Should it be lost later, it is made again.
-          thumbnailsTried.delete(key);
-        } else {
-          // The photo was removed while its thumbnail was being made: no thumbnail without its photo.
-          forget(key);
-          await parent.removeEntry(thumbnailPath.at(-1)!).catch(() => {});
-        }
-      })
-      .catch(() => {
-        // The photo is shown whole, as before there were thumbnails.
-      })
-      .finally(() => options.observer?.end());
-  }
+  const makeThumbnail = thumbnailQueue({
+    make: options.makeThumbnail,
+    read: readAt,
+    async write(path, thumbnail) {
+      const parent = await directoryAt(path.slice(0, -1), true);
+      let handle: StorageFile;
+      try {
+        handle = await parent.getFileHandle(path.at(-1)!, { create: true });
+      } catch (error) {
+        throw failureFrom(error, path);
+      }
+      forget(addressOf(path, false));
+      await writeAt(path, handle, thumbnail);
+    },
+    async photoStillThere(path) {
+      try {
+        return (await kindAt(path)) === "file";
+      } catch {
+        return false;
+      }
+    },
+    async discard(path) {
+      forget(addressOf(path, false));
+      await removeAt(path, false).catch(() => {});
+    },
+    addressOf,
+    observer: options.observer,
+  });
 
   /** Runs `work` as an operation and hands its outcome back as a promise. */
   function promised<T>(operation: FileOperation, address: string, work: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let path: string[] = [];
-      try {
-        path = parseAddress(address).path;
-      } catch {
-        // the work itself refuses the address, in the facility's words
-      }
-      answer(operation, address, work, resolve, reject, path);
-    });
+    // An address that names nothing is refused by the work itself, in the facility's words.
+    return new Promise<T>((resolve, reject) =>
+      answer(operation, address, work, resolve, reject, addresses.pathOrNone(address)),
+    );
   }
 
   return {
@@ -788,15 +681,15 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
       );
     },
     readFile(url) {
-      return promised("readFile", url, async () => readAt(parseFileAddress(url)));
+      return promised("readFile", url, async () => readAt(addresses.filePath(url)));
     },
     displayUrl,
     thumbnailUrl(path) {
       const thumbnail = thumbnailPathOf(path);
       if (thumbnail === undefined) return displayUrl(path);
       return promised("thumbnailUrl", path, async () => {
-        const photoPath = parseFileAddress(path);
-        const thumbnailPath = parseFileAddress(thumbnail);
+        const photoPath = addresses.filePath(path);
+        const thumbnailPath = addresses.filePath(thumbnail);
         // A thumbnail left over from a photo that is gone would show a photo that can no longer be sent.
         await fileAt(photoPath);
         try {
@@ -811,14 +704,6 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
       });
     },
   } satisfies Files;
-}
-
-function parseFileAddress(url: string): string[] {
-  const { path, directory } = parseAddress(url);
-  if (directory || path.length < 2) {
-    throw fail(FileErrorCode.TYPE_MISMATCH_ERR, `« ${shown(path)} » n'est pas un fichier.`);
-  }
-  return path;
 }
 
 /* ------------------------------------------------------------ the browser */

@@ -3,7 +3,10 @@
 // are downloaded and a new e-mail is drafted with the subject and the
 // message, addressed to the request's recipient: a mail draft cannot carry
 // an attachment, so the user attaches the downloaded file to it.
-import type { Files, ShareFailure, ShareRequest, ShareSheet } from "../contract.ts";
+import type { Files, ShareRequest, ShareSheet } from "../contract.ts";
+import { SHARE_CANCELLED, ShareError, sheetOver, unreadable } from "../share-sheet.ts";
+
+export { SHARE_CANCELLED };
 
 const TYPES: Readonly<Record<string, string>> = {
   xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
@@ -17,8 +20,6 @@ const TYPES: Readonly<Record<string, string>> = {
 /** How long a download's address stays valid: the browser reads it some time after the click. */
 export const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 
-export const SHARE_CANCELLED = "Partage annulé.";
-
 export interface WebShareOptions {
   downloadUrlLifetimeMs?: number;
 }
@@ -27,15 +28,6 @@ export interface WebShareOptions {
 interface SharingNavigator {
   share?: (data: ShareData) => Promise<void>;
   canShare?: (data: ShareData) => boolean;
-}
-
-class ShareError extends Error implements ShareFailure {
-  constructor(
-    readonly cancelled: boolean,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 function fileNameOf(address: string): string {
@@ -73,11 +65,7 @@ export function createWebShareSheet(win: Window, files: Files, options: WebShare
     try {
       blob = await files.readFile(address);
     } catch (failure) {
-      const reason = (failure as { message?: unknown } | null)?.message;
-      throw new ShareError(
-        false,
-        `Le fichier à partager n'a pas pu être lu${typeof reason === "string" && reason ? ` : ${reason}` : "."}`,
-      );
+      throw unreadable(failure);
     }
     const name = fileNameOf(address);
     // A copy in memory: the caller may remove the stored file as soon as it
@@ -129,18 +117,5 @@ export function createWebShareSheet(win: Window, files: Files, options: WebShare
     download(shared, request);
   }
 
-  return {
-    share(request, success, failure) {
-      // One `then` with both callbacks: a success callback that throws is not answered again as a failure.
-      hand(request).then(
-        () => success(),
-        (error: unknown) =>
-          failure(
-            error instanceof ShareError
-              ? { cancelled: error.cancelled, message: error.message }
-              : { cancelled: false, message: "Le partage du fichier a échoué." },
-          ),
-      );
-    },
-  };
+  return sheetOver(hand, "Le partage du fichier a échoué.");
 }

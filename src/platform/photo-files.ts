@@ -1,7 +1,8 @@
-// The photo files of stored products, as the inventory list removes and
-// copies them. A photo is the file named by its `id` in the photo folder;
-// its thumbnail, when one was made, is the file of the same name in the
-// thumbnail folder beside it. Both are always handled together.
+// The photo files of products, where the Photos step keeps them and the
+// inventory list and the Statut step remove and copy them. A photo is the
+// file named by its `id` in the photo folder; its thumbnail, when one was
+// made, is the file of the same name in the thumbnail folder beside it. Both
+// are always handled together.
 //
 // Folders and files are only ever looked up here, never created: a product
 // whose folder or file is gone has nothing left to remove or copy.
@@ -10,15 +11,41 @@ import {
   type FileEntry,
   FileErrorCode,
   type FileFailure,
+  type Files,
+  PHOTO_FOLDER,
   type Platform,
+  sendQuietly,
   THUMBNAIL_FOLDER,
-  thumbnailPathOf,
-} from "../platform/contract.ts";
-import { PHOTO_FOLDER } from "../wizard/ajprod3-photos-module.ts";
-
-export { THUMBNAIL_FOLDER };
+} from "./contract.ts";
 
 const IOS = /iPhone|iPod|iPad/;
+
+/** Where the photos live: in the documents directory on iOS, at the root of the persistent storage elsewhere. */
+export function photosInDocuments(userAgent: string): boolean {
+  return IOS.test(userAgent);
+}
+
+/**
+ * The folder the photo folder and the thumbnail folder lie in. On iOS a
+ * documents address that is no folder fails with `notAFolder`.
+ */
+export function photoParent(
+  files: Files,
+  userAgent: string,
+  found: (parent: DirectoryEntry) => void,
+  failed: (failure: FileFailure) => void,
+  notAFolder: FileFailure,
+): void {
+  if (photosInDocuments(userAgent)) {
+    files.resolve(
+      files.documentsDirectory,
+      (entry) => (entry.isDirectory ? found(entry) : failed(notAFolder)),
+      failed,
+    );
+  } else {
+    files.persistentRoot(found, failed);
+  }
+}
 
 export type PhotoFilesPlatform = Pick<Platform, "files" | "userAgent" | "crash">;
 
@@ -27,15 +54,6 @@ export function localFileName(photo: unknown): string | undefined {
   const { id, path } = (photo ?? {}) as { id?: unknown; path?: unknown };
   if (typeof path !== "string" || path === "") return undefined;
   return typeof id === "string" && id !== "" ? id : undefined;
-}
-
-/**
- * The address of a photo's thumbnail, when the photo is a file of the photo
- * folder; undefined for any other address (a picture of the marketplace).
- */
-export function thumbnailAddress(path: string | null | undefined): string | undefined {
-  const inPhotoFolder = typeof path === "string" && path.split("/").at(-2) === PHOTO_FOLDER;
-  return inPhotoFolder ? thumbnailPathOf(path) : undefined;
 }
 
 function isMissing(failure: FileFailure): boolean {
@@ -59,11 +77,7 @@ export interface PhotoFiles {
 
 export function createPhotoFiles(platform: PhotoFilesPlatform): PhotoFiles {
   function report(failure: unknown): void {
-    try {
-      platform.crash.send(failure);
-    } catch {
-      // the outcome of a crash report never reaches the user
-    }
+    sendQuietly(platform.crash, failure);
   }
 
   /** The folder `name` under the photos' parent (the documents directory on iOS). */
@@ -77,19 +91,13 @@ export function createPhotoFiles(platform: PhotoFilesPlatform): PhotoFiles {
       failed({ code: FileErrorCode.NOT_FOUND_ERR, message: "Pas de stockage de fichiers sur cet appareil." });
       return;
     }
-    const open = (parent: DirectoryEntry) => parent.getDirectory(name, { create: false }, found, failed);
-    if (IOS.test(platform.userAgent)) {
-      files.resolve(
-        files.documentsDirectory,
-        (entry) => {
-          if (entry.isDirectory) open(entry);
-          else failed({ code: FileErrorCode.NOT_FOUND_ERR, message: "Dossier des documents introuvable." });
-        },
-        failed,
-      );
-    } else {
-      files.persistentRoot(open, failed);
-    }
+    photoParent(
+      files,
+      platform.userAgent,
+      (parent) => parent.getDirectory(name, { create: false }, found, failed),
+      failed,
+      { code: FileErrorCode.NOT_FOUND_ERR, message: "Dossier des documents introuvable." },
+    );
   }
 
   /** The file `fileName` of folder `folderName`, or nothing when either is missing. */

@@ -1,0 +1,47 @@
+// The file system's callback operations as promises, and the writes of new
+// files that the cameras make with them.
+import {
+  type DirectoryEntry,
+  type Entry,
+  type FileEntry,
+  type FileFailure,
+  type Files,
+  THUMBNAIL_FOLDER,
+} from "./contract.ts";
+
+/** Runs an operation of the success-and-failure form; settles with whichever answer comes. */
+export function call<T>(
+  start: (success: (value: T) => void, failure: (failure: FileFailure) => void) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => start(resolve, reject));
+}
+
+/** The app's temporary folder, where the cameras leave their pictures; resolving it makes it exist. */
+export async function temporaryFolder(files: Files): Promise<DirectoryEntry> {
+  return (await call<Entry>((ok, ko) => files.resolve(files.temporaryDirectory, ok, ko))) as DirectoryEntry;
+}
+
+/** Writes a new file; a failed write leaves no empty file behind for whoever looks into the folder. */
+export async function writeNew(folder: DirectoryEntry, name: string, content: Blob): Promise<FileEntry> {
+  const file = await call<FileEntry>((ok, ko) =>
+    folder.getFile(name, { create: true, exclusive: true }, ok, ko),
+  );
+  try {
+    await call<void>((ok, ko) => file.write(content, ok, ko));
+  } catch (failure) {
+    file.remove(
+      () => {},
+      () => {},
+    );
+    throw failure;
+  }
+  return file;
+}
+
+/** Leaves the thumbnail of the picture `name` of `folder` where `thumbnailPathOf` says. */
+export async function writeThumbnail(folder: DirectoryEntry, name: string, thumbnail: Blob): Promise<void> {
+  const thumbnails = await call<DirectoryEntry>((ok, ko) =>
+    folder.getDirectory(THUMBNAIL_FOLDER, { create: true }, ok, ko),
+  );
+  await writeNew(thumbnails, name, thumbnail);
+}
