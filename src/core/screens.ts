@@ -9,6 +9,9 @@ import type { ScreenModule } from "./modules.ts";
 import { TapFilter } from "./tap-filter.ts";
 
 /** A press raised by the app itself: it carries no position, so the filter never drops it. */
+/** What the back button and "Accueil" ask before leaving a screen that would lose its work. */
+export const LEAVE_QUESTION = "Etes-vous sûr de vouloir quitter la page ?";
+
 export interface AppPressEvent {
   readonly type: "press";
   readonly target: HTMLElement;

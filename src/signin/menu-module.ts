@@ -1,7 +1,12 @@
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import type { Produit } from "../core/records.ts";
-import { createScreenModule, type ScreenControls, type ScreenToolkit } from "../core/screens.ts";
+import {
+  createScreenModule,
+  LEAVE_QUESTION,
+  type ScreenControls,
+  type ScreenToolkit,
+} from "../core/screens.ts";
 import type { Platform } from "../platform/contract.ts";
 import menuHtml from "./menu.html?raw";
 
@@ -12,7 +17,6 @@ export interface MenuModuleDeps {
   root: Element;
 }
 
-export const LEAVE_QUESTION = "Etes-vous sûr de vouloir quitter la page ?";
 const WIZARD_SCREENS = new Set(["ajprod1", "ajprod2", "ajprod3", "ajprod4", "ajprod5"]);
 
 // A function, not a constant: the element classes exist only where there is a DOM.

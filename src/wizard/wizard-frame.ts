@@ -5,9 +5,8 @@
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import { type Produit, sansValeur } from "../core/records.ts";
-import type { ControlSpec, Controls, ScreenToolkit } from "../core/screens.ts";
+import { type ControlSpec, type Controls, LEAVE_QUESTION, type ScreenToolkit } from "../core/screens.ts";
 import type { Dialogs, Platform } from "../platform/contract.ts";
-import { LEAVE_QUESTION } from "../signin/menu-module.ts";
 import { createSaveHandler, type SaveHandler } from "./save-handler.ts";
 import frameHtml from "./wizard-frame.html?raw";
 
