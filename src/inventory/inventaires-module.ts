@@ -286,11 +286,19 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   function onFiltreChange(): void {
     const value = dom.filtre.value;
     for (const li of itemsOfList()) li.hidden = !(value === "*" || li.dataset["inventaire"] === value);
+    showEmptyWhenNothingShown();
   }
 
   function onFiltreStatutChange(): void {
     const value = dom.filtreStatut.value;
     for (const li of itemsOfList()) li.hidden = !(value === "*" || li.dataset["statut"] === value);
+    showEmptyWhenNothingShown();
+  }
+
+  // A filter that hides every item leaves the list as empty to the eye as
+  // no product at all, and a blank screen reads as a fault.
+  function showEmptyWhenNothingShown(): void {
+    dom.empty.hidden = itemsOfList().some((li) => !li.hidden);
   }
 
   function resetActions(): void {

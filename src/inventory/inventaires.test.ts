@@ -217,6 +217,20 @@ describe("filters", () => {
     for (const button of TOP_BUTTONS) expect(enabled(app, button)).toBe(true);
   });
 
+  it("say there is nothing to show when they hide every item, and stop saying it when one shows again", async () => {
+    const { app } = await stocked();
+    await app.openList();
+    const empty = app.el<HTMLElement>("#inventaires-vide");
+    expect(empty.hidden).toBe(true);
+    app.choose(STATUS, "adonner");
+    expect(app.visible()).toEqual([]);
+    expect(empty.hidden).toBe(false);
+    expect(empty.textContent).toBe("Il n'y a pas de produit dans les inventaires.");
+    app.choose(FILTER, "*");
+    expect(app.visible()).toHaveLength(4);
+    expect(empty.hidden).toBe(true);
+  });
+
   it("are kept, hidden items included, on the way back from the sheet, and reset from anywhere else", async () => {
     const { app, ids } = await stocked();
     await app.openList();
