@@ -285,6 +285,17 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
     await staticFiles.serveApp(req, res, path);
   }
 
+  // Never the body nor the headers: they carry passwords and tokens.
+  const logRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    const start = process.hrtime.bigint();
+    res.on("close", () => {
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      const path = (req.url ?? "").split("?")[0];
+      if (res.writableFinished) log(`${req.method} ${path} ${res.statusCode} ${ms.toFixed(1)} ms`);
+      else log(`${req.method} ${path} closed before its answer after ${ms.toFixed(1)} ms`);
+    });
+  };
+
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -299,14 +310,7 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
       ),
     },
     (req, res) => {
-      const start = process.hrtime.bigint();
-      res.on("close", () => {
-        const ms = Number(process.hrtime.bigint() - start) / 1e6;
-        const path = (req.url ?? "").split("?")[0];
-        // Never the body nor the headers: they carry passwords and tokens.
-        if (res.writableFinished) log(`${req.method} ${path} ${res.statusCode} ${ms.toFixed(1)} ms`);
-        else log(`${req.method} ${path} closed before its answer after ${ms.toFixed(1)} ms`);
-      });
+      if (!options.quiet) logRequest(req, res);
       router(req, res).catch((error: unknown) => {
         if (error instanceof ServiceFailure) {
           sendJson(res, error.httpStatus, failure(error.etat, error.message), {

@@ -45,3 +45,9 @@ export function startOfMonth(ms: number): number {
   const d = new Date(ms);
   return new Date(d.getFullYear(), d.getMonth(), 1).getTime();
 }
+
+/** Local midnight of the first day of the month after the one that holds `ms`. */
+export function startOfNextMonth(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth() + 1, 1).getTime();
+}

@@ -93,10 +93,11 @@ export function sendJson(
     res.end();
     return;
   }
-  const body = Buffer.from(JSON.stringify(valeur), "utf8");
+  // Handed over as text, Node sends it in the same write as the headers.
+  const body = JSON.stringify(valeur);
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(body.length),
+    "Content-Length": String(Buffer.byteLength(body, "utf8")),
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
     ...headers,
@@ -114,21 +115,23 @@ export function sendText(
     res.end();
     return;
   }
-  const body = Buffer.from(text, "utf8");
   res.writeHead(status, {
     "Content-Type": "text/plain; charset=utf-8",
-    "Content-Length": String(body.length),
+    "Content-Length": String(Buffer.byteLength(text, "utf8")),
     "X-Content-Type-Options": "nosniff",
     ...headers,
   });
-  res.end(body);
+  res.end(text, "utf8");
 }
+
+// Without `stream`, each decode stands alone: one decoder serves every request.
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 /** Decodes a JSON body; undefined for text that is not valid UTF-8 or not JSON. */
 export function decodeJson(body: Buffer): unknown {
   let text: string;
   try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+    text = UTF8.decode(body);
   } catch {
     return undefined;
   }

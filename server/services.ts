@@ -30,7 +30,7 @@ import {
   toId,
 } from "./request-members.ts";
 import type { Limits } from "./settings.ts";
-import type { UserRow } from "./storage/accounts.ts";
+import type { SessionUser } from "./storage/accounts.ts";
 import type { NormalisedProduct, PhotoAddress } from "./storage/products.ts";
 import type { EtatVente, ProductFilters } from "./storage/sales.ts";
 import type { MarketplaceStorage } from "./storage.ts";
@@ -66,6 +66,14 @@ export type Service<S extends JsonService> = (
   call: Call,
 ) => Envelope<Catalogue[S]["reply"]> | Promise<Envelope<Catalogue[S]["reply"]>>;
 
+/** A handler that only reads, and answers at once. */
+type ReadingService<S extends JsonService> = (ctx: Context, call: Call) => Envelope<Catalogue[S]["reply"]>;
+
+/** The handler with all its reads, the session's included, in one read transaction. */
+function reading<S extends JsonService>(service: ReadingService<S>): Service<S> {
+  return (ctx, call) => ctx.storage.statements.reading(() => service(ctx, call));
+}
+
 /** One handler per JSON service of the catalogue, each typed by its own reply. */
 export type ServiceTable = { readonly [S in JsonService]: Service<S> };
 
@@ -82,7 +90,7 @@ function constantTimeEqual(a: string, b: string): boolean {
  * "login:hashPass", where the login is what the user typed to sign in (the
  * login or the e-mail address).
  */
-export function authorizationMatches(valeur: string | undefined, u: UserRow): boolean {
+export function authorizationMatches(valeur: string | undefined, u: SessionUser): boolean {
   const m = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/.exec(valeur ?? "");
   if (!m?.[1]) return false;
   const text = Buffer.from(m[1], "base64").toString("utf8");
@@ -95,7 +103,7 @@ export function authorizationMatches(valeur: string | undefined, u: UserRow): bo
 }
 
 /** The signed-in user of a request, or a "-99" failure: the app then asks for a new sign-in. */
-export function authenticate(ctx: Context, token: unknown, authorization: string | undefined): UserRow {
+export function authenticate(ctx: Context, token: unknown, authorization: string | undefined): SessionUser {
   if (token !== undefined && token !== null && typeof token !== "string") {
     throw invalidRequest("le membre « token » doit être un texte.");
   }
@@ -211,7 +219,7 @@ function readFilters(tabFiltre: JsonObject | undefined): ProductFilters {
  * from 0: the app asks (0, 5), (5, 15), (15, 25)..., which tiles the list
  * without a gap or a repeat.
  */
-const getProduits: Service<"get-produits"> = (ctx, { body, authorization, photoAddress }) => {
+const getProduits: ReadingService<"get-produits"> = (ctx, { body, authorization, photoAddress }) => {
   const u = authenticate(ctx, body["token"], authorization);
   readBoolean(body, "clearCache");
   const filters = readFilters(readObject(body, "tabFiltre"));
@@ -235,7 +243,7 @@ const getProduits: Service<"get-produits"> = (ctx, { body, authorization, photoA
 
 /* ----------------------------------------------------------- get-produit */
 
-const getProduit: Service<"get-produit"> = (ctx, { body, authorization, photoAddress }) => {
+const getProduit: ReadingService<"get-produit"> = (ctx, { body, authorization, photoAddress }) => {
   const u = authenticate(ctx, body["token"], authorization);
   const id = readId(body, "idProduit");
   if (id === undefined) throw invalidRequest("le membre « idProduit » est obligatoire.");
@@ -377,7 +385,7 @@ const uploadProduit: Service<"upload-produit"> = (ctx, { body, authorization }) 
 
 /* ---------------------------------------------------------- statistiques */
 
-const statistiques: Service<"statistiques"> = (ctx, { body, authorization }) => {
+const statistiques: ReadingService<"statistiques"> = (ctx, { body, authorization }) => {
   const u = authenticate(ctx, body["token"], authorization);
   const data: StatistiquesReply = {
     statistiques: ctx.storage.sales.statistiques(u.id_site, ctx.now()),
@@ -416,10 +424,10 @@ const loggingError: Service<"logging-error"> = (ctx, { body, authorization, addr
 
 export const SERVICES: ServiceTable = {
   login,
-  "get-produits": getProduits,
-  "get-produit": getProduit,
+  "get-produits": reading(getProduits),
+  "get-produit": reading(getProduit),
   "upload-produit": uploadProduit,
-  statistiques,
+  statistiques: reading(statistiques),
   "logging-error": loggingError,
 };
 

@@ -1,6 +1,6 @@
 // Sites, their users and the users' sessions.
-import { createHash, randomBytes } from "node:crypto";
-import type { Statements } from "./statements.ts";
+import { hash, randomBytes } from "node:crypto";
+import { KeptAnswers, type Statements } from "./statements.ts";
 
 export interface UserRow {
   id: number;
@@ -25,10 +25,17 @@ export interface SiteRow {
 
 function tokenDigest(token: string): string {
   // Only a digest is kept, so a copy of the database opens no session.
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  return hash("sha256", token, "hex");
 }
 
+/** What a request's session needs of its user: who it is, and what its Authorization must match. */
+export type SessionUser = Pick<UserRow, "id" | "id_site" | "login" | "email" | "hash_pass">;
+
 export class AccountStore {
+  // Every request of a session looks its token up; a new session, like any
+  // other change to the file, drops them all.
+  private readonly sessions = new KeptAnswers<{ user: SessionUser; expiresAt: number }>(1000);
+
   constructor(private readonly q: Statements) {}
 
   /** By login or e-mail address, without regard to letter case. */
@@ -60,13 +67,24 @@ export class AccountStore {
   }
 
   /** The user of a live session, or undefined for an unknown or expired token. */
-  userOfToken(token: string, now: number): UserRow | undefined {
-    return this.q
-      .sql(
-        "SELECT u.* FROM jetons j JOIN utilisateurs u ON u.id = j.id_utilisateur " +
-          "WHERE j.empreinte = ? AND j.expire_le > ?",
-      )
-      .get(tokenDigest(token), now) as UserRow | undefined;
+  userOfToken(token: string, now: number): SessionUser | undefined {
+    const digest = tokenDigest(token);
+    const mark = this.q.contentMark();
+    let session = this.sessions.get(digest, mark);
+    if (session === undefined) {
+      const row = this.q
+        .rows(
+          "SELECT u.id, u.id_site, u.login, u.email, u.hash_pass, j.expire_le FROM jetons j " +
+            "JOIN utilisateurs u ON u.id = j.id_utilisateur WHERE j.empreinte = ?",
+        )
+        .get(digest) as [number, number, string, string, string, number] | undefined;
+      if (row === undefined) return undefined;
+      const [id, id_site, login, email, hash_pass, expiresAt] = row;
+      // Shared by the requests of the session until the next change: frozen, so none can alter it for the others.
+      session = { user: Object.freeze({ id, id_site, login, email, hash_pass }), expiresAt };
+      this.sessions.set(digest, mark, session);
+    }
+    return session.expiresAt > now ? session.user : undefined;
   }
 
   expireTokens(): void {

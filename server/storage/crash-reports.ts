@@ -44,7 +44,7 @@ export class CrashReportStore {
   page(before: number | null, limit: number): Page<CrashReportRow> {
     const rows = (
       this.q
-        .sql("SELECT id, recu_le, contenu FROM rapports_crash WHERE id < ? ORDER BY id DESC LIMIT ?")
+        .sql("SELECT id, recu_le, contenu FROM rapports_crash WHERE id < ? ORDER BY id DESC LIMIT +?")
         .all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as CrashReportRow[]
     ).reverse();
     const more = rows.length > limit;

@@ -54,7 +54,7 @@ export class ErrorLogStore {
       this.q
         .sql(
           "SELECT j.id, j.id_utilisateur, u.login, j.id_device, j.message, j.recu_le FROM journal_erreurs j " +
-            "LEFT JOIN utilisateurs u ON u.id = j.id_utilisateur WHERE j.id < ? ORDER BY j.id DESC LIMIT ?",
+            "LEFT JOIN utilisateurs u ON u.id = j.id_utilisateur WHERE j.id < ? ORDER BY j.id DESC LIMIT +?",
         )
         .all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as ListedError[]
     ).reverse();

@@ -2,7 +2,7 @@
 // those received, and those a product announced and the app sends next.
 import type { PhotoWire, ProduitWire } from "../../src/services/catalogue.ts";
 import { writeFullDate } from "../dates.ts";
-import type { Statements } from "./statements.ts";
+import { KeptAnswers, type Statements } from "./statements.ts";
 
 /** A product as a service hands it to storage, every member checked. */
 export interface NormalisedProduct {
@@ -69,23 +69,34 @@ const UPDATE_PRODUCT =
   "modalite_retrait = ?, modalite_paiement = ?, id_provenance = ?, compte_nature = ?, " +
   "num_inventaire = ?, libelle_inventaire = ?, modifie_le = ? WHERE id = ? AND id_site = ?";
 
+/** What the product record is made of, as read. */
+interface StoredProduct {
+  p: ProductRow;
+  values: { id: number; valeur: string }[];
+  photos: PhotoRow[];
+}
+
 export class ProductStore {
+  // A product is opened again and again between two changes to the file;
+  // null keeps an unknown one just as long.
+  private readonly records = new KeptAnswers<StoredProduct | null>(256);
+
   constructor(private readonly q: Statements) {}
 
   /** The site's product in the product-record form, or undefined (unknown, or another site's). */
   produit(idSite: number, id: number, address: PhotoAddress): ProduitWire | undefined {
-    const p = this.q.sql("SELECT * FROM produits WHERE id = ? AND id_site = ?").get(id, idSite) as
-      | ProductRow
-      | undefined;
-    if (!p) return undefined;
-    const values = this.q
-      .sql(
-        "SELECT v.id_descriptif AS id, v.valeur FROM valeurs_descriptifs v " +
-          "LEFT JOIN descriptifs d ON d.id_categorie = ? AND d.id = v.id_descriptif " +
-          "WHERE v.id_produit = ? ORDER BY d.ordre, v.id_descriptif",
-      )
-      .all(p.id_categorie, p.id) as { id: number; valeur: string }[];
-    const images: PhotoWire[] = this.photos(p.id).map((ph) => ({
+    const key = `${idSite} ${id}`;
+    const mark = this.q.contentMark();
+    let stored = this.records.get(key, mark);
+    if (stored === undefined) {
+      stored = this.readProduct(idSite, id);
+      this.records.set(key, mark, stored);
+    }
+    if (stored === null) return undefined;
+    const { p } = stored;
+    // Fresh objects for each reply: what is kept is never handed out.
+    const values = stored.values.map((v) => ({ id: v.id, valeur: v.valeur }));
+    const images: PhotoWire[] = stored.photos.map((ph) => ({
       id: ph.id,
       url: address(ph.fichier),
       ordre: ph.ordre,
@@ -112,6 +123,21 @@ export class ProductStore {
     };
     if (p.libelle_inventaire !== null) produit.libelleInventaire = p.libelle_inventaire;
     return produit;
+  }
+
+  private readProduct(idSite: number, id: number): StoredProduct | null {
+    const p = this.q.sql("SELECT * FROM produits WHERE id = ? AND id_site = ?").get(id, idSite) as
+      | ProductRow
+      | undefined;
+    if (!p) return null;
+    const values = this.q
+      .sql(
+        "SELECT v.id_descriptif AS id, v.valeur FROM valeurs_descriptifs v " +
+          "LEFT JOIN descriptifs d ON d.id_categorie = ? AND d.id = v.id_descriptif " +
+          "WHERE v.id_produit = ? ORDER BY d.ordre, v.id_descriptif",
+      )
+      .all(p.id_categorie, p.id) as { id: number; valeur: string }[];
+    return { p, values, photos: this.photos(p.id) };
   }
 
   belongsToSite(idSite: number, idProduit: number): boolean {

@@ -2,9 +2,9 @@
 // sale with their current price (the best bid, else the starting price),
 // filtered and paged, and the site's statistics.
 import type { ProduitEnVenteWire, StatistiquesWire } from "../../src/services/catalogue.ts";
-import { startOfMonth, writeListDate } from "../dates.ts";
+import { startOfMonth, startOfNextMonth, writeListDate } from "../dates.ts";
 import type { PhotoAddress } from "./products.ts";
-import type { Statements } from "./statements.ts";
+import { KeptAnswers, type Statements } from "./statements.ts";
 
 /** Sale states of the sales-list filter. */
 export type EtatVente = "1" | "2" | "3" | "4";
@@ -42,7 +42,34 @@ export function wholeShares(counts: readonly number[]): number[] {
   return parts;
 }
 
+/** A row of the sales list, in the order of its SELECT. */
+type ListedRow = [
+  id: number,
+  libelle: string | null,
+  dateFin: number | null,
+  /** The best bid, else the starting price. */
+  prix: number | null,
+  fichier: string | null,
+];
+
+/** A window of the sales list, and the span of time over which it holds. */
+interface ListedWindow {
+  rows: ListedRow[];
+  /** The moment it was read: a clock set back cannot use it. */
+  from: number;
+  /** The next start or end of a sale of the site after `from`, when the state filter is set; else never. */
+  until: number;
+}
+
 export class SalesStore {
+  // The phones of a site scroll the same few windows of the list far more
+  // often than anything changes; a window is read again once the file has
+  // changed, or once a sale has started or ended for the state filter.
+  private readonly windows = new KeptAnswers<ListedWindow>(256);
+  // The figures hold as long as the file stays the same, no sale starts or
+  // ends and the month goes on.
+  private readonly figures = new KeptAnswers<{ figures: StatistiquesWire; from: number; until: number }>(64);
+
   constructor(private readonly q: Statements) {}
 
   listeProduits(
@@ -53,6 +80,44 @@ export class SalesStore {
     now: number,
     address: PhotoAddress,
   ): ProduitEnVenteWire[] {
+    const key = [
+      idSite,
+      filters.etatVente,
+      filters.endsBefore,
+      filters.startsFrom,
+      filters.idCategorieParent,
+      offset,
+      count,
+    ].join(" ");
+    const mark = this.q.contentMark();
+    let window = this.windows.get(key, mark);
+    if (window === undefined || now < window.from || now >= window.until) {
+      window = {
+        rows: this.readWindow(idSite, filters, offset, count, now),
+        from: now,
+        until: filters.etatVente === undefined ? Infinity : this.nextStartOrEnd(idSite, now),
+      };
+      this.windows.set(key, mark, window);
+    }
+    return window.rows.map(([id, libelle, dateFin, prix, fichier]) => {
+      const produit: ProduitEnVenteWire = {
+        id,
+        urlImage: fichier === null ? "" : address(fichier),
+        libelleProduit: libelle ?? "",
+        dateFinEnchere: writeListDate(dateFin),
+      };
+      if (prix !== null) produit.prixActuel = prix;
+      return produit;
+    });
+  }
+
+  private readWindow(
+    idSite: number,
+    filters: ProductFilters,
+    offset: number,
+    count: number,
+    now: number,
+  ): ListedRow[] {
     // Only fixed fragments go into the text, so the filters that are set make
     // one of a few dozen statements, each prepared once.
     const conditions = ["p.id_site = ?"];
@@ -85,37 +150,32 @@ export class SalesStore {
       conditions.push("p.date_debut >= ?");
       params.push(filters.startsFrom);
     }
+    // Every product has its category (a foreign key): the join only serves the filter on its parent.
+    let tables = "produits p";
     if (filters.idCategorieParent !== undefined) {
+      tables = "produits p JOIN categories c ON c.id = p.id_categorie";
       conditions.push("c.id_parent = ?");
       params.push(filters.idCategorieParent);
     }
-    const rows = this.q
-      .sql(
-        "SELECT p.id, p.libelle, p.date_fin, p.prix_initial_valeur, " +
-          "(SELECT MAX(e.montant) FROM encheres e WHERE e.id_produit = p.id) AS meilleure, " +
+    return this.q
+      .rows(
+        "SELECT p.id, p.libelle, p.date_fin, " +
+          "COALESCE((SELECT MAX(e.montant) FROM encheres e WHERE e.id_produit = p.id), p.prix_initial_valeur) AS prix, " +
           "(SELECT ph.fichier FROM photos ph WHERE ph.id_produit = p.id ORDER BY ph.ordre, ph.id LIMIT 1) AS fichier " +
-          "FROM produits p JOIN categories c ON c.id = p.id_categorie " +
-          `WHERE ${conditions.join(" AND ")} ORDER BY p.cree_le DESC, p.id DESC LIMIT ? OFFSET ?`,
+          `FROM ${tables} WHERE ${conditions.join(" AND ")} ORDER BY p.cree_le DESC, p.id DESC LIMIT +? OFFSET ?`,
       )
-      .all(...params, count, offset) as {
-      id: number;
-      libelle: string | null;
-      date_fin: number | null;
-      prix_initial_valeur: number | null;
-      meilleure: number | null;
-      fichier: string | null;
-    }[];
-    return rows.map((r) => {
-      const produit: ProduitEnVenteWire = {
-        id: r.id,
-        urlImage: r.fichier === null ? "" : address(r.fichier),
-        libelleProduit: r.libelle ?? "",
-        dateFinEnchere: writeListDate(r.date_fin),
-      };
-      const price = r.meilleure ?? r.prix_initial_valeur;
-      if (price !== null) produit.prixActuel = price;
-      return produit;
-    });
+      .all(...params, count, offset) as ListedRow[];
+  }
+
+  /** The first start or end of a sale of the site after `now`: the first moment a comparison with the time may answer otherwise. */
+  private nextStartOrEnd(idSite: number, now: number): number {
+    const [next] = this.q
+      .rows(
+        "SELECT MIN(t) FROM (SELECT MIN(date_debut) AS t FROM produits WHERE id_site = ? AND date_debut > ? " +
+          "UNION ALL SELECT MIN(date_fin) FROM produits WHERE id_site = ? AND date_fin > ?)",
+      )
+      .get(idSite, now, idSite, now) as [number | null];
+    return next ?? Infinity;
   }
 
   /**
@@ -124,6 +184,21 @@ export class SalesStore {
    * by parent category count both, as whole percentages that add up to 100.
    */
   statistiques(idSite: number, now: number): StatistiquesWire {
+    const key = String(idSite);
+    const mark = this.q.contentMark();
+    let kept = this.figures.get(key, mark);
+    if (kept === undefined || now < kept.from || now >= kept.until) {
+      kept = {
+        figures: this.readFigures(idSite, now),
+        from: now,
+        until: Math.min(this.nextStartOrEnd(idSite, now), startOfNextMonth(now)),
+      };
+      this.figures.set(key, mark, kept);
+    }
+    return { ...kept.figures };
+  }
+
+  private readFigures(idSite: number, now: number): StatistiquesWire {
     const monthStart = startOfMonth(now);
     const running = this.q
       .sql(
