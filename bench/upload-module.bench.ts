@@ -3,7 +3,9 @@
 // records, the marketplace's read-back of each product) against the same
 // bytes POSTed raw, one request after the other, to the same reference
 // marketplace in the same run. Both sides update the same 20 products on
-// the marketplace again and again, so its photo folder does not grow.
+// the marketplace again and again, so its photo folder does not grow. The
+// same comparison runs again over a link slowed to 10 Mbit/s, on fewer
+// products so that a round stays within seconds.
 import { openAsBlob } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -23,6 +25,7 @@ import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import { FakeCrashReporter } from "../test/fakes/fake-crash.ts";
 import { FakeStorage } from "../test/fakes/fake-platform.ts";
 import { nodeServices } from "./fixtures.ts";
+import { startSlowLink } from "./slow-link.ts";
 import { alternate, median, printRounds } from "./stats.ts";
 
 type UploadModule = typeof import("../src/marketplace/upload-module.ts");
@@ -41,6 +44,9 @@ async function loadUploadModule(): Promise<{ module: UploadModule; close: () => 
 const PRODUCTS = 20;
 const PHOTOS = 3;
 const ROUNDS = 5;
+const SLOW_MBITS = 10;
+const SLOW_PRODUCTS = 2;
+const SLOW_ROUNDS = 3;
 
 /** A real JPEG of noise, about 2 MB: the marketplace checks the structure of what it files. */
 function photo(seed: number): Uint8Array {
@@ -138,8 +144,8 @@ export async function run(): Promise<void> {
     const locaux = () =>
       new Promise<Produit[]>((resolve) => store.getProduitsByInventaire(login.idSite, "*", "*", resolve));
 
-    const module = async () => {
-      const produits = await locaux();
+    const module = async (count = PRODUCTS) => {
+      const produits = (await locaux()).slice(0, count);
       await new Promise<void>((resolve, reject) => {
         let failures = 0;
         mediator.publish("uploadPlusieursProduits", {
@@ -164,13 +170,13 @@ export async function run(): Promise<void> {
       }
       return envelope.data;
     };
-    const brut = async () => {
-      for (const produit of await locaux()) {
+    const brut = async (api = marche.apiUrl, count = PRODUCTS) => {
+      for (const produit of (await locaux()).slice(0, count)) {
         const idLocal = produit.idLocal!;
         const photos = prepareForUpload(produit);
         produit.id = ids.get(idLocal) ?? 0;
         const data = await uploadOne(
-          `${marche.apiUrl}upload-produit`,
+          `${api}upload-produit`,
           JSON.stringify({ token: login.token, produit }, null, 2),
           { "Content-Type": "application/json", Authorization: authorization },
         );
@@ -181,7 +187,7 @@ export async function run(): Promise<void> {
           form.append("idproduit", String(data!.idProduit));
           form.append("lastPicture", String(k === photos.length - 1));
           form.append("fileData", new File([await openAsBlob(ph.path)], ph.id, { type: "image/jpeg" }));
-          await uploadOne(`${marche.apiUrl}upload-photo`, form, { Authorization: authorization });
+          await uploadOne(`${api}upload-photo`, form, { Authorization: authorization });
         }
       }
     };
@@ -189,7 +195,11 @@ export async function run(): Promise<void> {
     // Warmed once each, out of the figures.
     await module();
     await brut();
-    const rounds = await alternate(module, brut, { rounds: ROUNDS, warmUp: 0, operations: 1 });
+    const rounds = await alternate(
+      () => module(),
+      () => brut(),
+      { rounds: ROUNDS, warmUp: 0, operations: 1 },
+    );
     const mo = (PRODUCTS * octets) / (1024 * 1024);
     console.log(
       `  ${PRODUCTS} products × ${PHOTOS} photos (${(octets / PHOTOS / 1e6).toFixed(2)} MB each), loopback`,
@@ -198,12 +208,36 @@ export async function run(): Promise<void> {
       { a: "upload module, per batch", b: "raw sequential POSTs (baseline)", ratio: "time module/raw" },
       rounds,
     );
-    const debit = (ms: number) => `${(mo / (ms / 1000)).toFixed(0)} MB/s`;
-    const part = median(rounds.ratios.map((r) => 1 / r));
-    console.log(
-      `    throughput: module ${debit(median(rounds.a))}, raw ${debit(median(rounds.b))}; ` +
-        `module/raw ${part.toFixed(2)}×   goal ≥ 0.8×: ${part >= 0.8 ? "met" : "NOT met"}`,
-    );
+    const throughput = (r: typeof rounds, megabytes: number, digits: number) => {
+      const debit = (ms: number) => `${(megabytes / (ms / 1000)).toFixed(digits)} MB/s`;
+      const part = median(r.ratios.map((x) => 1 / x));
+      console.log(
+        `    throughput: module ${debit(median(r.a))}, raw ${debit(median(r.b))}; ` +
+          `module/raw ${part.toFixed(2)}×   goal ≥ 0.8×: ${part >= 0.8 ? "met" : "NOT met"}`,
+      );
+    };
+    throughput(rounds, mo, 0);
+
+    const slow = await startSlowLink(Number(new URL(marche.apiUrl).port), SLOW_MBITS);
+    const loopbackServices = mediator.services;
+    try {
+      const slowApi = slow.url(marche.apiUrl);
+      mediator.services = nodeServices(slowApi, () => mediator);
+      const slowRounds = await alternate(
+        () => module(SLOW_PRODUCTS),
+        () => brut(slowApi, SLOW_PRODUCTS),
+        { rounds: SLOW_ROUNDS, warmUp: 0, operations: 1 },
+      );
+      console.log(`  ${SLOW_PRODUCTS} of the same products over a link of ${SLOW_MBITS} Mbit/s each way`);
+      printRounds(
+        { a: "upload module, per batch", b: "raw sequential POSTs (baseline)", ratio: "time module/raw" },
+        slowRounds,
+      );
+      throughput(slowRounds, (SLOW_PRODUCTS * octets) / (1024 * 1024), 2);
+    } finally {
+      mediator.services = loopbackServices;
+      await slow.close();
+    }
   } finally {
     await win.happyDOM.close();
     await vite.close();
