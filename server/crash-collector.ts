@@ -33,9 +33,22 @@ const PLAIN_CREDENTIALS = /\b(Basic|Bearer) +[A-Za-z0-9+/._~-]+=*/gi;
  */
 const DIGESTS = /(?<![0-9A-Fa-f])(?:[0-9A-Fa-f]{64}|[0-9A-Fa-f]{40}|[0-9A-Fa-f]{32})(?![0-9A-Fa-f])/g;
 
+/**
+ * A run that names a file in an address (".../photos/<32 digits>.jpg", the
+ * form this marketplace names its photos by) is no secret, and it is the
+ * part of a broken picture's report a developer needs.
+ */
+function namesAFile(text: string, start: number, end: number): boolean {
+  return text[start - 1] === "/" && /^\.[A-Za-z][A-Za-z0-9]{0,4}(?![A-Za-z0-9])/.test(text.slice(end));
+}
+
 /** A text without the credentials and digests written in it. */
 export function redactText(text: string): string {
-  return text.replace(PLAIN_CREDENTIALS, `$1 ${REMOVED}`).replace(DIGESTS, REMOVED);
+  return text
+    .replace(PLAIN_CREDENTIALS, `$1 ${REMOVED}`)
+    .replace(DIGESTS, (run: string, start: number, whole: string) =>
+      namesAFile(whole, start, start + run.length) ? run : REMOVED,
+    );
 }
 
 /** A copy of a posted value without its credentials, at any depth. */

@@ -125,6 +125,14 @@ describe("scrubbing crash reports", () => {
     // Runs of other lengths are ids, colours, addresses: kept.
     [`id ${hex(12)} and ${hex(31)} and ${hex(33)}`, `id ${hex(12)} and ${hex(31)} and ${hex(33)}`],
     ["mot 0123456789abcdef0123456789abcdefXYZ", "mot [retiré]XYZ"],
+    // A photo's file name in its address is what a broken picture's report is for.
+    [
+      `adding this source: http://m.test/photos/${hex(32)}.jpg`,
+      `adding this source: http://m.test/photos/${hex(32)}.jpg`,
+    ],
+    // Not a file name: a digest as a query value, or before a dot that ends a sentence.
+    [`/photos/x.jpg?token=${hex(64)}.`, "/photos/x.jpg?token=[retiré]."],
+    [`/session/${hex(64)}`, "/session/[retiré]"],
   ])("removes digests written in a text: %s", (text, expected) => {
     expect(redact({ message: text })).toEqual({ message: expected });
   });

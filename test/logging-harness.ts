@@ -26,6 +26,15 @@ export async function setUp({ signedIn = true, connected = true }: Setup = {}) {
   const platform = new FakePlatform({ connection: connected ? Connection.WIFI : Connection.NONE });
   const t: TestStore = await createTestStore();
   let clock = 1_000_000;
+  // The waits before a sending tries again, run by hand.
+  const waits: { ms: number; run: () => void; live: boolean }[] = [];
+  const retryLater = (ms: number, run: () => void) => {
+    const wait = { ms, run, live: true };
+    waits.push(wait);
+    return () => {
+      wait.live = false;
+    };
+  };
   const mediator: Mediator = new Mediator({
     services: () => createServiceHandler(() => mediator, platform),
     dataStore: () => t.store,
@@ -41,8 +50,14 @@ export async function setUp({ signedIn = true, connected = true }: Setup = {}) {
     failures: platform.failures,
     network: platform.network,
     now: () => clock,
+    retryLater,
   });
-  const logger = createLoggerModule({ mediator, crash: platform.crash, network: platform.network });
+  const logger = createLoggerModule({
+    mediator,
+    crash: platform.crash,
+    network: platform.network,
+    retryLater,
+  });
   errorlog.initialize();
   logger.initialize();
   // The marketplace takes every log message.
@@ -72,6 +87,17 @@ export async function setUp({ signedIn = true, connected = true }: Setup = {}) {
       await settle();
     },
     offline: () => platform.setConnection(Connection.NONE),
+    /** The waits of the sendings that will try again, in milliseconds. */
+    pendingRetries: () => waits.filter((w) => w.live).map((w) => w.ms),
+    /** Ends the waits now, as their time had come. */
+    retryNow: async () => {
+      for (const wait of waits.splice(0)) {
+        if (!wait.live) continue;
+        wait.live = false;
+        wait.run();
+      }
+      await settle();
+    },
     reports: () => platform.crash.reports,
     loggingErrors: () =>
       platform.http.sent

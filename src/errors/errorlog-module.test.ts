@@ -3,6 +3,7 @@ import { failure, HASH, PICTURE, type Setup, setUp, TOKEN } from "../../test/log
 import { REPORT_LIMITS } from "../core/repeat-limiter.ts";
 import { Connection, type CrashDelivery } from "../platform/contract.ts";
 import { RESOURCE_MESSAGE } from "./errorlog-module.ts";
+import { RETRY_WAIT_MS } from "./telemetry.ts";
 
 type Harness = Awaited<ReturnType<typeof setUp>>;
 
@@ -211,6 +212,44 @@ describe("uncaught failures", () => {
       expect(await h.cachedErrors()).toEqual([]);
     },
   );
+
+  it("tries again by itself while the network stays, waiting longer each time the collector does not take it", async () => {
+    const h = await setUp({ connected: false });
+    for (const m of ["a", "b", "c"]) h.platform.failures.raiseUncaught(failure(m));
+    await h.settle();
+    // As a collector that throttles: the first goes, then two refusals for now.
+    h.platform.crash.answerNextDeliveries("delivered", "failed", "failed");
+    await h.online();
+    const messages = () => h.reports().map((r) => (r.failure as { message: string }).message);
+    expect(messages()).toEqual(["a", "b"]);
+    expect(h.pendingRetries()).toEqual([RETRY_WAIT_MS.first]);
+
+    await h.retryNow();
+    expect(messages()).toEqual(["a", "b", "b"]);
+    expect(h.pendingRetries()).toEqual([RETRY_WAIT_MS.first * 2]);
+
+    await h.retryNow();
+    expect(messages()).toEqual(["a", "b", "b", "b", "c"]);
+    expect(await h.cachedErrors()).toEqual([]);
+    expect(h.pendingRetries()).toEqual([]);
+  });
+
+  it("leaves a try that comes without a network to the next 'online' event", async () => {
+    const h = await setUp({ connected: false });
+    h.platform.failures.raiseUncaught(failure("a"));
+    await h.settle();
+    h.platform.crash.answerNextDeliveries("failed");
+    await h.online();
+    h.offline();
+    await h.retryNow();
+    expect(h.reports()).toHaveLength(1);
+    expect(h.pendingRetries()).toEqual([]);
+    expect((await h.cachedErrors()).map((r) => r["message"])).toEqual(["a"]);
+
+    await h.online();
+    expect(h.reports()).toHaveLength(2);
+    expect(await h.cachedErrors()).toEqual([]);
+  });
 
   it("caches an online failure whose report did not get there", async () => {
     const h = await setUp();

@@ -11,7 +11,7 @@ import type {
   GlobalFailures,
   NetworkInformation,
 } from "../platform/contract.ts";
-import { cacheSender, ignore, secretsOf, withoutSecrets } from "./telemetry.ts";
+import { cacheSender, ignore, type Later, secretsOf, withoutSecrets } from "./telemetry.ts";
 
 export interface ErrorlogModuleDeps {
   mediator: Mediator;
@@ -19,6 +19,8 @@ export interface ErrorlogModuleDeps {
   failures: GlobalFailures;
   /** Absent off the device: no "online" event ever comes, and nothing cached is sent. */
   network?: NetworkInformation | undefined;
+  /** The timer a sending that did not get through tries again by. */
+  retryLater?: Later;
   /** The clock the repeat limit counts by. */
   now?: () => number;
 }
@@ -50,7 +52,14 @@ function nameOf(failure: GlobalFailure): string {
   return typeof name === "string" && name !== "" ? name : "Error";
 }
 
-export function createErrorlogModule({ mediator, crash, failures, network, now }: ErrorlogModuleDeps) {
+export function createErrorlogModule({
+  mediator,
+  crash,
+  failures,
+  network,
+  now,
+  retryLater,
+}: ErrorlogModuleDeps) {
   const limiter = new RepeatLimiter(REPORT_LIMITS, now);
 
   function cache(record: ErrorRecord): void {
@@ -111,6 +120,7 @@ export function createErrorlogModule({ mediator, crash, failures, network, now }
       remove: (ids) => mediator.dataStore.removeCachedErrors(ids, undefined, ignore),
     },
     ({ message, user, idDevice, stack }) => ({ failure: { message, user, idDevice, stack } }),
+    retryLater,
   );
 
   function sendCachedErrors(): void {

@@ -4,13 +4,15 @@ import type { ActionRecord } from "../core/channels.ts";
 import type { Mediator } from "../core/mediator.ts";
 import type { CachedAction, CachedRow } from "../core/ports.ts";
 import type { CrashReporter, NetworkInformation } from "../platform/contract.ts";
-import { cacheSender, ignore } from "./telemetry.ts";
+import { cacheSender, ignore, type Later } from "./telemetry.ts";
 
 export interface LoggerModuleDeps {
   mediator: Mediator;
   crash: CrashReporter;
   /** Absent off the device: no "online" event ever comes, and nothing cached is sent. */
   network?: NetworkInformation | undefined;
+  /** The timer a sending that did not get through tries again by. */
+  retryLater?: Later;
 }
 
 /** The report of one action: a failure named after it, with who did it, where and when. */
@@ -26,7 +28,7 @@ function reportOf(action: ActionRecord) {
   };
 }
 
-export function createLoggerModule({ mediator, crash, network }: LoggerModuleDeps) {
+export function createLoggerModule({ mediator, crash, network, retryLater }: LoggerModuleDeps) {
   function cache(action: ActionRecord): void {
     mediator.dataStore.setCachedAction(action, undefined, ignore);
   }
@@ -62,6 +64,7 @@ export function createLoggerModule({ mediator, crash, network }: LoggerModuleDep
       remove: (ids) => mediator.dataStore.removeCachedActions(ids, undefined, ignore),
     },
     reportOf,
+    retryLater,
   );
 
   function sendCachedAction(): void {

@@ -32,26 +32,26 @@ export function ignore(): void {}
  * Sends the cached rows to the crash-reporting service one after the other,
  * in caching order, so that they reach it in that order too. `finished` gets
  * the row numbers of the rows done with: delivered, or refused for good. The
- * first that does not get there ends the round, and it stays cached with
- * every row after it for the next time the network returns.
+ * first that does not get there ends the round (`complete` false), and it
+ * stays cached with every row after it for a later try.
  */
 export function deliverInOrder<T extends { id: number }>(
   crash: CrashReporter,
   rows: readonly T[],
   reportOf: (row: T) => { failure: unknown; customData?: Record<string, unknown> },
-  finished: (doneIds: number[]) => void,
+  finished: (doneIds: number[], complete: boolean) => void,
 ): void {
   const done: number[] = [];
   const next = (index: number): void => {
     const row = rows[index];
     if (!row) {
-      finished(done);
+      finished(done, true);
       return;
     }
     const { failure, customData } = reportOf(row);
     const answered = (outcome: CrashDelivery) => {
       if (outcome === "failed") {
-        finished(done);
+        finished(done, false);
         return;
       }
       done.push(row.id);
@@ -60,11 +60,27 @@ export function deliverInOrder<T extends { id: number }>(
     try {
       crash.deliver(failure, customData, answered);
     } catch {
-      finished(done);
+      finished(done, false);
     }
   };
   next(0);
 }
+
+/** Runs `run` once after `ms`; the answer cancels it. */
+export type Later = (ms: number, run: () => void) => () => void;
+
+export const later: Later = (ms, run) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+
+/**
+ * How long a sending that did not get through (the collector down, or
+ * throttling a full cache) waits before it tries again while the network
+ * stays: a phone that stays connected may see no new "online" event for
+ * days. Doubling from the first wait up to the longest.
+ */
+export const RETRY_WAIT_MS = { first: 60_000, longest: 30 * 60_000 };
 
 /**
  * The sending of one cache, a round at a time, when the network is back:
@@ -79,22 +95,39 @@ export function cacheSender<T extends { id: number }>(
     remove(ids: number[]): void;
   },
   reportOf: (row: T) => { failure: unknown; customData?: Record<string, unknown> },
+  retryLater: Later = later,
 ): OneRoundAtATime {
-  return new OneRoundAtATime((ended) => {
+  let wait = RETRY_WAIT_MS.first;
+  let cancelRetry: (() => void) | undefined;
+  const rounds = new OneRoundAtATime((ended) => {
+    cancelRetry?.();
+    cancelRetry = undefined;
     if (!isConnected()) {
+      // The next "online" event starts again, from the first wait.
+      wait = RETRY_WAIT_MS.first;
       ended();
       return;
     }
     cache.read(
       (rows) =>
-        deliverInOrder(crash, rows, reportOf, (doneIds) => {
+        deliverInOrder(crash, rows, reportOf, (doneIds, complete) => {
           // Exactly the rows sent: one cached while they were on their way waits for the next time.
           if (doneIds.length > 0) cache.remove(doneIds);
+          if (complete) {
+            wait = RETRY_WAIT_MS.first;
+          } else {
+            cancelRetry = retryLater(wait, () => {
+              cancelRetry = undefined;
+              rounds.start();
+            });
+            wait = Math.min(wait * 2, RETRY_WAIT_MS.longest);
+          }
           ended();
         }),
       ended,
     );
   });
+  return rounds;
 }
 
 /**

@@ -102,6 +102,9 @@ describe("a report whose fate the app must know", () => {
     { answer: "refused as malformed", reply: { status: 400, body: "" }, outcome: "refused" },
     { answer: "refused as too big", reply: { status: 413, body: "" }, outcome: "refused" },
     { answer: "throttled", reply: { status: 429, body: "" }, outcome: "failed" },
+    // The app's key or address is wrong for now: once mended, the report gets there.
+    { answer: "refusing the key", reply: { status: 401, body: "" }, outcome: "failed" },
+    { answer: "not found at the address", reply: { status: 404, body: "" }, outcome: "failed" },
     { answer: "down", reply: { status: 503, body: "" }, outcome: "failed" },
     { answer: "hung up", reply: { hangUp: true }, outcome: "failed" },
   ])("is $outcome when the collector is $answer", async ({ reply, outcome }) => {

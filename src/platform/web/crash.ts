@@ -49,10 +49,15 @@ const DELAI_LIVRAISON_MS = 20_000;
 // report made by itself looks for it one task later.
 const DUREE_RECLAMATION_MS = 1_000;
 
-/** A refusal for good: the collector will never take this report. A timeout or a throttle is worth another try. */
+// Only these say that the collector will never take this report, whatever
+// is done: it is malformed, too big or of a form it does not read. Any other
+// refusal (a key the collector does not know, a wrong address, a proxy in
+// front, a throttle) is the set-up's or the moment's, and worth another try.
+const REFUS_DEFINITIFS = new Set([400, 413, 415, 422]);
+
 function sortDuRapport(status: number): CrashDelivery {
   if (status >= 200 && status < 300) return "delivered";
-  if (status >= 400 && status < 500 && status !== 408 && status !== 429) return "refused";
+  if (REFUS_DEFINITIFS.has(status)) return "refused";
   return "failed";
 }
 
