@@ -40,12 +40,16 @@ describe("configurations", () => {
         INVELIO_DEVICE_PLACEHOLDER: "fedcba987654321",
         INVELIO_SITE_URL: "https://www.example.org/",
         INVELIO_SUPPORT_EMAIL: "aide@example.org",
+        INVELIO_SERVICE_TIMEOUT_MS: "90000",
+        INVELIO_PHOTO_TIMEOUT_MS: "120000",
+        INVELIO_PHOTO_TIMEOUT_MS_PER_MB: "45000",
       },
       "http://ignored",
     );
     // The base is always followed directly by the service name.
     expect(c.services.url).toBe("https://api.vendaril.example/v2/api/");
     expect(c.crashReporting.key).toBe("QUJDREVGR0hJSktMTU5PUFFS");
+    expect(c.services.timeouts).toEqual({ requestMs: 90_000, photoMs: 120_000, photoMsPerMegabyte: 45_000 });
     expect(c.settings).toEqual({
       offlineSalt: "Abc123Def456Ghi",
       devicePlaceholder: "fedcba987654321",
@@ -67,6 +71,9 @@ describe("configurations", () => {
     ["INVELIO_SERVICE_URL", "/v2/api/"],
     ["INVELIO_SITE_URL", "javascript:alert(1)"],
     ["INVELIO_SUPPORT_EMAIL", "support"],
+    ["INVELIO_SERVICE_TIMEOUT_MS", "60s"],
+    ["INVELIO_SERVICE_TIMEOUT_MS", "-1"],
+    ["INVELIO_PHOTO_TIMEOUT_MS", "500"],
   ])("refuses %s = %j, naming the variable", (name, value) => {
     expect(() => lireConfigurations({ [name]: value })).toThrow(name);
   });

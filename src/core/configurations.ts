@@ -77,6 +77,17 @@ function verifie(name: string, value: string, rule: RegExp, attendu: string): st
   return value;
 }
 
+/** A duration in milliseconds: a whole number of at least one second. */
+function milliseconds(env: SettingsEnv, name: string, fallback: number): number {
+  const value = texte(env, name);
+  if (value === undefined) return fallback;
+  verifie(name, value, /^[0-9]+$/, "un nombre entier de millisecondes");
+  const ms = Number(value);
+  // Shorter than a second, every request on a slow link would fail.
+  if (ms < 1000) throw new Error(`Réglage ${name} invalide : au moins 1000 millisecondes, reçu « ${value} ».`);
+  return ms;
+}
+
 function adresseHttp(name: string, value: string): string {
   let parsed: URL;
   try {
@@ -114,7 +125,11 @@ export function lireConfigurations(env: SettingsEnv, origin: string = pageOrigin
       // Service addresses are the base followed by the service name.
       url: serviceUrl.endsWith("/") ? serviceUrl : `${serviceUrl}/`,
       extension: "",
-      timeouts: { requestMs: 60_000, photoMs: 60_000, photoMsPerMegabyte: 30_000 },
+      timeouts: {
+        requestMs: milliseconds(env, "INVELIO_SERVICE_TIMEOUT_MS", 60_000),
+        photoMs: milliseconds(env, "INVELIO_PHOTO_TIMEOUT_MS", 60_000),
+        photoMsPerMegabyte: milliseconds(env, "INVELIO_PHOTO_TIMEOUT_MS_PER_MB", 30_000),
+      },
     },
     settings: {
       offlineSalt: verifie(
