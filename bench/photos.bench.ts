@@ -280,7 +280,18 @@ export async function run(): Promise<void> {
       console.log(
         `  a ${mb} MB JPEG (${picture.width} × ${picture.height}), Chromium 412 × 915, persistent profile; tiles ${step.widths.join(", ")} px wide`,
       );
-      console.log("  (1) from the camera's answer to the tile decoded on the Photos step");
+      console.log("  (1) the whole add with the camera: picked file to tile decoded");
+      printCamera("pictures made in their worker:", inWorker);
+      printCamera("no worker, made on the page:", onPage);
+      console.log("  (2) from the camera's answer to the tile decoded on the Photos step");
+      printRounds(
+        {
+          a: "the photo shown whole (as before)",
+          b: "plain write of the same bytes",
+          ratio: "shown whole / plain write",
+        },
+        step.before,
+      );
       printRounds(
         {
           a: "photo added and shown (thumbnail)",
@@ -290,17 +301,6 @@ export async function run(): Promise<void> {
         step.step,
         1.5,
       );
-      printRounds(
-        {
-          a: "the photo shown whole (as before)",
-          b: "plain write of the same bytes",
-          ratio: "shown whole / plain write",
-        },
-        step.before,
-      );
-      console.log("  (2) the whole add with the camera: picked file to tile decoded");
-      printCamera("pictures made in their worker:", inWorker);
-      printCamera("no worker, made on the page:", onPage);
     },
   );
 }

@@ -95,8 +95,10 @@ export async function run(): Promise<void> {
   let stored = 0;
   const fillTo = (size: number) => {
     connection.exec("BEGIN");
+    // By count, not by id: the saves measured on the way took ids of their own.
     const last = Number(connection.selectValue("SELECT coalesce(max(id), 0) FROM PRODUITS"));
-    for (const sql of fillStatements(last + 1, size)) connection.exec(sql);
+    const count = Number(connection.selectValue("SELECT count(*) FROM PRODUITS"));
+    if (size > count) for (const sql of fillStatements(last + 1, last + size - count)) connection.exec(sql);
     connection.exec("COMMIT");
     stored = Number(connection.selectValue("SELECT count(*) FROM PRODUITS"));
   };
@@ -217,6 +219,14 @@ export async function run(): Promise<void> {
     console.log(
       `    ${String(f.size).padStart(6)} products   store ${((f.store / f.size) * 1000).toFixed(2).padStart(7)} µs   ` +
         `set-based ${((f.set / f.size) * 1000).toFixed(2).padStart(7)} µs   ratio ${median(f.ratios).toFixed(2)}×`,
+    );
+  }
+  const largest = listFigures.at(-1);
+  if (largest) {
+    const r = median(largest.ratios);
+    console.log(
+      `  inventory list at ${largest.size} products, store / set-based read: ${r.toFixed(2)}×   ` +
+        `goal ≤ 1.2×: ${r <= 1.2 ? "met" : "NOT met"}`,
     );
   }
 }

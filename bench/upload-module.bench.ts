@@ -62,22 +62,22 @@ function photo(seed: number): Uint8Array {
 }
 
 export async function run(): Promise<void> {
-  const dossier = await mkdtemp(join(tmpdir(), "banc-module-envoi-"));
-  const chemins: string[] = [];
-  let octets = 0;
+  const folder = await mkdtemp(join(tmpdir(), "bench-upload-module-"));
+  const paths: string[] = [];
+  let bytes = 0;
   for (let k = 0; k < PHOTOS; k++) {
-    const bytes = photo(k + 1);
-    octets += bytes.length;
-    const chemin = join(dossier, `photo-${k}.jpg`);
-    await writeFile(chemin, bytes);
-    chemins.push(chemin);
+    const picture = photo(k + 1);
+    bytes += picture.length;
+    const path = join(folder, `photo-${k}.jpg`);
+    await writeFile(path, picture);
+    paths.push(path);
   }
   const vite = await loadUploadModule();
   const { createUploadModule, prepareForUpload } = vite.module;
-  const marche = await startServer({
+  const marketplace = await startServer({
     port: 0,
     host: "127.0.0.1",
-    dataDir: join(dossier, "donnees"),
+    dataDir: join(folder, "data"),
     quiet: true,
   });
 
@@ -93,7 +93,7 @@ export async function run(): Promise<void> {
     const { db } = await openMemoryDatabase();
     let store!: DataStore;
     const mediator: Mediator = new Mediator({
-      services: () => nodeServices(marche.apiUrl, () => mediator),
+      services: () => nodeServices(marketplace.apiUrl, () => mediator),
       dataStore: () =>
         (store = new DataStore({
           connect: () => db,
@@ -106,7 +106,7 @@ export async function run(): Promise<void> {
           data: () => mediator.data,
         })),
       deviceHandler: () =>
-        ({ onDevice: () => true, isConnected: () => true, getIdDevice: () => "banc" }) as DevicePort,
+        ({ onDevice: () => true, isConnected: () => true, getIdDevice: () => "bench" }) as DevicePort,
     });
     const screens = new ScreenToolkit(win.document as unknown as Document);
     createUploadModule({
@@ -119,7 +119,7 @@ export async function run(): Promise<void> {
     const login = await new Promise<LoginReply>((resolve, reject) =>
       mediator.services.call(
         "login",
-        { login: "demo", password: "invelio", versionStructure: -1, idDevice: "banc" },
+        { login: "demo", password: "invelio", versionStructure: -1, idDevice: "bench" },
         (data) => resolve(data!),
         (f) => reject(new Error(JSON.stringify(f))),
       ),
@@ -137,15 +137,15 @@ export async function run(): Promise<void> {
         descriptifsCommuns: { libelle: `Bureau ${i}`, prixInitial: "120", pasEnchere: "5" },
         descriptifsParticuliers: [],
         autresInfo: { numInventaire: `INV-${i}` },
-        images: chemins.map((path, k) => ({ ordre: k + 1, id: `p${i}-${k}.jpg`, path })),
+        images: paths.map((path, k) => ({ ordre: k + 1, id: `p${i}-${k}.jpg`, path })),
       };
       await new Promise<void>((resolve) => store.storeProduit(produit, resolve));
     }
-    const locaux = () =>
+    const localProducts = () =>
       new Promise<Produit[]>((resolve) => store.getProduitsByInventaire(login.idSite, "*", "*", resolve));
 
     const module = async (count = PRODUCTS) => {
-      const produits = (await locaux()).slice(0, count);
+      const produits = (await localProducts()).slice(0, count);
       await new Promise<void>((resolve, reject) => {
         let failures = 0;
         mediator.publish("uploadPlusieursProduits", {
@@ -170,8 +170,8 @@ export async function run(): Promise<void> {
       }
       return envelope.data;
     };
-    const brut = async (api = marche.apiUrl, count = PRODUCTS) => {
-      for (const produit of (await locaux()).slice(0, count)) {
+    const raw = async (api = marketplace.apiUrl, count = PRODUCTS) => {
+      for (const produit of (await localProducts()).slice(0, count)) {
         const idLocal = produit.idLocal!;
         const photos = prepareForUpload(produit);
         produit.id = ids.get(idLocal) ?? 0;
@@ -194,38 +194,38 @@ export async function run(): Promise<void> {
 
     // Warmed once each, out of the figures.
     await module();
-    await brut();
+    await raw();
     const rounds = await alternate(
       () => module(),
-      () => brut(),
+      () => raw(),
       { rounds: ROUNDS, warmUp: 0, operations: 1 },
     );
-    const mo = (PRODUCTS * octets) / (1024 * 1024);
+    const megabytes = (PRODUCTS * bytes) / (1024 * 1024);
     console.log(
-      `  ${PRODUCTS} products × ${PHOTOS} photos (${(octets / PHOTOS / 1e6).toFixed(2)} MB each), loopback`,
+      `  ${PRODUCTS} products × ${PHOTOS} photos (${(bytes / PHOTOS / 1e6).toFixed(2)} MB each), loopback`,
     );
     printRounds(
       { a: "upload module, per batch", b: "raw sequential POSTs (baseline)", ratio: "time module/raw" },
       rounds,
     );
     const throughput = (r: typeof rounds, megabytes: number, digits: number) => {
-      const debit = (ms: number) => `${(megabytes / (ms / 1000)).toFixed(digits)} MB/s`;
+      const rate = (ms: number) => `${(megabytes / (ms / 1000)).toFixed(digits)} MB/s`;
       const part = median(r.ratios.map((x) => 1 / x));
       console.log(
-        `    throughput: module ${debit(median(r.a))}, raw ${debit(median(r.b))}; ` +
+        `    throughput: module ${rate(median(r.a))}, raw ${rate(median(r.b))}; ` +
           `module/raw ${part.toFixed(2)}×   goal ≥ 0.8×: ${part >= 0.8 ? "met" : "NOT met"}`,
       );
     };
-    throughput(rounds, mo, 0);
+    throughput(rounds, megabytes, 0);
 
-    const slow = await startSlowLink(Number(new URL(marche.apiUrl).port), SLOW_MBITS);
+    const slow = await startSlowLink(Number(new URL(marketplace.apiUrl).port), SLOW_MBITS);
     const loopbackServices = mediator.services;
     try {
-      const slowApi = slow.url(marche.apiUrl);
+      const slowApi = slow.url(marketplace.apiUrl);
       mediator.services = nodeServices(slowApi, () => mediator);
       const slowRounds = await alternate(
         () => module(SLOW_PRODUCTS),
-        () => brut(slowApi, SLOW_PRODUCTS),
+        () => raw(slowApi, SLOW_PRODUCTS),
         { rounds: SLOW_ROUNDS, warmUp: 0, operations: 1 },
       );
       console.log(`  ${SLOW_PRODUCTS} of the same products over a link of ${SLOW_MBITS} Mbit/s each way`);
@@ -233,7 +233,7 @@ export async function run(): Promise<void> {
         { a: "upload module, per batch", b: "raw sequential POSTs (baseline)", ratio: "time module/raw" },
         slowRounds,
       );
-      throughput(slowRounds, (SLOW_PRODUCTS * octets) / (1024 * 1024), 2);
+      throughput(slowRounds, (SLOW_PRODUCTS * bytes) / (1024 * 1024), 2);
     } finally {
       mediator.services = loopbackServices;
       await slow.close();
@@ -241,7 +241,7 @@ export async function run(): Promise<void> {
   } finally {
     await win.happyDOM.close();
     await vite.close();
-    await marche.close();
-    await rm(dossier, { recursive: true, force: true });
+    await marketplace.close();
+    await rm(folder, { recursive: true, force: true });
   }
 }

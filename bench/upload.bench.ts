@@ -2,7 +2,8 @@
 // JPEGs, against the reference marketplace and, in the same run, against a
 // bare loopback server that only reads the multipart body. The ratio is the
 // cost of what the marketplace does with a photo (parsing the form, checking
-// the session, writing the file, recording it).
+// the session and the picture, writing the file, recording it). Measured in
+// alternating rounds, and printed last as throughput, the inverse ratio.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,6 +17,7 @@ import type { LoginReply, UploadProduitReply } from "../src/services/catalogue.t
 import type { ServiceHandler } from "../src/services/service-handler.ts";
 import type { DataStore } from "../src/store/data-store.ts";
 import { nodeServices } from "./fixtures.ts";
+import { alternate, median, printRounds } from "./stats.ts";
 
 /** A real JPEG of noise, about 2 MB: the marketplace checks the structure of what it files. */
 const PICTURE = noiseJpeg(1420, 1020);
@@ -29,8 +31,9 @@ function noiseJpeg(width: number, height: number): Uint8Array {
   }
   return jpeg.encode({ data, width, height }, 80).data;
 }
-const ECHAUFFEMENT = 2;
-const ENVOIS = 12;
+const WARM_UP = 1;
+const PER_ROUND = 6;
+const ROUNDS = 7;
 
 function client(apiUrl: string): { mediator: Mediator; handler: () => ServiceHandler } {
   const mediator: Mediator = new Mediator({
@@ -41,7 +44,7 @@ function client(apiUrl: string): { mediator: Mediator; handler: () => ServiceHan
   return { mediator, handler: () => mediator.services as ServiceHandler };
 }
 
-function appeler<D>(handler: ServiceHandler, service: string, params: object): Promise<D> {
+function callService<D>(handler: ServiceHandler, service: string, params: object): Promise<D> {
   return new Promise((resolve, reject) =>
     (handler.call as (...a: unknown[]) => void)(
       service,
@@ -52,51 +55,42 @@ function appeler<D>(handler: ServiceHandler, service: string, params: object): P
   );
 }
 
-function envoyer(handler: ServiceHandler, apiUrl: string, photo: string, token: string, idproduit: number) {
+function sendPhoto(handler: ServiceHandler, apiUrl: string, photo: string, token: string, idproduit: number) {
   return new Promise<void>((resolve, reject) =>
     handler.uploadFile(
       "upload-photo",
       photo,
-      { fileKey: "fileData", fileName: "banc.jpg", params: { token, idproduit, lastPicture: false } },
+      { fileKey: "fileData", fileName: "bench.jpg", params: { token, idproduit, lastPicture: false } },
       () => resolve(),
       (failure) => reject(new Error(`upload-photo to ${apiUrl}: ${JSON.stringify(failure)}`)),
     ),
   );
 }
 
-/** MB/s over `ENVOIS` sequential uploads, after a short warm-up. */
-async function debit(envoi: () => Promise<void>): Promise<number> {
-  for (let i = 0; i < ECHAUFFEMENT; i++) await envoi();
-  const debut = process.hrtime.bigint();
-  for (let i = 0; i < ENVOIS; i++) await envoi();
-  const secondes = Number(process.hrtime.bigint() - debut) / 1e9;
-  return (ENVOIS * PICTURE.length) / (1024 * 1024) / secondes;
-}
-
 export async function run(): Promise<void> {
-  const dossier = await mkdtemp(join(tmpdir(), "banc-envoi-"));
-  const photo = join(dossier, "banc.jpg");
+  const folder = await mkdtemp(join(tmpdir(), "bench-upload-"));
+  const photo = join(folder, "bench.jpg");
   await writeFile(photo, PICTURE);
 
-  const marche = await startServer({
+  const marketplace = await startServer({
     port: 0,
     host: "127.0.0.1",
-    dataDir: join(dossier, "donnees"),
+    dataDir: join(folder, "data"),
     quiet: true,
   });
-  const brut = createServer((req, res) => {
+  const bare = createServer((req, res) => {
     req.resume();
     req.on("end", () => {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.end('{"errors":{"0":"OK"},"data":{}}');
     });
   });
-  await new Promise<void>((resolve) => brut.listen(0, "127.0.0.1", resolve));
-  const brutUrl = `http://127.0.0.1:${(brut.address() as AddressInfo).port}/v2/api/`;
+  await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/v2/api/`;
 
   try {
-    const reference = client(marche.apiUrl);
-    const login = await appeler<LoginReply>(reference.handler(), "login", {
+    const reference = client(marketplace.apiUrl);
+    const login = await callService<LoginReply>(reference.handler(), "login", {
       login: "demo",
       password: "invelio",
       versionStructure: -1,
@@ -104,7 +98,7 @@ export async function run(): Promise<void> {
     });
     reference.mediator.data.utilisateur = { login: "demo", hashPass: login.hashPass };
     const idCategorie = login.structureProduits[0]?.sousCategories[0]?.id;
-    const { idProduit } = await appeler<UploadProduitReply>(reference.handler(), "upload-produit", {
+    const { idProduit } = await callService<UploadProduitReply>(reference.handler(), "upload-produit", {
       token: login.token,
       produit: {
         id: 0,
@@ -116,19 +110,28 @@ export async function run(): Promise<void> {
       },
     });
 
-    const base = client(brutUrl);
-    const enBrut = await debit(() => envoyer(base.handler(), brutUrl, photo, login.token, idProduit));
-    const enReference = await debit(() =>
-      envoyer(reference.handler(), marche.apiUrl, photo, login.token, idProduit),
+    const baseline = client(bareUrl);
+    const rounds = await alternate(
+      () => sendPhoto(reference.handler(), marketplace.apiUrl, photo, login.token, idProduit),
+      () => sendPhoto(baseline.handler(), bareUrl, photo, login.token, idProduit),
+      { rounds: ROUNDS, warmUp: WARM_UP, operations: PER_ROUND },
     );
-    const mo = (v: number) => `${v.toFixed(1)} MB/s`;
-    console.log(`  ${ENVOIS} photos of 2 MB through uploadFile, loopback`);
-    console.log(`  bare server (baseline):   ${mo(enBrut)}`);
-    console.log(`  reference marketplace:    ${mo(enReference)}`);
-    console.log(`  ratio marketplace/bare:   ${(enReference / enBrut).toFixed(2)}`);
+    const megabytes = PICTURE.length / (1024 * 1024);
+    const rate = (ms: number) => `${(megabytes / (ms / 1000)).toFixed(0)} MB/s`;
+    console.log(
+      `  photos of ${(PICTURE.length / 1e6).toFixed(2)} MB through uploadFile, one at a time, loopback`,
+    );
+    printRounds(
+      { a: "reference marketplace, per photo", b: "bare server (baseline)", ratio: "time marketplace/bare" },
+      rounds,
+    );
+    console.log(
+      `    throughput: marketplace ${rate(median(rounds.a))}, bare ${rate(median(rounds.b))}; ` +
+        `marketplace/bare ${median(rounds.ratios.map((r) => 1 / r)).toFixed(2)}×`,
+    );
   } finally {
-    await new Promise<void>((resolve) => brut.close(() => resolve()));
-    await marche.close();
-    await rm(dossier, { recursive: true, force: true });
+    await new Promise<void>((resolve) => bare.close(() => resolve()));
+    await marketplace.close();
+    await rm(folder, { recursive: true, force: true });
   }
 }
