@@ -174,7 +174,7 @@ export const DEFAULT_DATA: DefaultData = Object.freeze({
   productDefaultFields: PRODUCT_DEFAULT_FIELDS,
 });
 
-const ENTIER_DECIMAL = /^(-?)0*(\d+)$/;
+const DECIMAL_INTEGER = /^(-?)0*(\d+)$/;
 
 /**
  * The decimal integer an identifier stands for, written without leading
@@ -183,20 +183,20 @@ const ENTIER_DECIMAL = /^(-?)0*(\d+)$/;
  * one: white space, a plus sign, a decimal point, an exponent or a hexadecimal
  * prefix do not, so that a stray " " or "1e1" never matches a real id.
  */
-function formeDecimale(id: unknown): string | undefined {
-  let texte: string;
+export function identifierKey(id: unknown): string | undefined {
+  let text: string;
   if (typeof id === "number") {
     if (!Number.isSafeInteger(id)) return undefined;
-    texte = String(id);
+    text = String(id);
   } else if (typeof id === "string") {
-    texte = id;
+    text = id;
   } else {
     return undefined;
   }
-  const parties = ENTIER_DECIMAL.exec(texte);
-  if (!parties) return undefined;
-  const [, signe, chiffres] = parties as unknown as [string, string, string];
-  return chiffres === "0" ? "0" : signe + chiffres;
+  const parts = DECIMAL_INTEGER.exec(text);
+  if (!parts) return undefined;
+  const [, sign, digits] = parts as unknown as [string, string, string];
+  return digits === "0" ? "0" : sign + digits;
 }
 
 /**
@@ -208,8 +208,8 @@ export function memeIdentifiant(
   a: Identifiant | null | undefined,
   b: Identifiant | null | undefined,
 ): boolean {
-  const gauche = formeDecimale(a);
-  return gauche !== undefined && gauche === formeDecimale(b);
+  const left = identifierKey(a);
+  return left !== undefined && left === identifierKey(b);
 }
 
 /** Absent, null and the empty text count as no value. */
@@ -224,16 +224,16 @@ export function estObligatoire(d: Pick<Descriptif, "estObligatoire">): boolean {
 
 /**
  * The order number of a photo added to the product: after every order number
- * its photos already have, and never below `plancher` (the step's running
+ * its photos already have, and never below `floor` (the step's running
  * count). A count kept only in memory starts again at each run of the app,
  * and the store gives photos back sorted by order number, so a number the
  * product already holds would swap photos once stored.
  */
-export function nextPhotoOrder(produit: Pick<Produit, "images">, plancher = 1): number {
-  let suivant = plancher;
+export function nextPhotoOrder(produit: Pick<Produit, "images">, floor = 1): number {
+  let next = floor;
   for (const photo of produit.images ?? []) {
     const ordre = Number((photo as { ordre?: unknown } | null | undefined)?.ordre ?? Number.NaN);
-    if (Number.isFinite(ordre) && ordre >= suivant) suivant = Math.floor(ordre) + 1;
+    if (Number.isFinite(ordre) && ordre >= next) next = Math.floor(ordre) + 1;
   }
-  return suivant;
+  return next;
 }

@@ -135,8 +135,10 @@ describe("fields", () => {
     ["", ""],
     [0, ""],
     [-0, ""],
-    ["0", ""],
-    ["0,00", ""],
+    // Texts are what was typed: only the number zero counts as zero.
+    ["0", "0"],
+    ["000", "000"],
+    ["0,00", "0,00"],
     [false, ""],
     [true, true],
     [12.5, 12.5],
@@ -169,7 +171,8 @@ describe("fields", () => {
       "Date début enchère": "27/3/2016 01:59",
       "Date fin enchère": "27/3/2016 03:05",
       "Pas de l'enchère": "",
-      "Taux de TVA": "",
+      // The text "0" is what the product holds: only the number zero counts as zero.
+      "Taux de TVA": "0",
       "Contact produit": "",
       "Contact retrait": "",
       Provenance: "Collège Jean-Moulin",
@@ -254,12 +257,26 @@ describe("prepareExport", () => {
     const prepared = prepareExport(
       request({
         structureProduits: twice,
-        produits: [{ idCategorie: 5 }, { idCategorie: "5" }, { idCategorie: " 5" }],
+        produits: [{ idCategorie: 5 }, { idCategorie: "5" }, { idCategorie: "05" }],
       }),
     );
     expect(
       prepared.kind === "ready" && prepared.argsExport.map((g) => [g.nomCategorie, g.produits.length]),
     ).toEqual([["Premier", 3]]);
+  });
+
+  test.each([" 5", "5.0", "0x05", "5e0"])("a sub-category id %j names no sub-category 5", (id) => {
+    const structure = [
+      { id: 1, libelle: "A", sousCategories: [{ id: 5, libelle: "Cinq", descriptifs: [] }] },
+    ];
+    expect(
+      prepareExport(
+        request({
+          structureProduits: structure,
+          produits: [{ idCategorie: id, descriptifsCommuns: { libelle: "Banc" } }],
+        }),
+      ),
+    ).toEqual({ kind: "failure", message: "Catégorie du produit Banc incorrecte" });
   });
 });
 

@@ -4,6 +4,7 @@
 // file, the share sheet and the export plug-in are the caller's.
 import {
   type Identifiant,
+  identifierKey,
   type Produit,
   type SousCategorie,
   STATUTS_PRODUITS,
@@ -137,24 +138,18 @@ export function argsMail(
 
 /* ----------------------------------------------------------- fields */
 
-// The screens hold numbers as the text typed, so "0" is as much a zero as 0.
-const ZERO_TEXT = /^\s*[+-]?0+(?:[.,]0*)?\s*$/;
-
-/** Absent, empty, zero and false make the empty text; other values keep their kind. */
+/**
+ * Absent, empty, the number zero and false make the empty text; other values
+ * keep their kind. A text of zeros is what was typed (a reference "000", a
+ * count "0") and stays: prices are stored as numbers, so a zero price is 0.
+ */
 export function valeurChamp(value: unknown): Valeur {
   if (value === undefined || value === null || value === false || value === "") return "";
   if (typeof value === "number") return value === 0 || Number.isNaN(value) ? "" : value;
-  if (typeof value === "string") return ZERO_TEXT.test(value) ? "" : value;
+  if (typeof value === "string") return value;
   if (value === true) return true;
   if (value instanceof Date) return dateTimeText(value);
   return String(value);
-}
-
-/** A key under which "12", " 12" and 12 meet, as identifiers compare. */
-function idKey(id: Identifiant | null | undefined): string | undefined {
-  if (id === null || id === undefined || String(id).trim() === "") return undefined;
-  const n = Number(id);
-  return Number.isFinite(n) ? `n${n}` : `s${String(id).trim()}`;
 }
 
 function estTTC(value: unknown): boolean {
@@ -206,12 +201,12 @@ export function fieldList(
 
   const valeurs = new Map<string, unknown>();
   for (const v of produit.descriptifsParticuliers ?? []) {
-    const key = idKey(v?.id);
+    const key = identifierKey(v?.id);
     // Later values overwrite earlier ones: the last one entered wins.
     if (key !== undefined) valeurs.set(key, v.valeur);
   }
   for (const d of sousCategorie.descriptifs ?? []) {
-    const key = idKey(d.id);
+    const key = identifierKey(d.id);
     add(d.libelle ?? "", key === undefined ? "" : valeurs.get(key));
   }
   return champs;
@@ -224,10 +219,10 @@ export function findSousCategorie(
   structure: StructureProduits | null | undefined,
   id: Identifiant | null | undefined,
 ): SousCategorie | undefined {
-  const key = idKey(id);
+  const key = identifierKey(id);
   if (key === undefined) return undefined;
   for (const parent of structure ?? []) {
-    for (const sous of parent?.sousCategories ?? []) if (idKey(sous.id) === key) return sous;
+    for (const sous of parent?.sousCategories ?? []) if (identifierKey(sous.id) === key) return sous;
   }
   return undefined;
 }

@@ -160,7 +160,8 @@ describe.skipIf(!office)("LibreOffice reads the workbook", () => {
     expect(row("Date début enchère")[1]).toBe("27/3/2016 01:59");
     expect(row("Date fin enchère")[1]).toBe("27/3/2016 03:05");
     expect(row("État général")[1]).toBe("Rayures légères 😬");
-    expect(row("Taux de TVA").slice(1)).toEqual(["", ""]);
+    // A text "0" is kept, the number 0 and null are emptied.
+    expect(row("Taux de TVA").slice(1)).toEqual(["0", ""]);
     const banc = sheets[names.indexOf("SIÈGES")]!;
     expect(banc.find((r) => r[0] === "Date fin enchère")?.[1]).toBe("30/10/2016 02:30");
     expect(banc.find((r) => r[0] === "Mise à prix (TTC)")?.[1]).toBe("");
