@@ -355,6 +355,28 @@ describe("filters", () => {
   });
 });
 
+describe("a catalogue that drops the chosen category", () => {
+  it("widens the list shown to every category, and leaves a list not in view for its next show", async () => {
+    const app = await onSales();
+    app.choose("#ventes-categorie", "20");
+    await app.flush();
+    app.mediator.data.structureProduits = [{ id: 10, libelle: "Mobilier", sousCategories: [] }];
+    app.mediator.publish("structureProduitsChange");
+    await app.flush();
+    expect(app.el<HTMLSelectElement>("#ventes-categorie").value).toBe("");
+    expect(listRequests(app).map((r) => r.tabFiltre)).toEqual([{}, { idCategorie: "20" }, {}]);
+
+    app.choose("#ventes-categorie", "10");
+    await app.flush();
+    const asked = listRequests(app).length;
+    app.screens.showScreen("menu");
+    app.mediator.data.structureProduits = [];
+    app.mediator.publish("structureProduitsChange");
+    await app.flush();
+    expect(listRequests(app)).toHaveLength(asked);
+  });
+});
+
 describe("Modifier", () => {
   const RECU: ProduitWire = {
     id: 1001,

@@ -307,7 +307,11 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
     dom.categorie.replaceChildren(empty, ...choices);
     // A new copy of the same catalogue keeps the user's choice; one that lacks it falls back to none.
     dom.categorie.value = chosen;
-    if (dom.categorie.value !== chosen) dom.categorie.value = "";
+    if (dom.categorie.value === chosen) return;
+    dom.categorie.value = "";
+    // The list shown was narrowed by a category the user can no longer see
+    // chosen: it widens as the field now says.
+    if (screens.screenInView() === dom.screen.id) reload();
   }
 
   function onFiltrerClick(): void {
