@@ -1,5 +1,6 @@
 // What the two reporting modules share: the secrets a report must never
 // carry, and the sending of cached records when the network returns.
+import { once } from "../core/once.ts";
 import type { SharedState } from "../core/shared-state.ts";
 import type { CrashDelivery, CrashReporter } from "../platform/contract.ts";
 
@@ -147,16 +148,13 @@ export class OneRoundAtATime {
       return;
     }
     this.running = true;
-    let over = false;
-    const ended = () => {
-      if (over) return;
-      over = true;
+    const ended = once(() => {
       this.running = false;
       if (this.again) {
         this.again = false;
         this.start();
       }
-    };
+    });
     try {
       this.round(ended);
     } catch {
