@@ -57,7 +57,11 @@ describe("the layers", () => {
     ["src/platform/web/http.ts", "../../core/startup.ts", "platform/ imports only the core base"],
     ["src/store/data-store.ts", "../signin/login-module.ts", "never import a screen module"],
     ["src/wizard/ajprod1-categorie-module.ts", "../services/service-handler.ts", "through the mediator"],
-    ["src/wizard/ajprod1-categorie-module.ts", "../inventory/inventaires-module.ts", "never import one another"],
+    [
+      "src/wizard/ajprod1-categorie-module.ts",
+      "../inventory/inventaires-module.ts",
+      "never import one another",
+    ],
     ["src/services/catalogue.ts", "../core/records.ts", "imports nothing of the app"],
     ["server/app.ts", "../src/core/mediator.ts", "server/ shares only"],
   ])("refuses %s importing %s", (path, from, message) => {
