@@ -2,10 +2,13 @@
 // or brings them up to date: `npm run phone:setup [android] [ios]`. The projects (android/, ios/) are
 // made by the shell's own tool from the versions the lockfile pins, so they
 // are never kept in the repository; what they need beyond the tool's
-// template is added here, and again after every new making.
+// template is added here, and again after every new making: the iOS camera
+// texts, Android's file provider entry for the exported workbook, and the
+// app's icon and splash screen (phone-assets.ts).
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { writePhoneAssets } from "./phone-assets.ts";
 
 export const PLATFORMS = ["android", "ios"] as const;
 export type PhonePlatform = (typeof PLATFORMS)[number];
@@ -35,14 +38,49 @@ export function withUsageDescriptions(plist: string, descriptions = IOS_USAGE_DE
   return plist.slice(0, end) + added + plist.slice(end);
 }
 
+export const ANDROID_FILE_PATHS = "android/app/src/main/res/xml/file_paths.xml";
+
+/** The provider's entry for the app's own files (its `filesDir`, the persistent area), from its root. */
+const FILES_PATH_ENTRY = '<files-path name="app_files" path="." />';
+
+/** A `<files-path>` entry that reaches the root of the app's files, where the export is written. */
+const FILES_ROOT = /<files-path\b[^>]*\bpath\s*=\s*"(\.|\.\/|\/)?"/;
+
+/**
+ * The share sheet hands a file to another app through Android's file
+ * provider, which serves only the folders file_paths.xml lists; the
+ * template lists the external storage and the cache, not the app's own
+ * files, where the export is written. The file with that entry added; one
+ * already there, and everything else, is left as it is.
+ */
+export function withFilesPath(xml: string): string {
+  const end = xml.lastIndexOf("</paths>");
+  if (!/<paths\b/.test(xml) || end < 0) {
+    throw new Error(`${ANDROID_FILE_PATHS}: no <paths> list to add the app's files to.`);
+  }
+  if (FILES_ROOT.test(xml)) return xml;
+  return `${xml.slice(0, end)}    ${FILES_PATH_ENTRY}\n${xml.slice(end)}`;
+}
+
+const ADDRESSES = ["INVELIO_SERVICE_URL", "INVELIO_CRASH_URL"] as const;
+
 /**
  * In a browser the app defaults to the marketplace that served the page; in
  * the shell the page comes from the phone itself, so the marketplace's
- * addresses must be given to the build. The missing ones, by name.
+ * addresses must be given to the build, over https: the phone's web view
+ * refuses the app's plain-http requests. The missing or unusable ones, by name.
  */
 export function missingAddresses(env: NodeJS.ProcessEnv): string[] {
-  return ["INVELIO_SERVICE_URL", "INVELIO_CRASH_URL"].filter(
-    (name) => !/^https?:\/\/\S+$/.test(env[name] ?? ""),
+  return ADDRESSES.filter((name) => !/^https:\/\/[^\s/]\S*$/i.test(env[name] ?? ""));
+}
+
+/** What the user is told when `missingAddresses` names some. */
+export function missingAddressesMessage(missing: readonly string[]): string {
+  return (
+    `Sur un téléphone, l'application ne peut pas deviner l'adresse du marché : donnez ${missing.join(" et ")}, ` +
+    "en https (le téléphone refuse les requêtes en http simple), " +
+    "par exemple INVELIO_SERVICE_URL=https://marche.example/v2/api/ " +
+    "INVELIO_CRASH_URL=https://marche.example/crash-reports npm run phone:setup"
   );
 }
 
@@ -57,18 +95,15 @@ const cap = (args: readonly string[]) => npx(["cap", ...args]);
 
 export function setUpPhones(platforms: readonly PhonePlatform[], env: NodeJS.ProcessEnv = process.env): void {
   const missing = missingAddresses(env);
-  if (missing.length > 0) {
-    throw new Error(
-      `Sur un téléphone, l'application ne peut pas deviner l'adresse du marché : donnez ${missing.join(" et ")}, ` +
-        "par exemple INVELIO_SERVICE_URL=https://marche.example/v2/api/ " +
-        "INVELIO_CRASH_URL=https://marche.example/crash-reports npm run phone:setup",
-    );
-  }
+  if (missing.length > 0) throw new Error(missingAddressesMessage(missing));
   npx(["vite", "build"]);
   for (const platform of platforms) {
     if (!existsSync(platform)) cap(["add", platform]);
     if (platform === "ios")
       writeFileSync(IOS_INFO_PLIST, withUsageDescriptions(readFileSync(IOS_INFO_PLIST, "utf8")));
+    else writeFileSync(ANDROID_FILE_PATHS, withFilesPath(readFileSync(ANDROID_FILE_PATHS, "utf8")));
+    // The template's icon and splash screen are the tool's: the app's own are drawn over them each time.
+    writePhoneAssets(platform);
   }
   // Copies the build into each project and brings their plugins up to date.
   for (const platform of platforms) cap(["sync", platform]);

@@ -25,6 +25,7 @@ import {
 import { createNativePlatform } from "./native/index.ts";
 import { PICTURE_INPUT_CLASS } from "./web/camera.ts";
 import { createWebPlatform } from "./web/index.ts";
+import { CLOSED_CLASS } from "./web/lifecycle.ts";
 
 interface Subject {
   platform: Platform;
@@ -43,6 +44,10 @@ interface Subject {
   settle(): Promise<void>;
   raiseUncaught(error: Error): void;
   failResource(element: HTMLImageElement): void;
+  /** The user presses the back button: the phone's, or the browser's back navigation. */
+  pressBack(): void;
+  /** Whether the app has asked to be left, as the system sees it. */
+  hasLeft(): boolean;
   /** The user's answer to the next share sheet. */
   answerShare(answer: "shared" | "cancelled"): void;
   /** What the receiving apps got from the share sheets answered "shared", in order. */
@@ -83,6 +88,8 @@ function webSubject(): Subject {
   Object.defineProperty(window.navigator, "onLine", { configurable: true, get: () => online });
   let confirmAnswer: boolean | undefined;
   let promptAnswer: string | null | undefined;
+  // A test's window must stay open: a tab the app did not open refuses to close, as browsers do.
+  window.close = () => undefined;
   window.confirm = () => confirmAnswer ?? false;
   window.prompt = () => (promptAnswer === undefined ? null : promptAnswer);
   window.alert = () => undefined;
@@ -128,6 +135,8 @@ function webSubject(): Subject {
     },
     makeReady: laterTurn,
     settle: laterTurn,
+    pressBack: () => window.dispatchEvent(new PopStateEvent("popstate")),
+    hasLeft: () => document.querySelector(`.${CLOSED_CLASS}`) !== null,
     answerShare(answer) {
       shareAnswer = answer;
     },
@@ -177,6 +186,8 @@ function fakeSubject(): Subject {
     answerPrompt: (text) => fake.dialogs.answerNextPrompt(text ?? "", text === null ? 2 : 1),
     makeReady: async () => fake.fireDeviceReady(),
     settle: () => fake.settle(),
+    pressBack: () => fake.pressBack(),
+    hasLeft: () => fake.lifecycle.exits > 0,
     answerShare: (answer) => fake.share.answerNext(answer),
     received: async () =>
       fake.share.shares
@@ -225,6 +236,8 @@ async function nativeSubject(): Promise<Subject> {
     answerPrompt: (text) => phone.dialog.answerNextPrompt(text ?? "", text === null),
     makeReady: laterTurn,
     settle: laterTurn,
+    pressBack: () => phone.app.pressBack(),
+    hasLeft: () => phone.app.exits > 0,
     answerShare(answer) {
       if (answer === "cancelled") phone.share.cancelNext();
     },
@@ -367,6 +380,24 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
     s.platform.lifecycle.onDeviceReady(() => calls.push("late"));
     await laterTurn();
     expect(calls).toEqual(["early", "late"]);
+  });
+
+  it("the back button reaches every listener, in the order they came, once per press", async () => {
+    const s = await make();
+    const presses: string[] = [];
+    s.platform.lifecycle.onBackButton(() => presses.push("menu"));
+    s.platform.lifecycle.onBackButton(() => presses.push("wizard"));
+    s.pressBack();
+    s.pressBack();
+    expect(presses).toEqual(["menu", "wizard", "menu", "wizard"]);
+  });
+
+  it("leaving answers at once, throws nothing and leaves", async () => {
+    const s = await make();
+    expect(s.hasLeft()).toBe(false);
+    expect(() => s.platform.lifecycle.exitApp()).not.toThrow();
+    await s.settle();
+    expect(s.hasLeft()).toBe(true);
   });
 
   it("refuses to open an address that is neither web nor e-mail", async () => {

@@ -286,6 +286,15 @@ export interface Camera {
     failure: (message: string) => void,
     options: CameraOptions,
   ): void;
+  /**
+   * Where the phone may end the app while its camera is open (Android, short
+   * of memory), the camera's answer reaches the app's next run instead: here,
+   * once, later than this call, as `getPicture` would have answered (the
+   * picture in the temporary folder with its thumbnail, or the failure or
+   * cancellation). Nothing comes when no camera was left open. Absent where a
+   * picture never outlives the run that asked for it.
+   */
+  onRestoredPicture?(success: (fileUrl: string) => void, failure: (message: string) => void): void;
 }
 
 /* ------------------------------------------------------------------ files */

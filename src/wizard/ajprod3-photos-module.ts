@@ -5,6 +5,14 @@
 // entries reach the store with the next save of the product; the files stay
 // in the folder whatever is deleted here, since a stored copy of the product
 // may still name them.
+//
+// Android may end the app while its camera is open, short of memory; the
+// camera's answer then reaches the next run. So that the picture is not lost
+// with the run, the product it is taken for is noted in the key-value storage
+// before the camera opens, and a picture that comes back to the next run is
+// kept in the photo folder and given to that product, as a photo row of the
+// stored product. One that finds no such product is kept aside, out of reach
+// of the start-up sweep, and reported.
 import { guid } from "../core/guid.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import { nextPhotoOrder, type Photo, type PhotoLocale, type Produit, sansValeur } from "../core/records.ts";
@@ -37,6 +45,11 @@ export const DELETE_ALL_QUESTION = "Voulez-vous supprimer toutes les photos de c
 export const PHOTO_NOT_ADDED = "La photo n'a pas pu être ajoutée.";
 export const NO_CAMERA = "L'appareil photo n'est pas disponible sur cet appareil.";
 export const NO_PHOTO_STORAGE = "Le stockage des photos n'est pas disponible sur cet appareil.";
+
+/** The key-value item naming the product of the picture being taken, while the camera is open. */
+export const PENDING_PICTURE_KEY = "invelio.pendingPicture";
+/** Beside the photo folder: pictures that came back to a later run and found no product of theirs. */
+export const SET_ASIDE_FOLDER = "InvelioRecoveredPictures";
 
 export const PHOTO_OPTIONS: Omit<CameraOptions, "sourceType"> = Object.freeze({
   quality: 90,
@@ -189,40 +202,48 @@ function bindEvents(
   }
 
   /** Where the photo folder and the thumbnail folder lie: the documents directory on iOS, the root elsewhere. */
-  function openPhotoParent(ok: (parent: DirectoryEntry) => void): void {
-    photoParent(platform.files!, platform.userAgent, ok, report, {
+  function openPhotoParent(ok: (parent: DirectoryEntry) => void, failed: (failure: unknown) => void): void {
+    photoParent(platform.files!, platform.userAgent, ok, failed, {
       code: FileErrorCode.TYPE_MISMATCH_ERR,
       message: "Le dossier des documents de l'application est introuvable.",
     });
   }
 
-  function keep(address: string, target: Produit): void {
+  /** Moves the camera's picture at `address` into `folderName` under a new name, its thumbnail with it. */
+  function keep(
+    address: string,
+    kept: (file: FileEntry) => void,
+    failed: (failure: unknown) => void,
+    folderName = PHOTO_FOLDER,
+  ): void {
     platform.files!.resolve(
       address,
       (entry) => {
         if (!entry.isFile) {
-          report({ code: FileErrorCode.TYPE_MISMATCH_ERR, message: `« ${address} » n'est pas une photo.` });
+          failed({ code: FileErrorCode.TYPE_MISMATCH_ERR, message: `« ${address} » n'est pas une photo.` });
           return;
         }
-        openPhotoParent((parent) =>
-          parent.getDirectory(
-            PHOTO_FOLDER,
-            { create: true },
-            (folder) => {
-              const name = `${guid()}.jpg`;
-              // Moved, not copied: the camera's own folder is emptied as we go.
-              entry.moveTo(
-                folder,
-                name,
-                (file) => keepThumbnail(address, parent, name, () => add(file, target)),
-                report,
-              );
-            },
-            report,
-          ),
+        openPhotoParent(
+          (parent) =>
+            parent.getDirectory(
+              folderName,
+              { create: true },
+              (folder) => {
+                const name = `${guid()}.jpg`;
+                // Moved, not copied: the camera's own folder is emptied as we go.
+                entry.moveTo(
+                  folder,
+                  name,
+                  (file) => keepThumbnail(address, parent, name, () => kept(file)),
+                  failed,
+                );
+              },
+              failed,
+            ),
+          failed,
         );
       },
-      report,
+      failed,
     );
   }
 
@@ -288,7 +309,128 @@ function bindEvents(
       return;
     }
     const target = produit();
-    camera.getPicture((address) => keep(address, target), report, { ...PHOTO_OPTIONS, sourceType });
+    remember(target);
+    camera.getPicture(
+      (address) => {
+        forget();
+        keep(address, (file) => add(file, target), report);
+      },
+      (failure) => {
+        forget();
+        report(failure);
+      },
+      { ...PHOTO_OPTIONS, sourceType },
+    );
+  }
+
+  /* --------------------------------- a picture that outlived its run */
+
+  let pending: Produit | undefined;
+
+  /**
+   * Notes the product's local id for the next run. A save still on its way
+   * gives the product a new id (each store does), so the note is written
+   * again once the store has settled, unless the camera answered meanwhile.
+   */
+  function remember(target: Produit): void {
+    if (!platform.camera?.onRestoredPicture) return;
+    pending = target;
+    const write = () =>
+      platform.storage.setItem(PENDING_PICTURE_KEY, JSON.stringify({ idLocal: target.idLocal ?? null }));
+    write();
+    mediator.dataStore.whenSettled(() => {
+      if (pending === target) write();
+    });
+  }
+
+  function forget(): void {
+    if (pending === undefined && platform.storage.getItem(PENDING_PICTURE_KEY) === null) return;
+    pending = undefined;
+    platform.storage.removeItem(PENDING_PICTURE_KEY);
+  }
+
+  /** The local id noted by the run the phone ended, if it noted one. */
+  function rememberedProduct(): string | undefined {
+    try {
+      const { idLocal } = JSON.parse(platform.storage.getItem(PENDING_PICTURE_KEY) ?? "{}") as {
+        idLocal?: unknown;
+      };
+      return sansValeur(idLocal) ? undefined : String(idLocal);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The picture kept out of the folders the sweep empties, and the fault reported with where it lies. */
+  function setAside(address: string, reason: string, idLocal: string | undefined): void {
+    const tell = (kept: string | undefined, failure?: unknown) =>
+      sendQuietly(
+        platform.crash,
+        `Une photo prise avant l'arrêt de l'application n'a pas été rattachée à son produit : ${reason}`,
+        { idLocal: idLocal ?? null, photo: kept ?? address, ...(failure ? { failure } : {}) },
+      );
+    keep(
+      address,
+      (file) => tell(file.toURL()),
+      (failure) => tell(undefined, failure),
+      SET_ASIDE_FOLDER,
+    );
+  }
+
+  function onRestoredPicture(address: string): void {
+    const idLocal = rememberedProduct();
+    forget();
+    if (idLocal === undefined) {
+      setAside(address, "aucun produit enregistré n'était noté pour elle.", idLocal);
+      return;
+    }
+    let stored: Produit | undefined;
+    mediator.dataStore.getProduit(idLocal, (found) => {
+      stored = found;
+    });
+    // Once the read has ended: it calls nothing back for a product that is gone.
+    mediator.dataStore.whenSettled(() => {
+      if (!stored) {
+        setAside(address, "son produit n'est plus sur l'appareil.", idLocal);
+        return;
+      }
+      const ordre = nextPhotoOrder(stored, 1);
+      keep(
+        address,
+        (file) => attach(idLocal, { ordre, id: file.name, path: file.toURL() }),
+        () => setAside(address, "elle n'a pas pu être rangée dans le dossier des photos.", idLocal),
+      );
+    });
+  }
+
+  function attach(idLocal: string, photo: PhotoLocale): void {
+    let answered = false;
+    mediator.dataStore.saveImage(idLocal, photo, (added?: boolean) => {
+      answered = true;
+      if (added === false) {
+        // The product went meanwhile: the picture leaves the photo folder, where nothing names it now.
+        setAside(photo.path, "son produit a été supprimé pendant qu'elle était rangée.", idLocal);
+        return;
+      }
+      // Opened in the wizard before the row was written: its next save must keep the photo.
+      const edited = mediator.data.produitCourant;
+      if (!edited || String(edited.idLocal ?? "") !== idLocal) return;
+      edited.images ??= [];
+      if (edited.images.some((p) => keyOf(p) === photo.id)) return;
+      edited.images.push(photo);
+      countPhoto = Math.max(countPhoto, photo.ordre + 1);
+      if (screens.screenInView() === step.id) showPhoto(photo);
+    });
+    // A row the store could not write (its failure is on screen): nothing names the file in the photo folder.
+    mediator.dataStore.whenSettled(() => {
+      if (!answered) setAside(photo.path, "sa ligne n'a pas pu être enregistrée.", idLocal);
+    });
+  }
+
+  function onRestoredFailure(message: string): void {
+    forget();
+    // Backing out of the camera is no fault; anything else happened out of the user's sight.
+    if (!isCameraCancellation(message)) sendQuietly(platform.crash, message);
   }
 
   /* ----------------------------------------------------------- deleting */
@@ -352,4 +494,5 @@ function bindEvents(
   screens.bindPress(dom.deleteAll, onDeleteTousClick);
   screens.onScreenShow(step.id, onShow);
   mediator.subscribe("produitCourantChange", onProduitCourantChange);
+  if (platform.files) platform.camera?.onRestoredPicture?.(onRestoredPicture, onRestoredFailure);
 }

@@ -1,12 +1,25 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { startTestApp, type TestApp } from "../../test/app-harness.ts";
 import { SMALL_JPEG } from "../../test/fakes/fake-camera.ts";
 import { FAKE_THUMBNAIL, FakeFiles } from "../../test/fakes/fake-file-system.ts";
-import { IPHONE_USER_AGENT } from "../../test/fakes/fake-platform.ts";
+import {
+  createFakePlatform,
+  type FakePlatform,
+  FakeStorage,
+  IPHONE_USER_AGENT,
+} from "../../test/fakes/fake-platform.ts";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import type { Photo, PhotoLocale, Produit } from "../core/records.ts";
 import { FileErrorCode, thumbnailPathOf } from "../platform/contract.ts";
-import { DELETE_ALL_QUESTION, DELETE_PHOTO_QUESTION, PHOTO_NOT_ADDED } from "./ajprod3-photos-module.ts";
+import { openMemoryDatabase } from "../store/sql/node-database.ts";
+import {
+  DELETE_ALL_QUESTION,
+  DELETE_PHOTO_QUESTION,
+  PENDING_PICTURE_KEY,
+  PHOTO_NOT_ADDED,
+  SET_ASIDE_FOLDER,
+} from "./ajprod3-photos-module.ts";
 
 const TAKE = "#ajprod3-prendre";
 const PICK = "#ajprod3-selectionner";
@@ -375,5 +388,183 @@ describe("deleting photos", () => {
     app.press(deleteIcon("41"));
     await app.flush();
     expect(images(app).map((p) => p.id)).toEqual(["42"]);
+  });
+});
+
+describe("a picture the phone ended the app for", () => {
+  const TEMPORARY = "opfs:///tmp/";
+  const restoredPicture = `${TEMPORARY}restored.jpg`;
+
+  /** A picture, or a failure; `held`: handed over only once the test says so. */
+  type Restored = { picture: true; held?: boolean } | { failed: string };
+
+  interface Phone {
+    platform: FakePlatform;
+    /** What the camera hands the next run, once the Photos step listens. */
+    restores(answer: Restored): void;
+    /** Hands a held answer over. */
+    deliver(): void;
+  }
+
+  /** A platform whose camera, as a phone's, hands a picture taken for an ended run to the next one. */
+  function phone(storage: FakeStorage, files: FakeFiles): Phone {
+    const platform = createFakePlatform({ storage, files });
+    let answer: Restored | undefined;
+    let deliver = () => {};
+    const onRestoredPicture = (ok: (url: string) => void, ko: (message: string) => void) => {
+      const given = answer;
+      if (!given) return;
+      deliver = () => files.later(() => ("picture" in given ? ok(restoredPicture) : ko(given.failed)));
+      if (!("held" in given && given.held)) deliver();
+    };
+    Object.assign(platform.camera, { onRestoredPicture });
+    return {
+      platform,
+      deliver: () => deliver(),
+      restores(given) {
+        answer = given;
+        if ("picture" in given) {
+          files.put(restoredPicture, SMALL_JPEG);
+          files.put(thumbnailPathOf(restoredPicture)!, FAKE_THUMBNAIL);
+        }
+      },
+    };
+  }
+
+  const desk = (): Produit => ({
+    idCategorie: 101,
+    idCategorieParent: 10,
+    descriptifsCommuns: { libelle: "Bureau" },
+    images: [{ ordre: 4, id: "avant.jpg", path: "opfs:///data/InvelioPictures/avant.jpg" }],
+  });
+
+  /**
+   * The first run: the Photos step opens the camera for a desk whose first
+   * save is still on its way, and the phone ends the app before the camera answers.
+   */
+  async function cameraLeftOpen() {
+    const storage = new FakeStorage();
+    const files = new FakeFiles();
+    const { db } = await openMemoryDatabase();
+    const first = phone(storage, files);
+    first.platform.camera.getPicture = () => {};
+    const app = await startTestApp({ platform: first.platform, db });
+    const produit = desk();
+    app.mediator.data.produitCourant = produit;
+    app.mediator.publish("produitCourantChange");
+    app.mediator.dataStore.storeProduit(produit);
+    app.screens.showScreen("ajprod3");
+    app.screens.pressByApp(document.querySelector<HTMLElement>(TAKE)!);
+    await app.flush();
+    return { storage, files, db, idLocal: String(produit.idLocal) };
+  }
+
+  async function nextRun(left: Awaited<ReturnType<typeof cameraLeftOpen>>, answer: Restored) {
+    const next = phone(left.storage, left.files.again());
+    next.restores(answer);
+    const app = await startTestApp({ platform: next.platform, db: left.db });
+    await app.flush();
+    return { ...app, files: next.platform.files, deliver: next.deliver };
+  }
+
+  const photoRows = (app: TestApp) =>
+    app.query("SELECT id_produit, id_image, path, ordre FROM IMAGES_PRODUITS ORDER BY ordre");
+
+  it("notes the product it is taken for, by the id its save gave it, before the camera answers", async () => {
+    const left = await cameraLeftOpen();
+    expect(left.idLocal).toMatch(/^\d+$/);
+    expect(JSON.parse(left.storage.getItem(PENDING_PICTURE_KEY)!)).toEqual({ idLocal: Number(left.idLocal) });
+  });
+
+  it("comes back to its product in the next run: in the photo folder with its thumbnail, after its photos", async () => {
+    const left = await cameraLeftOpen();
+    const app = await nextRun(left, { picture: true });
+    const rows = await photoRows(app);
+    expect(rows).toHaveLength(2);
+    const added = rows[1]!;
+    expect(added).toMatchObject({ id_produit: Number(left.idLocal), ordre: 5 });
+    expect(added["path"]).toMatch(PHOTO_FILE);
+    expect(added["path"]).toBe(`opfs:///data/InvelioPictures/${added["id_image"]}`);
+    expect(app.files.bytes(String(added["path"]))).toEqual(SMALL_JPEG);
+    expect(app.files.bytes(thumbnailPathOf(added["path"])!)).toEqual(FAKE_THUMBNAIL);
+    expect(app.files.bytes(restoredPicture)).toBeUndefined();
+    expect(left.storage.getItem(PENDING_PICTURE_KEY)).toBeNull();
+    expect(app.platform.crash.reports).toEqual([]);
+    // The product shows it, and the start-up sweep leaves it.
+    const stored = await new Promise<Produit>((resolve) =>
+      app.mediator.dataStore.getProduit(left.idLocal, resolve),
+    );
+    expect(stored.images?.map((p) => p.id)).toEqual(["avant.jpg", added["id_image"]]);
+  });
+
+  it("joins its product already open in the wizard, so that the next save keeps it", async () => {
+    const left = await cameraLeftOpen();
+    const app = await nextRun(left, { picture: true, held: true });
+    const stored = await new Promise<Produit>((resolve) =>
+      app.mediator.dataStore.getProduit(left.idLocal, resolve),
+    );
+    app.mediator.data.produitCourant = stored;
+    app.mediator.publish("produitCourantChange");
+    app.screens.showScreen("ajprod3");
+    app.deliver();
+    await app.flush();
+    expect(shown()).toHaveLength(2);
+    app.screens.pressByApp(document.querySelector<HTMLElement>('#ajprod3 [data-etape="suivant"]')!);
+    await app.flush();
+    const rows = await photoRows(app);
+    expect(rows.map((row) => [row["id_produit"], row["ordre"]])).toEqual([
+      [stored.idLocal, 4],
+      [stored.idLocal, 5],
+    ]);
+    expect(rows[1]!["id_image"]).toBe(shown()[1]);
+  });
+
+  it.each([
+    [
+      "whose product is gone",
+      async (left: Awaited<ReturnType<typeof cameraLeftOpen>>) => {
+        const { db } = left;
+        await new Promise<void>((resolve, reject) =>
+          db.transaction((tx) => tx.executeSql("DELETE FROM PRODUITS", []), reject, resolve),
+        );
+      },
+      "son produit n'est plus sur l'appareil.",
+    ],
+    [
+      "for which no product was noted",
+      async (left: Awaited<ReturnType<typeof cameraLeftOpen>>) =>
+        left.storage.removeItem(PENDING_PICTURE_KEY),
+      "aucun produit enregistré n'était noté pour elle.",
+    ],
+  ])("%s is kept aside, out of the sweep's way, and reported", async (_case, change, reason) => {
+    const left = await cameraLeftOpen();
+    await change(left);
+    const app = await nextRun(left, { picture: true });
+    // No row names it: only the desk's own photo has one.
+    expect((await photoRows(app)).map((row) => row["id_image"])).toEqual(["avant.jpg"]);
+    const aside = app.files.list().filter((f) => f.includes(`/${SET_ASIDE_FOLDER}/`));
+    expect(aside).toEqual([
+      expect.stringMatching(/^opfs:\/\/\/data\/InvelioRecoveredPictures\/[0-9a-f-]{36}\.jpg$/),
+    ]);
+    expect(app.files.bytes(aside[0]!)).toEqual(SMALL_JPEG);
+    expect(app.platform.crash.reports).toEqual([
+      {
+        failure: `Une photo prise avant l'arrêt de l'application n'a pas été rattachée à son produit : ${reason}`,
+        customData: expect.objectContaining({ photo: aside[0] }),
+      },
+    ]);
+    expect(app.platform.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([
+    ["cancelled", "Camera cancelled.", []],
+    ["failing", "La photo n'a pas pu être obtenue.", ["La photo n'a pas pu être obtenue."]],
+  ])("a camera %s then forgets the note; only a fault is reported", async (_case, failed, reported) => {
+    const left = await cameraLeftOpen();
+    const app = await nextRun(left, { failed });
+    expect(left.storage.getItem(PENDING_PICTURE_KEY)).toBeNull();
+    expect(app.platform.crash.reports.map((r) => r.failure)).toEqual(reported);
+    expect(await photoRows(app)).toHaveLength(1);
+    expect(app.platform.dialogs.alerts).toEqual([]);
   });
 });

@@ -98,8 +98,14 @@ export interface WizardFrame {
   readonly produitCourantSauvegardeHandler: SaveHandler;
 }
 
-/** The facilities the steps use: the Photos step takes pictures and keeps them as files. */
-export type WizardPlatform = Pick<Platform, "dialogs" | "userAgent" | "camera" | "files" | "crash">;
+/**
+ * The facilities the steps use: the Photos step takes pictures, keeps them as
+ * files, and notes in the storage which product a picture is for while the camera is open.
+ */
+export type WizardPlatform = Pick<
+  Platform,
+  "dialogs" | "userAgent" | "camera" | "files" | "crash" | "storage"
+>;
 
 /** What every step module is created with. */
 export interface StepModuleDeps {

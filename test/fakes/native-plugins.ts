@@ -2,6 +2,10 @@
 // the tests of the native platform: each answers as the plugin does on a
 // phone (its result shapes, its failure codes and messages), in memory.
 // What a test did not script fails loudly, naming the call.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { gunzipSync } from "node:zlib";
+import { ANDROID_FILE_PATHS, withFilesPath } from "../../build/phone-setup.ts";
 import type {
   NativeApp,
   NativeBrowser,
@@ -15,6 +19,7 @@ import type {
   NativePhotoRequest,
   NativePlugins,
   NativePreferences,
+  NativeRestoredResult,
   NativeShare,
 } from "../../src/platform/native/plugins.ts";
 
@@ -323,8 +328,17 @@ export class PhoneCamera implements NativeCamera {
     const answer = this.answers.shift();
     if (answer === undefined) throw new Error("camera.getPhoto: no picture scripted");
     if (answer instanceof Error) throw answer;
+    return this.leave(answer);
+  }
+
+  /**
+   * The picture the plugin leaves, and the result it hands over, when its
+   * camera comes back to an app the phone has ended meanwhile: what
+   * `PhoneApp.restore` then delivers as `data`.
+   */
+  leave(bytes: Uint8Array | number[]): { path: string; format: string } {
     const uri = `${this.filesystem.folders.TEMPORARY}/${++this.shots}_photo.jpg`;
-    this.filesystem.put(uri, answer);
+    this.filesystem.put(uri, bytes);
     return { path: uri, format: "jpeg" };
   }
 }
@@ -472,6 +486,9 @@ export class PhoneDialog implements NativeDialog {
 
 export class PhoneApp implements NativeApp {
   private readonly listeners: (() => void)[] = [];
+  private readonly restoredListeners: ((event: NativeRestoredResult) => void)[] = [];
+  /** Results that came before anyone listened: the plugin keeps them for its first listener. */
+  private readonly retained: NativeRestoredResult[] = [];
   /** How many times the plugin was asked to leave. */
   exits = 0;
   /** How many listeners the plugin was given: each takes the back button from the system. */
@@ -479,9 +496,23 @@ export class PhoneApp implements NativeApp {
 
   constructor(private readonly family: PhoneFamily = "android") {}
 
-  async addListener(_eventName: "backButton", listener: (event: { canGoBack: boolean }) => void) {
-    this.backListeners++;
-    this.listeners.push(() => listener({ canGoBack: false }));
+  addListener(eventName: "backButton", listener: (event: { canGoBack: boolean }) => void): Promise<unknown>;
+  addListener(
+    eventName: "appRestoredResult",
+    listener: (event: NativeRestoredResult) => void,
+  ): Promise<unknown>;
+  async addListener(
+    eventName: "backButton" | "appRestoredResult",
+    listener: ((event: { canGoBack: boolean }) => void) | ((event: NativeRestoredResult) => void),
+  ) {
+    if (eventName === "backButton") {
+      this.backListeners++;
+      this.listeners.push(() => (listener as (event: { canGoBack: boolean }) => void)({ canGoBack: false }));
+    } else {
+      const restored = listener as (event: NativeRestoredResult) => void;
+      this.restoredListeners.push(restored);
+      for (const event of this.retained.splice(0)) queueMicrotask(() => restored(event));
+    }
     return { remove: async () => {} };
   }
   async exitApp() {
@@ -490,6 +521,11 @@ export class PhoneApp implements NativeApp {
   }
   pressBack(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+  /** The app was started again with the answer of a call its former page made: kept until someone listens. */
+  restore(event: NativeRestoredResult): void {
+    if (this.restoredListeners.length === 0) this.retained.push(event);
+    else for (const listener of [...this.restoredListeners]) listener(event);
   }
 }
 
@@ -506,13 +542,77 @@ export interface SharedFiles {
   contents: (number[] | undefined)[];
 }
 
-/** Shares what it is given unless told otherwise; keeps what the receiving app got. */
+/**
+ * A file of the Android project the shell's tool makes, as its template
+ * holds it: `path` from the project's root ("android/app/...").
+ */
+export function androidTemplateFile(path: string): string {
+  const known = templateFiles.get(path);
+  if (known !== undefined) return known;
+  const text = readTemplateFile(path);
+  templateFiles.set(path, text);
+  return text;
+}
+
+const templateFiles = new Map<string, string>();
+
+function readTemplateFile(path: string): string {
+  const tarball = createRequire(import.meta.url).resolve("@capacitor/cli/assets/android-template.tar.gz");
+  const archive = gunzipSync(readFileSync(tarball));
+  const wanted = path.replace(/^android\//, "");
+  const text = (at: number, length: number) =>
+    archive.toString("utf8", at, at + length).replace(/\0[\s\S]*$/, "");
+  // A tar archive: a 512-byte header (name, then the size in octal), then the content, padded to 512.
+  for (let at = 0; at + 512 <= archive.length && archive[at] !== 0; ) {
+    const name = `${text(at + 345, 155) ? `${text(at + 345, 155)}/` : ""}${text(at, 100)}`;
+    const size = Number.parseInt(text(at + 124, 12).trim() || "0", 8);
+    if (name.replace(/^\.\//, "") === wanted) return archive.toString("utf8", at + 512, at + 512 + size);
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  throw new Error(`${path}: not in the Android template`);
+}
+
+/** Which plugin folder each kind of file-provider entry starts from. */
+const PROVIDER_ROOTS: Readonly<Record<string, NativeDirectory>> = {
+  "files-path": "DATA",
+  "cache-path": "CACHE",
+  "external-path": "EXTERNAL_STORAGE",
+  "external-files-path": "EXTERNAL",
+  "external-cache-path": "EXTERNAL_CACHE",
+};
+
+/**
+ * The folders Android's file provider serves under a file_paths.xml, as
+ * file:// addresses: the share sheet can hand over a file under one of them
+ * and no other.
+ */
+export function fileProviderFolders(xml: string, folders: Record<NativeDirectory, string>): string[] {
+  const served: string[] = [];
+  for (const [, kind, attributes] of xml.matchAll(/<([a-z-]+-path)\b([^>]*)>/g)) {
+    const root = PROVIDER_ROOTS[kind!];
+    const path = /\bpath\s*=\s*"([^"]*)"/.exec(attributes!)?.[1] ?? "";
+    if (!root) continue;
+    const inside = path.replace(/^\.?\/?/, "").replace(/\/+$/, "");
+    served.push(inside ? `${folders[root]}/${inside}` : folders[root]);
+  }
+  return served;
+}
+
+/**
+ * Shares what it is given unless told otherwise; keeps what the receiving
+ * app got. On Android, as the plugin does, it hands each file over through
+ * the file provider, which refuses a file outside the folders the project's
+ * file_paths.xml lists: by default the template's, as the phone setup leaves it.
+ */
 export class PhoneShare implements NativeShare {
   readonly requests: Parameters<NativeShare["share"]>[0][] = [];
   readonly shared: SharedFiles[] = [];
   private readonly answers: (Error | undefined)[] = [];
 
-  constructor(private readonly filesystem?: PhoneFilesystem) {}
+  constructor(
+    private readonly filesystem?: PhoneFilesystem,
+    private readonly filePaths: string = withFilesPath(androidTemplateFile(ANDROID_FILE_PATHS)),
+  ) {}
 
   /** The next sheet is closed without sharing, as the plugin reports it. */
   cancelNext(): void {
@@ -522,9 +622,25 @@ export class PhoneShare implements NativeShare {
     this.answers.push(pluginError(message));
   }
 
+  /** FileProvider.getUriForFile's refusal, which the plugin hands on as it is. */
+  private checkServed(files: readonly string[]): void {
+    if (this.filesystem?.family !== "android") return;
+    const served = fileProviderFolders(this.filePaths, this.filesystem.folders).map((uri) =>
+      this.filesystem!.pathOf(uri),
+    );
+    for (const uri of files) {
+      const path = this.filesystem.pathOf(uri);
+      if (!served.some((folder) => path.startsWith(`${folder}/`))) {
+        throw pluginError(`Failed to find configured root that contains ${path}`);
+      }
+    }
+  }
+
   async share(options: Parameters<NativeShare["share"]>[0]) {
     this.requests.push(options);
     await later();
+    // Refused before any sheet opens.
+    this.checkServed(options.files ?? []);
     const answer = this.answers.shift();
     if (answer) throw answer;
     this.shared.push({
@@ -562,6 +678,8 @@ export interface PhonePluginsOptions {
   filesystem?: PhoneFilesystem;
   preferences?: PhonePreferences;
   network?: PhoneNetwork;
+  /** The Android project's file_paths.xml; the template's as the phone setup leaves it by default. */
+  filePaths?: string;
 }
 
 export function createPhonePlugins(options: PhonePluginsOptions = {}): PhonePlugins {
@@ -576,7 +694,7 @@ export function createPhonePlugins(options: PhonePluginsOptions = {}): PhonePlug
     dialog: new PhoneDialog(),
     app: new PhoneApp(family),
     browser: new PhoneBrowser(),
-    share: new PhoneShare(filesystem),
+    share: new PhoneShare(filesystem, options.filePaths),
   };
   return {
     ...parts,

@@ -2,14 +2,16 @@
 // The plugin fits the picture into the asked size, turns it upright and
 // leaves a JPEG in a temporary folder of its own; it is moved at once into
 // the app's temporary area under a fresh name, from where the caller moves
-// it into the photo folder, as the contract promises.
+// it into the photo folder, as the contract promises. Android may end the app
+// while the camera is in front: the camera's answer then comes to the next
+// run through the app plugin's restored result, and is kept the same way.
 import { guid } from "../../core/guid.ts";
 import { type Camera, CameraCancelled, type CameraOptions, FileErrorCode } from "../contract.ts";
 import { temporaryFolder, writeThumbnail } from "../entries.ts";
 import { PICTURE_MESSAGES } from "../web/camera.ts";
 import { type PictureEncoder, THUMBNAIL_TARGET } from "../web/picture-encoder.ts";
 import { type NativeFiles, nativeFailure } from "./file-system.ts";
-import type { NativeCamera, NativeFilesystem, PluginFailure } from "./plugins.ts";
+import type { NativeApp, NativeCamera, NativeFilesystem, PluginFailure } from "./plugins.ts";
 
 export const NATIVE_CAMERA_MESSAGES = {
   cameraDenied:
@@ -39,6 +41,8 @@ export function cameraFailureText(error: unknown, sourceType: CameraOptions["sou
 
 export interface NativeCameraOptions {
   camera: NativeCamera;
+  /** Hands over the camera's answer when the phone ended the app while the camera was open. */
+  app: NativeApp;
   filesystem: NativeFilesystem;
   files: NativeFiles;
   /** Draws the picture's thumbnail; without it the thumbnail is made when the photo is first shown. */
@@ -49,7 +53,7 @@ function quality(options: CameraOptions): number {
   return Number.isFinite(options.quality) ? Math.round(Math.min(100, Math.max(0, options.quality))) : 90;
 }
 
-export function createNativeCamera({ camera, filesystem, files, encode }: NativeCameraOptions): Camera {
+export function createNativeCamera({ camera, app, filesystem, files, encode }: NativeCameraOptions): Camera {
   /**
    * Leaves the picture's thumbnail where `thumbnailPathOf` says, so that it
    * travels with the picture. A convenience: the picture stands without it.
@@ -85,6 +89,28 @@ export function createNativeCamera({ camera, filesystem, files, encode }: Native
     return address;
   }
 
+  /** The plugin's picture, kept as the contract promises. */
+  function answer(
+    photo: { path?: unknown } | undefined,
+    success: (fileUrl: string) => void,
+    failure: (message: string) => void,
+  ): void {
+    const path = photo?.path;
+    if (typeof path !== "string" || path === "") {
+      failure(PICTURE_MESSAGES.notStored);
+      return;
+    }
+    keep(path).then(
+      (address) => addThumbnail(address).then(() => success(address)),
+      (error: unknown) =>
+        failure(
+          nativeFailure(error, []).code === FileErrorCode.QUOTA_EXCEEDED_ERR
+            ? PICTURE_MESSAGES.storageFull
+            : PICTURE_MESSAGES.notStored,
+        ),
+    );
+  }
+
   return {
     getPicture(success, failure, options) {
       camera
@@ -99,23 +125,19 @@ export function createNativeCamera({ camera, filesystem, files, encode }: Native
           allowEditing: false,
         })
         .then(
-          (photo) => {
-            if (!photo.path) {
-              failure(PICTURE_MESSAGES.notStored);
-              return;
-            }
-            keep(photo.path).then(
-              (address) => addThumbnail(address).then(() => success(address)),
-              (error: unknown) =>
-                failure(
-                  nativeFailure(error, []).code === FileErrorCode.QUOTA_EXCEEDED_ERR
-                    ? PICTURE_MESSAGES.storageFull
-                    : PICTURE_MESSAGES.notStored,
-                ),
-            );
-          },
+          (photo) => answer(photo, success, failure),
           (error: unknown) => failure(cameraFailureText(error, options.sourceType)),
         );
+    },
+    onRestoredPicture(success, failure) {
+      app
+        .addListener("appRestoredResult", (event) => {
+          if (event.pluginId !== "Camera" || event.methodName !== "getPhoto") return;
+          // Which source was open is not told: either's cancellation is one.
+          if (event.success) answer(event.data as { path?: unknown } | undefined, success, failure);
+          else failure(cameraFailureText(event.error, "camera"));
+        })
+        .catch((error: unknown) => console.error("restored camera results: not available", error));
     },
   };
 }

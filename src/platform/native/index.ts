@@ -111,7 +111,13 @@ export async function createNativePlatform(
     http: createWebHttpClient(),
     transfer: createWebFileTransfer((fileUrl) => files.readFile(fileUrl)),
     files,
-    camera: createNativeCamera({ camera: plugins.camera, filesystem: plugins.filesystem, files, encode }),
+    camera: createNativeCamera({
+      camera: plugins.camera,
+      app: plugins.app,
+      filesystem: plugins.filesystem,
+      files,
+      encode,
+    }),
     share,
     // The web ones until the native export plug-in and crash client exist:
     // the page writes the workbook and hands it to the phone's share sheet

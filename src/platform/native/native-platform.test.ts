@@ -2,15 +2,22 @@
 
 import consoleDeNode from "node:console";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { call } from "../../../test/callbacks.ts";
+import { ANDROID_FILE_PATHS, withFilesPath } from "../../../build/phone-setup.ts";
+import { bytesOf, call } from "../../../test/callbacks.ts";
 import { PHOTO_REQUEST } from "../../../test/fakes/fake-camera.ts";
-import { createPhonePlugins, type PhonePlugins } from "../../../test/fakes/native-plugins.ts";
+import {
+  androidTemplateFile,
+  createPhonePlugins,
+  type PhonePlugins,
+} from "../../../test/fakes/native-plugins.ts";
 import { contratTransfert, JPEG } from "../../../test/transfer-contract.ts";
 import type { DirectoryEntry, FileEntry } from "../contract.ts";
 import { thumbnailPathOf } from "../contract.ts";
+import { PICTURE_MESSAGES } from "../web/camera.ts";
 import { cameraFailureText, NATIVE_CAMERA_MESSAGES } from "./camera.ts";
 import { createNativePlatform, type NativePlatform, nativeUserAgent } from "./index.ts";
 import { connectionOf } from "./network.ts";
+import { SHARE_FAILED } from "./share.ts";
 
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
 const encodePicture = async (picture: Blob, targets: readonly unknown[]) => targets.map(() => picture);
@@ -238,6 +245,45 @@ describe("camera", () => {
     expect(failed).toMatch(/^Espace de stockage insuffisant/);
   });
 
+  it("a picture taken while the phone ended the app reaches the next run's listener, kept as any other", async () => {
+    const plugins = createPhonePlugins();
+    // Before the page listens: the plugin keeps the result for its first listener.
+    plugins.app.restore({
+      pluginId: "Camera",
+      methodName: "getPhoto",
+      success: true,
+      data: plugins.camera.leave([0xff, 0xd8, 4, 0xff, 0xd9]),
+    });
+    const { platform, filesystem } = await phone(plugins);
+    const address = await call<string, string>((ok, ko) => platform.camera!.onRestoredPicture!(ok, ko));
+    expect(address).toMatch(/^appfile:\/\/\/tmp\/[0-9a-f-]{36}\.jpg$/);
+    const name = address.slice(address.lastIndexOf("/") + 1);
+    expect(filesystem.filesUnder(filesystem.folders.TEMPORARY)).toEqual(
+      [name, `InvelioVignettes/${name}`].sort(),
+    );
+    expect(await bytesOf(await platform.files!.readFile(address))).toEqual([0xff, 0xd8, 4, 0xff, 0xd9]);
+  });
+
+  it.each([
+    [
+      "a cancellation",
+      { success: false, error: { message: "User cancelled photos app" } },
+      "Camera cancelled.",
+    ],
+    ["a failure", { success: false, error: { message: "Out of memory" } }, NATIVE_CAMERA_MESSAGES.memory],
+    ["a result without a file", { success: true, data: { format: "jpeg" } }, PICTURE_MESSAGES.notStored],
+  ])("a camera's %s comes to the next run as its failure", async (_case, result, expected) => {
+    const plugins = createPhonePlugins();
+    const { platform, app } = await phone(plugins);
+    const answer = call<string, string>((ok, ko) => platform.camera!.onRestoredPicture!(ok, ko)).catch(
+      (message: string) => ({ failed: message }),
+    );
+    // Another plugin's result is not the camera's.
+    app.restore({ pluginId: "Filesystem", methodName: "readFile", success: false, error: { message: "x" } });
+    app.restore({ pluginId: "Camera", methodName: "getPhoto", ...result });
+    expect(await answer).toEqual({ failed: expected });
+  });
+
   it.each([
     ["User cancelled photos app", "camera", "Camera cancelled."],
     ["User cancelled photos app", "library", "Selection cancelled."],
@@ -296,6 +342,25 @@ describe("share sheet", () => {
     ).catch((f: unknown) => f);
     expect(failure).toMatchObject(expected);
   });
+
+  it.each([
+    ["the template's", androidTemplateFile(ANDROID_FILE_PATHS), { cancelled: false, message: SHARE_FAILED }],
+    ["the phone setup's", withFilesPath(androidTemplateFile(ANDROID_FILE_PATHS)), undefined],
+  ])(
+    "on Android, with %s file provider paths, the export at the root is shared or refused as the phone does",
+    async (_case, filePaths, failure) => {
+      const p = await phone(createPhonePlugins({ filePaths }));
+      const file = await exported(p);
+      const answer = await call<void, unknown>((ok, ko) =>
+        p.platform.share.share({ message: "", subject: "", files: [file.toURL()] }, ok, ko),
+      ).then(
+        () => undefined,
+        (f: unknown) => f,
+      );
+      expect(answer).toEqual(failure);
+      expect(p.share.shared).toHaveLength(failure ? 0 : 1);
+    },
+  );
 
   it("refuses an address outside the app's folders without opening the sheet", async () => {
     const p = await phone();

@@ -100,9 +100,27 @@ export interface NativeDialog {
 
 /* ------------------------------------------------- the app, links, sharing */
 
+/**
+ * The answer of a plugin call whose page is gone: Android ended the app while
+ * another app (the camera) was in front, and the answer came once the app was
+ * started again. `data` is what the call would have resolved with.
+ */
+export interface NativeRestoredResult {
+  pluginId: string;
+  methodName: string;
+  success: boolean;
+  data?: unknown;
+  error?: PluginFailure;
+}
+
 export interface NativeApp {
   /** Listening takes the back button from the system: it no longer leaves the app by itself. */
   addListener(eventName: "backButton", listener: (event: { canGoBack: boolean }) => void): Promise<unknown>;
+  /** A result that came while no one listened is kept and handed to the first listener. */
+  addListener(
+    eventName: "appRestoredResult",
+    listener: (event: NativeRestoredResult) => void,
+  ): Promise<unknown>;
   /** Android only; iOS apps never leave by themselves. */
   exitApp(): Promise<void>;
 }
