@@ -55,6 +55,21 @@ async function charger(page: Page, id: number) {
   await expect(page.locator("#upload-popup")).toBeVisible();
 }
 
+/** The files of the app's storage named after these photos, as "folder/name", sorted. */
+function localFiles(page: Page, photos: string[]): Promise<string[]> {
+  return page.evaluate(async (names) => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle, name);
+        else if (names.includes(name.replace(/\.jpg$/, ""))) found.push(`${path}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), "");
+    return found.sort();
+  }, photos);
+}
+
 /** The marketplace's products of that label, each with its photos' names in their order. */
 function onMarketplace(m: Marketplace, libelle: string): string[][] {
   const ids = m.storage.db.prepare("SELECT id FROM produits WHERE libelle = ? ORDER BY id").all(libelle) as {
@@ -135,19 +150,9 @@ for (const row of ROWS) {
     expect(await sql(page, "SELECT count(*) AS n FROM IMAGES_PRODUITS WHERE id_produit = ?", [id])).toEqual([
       { n: 3 },
     ]);
-    const files = await page.evaluate(async (names) => {
-      const root = await navigator.storage.getDirectory();
-      const found: string[] = [];
-      const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
-        for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-          if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle);
-          else if (names.includes(name.replace(/\.jpg$/, ""))) found.push(name);
-        }
-      };
-      await walk(root);
-      return found.length;
-    }, photos);
-    expect(files).toBeGreaterThanOrEqual(3);
+    // Each photo and its thumbnail.
+    const files = photos.flatMap((name) => [`InvelioPictures/${name}.jpg`, `InvelioVignettes/${name}.jpg`]);
+    expect(await localFiles(page, photos)).toEqual(files.sort());
 
     marketplace.faults.disarm();
     await page.locator("#upload-fermer").click();
@@ -161,6 +166,7 @@ for (const row of ROWS) {
     await expect(page.locator("#upload-barre-remplie")).toHaveAttribute("style", /width: 100%/);
     expect(onMarketplace(marketplace, libelle)).toEqual([photos]);
     await expect.poll(() => sql(page, "SELECT id FROM PRODUITS WHERE id = ?", [id])).toEqual([]);
+    await expect.poll(() => localFiles(page, photos)).toEqual([]);
     // The same button again: a press within 500 ms of the last one would be taken for a double tap.
     await page.waitForTimeout(500);
     await page.locator("#upload-fermer").click();

@@ -395,7 +395,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
    * Makes `count` copies of the product, each with copies of its photo files
    * under new names, then loads the list once every copy has been made or
    * has failed. A photo whose file is gone is left out of the copies; the
-   * source is never touched.
+   * source is never touched; a file copied for a copy deleted meanwhile is
+   * removed.
    */
   function duplicate(id: string, count: number): void {
     if (count <= 0) {
@@ -425,7 +426,14 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
             if (name === undefined) return;
             copying++;
             photoFiles.copy(name, `${mediator.guid()}.jpg`, (copy) => {
-              if (copy) store().saveImage(idCopie, { ordre: k, id: copy.name, path: copy.toURL() });
+              if (copy) {
+                const row = { ordre: k, id: copy.name, path: copy.toURL() };
+                store().saveImage(idCopie, row, (added?: boolean) => {
+                  // The copy was deleted while its file was made ("Supprimer
+                  // tout", say): no row names the file, which goes too.
+                  if (added === false) photoFiles.remove([row]);
+                });
+              }
               copying--;
               finish();
             });

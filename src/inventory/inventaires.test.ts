@@ -515,6 +515,22 @@ describe("duplicating a product", () => {
     expect((await photoRows(app, ids.chair)).map((r) => r["id_image"])).toEqual(["c1.jpg", "c2.jpg"]);
   });
 
+  it("leaves no file behind when Supprimer tout comes while the copies are made", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    app.platform.dialogs.answerNextPrompt("3", 2);
+    app.action(ids.chair, "Dupliquer");
+    // At once, while the files of the copies are being made.
+    app.platform.dialogs.answerNextConfirm(2);
+    app.tap(DELETE_ALL);
+    for (let i = 0; i < 10; i++) await app.flush();
+    expect(await rows(app, "SELECT id FROM PRODUITS")).toEqual([]);
+    // A row left for a copy that is gone would keep its file from every sweep.
+    expect(await rows(app, "SELECT id_produit, id_image FROM IMAGES_PRODUITS")).toEqual([]);
+    expect(app.files()).toEqual([]);
+    expect(app.el("#inventaires-etat").hidden).toBe(true);
+  });
+
   it("shows a long label cut at 100 characters in the prompt", async () => {
     const app = await startInventoryApp();
     const libelle = "B".repeat(150);

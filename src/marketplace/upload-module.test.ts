@@ -13,10 +13,12 @@ import type { UploadBatchRequest } from "../core/channels.ts";
 import { configurations } from "../core/configurations.ts";
 import type { Produit } from "../core/records.ts";
 import { UPLOAD_INTERRUPTED } from "../inventory/inventaires-module.ts";
+import { FileTransferErrorCode } from "../platform/contract.ts";
 import {
   failureMessage,
   GENERIC_FAILURE,
   goneMessage,
+  KEPT_OPEN,
   LINE_DONE,
   LINE_PHOTO,
   LINE_PRODUCT,
@@ -61,6 +63,8 @@ async function setUp() {
   const app = await startInventoryApp();
   // The list's own harness holds its uploads back; here they go to the upload.
   if (Object.hasOwn(app.mediator, "publish")) delete (app.mediator as { publish?: unknown }).publish;
+  // Each photo is read from its file as it goes, as on the phone.
+  app.platform.transfer.readingFrom(app.platform.files);
   const market = new FakeMarketplace(app.platform);
   const journal = () => app.el("#upload-journal");
   const lines = () => (journal().textContent ?? "").split("\n");
@@ -89,7 +93,28 @@ async function setUp() {
     app.platform.crash.reports.filter((r) => r.customData && "produit" in r.customData);
   const envoi = async (id: number) =>
     app.query("SELECT id_distant, interrompu FROM ENVOIS_PRODUITS WHERE id_produit = ?", [id]);
-  return { app, market, journal, lines, bar, until, ended, charger, photos, uploadReports, envoi };
+  /** The list's "Charger tout" on the inventory filter's scope, confirmed. */
+  const chargerTout = async () => {
+    await app.flush();
+    if (app.screens.screenInView() !== "inventaires") await app.openList();
+    app.platform.dialogs.answerNextConfirm(2);
+    app.tap("#inventaires-charger-tout");
+    await app.flush();
+  };
+  return {
+    app,
+    market,
+    journal,
+    lines,
+    bar,
+    until,
+    ended,
+    charger,
+    chargerTout,
+    photos,
+    uploadReports,
+    envoi,
+  };
 }
 
 type Setup = Awaited<ReturnType<typeof setUp>>;
@@ -215,6 +240,125 @@ describe("a product and its photos, failing at any step", () => {
   });
 });
 
+describe("a product open in the wizard when its upload ends", () => {
+  /**
+   * As the product goes: the user closes the dialog at the first request,
+   * then presses "Modifier" on `id` as soon as the list shows it again.
+   */
+  function closeAndEdit(t: Setup, id: number): void {
+    let closed = false;
+    let edited = false;
+    t.market.onCall = () => {
+      if (!closed) {
+        closed = true;
+        t.app.press("#upload-fermer");
+      } else if (!edited && document.querySelector(`#inventaires-liste > li[data-produit="${id}"]`)) {
+        edited = true;
+        t.app.item(id).querySelector<HTMLElement>('[data-action="modifier"]')!.click();
+      }
+    };
+  }
+
+  it("stays on the device with its files and its marketplace id, and the next Charger updates that product", async () => {
+    const t = await setUp();
+    const images = t.photos("a", 2);
+    const id = await t.app.store(bureau("Bureau", images));
+    // Stored after it: the wizard's save then gives the product a new id.
+    const other = await t.app.store(bureau("Armoire", []));
+    await t.app.openList();
+    closeAndEdit(t, id);
+    await t.charger(id);
+    await t.ended(KEPT_OPEN);
+    t.market.onCall = undefined;
+    expect(t.app.screens.screenInView()).toBe("ajprod1");
+    expect(t.lines()).toEqual(["", LINE_PRODUCT + "Bureau", LINE_PHOTO + 1, LINE_PHOTO + 2, KEPT_OPEN]);
+    expect(t.bar()).toBeLessThan(100);
+    expect(t.market.photoNames()).toEqual([["a1", "a2"]]);
+    await t.app.flush();
+    expect(await t.app.query("SELECT id FROM PRODUITS ORDER BY id")).toEqual([{ id }, { id: other }]);
+    expect(present(t, fichiers(images))).toEqual(Array(4).fill(true));
+    expect(await t.envoi(id)).toEqual([{ id_distant: 500, interrompu: 1 }]);
+
+    // The wizard stores the product as the user moves on: it is the same product still.
+    t.app.press('#ajprod1 [data-onglet="ajprod3"]');
+    await t.app.flush();
+    expect(t.app.screens.screenInView()).toBe("ajprod3");
+    const saved = t.app.mediator.data.produitCourant!.idLocal as number;
+    expect(saved).toBeGreaterThan(other);
+    expect(await t.app.query("SELECT id FROM PRODUITS ORDER BY id")).toEqual([{ id: other }, { id: saved }]);
+    expect(
+      await t.app.query("SELECT id_image FROM IMAGES_PRODUITS WHERE id_produit = ? ORDER BY ordre", [saved]),
+    ).toEqual(images.map((p) => ({ id_image: p.id })));
+    expect(await t.envoi(saved)).toEqual([{ id_distant: 500, interrompu: 1 }]);
+
+    await t.app.openList();
+    expect(interrompu(t, saved)).toBe(UPLOAD_INTERRUPTED);
+    await t.charger(saved);
+    await t.ended(LINE_DONE);
+    expect(t.market.products.size).toBe(1);
+    expect(t.market.photoNames()).toEqual([["a1", "a2"]]);
+    await t.app.flush();
+    expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([{ id: other }]);
+    expect(await t.app.query("SELECT * FROM ENVOIS_PRODUITS")).toEqual([]);
+    expect(present(t, fichiers(images))).toEqual(Array(4).fill(false));
+  });
+
+  it("in a batch, stays while the others go, also under the dialog the batch shows again over the wizard", async () => {
+    const t = await setUp();
+    const names = ["A", "B", "C"];
+    const images = names.map((name) => t.photos(name, 1));
+    const ids: number[] = [];
+    for (const [i, name] of names.entries()) ids.push(await t.app.store(bureau(name, images[i]!)));
+    const [, b] = ids as [number, number, number];
+    await t.app.openList();
+    closeAndEdit(t, b);
+    await t.chargerTout();
+    await t.until(() => t.lines().filter((l) => l === LINE_DONE).length === 2, "the batch's end");
+    await t.app.flush();
+    expect(t.lines()).toEqual([
+      "",
+      ...[LINE_PRODUCT + "C", LINE_PHOTO + 1, LINE_DONE],
+      ...[LINE_PRODUCT + "B", LINE_PHOTO + 1, KEPT_OPEN],
+      ...[LINE_PRODUCT + "A", LINE_PHOTO + 1, LINE_DONE],
+    ]);
+    // The products after the first showed the dialog again, over the wizard holding B.
+    expect(t.app.screens.screenInView()).toBe(UPLOAD_SCREEN);
+    expect(t.app.el("#ajprod1").hidden).toBe(false);
+    expect(t.app.mediator.data.produitCourant?.idLocal).toBe(b);
+    expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([{ id: b }]);
+    expect(present(t, fichiers(images[1]!))).toEqual([true, true]);
+    expect(present(t, [...fichiers(images[0]!), ...fichiers(images[2]!)])).toEqual(Array(4).fill(false));
+    expect(t.market.products.size).toBe(3);
+    expect((await t.envoi(b))[0]).toMatchObject({ interrompu: 1 });
+  });
+});
+
+describe("a photo whose file is gone from the device", () => {
+  it("fails the upload at that photo, says so, and keeps the product with what it has", async () => {
+    const t = await setUp();
+    const images = t.photos("a", 2);
+    const id = await t.app.store(bureau("Bureau", images));
+    await new Promise<void>((resolve, reject) =>
+      t.app.platform.files.resolve(images[1]!.path, (entry) => entry.remove(resolve, reject), reject),
+    );
+    await t.charger(id);
+    await t.ended(GENERIC_FAILURE);
+    expect(t.lines()).toEqual(["", LINE_PRODUCT + "Bureau", LINE_PHOTO + 1, LINE_PHOTO + 2, GENERIC_FAILURE]);
+    expect(t.bar()).toBeLessThan(100);
+    // Nothing of the missing file reached the marketplace.
+    expect(t.market.photoNames()).toEqual([["a1"]]);
+    expect(t.uploadReports().map((r) => r.failure)).toEqual([
+      expect.objectContaining({ code: FileTransferErrorCode.FILE_NOT_FOUND_ERR }),
+    ]);
+    expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([{ id }]);
+    expect(await t.app.query("SELECT id_image FROM IMAGES_PRODUITS ORDER BY ordre")).toEqual(
+      images.map((p) => ({ id_image: p.id })),
+    );
+    expect(present(t, fichiers(images))).toEqual([true, true, false, true]);
+    expect(await t.envoi(id)).toEqual([{ id_distant: 500, interrompu: 1 }]);
+  });
+});
+
 describe("the progress bar", () => {
   it("moves by 25 at each step of a product with 3 photos, the last once the marketplace shows it whole", async () => {
     const t = await setUp();
@@ -319,6 +463,43 @@ describe("a batch", () => {
     );
     expect(interrupted).toEqual([c]);
     expect(t.market.products.size).toBe(4);
+  });
+
+  it("from the list's Charger tout: the products after a failed one are sent and go with their files, the failed one stays interrupted", async () => {
+    const t = await setUp();
+    const names = ["A", "B", "C", "D"];
+    const images = names.map((name) => t.photos(name, 1));
+    const ids: number[] = [];
+    for (const [i, name] of names.entries()) ids.push(await t.app.store(bureau(name, images[i]!)));
+    // Newest first: D, then C, which fails at its photo, then B and A.
+    t.market.failNext("upload-photo", "http500", 2);
+    await t.chargerTout();
+    await t.until(() => t.lines().filter((l) => l === LINE_DONE).length === 3, "the batch's end");
+    await t.app.flush();
+    expect(t.lines()).toEqual([
+      "",
+      ...[LINE_PRODUCT + "D", LINE_PHOTO + 1, LINE_DONE],
+      ...[LINE_PRODUCT + "C", LINE_PHOTO + 1, GENERIC_FAILURE],
+      ...[LINE_PRODUCT + "B", LINE_PHOTO + 1, LINE_DONE],
+      ...[LINE_PRODUCT + "A", LINE_PHOTO + 1, LINE_DONE],
+    ]);
+    // Short of the failed product's photo only.
+    expect(t.bar()).toBe(87.5);
+    const [a, b, c, d] = ids as [number, number, number, number];
+    expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([{ id: c }]);
+    expect(present(t, fichiers(images[2]!))).toEqual([true, true]);
+    for (const sent of [images[3]!, images[1]!, images[0]!])
+      expect(present(t, fichiers(sent))).toEqual([false, false]);
+
+    t.app.press("#upload-fermer");
+    await t.app.flush();
+    expect(t.app.items().map((item) => item.id)).toEqual([String(c)]);
+    expect(interrompu(t, c)).toBe(UPLOAD_INTERRUPTED);
+    expect([a, b, d].map((id) => document.querySelector(`li[data-produit="${id}"]`))).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   it("of no product ends at once, without the dialog", async () => {

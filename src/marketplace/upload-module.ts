@@ -1,7 +1,8 @@
 // The upload of captured products to the marketplace: the product record
 // first, then each of its photos, strictly one after the other, under a
 // dialog with a progress bar and a log. It never touches the local copy:
-// the callers delete it from their success callbacks. What it keeps in the
+// the callers delete it from their success callbacks, which a product that
+// the wizard holds open for changing does not reach. What it keeps in the
 // store is the marketplace's id of a product whose upload began, so that an
 // upload cut short and started again updates that product instead of
 // making a second one.
@@ -34,6 +35,12 @@ export function goneMessage(libelle: string): string {
   return `Le produit « ${libelle} » n'est plus sur l'appareil : il a déjà été envoyé ou supprimé. Rien n'a été envoyé.`;
 }
 export const UNREADABLE = "Le produit n'a pas pu être lu sur l'appareil. Rien n'a été envoyé.";
+/** Sent whole while the wizard holds it: the local copy stays, for the changes made since to go too. */
+export const KEPT_OPEN =
+  "Le produit est ouvert en modification : il reste dans l'inventaire, appuyez sur Charger pour envoyer vos modifications.";
+
+/** The wizard's steps: a product shown in one of them is saved again at the next move. */
+const WIZARD_SCREENS: ReadonlySet<string> = new Set(["ajprod1", "ajprod2", "ajprod3", "ajprod4", "ajprod5"]);
 
 /** The marketplace does not show the product with every photo sent: the upload has not reached its end. */
 export function missingPhotosMessage(received: number, expected: number): string {
@@ -130,10 +137,15 @@ function runCallback(action: (() => void) | undefined): void {
   }
 }
 
-/** What became of one product: sent, failed, or dropped by the reconnect prompt's "OK" (no outcome at all). */
-type Outcome = "sent" | "failed" | "dropped";
+/**
+ * What became of one product: sent, failed, sent but kept on the device for
+ * the wizard that holds it, or dropped by the reconnect prompt's "OK" (no
+ * outcome at all).
+ */
+type Outcome = "sent" | "failed" | "kept" | "dropped";
 
-type Job = { single: UploadRequest } | { batch: UploadBatchRequest };
+/** `origin`: the screen the user asked from, the dialog aside. */
+type Job = ({ single: UploadRequest } | { batch: UploadBatchRequest }) & { origin: string | undefined };
 
 export function createUploadModule(deps: UploadModuleDeps): ScreenModule {
   return createScreenModule(deps, uploadHtml, controls, bindEvents);
@@ -214,6 +226,29 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     screens.showScreen(beneath?.id ?? "menu");
   }
 
+  /** The screen the user works in: the one in view, or the one beneath the dialog. */
+  function screenBelowDialog(): string | undefined {
+    const inView = screens.screenInView();
+    return inView === UPLOAD_SCREEN ? beneath?.id : inView;
+  }
+
+  /**
+   * Whether the wizard holds this very product for the user to change. Its
+   * next save would write the product back, photo rows and all, after the
+   * caller had deleted it with its files and what the marketplace holds of
+   * it. Beneath the dialog the wizard counts only when the upload was asked
+   * from elsewhere: the Statut step that asks for one leaves the wizard on
+   * its success.
+   */
+  function heldByWizard(idLocal: Identifiant, origin: string | undefined): boolean {
+    const edited = mediator.data.produitCourant?.idLocal;
+    if (sansValeur(edited) || String(edited) !== String(idLocal)) return false;
+    const inView = screens.screenInView();
+    if (inView !== undefined && WIZARD_SCREENS.has(inView)) return true;
+    const under = inView === UPLOAD_SCREEN ? beneath?.id : undefined;
+    return under !== undefined && WIZARD_SCREENS.has(under) && !(origin && WIZARD_SCREENS.has(origin));
+  }
+
   /* ------------------------------------------------------------ queue */
 
   function enqueue(job: Job): void {
@@ -235,13 +270,17 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
       return;
     }
     busy = true;
-    if ("single" in job) uploadOne(job.single, () => runNext());
-    else uploadBatch(job.batch, () => runNext());
+    if ("single" in job) uploadOne(job.single, job.origin, () => runNext());
+    else uploadBatch(job.batch, job.origin, () => runNext());
   }
 
   /* ----------------------------------------------------- one product */
 
-  function uploadOne(request: UploadRequest, done: (outcome: Outcome) => void): void {
+  function uploadOne(
+    request: UploadRequest,
+    origin: string | undefined,
+    done: (outcome: Outcome) => void,
+  ): void {
     closeCallback = request.onClose as (() => void) | undefined;
     showDialog();
     if (request.keepLogs !== true) {
@@ -281,6 +320,16 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
 
     const succeed = () => {
       if (ended) return;
+      if (local && heldByWizard(idLocal, origin)) {
+        // The marketplace has it all, but the user is changing it: deleting
+        // it now would lose those changes, and the next save would bring it
+        // back without its files. It stays, marked as not sent to the end,
+        // and the next upload updates the same product.
+        mediator.dataStore.recordUpload(idLocal, { interrompu: true });
+        addLine(KEPT_OPEN);
+        end("kept");
+        return;
+      }
       // The last step is confirmed only by the marketplace's own reading of the product.
       progress += step;
       addLine(LINE_DONE);
@@ -426,7 +475,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
 
   /* ----------------------------------------------------------- batch */
 
-  function uploadBatch(batch: UploadBatchRequest, done: () => void): void {
+  function uploadBatch(batch: UploadBatchRequest, origin: string | undefined, done: () => void): void {
     const max = batch.produits.length;
     let first = true;
     const next = () => {
@@ -447,6 +496,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
           onSuccess: () => batch.onProduitSuccess?.(idLocal),
           onError: () => batch.onProduitError?.(idLocal),
         },
+        origin,
         (outcome) => {
           // A product dropped by the reconnect prompt ends the batch: the products after it stay.
           if (outcome === "dropped") done();
@@ -460,7 +510,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
   /* --------------------------------------------------------- channels */
 
   function onUploadProduit(request: UploadRequest): void {
-    enqueue({ single: request });
+    enqueue({ single: request, origin: screenBelowDialog() });
   }
 
   function onUploadPlusieursProduits(request: UploadBatchRequest): void {
@@ -469,7 +519,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
       runCallback(request.onSuccess);
       return;
     }
-    enqueue({ batch: request });
+    enqueue({ batch: request, origin: screenBelowDialog() });
   }
 
   function onDeconnect(relogin?: true): void {

@@ -877,6 +877,24 @@ describe("photo rows", () => {
     expect((await rows(s, "IMAGES_PRODUITS")).map((r) => r["id_image"])).toEqual(["c.jpg", "b.jpg", "a.jpg"]);
   });
 
+  it("adds a photo row only while its product exists, and tells the caller which", async () => {
+    const s = await setUp();
+    await s.save(simple("Chaise"));
+    const added = (id: number, name: string) =>
+      new Promise<boolean>((resolve) =>
+        produits.saveImage(s.frame, id, { ordre: 0, id: name, path: `/photos/${name}` }, resolve),
+      );
+    expect(await added(1, "a.jpg")).toBe(true);
+    expect(await added(2, "jamais.jpg")).toBe(false);
+    produits.deleteProduit(s.frame, 1);
+    expect(await added(1, "tard.jpg")).toBe(false);
+    await s.save(simple("Bureau"));
+    expect(await added(2, "b.jpg")).toBe(true);
+    expect((await rows(s, "IMAGES_PRODUITS")).map((r) => [r["id_produit"], r["id_image"]])).toEqual([
+      [2, "b.jpg"],
+    ]);
+  });
+
   it("stores none of a list with an entry without id, and reports it", async () => {
     const s = await setUp();
     produits.saveImages(s.frame, 1, [

@@ -672,13 +672,40 @@ export function addInventaire(
   );
 }
 
-/** Adds one photo row for the product. */
-export function saveImage(frame: StoreFrame, idLocal: Identifiant, photo: PhotoRow, done?: () => void): void {
+const INSERTION_PHOTO_SI_PRODUIT = `INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre)
+  SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM PRODUITS WHERE id = ?)`;
+
+/**
+ * Adds one photo row for the product, only while the product exists: a row
+ * naming a file for a product deleted meanwhile would keep that file from
+ * every sweep of the photo folder. `done` learns whether the row was added,
+ * so that the caller can take back the file it made for it.
+ */
+export function saveImage(
+  frame: StoreFrame,
+  idLocal: Identifiant,
+  photo: PhotoRow,
+  done?: (ajoutee: boolean) => void,
+): void {
   // Taken now: the caller may reuse the record before the transaction runs.
-  const instruction = lignePhoto(sqlValue(idLocal), photo);
-  frame.run((tx) => {
-    tx.executeSql(...instruction);
-  }, done);
+  const id = sqlValue(idLocal);
+  const [, valeurs] = lignePhoto(id, photo);
+  let ajoutee = false;
+  frame.run(
+    (tx) => {
+      tx.executeSql(INSERTION_PHOTO_SI_PRODUIT, [...valeurs, id], (_tx, result) => {
+        ajoutee = result.rowsAffected > 0;
+      });
+    },
+    done &&
+      (() => {
+        try {
+          done(ajoutee);
+        } catch (error) {
+          rethrowLater(error);
+        }
+      }),
+  );
 }
 
 /** Adds one photo row per entry, in list order, all or none. */

@@ -333,6 +333,20 @@ function bindEvents(
 
   /* ------------------------------------------------------------ upload */
 
+  /**
+   * Deletes the stored product, then its photo files: nothing else would
+   * ever remove them. The photos are read first, while their rows are
+   * there, and the files go only once the deletion has committed, so that a
+   * failed deletion keeps a product with all its photos.
+   */
+  function deleteWithPhotos(id: Identifiant): void {
+    let photos: readonly unknown[] = [];
+    mediator.dataStore.getProduit(id, (stored) => {
+      photos = stored.images ?? [];
+    });
+    mediator.dataStore.deleteProduit(id, () => createPhotoFiles(platform).remove(photos));
+  }
+
   function onUploadSubmitClick(): void {
     if (wizard.isOnSale() || !validFormProd4()) return;
     const p = produit();
@@ -346,9 +360,7 @@ function bindEvents(
         mediator.publish("uploadProduit", {
           produit: copy,
           onSuccess: () => {
-            // The files go with the local product: nothing else would ever remove them.
-            createPhotoFiles(platform).remove(p.images ?? []);
-            if (!sansValeur(p.idLocal)) mediator.dataStore.deleteProduit(p.idLocal);
+            if (!sansValeur(p.idLocal)) deleteWithPhotos(p.idLocal);
             mediator.publish("refreshInventaires");
             screens.showScreen("ventes");
           },

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PHOTO_DIR, THUMBNAIL_DIR } from "../../test/inventory-app.ts";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import type { UploadRequest } from "../core/channels.ts";
 import type { Produit } from "../core/records.ts";
@@ -605,6 +606,37 @@ describe("Charger", () => {
     expect(
       Array.from(app.el<HTMLSelectElement>("#ajprod5-inventaire").options, (o) => o.textContent),
     ).toEqual(["Pas d'inventaire", "Dépôt"]);
+  });
+
+  it("keeps the photo files of a product whose deletion after its upload failed", async () => {
+    const photos = ["s1.jpg", "s2.jpg"];
+    const app = await onStatutStep({
+      images: photos.map((id, k) => ({ ordre: k + 1, id, path: PHOTO_DIR + id })),
+    });
+    for (const name of photos) {
+      app.platform.files.put(PHOTO_DIR + name, new Uint8Array([0xff, 0xd8, 1]));
+      app.platform.files.put(THUMBNAIL_DIR + name, new Uint8Array([0xff, 0xd8, 2]));
+    }
+    const files = app.platform.files.list();
+    const requests = upload(app);
+    app.platform.dialogs.answerNextConfirm(2);
+    app.press(control("charger"));
+    await app.flush();
+    await app.query(
+      "CREATE TEMP TRIGGER garde BEFORE DELETE ON PRODUITS BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    requests[0]!.onSuccess!();
+    await app.flush();
+    expect(app.alerts()[0]).toMatch(/^SQL Error/);
+    expect(await count(app)).toBe(1);
+    expect(app.platform.files.list()).toEqual(files);
+
+    // Once the deletion goes through, so do the files, thumbnails included.
+    await app.query("DROP TRIGGER garde");
+    requests[0]!.onSuccess!();
+    await app.flush();
+    expect(await count(app)).toBe(0);
+    expect(app.platform.files.list()).toEqual([]);
   });
 
   it("sends nothing when the store could not keep the product", async () => {
