@@ -122,7 +122,7 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
   mkdirSync(photosDir, { recursive: true });
   mkdirSync(tmpDir, { recursive: true });
   // Parts of uploads cut short by a stop of the server are of no use to anyone.
-  for (const nom of readdirSync(tmpDir)) rmSync(join(tmpDir, nom), { force: true });
+  for (const name of readdirSync(tmpDir)) rmSync(join(tmpDir, name), { force: true });
   const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
 
   const storage = new MarketplaceStorage(join(dataDir, "marketplace.sqlite"));
@@ -142,9 +142,9 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
   // row, or a removal that had not happened yet when the server stopped.
   const namedFiles = storage.products.photoFiles();
   let orphans = 0;
-  for (const nom of readdirSync(photosDir)) {
-    if (PHOTO_NAME.test(nom) && !namedFiles.has(nom)) {
-      rmSync(join(photosDir, nom), { force: true });
+  for (const name of readdirSync(photosDir)) {
+    if (PHOTO_NAME.test(name) && !namedFiles.has(name)) {
+      rmSync(join(photosDir, name), { force: true });
       orphans++;
     }
   }
@@ -195,13 +195,13 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
     return `http://${a.includes(":") ? `[${a}]` : a}:${req.socket.localPort}`;
   };
 
-  async function serveService(req: IncomingMessage, res: ServerResponse, nom: string): Promise<void> {
-    if (nom === "upload-photo") {
+  async function serveService(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    if (name === "upload-photo") {
       const envelope = await receivePhoto(ctx, req, { photos: photosDir, tmp: tmpDir }, photoAddressFor(req));
       sendJson(res, 200, envelope, CORS_HEADERS);
       return;
     }
-    if (!isJsonService(nom)) throw new Error("unreachable: unknown services are answered before");
+    if (!isJsonService(name)) throw new Error("unreachable: unknown services are answered before");
     const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
     if (type !== "" && type !== "application/json" && type !== "text/plain") {
       throw new ServiceFailure(
@@ -213,7 +213,7 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
     if (!isObject(body)) {
       throw new ServiceFailure(ETATS.invalidRequest, "Requête invalide : le corps n'est pas un objet JSON.");
     }
-    const envelope = await SERVICES[nom](ctx, {
+    const envelope = await SERVICES[name](ctx, {
       body,
       authorization: req.headers.authorization,
       photoAddress: photoAddressFor(req),
@@ -228,9 +228,9 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
     const path = (req.url ?? "/").split("?")[0] ?? "/";
 
     if (path.startsWith(API_PATH)) {
-      const nom = path.slice(API_PATH.length);
-      if (nom !== "upload-photo" && !isJsonService(nom)) {
-        sendText(res, 404, `Service inconnu : ${nom.slice(0, 80)}\n`, CORS_HEADERS);
+      const name = path.slice(API_PATH.length);
+      if (name !== "upload-photo" && !isJsonService(name)) {
+        sendText(res, 404, `Service inconnu : ${name.slice(0, 80)}\n`, CORS_HEADERS);
         return;
       }
       if (method === "OPTIONS") {
@@ -244,13 +244,13 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
         });
         return;
       }
-      const fault = faults.take(nom);
+      const fault = faults.take(name);
       if (fault) {
         log(`${method} ${path}: failing on purpose (${fault.failure})`);
         await answerWithFault(faults, req, res, fault);
         return;
       }
-      await serveService(req, res, nom);
+      await serveService(req, res, name);
       return;
     }
     if (path === REPORTS_PATH) {

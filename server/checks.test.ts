@@ -84,8 +84,8 @@ async function site2ProductId(other: Session): Promise<number> {
   return (json.data as { listeProduits: { id: number }[] }).listeProduits[0]!.id;
 }
 
-async function service(nom: string, body: unknown, authorization?: string): Promise<Result> {
-  const { status, json } = await server.call(nom, body, authorization);
+async function service(name: string, body: unknown, authorization?: string): Promise<Result> {
+  const { status, json } = await server.call(name, body, authorization);
   return { status, ...(json.errors ? { etat: Object.keys(json.errors)[0] } : {}) };
 }
 
@@ -348,8 +348,8 @@ const cases: {
     ["a VAT id of another site", { tauxTVA: 11 }],
     ["a provenance of another site", { idProvenance: 11 }],
     ["a label that is a number", { libelle: 42 }],
-  ].map(([nom, common]) => ({
-    nom: `upload-produit with ${nom as string}`,
+  ].map(([name, common]) => ({
+    nom: `upload-produit with ${name as string}`,
     attempt: (demo: Session) =>
       service(
         "upload-produit",

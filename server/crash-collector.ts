@@ -52,14 +52,14 @@ export function redactText(text: string): string {
 }
 
 /** A copy of a posted value without its credentials, at any depth. */
-export function redact(valeur: unknown, depth = 0): unknown {
+export function redact(value: unknown, depth = 0): unknown {
   if (depth > 64) return REMOVED;
-  if (typeof valeur === "string") return redactText(valeur);
-  if (Array.isArray(valeur)) return valeur.map((v) => redact(v, depth + 1));
-  if (typeof valeur === "object" && valeur !== null) {
+  if (typeof value === "string") return redactText(value);
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
+  if (typeof value === "object" && value !== null) {
     const copy: Record<string, unknown> = {};
-    for (const [key, v] of Object.entries(valeur)) copy[key] = isSecret(key) ? REMOVED : redact(v, depth + 1);
+    for (const [key, v] of Object.entries(value)) copy[key] = isSecret(key) ? REMOVED : redact(v, depth + 1);
     return copy;
   }
-  return valeur;
+  return value;
 }

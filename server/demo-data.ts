@@ -104,19 +104,19 @@ interface DemoCategory {
 /* --------------------------------------------------------------- products */
 
 type Schedule =
-  | { etat: "upcoming"; inDays: number; forDays: number }
-  | { etat: "running"; sinceDays: number; daysLeft: number }
+  | { state: "upcoming"; inDays: number; forDays: number }
+  | { state: "running"; sinceDays: number; daysLeft: number }
   /** Ended this month, this many hours ago (closer to now early in a month). */
-  | { etat: "ended-this-month"; hoursAgo: number }
+  | { state: "ended-this-month"; hoursAgo: number }
   /** Ended before this month began, this many days before its first day. */
-  | { etat: "ended-before"; daysBeforeMonth: number }
-  | { etat: "undated" };
+  | { state: "ended-before"; daysBeforeMonth: number }
+  | { state: "undated" };
 
 interface DemoProduct {
   libelle: string;
   subCategory: number;
   price: string;
-  pas: string;
+  bidStep: string;
   tva: number;
   provenance: number;
   schedule: Schedule;
@@ -350,10 +350,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Bureau droit en chêne 160 x 80 cm",
         subCategory: 101,
         price: "80",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 1,
-        schedule: { etat: "running", sinceDays: 6, daysLeft: 8 },
+        schedule: { state: "running", sinceDays: 6, daysLeft: 8 },
         bids: [85, 95, 110],
         photos: 2,
         values: {
@@ -370,10 +370,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Fauteuil de direction en cuir noir",
         subCategory: 102,
         price: "40",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 1,
-        schedule: { etat: "running", sinceDays: 3, daysLeft: 4 },
+        schedule: { state: "running", sinceDays: 3, daysLeft: 4 },
         bids: [45],
         photos: 1,
         values: {
@@ -388,10 +388,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Lot de 10 chaises visiteur empilables",
         subCategory: 102,
         price: "50",
-        pas: "10",
+        bidStep: "10",
         tva: 1,
         provenance: 3,
-        schedule: { etat: "running", sinceDays: 2, daysLeft: 12 },
+        schedule: { state: "running", sinceDays: 2, daysLeft: 12 },
         bids: [],
         photos: 2,
         values: {
@@ -406,10 +406,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Armoire à rideaux 198 x 120 cm",
         subCategory: 103,
         price: "60",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 1,
-        schedule: { etat: "running", sinceDays: 9, daysLeft: 2 },
+        schedule: { state: "running", sinceDays: 9, daysLeft: 2 },
         bids: [65, 70],
         photos: 1,
         values: {
@@ -424,10 +424,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Ordinateur portable 14 pouces Core i5 8 Go",
         subCategory: 201,
         price: "120",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 2,
-        schedule: { etat: "running", sinceDays: 5, daysLeft: 5 },
+        schedule: { state: "running", sinceDays: 5, daysLeft: 5 },
         bids: [130, 140, 150, 165],
         photos: 3,
         values: {
@@ -446,10 +446,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Écrans 24 pouces Full HD (lot de 4)",
         subCategory: 202,
         price: "100",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 2,
-        schedule: { etat: "running", sinceDays: 1, daysLeft: 13 },
+        schedule: { state: "running", sinceDays: 1, daysLeft: 13 },
         bids: [],
         photos: 1,
         values: {
@@ -464,10 +464,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Imprimante laser couleur A3",
         subCategory: 203,
         price: "150",
-        pas: "10",
+        bidStep: "10",
         tva: 1,
         provenance: 2,
-        schedule: { etat: "running", sinceDays: 4, daysLeft: 3 },
+        schedule: { state: "running", sinceDays: 4, daysLeft: 3 },
         bids: [160],
         photos: 2,
         values: { brand: "Xerox", model: "VersaLink C7020", etat: "Fonctionne. Toners à remplacer." },
@@ -476,10 +476,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Renault Kangoo 1.5 dCi 2014",
         subCategory: 302,
         price: "3500",
-        pas: "2",
+        bidStep: "2",
         tva: 1,
         provenance: 4,
-        schedule: { etat: "running", sinceDays: 10, daysLeft: 4 },
+        schedule: { state: "running", sinceDays: 10, daysLeft: 4 },
         bids: [3600, 3800, 4000, 4200, 4500],
         photos: 3,
         values: {
@@ -498,10 +498,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Tondeuse autoportée 92 cm",
         subCategory: 403,
         price: "600",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 1,
-        schedule: { etat: "running", sinceDays: 7, daysLeft: 6 },
+        schedule: { state: "running", sinceDays: 7, daysLeft: 6 },
         bids: [650],
         photos: 2,
         values: {
@@ -517,10 +517,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Perceuse à percussion 800 W",
         subCategory: 401,
         price: "20",
-        pas: "10",
+        bidStep: "10",
         tva: 1,
         provenance: 1,
-        schedule: { etat: "running", sinceDays: 2, daysLeft: 9 },
+        schedule: { state: "running", sinceDays: 2, daysLeft: 9 },
         bids: [],
         photos: 1,
         values: { brand: "Bosch", model: "PSB 800", powerSupply: "Secteur 230 V", etat: "Bon état." },
@@ -529,10 +529,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Classeur métallique 4 tiroirs",
         subCategory: 103,
         price: "25",
-        pas: "10",
+        bidStep: "10",
         tva: 1,
         provenance: 5,
-        schedule: { etat: "running", sinceDays: 1, daysLeft: 20 },
+        schedule: { state: "running", sinceDays: 1, daysLeft: 20 },
         bids: [],
         photos: 0,
         values: { material: "Acier", dimensions: "47 x 62 x 132 cm", quantity: "1", etat: "Bon état." },
@@ -542,10 +542,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Peugeot 208 1.2 PureTech 2017",
         subCategory: 301,
         price: "5000",
-        pas: "2",
+        bidStep: "2",
         tva: 1,
         provenance: 4,
-        schedule: { etat: "upcoming", inDays: 4, forDays: 14 },
+        schedule: { state: "upcoming", inDays: 4, forDays: 14 },
         bids: [],
         photos: 3,
         values: {
@@ -561,10 +561,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Serveur rack 2U double processeur",
         subCategory: 204,
         price: "300",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 2,
-        schedule: { etat: "upcoming", inDays: 2, forDays: 10 },
+        schedule: { state: "upcoming", inDays: 2, forDays: 10 },
         bids: [],
         photos: 1,
         values: { brand: "HPE", model: "ProLiant DL380 Gen9", memory: "64 Go", storage: "Sans disques" },
@@ -573,10 +573,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Table de réunion ovale 8 places",
         subCategory: 104,
         price: "150",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 1,
-        schedule: { etat: "upcoming", inDays: 7, forDays: 14 },
+        schedule: { state: "upcoming", inDays: 7, forDays: 14 },
         bids: [],
         photos: 2,
         values: {
@@ -591,10 +591,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Scooter électrique de service",
         subCategory: 303,
         price: "400",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 4,
-        schedule: { etat: "upcoming", inDays: 10, forDays: 10 },
+        schedule: { state: "upcoming", inDays: 10, forDays: 10 },
         bids: [],
         photos: 0,
         values: {
@@ -608,10 +608,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Établi d'atelier 2 m avec étau",
         subCategory: 402,
         price: "90",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 1,
-        schedule: { etat: "upcoming", inDays: 1, forDays: 7 },
+        schedule: { state: "upcoming", inDays: 1, forDays: 7 },
         bids: [],
         photos: 1,
         values: {
@@ -625,10 +625,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Vidéoprojecteur 3500 lumens",
         subCategory: 202,
         price: "80",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 5,
-        schedule: { etat: "ended-this-month", hoursAgo: 20 },
+        schedule: { state: "ended-this-month", hoursAgo: 20 },
         bids: [90, 100],
         photos: 1,
         values: { brand: "Epson", model: "EB-W49", quantity: "1", etat: "Lampe 1 200 h." },
@@ -637,10 +637,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Caissons mobiles 3 tiroirs (lot de 6)",
         subCategory: 103,
         price: "30",
-        pas: "10",
+        bidStep: "10",
         tva: 1,
         provenance: 1,
-        schedule: { etat: "ended-this-month", hoursAgo: 50 },
+        schedule: { state: "ended-this-month", hoursAgo: 50 },
         bids: [35, 40, 45],
         photos: 1,
         values: { material: "Métal", dimensions: "42 x 58 x 60 cm", quantity: "6", etat: "Bon état." },
@@ -649,10 +649,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Citroën Berlingo 1.6 HDi 2012",
         subCategory: 302,
         price: "2500",
-        pas: "2",
+        bidStep: "2",
         tva: 1,
         provenance: 4,
-        schedule: { etat: "ended-this-month", hoursAgo: 90 },
+        schedule: { state: "ended-this-month", hoursAgo: 90 },
         bids: [2600, 3100],
         photos: 2,
         values: {
@@ -668,10 +668,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Souffleur de feuilles thermique",
         subCategory: 403,
         price: "50",
-        pas: "10",
+        bidStep: "10",
         tva: 1,
         provenance: 1,
-        schedule: { etat: "ended-this-month", hoursAgo: 5 },
+        schedule: { state: "ended-this-month", hoursAgo: 5 },
         bids: [],
         photos: 1,
         values: {
@@ -685,10 +685,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Chaise ergonomique réglable",
         subCategory: 102,
         price: "25",
-        pas: "10",
+        bidStep: "10",
         tva: 1,
         provenance: 3,
-        schedule: { etat: "ended-this-month", hoursAgo: 140 },
+        schedule: { state: "ended-this-month", hoursAgo: 140 },
         bids: [30],
         photos: 1,
         values: { material: "Tissu", colour: "Gris", quantity: "1", etat: "Bon état." },
@@ -698,10 +698,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Photocopieur multifonction A3",
         subCategory: 203,
         price: "200",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 2,
-        schedule: { etat: "ended-before", daysBeforeMonth: 5 },
+        schedule: { state: "ended-before", daysBeforeMonth: 5 },
         bids: [250],
         photos: 1,
         values: { brand: "Canon", model: "iR-ADV C5535i", etat: "Compteur 310 000 pages." },
@@ -710,10 +710,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Bureau d'angle avec retour",
         subCategory: 101,
         price: "40",
-        pas: "10",
+        bidStep: "10",
         tva: 1,
         provenance: 1,
-        schedule: { etat: "ended-before", daysBeforeMonth: 12 },
+        schedule: { state: "ended-before", daysBeforeMonth: 12 },
         bids: [],
         photos: 1,
         values: {
@@ -727,10 +727,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Tronçonneuse thermique 45 cm",
         subCategory: 401,
         price: "70",
-        pas: "5",
+        bidStep: "5",
         tva: 1,
         provenance: 1,
-        schedule: { etat: "undated" },
+        schedule: { state: "undated" },
         bids: [],
         photos: 0,
         values: { brand: "Husqvarna", model: "445", powerSupply: "Thermique", etat: "Chaîne neuve." },
@@ -841,10 +841,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Tracteur routier Renault T 460",
         subCategory: 501,
         price: "28000",
-        pas: "1",
+        bidStep: "1",
         tva: 11,
         provenance: 11,
-        schedule: { etat: "running", sinceDays: 3, daysLeft: 10 },
+        schedule: { state: "running", sinceDays: 3, daysLeft: 10 },
         bids: [28500, 29000],
         photos: 2,
         values: {
@@ -860,10 +860,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Semi-remorque bâchée 3 essieux",
         subCategory: 502,
         price: "9000",
-        pas: "2",
+        bidStep: "2",
         tva: 11,
         provenance: 12,
-        schedule: { etat: "running", sinceDays: 1, daysLeft: 6 },
+        schedule: { state: "running", sinceDays: 1, daysLeft: 6 },
         bids: [],
         photos: 1,
         values: { brand: "Fruehauf", payload: "27 t", etat: "Bâche à reprendre." },
@@ -872,10 +872,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Transpalette électrique 2 t",
         subCategory: 601,
         price: "800",
-        pas: "5",
+        bidStep: "5",
         tva: 11,
         provenance: 11,
-        schedule: { etat: "upcoming", inDays: 3, forDays: 7 },
+        schedule: { state: "upcoming", inDays: 3, forDays: 7 },
         bids: [],
         photos: 1,
         values: { brand: "Jungheinrich", model: "EJE 120", payload: "2 000 kg", etat: "Batterie récente." },
@@ -884,10 +884,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Compresseur d'atelier 270 L",
         subCategory: 602,
         price: "350",
-        pas: "5",
+        bidStep: "5",
         tva: 11,
         provenance: 12,
-        schedule: { etat: "upcoming", inDays: 5, forDays: 10 },
+        schedule: { state: "upcoming", inDays: 5, forDays: 10 },
         bids: [],
         photos: 1,
         values: { brand: "Abac", power: "4 kW", powerSupply: "Triphasé", etat: "Fonctionne." },
@@ -896,10 +896,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Renault Master L2H2 2015",
         subCategory: 503,
         price: "6500",
-        pas: "2",
+        bidStep: "2",
         tva: 11,
         provenance: 11,
-        schedule: { etat: "ended-this-month", hoursAgo: 30 },
+        schedule: { state: "ended-this-month", hoursAgo: 30 },
         bids: [6600, 7000, 7400],
         photos: 2,
         values: {
@@ -914,10 +914,10 @@ export const DEMO_SITES: readonly DemoSite[] = [
         libelle: "Armoires vestiaires (lot de 5)",
         subCategory: 702,
         price: "100",
-        pas: "10",
+        bidStep: "10",
         tva: 11,
         provenance: 13,
-        schedule: { etat: "ended-before", daysBeforeMonth: 3 },
+        schedule: { state: "ended-before", daysBeforeMonth: 3 },
         bids: [],
         photos: 1,
         values: { material: "Acier", quantity: "5", etat: "Portes cabossées." },
@@ -928,7 +928,7 @@ export const DEMO_SITES: readonly DemoSite[] = [
 
 /** Start and end of a demo sale, relative to the moment of the reset. */
 function dates(c: Schedule, now: number): { start: number | null; end: number | null } {
-  switch (c.etat) {
+  switch (c.state) {
     case "upcoming": {
       const start = now + c.inDays * DAY;
       return { start, end: start + c.forDays * DAY };
@@ -960,8 +960,8 @@ export function loadDemo(
 ) {
   const { salt, now, photosDir } = options;
   mkdirSync(photosDir, { recursive: true });
-  for (const nom of readdirSync(photosDir)) {
-    if (/^[0-9a-f]{32}\.jpg$/.test(nom)) rmSync(join(photosDir, nom), { force: true });
+  for (const name of readdirSync(photosDir)) {
+    if (/^[0-9a-f]{32}\.jpg$/.test(name)) rmSync(join(photosDir, name), { force: true });
   }
   const q = storage.statements;
   q.inTransaction(() => {
@@ -1013,8 +1013,8 @@ export function loadDemo(
             sub.libelle,
             j,
           );
-          sub.fields.forEach((champ, k) => {
-            const key = champ.replace(/!$/, "") as DescriptorKey;
+          sub.fields.forEach((field, k) => {
+            const key = field.replace(/!$/, "") as DescriptorKey;
             q.sql(
               "INSERT INTO descriptifs (id_categorie, id, libelle, est_obligatoire, retour_ligne, ordre) " +
                 "VALUES (?, ?, ?, ?, ?, ?)",
@@ -1022,7 +1022,7 @@ export function loadDemo(
               sub.id,
               DESCRIPTOR_ID[key],
               D[key].libelle,
-              champ.endsWith("!") ? "True" : "False",
+              field.endsWith("!") ? "True" : "False",
               "multiline" in D[key] && D[key].multiline ? 1 : 0,
               k,
             );
@@ -1064,7 +1064,7 @@ export function loadDemo(
             p.libelle,
             p.price,
             Number(p.price),
-            p.pas,
+            p.bidStep,
             p.tva,
             start,
             end,

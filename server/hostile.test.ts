@@ -41,13 +41,13 @@ function signInFrom(b: TestServer, login: string, password: string, localAddress
   );
 }
 
-async function timed<T>(work: () => Promise<T>): Promise<{ valeur: T; ms: number }> {
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const start = performance.now();
-  const valeur = await work();
-  return { valeur, ms: performance.now() - start };
+  const value = await work();
+  return { value, ms: performance.now() - start };
 }
 
-const etat = (json: { errors?: Record<string, string> }) => Object.keys(json.errors ?? {})[0];
+const etatOf = (json: { errors?: Record<string, string> }) => Object.keys(json.errors ?? {})[0];
 
 /* ------------------------------------------------------ bodies cut short */
 
@@ -132,22 +132,22 @@ describe("failed sign-ins", () => {
       while (nextIndex < 1500) {
         const i = nextIndex++;
         const { json } = await signInFrom(b, `inconnu-${i}`, "x");
-        expect(etat(json)).toBe("-1");
+        expect(etatOf(json)).toBe("-1");
       }
     };
     await Promise.all(Array.from({ length: 16 }, send));
     // Accounts, unknown names and addresses: a hundred of each at most.
     expect(b.m.signInThrottle.tracked).toBeLessThanOrEqual(300);
-    expect(etat((await signInFrom(b, "demo", DEMO_PASSWORD)).json)).toBe("0");
+    expect(etatOf((await signInFrom(b, "demo", DEMO_PASSWORD)).json)).toBe("0");
   });
 
   it("slows down ten wrong passwords, then lets the right one in once the delay is over", async () => {
     const b = await ownServer({
       limits: { signInFreeFailures: 3, signInDelayMs: 25, signInMaxDelayMs: 200 },
     });
-    for (let i = 0; i < 10; i++) expect(etat((await signInFrom(b, "demo2", `faux${i}`)).json)).toBe("-1");
-    const { valeur, ms } = await timed(() => signInFrom(b, "demo2", DEMO_PASSWORD));
-    expect(etat(valeur.json)).toBe("0");
+    for (let i = 0; i < 10; i++) expect(etatOf((await signInFrom(b, "demo2", `faux${i}`)).json)).toBe("-1");
+    const { value, ms } = await timed(() => signInFrom(b, "demo2", DEMO_PASSWORD));
+    expect(etatOf(value.json)).toBe("0");
     expect(ms).toBeGreaterThanOrEqual(190);
     // Signed in, the account starts afresh.
     const { ms: after } = await timed(() => signInFrom(b, "demo2", DEMO_PASSWORD));
@@ -162,17 +162,17 @@ describe("failed sign-ins", () => {
     for (let i = 0; i < 4; i++) await signInFrom(b, "demo2", `faux${i}`);
     for (let i = 0; i < 3; i++) await signInFrom(b, email.toUpperCase(), `faux${i}`);
     // Seven failures of one account: past the six free ones, whichever name is typed.
-    const { valeur, ms } = await timed(() => signInFrom(b, "demo2", DEMO_PASSWORD));
-    expect(etat(valeur.json)).toBe("0");
+    const { value, ms } = await timed(() => signInFrom(b, "demo2", DEMO_PASSWORD));
+    expect(etatOf(value.json)).toBe("0");
     expect(ms).toBeGreaterThanOrEqual(190);
   });
 
   it("refuses an address that keeps failing, first thing, while the account's owner elsewhere gets in", async () => {
     const b = await ownServer({ limits: { signInFailuresPerAddress: 5 } });
     for (let i = 0; i < 5; i++) await signInFrom(b, "demo", `faux${i}`, "127.0.0.1");
-    expect(etat((await signInFrom(b, "demo", DEMO_PASSWORD, "127.0.0.1")).json)).toBe("-7");
-    expect(etat((await signInFrom(b, "autre", DEMO_PASSWORD, "127.0.0.1")).json)).toBe("-7");
-    expect(etat((await signInFrom(b, "demo", DEMO_PASSWORD, "127.0.0.2")).json)).toBe("0");
+    expect(etatOf((await signInFrom(b, "demo", DEMO_PASSWORD, "127.0.0.1")).json)).toBe("-7");
+    expect(etatOf((await signInFrom(b, "autre", DEMO_PASSWORD, "127.0.0.1")).json)).toBe("-7");
+    expect(etatOf((await signInFrom(b, "demo", DEMO_PASSWORD, "127.0.0.2")).json)).toBe("0");
   });
 
   it("lets one address keep only a few attempts waiting at once", async () => {
@@ -188,7 +188,7 @@ describe("failed sign-ins", () => {
     const attempts = await Promise.all(
       Array.from({ length: 6 }, (_, i) => signInFrom(b, "demo", `faux-${i}`)),
     );
-    const states = attempts.map((e) => etat(e.json)).sort();
+    const states = attempts.map((e) => etatOf(e.json)).sort();
     expect(states).toEqual(["-1", "-1", "-7", "-7", "-7", "-7"]);
   });
 });
@@ -274,14 +274,14 @@ describe("logging-error", () => {
 
   it("takes so many messages a minute from one user and one address, and answers the rest in the envelope", async () => {
     const b = await ownServer({ limits: { reportsPerMinute: 2 } });
-    expect(etat((await logFrom(b, "demo", "un", "127.0.0.2")).json)).toBe("0");
-    expect(etat((await logFrom(b, "demo", "deux", "127.0.0.3")).json)).toBe("0");
+    expect(etatOf((await logFrom(b, "demo", "un", "127.0.0.2")).json)).toBe("0");
+    expect(etatOf((await logFrom(b, "demo", "deux", "127.0.0.3")).json)).toBe("0");
     // The same user from a third address, then another user from the first.
     const perUser = await logFrom(b, "demo", "trois", "127.0.0.4");
     expect(perUser.status).toBe(200);
-    expect(etat(perUser.json)).toBe("-8");
-    expect(etat((await logFrom(b, "autre", "quatre", "127.0.0.2")).json)).toBe("0");
-    expect(etat((await logFrom(b, "demo2", "cinq", "127.0.0.2")).json)).toBe("-8");
+    expect(etatOf(perUser.json)).toBe("-8");
+    expect(etatOf((await logFrom(b, "autre", "quatre", "127.0.0.2")).json)).toBe("0");
+    expect(etatOf((await logFrom(b, "demo2", "cinq", "127.0.0.2")).json)).toBe("-8");
     expect(b.m.storage.errorLog.all().map((e) => e.message)).toEqual(["un", "deux", "quatre"]);
   });
 
@@ -359,7 +359,7 @@ describe("connections", () => {
     const refused = await rawExchange(b.m.port, [], { waitMs: 1000 });
     expect(refused.closed).toBe(true);
     expect(performance.now() - start).toBeLessThan(900);
-    expect(etat((await signInFrom(b, "demo", DEMO_PASSWORD, "127.0.0.2")).json)).toBe("0");
+    expect(etatOf((await signInFrom(b, "demo", DEMO_PASSWORD, "127.0.0.2")).json)).toBe("0");
     for (const t of await Promise.all(held)) expect(t.closed).toBe(false);
   });
 
@@ -473,6 +473,6 @@ describe("photos", () => {
       { bytes: file, nom: "p.jpg" },
       s.authorization,
     );
-    expect(etat(json)).toBe("-4");
+    expect(etatOf(json)).toBe("-4");
   });
 });

@@ -86,7 +86,7 @@ export const CORS_HEADERS: Record<string, string> = {
 export function sendJson(
   res: ServerResponse,
   status: number,
-  valeur: unknown,
+  value: unknown,
   headers: Record<string, string> = {},
 ): void {
   if (res.headersSent) {
@@ -94,7 +94,7 @@ export function sendJson(
     return;
   }
   // Handed over as text, Node sends it in the same write as the headers.
-  const body = JSON.stringify(valeur);
+  const body = JSON.stringify(value);
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": String(Buffer.byteLength(body, "utf8")),

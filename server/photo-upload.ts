@@ -79,11 +79,11 @@ function readForm(
       if (bytesSeen > PHOTO_MAX_BYTES + 1024 * 1024) fail(new BodyTooLarge(PHOTO_MAX_BYTES));
     });
 
-    parser.on("field", (nom, valeur) => {
-      if (!fields.has(nom)) fields.set(nom, valeur);
+    parser.on("field", (name, value) => {
+      if (!fields.has(name)) fields.set(name, value);
     });
-    parser.on("file", (nom, input, info) => {
-      if (nom !== UPLOAD_PHOTO_FILE_KEY || file !== null) {
+    parser.on("file", (name, input, info) => {
+      if (name !== UPLOAD_PHOTO_FILE_KEY || file !== null) {
         input.resume();
         return;
       }

@@ -96,7 +96,7 @@ export function readAmount(
   key: string,
   bounds: { max?: number },
   path = key,
-): { text: string; valeur: number } | null {
+): { text: string; value: number } | null {
   const v = parent[key];
   if (isNoValue(v)) return null;
   let text: string;
@@ -107,12 +107,12 @@ export function readAmount(
   if (!/^[+-]?(\d+|\d{1,3}(,\d{3})+)?(\.\d+)?$/.test(text) || !/\d/.test(text)) {
     throw invalidRequest(`${memberName(path)} n'est pas un nombre valide (« ${text.slice(0, 40)} »).`);
   }
-  const valeur = Number(text.replace(/,/g, ""));
-  if (!Number.isFinite(valeur) || valeur < 0) {
+  const value = Number(text.replace(/,/g, ""));
+  if (!Number.isFinite(value) || value < 0) {
     throw invalidRequest(`${memberName(path)} ne peut pas être négatif.`);
   }
-  if (bounds.max !== undefined && valeur > bounds.max) {
+  if (bounds.max !== undefined && value > bounds.max) {
     throw invalidRequest(`${memberName(path)} doit valoir au plus ${bounds.max}.`);
   }
-  return { text, valeur };
+  return { text, value };
 }

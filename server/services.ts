@@ -90,8 +90,8 @@ function constantTimeEqual(a: string, b: string): boolean {
  * "login:hashPass", where the login is what the user typed to sign in (the
  * login or the e-mail address).
  */
-export function authorizationMatches(valeur: string | undefined, u: SessionUser): boolean {
-  const m = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/.exec(valeur ?? "");
+export function authorizationMatches(header: string | undefined, u: SessionUser): boolean {
+  const m = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/.exec(header ?? "");
   if (!m?.[1]) return false;
   const text = Buffer.from(m[1], "base64").toString("utf8");
   const separator = text.lastIndexOf(":");
@@ -256,13 +256,13 @@ const getProduit: ReadingService<"get-produit"> = (ctx, { body, authorization, p
 
 /* -------------------------------------------------------- upload-produit */
 
-function readDate(common: JsonObject, key: string, nom: string): number | null {
+function readDate(common: JsonObject, key: string, label: string): number | null {
   const v = common[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== "string") throw invalidRequest(`la ${nom} doit être un texte de la forme aaaa/m/j h:m.`);
+  if (typeof v !== "string") throw invalidRequest(`la ${label} doit être un texte de la forme aaaa/m/j h:m.`);
   const date = readSentDate(v);
   if (date === undefined) {
-    throw invalidRequest(`la ${nom} « ${v.slice(0, 40)} » n'a pas la forme aaaa/m/j h:m.`);
+    throw invalidRequest(`la ${label} « ${v.slice(0, 40)} » n'a pas la forme aaaa/m/j h:m.`);
   }
   return date;
 }
@@ -307,7 +307,7 @@ export function normaliseProduct(
   if (startsAt !== null && endsAt !== null && endsAt < startsAt) {
     throw invalidRequest("la date de fin d'enchère doit être postérieure à la date de début.");
   }
-  const pas = readAmount(common, "pasEnchere", { max: 100 }, c("pasEnchere"));
+  const bidStep = readAmount(common, "pasEnchere", { max: 100 }, c("pasEnchere"));
 
   const otherInfo = readObject(produit, "autresInfo", "produit.autresInfo") ?? {};
 
@@ -352,7 +352,7 @@ export function normaliseProduct(
       idCategorie,
       libelle: textOrNull(common, "libelle", 500, c("libelle")),
       prixInitial: readAmount(common, "prixInitial", {}, c("prixInitial")),
-      pasEnchere: pas?.text ?? null,
+      pasEnchere: bidStep?.text ?? null,
       vatId,
       startsAt,
       endsAt,
@@ -431,6 +431,6 @@ export const SERVICES: ServiceTable = {
   "logging-error": loggingError,
 };
 
-export function isJsonService(nom: string): nom is JsonService {
-  return Object.hasOwn(SERVICES, nom);
+export function isJsonService(name: string): name is JsonService {
+  return Object.hasOwn(SERVICES, name);
 }

@@ -199,8 +199,8 @@ const OPTIONS = {
 
 type OptionName = keyof typeof OPTIONS;
 
-function isOption(nom: string): nom is OptionName {
-  return Object.hasOwn(OPTIONS, nom);
+function isOption(name: string): name is OptionName {
+  return Object.hasOwn(OPTIONS, name);
 }
 
 export function readSettings(args: readonly string[], env: Record<string, string | undefined>): Settings {
@@ -232,31 +232,31 @@ export function readSettings(args: readonly string[], env: Record<string, string
     if (t.kind === "option-terminator") throw new Error("unknown option -- (see --help)");
     if (!isOption(t.name)) throw new Error(`unknown option ${t.rawName} (see --help)`);
     const option = `--${t.name}`;
-    let valeur = "";
+    let value = "";
     if (OPTIONS[t.name].type === "string") {
       // A value left out takes the next flag for one: "--port --reset".
       if (t.value === undefined || (!t.inlineValue && t.value.startsWith("--"))) {
         throw new Error(`${option} needs a value`);
       }
-      valeur = t.value;
+      value = t.value;
     } else if (t.value !== undefined) {
       throw new Error(`${option} takes no value`);
     }
     switch (t.name) {
       case "port":
-        r.port = readPort(valeur, "--port");
+        r.port = readPort(value, "--port");
         break;
       case "host":
-        r.host = valeur;
+        r.host = value;
         break;
       case "data":
-        r.dataDir = valeur;
+        r.dataDir = value;
         break;
       case "dist":
-        r.distDir = valeur;
+        r.distDir = value;
         break;
       case "public-url":
-        r.publicUrl = valeur;
+        r.publicUrl = value;
         break;
       case "fault-injection":
         r.faultInjection = true;

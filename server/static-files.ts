@@ -298,18 +298,18 @@ export class StaticFiles {
    * for good. Only a regular file of the photo folder itself is sent: a link
    * placed there, to whatever it points, is not.
    */
-  async servePhoto(req: IncomingMessage, res: ServerResponse, nom: string): Promise<void> {
-    if (!/^[0-9a-f]{32}\.jpg$/.test(nom) || !(await this.sendPhoto(req, res, nom))) {
+  async servePhoto(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    if (!/^[0-9a-f]{32}\.jpg$/.test(name) || !(await this.sendPhoto(req, res, name))) {
       sendText(res, 404, "Photo introuvable.\n");
     }
   }
 
-  private async sendPhoto(req: IncomingMessage, res: ServerResponse, nom: string): Promise<boolean> {
-    const filePath = join(this.photosDir, nom);
+  private async sendPhoto(req: IncomingMessage, res: ServerResponse, name: string): Promise<boolean> {
+    const filePath = join(this.photosDir, name);
     try {
       // Resolved, it must still be this very name in this very folder.
-      const real = await safePath(this.photosDir, nom);
-      if (real === null || real !== join(await realpath(this.photosDir), nom)) return false;
+      const real = await safePath(this.photosDir, name);
+      if (real === null || real !== join(await realpath(this.photosDir), name)) return false;
       if (!(await lstat(filePath)).isFile()) return false;
     } catch {
       return false;

@@ -54,7 +54,7 @@ describe("amounts as the sale-terms form accepts them", () => {
     [null, null],
   ])("reads %j", (v, expected) => {
     const read = readAmount({ prix: v }, "prix", {});
-    expect(read === null ? null : read.valeur).toBe(expected);
+    expect(read === null ? null : read.value).toBe(expected);
   });
 
   it.each(["12,5", "1,25", "abc", "-1", "1.2.3", "+", true])("refuses %j", (v) => {
@@ -225,8 +225,8 @@ describe("the structure of a received JPEG", () => {
     ["a segment length below two", build([0xff, 0xd8, 0xff, 0xe0, 0, 1], sos, [0xff, 0xd9]), false],
     ["a PNG", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xd9]), false],
     ["three bytes", Buffer.from([0xff, 0xd8, 0xff]), false],
-  ])("%s: %s", async (nom, bytes, expected) => {
-    const path = join(dir, `${nom.replace(/\W+/g, "-")}.jpg`);
+  ])("%s: %s", async (name, bytes, expected) => {
+    const path = join(dir, `${name.replace(/\W+/g, "-")}.jpg`);
     writeFileSync(path, bytes);
     expect(await isJpegFile(path)).toBe(expected);
   });

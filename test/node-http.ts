@@ -9,18 +9,18 @@ export function createNodeHttpClient(): HttpClient {
   return {
     post(request, done) {
       // A socket error may follow the end of the reply: the caller gets the first only.
-      let limite: ReturnType<typeof setTimeout> | undefined;
-      const finir = once((response: Parameters<typeof done>[0]) => {
-        clearTimeout(limite);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = once((response: Parameters<typeof done>[0]) => {
+        clearTimeout(timer);
         done(response);
       });
-      const pasDeServeur = () => finir({ status: 0, statusText: "", body: "" });
+      const noServer = () => finish({ status: 0, statusText: "", body: "" });
       let url: URL;
       try {
         url = new URL(request.url);
         if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(url.protocol);
       } catch {
-        setTimeout(pasDeServeur, 0);
+        setTimeout(noServer, 0);
         return;
       }
       const body = Buffer.from(request.body, "utf8");
@@ -38,20 +38,20 @@ export function createNodeHttpClient(): HttpClient {
             request.onDownloadProgress?.({ loaded, total, lengthComputable: total > 0 });
           });
           res.on("end", () =>
-            finir({
+            finish({
               status: res.statusCode ?? 0,
               statusText: res.statusMessage ?? "",
               body: Buffer.concat(chunks).toString("utf8"),
             }),
           );
-          res.on("error", pasDeServeur);
+          res.on("error", noServer);
         },
       );
-      req.on("error", pasDeServeur);
+      req.on("error", noServer);
       if (request.timeoutMs && request.timeoutMs > 0) {
-        limite = setTimeout(() => {
+        timer = setTimeout(() => {
           req.destroy();
-          pasDeServeur();
+          noServer();
         }, request.timeoutMs);
       }
       req.end(body, () => {

@@ -7,13 +7,13 @@ import {
   FileTransferErrorCode,
   transferTimeLimit,
 } from "../src/platform/contract.ts";
-import { adresseHttp, formulaire, utf8 } from "../src/platform/web/transfer.ts";
+import { httpAddress, uploadForm, utf8 } from "../src/platform/web/transfer.ts";
 
 /** `fileUrl` is a path on disk, or a file: address. */
 export function createNodeFileTransfer(): FileTransfer {
   return {
     upload(fileUrl, serverUrl, options, success, failure) {
-      const erreur = (code: number, http_status: number, body: string | null): FileTransferError => ({
+      const transferError = (code: number, http_status: number, body: string | null): FileTransferError => ({
         code,
         http_status,
         body,
@@ -21,34 +21,34 @@ export function createNodeFileTransfer(): FileTransfer {
         target: serverUrl,
       });
       void (async () => {
-        const adresse = adresseHttp(serverUrl);
-        if (!adresse) return failure(erreur(FileTransferErrorCode.INVALID_URL_ERR, 0, null));
-        let fichier: Blob;
+        const address = httpAddress(serverUrl);
+        if (!address) return failure(transferError(FileTransferErrorCode.INVALID_URL_ERR, 0, null));
+        let file: Blob;
         try {
-          fichier = await openAsBlob(fileUrl.startsWith("file:") ? new URL(fileUrl) : fileUrl);
+          file = await openAsBlob(fileUrl.startsWith("file:") ? new URL(fileUrl) : fileUrl);
         } catch {
-          return failure(erreur(FileTransferErrorCode.FILE_NOT_FOUND_ERR, 0, null));
+          return failure(transferError(FileTransferErrorCode.FILE_NOT_FOUND_ERR, 0, null));
         }
         const headers = Object.fromEntries(
-          Object.entries(options.headers ?? {}).filter(([nom]) => nom.toLowerCase() !== "content-type"),
+          Object.entries(options.headers ?? {}).filter(([name]) => name.toLowerCase() !== "content-type"),
         );
-        let reponse: Response;
-        let corps: string;
+        let response: Response;
+        let replyText: string;
         try {
-          const limite = transferTimeLimit(options, fichier.size);
-          reponse = await fetch(adresse, {
+          const limitMs = transferTimeLimit(options, file.size);
+          response = await fetch(address, {
             method: "POST",
             headers,
-            body: formulaire(fichier, options),
-            ...(limite > 0 && { signal: AbortSignal.timeout(limite) }),
+            body: uploadForm(file, options),
+            ...(limitMs > 0 && { signal: AbortSignal.timeout(limitMs) }),
           });
-          corps = utf8(new Uint8Array(await reponse.arrayBuffer()));
+          replyText = utf8(new Uint8Array(await response.arrayBuffer()));
         } catch {
-          return failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
+          return failure(transferError(FileTransferErrorCode.CONNECTION_ERR, 0, null));
         }
-        if (reponse.status >= 200 && reponse.status <= 299)
-          success({ responseCode: reponse.status, response: corps });
-        else failure(erreur(FileTransferErrorCode.CONNECTION_ERR, reponse.status, corps));
+        if (response.status >= 200 && response.status <= 299)
+          success({ responseCode: response.status, response: replyText });
+        else failure(transferError(FileTransferErrorCode.CONNECTION_ERR, response.status, replyText));
       })();
     },
   };

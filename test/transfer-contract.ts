@@ -16,9 +16,9 @@ import { type StubServer, startStubServer } from "./stub-server.ts";
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xc3, 0xa9, 0x00, 0xff, 0xd9]);
 
 let stub: StubServer;
-let ferme: string;
-let dossier: string;
-let chemin: string;
+let closedOrigin: string;
+let dir: string;
+let filePath: string;
 
 const OPTIONS: FileUploadOptions = {
   fileKey: "fileData",
@@ -30,7 +30,7 @@ const OPTIONS: FileUploadOptions = {
 
 type Issue = { ok: true; result: FileUploadResult } | { ok: false; error: FileTransferError };
 
-function envoyer(transfer: FileTransfer, fileUrl: string, serverUrl: string): Promise<Issue> {
+function upload(transfer: FileTransfer, fileUrl: string, serverUrl: string): Promise<Issue> {
   return new Promise((resolve) =>
     transfer.upload(
       fileUrl,
@@ -43,22 +43,22 @@ function envoyer(transfer: FileTransfer, fileUrl: string, serverUrl: string): Pr
 }
 
 /**
- * The contract's cases for one implementation. `fichier` gives the address of
+ * The contract's cases for one implementation. `fileUrlOf` gives the address of
  * a file holding `JPEG`, given the folder where the suite wrote it.
  */
-export function contratTransfert(transfer: () => FileTransfer, fichier: (chemin: string) => string): void {
+export function transferContract(transfer: () => FileTransfer, fileUrlOf: (path: string) => string): void {
   beforeAll(async () => {
     stub = await startStubServer({ cors: true });
-    const autre = await startStubServer();
-    ferme = autre.origin;
-    await autre.close();
-    dossier = await mkdtemp(join(tmpdir(), "transfert-"));
-    chemin = join(dossier, "3f2a.jpg");
-    await writeFile(chemin, JPEG);
+    const other = await startStubServer();
+    closedOrigin = other.origin;
+    await other.close();
+    dir = await mkdtemp(join(tmpdir(), "transfert-"));
+    filePath = join(dir, "3f2a.jpg");
+    await writeFile(filePath, JPEG);
   });
   afterAll(async () => {
     await stub.close();
-    await rm(dossier, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true });
   });
   beforeEach(() => {
     stub.requests.length = 0;
@@ -68,13 +68,13 @@ export function contratTransfert(transfer: () => FileTransfer, fichier: (chemin:
     // Letters outside the ten that the service client repairs, and the euro sign.
     const reply = '{"errors":{"0":"Reçu. Où ? État : 12 €, enregistrée"}}';
     stub.route("/v2/api/upload-photo", { body: reply });
-    const issue = await envoyer(transfer(), fichier(chemin), `${stub.origin}/v2/api/upload-photo`);
+    const issue = await upload(transfer(), fileUrlOf(filePath), `${stub.origin}/v2/api/upload-photo`);
     expect(issue).toEqual({ ok: true, result: { responseCode: 200, response: reply } });
-    const [requete] = stub.requests;
-    expect(requete!.headers.authorization).toBe("Basic ZGVtbzphYmM=");
-    const type = String(requete!.headers["content-type"]);
+    const [sent] = stub.requests;
+    expect(sent!.headers.authorization).toBe("Basic ZGVtbzphYmM=");
+    const type = String(sent!.headers["content-type"]);
     expect(type).toMatch(/^multipart\/form-data; boundary=/);
-    const form = await new Response(new Uint8Array(requete!.body), {
+    const form = await new Response(new Uint8Array(sent!.body), {
       headers: { "content-type": type },
     }).formData();
     expect([...form.keys()]).toEqual(["token", "idproduit", "lastPicture", "fileData"]);
@@ -87,33 +87,36 @@ export function contratTransfert(transfer: () => FileTransfer, fichier: (chemin:
   it.each([
     {
       cas: "an error status: connection error with the status and the body",
-      adresse: () => `${stub.origin}/v2/api/upload-photo`,
+      address: () => `${stub.origin}/v2/api/upload-photo`,
       reply: { status: 413, statusText: "Too Large", body: "trop gros" },
-      attendu: { code: 3, http_status: 413, body: "trop gros" },
+      expected: { code: 3, http_status: 413, body: "trop gros" },
     },
     {
       cas: "no server: connection error",
-      adresse: () => `${ferme}/v2/api/upload-photo`,
-      attendu: { code: 3, http_status: 0, body: null },
+      address: () => `${closedOrigin}/v2/api/upload-photo`,
+      expected: { code: 3, http_status: 0, body: null },
     },
     {
       cas: "an address that is not http(s): invalid address",
-      adresse: () => "ftp://marche.test/upload-photo",
-      attendu: { code: 2, http_status: 0, body: null },
+      address: () => "ftp://marche.test/upload-photo",
+      expected: { code: 2, http_status: 0, body: null },
     },
-  ])("fails with $cas", async ({ adresse, reply, attendu }) => {
+  ])("fails with $cas", async ({ address, reply, expected }) => {
     if (reply) stub.route("/v2/api/upload-photo", reply);
-    const issue = await envoyer(transfer(), fichier(chemin), adresse());
-    expect(issue).toEqual({ ok: false, error: { ...attendu, source: fichier(chemin), target: adresse() } });
+    const issue = await upload(transfer(), fileUrlOf(filePath), address());
+    expect(issue).toEqual({
+      ok: false,
+      error: { ...expected, source: fileUrlOf(filePath), target: address() },
+    });
   });
 
   it("fails as no server reached once the reply keeps it waiting past its time limit", async () => {
     stub.route("/v2/api/upload-photo", { stall: true });
-    const adresse = `${stub.origin}/v2/api/upload-photo`;
+    const address = `${stub.origin}/v2/api/upload-photo`;
     const issue = await new Promise<Issue>((resolve) =>
       transfer().upload(
-        fichier(chemin),
-        adresse,
+        fileUrlOf(filePath),
+        address,
         { ...OPTIONS, timeoutMs: 150, timeoutMsPerMegabyte: 1000 },
         (result) => resolve({ ok: true, result }),
         (error) => resolve({ ok: false, error }),
@@ -121,14 +124,17 @@ export function contratTransfert(transfer: () => FileTransfer, fichier: (chemin:
     );
     expect(issue).toEqual({
       ok: false,
-      error: { code: 3, http_status: 0, body: null, source: fichier(chemin), target: adresse },
+      error: { code: 3, http_status: 0, body: null, source: fileUrlOf(filePath), target: address },
     });
   });
 
   it("fails with file not found, sending nothing", async () => {
-    const absent = fichier(chemin).replace("3f2a", "absente");
-    const issue = await envoyer(transfer(), absent, `${stub.origin}/v2/api/upload-photo`);
+    const absent = fileUrlOf(filePath).replace("3f2a", "absente");
+    const issue = await upload(transfer(), absent, `${stub.origin}/v2/api/upload-photo`);
     expect(issue).toMatchObject({ ok: false, error: { code: 1, source: absent } });
     expect(stub.requests).toEqual([]);
   });
 }
+
+/** The former name, still imported by the native platform's tests. */
+export const contratTransfert = transferContract;

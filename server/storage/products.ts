@@ -8,7 +8,7 @@ import { KeptAnswers, type Statements } from "./statements.ts";
 export interface NormalisedProduct {
   idCategorie: number;
   libelle: string | null;
-  prixInitial: { text: string; valeur: number } | null;
+  prixInitial: { text: string; value: number } | null;
   pasEnchere: string | null;
   vatId: number | null;
   startsAt: number | null;
@@ -172,7 +172,7 @@ export class ProductStore {
       p.idCategorie,
       p.libelle,
       p.prixInitial?.text ?? null,
-      p.prixInitial?.valeur ?? null,
+      p.prixInitial?.value ?? null,
       p.pasEnchere,
       p.vatId,
       p.startsAt,
@@ -196,23 +196,23 @@ export class ProductStore {
       idProduit = id;
     }
     this.q.sql("DELETE FROM valeurs_descriptifs WHERE id_produit = ?").run(idProduit);
-    const valeur = this.q.sql(
+    const insertValue = this.q.sql(
       "INSERT INTO valeurs_descriptifs (id_produit, id_descriptif, valeur) VALUES (?, ?, ?) " +
         "ON CONFLICT (id_produit, id_descriptif) DO UPDATE SET valeur = excluded.valeur",
     );
-    for (const v of p.values) valeur.run(idProduit, v.id, v.valeur);
+    for (const v of p.values) insertValue.run(idProduit, v.id, v.valeur);
 
     const removedFiles: string[] = [];
     if (p.keptPhotos !== undefined) {
       const kept = new Map(p.keptPhotos.map((g) => [g.id, g.ordre]));
-      const ordre = this.q.sql("UPDATE photos SET ordre = ? WHERE id = ?");
+      const setOrder = this.q.sql("UPDATE photos SET ordre = ? WHERE id = ?");
       const remove = this.q.sql("DELETE FROM photos WHERE id = ?");
       for (const ph of this.photos(idProduit)) {
         const newOrder = kept.get(ph.id);
         if (newOrder === undefined) {
           remove.run(ph.id);
           removedFiles.push(ph.fichier);
-        } else ordre.run(newOrder, ph.id);
+        } else setOrder.run(newOrder, ph.id);
       }
     }
     this.q.sql("DELETE FROM photos_annoncees WHERE id_produit = ?").run(idProduit);

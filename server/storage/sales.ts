@@ -33,8 +33,10 @@ export function wholeShares(counts: readonly number[]): number[] {
   const exact = counts.map((n) => (n * 100) / total);
   const parts = exact.map(Math.floor);
   let left = 100 - parts.reduce((s, n) => s + n, 0);
-  const ordre = exact.map((e, i) => ({ i, r: e - Math.floor(e) })).sort((a, b) => b.r - a.r || a.i - b.i);
-  for (const { i } of ordre) {
+  const byRemainder = exact
+    .map((e, i) => ({ i, r: e - Math.floor(e) }))
+    .sort((a, b) => b.r - a.r || a.i - b.i);
+  for (const { i } of byRemainder) {
     if (left <= 0) break;
     parts[i] = (parts[i] ?? 0) + 1;
     left -= 1;
@@ -99,14 +101,14 @@ export class SalesStore {
       };
       this.windows.set(key, mark, window);
     }
-    return window.rows.map(([id, libelle, dateFin, prix, fichier]) => {
+    return window.rows.map(([id, libelle, endDate, price, file]) => {
       const produit: ProduitEnVenteWire = {
         id,
-        urlImage: fichier === null ? "" : address(fichier),
+        urlImage: file === null ? "" : address(file),
         libelleProduit: libelle ?? "",
-        dateFinEnchere: writeListDate(dateFin),
+        dateFinEnchere: writeListDate(endDate),
       };
-      if (prix !== null) produit.prixActuel = prix;
+      if (price !== null) produit.prixActuel = price;
       return produit;
     });
   }

@@ -174,12 +174,12 @@ export class SchemaStore {
     return row?.valeur;
   }
 
-  writeMeta(key: string, valeur: string): void {
+  writeMeta(key: string, value: string): void {
     this.q
       .sql(
         "INSERT INTO meta (cle, valeur) VALUES (?, ?) ON CONFLICT (cle) DO UPDATE SET valeur = excluded.valeur",
       )
-      .run(key, valeur);
+      .run(key, value);
   }
 
   isEmpty(): boolean {

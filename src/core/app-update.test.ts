@@ -3,10 +3,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AppUpdate,
   type InstallingWorker,
-  LIBELLE_PLUS_TARD,
-  LIBELLE_RECHARGER,
-  MESSAGE_NOUVELLE_VERSION,
+  LATER_LABEL,
   mountUpdateNotice,
+  NEW_VERSION_MESSAGE,
+  RELOAD_LABEL,
   SKIP_WAITING,
   type WorkerContainer,
   type WorkerRegistration,
@@ -213,7 +213,7 @@ describe("the notice of a new version", () => {
     expect(notice.hidden).toBe(true);
     ready();
     expect(notice.hidden).toBe(false);
-    expect(notice.textContent).toContain(MESSAGE_NOUVELLE_VERSION);
+    expect(notice.textContent).toContain(NEW_VERSION_MESSAGE);
     expect(document.body.classList.contains("avec-mise-a-jour")).toBe(true);
     toolkit.showScreen("ajprod1");
     expect(notice.hidden).toBe(true);
@@ -235,10 +235,10 @@ describe("the notice of a new version", () => {
     const { toolkit, notice, fake, ready, button } = setUp();
     toolkit.showScreen("menu");
     ready();
-    button(LIBELLE_RECHARGER).click();
+    button(RELOAD_LABEL).click();
     expect(fake.applyUpdate).toHaveBeenCalledTimes(1);
 
-    button(LIBELLE_PLUS_TARD).click();
+    button(LATER_LABEL).click();
     expect(notice.hidden).toBe(true);
     toolkit.showScreen("login");
     expect(notice.hidden).toBe(true);

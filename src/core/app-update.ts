@@ -5,11 +5,11 @@
 // login screen and the menu, where nothing is being entered.
 import type { ScreenToolkit } from "./screens.ts";
 
-export const MESSAGE_NOUVELLE_VERSION = "Une nouvelle version est disponible";
-export const LIBELLE_RECHARGER = "Recharger";
-export const LIBELLE_PLUS_TARD = "Plus tard";
+export const NEW_VERSION_MESSAGE = "Une nouvelle version est disponible";
+export const RELOAD_LABEL = "Recharger";
+export const LATER_LABEL = "Plus tard";
 /** The screens on which taking a new version loses nothing. */
-export const ECRANS_MISE_A_JOUR: readonly string[] = ["login", "menu"];
+export const UPDATE_SCREENS: readonly string[] = ["login", "menu"];
 /** What the worker of a new build waits for before it takes over. */
 export const SKIP_WAITING = { type: "SKIP_WAITING" } as const;
 /** How often a long-running app asks whether a new build was published. */
@@ -133,25 +133,25 @@ export function mountUpdateNotice(
   update: Pick<AppUpdate, "onUpdateReady" | "applyUpdate">,
   toolkit: ScreenToolkit,
   doc: Document,
-  screens: readonly string[] = ECRANS_MISE_A_JOUR,
+  screens: readonly string[] = UPDATE_SCREENS,
 ): HTMLElement {
   const notice = doc.createElement("div");
   notice.className = "mise-a-jour";
   notice.id = "mise-a-jour";
   notice.setAttribute("role", "status");
   notice.hidden = true;
-  const texte = doc.createElement("p");
-  texte.className = "mise-a-jour__texte";
-  texte.textContent = MESSAGE_NOUVELLE_VERSION;
-  const plusTard = doc.createElement("button");
-  plusTard.type = "button";
-  plusTard.className = "bouton mise-a-jour__plus-tard";
-  plusTard.textContent = LIBELLE_PLUS_TARD;
-  const recharger = doc.createElement("button");
-  recharger.type = "button";
-  recharger.className = "bouton bouton--principal mise-a-jour__recharger";
-  recharger.textContent = LIBELLE_RECHARGER;
-  notice.append(texte, plusTard, recharger);
+  const text = doc.createElement("p");
+  text.className = "mise-a-jour__texte";
+  text.textContent = NEW_VERSION_MESSAGE;
+  const laterButton = doc.createElement("button");
+  laterButton.type = "button";
+  laterButton.className = "bouton mise-a-jour__plus-tard";
+  laterButton.textContent = LATER_LABEL;
+  const reloadButton = doc.createElement("button");
+  reloadButton.type = "button";
+  reloadButton.className = "bouton bouton--principal mise-a-jour__recharger";
+  reloadButton.textContent = RELOAD_LABEL;
+  notice.append(text, laterButton, reloadButton);
   doc.body.append(notice);
 
   const offered = (): boolean => screens.includes(toolkit.screenInView() ?? "");
@@ -170,11 +170,11 @@ export function mountUpdateNotice(
     ready = true;
     refresh();
   });
-  toolkit.bindPress(plusTard, () => {
+  toolkit.bindPress(laterButton, () => {
     dismissed = true;
     refresh();
   });
-  toolkit.bindPress(recharger, () => {
+  toolkit.bindPress(reloadButton, () => {
     // Whatever the press was bound to, never while a capture is in view.
     if (offered()) update.applyUpdate();
   });

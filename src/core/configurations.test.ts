@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { DEMO, lireConfigurations, ORIGINE_PAR_DEFAUT, pageOrigin } from "./configurations.ts";
+import { DEFAULT_ORIGIN, DEMO, pageOrigin, readConfigurations } from "./configurations.ts";
 
 describe("configurations", () => {
   it("holds the fixed groups and the demo settings built on the page's origin", () => {
-    const c = lireConfigurations({}, "http://192.168.1.20:8080");
+    const c = readConfigurations({}, "http://192.168.1.20:8080");
     expect(c.crashReporting).toEqual({
       key: DEMO.crashKey,
       tag: ["invelio_app", "Production", "Android"],
@@ -26,12 +26,12 @@ describe("configurations", () => {
   });
 
   it("falls back to the local demo server where there is no page", () => {
-    expect(pageOrigin()).toBe(ORIGINE_PAR_DEFAUT);
-    expect(lireConfigurations({}).services.url).toBe("http://localhost:8080/v2/api/");
+    expect(pageOrigin()).toBe(DEFAULT_ORIGIN);
+    expect(readConfigurations({}).services.url).toBe("http://localhost:8080/v2/api/");
   });
 
   it("takes every setting from its variable, and blank counts as absent", () => {
-    const c = lireConfigurations(
+    const c = readConfigurations(
       {
         INVELIO_SERVICE_URL: "https://api.vendaril.example/v2/api",
         INVELIO_CRASH_KEY: "QUJDREVGR0hJSktMTU5PUFFS",
@@ -57,7 +57,7 @@ describe("configurations", () => {
       supportEmail: "aide@example.org",
       crashUrl: "https://crash.example/reports",
     });
-    expect(lireConfigurations({ INVELIO_OFFLINE_SALT: "  " }).settings.offlineSalt).toBe(DEMO.offlineSalt);
+    expect(readConfigurations({ INVELIO_OFFLINE_SALT: "  " }).settings.offlineSalt).toBe(DEMO.offlineSalt);
   });
 
   it.each([
@@ -75,11 +75,11 @@ describe("configurations", () => {
     ["INVELIO_SERVICE_TIMEOUT_MS", "-1"],
     ["INVELIO_PHOTO_TIMEOUT_MS", "500"],
   ])("refuses %s = %j, naming the variable", (name, value) => {
-    expect(() => lireConfigurations({ [name]: value })).toThrow(name);
+    expect(() => readConfigurations({ [name]: value })).toThrow(name);
   });
 
   it("lets the service address change at run time", () => {
-    const c = lireConfigurations({});
+    const c = readConfigurations({});
     c.services.url = "https://other.example/v2/api/";
     expect(c.services.url).toBe("https://other.example/v2/api/");
   });

@@ -46,7 +46,7 @@ export interface TimeLimits {
 }
 
 /** Where the page comes from when there is no page (Node) or it is not served over http(s). */
-export const ORIGINE_PAR_DEFAUT = "http://localhost:8080";
+export const DEFAULT_ORIGIN = "http://localhost:8080";
 
 export const DEMO = {
   crashKey: "ZGVtby1jcmFzaC1rZXktMDAx",
@@ -60,35 +60,37 @@ export const DEMO = {
 export function pageOrigin(): string {
   const origin = typeof location === "undefined" ? undefined : location.origin;
   // A web view loading from file: or a custom scheme has no server of its own behind it.
-  return origin && /^https?:\/\//.test(origin) ? origin : ORIGINE_PAR_DEFAUT;
+  return origin && /^https?:\/\//.test(origin) ? origin : DEFAULT_ORIGIN;
 }
 
-function texte(env: SettingsEnv, name: string): string | undefined {
+function readText(env: SettingsEnv, name: string): string | undefined {
   const value = env[name];
   if (typeof value !== "string") return undefined;
   const trimmed = value.trim();
   return trimmed === "" ? undefined : trimmed;
 }
 
-function verifie(name: string, value: string, rule: RegExp, attendu: string): string {
+function checkPattern(name: string, value: string, rule: RegExp, expected: string): string {
   // A wrong salt or key would not fail here but much later, as sign-ins that
   // never match or reports that never arrive: better to stop the build's app at once.
-  if (!rule.test(value)) throw new Error(`Réglage ${name} invalide : ${attendu} attendu, reçu « ${value} ».`);
+  if (!rule.test(value))
+    throw new Error(`Réglage ${name} invalide : ${expected} attendu, reçu « ${value} ».`);
   return value;
 }
 
 /** A duration in milliseconds: a whole number of at least one second. */
 function milliseconds(env: SettingsEnv, name: string, fallback: number): number {
-  const value = texte(env, name);
+  const value = readText(env, name);
   if (value === undefined) return fallback;
-  verifie(name, value, /^[0-9]+$/, "un nombre entier de millisecondes");
+  checkPattern(name, value, /^[0-9]+$/, "un nombre entier de millisecondes");
   const ms = Number(value);
   // Shorter than a second, every request on a slow link would fail.
-  if (ms < 1000) throw new Error(`Réglage ${name} invalide : au moins 1000 millisecondes, reçu « ${value} ».`);
+  if (ms < 1000)
+    throw new Error(`Réglage ${name} invalide : au moins 1000 millisecondes, reçu « ${value} ».`);
   return ms;
 }
 
-function adresseHttp(name: string, value: string): string {
+function httpAddress(name: string, value: string): string {
   let parsed: URL;
   try {
     parsed = new URL(value);
@@ -104,16 +106,16 @@ function adresseHttp(name: string, value: string): string {
 }
 
 /** The settings for `env`, the demo defaults built on `origin` for every one that is absent. */
-export function lireConfigurations(env: SettingsEnv, origin: string = pageOrigin()): Configurations {
-  const serviceUrl = adresseHttp(
+export function readConfigurations(env: SettingsEnv, origin: string = pageOrigin()): Configurations {
+  const serviceUrl = httpAddress(
     "INVELIO_SERVICE_URL",
-    texte(env, "INVELIO_SERVICE_URL") ?? `${origin}/v2/api/`,
+    readText(env, "INVELIO_SERVICE_URL") ?? `${origin}/v2/api/`,
   );
   return {
     crashReporting: {
-      key: verifie(
+      key: checkPattern(
         "INVELIO_CRASH_KEY",
-        texte(env, "INVELIO_CRASH_KEY") ?? DEMO.crashKey,
+        readText(env, "INVELIO_CRASH_KEY") ?? DEMO.crashKey,
         /^[A-Za-z0-9+/]{22}(?:[A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/,
         "un texte Base64 de 24 caractères",
       ),
@@ -132,28 +134,28 @@ export function lireConfigurations(env: SettingsEnv, origin: string = pageOrigin
       },
     },
     settings: {
-      offlineSalt: verifie(
+      offlineSalt: checkPattern(
         "INVELIO_OFFLINE_SALT",
-        texte(env, "INVELIO_OFFLINE_SALT") ?? DEMO.offlineSalt,
+        readText(env, "INVELIO_OFFLINE_SALT") ?? DEMO.offlineSalt,
         /^[A-Za-z0-9]{15}$/,
         "15 lettres ou chiffres ASCII",
       ),
-      devicePlaceholder: verifie(
+      devicePlaceholder: checkPattern(
         "INVELIO_DEVICE_PLACEHOLDER",
-        texte(env, "INVELIO_DEVICE_PLACEHOLDER") ?? DEMO.devicePlaceholder,
+        readText(env, "INVELIO_DEVICE_PLACEHOLDER") ?? DEMO.devicePlaceholder,
         /^[0-9a-fA-F]{15}$/,
         "15 chiffres hexadécimaux",
       ),
-      siteUrl: adresseHttp("INVELIO_SITE_URL", texte(env, "INVELIO_SITE_URL") ?? DEMO.siteUrl),
-      supportEmail: verifie(
+      siteUrl: httpAddress("INVELIO_SITE_URL", readText(env, "INVELIO_SITE_URL") ?? DEMO.siteUrl),
+      supportEmail: checkPattern(
         "INVELIO_SUPPORT_EMAIL",
-        texte(env, "INVELIO_SUPPORT_EMAIL") ?? DEMO.supportEmail,
+        readText(env, "INVELIO_SUPPORT_EMAIL") ?? DEMO.supportEmail,
         /^[^\s@<>"]+@[^\s@<>"]+$/,
         "une adresse électronique",
       ),
-      crashUrl: adresseHttp(
+      crashUrl: httpAddress(
         "INVELIO_CRASH_URL",
-        texte(env, "INVELIO_CRASH_URL") ?? `${origin}/crash-reports`,
+        readText(env, "INVELIO_CRASH_URL") ?? `${origin}/crash-reports`,
       ),
     },
   };
@@ -180,4 +182,4 @@ function buildEnv(): SettingsEnv {
   }
 }
 
-export const configurations: Configurations = lireConfigurations(buildEnv());
+export const configurations: Configurations = readConfigurations(buildEnv());

@@ -106,10 +106,10 @@ export interface DataStorePort {
 
   getStructureProduits(callback: (structure: StructureProduits) => void): void;
   storeStructureProduits(structure: StructureProduits | null | undefined): void;
-  getListeProvenances(callback: (liste: Provenance[]) => void): void;
-  storeListeProvenances(liste: readonly Provenance[] | null | undefined): void;
-  getListTva(callback: (liste: Tva[]) => void): void;
-  storeListTva(liste: readonly Tva[] | null | undefined): void;
+  getListeProvenances(callback: (list: Provenance[]) => void): void;
+  storeListeProvenances(list: readonly Provenance[] | null | undefined): void;
+  getListTva(callback: (list: Tva[]) => void): void;
+  storeListTva(list: readonly Tva[] | null | undefined): void;
   getLastSavedCat(callback: (rows: LastSavedCat[]) => void): void;
   storeLastSavedCat(produit: Produit): void;
 
@@ -126,7 +126,7 @@ export interface DataStorePort {
     callback: (produits: Produit[]) => void,
   ): void;
   /** Calls back with the copy's id before its transaction has completed; photo rows are not copied. */
-  duplicateProduit(idLocal: Identifiant, callback: (idCopie: number) => void): void;
+  duplicateProduit(idLocal: Identifiant, callback: (copyId: number) => void): void;
   deleteTousProduits(idClient: Identifiant, selection: Identifiant, done?: () => void): void;
   getInventairesAvecProduits(
     idClient: Identifiant,
@@ -146,7 +146,7 @@ export interface DataStorePort {
   /** Notes the product's marketplace id or the outcome of its upload; nothing when the product is gone. */
   recordUpload(idLocal: Identifiant, change: UploadRecordChange, done?: () => void): void;
   /** The local ids of the client's products whose last upload stopped before its end. */
-  getInterruptedUploads(idClient: Identifiant, callback: (idsLocaux: number[]) => void): void;
+  getInterruptedUploads(idClient: Identifiant, callback: (localIds: number[]) => void): void;
   /**
    * Calls back once every operation requested before it has ended, committed
    * or failed: the one answer that comes whatever became of them.
@@ -195,14 +195,14 @@ export interface UploadRecordChange {
  * The request members of a service. `token` may be empty: such a request is
  * held back by the reconnect prompt instead of being sent.
  */
-export type Parametres<S extends JsonService> = {
+export type ServiceParams<S extends JsonService> = {
   [K in keyof Catalogue[S]["request"]]: K extends "token"
     ? string | null | undefined
     : Catalogue[S]["request"][K];
 };
 
 /** The reply's `data`; absent when the reply carries none. */
-export type Donnees<S extends JsonService> = Catalogue[S]["reply"] | undefined;
+export type ServiceData<S extends JsonService> = Catalogue[S]["reply"] | undefined;
 
 /** How much of a body has gone or come. */
 export interface TransferProgress {
@@ -248,8 +248,8 @@ export interface ServicesPort extends Readonly<ServiceAddress> {
    */
   call<S extends JsonService>(
     service: S,
-    params: Parametres<S>,
-    onSuccess: (data: Donnees<S>) => void,
+    params: ServiceParams<S>,
+    onSuccess: (data: ServiceData<S>) => void,
     onFailure: (failure: FailureValue) => void,
     progress?: ProgressObserver,
   ): void;
@@ -267,7 +267,7 @@ export interface ServicesPort extends Readonly<ServiceAddress> {
     onProgress?: (event: TransferProgress) => void,
   ): void;
   /** A client of the same kind for `address`, by default the configured one as it stands now. */
-  remplacant(address?: ServiceAddress): ServicesPort;
+  replacement(address?: ServiceAddress): ServicesPort;
 }
 
 /* ------------------------------------------------------ device services */

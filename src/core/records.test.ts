@@ -29,8 +29,8 @@ describe("identifiers", () => {
 });
 
 describe("the order number of a new photo", () => {
-  const photos = (...ordres: unknown[]) =>
-    ordres.map((ordre, i) => ({ ordre, id: `${i}.jpg`, path: `/${i}.jpg` }));
+  const photos = (...orders: unknown[]) =>
+    orders.map((ordre, i) => ({ ordre, id: `${i}.jpg`, path: `/${i}.jpg` }));
 
   it.each<[string, Photo[] | undefined, number, number]>([
     ["a product without photos", undefined, 1, 1],
@@ -39,7 +39,7 @@ describe("the order number of a new photo", () => {
     ["order numbers stored as text", photos("3", "7") as Photo[], 1, 8],
     ["photos of the marketplace without order", [{ url: "https://x/1.jpg" }], 1, 1],
     ["an order that is no number", photos("n/a", null) as Photo[], 1, 1],
-  ])("%s", (_case, images, plancher, expected) => {
-    expect(nextPhotoOrder({ images }, plancher)).toBe(expected);
+  ])("%s", (_case, images, floor, expected) => {
+    expect(nextPhotoOrder({ images }, floor)).toBe(expected);
   });
 });

@@ -184,9 +184,9 @@ describe("screens", () => {
 
 describe("lookUp and setText", () => {
   it("looks controls up into a typed object", () => {
-    const controls = lookUp(document, { bouton: ["#b1", HTMLButtonElement], texte: "#t" });
-    expect(controls.bouton.type).toBe("button");
-    expect(controls.texte.id).toBe("t");
+    const controls = lookUp(document, { button: ["#b1", HTMLButtonElement], text: "#t" });
+    expect(controls.button.type).toBe("button");
+    expect(controls.text.id).toBe("t");
   });
 
   it.each([

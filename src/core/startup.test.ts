@@ -7,7 +7,7 @@ import {
   IPHONE_USER_AGENT,
 } from "../../test/fakes/fake-platform.ts";
 import type { CrashReporter } from "../platform/contract.ts";
-import { lireConfigurations } from "./configurations.ts";
+import { readConfigurations } from "./configurations.ts";
 import { MODULE_ORDER, type ModuleList, type ModuleName, moduleList } from "./modules.ts";
 import { ScreenToolkit } from "./screens.ts";
 import { IOS_CLASS, startup } from "./startup.ts";
@@ -17,7 +17,7 @@ const IPAD_USER_AGENT =
 const IPOD_USER_AGENT = "Mozilla/5.0 (iPod touch; CPU iPhone OS 12_5 like Mac OS X) AppleWebKit/605.1.15";
 const BLACKBERRY_USER_AGENT = "Mozilla/5.0 (BlackBerry; U; BlackBerry 9900; en) AppleWebKit/534.11+";
 
-const crashReporting = lireConfigurations({}).crashReporting;
+const crashReporting = readConfigurations({}).crashReporting;
 
 let log: string[];
 let toolkit: ScreenToolkit;

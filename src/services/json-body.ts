@@ -5,17 +5,17 @@
 
 /**
  * `params` as JSON text with a two-space indent. The top-level members named in
- * `ordre` come first, in that order, then every other member in its own order.
+ * `order` come first, in that order, then every other member in its own order.
  * A member without a value (undefined) is left out; null is written as null.
  */
-export function ecrireCorpsJson(params: object, ordre: readonly string[] = []): string {
+export function writeJsonBody(params: object, order: readonly string[] = []): string {
   const source = params as Record<string, unknown>;
-  const range: Record<string, unknown> = {};
-  for (const nom of ordre) {
-    if (Object.hasOwn(source, nom)) range[nom] = source[nom];
+  const ordered: Record<string, unknown> = {};
+  for (const name of order) {
+    if (Object.hasOwn(source, name)) ordered[name] = source[name];
   }
-  for (const nom of Object.keys(source)) {
-    if (!Object.hasOwn(range, nom)) range[nom] = source[nom];
+  for (const name of Object.keys(source)) {
+    if (!Object.hasOwn(ordered, name)) ordered[name] = source[name];
   }
-  return JSON.stringify(range, null, 2);
+  return JSON.stringify(ordered, null, 2);
 }

@@ -16,12 +16,17 @@ import type { Dialogs } from "../platform/contract.ts";
 import { createWebCrashReporter } from "../platform/web/crash.ts";
 import type { DataStore } from "../store/data-store.ts";
 import type { JsonService, LoginReply } from "./catalogue.ts";
-import { type Donnees, type Parametres, ServiceHandler, type UploadOptions } from "./service-handler.ts";
+import {
+  type ServiceData,
+  ServiceHandler,
+  type ServiceParams,
+  type UploadOptions,
+} from "./service-handler.ts";
 
 const ID_DEVICE = "0123456789abcde";
 
-let marche: Marketplace;
-let dossier: string;
+let marketplace: Marketplace;
+let dir: string;
 let photo: string;
 const crash = new FakeCrashReporter();
 const dialogs: Dialogs = {
@@ -38,16 +43,16 @@ const dialogs: Dialogs = {
 let mediator: Mediator;
 
 beforeAll(async () => {
-  dossier = await mkdtemp(join(tmpdir(), "marche-"));
-  marche = await startServer({ port: 0, host: "127.0.0.1", dataDir: join(dossier, "donnees"), quiet: true });
-  photo = join(dossier, "b1c2.jpg");
+  dir = await mkdtemp(join(tmpdir(), "marche-"));
+  marketplace = await startServer({ port: 0, host: "127.0.0.1", dataDir: join(dir, "donnees"), quiet: true });
+  photo = join(dir, "b1c2.jpg");
   // A real picture: the marketplace checks the whole JPEG structure, not its first bytes.
   const pixels = Buffer.alloc(160 * 120 * 4).map((_, i) => (i * 7) & 0xff);
   await writeFile(photo, jpeg.encode({ data: pixels, width: 160, height: 120 }, 80).data);
   mediator = new Mediator({
     services: () =>
       new ServiceHandler({
-        url: marche.apiUrl,
+        url: marketplace.apiUrl,
         extension: "",
         platform: { http: createNodeHttpClient(), transfer: createNodeFileTransfer(), crash, dialogs },
         bus: () => mediator,
@@ -57,13 +62,16 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await marche?.close();
-  await rm(dossier, { recursive: true, force: true });
+  await marketplace?.close();
+  await rm(dir, { recursive: true, force: true });
 });
 
 type Issue<D> = { ok: true; data: D } | { ok: false; failure: FailureValue };
 
-function appeler<S extends JsonService>(service: S, params: Parametres<S>): Promise<Issue<Donnees<S>>> {
+function callService<S extends JsonService>(
+  service: S,
+  params: ServiceParams<S>,
+): Promise<Issue<ServiceData<S>>> {
   return new Promise((resolve) =>
     mediator.services.call(
       service,
@@ -74,7 +82,7 @@ function appeler<S extends JsonService>(service: S, params: Parametres<S>): Prom
   );
 }
 
-function reussi<D>(issue: Issue<D>): NonNullable<D> {
+function succeeded<D>(issue: Issue<D>): NonNullable<D> {
   if (!issue.ok) throw new Error(`failed: ${JSON.stringify(issue.failure)}`);
   expect(issue.data).toBeDefined();
   return issue.data as NonNullable<D>;
@@ -86,7 +94,7 @@ describe("the services of the marketplace", () => {
   let idProduit: number;
 
   it("refuses a wrong password with the marketplace's state and text", async () => {
-    const issue = await appeler("login", {
+    const issue = await callService("login", {
       login: "demo",
       password: "faux",
       versionStructure: -1,
@@ -96,8 +104,8 @@ describe("the services of the marketplace", () => {
   });
 
   it("signs in", async () => {
-    login = reussi(
-      await appeler("login", {
+    login = succeeded(
+      await callService("login", {
         login: "demo",
         password: "invelio",
         versionStructure: -1,
@@ -113,8 +121,8 @@ describe("the services of the marketplace", () => {
   });
 
   it("lists the products on sale and reads one", async () => {
-    const { listeProduits } = reussi(
-      await appeler("get-produits", {
+    const { listeProduits } = succeeded(
+      await callService("get-produits", {
         token,
         clearCache: true,
         tabFiltre: {},
@@ -122,16 +130,16 @@ describe("the services of the marketplace", () => {
       }),
     );
     expect(listeProduits.length).toBeGreaterThan(0);
-    const premier = listeProduits[0]!;
-    const { produit } = reussi(await appeler("get-produit", { token, idProduit: String(premier.id) }));
-    expect(produit.id).toBe(premier.id);
-    expect(produit.descriptifsCommuns.libelle).toBe(premier.libelleProduit);
+    const first = listeProduits[0]!;
+    const { produit } = succeeded(await callService("get-produit", { token, idProduit: String(first.id) }));
+    expect(produit.id).toBe(first.id);
+    expect(produit.descriptifsCommuns.libelle).toBe(first.libelleProduit);
   });
 
   it("sends a new product, then its photo", async () => {
     const idCategorie = login.structureProduits[0]!.sousCategories[0]!.id;
-    const envoi = reussi(
-      await appeler("upload-produit", {
+    const upload = succeeded(
+      await callService("upload-produit", {
         token,
         produit: {
           id: 0,
@@ -143,7 +151,7 @@ describe("the services of the marketplace", () => {
         },
       }),
     );
-    idProduit = envoi.idProduit;
+    idProduit = upload.idProduit;
     expect(idProduit).toBeGreaterThan(0);
 
     const options: UploadOptions = {
@@ -158,18 +166,18 @@ describe("the services of the marketplace", () => {
     );
     expect(data).toMatchObject({ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/photos\//) });
 
-    const { produit } = reussi(await appeler("get-produit", { token, idProduit: String(idProduit) }));
+    const { produit } = succeeded(await callService("get-produit", { token, idProduit: String(idProduit) }));
     expect(produit.descriptifsCommuns.libelle).toBe("Chaise à roulettes");
     expect(produit.images).toHaveLength(1);
   });
 
   it("repairs the accents of a refusal read through the file transfer", async () => {
-    const texte = join(dossier, "note.jpg");
-    await writeFile(texte, "pas une image");
+    const notePath = join(dir, "note.jpg");
+    await writeFile(notePath, "pas une image");
     const failure = await new Promise<unknown>((resolve) =>
       (mediator.services as ServiceHandler).uploadFile(
         "upload-photo",
-        texte,
+        notePath,
         {
           fileKey: "fileData",
           fileName: "note.jpg",
@@ -186,7 +194,7 @@ describe("the services of the marketplace", () => {
   });
 
   it("gives the statistics", async () => {
-    const { statistiques } = reussi(await appeler("statistiques", { token }));
+    const { statistiques } = succeeded(await callService("statistiques", { token }));
     expect(statistiques).toMatchObject({
       nbVentesEnCours: expect.any(Number),
       nbPdtsVendus: expect.any(Number),
@@ -194,19 +202,22 @@ describe("the services of the marketplace", () => {
   });
 
   it("takes an error log", async () => {
-    const issue = await appeler("logging-error", { token, idDevice: ID_DEVICE, message: "TypeError: x" });
+    const issue = await callService("logging-error", { token, idDevice: ID_DEVICE, message: "TypeError: x" });
     expect(issue.ok).toBe(true);
   });
 
   it("ends the sign-in when the token is unknown or the credentials are missing", async () => {
-    expect(await appeler("statistiques", { token: "inconnu" })).toMatchObject({
+    expect(await callService("statistiques", { token: "inconnu" })).toMatchObject({
       ok: false,
       failure: { etat: "-99" },
     });
     const utilisateur = mediator.data.utilisateur;
     mediator.data.utilisateur = undefined;
     try {
-      expect(await appeler("statistiques", { token })).toMatchObject({ ok: false, failure: { etat: "-99" } });
+      expect(await callService("statistiques", { token })).toMatchObject({
+        ok: false,
+        failure: { etat: "-99" },
+      });
     } finally {
       mediator.data.utilisateur = utilisateur;
     }
@@ -219,8 +230,8 @@ describe("the services of the marketplace", () => {
 
 describe("the crash collector of the marketplace", () => {
   it("keeps a report of the web client, without its credentials", async () => {
-    const avant = marche.storage.crashReports.all().length;
-    const web = createWebCrashReporter({ collectorUrl: `${marche.url}/crash-reports` });
+    const before = marketplace.storage.crashReports.all().length;
+    const web = createWebCrashReporter({ collectorUrl: `${marketplace.url}/crash-reports` });
     web.init("ZGVtby1jcmFzaC1rZXktMDAx");
     web.withTags(["invelio_app", "Production", "Android"]);
     web.setVersion("1.8.0");
@@ -228,18 +239,18 @@ describe("the crash collector of the marketplace", () => {
       status: 404,
       params: { login: "demo", password: "invelio" },
     });
-    let rapports = marche.storage.crashReports.all();
-    for (let i = 0; i < 200 && rapports.length === avant; i++) {
+    let reports = marketplace.storage.crashReports.all();
+    for (let i = 0; i < 200 && reports.length === before; i++) {
       await new Promise((r) => setTimeout(r, 10));
-      rapports = marche.storage.crashReports.all();
+      reports = marketplace.storage.crashReports.all();
     }
-    const dernier = JSON.parse(rapports.at(-1)!.contenu) as Record<string, unknown>;
-    expect(dernier).toMatchObject({
+    const last = JSON.parse(reports.at(-1)!.contenu) as Record<string, unknown>;
+    expect(last).toMatchObject({
       tags: ["invelio_app", "Production", "Android"],
       version: "1.8.0",
       error: { message: "Requested URL not found: x" },
       customData: { status: 404, params: { login: "demo" } },
     });
-    expect(rapports.at(-1)!.contenu).not.toContain('invelio"');
+    expect(reports.at(-1)!.contenu).not.toContain('invelio"');
   });
 });

@@ -8,22 +8,21 @@ import type { Utilisateur } from "../core/records.ts";
 import type { Dialogs, FileTransfer, FileTransferError, HttpClient } from "../platform/contract.ts";
 import { latin1 } from "../platform/web/transfer.ts";
 import type { DataStore } from "../store/data-store.ts";
-import {
-  MESSAGE_TRANSFERT_ABSENT,
-  reparerLatin1,
-  ServiceHandler,
-  type UploadOptions,
-} from "./service-handler.ts";
+import { NO_TRANSFER_MESSAGE, repairLatin1, ServiceHandler, type UploadOptions } from "./service-handler.ts";
 
 const URL_BASE = "http://marche.test/v2/api/";
 
-const nulle = (nom: string) => () => {
-  throw new Error(`${nom} was not expected during an upload`);
+const unexpected = (name: string) => () => {
+  throw new Error(`${name} was not expected during an upload`);
 };
-const http: HttpClient = { post: nulle("http.post") };
-const dialogs: Dialogs = { alert: nulle("alert"), confirm: nulle("confirm"), prompt: nulle("prompt") };
+const http: HttpClient = { post: unexpected("http.post") };
+const dialogs: Dialogs = {
+  alert: unexpected("alert"),
+  confirm: unexpected("confirm"),
+  prompt: unexpected("prompt"),
+};
 
-function monter(transfer: FileTransfer | undefined, utilisateur?: Utilisateur, extension = "") {
+function harness(transfer: FileTransfer | undefined, utilisateur?: Utilisateur, extension = "") {
   const crash = new FakeCrashReporter();
   const mediator: Mediator = new Mediator({
     services: () =>
@@ -48,7 +47,7 @@ const PHOTO: UploadOptions = {
   params: { token: "jeton-42", idproduit: 118, lastPicture: true },
 };
 
-function envoyer(handler: ServiceHandler, options: UploadOptions = PHOTO): Promise<Issue> {
+function upload(handler: ServiceHandler, options: UploadOptions = PHOTO): Promise<Issue> {
   return new Promise((resolve) =>
     handler.uploadFile(
       "upload-photo",
@@ -61,7 +60,7 @@ function envoyer(handler: ServiceHandler, options: UploadOptions = PHOTO): Promi
 }
 
 /** A reply as the phone facility hands it over: UTF-8 bytes read as Latin-1. */
-const commeLeTelephone = (texte: string) => latin1(new TextEncoder().encode(texte));
+const asFromPhone = (text: string) => latin1(new TextEncoder().encode(text));
 
 describe("repair of the facility's reply", () => {
   it.each([
@@ -75,35 +74,35 @@ describe("repair of the facility's reply", () => {
     ["Ã»", "û"],
     ["Ã«", "ë"],
     ["Ã¯", "ï"],
-  ])("%j becomes %s", async (sequence, lettre) => {
+  ])("%j becomes %s", async (sequence, letter) => {
     // The table's sequences are exactly what the facility makes of the letters.
-    expect(commeLeTelephone(lettre)).toBe(sequence);
+    expect(asFromPhone(letter)).toBe(sequence);
     const transfer = new FakeFileTransfer().succeed(`{"errors":{"-4":"x${sequence}y"}}`);
-    expect(await envoyer(monter(transfer).handler)).toEqual({
+    expect(await upload(harness(transfer).handler)).toEqual({
       ok: false,
-      failure: { etat: "-4", libelle: `x${lettre}y` },
+      failure: { etat: "-4", libelle: `x${letter}y` },
     });
   });
 
   it.each([
-    { cas: "a pair outside the table", texte: "Ã¼ber", attendu: "Ã¼ber" },
-    { cas: "a lone Ã", texte: "Ã", attendu: "Ã" },
-    { cas: "a capital É", texte: commeLeTelephone("École"), attendu: commeLeTelephone("École") },
+    { cas: "a pair outside the table", text: "Ã¼ber", expected: "Ã¼ber" },
+    { cas: "a lone Ã", text: "Ã", expected: "Ã" },
+    { cas: "a capital É", text: asFromPhone("École"), expected: asFromPhone("École") },
     {
       cas: "two é in one message",
-      texte: commeLeTelephone("Photo refusée : délai"),
-      attendu: "Photo refusée : délai",
+      text: asFromPhone("Photo refusée : délai"),
+      expected: "Photo refusée : délai",
     },
-    { cas: "repeated sequences", texte: "Ã©Ã©Ã\u00a0", attendu: "ééà" },
-  ])("$cas", ({ texte, attendu }) => {
-    expect(reparerLatin1(texte)).toBe(attendu);
+    { cas: "repeated sequences", text: "Ã©Ã©Ã\u00a0", expected: "ééà" },
+  ])("$cas", ({ text, expected }) => {
+    expect(repairLatin1(text)).toBe(expected);
   });
 
   it("shows both repaired é of a refused photo", async () => {
     const transfer = new FakeFileTransfer().succeed(
-      commeLeTelephone('{"errors":{"0":"OK","-4":"Photo refusée : le délai est dépassé"}}'),
+      asFromPhone('{"errors":{"0":"OK","-4":"Photo refusée : le délai est dépassé"}}'),
     );
-    expect(await envoyer(monter(transfer).handler)).toEqual({
+    expect(await upload(harness(transfer).handler)).toEqual({
       ok: false,
       failure: { etat: "-4", libelle: "Photo refusée : le délai est dépassé" },
     });
@@ -114,29 +113,29 @@ describe("upload outcomes", () => {
   it.each([
     {
       cas: "a reply without errors succeeds",
-      reponse: '{"data":{"n":1}}',
+      reply: '{"data":{"n":1}}',
       issue: { ok: true, data: { n: 1 } },
     },
-    { cas: "errors null succeeds", reponse: '{"errors":null,"data":2}', issue: { ok: true, data: 2 } },
+    { cas: "errors null succeeds", reply: '{"errors":null,"data":2}', issue: { ok: true, data: 2 } },
     {
       cas: "keys of zero and above succeed",
-      reponse: '{"errors":{"0":"Photo enregistrée"}}',
+      reply: '{"errors":{"0":"Photo enregistrée"}}',
       issue: { ok: true, data: undefined },
     },
     {
       cas: "the first negative key fails",
-      reponse: '{"errors":{"7":"x","-99":"Session expirée","-1":"b"}}',
+      reply: '{"errors":{"7":"x","-99":"Session expirée","-1":"b"}}',
       issue: { ok: false, failure: { etat: "-99", libelle: "Session expirée" } },
     },
-  ])("$cas", async ({ reponse, issue }) => {
-    const m = monter(new FakeFileTransfer().succeed(reponse));
-    expect(await envoyer(m.handler)).toEqual(issue);
+  ])("$cas", async ({ reply, issue }) => {
+    const m = harness(new FakeFileTransfer().succeed(reply));
+    expect(await upload(m.handler)).toEqual(issue);
     expect(m.crash.reports).toEqual([]);
   });
 
   it("fails an undecodable reply with an empty message and reports it", async () => {
-    const m = monter(new FakeFileTransfer().succeed("<html>Erreur</html>"));
-    expect(await envoyer(m.handler)).toEqual({ ok: false, failure: { libelle: "" } });
+    const m = harness(new FakeFileTransfer().succeed("<html>Erreur</html>"));
+    expect(await upload(m.handler)).toEqual({ ok: false, failure: { libelle: "" } });
     expect(m.crash.reports).toHaveLength(1);
     expect(m.crash.reports[0]!.customData).toEqual({
       status: 200,
@@ -147,20 +146,20 @@ describe("upload outcomes", () => {
   });
 
   it("hands the facility's error record over as is", async () => {
-    const erreur: FileTransferError = {
+    const error: FileTransferError = {
       code: 3,
       http_status: 413,
       body: "trop gros",
       source: "a",
       target: "b",
     };
-    const m = monter(new FakeFileTransfer().fail(erreur));
-    expect(await envoyer(m.handler)).toEqual({ ok: false, failure: erreur });
+    const m = harness(new FakeFileTransfer().fail(error));
+    expect(await upload(m.handler)).toEqual({ ok: false, failure: error });
     expect(m.crash.reports).toEqual([]);
   });
 
   it("fails at once, sending nothing, when the platform has no file transfer", () => {
-    const m = monter(undefined);
+    const m = harness(undefined);
     const issues: unknown[] = [];
     m.handler.uploadFile(
       "upload-photo",
@@ -169,34 +168,34 @@ describe("upload outcomes", () => {
       (d) => issues.push(["ok", d]),
       (f) => issues.push(f),
     );
-    expect(issues).toEqual([MESSAGE_TRANSFERT_ABSENT]);
+    expect(issues).toEqual([NO_TRANSFER_MESSAGE]);
   });
 
   it.each([
-    { cas: "a success then a failure", premier: "success", attendu: [["ok", 1]] },
+    { cas: "a success then a failure", first: "success", expected: [["ok", 1]] },
     {
       cas: "a failure then a success",
-      premier: "failure",
-      attendu: [{ code: 3, http_status: 0, body: null }],
+      first: "failure",
+      expected: [{ code: 3, http_status: 0, body: null }],
     },
-  ])("runs one callback when the facility reports $cas", async ({ premier, attendu }) => {
-    const bavard: FileTransfer = {
-      upload(_fichier, _adresse, _options, success, failure) {
-        const reussir = () => success({ responseCode: 200, response: '{"errors":{"0":"OK"},"data":1}' });
-        const echouer = () => failure({ code: 3, http_status: 0, body: null });
+  ])("runs one callback when the facility reports $cas", async ({ first, expected }) => {
+    const chatty: FileTransfer = {
+      upload(_fileUrl, _serverUrl, _options, success, failure) {
+        const succeed = () => success({ responseCode: 200, response: '{"errors":{"0":"OK"},"data":1}' });
+        const fail = () => failure({ code: 3, http_status: 0, body: null });
         setTimeout(() => {
-          if (premier === "success") {
-            reussir();
-            echouer();
+          if (first === "success") {
+            succeed();
+            fail();
           } else {
-            echouer();
-            reussir();
+            fail();
+            succeed();
           }
         }, 0);
       },
     };
     const issues: unknown[] = [];
-    monter(bavard).handler.uploadFile(
+    harness(chatty).handler.uploadFile(
       "upload-photo",
       "file:///p.jpg",
       PHOTO,
@@ -204,15 +203,15 @@ describe("upload outcomes", () => {
       (f) => issues.push(f),
     );
     await new Promise((r) => setTimeout(r, 20));
-    expect(issues).toEqual(attendu);
+    expect(issues).toEqual(expected);
   });
 });
 
 describe("what is handed to the facility", () => {
   it("replaces the caller's headers, writes the fields as text and declares a JPEG", async () => {
     const transfer = new FakeFileTransfer().succeed('{"errors":{"0":"OK"}}');
-    const m = monter(transfer, { login: "élise", hashPass: "abc" }, ".php");
-    await envoyer(m.handler, {
+    const m = harness(transfer, { login: "élise", hashPass: "abc" }, ".php");
+    await upload(m.handler, {
       ...PHOTO,
       params: { token: "", idproduit: 118, lastPicture: false, absent: undefined },
       headers: { Authorization: "Basic ancien", "X-Autre": "1" },
@@ -237,7 +236,7 @@ describe("what is handed to the facility", () => {
 
   it("sends the Authorization header empty without credentials", async () => {
     const transfer = new FakeFileTransfer().succeed("{}");
-    await envoyer(monter(transfer, { login: "demo" }).handler);
+    await upload(harness(transfer, { login: "demo" }).handler);
     expect(transfer.uploads[0]!.options.headers).toEqual({ Authorization: "" });
   });
 });

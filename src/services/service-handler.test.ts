@@ -13,9 +13,9 @@ import type { Dialogs, HttpClient, ProgressInfo } from "../platform/contract.ts"
 import type { DataStore } from "../store/data-store.ts";
 import {
   createServiceHandler,
-  MESSAGE_RECONNEXION,
   ServiceHandler,
   type ServicePlatform,
+  SIGN_IN_AGAIN_MESSAGE,
 } from "./service-handler.ts";
 
 /** Dialogs answered by the test; a confirm with no answer scripted fails loudly. */
@@ -36,15 +36,15 @@ class ScriptedDialogs implements Dialogs {
   }
 }
 
-interface Montage {
+interface Harness {
   mediator: Mediator;
   handler: ServiceHandler;
   crash: FakeCrashReporter;
   dialogs: ScriptedDialogs;
-  deconnexions: unknown[][];
+  deconnectEvents: unknown[][];
 }
 
-function monter(url: string, extension: string, http: HttpClient, utilisateur?: Utilisateur): Montage {
+function harness(url: string, extension: string, http: HttpClient, utilisateur?: Utilisateur): Harness {
   const crash = new FakeCrashReporter();
   const dialogs = new ScriptedDialogs();
   const platform: ServicePlatform = { http, crash, dialogs };
@@ -54,17 +54,21 @@ function monter(url: string, extension: string, http: HttpClient, utilisateur?: 
     deviceHandler: () => ({}) as DeviceHandler,
   });
   if (utilisateur) mediator.data.utilisateur = utilisateur;
-  const deconnexions: unknown[][] = [];
+  const deconnectEvents: unknown[][] = [];
   mediator.subscribe("deconnect", (...args) => {
-    deconnexions.push(args);
+    deconnectEvents.push(args);
   });
-  return { mediator, handler: mediator.services as ServiceHandler, crash, dialogs, deconnexions };
+  return { mediator, handler: mediator.services as ServiceHandler, crash, dialogs, deconnectEvents };
 }
 
 type Issue = { ok: true; data: unknown } | { ok: false; failure: FailureValue };
 
 /** Runs one call and resolves with the one callback that ran. */
-function appeler(handler: ServicesPort, service: string, params: Record<string, unknown>): Promise<Issue> {
+function callService(
+  handler: ServicesPort,
+  service: string,
+  params: Record<string, unknown>,
+): Promise<Issue> {
   return new Promise((resolve) => {
     // The table drives every service with hand-made parameters.
     (handler.call as (...a: unknown[]) => void)(
@@ -80,14 +84,14 @@ const LOGIN = { login: "élise", password: "secret", versionStructure: -1, idDev
 const STATS = { token: "jeton-42" };
 
 let stub: StubServer;
-let ferme: string;
+let closedOrigin: string;
 
 beforeAll(async () => {
   stub = await startStubServer();
   // An address where nothing listens: the connection is refused.
-  const autre = await startStubServer();
-  ferme = autre.origin;
-  await autre.close();
+  const other = await startStubServer();
+  closedOrigin = other.origin;
+  await other.close();
 });
 afterAll(() => stub.close());
 beforeEach(() => {
@@ -95,7 +99,7 @@ beforeEach(() => {
 });
 
 describe("failure forms", () => {
-  interface Cas {
+  interface Case {
     cas: string;
     reply: StubReply;
     service?: string;
@@ -104,23 +108,23 @@ describe("failure forms", () => {
     /** Functions where the stub's address is part of the expected value. */
     issue: Issue | (() => Issue);
     /** The crash report's message, or null when none is expected. */
-    rapport: string | null | (() => string);
+    report: string | null | (() => string);
   }
   const ext = ".json";
   const base = () => `${stub.origin}/v2/api/`;
-  const cas: Cas[] = [
+  const cases: Case[] = [
     {
       cas: "no server reached (connection refused)",
       reply: {},
-      base: () => `${ferme}/v2/api/`,
+      base: () => `${closedOrigin}/v2/api/`,
       issue: { ok: false, failure: "not_connected" },
-      rapport: null,
+      report: null,
     },
     {
       cas: "connection closed without an answer",
       reply: { hangUp: true },
       issue: { ok: false, failure: "not_connected" },
-      rapport: null,
+      report: null,
     },
     {
       cas: "404 names the full address",
@@ -129,37 +133,37 @@ describe("failure forms", () => {
         ok: false,
         failure: { libelle: "Requested URL not found: " + base() + "login" + ext },
       }),
-      rapport: () => "Requested URL not found: " + base() + "login" + ext,
+      report: () => "Requested URL not found: " + base() + "login" + ext,
     },
     {
       cas: "500 gives its status text",
       reply: { status: 500, statusText: "Panne du serveur", body: "trace" },
       issue: { ok: false, failure: { libelle: "Panne du serveur" } },
-      rapport: "Panne du serveur",
+      report: "Panne du serveur",
     },
     {
       cas: "403 gives an empty message",
       reply: { status: 403, statusText: "Forbidden", body: "non" },
       issue: { ok: false, failure: { libelle: "" } },
-      rapport: "",
+      report: "",
     },
     {
       cas: "a reply without errors fails with the reply",
       reply: { body: '{"data":{"x":1}}' },
       issue: { ok: false, failure: { data: { x: 1 } } },
-      rapport: null,
+      report: null,
     },
     {
       cas: "errors null fails with the reply",
       reply: { body: '{"errors":null,"data":{}}' },
       issue: { ok: false, failure: { errors: null, data: {} } },
-      rapport: null,
+      report: null,
     },
     {
       cas: "the first negative key in the reply's order wins, integer-like keys included",
       reply: { body: '{"errors":{"5":"x","-2":"a","0":"ok","-1":"b"},"data":{}}' },
       issue: { ok: false, failure: { etat: "-2", libelle: "a" } },
-      rapport: null,
+      report: null,
     },
     {
       cas: "key 0 then two negative keys",
@@ -167,7 +171,7 @@ describe("failure forms", () => {
       service: "statistiques",
       params: STATS,
       issue: { ok: false, failure: { etat: "-99", libelle: "Session expirée" } },
-      rapport: null,
+      report: null,
     },
     {
       cas: "empty errors succeeds with data",
@@ -175,59 +179,65 @@ describe("failure forms", () => {
       service: "statistiques",
       params: STATS,
       issue: { ok: true, data: { statistiques: { nbEncheres: 3 } } },
-      rapport: null,
+      report: null,
     },
     {
       cas: "only keys of zero and above succeed",
       reply: { body: '{"errors":{"0":"OK","3":"info"},"data":[1,2]}' },
       issue: { ok: true, data: [1, 2] },
-      rapport: null,
+      report: null,
     },
     {
       cas: "success without data gives nothing",
       reply: { body: '{"errors":{"0":"OK"}}' },
       issue: { ok: true, data: undefined },
-      rapport: null,
+      report: null,
     },
     {
       cas: "a success status with a body that is not JSON",
       reply: { body: "<html>maintenance</html>" },
       issue: { ok: false, failure: { libelle: "" } },
-      rapport: "",
+      report: "",
     },
     {
       cas: "a success status with JSON that is no object",
       reply: { body: "null" },
       issue: { ok: false, failure: { libelle: "" } },
-      rapport: "",
+      report: "",
     },
   ];
 
-  it.each(cas)("$cas", async ({ reply, service = "login", params = LOGIN, base: autreBase, ...attendu }) => {
-    const issue = typeof attendu.issue === "function" ? attendu.issue() : attendu.issue;
-    const rapport = typeof attendu.rapport === "function" ? attendu.rapport() : attendu.rapport;
-    stub.route(`/v2/api/${service}${ext}`, reply);
-    const m = monter((autreBase ?? base)(), ext, createNodeHttpClient(), { login: "élise", hashPass: "h" });
-    expect(await appeler(m.handler, service, params)).toEqual(issue);
-    if (rapport === null) {
-      expect(m.crash.reports).toEqual([]);
-      return;
-    }
-    expect(m.crash.reports).toHaveLength(1);
-    const [report] = m.crash.reports;
-    expect((report!.failure as Error).message).toBe(rapport);
-    const { password: _p, token: _t, ...sansSecrets } = params as Record<string, unknown>;
-    expect(report!.customData).toEqual({
-      status: reply.status ?? 200,
-      params: sansSecrets,
-      request: base() + service,
-      errorText: typeof reply.body === "string" ? reply.body : "",
-    });
-  });
+  it.each(cases)(
+    "$cas",
+    async ({ reply, service = "login", params = LOGIN, base: otherBase, ...expected }) => {
+      const issue = typeof expected.issue === "function" ? expected.issue() : expected.issue;
+      const reportMessage = typeof expected.report === "function" ? expected.report() : expected.report;
+      stub.route(`/v2/api/${service}${ext}`, reply);
+      const m = harness((otherBase ?? base)(), ext, createNodeHttpClient(), {
+        login: "élise",
+        hashPass: "h",
+      });
+      expect(await callService(m.handler, service, params)).toEqual(issue);
+      if (reportMessage === null) {
+        expect(m.crash.reports).toEqual([]);
+        return;
+      }
+      expect(m.crash.reports).toHaveLength(1);
+      const [report] = m.crash.reports;
+      expect((report!.failure as Error).message).toBe(reportMessage);
+      const { password: _p, token: _t, ...withoutSecrets } = params as Record<string, unknown>;
+      expect(report!.customData).toEqual({
+        status: reply.status ?? 200,
+        params: withoutSecrets,
+        request: base() + service,
+        errorText: typeof reply.body === "string" ? reply.body : "",
+      });
+    },
+  );
 
   it("makes its crash report before the failure callback runs", async () => {
     stub.route("/v2/api/login", { status: 502, statusText: "Bad Gateway" });
-    const m = monter(base(), "", createNodeHttpClient());
+    const m = harness(base(), "", createNodeHttpClient());
     const issue = await new Promise<number>((resolve) =>
       m.handler.call(
         "login",
@@ -241,10 +251,10 @@ describe("failure forms", () => {
 
   it("keeps neither the password nor the token in the crash report", async () => {
     stub.route("/v2/api/get-produit", { status: 500, statusText: "Erreur" });
-    const m = monter(base(), "", createNodeHttpClient());
-    await appeler(m.handler, "get-produit", { token: "jeton-42", idProduit: "7" });
+    const m = harness(base(), "", createNodeHttpClient());
+    await callService(m.handler, "get-produit", { token: "jeton-42", idProduit: "7" });
     stub.route("/v2/api/login", { status: 500, statusText: "Erreur" });
-    await appeler(m.handler, "login", LOGIN);
+    await callService(m.handler, "login", LOGIN);
     const params = m.crash.reports.map((r) => r.customData?.["params"]);
     expect(params).toEqual([
       { idProduit: "7" },
@@ -260,18 +270,18 @@ describe("token guard", () => {
     { token: null, answer: 0, issue: { ok: false, failure: "silent" } },
     { token: undefined, answer: 1, issue: { ok: false, failure: "silent" } },
   ])("token $token answered $answer: the caller is told silent", async ({ token, answer, issue }) => {
-    const m = monter(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
+    const m = harness(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
     m.dialogs.answers.push(answer);
-    expect(await appeler(m.handler, "statistiques", { token })).toEqual(issue);
+    expect(await callService(m.handler, "statistiques", { token })).toEqual(issue);
     expect(m.dialogs.confirms).toEqual([
-      { message: MESSAGE_RECONNEXION, title: "", buttons: ["Cancel", "OK"] },
+      { message: SIGN_IN_AGAIN_MESSAGE, title: "", buttons: ["Cancel", "OK"] },
     ]);
     expect(stub.requests).toEqual([]);
-    expect(m.deconnexions).toEqual([]);
+    expect(m.deconnectEvents).toEqual([]);
   });
 
   it("OK asks for the second sign-in and runs neither callback", async () => {
-    const m = monter(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
+    const m = harness(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
     m.dialogs.answers.push(2);
     let callbacks = 0;
     m.handler.call(
@@ -281,15 +291,15 @@ describe("token guard", () => {
       () => callbacks++,
     );
     await new Promise((r) => setTimeout(r, 30));
-    expect(m.deconnexions).toEqual([[true]]);
+    expect(m.deconnectEvents).toEqual([[true]]);
     expect(callbacks).toBe(0);
     expect(stub.requests).toEqual([]);
   });
 
   it("lets a request without a token member through", async () => {
     stub.route("/v2/api/login", { body: '{"errors":{"0":"OK"},"data":{"token":"t"}}' });
-    const m = monter(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
-    expect(await appeler(m.handler, "login", LOGIN)).toEqual({ ok: true, data: { token: "t" } });
+    const m = harness(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
+    expect(await callService(m.handler, "login", LOGIN)).toEqual({ ok: true, data: { token: "t" } });
     expect(m.dialogs.confirms).toEqual([]);
   });
 });
@@ -298,40 +308,40 @@ describe("request", () => {
   const ok = { body: '{"errors":{"0":"OK"},"data":{}}' };
 
   it.each([
-    { cas: "no user record", utilisateur: undefined, attendu: "" },
-    { cas: "a user without hashPass", utilisateur: { login: "demo" }, attendu: "" },
-    { cas: "an empty hashPass", utilisateur: { login: "demo", hashPass: "" }, attendu: "" },
-    { cas: "a null hashPass", utilisateur: { login: "demo", hashPass: null }, attendu: "" },
+    { cas: "no user record", utilisateur: undefined, expected: "" },
+    { cas: "a user without hashPass", utilisateur: { login: "demo" }, expected: "" },
+    { cas: "an empty hashPass", utilisateur: { login: "demo", hashPass: "" }, expected: "" },
+    { cas: "a null hashPass", utilisateur: { login: "demo", hashPass: null }, expected: "" },
     {
       cas: "a login in UTF-8",
       utilisateur: { login: "élise", hashPass: "5f4dcc3b" },
-      attendu: "Basic " + Buffer.from("élise:5f4dcc3b", "utf8").toString("base64"),
+      expected: "Basic " + Buffer.from("élise:5f4dcc3b", "utf8").toString("base64"),
     },
-  ])("Authorization with $cas", async ({ utilisateur, attendu }) => {
+  ])("Authorization with $cas", async ({ utilisateur, expected }) => {
     stub.route("/v2/api/login", ok);
-    const m = monter(`${stub.origin}/v2/api/`, "", createNodeHttpClient(), utilisateur);
-    await appeler(m.handler, "login", LOGIN);
+    const m = harness(`${stub.origin}/v2/api/`, "", createNodeHttpClient(), utilisateur);
+    await callService(m.handler, "login", LOGIN);
     expect(stub.requests).toHaveLength(1);
-    const [requete] = stub.requests;
-    expect(requete!.method).toBe("POST");
-    expect(requete!.headers["content-type"]).toBe("application/json");
+    const [sent] = stub.requests;
+    expect(sent!.method).toBe("POST");
+    expect(sent!.headers["content-type"]).toBe("application/json");
     // Sent also when empty.
-    expect(requete!.headers.authorization).toBe(attendu);
+    expect(sent!.headers.authorization).toBe(expected);
   });
 
   it("reads the user anew for each request", async () => {
     stub.route("/v2/api/login", ok);
-    const m = monter(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
-    await appeler(m.handler, "login", LOGIN);
+    const m = harness(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
+    await callService(m.handler, "login", LOGIN);
     m.mediator.data.utilisateur = { login: "demo", hashPass: "abc" };
-    await appeler(m.handler, "login", LOGIN);
+    await callService(m.handler, "login", LOGIN);
     expect(stub.requests.map((r) => r.headers.authorization)).toEqual(["", "Basic ZGVtbzphYmM="]);
   });
 
   it("sends the members in the catalogue's order, pretty-printed, in UTF-8", async () => {
     stub.route("/v2/api/get-produits", ok);
-    const m = monter(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
-    await appeler(m.handler, "get-produits", {
+    const m = harness(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
+    await callService(m.handler, "get-produits", {
       limits: { valeurMin: 0, valeurMax: 20 },
       extra: undefined,
       tabFiltre: { etatVente: "2", idCategorie: null, vide: {}, liste: [] },
@@ -360,7 +370,7 @@ describe("request", () => {
 
   it("tells the progress observer of both directions", async () => {
     stub.route("/v2/api/login", ok);
-    const m = monter(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
+    const m = harness(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
     const phases: string[] = [];
     await new Promise<void>((resolve) =>
       m.handler.call(
@@ -378,7 +388,7 @@ describe("request", () => {
   });
 
   it("runs one callback even when the client answers twice", async () => {
-    const bavard: HttpClient = {
+    const chatty: HttpClient = {
       post(_request, done) {
         setTimeout(() => {
           done({ status: 200, statusText: "OK", body: '{"errors":{"0":"OK"},"data":1}' });
@@ -386,7 +396,7 @@ describe("request", () => {
         }, 0);
       },
     };
-    const m = monter("http://marche.test/v2/api/", "", bavard);
+    const m = harness("http://marche.test/v2/api/", "", chatty);
     const issues: unknown[] = [];
     m.handler.call(
       "login",
@@ -402,12 +412,12 @@ describe("request", () => {
     const http = new FakeHttpClient()
       .replyTo("http://ancien.test/api/login", jsonReply({ errors: { "-1": "ancien" } }))
       .replyTo("http://nouveau.test/api/login", jsonReply({ errors: { "0": "OK" }, data: "nouveau" }));
-    const m = monter("http://ancien.test/api/", "", http);
-    const ancien = appeler(m.handler, "login", LOGIN);
-    m.mediator.services = m.handler.remplacant({ url: "http://nouveau.test/api/", extension: "" });
-    const nouveau = appeler(m.mediator.services, "login", LOGIN);
-    expect(await ancien).toEqual({ ok: false, failure: { etat: "-1", libelle: "ancien" } });
-    expect(await nouveau).toEqual({ ok: true, data: "nouveau" });
+    const m = harness("http://ancien.test/api/", "", http);
+    const oldCall = callService(m.handler, "login", LOGIN);
+    m.mediator.services = m.handler.replacement({ url: "http://nouveau.test/api/", extension: "" });
+    const newCall = callService(m.mediator.services, "login", LOGIN);
+    expect(await oldCall).toEqual({ ok: false, failure: { etat: "-1", libelle: "ancien" } });
+    expect(await newCall).toEqual({ ok: true, data: "nouveau" });
     expect(http.sent.map((r) => r.url)).toEqual([
       "http://ancien.test/api/login",
       "http://nouveau.test/api/login",
@@ -417,7 +427,7 @@ describe("request", () => {
 
 describe("the configured address", () => {
   it("is read when the client is made, and again only by its replacement", async () => {
-    const avant = configurations.services.url;
+    const savedUrl = configurations.services.url;
     try {
       configurations.services.url = "http://premier.test/v2/api/";
       const http = new FakeHttpClient().replyNext(jsonReply({ errors: {} }), jsonReply({ errors: {} }));
@@ -432,15 +442,15 @@ describe("the configured address", () => {
         deviceHandler: () => ({}) as DeviceHandler,
       });
       configurations.services.url = "http://second.test/v2/api/";
-      await appeler(mediator.services, "login", LOGIN);
-      mediator.services = mediator.services.remplacant();
-      await appeler(mediator.services, "login", LOGIN);
+      await callService(mediator.services, "login", LOGIN);
+      mediator.services = mediator.services.replacement();
+      await callService(mediator.services, "login", LOGIN);
       expect(http.sent.map((r) => r.url)).toEqual([
         "http://premier.test/v2/api/login",
         "http://second.test/v2/api/login",
       ]);
     } finally {
-      configurations.services.url = avant;
+      configurations.services.url = savedUrl;
     }
   });
 });

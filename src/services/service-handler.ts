@@ -7,10 +7,10 @@ import { configurations } from "../core/configurations.ts";
 import type { FailureValue } from "../core/failures.ts";
 import { once } from "../core/once.ts";
 import type {
-  Donnees,
-  Parametres,
   ProgressObserver,
   ServiceAddress,
+  ServiceData,
+  ServiceParams,
   ServicesPort,
   TransferProgress,
   UploadOptions,
@@ -28,16 +28,16 @@ import type {
   ProgressInfo,
 } from "../platform/contract.ts";
 import { type JsonService, REQUEST_MEMBERS } from "./catalogue.ts";
-import { ecrireCorpsJson } from "./json-body.ts";
+import { writeJsonBody } from "./json-body.ts";
 
-export type { Donnees, Parametres, ProgressObserver, UploadOptions } from "../core/ports.ts";
+export type { ProgressObserver, ServiceData, ServiceParams, UploadOptions } from "../core/ports.ts";
 
-export const MESSAGE_RECONNEXION =
+export const SIGN_IN_AGAIN_MESSAGE =
   "Pour utiliser les fonctionnalités connectées de l'application, il est nécessaire de vous reconnecter.";
 
-export const MESSAGE_TRANSFERT_ABSENT = "Le transfert de fichiers n'est pas disponible sur cet appareil.";
+export const NO_TRANSFER_MESSAGE = "Le transfert de fichiers n'est pas disponible sur cet appareil.";
 
-const BOUTON_OK = 2;
+const OK_BUTTON = 2;
 
 /** The platform facilities the client uses. */
 export interface ServicePlatform {
@@ -68,7 +68,7 @@ export interface ServiceHandlerOptions {
 // bytes were Latin-1, so an accented letter arrives as "Ã" and a second
 // character. The marketplace's messages use these letters only; repairing any
 // other pair could damage a text that really holds them.
-const REPARATIONS: Readonly<Record<string, string>> = {
+const LATIN1_REPAIRS: Readonly<Record<string, string>> = {
   "Ã©": "é",
   "Ã\u00a0": "à",
   "Ã¨": "è",
@@ -80,23 +80,23 @@ const REPARATIONS: Readonly<Record<string, string>> = {
   "Ã«": "ë",
   "Ã¯": "ï",
 };
-const SEQUENCES_A_REPARER = /Ã[©\u00a0¨ª¢´®»«¯]/g;
+const MISREAD_SEQUENCES = /Ã[©\u00a0¨ª¢´®»«¯]/g;
 
-export function reparerLatin1(texte: string): string {
-  return texte.replace(SEQUENCES_A_REPARER, (sequence) => REPARATIONS[sequence] ?? sequence);
+export function repairLatin1(text: string): string {
+  return text.replace(MISREAD_SEQUENCES, (sequence) => LATIN1_REPAIRS[sequence] ?? sequence);
 }
 
-/** Standard Base64, with padding, of the UTF-8 bytes of `texte`. */
-export function base64Utf8(texte: string): string {
-  const octets = new TextEncoder().encode(texte);
-  let binaire = "";
-  for (let i = 0; i < octets.length; i += 0x8000) {
-    binaire += String.fromCharCode(...octets.subarray(i, i + 0x8000));
+/** Standard Base64, with padding, of the UTF-8 bytes of `text`. */
+export function base64Utf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
-  return btoa(binaire);
+  return btoa(binary);
 }
 
-type Resultat = { ok: true; data: unknown } | { ok: false; failure: FailureValue };
+type ReplyOutcome = { ok: true; data: unknown } | { ok: false; failure: FailureValue };
 
 export class ServiceHandler implements ServicesPort {
   readonly url: string;
@@ -115,7 +115,7 @@ export class ServiceHandler implements ServicesPort {
    * A client for the configured address as it stands now, on the same
    * platform and mediator: what the endpoint change puts in `mediator.services`.
    */
-  remplacant(services: ServiceAddress = configurations.services): ServiceHandler {
+  replacement(services: ServiceAddress = configurations.services): ServiceHandler {
     return new ServiceHandler({
       url: services.url,
       extension: services.extension,
@@ -130,23 +130,23 @@ export class ServiceHandler implements ServicesPort {
    */
   call<S extends JsonService>(
     service: S,
-    params: Parametres<S>,
-    onSuccess: (data: Donnees<S>) => void,
+    params: ServiceParams<S>,
+    onSuccess: (data: ServiceData<S>) => void,
     onFailure: (failure: FailureValue) => void,
     progress?: ProgressObserver,
   ): void {
-    const parametres = params as Record<string, unknown>;
-    if (Object.hasOwn(parametres, "token") && sansValeur(parametres["token"])) {
-      this.demanderReconnexion(onFailure);
+    const members = params as Record<string, unknown>;
+    if (Object.hasOwn(members, "token") && sansValeur(members["token"])) {
+      this.askToSignInAgain(onFailure);
       return;
     }
-    const adresse = this.url + service + this.extension;
-    const ordre = (REQUEST_MEMBERS as Readonly<Record<string, readonly string[]>>)[service] ?? [];
+    const address = this.url + service + this.extension;
+    const order = (REQUEST_MEMBERS as Readonly<Record<string, readonly string[]>>)[service] ?? [];
     this.platform.http.post(
       {
-        url: adresse,
+        url: address,
         headers: { "Content-Type": "application/json", Authorization: this.authorization() },
-        body: ecrireCorpsJson(parametres, ordre),
+        body: writeJsonBody(members, order),
         // Read at each request, so that a change of the setting reaches the next one.
         timeoutMs: configurations.services.timeouts.requestMs,
         ...(progress && {
@@ -154,10 +154,10 @@ export class ServiceHandler implements ServicesPort {
           onDownloadProgress: (event: ProgressInfo) => progress("download", event),
         }),
       },
-      once((reponse: HttpResponse) => {
-        const resultat = this.lireReponse(reponse, service, parametres);
-        if (resultat.ok) onSuccess(resultat.data as Donnees<S>);
-        else onFailure(resultat.failure);
+      once((response: HttpResponse) => {
+        const outcome = this.readReply(response, service, members);
+        if (outcome.ok) onSuccess(outcome.data as ServiceData<S>);
+        else onFailure(outcome.failure);
       }),
     );
   }
@@ -173,37 +173,37 @@ export class ServiceHandler implements ServicesPort {
   ): void {
     const transfer = this.platform.transfer;
     if (!transfer) {
-      onFailure(MESSAGE_TRANSFERT_ABSENT);
+      onFailure(NO_TRANSFER_MESSAGE);
       return;
     }
-    const champs: Record<string, string> = {};
-    for (const [nom, valeur] of Object.entries(options.params ?? {})) {
-      if (valeur === undefined || valeur === null) continue;
-      champs[nom] = typeof valeur === "boolean" ? (valeur ? "true" : "false") : String(valeur);
+    const fields: Record<string, string> = {};
+    for (const [name, value] of Object.entries(options.params ?? {})) {
+      if (value === undefined || value === null) continue;
+      fields[name] = typeof value === "boolean" ? (value ? "true" : "false") : String(value);
     }
-    const envoi: FileUploadOptions = {
+    const uploadOptions: FileUploadOptions = {
       fileKey: options.fileKey,
       fileName: options.fileName,
       mimeType: options.mimeType ?? "image/jpeg",
-      params: champs,
+      params: fields,
       // Whatever the caller put here is replaced: the marketplace reads this one header.
       headers: { Authorization: this.authorization() },
       timeoutMs: configurations.services.timeouts.photoMs,
       timeoutMsPerMegabyte: configurations.services.timeouts.photoMsPerMegabyte,
     };
     // Success and failure share one guard: whichever comes first is the answer.
-    const finir = once((run: () => void) => run());
+    const settle = once((run: () => void) => run());
     transfer.upload(
       path,
       this.url + service + this.extension,
-      envoi,
+      uploadOptions,
       (result) =>
-        finir(() => {
-          const resultat = this.lireReponseTransfert(result.responseCode, result.response, service, champs);
-          if (resultat.ok) onSuccess(resultat.data);
-          else onFailure(resultat.failure);
+        settle(() => {
+          const outcome = this.readTransferReply(result.responseCode, result.response, service, fields);
+          if (outcome.ok) onSuccess(outcome.data);
+          else onFailure(outcome.failure);
         }),
-      (erreur) => finir(() => onFailure(erreur)),
+      (error) => settle(() => onFailure(error)),
       onProgress && ((event: ProgressInfo) => onProgress(event)),
     );
   }
@@ -215,12 +215,12 @@ export class ServiceHandler implements ServicesPort {
     return "Basic " + base64Utf8(`${utilisateur.login ?? ""}:${utilisateur.hashPass}`);
   }
 
-  private demanderReconnexion(onFailure: (failure: FailureValue) => void): void {
+  private askToSignInAgain(onFailure: (failure: FailureValue) => void): void {
     this.platform.dialogs.confirm(
-      MESSAGE_RECONNEXION,
-      (bouton) => {
+      SIGN_IN_AGAIN_MESSAGE,
+      (button) => {
         // The second sign-in answers the caller's purpose; its request is dropped.
-        if (bouton === BOUTON_OK) this.bus().publish("deconnect", true);
+        if (button === OK_BUTTON) this.bus().publish("deconnect", true);
         else onFailure("silent");
       },
       "",
@@ -228,48 +228,52 @@ export class ServiceHandler implements ServicesPort {
     );
   }
 
-  private lireReponse(reponse: HttpResponse, service: string, params: Record<string, unknown>): Resultat {
-    const { status } = reponse;
+  private readReply(response: HttpResponse, service: string, params: Record<string, unknown>): ReplyOutcome {
+    const { status } = response;
     if (status === 0) return { ok: false, failure: "not_connected" };
-    if (status < 200 || status > 299) return this.echecTransport(reponse, service, params);
-    const enveloppe = decoder(reponse.body);
+    if (status < 200 || status > 299) return this.transportFailure(response, service, params);
+    const envelope = decodeEnvelope(response.body);
     // A success status with a body that is no envelope is a fault of the
     // server's, as much as an error status: it takes the same path.
-    if (!enveloppe) return this.echecTransport(reponse, service, params);
-    const { errors } = enveloppe;
-    if (typeof errors !== "object" || errors === null) return { ok: false, failure: enveloppe };
-    return parcourirErreurs(errors as Record<string, unknown>, enveloppe);
+    if (!envelope) return this.transportFailure(response, service, params);
+    const { errors } = envelope;
+    if (typeof errors !== "object" || errors === null) return { ok: false, failure: envelope };
+    return readErrors(errors as Record<string, unknown>, envelope);
   }
 
-  private lireReponseTransfert(
+  private readTransferReply(
     responseCode: number,
     response: string,
     service: string,
     params: Record<string, string>,
-  ): Resultat {
-    const texte = reparerLatin1(response ?? "");
-    const enveloppe = decoder(texte);
-    if (!enveloppe) {
-      return this.echecTransport({ status: responseCode, statusText: "", body: texte }, service, params);
+  ): ReplyOutcome {
+    const text = repairLatin1(response ?? "");
+    const envelope = decodeEnvelope(text);
+    if (!envelope) {
+      return this.transportFailure({ status: responseCode, statusText: "", body: text }, service, params);
     }
-    const { errors } = enveloppe;
-    if (typeof errors !== "object" || errors === null) return { ok: true, data: enveloppe.data };
-    return parcourirErreurs(errors as Record<string, unknown>, enveloppe);
+    const { errors } = envelope;
+    if (typeof errors !== "object" || errors === null) return { ok: true, data: envelope.data };
+    return readErrors(errors as Record<string, unknown>, envelope);
   }
 
-  private echecTransport(reponse: HttpResponse, service: string, params: Record<string, unknown>): Resultat {
+  private transportFailure(
+    response: HttpResponse,
+    service: string,
+    params: Record<string, unknown>,
+  ): ReplyOutcome {
     const message =
-      reponse.status === 404
+      response.status === 404
         ? "Requested URL not found: " + this.url + service + this.extension
-        : reponse.status === 500
-          ? reponse.statusText
+        : response.status === 500
+          ? response.statusText
           : "";
     try {
       this.platform.crash.send(new Error(message), {
-        status: reponse.status,
-        params: sansSecrets(params),
+        status: response.status,
+        params: withoutSecrets(params),
         request: this.url + service,
-        errorText: reponse.body,
+        errorText: response.body,
       });
     } catch {
       // A crash report never changes what the caller is told.
@@ -279,15 +283,15 @@ export class ServiceHandler implements ServicesPort {
 }
 
 /** The decoded reply when it is a JSON object, else null. */
-function decoder(texte: string): Record<string, unknown> | null {
-  let valeur: unknown;
+function decodeEnvelope(text: string): Record<string, unknown> | null {
+  let value: unknown;
   try {
-    valeur = JSON.parse(texte);
+    value = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof valeur !== "object" || valeur === null || Array.isArray(valeur)) return null;
-  return valeur as Record<string, unknown>;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  return value as Record<string, unknown>;
 }
 
 /**
@@ -297,25 +301,25 @@ function decoder(texte: string): Record<string, unknown> | null {
  * that are ("-1", "-99") keep the reply's order among themselves, and only
  * their order decides.
  */
-function parcourirErreurs(errors: Record<string, unknown>, enveloppe: Record<string, unknown>): Resultat {
-  for (const cle of Object.keys(errors)) {
-    if (Number(cle) < 0) {
-      const libelle = errors[cle];
+function readErrors(errors: Record<string, unknown>, envelope: Record<string, unknown>): ReplyOutcome {
+  for (const key of Object.keys(errors)) {
+    if (Number(key) < 0) {
+      const libelle = errors[key];
       return {
         ok: false,
         failure: {
-          etat: cle,
+          etat: key,
           libelle: typeof libelle === "string" ? libelle : sansValeur(libelle) ? "" : String(libelle),
         },
       };
     }
   }
-  return { ok: true, data: enveloppe["data"] };
+  return { ok: true, data: envelope["data"] };
 }
 
-function sansSecrets(params: Record<string, unknown>): Record<string, unknown> {
-  const { password: _password, token: _token, ...reste } = params;
-  return reste;
+function withoutSecrets(params: Record<string, unknown>): Record<string, unknown> {
+  const { password: _password, token: _token, ...rest } = params;
+  return rest;
 }
 
 /**

@@ -34,7 +34,7 @@ const controls = () =>
     endpointPanel: "#login-panneau-adresse",
     endpoint: ["#login-adresse", HTMLInputElement],
     endpointOk: ["#login-adresse-ok", HTMLButtonElement],
-    identifiant: ["#login-identifiant", HTMLInputElement],
+    login: ["#login-identifiant", HTMLInputElement],
     password: ["#login-mot-de-passe", HTMLInputElement],
     connect: ["#login-connecter", HTMLButtonElement],
     siteLink: ["#login-lien-site", HTMLAnchorElement],
@@ -101,12 +101,12 @@ function startStructure(mediator: Mediator): void {
     mediator.publish("refreshInventaires");
     mediator.publish("loginSuccess");
   });
-  store.getListeProvenances((liste) => {
-    mediator.data.listeProvenances = liste;
+  store.getListeProvenances((list) => {
+    mediator.data.listeProvenances = list;
     mediator.publish("listeProvenancesChange");
   });
-  store.getListTva((liste) => {
-    mediator.data.listTva = liste;
+  store.getListTva((list) => {
+    mediator.data.listTva = list;
     mediator.publish("listTvaChange");
   });
 }
@@ -157,7 +157,7 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
     if (signingIn !== "no") return;
     mediator.data.isConnected = mediator.deviceHandler.isConnected();
     user(mediator);
-    const login = dom.identifiant.value;
+    const login = dom.login.value;
     if (login.length < 3) {
       mediator.publish("error", INVALID_LOGIN_MESSAGE);
       return;
@@ -207,7 +207,7 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
 
   function onLoginSuccess(reply: LoginReply | undefined): void {
     endSignIn();
-    dom.identifiant.value = "";
+    dom.login.value = "";
     dom.password.value = "";
     mediator.data.isConnected = true;
     const r: Partial<LoginReply> = reply ?? {};
@@ -260,7 +260,7 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
       mediator.publish("error", "not_connected");
       return;
     }
-    dom.identifiant.value = "";
+    dom.login.value = "";
     dom.password.value = "";
     mediator.publish("error", failure);
   }
@@ -273,11 +273,11 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
         screens.showScreen("login");
         return;
       }
-      dom.identifiant.value = login;
+      dom.login.value = login;
       screens.pressByApp(dom.connect);
       return;
     }
-    dom.identifiant.value = "";
+    dom.login.value = "";
     // A password left in its field would let the next person in.
     dom.password.value = "";
     mediator.resetData();
@@ -309,7 +309,7 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
       return;
     }
     configurations.services.url = address;
-    mediator.services = mediator.services.remplacant(configurations.services);
+    mediator.services = mediator.services.replacement(configurations.services);
   }
 
   function onError(): void {

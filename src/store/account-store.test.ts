@@ -155,11 +155,11 @@ describe("account store", () => {
     signIn(s, demo, "tok-1");
     await s.settle();
     const moved = { ...demo, idClient: 2, modalitesPaiement: "Chèque", modalitesRetrait: "Livraison" };
-    const vehicules: StructureProduits = [{ id: 50, libelle: "Véhicules", sousCategories: [] }];
-    signIn(s, moved, "tok-2", 3, vehicules);
+    const vehicles: StructureProduits = [{ id: 50, libelle: "Véhicules", sousCategories: [] }];
+    signIn(s, moved, "tok-2", 3, vehicles);
     await s.settle();
     // The next online sign-in finds client 2 by its own row and updates it.
-    signIn(s, moved, "tok-3", 4, vehicules);
+    signIn(s, moved, "tok-3", 4, vehicles);
 
     expect(s.published).toEqual([]);
     expect(await s.query("SELECT login, idClient, logged, token FROM UTILISATEURS")).toEqual([
@@ -176,7 +176,7 @@ describe("account store", () => {
       token: "tok-3",
     });
     expect(await s.ask((cb) => account.getVersionConnue(s.frame, "demo", cb))).toBe(4);
-    expect(await s.ask((cb) => account.getStructureProduits(s.frame, cb))).toEqual(vehicules);
+    expect(await s.ask((cb) => account.getStructureProduits(s.frame, cb))).toEqual(vehicles);
   });
 
   it("keeps the sign-in's writes for the client they were asked for when a sign-out comes before they run", async () => {
@@ -221,8 +221,8 @@ describe("account store", () => {
     signIn(s, demo, "tok");
     await s.settle();
     // Client 2 reuses ids of client 1 for other things: sub-category 101 and descriptor 1.
-    const autre = { ...demo, login: "autre", idClient: 2 };
-    const vehicules: StructureProduits = [
+    const other = { ...demo, login: "autre", idClient: 2 };
+    const vehicles: StructureProduits = [
       {
         id: 10,
         libelle: "Véhicules",
@@ -235,11 +235,11 @@ describe("account store", () => {
         ],
       },
     ];
-    signIn(s, autre, "tok-autre", 1, vehicules);
+    signIn(s, other, "tok-autre", 1, vehicles);
     await s.settle();
     // Client 2 again, same version: its categories, the VAT list and its provenances are rebuilt.
-    s.state.data.utilisateur = { ...autre };
-    account.storeStructureProduits(s.frame, vehicules);
+    s.state.data.utilisateur = { ...other };
+    account.storeStructureProduits(s.frame, vehicles);
     expect(await s.query("SELECT id, id_client FROM CATEGORIES_PARENTS ORDER BY id_client, ordre")).toEqual([
       { id: 10, id_client: 1 },
       { id: 20, id_client: 1 },
@@ -251,7 +251,7 @@ describe("account store", () => {
     expect(s.published).toEqual([]);
 
     // Each client reads back its own tree, as an offline sign-in on this phone would.
-    expect(await s.ask((cb) => account.getStructureProduits(s.frame, cb))).toEqual(vehicules);
+    expect(await s.ask((cb) => account.getStructureProduits(s.frame, cb))).toEqual(vehicles);
     s.state.data.utilisateur = { ...demo };
     expect(await s.ask((cb) => account.getStructureProduits(s.frame, cb))).toEqual(structure);
   });

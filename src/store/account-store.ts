@@ -28,7 +28,7 @@ function clientId(data: SharedState): SqlValue {
   return sqlValue(data.utilisateur?.idClient);
 }
 
-function sansClient(data: SharedState): boolean {
+function withoutClient(data: SharedState): boolean {
   const id = data.utilisateur?.idClient;
   return id === undefined || id === null || id === "";
 }
@@ -43,7 +43,7 @@ function sansClient(data: SharedState): boolean {
  */
 export function stateAtRequest<T>(frame: StoreFrame, read: (data: SharedState) => T): () => T {
   const asked = frame.data();
-  if (sansClient(asked)) return () => read(frame.data());
+  if (withoutClient(asked)) return () => read(frame.data());
   const taken = read(asked);
   return () => taken;
 }
@@ -251,19 +251,19 @@ function insertTree(tx: SqlTransaction, structure: StructureProduits, client: Sq
       sqlValue(parent.libelle),
       i + 1,
     ]);
-    (parent.sousCategories ?? []).forEach((sous, j) => {
+    (parent.sousCategories ?? []).forEach((sub, j) => {
       tx.executeSql(
         "INSERT INTO CATEGORIES (id, id_client, id_categorie_parent, libelle, ordre) VALUES (?, ?, ?, ?, ?)",
-        [sqlValue(sous.id), client, sqlValue(parent.id), sqlValue(sous.libelle), j + 1],
+        [sqlValue(sub.id), client, sqlValue(parent.id), sqlValue(sub.libelle), j + 1],
       );
-      (sous.descriptifs ?? []).forEach((d, k) => {
+      (sub.descriptifs ?? []).forEach((d, k) => {
         tx.executeSql(
           `INSERT INTO DESCRIPTIFS (id, id_client, id_categorie, libelle, estObligatoire, ordre, retour_ligne)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
           [
             sqlValue(d.id),
             client,
-            sqlValue(sous.id),
+            sqlValue(sub.id),
             sqlValue(d.libelle),
             sqlValue(d.estObligatoire),
             k + 1,
@@ -280,14 +280,14 @@ export function storeStructureProduits(
   structure: StructureProduits | null | undefined,
 ): void {
   if (!structure) return;
-  const demande = stateAtRequest(frame, (data) => ({
+  const atRequest = stateAtRequest(frame, (data) => ({
     client: clientId(data),
-    paiement: sqlValue(data.utilisateur?.modalitesPaiement),
-    retrait: sqlValue(data.utilisateur?.modalitesRetrait),
+    payment: sqlValue(data.utilisateur?.modalitesPaiement),
+    pickup: sqlValue(data.utilisateur?.modalitesRetrait),
     version: sqlValue(data.versionStructure),
   }));
   frame.run((tx) => {
-    const { client, paiement, retrait, version } = demande();
+    const { client, payment, pickup, version } = atRequest();
     // The client's own row tells whether it is known: a client row whose
     // users have all moved to another client must be updated, not inserted again.
     tx.executeSql("SELECT id FROM CLIENTS WHERE id = ?", [client], (tx, known) => {
@@ -295,7 +295,7 @@ export function storeStructureProduits(
         insertTree(tx, structure, client);
         tx.executeSql(
           "INSERT INTO CLIENTS (id, modalite_paiement, modalite_retrait, version_structure) VALUES (?, ?, ?, ?)",
-          [client, paiement, retrait, version],
+          [client, payment, pickup, version],
         );
         return;
       }
@@ -311,13 +311,13 @@ export function storeStructureProduits(
       insertTree(tx, structure, client);
       tx.executeSql(
         "UPDATE CLIENTS SET modalite_paiement = ?, modalite_retrait = ?, version_structure = ? WHERE id = ?",
-        [paiement, retrait, version, client],
+        [payment, pickup, version, client],
       );
     });
   });
 }
 
-export function getListeProvenances(frame: StoreFrame, callback: (liste: Provenance[]) => void): void {
+export function getListeProvenances(frame: StoreFrame, callback: (list: Provenance[]) => void): void {
   frame.run((tx) => {
     tx.executeSql(
       "SELECT id, id_client, libelle FROM LISTE_PROVENANCES WHERE id_client = ? ORDER BY rowid",
@@ -336,13 +336,13 @@ export function getListeProvenances(frame: StoreFrame, callback: (liste: Provena
 
 export function storeListeProvenances(
   frame: StoreFrame,
-  liste: readonly Provenance[] | null | undefined,
+  list: readonly Provenance[] | null | undefined,
 ): void {
-  const demande = stateAtRequest(frame, clientId);
+  const atRequest = stateAtRequest(frame, clientId);
   frame.run((tx) => {
-    const client = demande();
+    const client = atRequest();
     tx.executeSql("DELETE FROM LISTE_PROVENANCES WHERE id_client = ?", [client]);
-    for (const p of liste ?? []) {
+    for (const p of list ?? []) {
       tx.executeSql("INSERT INTO LISTE_PROVENANCES (id, id_client, libelle) VALUES (?, ?, ?)", [
         sqlValue(p.id),
         client,
@@ -352,7 +352,7 @@ export function storeListeProvenances(
   });
 }
 
-export function getListTva(frame: StoreFrame, callback: (liste: Tva[]) => void): void {
+export function getListTva(frame: StoreFrame, callback: (list: Tva[]) => void): void {
   frame.run((tx) => {
     tx.executeSql("SELECT id, tva FROM LIST_TVA ORDER BY id", [], (_tx, result) =>
       callback(result.rows.map((r: SqlRow) => ({ id: r["id"] as number, tva: String(r["tva"]) }))),
@@ -360,10 +360,10 @@ export function getListTva(frame: StoreFrame, callback: (liste: Tva[]) => void):
   });
 }
 
-export function storeListTva(frame: StoreFrame, liste: readonly Tva[] | null | undefined): void {
+export function storeListTva(frame: StoreFrame, list: readonly Tva[] | null | undefined): void {
   frame.run((tx) => {
     tx.executeSql("DELETE FROM LIST_TVA");
-    for (const t of liste ?? []) {
+    for (const t of list ?? []) {
       tx.executeSql("INSERT INTO LIST_TVA (id, tva) VALUES (?, ?)", [sqlValue(t.id), sqlValue(t.tva)]);
     }
   });
@@ -380,12 +380,12 @@ export function getLastSavedCat(frame: StoreFrame, callback: (rows: LastSavedCat
 export function storeLastSavedCat(frame: StoreFrame, produit: Produit): void {
   // Taken now: the record may change before the transaction runs.
   const parent = sqlValue(produit.idCategorieParent);
-  const sous = sqlValue(produit.idCategorie);
+  const sub = sqlValue(produit.idCategorie);
   frame.run((tx) => {
     tx.executeSql("DELETE FROM LAST_SAVED_CAT");
     tx.executeSql("INSERT INTO LAST_SAVED_CAT (id, last_cat, last_sub_cat, id_client) VALUES (1, ?, ?, 0)", [
       parent,
-      sous,
+      sub,
     ]);
   });
 }

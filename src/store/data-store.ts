@@ -323,20 +323,20 @@ export class DataStore implements StoreFrame, DataStorePort {
     account.storeStructureProduits(this, structure);
   }
 
-  getListeProvenances(callback: (liste: Provenance[]) => void): void {
+  getListeProvenances(callback: (list: Provenance[]) => void): void {
     account.getListeProvenances(this, callback);
   }
 
-  storeListeProvenances(liste: readonly Provenance[] | null | undefined): void {
-    account.storeListeProvenances(this, liste);
+  storeListeProvenances(list: readonly Provenance[] | null | undefined): void {
+    account.storeListeProvenances(this, list);
   }
 
-  getListTva(callback: (liste: Tva[]) => void): void {
+  getListTva(callback: (list: Tva[]) => void): void {
     account.getListTva(this, callback);
   }
 
-  storeListTva(liste: readonly Tva[] | null | undefined): void {
-    account.storeListTva(this, liste);
+  storeListTva(list: readonly Tva[] | null | undefined): void {
+    account.storeListTva(this, list);
   }
 
   getLastSavedCat(callback: (rows: LastSavedCat[]) => void): void {
@@ -366,7 +366,7 @@ export class DataStore implements StoreFrame, DataStorePort {
     products.storeProduit(this, produit, done);
   }
 
-  duplicateProduit(idLocal: Identifiant, callback: (idCopie: number) => void): void {
+  duplicateProduit(idLocal: Identifiant, callback: (copyId: number) => void): void {
     products.duplicateProduit(this, idLocal, callback);
   }
 
@@ -439,7 +439,7 @@ export class DataStore implements StoreFrame, DataStorePort {
     uploads.recordUpload(this, idLocal, change, done);
   }
 
-  getInterruptedUploads(idClient: Identifiant, callback: (idsLocaux: number[]) => void): void {
+  getInterruptedUploads(idClient: Identifiant, callback: (localIds: number[]) => void): void {
     uploads.getInterruptedUploads(this, idClient, callback);
   }
 

@@ -41,15 +41,15 @@ describe("upload records", () => {
     const t = await setUp();
     const p = await t.produit("Bureau");
     await t.produit("Chaise");
-    const avant = p.idLocal!;
-    t.store.recordUpload(avant, { idDistant: 7, interrompu: true });
+    const oldId = p.idLocal!;
+    t.store.recordUpload(oldId, { idDistant: 7, interrompu: true });
     await t.save(p);
-    expect(p.idLocal).not.toBe(avant);
+    expect(p.idLocal).not.toBe(oldId);
     expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 7, interrompu: true });
-    expect(await t.record(avant)).toEqual({ stored: false, idDistant: null, interrompu: false });
+    expect(await t.record(oldId)).toEqual({ stored: false, idDistant: null, interrompu: false });
 
-    const copie = await new Promise<number>((resolve) => t.store.duplicateProduit(p.idLocal!, resolve));
-    expect(await t.record(copie)).toEqual({ stored: true, idDistant: null, interrompu: false });
+    const copyId = await new Promise<number>((resolve) => t.store.duplicateProduit(p.idLocal!, resolve));
+    expect(await t.record(copyId)).toEqual({ stored: true, idDistant: null, interrompu: false });
   });
 
   it("go with the product, deleted alone or with its selection", async () => {

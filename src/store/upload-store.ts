@@ -18,7 +18,7 @@ function rethrowLater(error: unknown): void {
   }, 0);
 }
 
-function entierOuNull(value: unknown): number | null {
+function integerOrNull(value: unknown): number | null {
   if (value === null || value === undefined || value === "") return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
@@ -42,7 +42,7 @@ export function getUploadState(
           if (row) {
             state = {
               stored: true,
-              idDistant: entierOuNull(row["id_distant"]),
+              idDistant: integerOrNull(row["id_distant"]),
               interrompu: Number(row["interrompu"]) === 1,
             };
           }
@@ -86,7 +86,7 @@ export function recordUpload(
 export function getInterruptedUploads(
   frame: TransactionRunner,
   idClient: Identifiant,
-  callback: (idsLocaux: number[]) => void,
+  callback: (localIds: number[]) => void,
 ): void {
   let ids: number[] = [];
   frame.run(

@@ -4,12 +4,12 @@ import { REPORT_LIMITS } from "../../core/repeat-limiter.ts";
 import type { CrashReport } from "./crash.ts";
 import { createWebCrashReporter } from "./crash.ts";
 
-let corps: CrashReport[] = [];
+let bodies: CrashReport[] = [];
 
 beforeEach(() => {
-  corps = [];
+  bodies = [];
   vi.stubGlobal("fetch", (_url: string, init: RequestInit) => {
-    corps.push(JSON.parse(String(init.body)) as CrashReport);
+    bodies.push(JSON.parse(String(init.body)) as CrashReport);
     return Promise.resolve(new Response(null, { status: 202 }));
   });
 });
@@ -25,9 +25,9 @@ function throwUncaught(error: unknown): void {
 }
 
 function reject(reason: unknown): void {
-  const rejet = new Event("unhandledrejection") as Event & { reason: unknown };
-  rejet.reason = reason;
-  window.dispatchEvent(rejet);
+  const rejection = new Event("unhandledrejection") as Event & { reason: unknown };
+  rejection.reason = reason;
+  window.dispatchEvent(rejection);
 }
 
 const later = () => new Promise((r) => setTimeout(r, 5));
@@ -38,7 +38,7 @@ it("reports uncaught failures and unhandled rejections by itself, once per failu
   throwUncaught(new TypeError("x is undefined"));
   reject(new RangeError("trop loin"));
   await later();
-  expect(corps.map((c) => [c.error.name, c.error.message])).toEqual([
+  expect(bodies.map((c) => [c.error.name, c.error.message])).toEqual([
     ["TypeError", "x is undefined"],
     ["RangeError", "trop loin"],
   ]);
@@ -55,14 +55,14 @@ it("leaves out the failures the app reports itself, whichever hears of them firs
   reject("un texte rejeté");
   throwUncaught(new Error("not claimed"));
   await later();
-  expect(corps.map((c) => c.error.message)).toEqual(["not claimed"]);
+  expect(bodies.map((c) => c.error.message)).toEqual(["not claimed"]);
 });
 
 it("reports a failure repeating in a loop only a few times", async () => {
   for (let i = 0; i < 40; i++) throwUncaught(new Error("every redraw"));
   throwUncaught(new Error("another"));
   await later();
-  expect(corps.map((c) => c.error.message)).toEqual([
+  expect(bodies.map((c) => c.error.message)).toEqual([
     ...Array<string>(REPORT_LIMITS.perKey).fill("every redraw"),
     "another",
   ]);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type StubServer, startStubServer } from "../../../test/stub-server.ts";
-import { type CrashReport, createWebCrashReporter, decrire, nettoyer } from "./crash.ts";
+import { type CrashReport, createWebCrashReporter, describeFailure, sanitize } from "./crash.ts";
 
 let stub: StubServer;
 
@@ -14,7 +14,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function recus(n: number): Promise<CrashReport[]> {
+async function received(n: number): Promise<CrashReport[]> {
   for (let i = 0; i < 200 && stub.requests.length < n; i++) await new Promise((r) => setTimeout(r, 5));
   return stub.requests.map((r) => JSON.parse(r.text) as CrashReport);
 }
@@ -32,16 +32,16 @@ describe("web crash reporter", () => {
       fullName: "Démo",
       uuid: "12",
     });
-    const erreur = new Error("Aucune connexion détectée.");
-    crash.send(erreur, { user: "demo", networkActive: false });
-    const [report] = await recus(1);
+    const error = new Error("Aucune connexion détectée.");
+    crash.send(error, { user: "demo", networkActive: false });
+    const [report] = await received(1);
     expect(stub.requests[0]!.headers["content-type"]).toBe("application/json");
     expect(report).toEqual({
       apiKey: "ZGVtby1jcmFzaC1rZXktMDAx",
       tags: ["invelio_app", "Production", "Android"],
       version: "1.8.0",
       user: { identifier: "demo", isAnonymous: false, email: "d@x.test", fullName: "Démo", uuid: "12" },
-      error: { name: "Error", message: "Aucune connexion détectée.", stack: erreur.stack },
+      error: { name: "Error", message: "Aucune connexion détectée.", stack: error.stack },
       customData: { user: "demo", networkActive: false },
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       userAgent: expect.any(String),
@@ -53,7 +53,7 @@ describe("web crash reporter", () => {
     crash.setUser({ identifier: "demo", isAnonymous: false });
     crash.clearUser();
     crash.send("x");
-    const [report] = await recus(1);
+    const [report] = await received(1);
     expect(report!.user).toBeNull();
   });
 
@@ -62,16 +62,16 @@ describe("web crash reporter", () => {
     { cas: "the collector address is no address", collectorUrl: "::pas une adresse" },
     { cas: "no collector is set", collectorUrl: "" },
   ])("stays silent when $cas", async ({ collectorUrl }) => {
-    const rejets: unknown[] = [];
-    const surRejet = (r: unknown) => rejets.push(r);
-    process.on("unhandledRejection", surRejet);
+    const rejections: unknown[] = [];
+    const onRejection = (r: unknown) => rejections.push(r);
+    process.on("unhandledRejection", onRejection);
     try {
       const crash = createWebCrashReporter({ collectorUrl });
       expect(() => crash.send(new Error("x"), { a: 1 })).not.toThrow();
       await new Promise((r) => setTimeout(r, 50));
-      expect(rejets).toEqual([]);
+      expect(rejections).toEqual([]);
     } finally {
-      process.off("unhandledRejection", surRejet);
+      process.off("unhandledRejection", onRejection);
     }
   });
 
@@ -84,15 +84,15 @@ describe("web crash reporter", () => {
   });
 
   it("keeps small reports alive past the page's end, and sends big ones all the same", () => {
-    const appels: RequestInit[] = [];
+    const calls: RequestInit[] = [];
     vi.stubGlobal("fetch", (_url: string, init: RequestInit) => {
-      appels.push(init);
+      calls.push(init);
       return Promise.resolve(new Response(null, { status: 202 }));
     });
     const crash = createWebCrashReporter({ collectorUrl: "http://collecteur.test/" });
     crash.send(new Error("petit"));
     crash.send(new Error("gros"), { errorText: "x".repeat(100_000) });
-    expect(appels.map((a) => a.keepalive)).toEqual([true, false]);
+    expect(calls.map((a) => a.keepalive)).toEqual([true, false]);
   });
 });
 
@@ -138,7 +138,7 @@ describe("a report whose fate the app must know", () => {
 
 describe("no report carries a secret", () => {
   it("drops members named like a secret, at any depth and in any case", () => {
-    const donnees = {
+    const data = {
       status: 500,
       params: {
         login: "demo",
@@ -148,7 +148,7 @@ describe("no report carries a secret", () => {
       Authorization: "Basic ZGVtbzphYmM=",
       request: "http://x/v2/api/login",
     };
-    expect(nettoyer(donnees)).toEqual({
+    expect(sanitize(data)).toEqual({
       status: 500,
       params: { login: "demo", nested: [{ garde: 1 }] },
       request: "http://x/v2/api/login",
@@ -158,34 +158,34 @@ describe("no report carries a secret", () => {
   it.each([
     {
       cas: "a Basic value in a text",
-      texte: "header Basic ZGVtbzphYmM= refused",
-      attendu: "header Basic [retiré] refused",
+      text: "header Basic ZGVtbzphYmM= refused",
+      expected: "header Basic [retiré] refused",
     },
     {
       cas: "secrets inside a JSON text",
-      texte: '{"login":"demo","password":"p\\"q","token" : "abc","hashPass":"h"}',
-      attendu: '{"login":"demo","password":"[retiré]","token" : "[retiré]","hashPass":"[retiré]"}',
+      text: '{"login":"demo","password":"p\\"q","token" : "abc","hashPass":"h"}',
+      expected: '{"login":"demo","password":"[retiré]","token" : "[retiré]","hashPass":"[retiré]"}',
     },
-    { cas: "a Bearer value in a text", texte: "Bearer eyJhbGciOi.x-y_z", attendu: "Bearer [retiré]" },
-    { cas: "an ordinary text", texte: "Produit introuvable.", attendu: "Produit introuvable." },
-  ])("removes $cas", ({ texte, attendu }) => {
-    expect(nettoyer({ errorText: texte })).toEqual({ errorText: attendu });
+    { cas: "a Bearer value in a text", text: "Bearer eyJhbGciOi.x-y_z", expected: "Bearer [retiré]" },
+    { cas: "an ordinary text", text: "Produit introuvable.", expected: "Produit introuvable." },
+  ])("removes $cas", ({ text, expected }) => {
+    expect(sanitize({ errorText: text })).toEqual({ errorText: expected });
   });
 
   it("cleans the failure itself, and survives cycles and odd values", () => {
-    const boucle: Record<string, unknown> = { nom: "a" };
-    boucle["moi"] = boucle;
-    expect(nettoyer({ boucle, n: Number.NaN, f: () => 1, d: new Date(0), b: 10n })).toEqual({
+    const loop: Record<string, unknown> = { nom: "a" };
+    loop["moi"] = loop;
+    expect(sanitize({ boucle: loop, n: Number.NaN, f: () => 1, d: new Date(0), b: 10n })).toEqual({
       boucle: { nom: "a", moi: "[circulaire]" },
       n: "NaN",
       d: "1970-01-01T00:00:00.000Z",
       b: "10",
     });
-    expect(decrire(new Error("Authorization: Basic ZGVtbzphYmM="))).toMatchObject({
+    expect(describeFailure(new Error("Authorization: Basic ZGVtbzphYmM="))).toMatchObject({
       message: "Authorization: Basic [retiré]",
     });
     // A cached error record: its other members go along, cleaned.
-    expect(decrire({ message: "m", stack: "s", user: "demo", idDevice: "abc", token: "t" })).toEqual({
+    expect(describeFailure({ message: "m", stack: "s", user: "demo", idDevice: "abc", token: "t" })).toEqual({
       name: "Error",
       message: "m",
       stack: "s",
@@ -200,7 +200,7 @@ describe("no report carries a secret", () => {
       errorText: '{"token":"jeton"}',
       headers: { Authorization: "Basic ZGVtbzppbnZlbGlv" },
     });
-    await recus(1);
+    await received(1);
     expect(stub.requests[0]!.text).not.toMatch(/invelio|jeton|ZGVtbzppbnZlbGlv/);
   });
 });

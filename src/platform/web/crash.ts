@@ -33,103 +33,103 @@ export interface CrashReport {
 
 // Any member whose name speaks of a password, a token or an authorization
 // ("accessToken", "passwordConfirm"), as the collector itself judges them.
-const CLE_SECRETE = /password|token|authorization|^hashpass$/i;
-const VALEUR_IDENTIFIANT = /\b(Basic|Bearer)\s+[A-Za-z0-9+/._~-]+=*/gi;
+const SECRET_NAME = /password|token|authorization|^hashpass$/i;
+const CREDENTIAL_VALUE = /\b(Basic|Bearer)\s+[A-Za-z0-9+/._~-]+=*/gi;
 // A secret written inside a text, as when a reply body or a request body is
 // attached as text.
-const SECRET_EN_JSON =
+const SECRET_IN_JSON =
   /"([^"\\]*(?:password|token|authorization)[^"\\]*|hashPass)"(\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
-const MASQUE = "[retiré]";
-const PROFONDEUR_MAX = 8;
+const MASK = "[retiré]";
+const MAX_DEPTH = 8;
 // Browsers refuse a keepalive request whose body passes 64 kB.
-const LIMITE_KEEPALIVE = 60_000;
+const KEEPALIVE_LIMIT = 60_000;
 // A collector that neither answers nor fails holds no report back for longer.
-const DELAI_LIVRAISON_MS = 20_000;
+const DELIVERY_TIMEOUT_MS = 20_000;
 // A claim is made while the failure's event is still being delivered; the
 // report made by itself looks for it one task later.
-const DUREE_RECLAMATION_MS = 1_000;
+const CLAIM_LIFETIME_MS = 1_000;
 
 // Only these say that the collector will never take this report, whatever
 // is done: it is malformed, too big or of a form it does not read. Any other
 // refusal (a key the collector does not know, a wrong address, a proxy in
 // front, a throttle) is the set-up's or the moment's, and worth another try.
-const REFUS_DEFINITIFS = new Set([400, 413, 415, 422]);
+const FINAL_REFUSALS = new Set([400, 413, 415, 422]);
 
-function sortDuRapport(status: number): CrashDelivery {
+function outcomeOf(status: number): CrashDelivery {
   if (status >= 200 && status < 300) return "delivered";
-  if (REFUS_DEFINITIFS.has(status)) return "refused";
+  if (FINAL_REFUSALS.has(status)) return "refused";
   return "failed";
 }
 
-function nettoyerTexte(texte: string): string {
-  return texte.replace(VALEUR_IDENTIFIANT, `$1 ${MASQUE}`).replace(SECRET_EN_JSON, `"$1"$2"${MASQUE}"`);
+function sanitizeText(text: string): string {
+  return text.replace(CREDENTIAL_VALUE, `$1 ${MASK}`).replace(SECRET_IN_JSON, `"$1"$2"${MASK}"`);
 }
 
 /**
- * A copy of `valeur` fit for a report: JSON-safe, without members named like a
+ * A copy of `value` fit for a report: JSON-safe, without members named like a
  * secret, with credentials removed from texts, cycles and depth cut short.
  */
-export function nettoyer(valeur: unknown, vus: WeakSet<object> = new WeakSet(), profondeur = 0): unknown {
-  if (typeof valeur === "string") return nettoyerTexte(valeur);
-  if (valeur === null || typeof valeur === "boolean") return valeur;
-  if (typeof valeur === "number") return Number.isFinite(valeur) ? valeur : String(valeur);
-  if (valeur === undefined || typeof valeur === "function" || typeof valeur === "symbol") return undefined;
-  if (typeof valeur === "bigint") return valeur.toString();
-  const objet = valeur as object;
-  if (vus.has(objet)) return "[circulaire]";
-  if (profondeur >= PROFONDEUR_MAX) return "[trop profond]";
-  vus.add(objet);
+export function sanitize(value: unknown, seen: WeakSet<object> = new WeakSet(), depth = 0): unknown {
+  if (typeof value === "string") return sanitizeText(value);
+  if (value === null || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : String(value);
+  if (value === undefined || typeof value === "function" || typeof value === "symbol") return undefined;
+  if (typeof value === "bigint") return value.toString();
+  const obj = value as object;
+  if (seen.has(obj)) return "[circulaire]";
+  if (depth >= MAX_DEPTH) return "[trop profond]";
+  seen.add(obj);
   try {
-    if (objet instanceof Date) return Number.isNaN(objet.getTime()) ? String(objet) : objet.toISOString();
-    if (objet instanceof Error) return decrire(objet);
-    if (Array.isArray(objet)) return objet.map((v) => nettoyer(v, vus, profondeur + 1) ?? null);
-    const copie: Record<string, unknown> = {};
-    for (const [cle, v] of Object.entries(objet)) {
-      if (CLE_SECRETE.test(cle)) continue;
-      const propre = nettoyer(v, vus, profondeur + 1);
-      if (propre !== undefined) copie[cle] = propre;
+    if (obj instanceof Date) return Number.isNaN(obj.getTime()) ? String(obj) : obj.toISOString();
+    if (obj instanceof Error) return describeFailure(obj);
+    if (Array.isArray(obj)) return obj.map((v) => sanitize(v, seen, depth + 1) ?? null);
+    const copy: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(obj)) {
+      if (SECRET_NAME.test(key)) continue;
+      const cleaned = sanitize(v, seen, depth + 1);
+      if (cleaned !== undefined) copy[key] = cleaned;
     }
-    return copie;
+    return copy;
   } finally {
-    vus.delete(objet);
+    seen.delete(obj);
   }
 }
 
-function texte(v: unknown): string {
+function asText(v: unknown): string {
   return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
 }
 
 /** The error part of a report, from whatever was thrown or handed over. */
-export function decrire(failure: unknown): CrashReportError {
+export function describeFailure(failure: unknown): CrashReportError {
   if (failure instanceof Error) {
     return {
-      name: nettoyerTexte(failure.name || "Error"),
-      message: nettoyerTexte(failure.message),
-      stack: nettoyerTexte(failure.stack ?? ""),
+      name: sanitizeText(failure.name || "Error"),
+      message: sanitizeText(failure.message),
+      stack: sanitizeText(failure.stack ?? ""),
     };
   }
   if (typeof failure === "object" && failure !== null) {
     const f = failure as Record<string, unknown>;
     // A window error event carries the thrown value itself.
-    if (f["error"] instanceof Error) return decrire(f["error"]);
-    const cible = f["target"] as Record<string, unknown> | null | undefined;
-    if (typeof f["type"] === "string" && cible && typeof cible === "object" && "src" in cible) {
+    if (f["error"] instanceof Error) return describeFailure(f["error"]);
+    const target = f["target"] as Record<string, unknown> | null | undefined;
+    if (typeof f["type"] === "string" && target && typeof target === "object" && "src" in target) {
       return {
         name: "ResourceError",
-        message: nettoyerTexte(`${f["type"]}: ${texte(cible["src"])}`),
+        message: sanitizeText(`${f["type"]}: ${asText(target["src"])}`),
         stack: "",
       };
     }
-    const { name, message, stack, ...reste } = f;
-    const details = nettoyer(reste) as Record<string, unknown>;
+    const { name, message, stack, ...rest } = f;
+    const details = sanitize(rest) as Record<string, unknown>;
     return {
-      name: nettoyerTexte(texte(name) || "Error"),
-      message: nettoyerTexte(texte(message)),
-      stack: nettoyerTexte(texte(stack)),
+      name: sanitizeText(asText(name) || "Error"),
+      message: sanitizeText(asText(message)),
+      stack: sanitizeText(asText(stack)),
       ...(Object.keys(details).length > 0 && { details }),
     };
   }
-  return { name: "Error", message: nettoyerTexte(texte(failure)), stack: "" };
+  return { name: "Error", message: sanitizeText(asText(failure)), stack: "" };
 }
 
 export function createWebCrashReporter(settings: WebCrashSettings): CrashReporter {
@@ -137,11 +137,11 @@ export function createWebCrashReporter(settings: WebCrashSettings): CrashReporte
   let tags: string[] = [];
   let version = "";
   let user: CrashUser | null = null;
-  let attache = false;
-  const reclames = new Set<unknown>();
-  const limites = new RepeatLimiter();
+  let attached = false;
+  const claimed = new Set<unknown>();
+  const limiter = new RepeatLimiter();
 
-  function envoyer(report: CrashReport): Promise<CrashDelivery> {
+  function post(report: CrashReport): Promise<CrashDelivery> {
     // Nowhere to send to: keeping the report for later would not change that.
     if (!settings.collectorUrl || typeof fetch !== "function") return Promise.resolve("refused");
     const body = JSON.stringify(report);
@@ -150,24 +150,24 @@ export function createWebCrashReporter(settings: WebCrashSettings): CrashReporte
       headers: { "Content-Type": "application/json" },
       body,
       // The report still leaves when the page is closing.
-      keepalive: body.length < LIMITE_KEEPALIVE,
+      keepalive: body.length < KEEPALIVE_LIMIT,
       ...(typeof AbortSignal !== "undefined" &&
-        typeof AbortSignal.timeout === "function" && { signal: AbortSignal.timeout(DELAI_LIVRAISON_MS) }),
+        typeof AbortSignal.timeout === "function" && { signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS) }),
     }).then(
-      (response) => sortDuRapport(response.status),
+      (response) => outcomeOf(response.status),
       // Offline, refused or too slow: the app keeps what it must send again (error logging).
       (): CrashDelivery => "failed",
     );
   }
 
-  function rapport(failure: unknown, customData?: Record<string, unknown>): CrashReport {
+  function makeReport(failure: unknown, customData?: Record<string, unknown>): CrashReport {
     return {
       apiKey,
       tags: [...tags],
       version,
-      user: user && (nettoyer(user) as CrashUser),
-      error: decrire(failure),
-      customData: (nettoyer(customData ?? {}) as Record<string, unknown> | undefined) ?? {},
+      user: user && (sanitize(user) as CrashUser),
+      error: describeFailure(failure),
+      customData: (sanitize(customData ?? {}) as Record<string, unknown> | undefined) ?? {},
       time: new Date().toISOString(),
       userAgent: typeof navigator === "undefined" ? "" : navigator.userAgent,
     };
@@ -175,7 +175,7 @@ export function createWebCrashReporter(settings: WebCrashSettings): CrashReporte
 
   function send(failure: unknown, customData?: Record<string, unknown>): void {
     try {
-      void envoyer(rapport(failure, customData));
+      void post(makeReport(failure, customData));
     } catch {
       // A failure to report is never the user's concern.
     }
@@ -186,35 +186,35 @@ export function createWebCrashReporter(settings: WebCrashSettings): CrashReporte
     customData: Record<string, unknown> | undefined,
     done: (outcome: CrashDelivery) => void,
   ): void {
-    let envoi: Promise<CrashDelivery>;
+    let delivery: Promise<CrashDelivery>;
     try {
-      envoi = envoyer(rapport(failure, customData));
+      delivery = post(makeReport(failure, customData));
     } catch {
-      envoi = Promise.resolve("failed");
+      delivery = Promise.resolve("failed");
     }
     // Answered on a later turn in every case, as every facility answers; a
     // fault of the caller's own must surface, not vanish in the promise.
-    void envoi.then((outcome) => {
+    void delivery.then((outcome) => {
       try {
         done(outcome);
-      } catch (erreur) {
+      } catch (error) {
         setTimeout(() => {
-          throw erreur;
+          throw error;
         }, 0);
       }
     });
   }
 
   /**
-   * The report made by itself, of `valeur` as it was thrown: once per
+   * The report made by itself, of `value` as it was thrown: once per
    * failure, and a loop only a few times a minute.
    */
-  function parLuiMeme(valeur: unknown, failure: unknown): void {
+  function reportUncaught(value: unknown, failure: unknown): void {
     setTimeout(() => {
-      if (reclames.delete(valeur)) return;
+      if (claimed.delete(value)) return;
       try {
-        const e = decrire(failure);
-        if (limites.allow(failureKey(e.message, e.stack))) send(failure);
+        const e = describeFailure(failure);
+        if (limiter.allow(failureKey(e.message, e.stack))) send(failure);
       } catch {
         // A failure to report is never the user's concern.
       }
@@ -226,11 +226,11 @@ export function createWebCrashReporter(settings: WebCrashSettings): CrashReporte
       apiKey = key;
     },
     attachUncaughtHandler() {
-      if (attache || typeof window === "undefined") return;
-      attache = true;
-      window.addEventListener("error", (event) => parLuiMeme(event.error, event.error ?? event));
+      if (attached || typeof window === "undefined") return;
+      attached = true;
+      window.addEventListener("error", (event) => reportUncaught(event.error, event.error ?? event));
       window.addEventListener("unhandledrejection", (event) =>
-        parLuiMeme(event.reason, event.reason ?? "Unhandled rejection"),
+        reportUncaught(event.reason, event.reason ?? "Unhandled rejection"),
       );
     },
     withTags(list) {
@@ -248,8 +248,8 @@ export function createWebCrashReporter(settings: WebCrashSettings): CrashReporte
     send,
     deliver,
     claim(failure) {
-      reclames.add(failure);
-      setTimeout(() => reclames.delete(failure), DUREE_RECLAMATION_MS);
+      claimed.add(failure);
+      setTimeout(() => claimed.delete(failure), CLAIM_LIFETIME_MS);
     },
   };
 }

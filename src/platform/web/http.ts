@@ -3,9 +3,9 @@
 import { once } from "../../core/once.ts";
 import type { HttpClient, HttpResponse, ProgressInfo } from "../contract.ts";
 
-const pasDeServeur = (): HttpResponse => ({ status: 0, statusText: "", body: "" });
+const noServer = (): HttpResponse => ({ status: 0, statusText: "", body: "" });
 
-function progression(event: ProgressEvent): ProgressInfo {
+function progressOf(event: ProgressEvent): ProgressInfo {
   return { loaded: event.loaded, total: event.total, lengthComputable: event.lengthComputable };
 }
 
@@ -13,40 +13,40 @@ export function createWebHttpClient(): HttpClient {
   return {
     post(request, done) {
       // An error may be followed by an abort: the caller gets the first only.
-      let limite: ReturnType<typeof setTimeout> | undefined;
-      const finir = once((response: HttpResponse) => {
-        clearTimeout(limite);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = once((response: HttpResponse) => {
+        clearTimeout(timer);
         done(response);
       });
       const xhr = new XMLHttpRequest();
       try {
         xhr.open("POST", request.url, true);
-        for (const [nom, valeur] of Object.entries(request.headers)) xhr.setRequestHeader(nom, valeur);
+        for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
       } catch {
         // An address that is no address (the service address can be typed in
         // at run time) reaches no server, like a network failure.
-        setTimeout(() => finir(pasDeServeur()), 0);
+        setTimeout(() => finish(noServer()), 0);
         return;
       }
       const { onUploadProgress, onDownloadProgress } = request;
-      if (onUploadProgress) xhr.upload.onprogress = (event) => onUploadProgress(progression(event));
-      if (onDownloadProgress) xhr.onprogress = (event) => onDownloadProgress(progression(event));
-      xhr.onload = () => finir({ status: xhr.status, statusText: xhr.statusText, body: xhr.responseText });
-      xhr.onerror = () => finir(pasDeServeur());
-      xhr.onabort = () => finir(pasDeServeur());
-      xhr.ontimeout = () => finir(pasDeServeur());
+      if (onUploadProgress) xhr.upload.onprogress = (event) => onUploadProgress(progressOf(event));
+      if (onDownloadProgress) xhr.onprogress = (event) => onDownloadProgress(progressOf(event));
+      xhr.onload = () => finish({ status: xhr.status, statusText: xhr.statusText, body: xhr.responseText });
+      xhr.onerror = () => finish(noServer());
+      xhr.onabort = () => finish(noServer());
+      xhr.ontimeout = () => finish(noServer());
       try {
         xhr.send(request.body);
       } catch {
-        setTimeout(() => finir(pasDeServeur()), 0);
+        setTimeout(() => finish(noServer()), 0);
         return;
       }
       // The caller's limit, kept by a timer of our own rather than the
       // request's `timeout`, which not every engine honours: a request that
       // never answers would hold whatever waits on it for ever.
       if (request.timeoutMs && request.timeoutMs > 0) {
-        limite = setTimeout(() => {
-          finir(pasDeServeur());
+        timer = setTimeout(() => {
+          finish(noServer());
           xhr.abort();
         }, request.timeoutMs);
       }

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import consoleDeNode from "node:console";
+import nodeConsole from "node:console";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FakeCrashReporter } from "../../../test/fakes/fake-crash.ts";
 import { type StubServer, startStubServer } from "../../../test/stub-server.ts";
-import { contratTransfert, JPEG } from "../../../test/transfer-contract.ts";
+import { JPEG, transferContract } from "../../../test/transfer-contract.ts";
 import type { DeviceHandler } from "../../core/device-handler.ts";
 import { Mediator } from "../../core/mediator.ts";
 import { ServiceHandler } from "../../services/service-handler.ts";
@@ -12,13 +12,13 @@ import { createWebFileTransfer, latin1 } from "./transfer.ts";
 
 // The DOM emulator prints every failed request, and failing is what several cases do.
 beforeAll(() => {
-  vi.spyOn(consoleDeNode, "error").mockImplementation(() => {});
+  vi.spyOn(nodeConsole, "error").mockImplementation(() => {});
 });
 afterAll(() => vi.restoreAllMocks());
 
 describe("web file transfer", () => {
   // The app reads its photo folder through its own file system; here, one known file.
-  contratTransfert(
+  transferContract(
     () =>
       createWebFileTransfer(async (url) => {
         if (url !== "file:///photos/3f2a.jpg") throw new Error(`absent: ${url}`);

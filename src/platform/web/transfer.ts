@@ -17,12 +17,12 @@ import {
  * facility. (TextDecoder's "latin1" is windows-1252, which maps 0x80-0x9F
  * elsewhere.)
  */
-export function latin1(octets: Uint8Array): string {
-  let texte = "";
-  for (let i = 0; i < octets.length; i += 0x8000) {
-    texte += String.fromCharCode(...octets.subarray(i, i + 0x8000));
+export function latin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
-  return texte;
+  return text;
 }
 
 /**
@@ -31,12 +31,12 @@ export function latin1(octets: Uint8Array): string {
  * "€"...) would reach the user garbled; the repairs leave correct text as it
  * is.
  */
-export function utf8(octets: Uint8Array): string {
-  return new TextDecoder("utf-8").decode(octets);
+export function utf8(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8").decode(bytes);
 }
 
 /** The address when it is an http(s) one, else null. */
-export function adresseHttp(serverUrl: string): URL | null {
+export function httpAddress(serverUrl: string): URL | null {
   try {
     const base = typeof location === "undefined" ? undefined : location.href;
     const url = new URL(serverUrl, base);
@@ -47,11 +47,11 @@ export function adresseHttp(serverUrl: string): URL | null {
 }
 
 /** The form the facility sends: fields first, so a server can read them before the file arrives. */
-export function formulaire(fichier: Blob, options: FileUploadOptions): FormData {
+export function uploadForm(file: Blob, options: FileUploadOptions): FormData {
   const form = new FormData();
-  for (const [nom, valeur] of Object.entries(options.params ?? {})) form.append(nom, String(valeur));
+  for (const [name, value] of Object.entries(options.params ?? {})) form.append(name, String(value));
   // A File rather than a Blob with a name: some engines send "blob" as the name of a Blob part.
-  const part = new File([fichier], options.fileName, { type: options.mimeType ?? "image/jpeg" });
+  const part = new File([file], options.fileName, { type: options.mimeType ?? "image/jpeg" });
   form.append(options.fileKey, part, options.fileName);
   return form;
 }
@@ -60,38 +60,38 @@ export function formulaire(fichier: Blob, options: FileUploadOptions): FormData 
 export function createWebFileTransfer(readFile: (fileUrl: string) => Promise<Blob>): FileTransfer {
   return {
     upload(fileUrl, serverUrl, options, success, failure, progress) {
-      const erreur = (code: number, http_status: number, body: string | null): FileTransferError => ({
+      const transferError = (code: number, http_status: number, body: string | null): FileTransferError => ({
         code,
         http_status,
         body,
         source: fileUrl,
         target: serverUrl,
       });
-      const adresse = adresseHttp(serverUrl);
-      if (!adresse) {
-        setTimeout(() => failure(erreur(FileTransferErrorCode.INVALID_URL_ERR, 0, null)), 0);
+      const address = httpAddress(serverUrl);
+      if (!address) {
+        setTimeout(() => failure(transferError(FileTransferErrorCode.INVALID_URL_ERR, 0, null)), 0);
         return;
       }
       readFile(fileUrl).then(
-        (fichier) => {
+        (file) => {
           const xhr = new XMLHttpRequest();
           try {
-            xhr.open("POST", adresse.href, true);
+            xhr.open("POST", address.href, true);
             xhr.responseType = "arraybuffer";
-            for (const [nom, valeur] of Object.entries(options.headers ?? {})) {
+            for (const [name, value] of Object.entries(options.headers ?? {})) {
               // The browser writes the multipart type with its boundary.
-              if (nom.toLowerCase() !== "content-type") xhr.setRequestHeader(nom, valeur);
+              if (name.toLowerCase() !== "content-type") xhr.setRequestHeader(name, value);
             }
           } catch {
-            failure(erreur(FileTransferErrorCode.INVALID_URL_ERR, 0, null));
+            failure(transferError(FileTransferErrorCode.INVALID_URL_ERR, 0, null));
             return;
           }
-          const corps = () =>
+          const replyText = () =>
             utf8(new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)));
           xhr.onload = () => {
             if (xhr.status >= 200 && xhr.status <= 299)
-              success({ responseCode: xhr.status, response: corps() });
-            else failure(erreur(FileTransferErrorCode.CONNECTION_ERR, xhr.status, corps()));
+              success({ responseCode: xhr.status, response: replyText() });
+            else failure(transferError(FileTransferErrorCode.CONNECTION_ERR, xhr.status, replyText()));
           };
           if (progress) {
             xhr.upload.onprogress = (event) =>
@@ -101,29 +101,29 @@ export function createWebFileTransfer(readFile: (fileUrl: string) => Promise<Blo
                 lengthComputable: event.lengthComputable,
               });
           }
-          xhr.onerror = () => failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
-          xhr.ontimeout = () => failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
-          xhr.onabort = () => failure(erreur(FileTransferErrorCode.ABORT_ERR, 0, null));
+          xhr.onerror = () => failure(transferError(FileTransferErrorCode.CONNECTION_ERR, 0, null));
+          xhr.ontimeout = () => failure(transferError(FileTransferErrorCode.CONNECTION_ERR, 0, null));
+          xhr.onabort = () => failure(transferError(FileTransferErrorCode.ABORT_ERR, 0, null));
           try {
-            xhr.send(formulaire(fichier, options));
+            xhr.send(uploadForm(file, options));
           } catch {
-            failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
+            failure(transferError(FileTransferErrorCode.CONNECTION_ERR, 0, null));
             return;
           }
           // Known only now that the file is read: a larger photo gets longer.
           // A timer of our own, as the request's `timeout` is not honoured
           // everywhere; past it the server counts as unreachable.
-          const limite = transferTimeLimit(options, fichier.size);
-          if (limite > 0) {
-            const minuterie = setTimeout(() => {
+          const limitMs = transferTimeLimit(options, file.size);
+          if (limitMs > 0) {
+            const timer = setTimeout(() => {
               xhr.onabort = null;
               xhr.abort();
-              failure(erreur(FileTransferErrorCode.CONNECTION_ERR, 0, null));
-            }, limite);
-            xhr.addEventListener("loadend", () => clearTimeout(minuterie));
+              failure(transferError(FileTransferErrorCode.CONNECTION_ERR, 0, null));
+            }, limitMs);
+            xhr.addEventListener("loadend", () => clearTimeout(timer));
           }
         },
-        () => failure(erreur(FileTransferErrorCode.FILE_NOT_FOUND_ERR, 0, null)),
+        () => failure(transferError(FileTransferErrorCode.FILE_NOT_FOUND_ERR, 0, null)),
       );
     },
   };
