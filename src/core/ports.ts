@@ -132,7 +132,8 @@ export interface DataStorePort {
     idClient: Identifiant,
     callback: (inventaires: InventaireListe[], produits: LigneProduit[]) => void,
   ): void;
-  saveImage(idLocal: Identifiant, photo: PhotoRow, done?: () => void): void;
+  /** `done` learns whether the row went in: not when the product was deleted meanwhile. */
+  saveImage(idLocal: Identifiant, photo: PhotoRow, done?: (added: boolean) => void): void;
   /** The photo rows of every product on this device, all clients together; a failure goes to `onFailure` when given. */
   getAllPhotoRows(callback: (rows: PhotoRow[]) => void, onFailure?: (failure: SqlError) => void): void;
 

@@ -399,7 +399,7 @@ export class DataStore implements StoreFrame, DataStorePort {
     products.getImagesProduit(this, idLocal, callback);
   }
 
-  saveImage(idLocal: Identifiant, photo: PhotoRow, done?: () => void): void {
+  saveImage(idLocal: Identifiant, photo: PhotoRow, done?: (added: boolean) => void): void {
     products.saveImage(this, idLocal, photo, done);
   }
 

@@ -272,6 +272,8 @@ export class FakePlatform implements Platform {
     this.dialogs = new FakeDialogs(this.answers);
     this.files = options.files ?? new FakeFiles();
     this.camera = new FakeCamera(this.files);
+    // An upload reads the file it sends, as the phone's does: a photo whose file is gone fails.
+    this.transfer.readingFrom(this.files);
     const later = (run: () => void) => this.answers.later(run);
     this.share = new FakeShareSheet(this.files, later);
     this.exportPlugin = new FakeExportPlugin(later);
