@@ -602,6 +602,33 @@ describe("preparing the product", () => {
   });
 });
 
+describe("the amounts sent", () => {
+  it.each([
+    // Texts kept by earlier versions of the app go as the number the rule reads.
+    { stored: "1,500", sent: 1500 },
+    { stored: "+12.5", sent: 12.5 },
+    { stored: "-", sent: null },
+    { stored: "+", sent: null },
+    { stored: "-0", sent: 0 },
+    { stored: "", sent: null },
+    // Numbers and no value go as they are.
+    { stored: 40, sent: 40 },
+    { stored: 0.5, sent: 0.5 },
+    { stored: null, sent: null },
+    // A text the rule refuses goes as it is, for the marketplace to turn down.
+    { stored: "12,5", sent: "12,5" },
+  ])("a price and a bid step held as $stored go as $sent", ({ stored, sent }) => {
+    const produit: Produit = { idLocal: 3, descriptifsCommuns: { prixInitial: stored, pasEnchere: stored } };
+    prepareForUpload(produit);
+    expect(produit.descriptifsCommuns).toEqual({
+      prixInitial: sent,
+      pasEnchere: sent,
+      dateDebutEnchere: "",
+      dateFinEnchere: "",
+    });
+  });
+});
+
 function formatLocal(d: Date): string {
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${d.getMinutes()}`;
 }

@@ -77,11 +77,33 @@ export function serviceDate(value: unknown): string {
   return date && !Number.isNaN(date.getTime()) ? formatServiceDate(date) : "";
 }
 
+// The number rule of the sale terms, as the Statut step reads a price: an
+// optional sign, plain digits or thousands grouped by commas, an optional
+// decimal part after a point. The wizard's copy is out of this module's reach.
+const NUMBER = /^[+-]?(?:\d+|\d{1,3}(?:,\d{3})+)?(?:\.\d+)?$/;
+const AMOUNTS = ["prixInitial", "pasEnchere"] as const;
+
+/**
+ * An amount of the record as it is sent. Earlier versions of the app kept
+ * the text typed: one the rule accepts goes as its number ("1,500" as 1500)
+ * or, a lone sign, as no value. A number is sent as it is, and so is a text
+ * the rule refuses, which the marketplace turns down in its own words while
+ * the local copy stays: sent as no value, the product would go on sale
+ * without its price and its local copy, the only record of it, be deleted.
+ */
+function sentAmount(value: unknown): unknown {
+  if (typeof value !== "string" || !NUMBER.test(value)) return value;
+  const digits = value.replaceAll(",", "");
+  if (digits === "" || digits === "+" || digits === "-") return null;
+  const amount = Number(digits);
+  return amount === 0 ? 0 : amount;
+}
+
 /**
  * Turns the record into the upload request, in place, and gives the photos
  * to send as files: local members go, the marketplace's id comes, each photo
- * taken on the device is announced by its file name, and the dates take the
- * service's form.
+ * taken on the device is announced by its file name, the dates take the
+ * service's form and an amount kept as text goes as its number.
  */
 export function prepareForUpload(produit: Produit): PhotoToSend[] {
   delete produit.idLocal;
@@ -107,6 +129,7 @@ export function prepareForUpload(produit: Produit): PhotoToSend[] {
 
   const commons = produit.descriptifsCommuns as Record<string, unknown>;
   for (const key of DATES) commons[key] = serviceDate(commons[key]);
+  for (const key of AMOUNTS) if (key in commons) commons[key] = sentAmount(commons[key]);
   return photos;
 }
 

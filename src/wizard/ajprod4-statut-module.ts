@@ -21,6 +21,7 @@ import {
   enteredNumber,
   numberText,
   parseDate,
+  storedNumber,
   validateContact,
   validateDateDebutEnchere,
   validateDateFinEnchere,
@@ -227,6 +228,20 @@ function bindEvents(
   const start = () => parseDate(dom.startDate.value, dom.startHour.value, dom.startMinute.value);
   const end = () => parseDate(dom.endDate.value, dom.endHour.value, dom.endMinute.value);
 
+  /**
+   * What showing the step writes into a date: the record's own instant
+   * while the fields show it, its seconds included, which the fields cannot
+   * hold; what the fields show otherwise. Only a change by the user moves
+   * an auction time.
+   */
+  function shownDate(stored: unknown, shown: Date | null): Date | null {
+    const own = auctionDate(stored);
+    if (!own || !shown) return shown;
+    const toTheMinute = new Date(own.getTime());
+    toTheMinute.setSeconds(0, 0);
+    return toTheMinute.getTime() === shown.getTime() ? own : shown;
+  }
+
   function onDateDebutChange(): void {
     descriptifsCommuns().dateDebutEnchere = start();
     dom.clearStart.hidden = dom.startDate.value === "";
@@ -388,6 +403,7 @@ function bindEvents(
     if (sansValeur(c.modaliteRetrait)) c.modaliteRetrait = utilisateur?.modalitesRetrait;
 
     select(dom.statut, p.statutProduit, sameText);
+    // A text kept by an earlier version shows as it was typed.
     dom.prix.value = sansValeur(c.prixInitial) ? "" : numberText(c.prixInitial);
     dom.pas.value = sansValeur(c.pasEnchere) ? "" : numberText(c.pasEnchere);
     select(dom.tva, c.tauxTVA);
@@ -409,10 +425,16 @@ function bindEvents(
     liveChecking = false;
     produit().descriptifsCommuns ??= {};
     // The record takes every value shown, the defaults of a new product included.
-    // The hour and minute of a date share one handler with its day.
     onStatutChange();
-    onDateDebutChange();
-    onDateFinChange();
+    const c = descriptifsCommuns();
+    c.dateDebutEnchere = shownDate(c.dateDebutEnchere, start());
+    c.dateFinEnchere = shownDate(c.dateFinEnchere, end());
+    dom.clearStart.hidden = dom.startDate.value === "";
+    dom.clearEnd.hidden = dom.endDate.value === "";
+    // A price kept as text by an earlier version takes the number the rule
+    // reads in it, as if typed; a number stays exactly as it is.
+    if (typeof c.prixInitial === "string") c.prixInitial = storedNumber(c.prixInitial);
+    if (typeof c.pasEnchere === "string") c.pasEnchere = storedNumber(c.pasEnchere);
     onTvaChange();
     onProvenanceChange();
     onModalitePaiementChange();
@@ -465,8 +487,19 @@ function bindEvents(
   screens.bindPress(dom.clearStart, () => startCalendar.clear());
   screens.bindPress(dom.clearEnd, () => endCalendar.clear());
   // The record holds the number the rule compares ("1,500" is 1500), never the text.
-  bindText(dom.prix, (v) => (descriptifsCommuns().prixInitial = enteredNumber(v)), "prix");
-  bindText(dom.pas, (v) => (descriptifsCommuns().pasEnchere = enteredNumber(v)), "pas");
+  // A text the rule refuses leaves the number as it was: the field keeps the
+  // text for the prompts, and a silent save cannot store it as no price.
+  const bindNumber = (field: HTMLInputElement, key: "prixInitial" | "pasEnchere", rule: Rule) =>
+    bindText(
+      field,
+      (v) => {
+        const valeur = enteredNumber(v);
+        if (valeur !== undefined) descriptifsCommuns()[key] = valeur;
+      },
+      rule,
+    );
+  bindNumber(dom.prix, "prixInitial", "prix");
+  bindNumber(dom.pas, "pasEnchere", "pas");
   dom.tva.addEventListener("change", onTvaChange);
   bindText(dom.contactProduit, (v) => (descriptifsCommuns().contactProduit = v), "contact");
   bindText(dom.contactRetrait, (v) => (descriptifsCommuns().contactRetrait = v));

@@ -256,6 +256,12 @@ describe("values the lists cannot show", () => {
   });
 });
 
+/** A product as the store keeps it and gives it back, for the wizard to open. */
+async function storedProduct(app: WizardApp, produit: Produit): Promise<Produit> {
+  await new Promise<void>((resolve) => app.mediator.dataStore.storeProduit(produit, resolve));
+  return new Promise((resolve) => app.mediator.dataStore.getProduit(produit.idLocal!, resolve));
+}
+
 describe("the price and the bid step", () => {
   it.each([
     { typed: "1,500", kept: 1500 },
@@ -264,8 +270,10 @@ describe("the price and the bid step", () => {
     { typed: "-", kept: null },
     { typed: "+", kept: null },
     { typed: "", kept: null },
-    { typed: "12,5", kept: null },
-  ])("$typed is kept as $kept, never as text", async ({ typed, kept }) => {
+    // Refused by the rule: the number typed before stays.
+    { typed: "12,5", kept: 9 },
+    { typed: "cinq", kept: 9 },
+  ])("$typed leaves $kept in the record, never the text", async ({ typed, kept }) => {
     const app = await onStatutStep();
     app.type(F.prix, "9");
     app.type(F.pas, "9");
@@ -273,7 +281,8 @@ describe("the price and the bid step", () => {
     app.commit(F.pas, typed);
     const c = app.mediator.data.produitCourant!.descriptifsCommuns!;
     expect([c.prixInitial, c.pasEnchere]).toEqual([kept, kept]);
-    // The silent save of a tab stores what is typed, valid or not.
+    expect([value(app, F.prix), value(app, F.pas)]).toEqual([typed, typed]);
+    // The silent save of a tab stores the record, whether the form passes or not.
     app.press(TAB_INVENTAIRE);
     await app.flush();
     expect(
@@ -290,12 +299,119 @@ describe("the price and the bid step", () => {
     ]);
   });
 
+  it.each([
+    { name: "Accueil", press: control("accueil"), lands: "menu", asked: {} },
+    {
+      name: "a tab",
+      press: TAB_INVENTAIRE,
+      lands: "ajprod4",
+      asked: { prix: "* Nombre flottant invalide", pas: "* Nombre flottant invalide" },
+    },
+  ])(
+    "$name after a text the rule refuses keeps the stored price and bid step",
+    async ({ press, lands, asked }) => {
+      const app = await startWizardApp();
+      const produit = await storedProduct(app, {
+        idLocal: 1,
+        idCategorie: 101,
+        descriptifsCommuns: { libelle: "Bureau", prixInitial: 40, pasEnchere: 5 },
+      });
+      await app.openProduct(produit);
+      app.screens.showScreen("ajprod4");
+      app.type(F.prix, ",5");
+      app.type(F.pas, "x");
+      app.press(press);
+      await app.flush();
+      expect(app.screens.screenInView()).toBe(lands);
+      expect(prompts(app)).toEqual(asked);
+      expect(app.alerts()).toEqual([]);
+      // What was typed stays in sight, for the user to correct.
+      expect([value(app, F.prix), value(app, F.pas)]).toEqual(["40,5", "5x"]);
+      expect(await app.query("SELECT prixInitial, pasEnchere FROM PRODUITS")).toEqual([
+        { prixInitial: 40, pasEnchere: 5 },
+      ]);
+    },
+  );
+
+  it.each([
+    { stored: "1,500", shown: "1,500", kept: 1500 },
+    { stored: "+12.5", shown: "+12.5", kept: 12.5 },
+    { stored: "-", shown: "-", kept: null },
+    { stored: 40, shown: "40", kept: 40 },
+    // Refused by the rule: kept for the user to see, and the prompt to ask about.
+    { stored: "12,5", shown: "12,5", kept: "12,5" },
+  ])(
+    "a price stored as $stored shows « $shown » and leaves $kept in the record once shown",
+    async ({ stored, shown, kept }) => {
+      const app = await startWizardApp();
+      const produit = await storedProduct(app, {
+        idLocal: 1,
+        idCategorie: 101,
+        descriptifsCommuns: { libelle: "Bureau", prixInitial: stored, pasEnchere: stored },
+      });
+      expect(produit.descriptifsCommuns?.prixInitial).toBe(stored);
+      await app.openProduct(produit);
+      app.screens.showScreen("ajprod4");
+      expect([value(app, F.prix), value(app, F.pas)]).toEqual([shown, shown]);
+      const c = app.mediator.data.produitCourant!.descriptifsCommuns!;
+      expect([c.prixInitial, c.pasEnchere]).toEqual([kept, kept]);
+      app.press(control("accueil"));
+      await app.flush();
+      expect(await app.query("SELECT prixInitial, pasEnchere FROM PRODUITS")).toEqual([
+        { prixInitial: kept, pasEnchere: kept },
+      ]);
+    },
+  );
+
   it("a stored number shows in the digits the rule reads again", async () => {
     const app = await onStatutStep({ descriptifsCommuns: { prixInitial: 1e-7, pasEnchere: 2.5 } });
     expect([value(app, F.prix), value(app, F.pas)]).toEqual(["0.0000001", "2.5"]);
     app.press(TAB_INVENTAIRE);
     await app.flush();
     expect(app.screens.screenInView()).toBe("ajprod5");
+  });
+});
+
+describe("the auction times", () => {
+  const start = new Date(2030, 3, 7, 10, 7, 30, 250);
+  const end = new Date(2030, 3, 9, 18, 0, 45);
+
+  it.each([
+    { name: "as dates", given: { dateDebutEnchere: start, dateFinEnchere: end } },
+    {
+      name: "as ISO text",
+      given: { dateDebutEnchere: start.toISOString(), dateFinEnchere: end.toISOString() },
+    },
+  ])("given $name keep their seconds once the step is shown", async ({ given }) => {
+    const app = await onStatutStep({ idDistant: 31, descriptifsCommuns: given }, true);
+    expect([value(app, F.heureDebut), value(app, F.minuteDebut)]).toEqual(["10", "7"]);
+    const c = app.mediator.data.produitCourant!.descriptifsCommuns!;
+    expect([c.dateDebutEnchere, c.dateFinEnchere]).toEqual([start, end]);
+  });
+
+  it("stored ones come back to the store unchanged, and only the time the user changes moves", async () => {
+    const app = await startWizardApp();
+    const produit = await storedProduct(app, {
+      idLocal: 1,
+      idCategorie: 101,
+      descriptifsCommuns: { libelle: "Bureau", dateDebutEnchere: start, dateFinEnchere: end },
+    });
+    await app.openProduct(produit);
+    app.screens.showScreen("ajprod4");
+    app.press(control("accueil"));
+    await app.flush();
+    const dates = "SELECT dateDebutEnchere, dateFinEnchere FROM PRODUITS";
+    expect(await app.query(dates)).toEqual([
+      { dateDebutEnchere: start.toISOString(), dateFinEnchere: end.toISOString() },
+    ]);
+
+    app.screens.showScreen("ajprod4");
+    app.choose(F.heureFin, "19");
+    app.press(control("accueil"));
+    await app.flush();
+    expect(await app.query(dates)).toEqual([
+      { dateDebutEnchere: start.toISOString(), dateFinEnchere: new Date(2030, 3, 9, 19, 0).toISOString() },
+    ]);
   });
 });
 

@@ -4,11 +4,13 @@ import {
   dateText,
   EMAIL_MESSAGE,
   END_DATE_MESSAGE,
+  enteredNumber,
   isEmailShape,
   NUMBER_MESSAGE,
   numberValue,
   parseDate,
   START_DATE_MESSAGE,
+  storedNumber,
   validateContact,
   validateDateDebutEnchere,
   validateDateFinEnchere,
@@ -55,6 +57,26 @@ describe("the number rule with its bounds", () => {
     expect(numberValue("+")).toBe(0);
     expect(numberValue("-")).toBe(0);
     expect(numberValue("1,00")).toBeUndefined();
+  });
+});
+
+describe("the number a record holds", () => {
+  it.each([
+    { text: "1,500", typed: 1500, stored: 1500 },
+    { text: "-2.5", typed: -2.5, stored: -2.5 },
+    { text: "-0", typed: 0, stored: 0 },
+    { text: "-", typed: null, stored: null },
+    { text: "", typed: null, stored: "" },
+    // Refused: a field leaves the record as it was, a stored text stays for the user to correct.
+    { text: "12,5", typed: undefined, stored: "12,5" },
+    { text: " 5", typed: undefined, stored: " 5" },
+  ])("$text: typed gives $typed, stored gives $stored", ({ text, typed, stored }) => {
+    expect(enteredNumber(text)).toBe(typed);
+    expect(storedNumber(text)).toBe(stored);
+  });
+
+  it.each([40, 0.5, null, undefined])("a stored %s stays as it is", (valeur) => {
+    expect(storedNumber(valeur)).toBe(valeur);
   });
 });
 

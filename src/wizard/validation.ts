@@ -33,17 +33,30 @@ export function numberValue(text: string): number | undefined {
 
 /**
  * What a number field puts into the record: the value its rule compares,
- * never the text. A field that holds no number (empty, a lone sign, a text
- * the rule refuses) gives null, so that no text reaches the store or the
- * marketplace as a price.
+ * never the text. An empty field or a lone sign gives null (no value). A
+ * text the rule refuses gives undefined: the record keeps what it had, since
+ * a silent save ("Accueil", a tab) would otherwise store no value in place
+ * of the price the user was correcting.
  */
-export function enteredNumber(text: string): number | null {
-  if (!NUMBER.test(text)) return null;
+export function enteredNumber(text: string): number | null | undefined {
+  if (!NUMBER.test(text)) return undefined;
   const digits = text.replaceAll(",", "");
   if (digits === "" || digits === "+" || digits === "-") return null;
   const valeur = Number(digits);
   // "-0" is 0 to the user.
   return valeur === 0 ? 0 : valeur;
+}
+
+/**
+ * A number of the record as the field reads it. Earlier versions of the app
+ * kept the text typed: a text the rule accepts becomes its number ("1,500"
+ * is 1500, a lone sign no value); any other value stays as it is, a text
+ * the rule refuses included, for the user to see and correct.
+ */
+export function storedNumber<T>(valeur: T): T | number | null {
+  if (typeof valeur !== "string" || valeur === "") return valeur;
+  const entered = enteredNumber(valeur);
+  return entered === undefined ? valeur : entered;
 }
 
 /** A number of the record as the field shows it: plain digits, never the exponent form the rule refuses. */
