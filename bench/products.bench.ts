@@ -146,7 +146,7 @@ export async function run(): Promise<void> {
     };
     // The same statements straight on the engine, each prepared for its call.
     const values = editedProduct(size + 2);
-    const champs = values.descriptifsParticuliers!;
+    const descriptorValues = values.descriptifsParticuliers!;
     const images = values.images! as { ordre: number; id: string; path: string }[];
     let engineId = 0;
     const onEngine = (i: number) => {
@@ -164,7 +164,7 @@ export async function run(): Promise<void> {
         bind: [`Bureau modifié ${i}`],
       });
       engineId = Number(connection.selectValue("SELECT last_insert_rowid()"));
-      for (const c of champs)
+      for (const c of descriptorValues)
         connection.exec({
           sql: "INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur) VALUES (?, ?, ?)",
           bind: [engineId, c.id, c.valeur ?? null],

@@ -60,7 +60,7 @@ export async function run(): Promise<void> {
     return launchProfile(profile, executablePath, { width: 412, height: 915 });
   };
   const app = `${copy.url}/`;
-  const temoin = `${copy.url}/temoin.html`;
+  const controlPage = `${copy.url}/temoin.html`;
   const firstVisit = async (context: BrowserContext) => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(app);
@@ -105,7 +105,7 @@ export async function run(): Promise<void> {
       try {
         const rounds = await alternate(
           () => start(page, app, "#login"),
-          () => start(page, temoin, "#pret"),
+          () => start(page, controlPage, "#pret"),
           { rounds: ROUNDS, warmUp: 1, operations: 3 },
         );
         printRounds(

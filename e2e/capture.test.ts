@@ -44,8 +44,8 @@ async function pickNextMonth(page: Page, field: string, day: number) {
   await expect(calendar).toBeHidden();
 }
 
-const LIBELLE = "Bureau droit en chêne 160 x 80";
-const INVENTAIRE = "Mairie annexe 2e étage";
+const LABEL = "Bureau droit en chêne 160 x 80";
+const INVENTORY_NAME = "Mairie annexe 2e étage";
 
 test("a whole product captured offline with two photos is found again after a reload", async ({
   page,
@@ -56,7 +56,7 @@ test("a whole product captured offline with two photos is found again after a re
   await context.setOffline(true);
 
   // Catégorie, then Photos
-  const photos = await toPhotos(page, LIBELLE);
+  const photos = await toPhotos(page, LABEL);
   await expect(photos.getByRole("button", { name: "Supprimer toutes les photos" })).toBeHidden();
   await addPhoto(page, "Prendre une photo", "IMG_0001.JPG", "#124559");
   await expect(photos.locator(".photo")).toHaveCount(1);
@@ -67,60 +67,60 @@ test("a whole product captured offline with two photos is found again after a re
   await photos.getByRole("button", { name: "Suivant" }).click();
 
   // Libellé
-  const libelle = page.locator("#ajprod2");
-  await expect(libelle).toBeVisible();
-  await libelle.getByLabel("Matière *").fill("Chêne massif");
-  await libelle.getByLabel("Dimensions (L x P x H) *").fill("160 x 80 x 75");
-  await libelle.getByLabel("Quantité *").fill("1 unité");
-  await libelle.getByLabel("État général *").fill("Très bon état, quelques rayures.");
-  await libelle.getByRole("button", { name: "Suivant" }).click();
+  const labelStep = page.locator("#ajprod2");
+  await expect(labelStep).toBeVisible();
+  await labelStep.getByLabel("Matière *").fill("Chêne massif");
+  await labelStep.getByLabel("Dimensions (L x P x H) *").fill("160 x 80 x 75");
+  await labelStep.getByLabel("Quantité *").fill("1 unité");
+  await labelStep.getByLabel("État général *").fill("Très bon état, quelques rayures.");
+  await labelStep.getByRole("button", { name: "Suivant" }).click();
 
   // Statut
-  const statut = page.locator("#ajprod4");
-  await expect(statut).toBeVisible();
-  await expect(statut.getByLabel("Statut du produit")).toHaveValue("brouillon");
-  await expect(statut.getByLabel(/^Mise à prix/)).toBeVisible();
-  await expect(statut.locator("#ajprod4-unite-prix")).toHaveText("TTC");
-  await statut.getByLabel("Statut du produit").selectOption({ label: "Préparation de vente" });
+  const statusStep = page.locator("#ajprod4");
+  await expect(statusStep).toBeVisible();
+  await expect(statusStep.getByLabel("Statut du produit")).toHaveValue("brouillon");
+  await expect(statusStep.getByLabel(/^Mise à prix/)).toBeVisible();
+  await expect(statusStep.locator("#ajprod4-unite-prix")).toHaveText("TTC");
+  await statusStep.getByLabel("Statut du produit").selectOption({ label: "Préparation de vente" });
   await pickNextMonth(page, "#ajprod4-date-debut", 10);
-  await statut.getByLabel("Heure de début d'enchère").selectOption("9");
-  await statut.getByLabel("Minute de début d'enchère").selectOption("30");
+  await statusStep.getByLabel("Heure de début d'enchère").selectOption("9");
+  await statusStep.getByLabel("Minute de début d'enchère").selectOption("30");
   await pickNextMonth(page, "#ajprod4-date-fin", 20);
-  await statut.getByLabel("Heure de fin d'enchère").selectOption("18");
+  await statusStep.getByLabel("Heure de fin d'enchère").selectOption("18");
   const now = new Date();
-  const debut = new Date(now.getFullYear(), now.getMonth() + 1, 10, 9, 30);
-  const fin = new Date(now.getFullYear(), now.getMonth() + 1, 20, 18, 0);
-  const jour = (d: Date) => `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
-  await expect(statut.getByLabel("Date de début d'enchère", { exact: true })).toHaveValue(jour(debut));
-  await expect(statut.getByLabel("Date de fin d'enchère", { exact: true })).toHaveValue(jour(fin));
+  const start = new Date(now.getFullYear(), now.getMonth() + 1, 10, 9, 30);
+  const end = new Date(now.getFullYear(), now.getMonth() + 1, 20, 18, 0);
+  const dayText = (d: Date) => `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+  await expect(statusStep.getByLabel("Date de début d'enchère", { exact: true })).toHaveValue(dayText(start));
+  await expect(statusStep.getByLabel("Date de fin d'enchère", { exact: true })).toHaveValue(dayText(end));
 
   // A decimal comma keeps the user on the step, with the prompt under the price.
-  await statut.getByLabel(/^Mise à prix/).fill("12,50");
-  await statut.getByRole("button", { name: "Suivant" }).click();
-  await expect(statut.locator("#ajprod4-invite-prix")).toHaveText("* Nombre flottant invalide");
-  await expect(statut).toBeVisible();
-  await statut.getByLabel(/^Mise à prix/).fill("12.50");
-  await statut.getByLabel("Pas d'enchère").fill("5");
-  await statut.getByLabel("Taux de TVA").selectOption({ label: "5.5 %" });
-  await statut.getByLabel("Contact produit").fill("claire.martin@valfleuri.fr");
-  await statut.getByLabel("Contact retrait").fill("Accueil du centre technique");
-  await statut.getByLabel("Modalité de retrait").fill("Sur rendez-vous, quai 2.");
-  await statut.getByLabel("Modalité de paiement").fill("Virement sous 15 jours.");
-  await statut.getByLabel("Provenance").selectOption({ label: "Médiathèque" });
+  await statusStep.getByLabel(/^Mise à prix/).fill("12,50");
+  await statusStep.getByRole("button", { name: "Suivant" }).click();
+  await expect(statusStep.locator("#ajprod4-invite-prix")).toHaveText("* Nombre flottant invalide");
+  await expect(statusStep).toBeVisible();
+  await statusStep.getByLabel(/^Mise à prix/).fill("12.50");
+  await statusStep.getByLabel("Pas d'enchère").fill("5");
+  await statusStep.getByLabel("Taux de TVA").selectOption({ label: "5.5 %" });
+  await statusStep.getByLabel("Contact produit").fill("claire.martin@valfleuri.fr");
+  await statusStep.getByLabel("Contact retrait").fill("Accueil du centre technique");
+  await statusStep.getByLabel("Modalité de retrait").fill("Sur rendez-vous, quai 2.");
+  await statusStep.getByLabel("Modalité de paiement").fill("Virement sous 15 jours.");
+  await statusStep.getByLabel("Provenance").selectOption({ label: "Médiathèque" });
   await page.waitForTimeout(600);
-  await statut.getByRole("button", { name: "Suivant" }).click();
+  await statusStep.getByRole("button", { name: "Suivant" }).click();
 
   // Inventaire
-  const inventaire = page.locator("#ajprod5");
-  await expect(inventaire).toBeVisible();
-  await expect(statut.locator("#ajprod4-invite-prix")).toBeHidden();
-  await inventaire.getByRole("button", { name: "Ajouter un nouvel inventaire" }).click();
-  await inventaire.getByLabel("Nouvel inventaire :").fill(INVENTAIRE);
-  await inventaire.getByRole("button", { name: "Ajouter", exact: true }).click();
-  await expect(inventaire.getByLabel("Nouvel inventaire :")).toBeHidden();
-  const select = inventaire.getByLabel("Inventaire du produit");
-  await expect(select.locator("option:checked")).toHaveText(INVENTAIRE);
-  await inventaire.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).click();
+  const inventoryStep = page.locator("#ajprod5");
+  await expect(inventoryStep).toBeVisible();
+  await expect(statusStep.locator("#ajprod4-invite-prix")).toBeHidden();
+  await inventoryStep.getByRole("button", { name: "Ajouter un nouvel inventaire" }).click();
+  await inventoryStep.getByLabel("Nouvel inventaire :").fill(INVENTORY_NAME);
+  await inventoryStep.getByRole("button", { name: "Ajouter", exact: true }).click();
+  await expect(inventoryStep.getByLabel("Nouvel inventaire :")).toBeHidden();
+  const select = inventoryStep.getByLabel("Inventaire du produit");
+  await expect(select.locator("option:checked")).toHaveText(INVENTORY_NAME);
+  await inventoryStep.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).click();
   await expect
     .poll(() => dialogs.seen.at(-1))
     .toEqual({ type: "alert", message: "Le produit a été enregistré" });
@@ -135,20 +135,20 @@ test("a whole product captured offline with two photos is found again after a re
   );
   expect(row).toEqual({
     id: expect.any(Number),
-    libelle: LIBELLE,
+    libelle: LABEL,
     statutProduit: "prepvente",
     // The numbers the rules compared, not the text typed.
     prixInitial: 12.5,
     pasEnchere: 5,
     tauxTVA: "3",
-    dateDebutEnchere: debut.toISOString(),
-    dateFinEnchere: fin.toISOString(),
+    dateDebutEnchere: start.toISOString(),
+    dateFinEnchere: end.toISOString(),
     contactProduit: "claire.martin@valfleuri.fr",
     contactRetrait: "Accueil du centre technique",
     modaliteRetrait: "Sur rendez-vous, quai 2.",
     modalitePaiement: "Virement sous 15 jours.",
     idProvenance: "5",
-    inventaire: INVENTAIRE,
+    inventaire: INVENTORY_NAME,
   });
   const rows = await sql(page, "SELECT id_image, path, ordre FROM IMAGES_PRODUITS ORDER BY ordre");
   expect(rows).toHaveLength(2);
@@ -167,13 +167,13 @@ test("a whole product captured offline with two photos is found again after a re
   expect(await displayedPhotos(page)).toEqual([320, 320]);
 
   await photos.getByRole("tab", { name: "Statut" }).click();
-  await expect(statut).toBeVisible();
+  await expect(statusStep).toBeVisible();
   const shown = {
     statut: "prepvente",
-    "#ajprod4-date-debut": jour(debut),
+    "#ajprod4-date-debut": dayText(start),
     "#ajprod4-heure-debut": "9",
     "#ajprod4-minute-debut": "30",
-    "#ajprod4-date-fin": jour(fin),
+    "#ajprod4-date-fin": dayText(end),
     "#ajprod4-heure-fin": "18",
     "#ajprod4-minute-fin": "0",
     "#ajprod4-prix": "12.5",
@@ -186,15 +186,15 @@ test("a whole product captured offline with two photos is found again after a re
     "#ajprod4-provenance": "5",
   };
   for (const [selector, value] of Object.entries(shown)) {
-    await expect(statut.locator(selector === "statut" ? "#ajprod4-statut" : selector)).toHaveValue(value);
+    await expect(statusStep.locator(selector === "statut" ? "#ajprod4-statut" : selector)).toHaveValue(value);
   }
-  await statut.getByRole("tab", { name: "Inventaire" }).click();
-  await expect(select.locator("option:checked")).toHaveText(INVENTAIRE);
+  await statusStep.getByRole("tab", { name: "Inventaire" }).click();
+  await expect(select.locator("option:checked")).toHaveText(INVENTORY_NAME);
 
   // Deleting a photo hides it and keeps its file. The Photos tab sits where
   // it was pressed a moment ago, which a quicker press would make a double tap.
   await page.waitForTimeout(600);
-  await inventaire.getByRole("tab", { name: "Photos" }).click();
+  await inventoryStep.getByRole("tab", { name: "Photos" }).click();
   const [first] = rows;
   dialogs.next("accept");
   await photos.locator(".photo").first().getByRole("button", { name: "Supprimer cette photo" }).click();

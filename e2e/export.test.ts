@@ -79,9 +79,20 @@ async function exportsTwoProducts(page: Page, context: BrowserContext) {
 
   const screen = page.locator("#inventaires");
   await expect(screen.locator("li.produit")).toHaveCount(2);
+  // What the screen said while the export ran, as it changed.
+  await page.evaluate(() => {
+    const line = document.getElementById("inventaires-etat")!;
+    const button = document.getElementById("inventaires-exporter-tout") as HTMLButtonElement;
+    const seen: string[] = [];
+    (window as unknown as { exportSeen: string[] }).exportSeen = seen;
+    new MutationObserver(() => {
+      if (!line.hidden) seen.push(`${line.textContent} (${button.disabled ? "greyed" : "pressable"})`);
+    }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
+  });
+  const exportAll = screen.getByRole("button", { name: "Exporter tout" });
   const before = new Date();
   const downloaded = page.waitForEvent("download");
-  await screen.getByRole("button", { name: "Exporter tout" }).click();
+  await exportAll.click();
   const download = await downloaded;
   const after = new Date();
 
@@ -141,4 +152,11 @@ async function exportsTwoProducts(page: Page, context: BrowserContext) {
     )
     .toBe("gone");
   expect(await screen.locator("#inventaires-liste li.produit").count()).toBe(2);
+
+  // Said while it ran, and the button back once it ended.
+  expect(await page.evaluate(() => (window as unknown as { exportSeen: string[] }).exportSeen)).toContain(
+    "Préparation de l'export… (greyed)",
+  );
+  await expect(screen.locator("#inventaires-etat")).toBeHidden();
+  await expect(exportAll).toBeEnabled();
 }

@@ -15,7 +15,7 @@ declare global {
   interface Window {
     __platform?: Platform;
     /** A callback operation as a promise; installed before the app's own scripts. */
-    __call?: <T>(start: (ok: (value: T) => void, ko: (failure: unknown) => void) => void) => Promise<T>;
+    __call?: <T>(start: (ok: (value: T) => void, fail: (failure: unknown) => void) => void) => Promise<T>;
     __picture?: Promise<{ ok?: string; failed?: string }>;
   }
 }
@@ -102,35 +102,35 @@ test("write, get-or-create, move, copy and remove on the browser's storage", asy
         (f: { code: number }) => f.code,
       );
 
-    const tmp = (await call<Entry>((ok, ko) =>
-      files.resolve(files.temporaryDirectory, ok, ko),
+    const tmp = (await call<Entry>((ok, fail) =>
+      files.resolve(files.temporaryDirectory, ok, fail),
     )) as DirectoryEntry;
-    const shot = await call<FileEntry>((ok, ko) => tmp.getFile("shot.jpg", { create: true }, ok, ko));
-    await call<void>((ok, ko) => shot.write(new Uint8Array([0xff, 0xd8, 1, 2]), ok, ko));
-    const root = await call<DirectoryEntry>((ok, ko) => files.persistentRoot(ok, ko));
-    const pictures = await call<DirectoryEntry>((ok, ko) =>
-      root.getDirectory("InvelioPictures", { create: true }, ok, ko),
+    const shot = await call<FileEntry>((ok, fail) => tmp.getFile("shot.jpg", { create: true }, ok, fail));
+    await call<void>((ok, fail) => shot.write(new Uint8Array([0xff, 0xd8, 1, 2]), ok, fail));
+    const root = await call<DirectoryEntry>((ok, fail) => files.persistentRoot(ok, fail));
+    const pictures = await call<DirectoryEntry>((ok, fail) =>
+      root.getDirectory("InvelioPictures", { create: true }, ok, fail),
     );
-    const again = await call<DirectoryEntry>((ok, ko) =>
-      root.getDirectory("InvelioPictures", { create: true }, ok, ko),
+    const again = await call<DirectoryEntry>((ok, fail) =>
+      root.getDirectory("InvelioPictures", { create: true }, ok, fail),
     );
-    const found = (await call<Entry>((ok, ko) => files.resolve(shot.toURL(), ok, ko))) as FileEntry;
-    const moved = await call<FileEntry>((ok, ko) => found.moveTo(pictures, "a.jpg", ok, ko));
-    const copy = await call<FileEntry>((ok, ko) => moved.copyTo(pictures, "b.jpg", ok, ko));
+    const found = (await call<Entry>((ok, fail) => files.resolve(shot.toURL(), ok, fail))) as FileEntry;
+    const moved = await call<FileEntry>((ok, fail) => found.moveTo(pictures, "a.jpg", ok, fail));
+    const copy = await call<FileEntry>((ok, fail) => moved.copyTo(pictures, "b.jpg", ok, fail));
     // The browser's own move would replace b.jpg; the facility refuses.
-    const clash = await code(call<FileEntry>((ok, ko) => copy.moveTo(pictures, "a.jpg", ok, ko)));
-    const notEmpty = await code(call<void>((ok, ko) => pictures.remove(ok, ko)));
-    await call<void>((ok, ko) => copy.remove(ok, ko));
+    const clash = await code(call<FileEntry>((ok, fail) => copy.moveTo(pictures, "a.jpg", ok, fail)));
+    const notEmpty = await code(call<void>((ok, fail) => pictures.remove(ok, fail)));
+    await call<void>((ok, fail) => copy.remove(ok, fail));
     return {
       same: again.toURL() === pictures.toURL(),
       moved: moved.toURL(),
-      shotGone: await code(call((ok, ko) => files.resolve(shot.toURL(), ok, ko))),
+      shotGone: await code(call((ok, fail) => files.resolve(shot.toURL(), ok, fail))),
       movedBytes: await read(moved.toURL()),
       clash,
       notEmpty,
       copyGone: await code(files.readFile(copy.toURL())),
-      outside: await code(call((ok, ko) => files.resolve("opfs:///.invelio-sqlite/", ok, ko))),
-      climb: await code(call((ok, ko) => pictures.getFile("..", { create: true }, ok, ko))),
+      outside: await code(call((ok, fail) => files.resolve("opfs:///.invelio-sqlite/", ok, fail))),
+      climb: await code(call((ok, fail) => pictures.getFile("..", { create: true }, ok, fail))),
     };
   });
   expect(outcome).toEqual({
@@ -156,12 +156,14 @@ test("a photo taken, moved into its folder, is shown from its path after a reloa
   const path = await page.evaluate(async (url) => {
     const files = window.__platform!.files!;
     const call = window.__call!;
-    const file = (await call<Entry>((ok, ko) => files.resolve(url, ok, ko))) as FileEntry;
-    const root = await call<DirectoryEntry>((ok, ko) => files.persistentRoot(ok, ko));
-    const dir = await call<DirectoryEntry>((ok, ko) =>
-      root.getDirectory("InvelioPictures", { create: true }, ok, ko),
+    const file = (await call<Entry>((ok, fail) => files.resolve(url, ok, fail))) as FileEntry;
+    const root = await call<DirectoryEntry>((ok, fail) => files.persistentRoot(ok, fail));
+    const dir = await call<DirectoryEntry>((ok, fail) =>
+      root.getDirectory("InvelioPictures", { create: true }, ok, fail),
     );
-    const moved = await call<FileEntry>((ok, ko) => file.moveTo(dir, `${crypto.randomUUID()}.jpg`, ok, ko));
+    const moved = await call<FileEntry>((ok, fail) =>
+      file.moveTo(dir, `${crypto.randomUUID()}.jpg`, ok, fail),
+    );
     return moved.toURL();
   }, answer.ok!);
 
@@ -236,7 +238,9 @@ test.describe("the camera", () => {
     });
     const left = await page.evaluate(async () => {
       const files = window.__platform!.files!;
-      const tmp = await window.__call!<Entry>((ok, ko) => files.resolve(files.temporaryDirectory, ok, ko));
+      const tmp = await window.__call!<Entry>((ok, fail) =>
+        files.resolve(files.temporaryDirectory, ok, fail),
+      );
       const root = await navigator.storage.getDirectory();
       const names: string[] = [];
       const tmpHandle = (await root.getDirectoryHandle("tmp")) as unknown as {

@@ -149,18 +149,18 @@ export async function jpeg(page: Page, colour: string, picture: Picture = {}): P
  */
 export async function fillCategorie(page: Page, libelle: string, sousCategorie = "Bureaux") {
   await page.getByRole("button", { name: "Ajouter un produit" }).click();
-  const categorie = page.locator("#ajprod1");
-  await categorie.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
-  await categorie.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: sousCategorie });
-  await categorie.getByLabel("Libellé du produit").click();
-  await categorie.getByLabel("Libellé du produit").fill(libelle);
-  return categorie;
+  const categoryStep = page.locator("#ajprod1");
+  await categoryStep.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
+  await categoryStep.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: sousCategorie });
+  await categoryStep.getByLabel("Libellé du produit").click();
+  await categoryStep.getByLabel("Libellé du produit").fill(libelle);
+  return categoryStep;
 }
 
 /** From the menu to the Photos step of a new product (fillCategorie, then "Suivant"), which is returned. */
 export async function toPhotos(page: Page, libelle: string, sousCategorie = "Bureaux") {
-  const categorie = await fillCategorie(page, libelle, sousCategorie);
-  await categorie.getByRole("button", { name: "Suivant" }).click();
+  const categoryStep = await fillCategorie(page, libelle, sousCategorie);
+  await categoryStep.getByRole("button", { name: "Suivant" }).click();
   const photos = page.locator("#ajprod3");
   await expect(photos).toBeVisible();
   return photos;

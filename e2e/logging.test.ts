@@ -15,11 +15,13 @@ interface Listed {
 
 /** What the collector and the marketplace's log hold, read as the developer does, from this machine. */
 async function collected(url: string) {
-  const rapports = (await (await fetch(`${url}/crash-reports?limit=500`)).json()) as { rapports: Listed[] };
+  const reportsReply = (await (await fetch(`${url}/crash-reports?limit=500`)).json()) as {
+    rapports: Listed[];
+  };
   const messages = (await (await fetch(`${url}/crash-reports/messages?limit=500`)).json()) as {
     messages: { id: number; message: string; login: string | null }[];
   };
-  return { reports: rapports.rapports, messages: messages.messages };
+  return { reports: reportsReply.rapports, messages: messages.messages };
 }
 
 /** An uncaught failure of the page itself, thrown outside any handler of the app. */

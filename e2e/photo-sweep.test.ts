@@ -10,18 +10,18 @@ test("a folder lists its files and folders, and a file tells when it was last wr
   );
   const outcome = await page.evaluate(async () => {
     const files = (window as unknown as { __invelio: { platform: Platform } }).__invelio.platform.files!;
-    const call = <T>(start: (ok: (value: T) => void, ko: (failure: unknown) => void) => void) =>
+    const call = <T>(start: (ok: (value: T) => void, fail: (failure: unknown) => void) => void) =>
       new Promise<T>((resolve, reject) => start(resolve, reject));
-    const root = await call<DirectoryEntry>((ok, ko) => files.persistentRoot(ok, ko));
-    const folder = await call<DirectoryEntry>((ok, ko) =>
-      root.getDirectory("InvelioPictures", { create: true }, ok, ko),
+    const root = await call<DirectoryEntry>((ok, fail) => files.persistentRoot(ok, fail));
+    const folder = await call<DirectoryEntry>((ok, fail) =>
+      root.getDirectory("InvelioPictures", { create: true }, ok, fail),
     );
     const before = Date.now();
-    const file = await call<FileEntry>((ok, ko) => folder.getFile("a.jpg", { create: true }, ok, ko));
-    await call<void>((ok, ko) => file.write(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), ok, ko));
-    await call<DirectoryEntry>((ok, ko) => folder.getDirectory("inside", { create: true }, ok, ko));
-    const listed = await call<Entry[]>((ok, ko) => folder.list!(ok, ko));
-    const metadata = await call<FileMetadata>((ok, ko) => file.metadata!(ok, ko));
+    const file = await call<FileEntry>((ok, fail) => folder.getFile("a.jpg", { create: true }, ok, fail));
+    await call<void>((ok, fail) => file.write(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), ok, fail));
+    await call<DirectoryEntry>((ok, fail) => folder.getDirectory("inside", { create: true }, ok, fail));
+    const listed = await call<Entry[]>((ok, fail) => folder.list!(ok, fail));
+    const metadata = await call<FileMetadata>((ok, fail) => file.metadata!(ok, fail));
     return {
       listed: listed.map((e) => [e.name, e.isFile, e.toURL()]).sort(),
       size: metadata.size,

@@ -105,13 +105,13 @@ test("« Mes ventes » loads a window of products at each scroll to the end of t
   expect(new Set(labels).size).toBe(24);
 
   // A product without a picture shows the app's own image, one with a picture loads it.
-  const sansPhoto = items(page).filter({ hasText: "Tronçonneuse thermique 45 cm" }).locator("img");
-  await expect(sansPhoto).toHaveAttribute("src", /^data:image\/svg\+xml|no-photo/);
-  const avecPhoto = items(page).first().locator("img");
-  await expect(avecPhoto).toHaveAttribute("src", /\/photos\/[0-9a-f]{32}\.jpg$/);
-  await expect(avecPhoto).toHaveAttribute("loading", "lazy");
+  const withoutPhoto = items(page).filter({ hasText: "Tronçonneuse thermique 45 cm" }).locator("img");
+  await expect(withoutPhoto).toHaveAttribute("src", /^data:image\/svg\+xml|no-photo/);
+  const withPhoto = items(page).first().locator("img");
+  await expect(withPhoto).toHaveAttribute("src", /\/photos\/[0-9a-f]{32}\.jpg$/);
+  await expect(withPhoto).toHaveAttribute("loading", "lazy");
   await page.mouse.wheel(0, -40_000);
-  await expect.poll(() => avecPhoto.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect.poll(() => withPhoto.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   // Back on the menu and in again: the first window, on an emptied list.
   await page.getByRole("button", { name: "Accueil" }).click();
@@ -155,10 +155,10 @@ test("a filter narrows the list, its reset widens it again, and the panel keeps 
   await page.getByLabel("Début de vente après le :").click();
   await page.locator(".flatpickr-calendar.open .flatpickr-day.today").click();
   const today = new Date();
-  const jour = `${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`;
-  await expect(page.getByLabel("Début de vente après le :")).toHaveValue(jour);
+  const dayText = `${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`;
+  await expect(page.getByLabel("Début de vente après le :")).toHaveValue(dayText);
   expect(await loadAll(page, traffic)).toHaveLength(5);
-  expect(sent.at(-1)).toMatchObject({ tabFiltre: { dateDebutEnchere: jour } });
+  expect(sent.at(-1)).toMatchObject({ tabFiltre: { dateDebutEnchere: dayText } });
 
   const reset = sent.length;
   await page.getByRole("button", { name: "Effacer la date de début de vente" }).click();
@@ -187,14 +187,16 @@ test("« Modifier » opens the product on sale in the wizard, as the marketplace
 }) => {
   await signInDemo(page);
   await openSales(page);
-  const bureau = items(page).filter({ hasText: "Bureau droit en chêne 160 x 80 cm" });
-  const id = await bureau.getAttribute("data-id");
-  await bureau.getByRole("button", { name: "Modifier" }).click();
+  const desk = items(page).filter({ hasText: "Bureau droit en chêne 160 x 80 cm" });
+  const id = await desk.getAttribute("data-id");
+  await desk.getByRole("button", { name: "Modifier" }).click();
 
-  const categorie = page.locator("#ajprod1");
-  await expect(categorie).toBeVisible();
-  await expect(categorie.locator(".etape__titre")).toHaveText("Modifier un produit");
-  await expect(categorie.getByLabel("Libellé du produit")).toHaveValue("Bureau droit en chêne 160 x 80 cm");
+  const categoryStep = page.locator("#ajprod1");
+  await expect(categoryStep).toBeVisible();
+  await expect(categoryStep.locator(".etape__titre")).toHaveText("Modifier un produit");
+  await expect(categoryStep.getByLabel("Libellé du produit")).toHaveValue(
+    "Bureau droit en chêne 160 x 80 cm",
+  );
   const state = await page.evaluate(() => {
     const data = (window as unknown as { __invelio: { mediator: { data: Record<string, unknown> } } })
       .__invelio.mediator.data;
@@ -205,41 +207,41 @@ test("« Modifier » opens the product on sale in the wizard, as the marketplace
       modifierMode: data["modifierMode"],
       idDistant: produit.idDistant,
       hasId: "id" in produit,
-      debutIsDate: produit.descriptifsCommuns.dateDebutEnchere instanceof Date,
-      finIsDate: produit.descriptifsCommuns.dateFinEnchere instanceof Date,
+      startIsDate: produit.descriptifsCommuns.dateDebutEnchere instanceof Date,
+      endIsDate: produit.descriptifsCommuns.dateFinEnchere instanceof Date,
     };
   });
   expect(state).toEqual({
     modifierMode: true,
     idDistant: Number(id),
     hasId: false,
-    debutIsDate: true,
-    finIsDate: true,
+    startIsDate: true,
+    endIsDate: true,
   });
 
   // On the Statut step, a product on sale is "A vendre", with its auction dates as day/month/year.
-  await categorie.getByRole("tab", { name: "Statut" }).click();
-  const statut = page.locator("#ajprod4");
-  await expect(statut).toBeVisible();
-  await expect(statut.getByLabel("Statut du produit")).toHaveValue("avendre");
-  await expect(statut.locator("#ajprod4-date-fin")).toHaveValue(/^\d{1,2}\/\d{1,2}\/\d{4}$/);
-  await expect(statut.getByRole("button", { name: "Enregistrer" })).toBeVisible();
-  await expect(statut.getByRole("button", { name: "Charger" })).toBeHidden();
+  await categoryStep.getByRole("tab", { name: "Statut" }).click();
+  const statusStep = page.locator("#ajprod4");
+  await expect(statusStep).toBeVisible();
+  await expect(statusStep.getByLabel("Statut du produit")).toHaveValue("avendre");
+  await expect(statusStep.locator("#ajprod4-date-fin")).toHaveValue(/^\d{1,2}\/\d{1,2}\/\d{4}$/);
+  await expect(statusStep.getByRole("button", { name: "Enregistrer" })).toBeVisible();
+  await expect(statusStep.getByRole("button", { name: "Charger" })).toBeHidden();
 });
 
 test("a product on sale changed in the wizard goes back to the marketplace, and the list shows it", async ({
   page,
 }) => {
   const traffic = await signedInOnSales(page);
-  const bureau = items(page).filter({ hasText: "Bureau droit en chêne 160 x 80 cm" });
-  const id = await bureau.getAttribute("data-id");
-  await bureau.getByRole("button", { name: "Modifier" }).click();
+  const desk = items(page).filter({ hasText: "Bureau droit en chêne 160 x 80 cm" });
+  const id = await desk.getAttribute("data-id");
+  await desk.getByRole("button", { name: "Modifier" }).click();
 
-  const categorie = page.locator("#ajprod1");
-  await expect(categorie).toBeVisible();
-  await categorie.getByLabel("Libellé du produit").fill("Bureau droit en chêne, plateau poncé");
+  const categoryStep = page.locator("#ajprod1");
+  await expect(categoryStep).toBeVisible();
+  await categoryStep.getByLabel("Libellé du produit").fill("Bureau droit en chêne, plateau poncé");
   const sentBack = page.waitForRequest((r) => r.url().endsWith("/upload-produit"));
-  await categorie.getByRole("button", { name: "Terminer" }).click();
+  await categoryStep.getByRole("button", { name: "Terminer" }).click();
   const produit = (JSON.parse((await sentBack).postData() ?? "{}") as { produit: Record<string, unknown> })
     .produit;
   expect(produit).toMatchObject({
@@ -337,13 +339,13 @@ test("offline, « Mes ventes » and « Mes statistiques » are disabled, and ena
   context,
 }) => {
   await signInDemo(page);
-  const ventes = page.getByRole("button", { name: "Mes ventes" });
+  const sales = page.getByRole("button", { name: "Mes ventes" });
   const stats = page.getByRole("button", { name: "Mes statistiques" });
-  await expect(ventes).toBeEnabled();
+  await expect(sales).toBeEnabled();
   await context.setOffline(true);
-  await expect(ventes).toBeDisabled();
+  await expect(sales).toBeDisabled();
   await expect(stats).toBeDisabled();
   await context.setOffline(false);
-  await expect(ventes).toBeEnabled();
+  await expect(sales).toBeEnabled();
   await expect(stats).toBeEnabled();
 });

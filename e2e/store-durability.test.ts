@@ -124,8 +124,8 @@ test("every save reported done survives a killed browser whole, and the database
               (SELECT count(*) FROM IMAGES_PRODUITS m WHERE m.id_produit = p.id) AS images
          FROM PRODUITS p`,
     );
-    const libelles = new Set(stored.map((row) => row["libelle"]));
-    expect(reported.filter((libelle) => !libelles.has(libelle))).toEqual([]);
+    const labels = new Set(stored.map((row) => row["libelle"]));
+    expect(reported.filter((libelle) => !labels.has(libelle))).toEqual([]);
     // Nothing half-saved: each product has all its rows or is not there.
     expect(stored.filter((row) => row["champs"] !== 10 || row["images"] !== 3)).toEqual([]);
     await second.browser.close();

@@ -74,13 +74,13 @@ test("a product deleted while the wizard holds it is saved as a new product and 
     .poll(() => sql(page, "SELECT libelle FROM PRODUITS ORDER BY id"))
     .toEqual([{ libelle: "Armoire métallique" }, { libelle: "Bureau gris" }]);
 
-  const [armoire] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = 'Armoire métallique'");
-  expect(armoire!["id"]).not.toBe(held);
+  const [cabinet] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = 'Armoire métallique'");
+  expect(cabinet!["id"]).not.toBe(held);
   expect(await sql(page, "SELECT id_produit, valeur FROM CHAMPS_PRODUITS")).toEqual([
-    { id_produit: armoire!["id"], valeur: "Métal" },
+    { id_produit: cabinet!["id"], valeur: "Métal" },
   ]);
   expect(await sql(page, "SELECT id_produit, id_image FROM IMAGES_PRODUITS")).toEqual([
-    { id_produit: armoire!["id"], id_image: "armoire.jpg" },
+    { id_produit: cabinet!["id"], id_image: "armoire.jpg" },
   ]);
 });
 
@@ -97,7 +97,7 @@ test("a photo added to a stored product after a restart goes after its stored ph
   await photos.getByRole("button", { name: "Suivant" }).click();
   await expect(page.locator("#ajprod2")).toBeVisible();
   await expect.poll(async () => (await sql(page, "SELECT ordre FROM IMAGES_PRODUITS")).length).toBe(2);
-  const avant = await sql(page, "SELECT id_image FROM IMAGES_PRODUITS ORDER BY ordre");
+  const before = await sql(page, "SELECT id_image FROM IMAGES_PRODUITS ORDER BY ordre");
 
   // Still offline: the app starts again and the product is opened from the store.
   await page.reload();
@@ -114,6 +114,6 @@ test("a photo added to a stored product after a restart goes after its stored ph
   await expect
     .poll(() => sql(page, "SELECT ordre FROM IMAGES_PRODUITS ORDER BY ordre, rowid"))
     .toEqual([{ ordre: 1 }, { ordre: 2 }, { ordre: 3 }]);
-  const apres = await sql(page, "SELECT id_image FROM IMAGES_PRODUITS ORDER BY ordre");
-  expect(apres.slice(0, 2)).toEqual(avant);
+  const after = await sql(page, "SELECT id_image FROM IMAGES_PRODUITS ORDER BY ordre");
+  expect(after.slice(0, 2)).toEqual(before);
 });

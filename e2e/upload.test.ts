@@ -31,8 +31,8 @@ const test = base.extend<{ marketplace: Marketplace }, { faultyMarketplace: Mark
   },
 });
 
-const ERREUR = "Une erreur est survenue";
-const TERMINE = "Chargement du produit terminé";
+const UPLOAD_FAILED = "Une erreur est survenue";
+const UPLOAD_DONE = "Chargement du produit terminé";
 
 /** From the menu: a desk with three photos, saved from the Photos step; the list is then in view. */
 async function capture(page: Page, libelle: string): Promise<number> {
@@ -49,7 +49,7 @@ function logLines(page: Page) {
   return page.locator("#upload-journal").evaluate((el) => (el.textContent ?? "").split("\n"));
 }
 
-async function charger(page: Page, id: number) {
+async function pressUpload(page: Page, id: number) {
   const item = page.locator(`#inventaires-liste > li[data-produit="${id}"]`);
   await item.getByRole("button", { name: "Charger" }).click();
   await expect(page.locator("#upload-popup")).toBeVisible();
@@ -91,7 +91,7 @@ const ROWS: { name: string; plan: FaultPlan; steps: string[]; message: string }[
     // once for each such connection it holds: every one of those fails too.
     plan: { service: "upload-produit", failure: "close", times: 10 },
     steps: [],
-    message: ERREUR,
+    message: UPLOAD_FAILED,
   },
   {
     name: "photo 1 refused with a failure state",
@@ -108,13 +108,13 @@ const ROWS: { name: string; plan: FaultPlan; steps: string[]; message: string }[
     name: "photo 2 of 3 with an HTTP 500",
     plan: { service: "upload-photo", failure: "http-500", nth: 2 },
     steps: ["Chargement de la photo 1", "Chargement de la photo 2"],
-    message: ERREUR,
+    message: UPLOAD_FAILED,
   },
   {
     name: "the last photo without an answer",
     plan: { service: "upload-photo", failure: "hang", nth: 3 },
     steps: [1, 2, 3].map((k) => `Chargement de la photo ${k}`),
-    message: ERREUR,
+    message: UPLOAD_FAILED,
   },
 ];
 
@@ -144,7 +144,7 @@ for (const row of ROWS) {
     expect(photos).toHaveLength(3);
 
     marketplace.faults.arm(row.plan);
-    await charger(page, id);
+    await pressUpload(page, id);
     await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(row.message);
     expect(await logLines(page)).toEqual(["", `Chargement du produit ${libelle}`, ...row.steps, row.message]);
     expect(await sql(page, "SELECT count(*) AS n FROM IMAGES_PRODUITS WHERE id_produit = ?", [id])).toEqual([
@@ -161,8 +161,8 @@ for (const row of ROWS) {
       "Envoi interrompu : appuyez sur Charger pour terminer",
     );
 
-    await charger(page, id);
-    await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(TERMINE);
+    await pressUpload(page, id);
+    await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(UPLOAD_DONE);
     await expect(page.locator("#upload-barre-remplie")).toHaveAttribute("style", /width: 100%/);
     expect(onMarketplace(marketplace, libelle)).toEqual([photos]);
     await expect.poll(() => sql(page, "SELECT id FROM PRODUITS WHERE id = ?", [id])).toEqual([]);

@@ -13,7 +13,7 @@ import { queryInOrder } from "./store/frame.ts";
 import { prepareBrowserDatabase } from "./store/sql/browser-database.ts";
 import type { SqlDatabase, SqlValue } from "./store/sql/types.ts";
 
-const ECHEC_DEMARRAGE =
+const STARTUP_FAILED =
   "Invelio n'a pas pu démarrer. Fermez l'application puis rouvrez-la ; si le problème continue, contactez le support.";
 
 /** A page of its own, in place of the screens, for when the app cannot run here. */
@@ -21,13 +21,13 @@ function showFullPageMessage(root: HTMLElement, message: string): void {
   const page = document.createElement("main");
   page.className = "message-plein-ecran";
   page.setAttribute("role", "alert");
-  const nom = document.createElement("h1");
-  nom.className = "message-plein-ecran__nom";
-  nom.textContent = "INVELIO";
-  const texte = document.createElement("p");
-  texte.className = "message-plein-ecran__texte";
-  texte.textContent = message;
-  page.append(nom, texte);
+  const appName = document.createElement("h1");
+  appName.className = "message-plein-ecran__nom";
+  appName.textContent = "INVELIO";
+  const text = document.createElement("p");
+  text.className = "message-plein-ecran__texte";
+  text.textContent = message;
+  page.append(appName, text);
   root.replaceChildren(page);
 }
 
@@ -134,12 +134,12 @@ async function main(): Promise<void> {
   } catch (failure) {
     console.error(failure);
     platform.crash.send(failure);
-    showFullPageMessage(root, ECHEC_DEMARRAGE);
+    showFullPageMessage(root, STARTUP_FAILED);
   }
 }
 
 main().catch((failure: unknown) => {
   console.error(failure);
   const root = document.getElementById("app") ?? document.body;
-  showFullPageMessage(root, ECHEC_DEMARRAGE);
+  showFullPageMessage(root, STARTUP_FAILED);
 });

@@ -135,6 +135,3 @@ export function transferContract(transfer: () => FileTransfer, fileUrlOf: (path:
     expect(stub.requests).toEqual([]);
   });
 }
-
-/** The former name, still imported by the native platform's tests. */
-export const contratTransfert = transferContract;

@@ -54,10 +54,10 @@ async function show(app: WizardApp): Promise<void> {
 }
 
 describe("chart data", () => {
-  it.each<{ name: string; libelles: string | null; pourcentage: string | null; slices: unknown }>([
+  it.each<{ name: string; labels: string | null; pourcentage: string | null; slices: unknown }>([
     {
       name: "two labels and two figures",
-      libelles: "Mobilier,Informatique",
+      labels: "Mobilier,Informatique",
       pourcentage: "60,40",
       slices: [
         ["Mobilier", 60],
@@ -66,24 +66,24 @@ describe("chart data", () => {
     },
     {
       name: "a fractional figure keeps its whole part",
-      libelles: "Mobilier",
+      labels: "Mobilier",
       pourcentage: "12.7",
       slices: [["Mobilier", 12]],
     },
     {
       name: "more figures than labels",
-      libelles: "Mobilier",
+      labels: "Mobilier",
       pourcentage: "70,30",
       slices: [
         ["Mobilier", 70],
         [undefined, 30],
       ],
     },
-    { name: "more labels than figures", libelles: "A,B,C", pourcentage: "100", slices: [["A", 100]] },
-    { name: "no labels", libelles: null, pourcentage: "100", slices: undefined },
-    { name: "labels without figures", libelles: "A", pourcentage: null, slices: [] },
-  ])("$name", ({ libelles, pourcentage, slices }) => {
-    expect(chartData(libelles, pourcentage)).toEqual(slices);
+    { name: "more labels than figures", labels: "A,B,C", pourcentage: "100", slices: [["A", 100]] },
+    { name: "no labels", labels: null, pourcentage: "100", slices: undefined },
+    { name: "labels without figures", labels: "A", pourcentage: null, slices: [] },
+  ])("$name", ({ labels, pourcentage, slices }) => {
+    expect(chartData(labels, pourcentage)).toEqual(slices);
   });
 });
 

@@ -5,7 +5,7 @@ import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import { configurations } from "../core/configurations.ts";
 import type { HttpRequest } from "../platform/contract.ts";
 import type { GetProduitsRequest, ProduitEnVenteWire, ProduitWire } from "../services/catalogue.ts";
-import { dateRecue, NO_PRODUCT, produitEnVente, tabFiltre } from "./vente-module.ts";
+import { NO_PRODUCT, productOnSale, receivedDate, tabFiltre } from "./vente-module.ts";
 
 const API = configurations.services.url;
 const GET_PRODUITS = `${API}get-produits`;
@@ -259,16 +259,16 @@ describe("filters", () => {
       },
     },
   ])("tabFiltre of $fields", ({ fields, expected }) => {
-    const filtre = tabFiltre({
+    const filter = tabFiltre({
       etatVente: "",
       dateFinEnchere: "",
       dateDebutEnchere: "",
       idCategorie: "",
       ...fields,
     });
-    expect(filtre).toEqual(expected);
+    expect(filter).toEqual(expected);
     // The order is part of the request.
-    expect(Object.keys(filtre)).toEqual(Object.keys(expected));
+    expect(Object.keys(filter)).toEqual(Object.keys(expected));
   });
 
   it("sends what the fields hold, and starts again from (0, 5) on an emptied list at each change", async () => {
@@ -378,7 +378,7 @@ describe("a catalogue that drops the chosen category", () => {
 });
 
 describe("Modifier", () => {
-  const RECU: ProduitWire = {
+  const RECEIVED: ProduitWire = {
     id: 1001,
     idCategorie: 101,
     descriptifsCommuns: {
@@ -395,7 +395,7 @@ describe("Modifier", () => {
   it("sets edit mode, reads the product and opens it on sale in the wizard", async () => {
     const app = await onSales(3);
     app.mediator.data.modifierMode = false;
-    app.platform.http.replyTo(GET_PRODUIT, jsonReply({ errors: OK, data: { produit: RECU } }));
+    app.platform.http.replyTo(GET_PRODUIT, jsonReply({ errors: OK, data: { produit: RECEIVED } }));
     app.press('#ventes-liste [data-id="1001"] .vente__modifier');
     expect(app.mediator.data.modifierMode).toBe(true);
     await app.flush();
@@ -406,7 +406,7 @@ describe("Modifier", () => {
     expect("id" in produit).toBe(false);
     expect(produit.descriptifsCommuns?.dateDebutEnchere).toEqual(new Date(2024, 2, 5, 9, 7));
     expect(produit.descriptifsCommuns?.dateFinEnchere).toBeNull();
-    expect(produit.images).toEqual(RECU.images);
+    expect(produit.images).toEqual(RECEIVED.images);
     expect(app.screens.screenInView()).toBe("ajprod1");
   });
 
@@ -429,9 +429,9 @@ describe("Modifier", () => {
     const held = new Promise<void>((resolve) => (releaseFirst = resolve));
     app.platform.http.replyTo(
       GET_PRODUIT,
-      jsonReply({ errors: OK, data: { produit: { ...RECU, id: 1000 } } }),
+      jsonReply({ errors: OK, data: { produit: { ...RECEIVED, id: 1000 } } }),
     );
-    app.platform.http.replyTo(GET_PRODUIT, jsonReply({ errors: OK, data: { produit: RECU } }));
+    app.platform.http.replyTo(GET_PRODUIT, jsonReply({ errors: OK, data: { produit: RECEIVED } }));
     const post = app.platform.http.post.bind(app.platform.http);
     let calls = 0;
     app.platform.http.post = (request, done) =>
@@ -478,11 +478,11 @@ describe("dates received", () => {
     [null, null],
     [1709625600000, null],
   ])("%j gives %s", (text, expected) => {
-    expect(dateRecue(text)).toEqual(expected);
+    expect(receivedDate(text)).toEqual(expected);
   });
 
   it("leaves the reply as it came and gives the record its marketplace id as idDistant", () => {
-    const recu: ProduitWire = {
+    const received: ProduitWire = {
       id: 12,
       idCategorie: "101",
       descriptifsCommuns: { dateDebutEnchere: "1/2/2025 8:0:0" },
@@ -490,13 +490,13 @@ describe("dates received", () => {
       autresInfo: {},
       images: [],
     };
-    const produit = produitEnVente(recu);
+    const produit = productOnSale(received);
     expect(produit).toMatchObject({ idDistant: 12, idCategorie: "101" });
     expect(produit.descriptifsCommuns).toEqual({
       dateDebutEnchere: new Date(2025, 1, 1, 8, 0),
       dateFinEnchere: null,
     });
-    expect(recu.id).toBe(12);
-    expect(recu.descriptifsCommuns.dateDebutEnchere).toBe("1/2/2025 8:0:0");
+    expect(received.id).toBe(12);
+    expect(received.descriptifsCommuns.dateDebutEnchere).toBe("1/2/2025 8:0:0");
   });
 });

@@ -37,16 +37,16 @@ export const UNREADABLE_PRODUCT = "Le produit reçu de Vendaril est illisible. V
 const controls = () =>
   ({
     home: ["#ventes-accueil", HTMLButtonElement],
-    filtrer: ["#ventes-filtrer", HTMLButtonElement],
+    filterButton: ["#ventes-filtrer", HTMLButtonElement],
     panel: "#ventes-filtres",
-    etat: ["#ventes-etat", HTMLSelectElement],
-    debut: ["#ventes-debut", HTMLInputElement],
-    clearDebut: ["#ventes-debut-effacer", HTMLButtonElement],
-    fin: ["#ventes-fin", HTMLInputElement],
-    clearFin: ["#ventes-fin-effacer", HTMLButtonElement],
-    categorie: ["#ventes-categorie", HTMLSelectElement],
-    liste: ["#ventes-liste", HTMLUListElement],
-    chargement: ["#ventes-chargement", HTMLButtonElement],
+    saleState: ["#ventes-etat", HTMLSelectElement],
+    start: ["#ventes-debut", HTMLInputElement],
+    clearStart: ["#ventes-debut-effacer", HTMLButtonElement],
+    end: ["#ventes-fin", HTMLInputElement],
+    clearEnd: ["#ventes-fin-effacer", HTMLButtonElement],
+    category: ["#ventes-categorie", HTMLSelectElement],
+    list: ["#ventes-liste", HTMLUListElement],
+    loading: ["#ventes-chargement", HTMLButtonElement],
   }) as const;
 
 /** The filter fields as the screen holds them: each text empty when unset. */
@@ -59,17 +59,17 @@ export interface FilterFields {
 
 /** Only the filters that hold a value, in the order the marketplace expects them. */
 export function tabFiltre(fields: FilterFields): FiltreProduits {
-  const filtre: FiltreProduits = {};
+  const filter: FiltreProduits = {};
   if (fields.etatVente !== "")
-    filtre.etatVente = fields.etatVente as NonNullable<FiltreProduits["etatVente"]>;
-  if (fields.dateFinEnchere !== "") filtre.dateFinEnchere = fields.dateFinEnchere;
-  if (fields.dateDebutEnchere !== "") filtre.dateDebutEnchere = fields.dateDebutEnchere;
-  if (fields.idCategorie !== "") filtre.idCategorie = fields.idCategorie;
-  return filtre;
+    filter.etatVente = fields.etatVente as NonNullable<FiltreProduits["etatVente"]>;
+  if (fields.dateFinEnchere !== "") filter.dateFinEnchere = fields.dateFinEnchere;
+  if (fields.dateDebutEnchere !== "") filter.dateDebutEnchere = fields.dateDebutEnchere;
+  if (fields.idCategorie !== "") filter.idCategorie = fields.idCategorie;
+  return filter;
 }
 
 /** An auction date as the marketplace answers it, read strictly; anything else is no date. */
-export function dateRecue(value: unknown): Date | null {
+export function receivedDate(value: unknown): Date | null {
   return typeof value === "string" ? parseMarketplaceDate(value) : null;
 }
 
@@ -78,14 +78,14 @@ export function dateRecue(value: unknown): Date | null {
  * on sale: the marketplace's id moves to `idDistant`, the two auction dates
  * become date-times. The reply itself is left as it came.
  */
-export function produitEnVente(recu: ProduitWire): Produit {
-  const { id, ...reste } = recu;
-  const produit: Produit = { ...reste, idDistant: id } as Produit;
-  if (recu.descriptifsCommuns && typeof recu.descriptifsCommuns === "object") {
-    const communs = { ...recu.descriptifsCommuns } as DescriptifsCommuns;
-    communs.dateDebutEnchere = dateRecue(recu.descriptifsCommuns.dateDebutEnchere);
-    communs.dateFinEnchere = dateRecue(recu.descriptifsCommuns.dateFinEnchere);
-    produit.descriptifsCommuns = communs;
+export function productOnSale(received: ProduitWire): Produit {
+  const { id, ...rest } = received;
+  const produit: Produit = { ...rest, idDistant: id } as Produit;
+  if (received.descriptifsCommuns && typeof received.descriptifsCommuns === "object") {
+    const common = { ...received.descriptifsCommuns } as DescriptifsCommuns;
+    common.dateDebutEnchere = receivedDate(received.descriptifsCommuns.dateDebutEnchere);
+    common.dateFinEnchere = receivedDate(received.descriptifsCommuns.dateFinEnchere);
+    produit.descriptifsCommuns = common;
   }
   return produit;
 }
@@ -109,8 +109,8 @@ type Dom = ScreenControls<ReturnType<typeof controls>>;
 function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   const doc = dom.screen.ownerDocument;
   const win = doc.defaultView;
-  const debutCalendar = createCalendar(dom.debut);
-  const finCalendar = createCalendar(dom.fin);
+  const startCalendar = createCalendar(dom.start);
+  const endCalendar = createCalendar(dom.end);
 
   let min: number = FIRST_WINDOW.min;
   let max: number = FIRST_WINDOW.max;
@@ -126,7 +126,7 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
    */
   let pageInFlight = false;
   /** Only the last "Modifier" pressed opens its product, whatever order the replies come in. */
-  let lastModifier = 0;
+  let lastEditRequest = 0;
 
   function fallBackOnStoredToken(): void {
     if (sansValeur(mediator.data.token)) {
@@ -137,10 +137,10 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
 
   function filterFields(): FilterFields {
     return {
-      etatVente: dom.etat.value,
-      dateFinEnchere: dom.fin.value,
-      dateDebutEnchere: dom.debut.value,
-      idCategorie: dom.categorie.value,
+      etatVente: dom.saleState.value,
+      dateFinEnchere: dom.end.value,
+      dateDebutEnchere: dom.start.value,
+      idCategorie: dom.category.value,
     };
   }
 
@@ -170,21 +170,21 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
     const li = doc.createElement("li");
     li.className = "vente";
     li.dataset["id"] = String(produit.id);
-    const libelle = doc.createElement("h2");
-    libelle.className = "vente__libelle";
-    screens.setText(libelle, produit.libelleProduit);
-    const prix = doc.createElement("p");
-    prix.className = "vente__prix";
-    screens.setText(prix, `${sansValeur(produit.prixActuel) ? 0 : produit.prixActuel} €`);
-    const fin = doc.createElement("p");
-    fin.className = "vente__fin";
-    screens.setText(fin, `Fin de vente : ${produit.dateFinEnchere ?? ""}`);
-    const modifier = doc.createElement("button");
-    modifier.type = "button";
-    modifier.className = "bouton vente__modifier";
-    screens.setText(modifier, "Modifier");
-    screens.bindPress(modifier, () => onModifierClick(produit.id, modifier));
-    li.append(picture(produit.urlImage), libelle, prix, fin, modifier);
+    const heading = doc.createElement("h2");
+    heading.className = "vente__libelle";
+    screens.setText(heading, produit.libelleProduit);
+    const price = doc.createElement("p");
+    price.className = "vente__prix";
+    screens.setText(price, `${sansValeur(produit.prixActuel) ? 0 : produit.prixActuel} €`);
+    const end = doc.createElement("p");
+    end.className = "vente__fin";
+    screens.setText(end, `Fin de vente : ${produit.dateFinEnchere ?? ""}`);
+    const editButton = doc.createElement("button");
+    editButton.type = "button";
+    editButton.className = "bouton vente__modifier";
+    screens.setText(editButton, "Modifier");
+    screens.bindPress(editButton, () => onEditClick(produit.id, editButton));
+    li.append(picture(produit.urlImage), heading, price, end, editButton);
     return li;
   }
 
@@ -192,7 +192,7 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
     const li = doc.createElement("li");
     li.className = "ventes__vide";
     screens.setText(li, NO_PRODUCT);
-    dom.liste.append(li);
+    dom.list.append(li);
   }
 
   /* ---------------------------------------------------------------- pages */
@@ -217,20 +217,20 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
       (failure) => {
         if (generation !== listGeneration) return;
         pageInFlight = false;
-        dom.chargement.hidden = true;
+        dom.loading.hidden = true;
         mediator.publish("error", failure);
       },
     );
   }
 
   function onPageReceived(produits: readonly ProduitEnVenteWire[]): void {
-    if (produits.length === 0 && dom.liste.childElementCount === 0) showNoProduct();
+    if (produits.length === 0 && dom.list.childElementCount === 0) showNoProduct();
     if (produits.length > 0) {
       const fragment = doc.createDocumentFragment();
       for (const produit of produits) fragment.append(item(produit));
-      dom.liste.append(fragment);
+      dom.list.append(fragment);
     } else {
-      dom.chargement.hidden = true;
+      dom.loading.hidden = true;
     }
     checkEndInView();
   }
@@ -238,14 +238,14 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   /** The first window again, on an emptied list. */
   function reload(): void {
     listGeneration++;
-    dom.chargement.hidden = false;
+    dom.loading.hidden = false;
     min = FIRST_WINDOW.min;
     max = FIRST_WINDOW.max;
-    dom.liste.replaceChildren();
+    dom.list.replaceChildren();
     requestPage(true);
   }
 
-  function onChargementClick(): void {
+  function onLoadingClick(): void {
     if (pageInFlight) return;
     min = max;
     max += PAS;
@@ -255,15 +255,15 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   /** Presses the loading element once when it lies wholly within the visible part of the window. */
   function checkEndInView(): void {
     if (screens.screenInView() !== dom.screen.id) return;
-    if (dom.chargement.hidden || !inView(dom.chargement)) return;
-    screens.pressByApp(dom.chargement);
+    if (dom.loading.hidden || !inView(dom.loading)) return;
+    screens.pressByApp(dom.loading);
   }
 
   /* ------------------------------------------------------------- Modifier */
 
-  function onModifierClick(idProduit: number | string, button: HTMLButtonElement): void {
+  function onEditClick(idProduit: number | string, button: HTMLButtonElement): void {
     mediator.data.modifierMode = true;
-    const request = ++lastModifier;
+    const request = ++lastEditRequest;
     fallBackOnStoredToken();
     button.setAttribute("aria-busy", "true");
     const done = () => button.removeAttribute("aria-busy");
@@ -272,21 +272,21 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
       { token: mediator.data.token, idProduit: String(idProduit) },
       (data) => {
         done();
-        if (request !== lastModifier) return;
-        const recu = data?.produit;
-        if (!recu || typeof recu !== "object" || Array.isArray(recu)) {
-          dom.chargement.hidden = true;
+        if (request !== lastEditRequest) return;
+        const received = data?.produit;
+        if (!received || typeof received !== "object" || Array.isArray(received)) {
+          dom.loading.hidden = true;
           mediator.publish("error", { libelle: UNREADABLE_PRODUCT });
           return;
         }
-        mediator.data.produitCourant = produitEnVente(recu);
+        mediator.data.produitCourant = productOnSale(received);
         mediator.publish("produitCourantChange");
         screens.showScreen("ajprod1");
       },
       (failure) => {
         done();
-        if (request !== lastModifier) return;
-        dom.chargement.hidden = true;
+        if (request !== lastEditRequest) return;
+        dom.loading.hidden = true;
         mediator.publish("error", failure);
       },
     );
@@ -295,7 +295,7 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   /* -------------------------------------------------------------- filters */
 
   function onStructureProduitsChange(): void {
-    const chosen = dom.categorie.value;
+    const chosen = dom.category.value;
     const empty = doc.createElement("option");
     empty.value = "";
     const choices = (mediator.data.structureProduits ?? []).map((categorie) => {
@@ -304,19 +304,19 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
       screens.setText(choice, categorie.libelle);
       return choice;
     });
-    dom.categorie.replaceChildren(empty, ...choices);
+    dom.category.replaceChildren(empty, ...choices);
     // A new copy of the same catalogue keeps the user's choice; one that lacks it falls back to none.
-    dom.categorie.value = chosen;
-    if (dom.categorie.value === chosen) return;
-    dom.categorie.value = "";
+    dom.category.value = chosen;
+    if (dom.category.value === chosen) return;
+    dom.category.value = "";
     // The list shown was narrowed by a category the user can no longer see
     // chosen: it widens as the field now says.
     if (screens.screenInView() === dom.screen.id) reload();
   }
 
-  function onFiltrerClick(): void {
+  function onFilterClick(): void {
     dom.panel.hidden = !dom.panel.hidden;
-    dom.filtrer.setAttribute("aria-expanded", String(!dom.panel.hidden));
+    dom.filterButton.setAttribute("aria-expanded", String(!dom.panel.hidden));
   }
 
   function onClearClick(calendar: Calendar): void {
@@ -326,11 +326,12 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   }
 
   screens.bindPress(dom.home, () => screens.showScreen("menu"));
-  screens.bindPress(dom.filtrer, onFiltrerClick);
-  screens.bindPress(dom.chargement, onChargementClick);
-  screens.bindPress(dom.clearDebut, () => onClearClick(debutCalendar));
-  screens.bindPress(dom.clearFin, () => onClearClick(finCalendar));
-  for (const field of [dom.etat, dom.categorie, dom.debut, dom.fin]) field.addEventListener("change", reload);
+  screens.bindPress(dom.filterButton, onFilterClick);
+  screens.bindPress(dom.loading, onLoadingClick);
+  screens.bindPress(dom.clearStart, () => onClearClick(startCalendar));
+  screens.bindPress(dom.clearEnd, () => onClearClick(endCalendar));
+  for (const field of [dom.saleState, dom.category, dom.start, dom.end])
+    field.addEventListener("change", reload);
   screens.onScreenShow(dom.screen.id, reload);
   if (win) onScrollRest(win, checkEndInView);
   mediator.subscribe("structureProduitsChange", onStructureProduitsChange);

@@ -61,7 +61,7 @@ interface Subject {
   ): Promise<{ ok?: string; failed?: string }>;
 }
 
-function answerOf(ask: (ok: (url: string) => void, ko: (message: string) => void) => void) {
+function answerOf(ask: (ok: (url: string) => void, fail: (message: string) => void) => void) {
   return new Promise<{ ok?: string; failed?: string }>((resolve) =>
     ask(
       (ok) => resolve({ ok }),
@@ -159,7 +159,7 @@ function webSubject(): Subject {
     },
     ...pageFailures,
     takePicture(options, answer) {
-      const answered = answerOf((ok, ko) => this.platform.camera!.getPicture(ok, ko, options));
+      const answered = answerOf((ok, fail) => this.platform.camera!.getPicture(ok, fail, options));
       const input = document.querySelector<HTMLInputElement>(`.${PICTURE_INPUT_CLASS}`)!;
       if (answer === "cancel") {
         input.dispatchEvent(new Event("cancel"));
@@ -206,7 +206,7 @@ function fakeSubject(): Subject {
     takePicture(options, answer) {
       if (answer === "cancel") fake.camera.cancel();
       else fake.camera.givePicture(answer);
-      return answerOf((ok, ko) => fake.camera.getPicture(ok, ko, options));
+      return answerOf((ok, fail) => fake.camera.getPicture(ok, fail, options));
     },
   };
 }
@@ -256,7 +256,7 @@ async function nativeSubject(): Promise<Subject> {
     takePicture(options, answer) {
       if (answer === "cancel") phone.camera.cancel();
       else phone.camera.givePicture(answer);
-      return answerOf((ok, ko) => platform.camera!.getPicture(ok, ko, options));
+      return answerOf((ok, fail) => platform.camera!.getPicture(ok, fail, options));
     },
   };
 }
@@ -421,15 +421,16 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
   });
 
   describe("files", () => {
-    const root = (s: Subject) => call<DirectoryEntry>((ok, ko) => s.platform.files!.persistentRoot(ok, ko));
+    const root = (s: Subject) =>
+      call<DirectoryEntry>((ok, fail) => s.platform.files!.persistentRoot(ok, fail));
     const resolve = (s: Subject, url: string) =>
-      call<Entry>((ok, ko) => s.platform.files!.resolve(url, ok, ko));
+      call<Entry>((ok, fail) => s.platform.files!.resolve(url, ok, fail));
     const folder = (dir: DirectoryEntry, name: string, create = true, exclusive = false) =>
-      call<DirectoryEntry>((ok, ko) => dir.getDirectory(name, { create, exclusive }, ok, ko));
+      call<DirectoryEntry>((ok, fail) => dir.getDirectory(name, { create, exclusive }, ok, fail));
     const file = (dir: DirectoryEntry, name: string, create = true) =>
-      call<FileEntry>((ok, ko) => dir.getFile(name, { create }, ok, ko));
+      call<FileEntry>((ok, fail) => dir.getFile(name, { create }, ok, fail));
     const write = (entry: FileEntry, bytes: number[]) =>
-      call<void>((ok, ko) => entry.write(new Uint8Array(bytes), ok, ko));
+      call<void>((ok, fail) => entry.write(new Uint8Array(bytes), ok, fail));
 
     it("a file written at the root is read back from its address, also after a restart", async () => {
       const s = await make();
@@ -464,7 +465,7 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
       const picture = (await resolve(s, shot.toURL())) as FileEntry;
       const pictures = await folder(await root(s), "InvelioPictures");
       const name = "3f2a9c1e-0b7d-4c55-9e1a-2b6f8d0c4e7a.jpg";
-      const moved = await call<FileEntry>((ok, ko) => picture.moveTo(pictures, name, ok, ko));
+      const moved = await call<FileEntry>((ok, fail) => picture.moveTo(pictures, name, ok, fail));
       expect(moved.toURL()).toBe(`${pictures.toURL()}${name}`);
       expect(await failureOf(resolve(s, shot.toURL()))).toMatchObject({ code: 1 });
       expect(await bytesOf(await files.readFile(moved.toURL()))).toEqual([0xff, 0xd8, 0xff, 0xd9]);
@@ -476,14 +477,14 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
       const pictures = await folder(await root(s), "InvelioPictures");
       const original = await file(pictures, "a.jpg");
       await write(original, [1, 2]);
-      const copy = await call<FileEntry>((ok, ko) => original.copyTo(pictures, "b.jpg", ok, ko));
+      const copy = await call<FileEntry>((ok, fail) => original.copyTo(pictures, "b.jpg", ok, fail));
       expect(await bytesOf(await s.platform.files!.readFile(copy.toURL()))).toEqual([1, 2]);
       expect(await bytesOf(await s.platform.files!.readFile(original.toURL()))).toEqual([1, 2]);
 
-      expect(await failureOf(call<void>((ok, ko) => pictures.remove(ok, ko)))).toMatchObject({ code: 9 });
-      await call<void>((ok, ko) => original.remove(ok, ko));
-      expect(await failureOf(call<void>((ok, ko) => original.remove(ok, ko)))).toMatchObject({ code: 1 });
-      await call<void>((ok, ko) => pictures.removeRecursively(ok, ko));
+      expect(await failureOf(call<void>((ok, fail) => pictures.remove(ok, fail)))).toMatchObject({ code: 9 });
+      await call<void>((ok, fail) => original.remove(ok, fail));
+      expect(await failureOf(call<void>((ok, fail) => original.remove(ok, fail)))).toMatchObject({ code: 1 });
+      await call<void>((ok, fail) => pictures.removeRecursively(ok, fail));
       expect(await failureOf(resolve(s, copy.toURL()))).toMatchObject({ code: 1 });
     });
 
@@ -518,7 +519,7 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
       [
         "a new name that climbs out",
         (d: DirectoryEntry) =>
-          file(d, "a.jpg").then((f) => call((ok, ko) => f.moveTo(d, "../a.jpg", ok, ko))),
+          file(d, "a.jpg").then((f) => call((ok, fail) => f.moveTo(d, "../a.jpg", ok, fail))),
         5,
       ],
     ])("%s fails with code %d", async (_case, operation, code) => {
@@ -541,17 +542,17 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
 
   describe("share sheet and export plug-in", () => {
     const atRoot = async (s: Subject, name: string, bytes: number[]) => {
-      const root = await call<DirectoryEntry>((ok, ko) => s.platform.files!.persistentRoot(ok, ko));
-      const made = await call<FileEntry>((ok, ko) => root.getFile(name, { create: true }, ok, ko));
-      await call<void>((ok, ko) => made.write(new Uint8Array(bytes), ok, ko));
+      const root = await call<DirectoryEntry>((ok, fail) => s.platform.files!.persistentRoot(ok, fail));
+      const made = await call<FileEntry>((ok, fail) => root.getFile(name, { create: true }, ok, fail));
+      await call<void>((ok, fail) => made.write(new Uint8Array(bytes), ok, fail));
       return made.toURL();
     };
     const share = (s: Subject, files: string[]) =>
-      call<void, ShareFailure>((ok, ko) =>
+      call<void, ShareFailure>((ok, fail) =>
         s.platform.share!.share(
           { message: "Bonjour,\n\nCordialement,", subject: "[Invelio] Export", files },
           ok,
-          ko,
+          fail,
         ),
       );
 
@@ -560,14 +561,14 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
       const url = await atRoot(s, "invelio_Atelier_05-03-2025_09-07.xlsx", [0x50, 0x4b, 3, 4]);
       s.answerShare("shared");
       let answered = false;
-      const done = call<void, ShareFailure>((ok, ko) =>
+      const done = call<void, ShareFailure>((ok, fail) =>
         s.platform.share!.share(
           { message: "Bonjour,\n\nCordialement,", subject: "[Invelio] Export", files: [url] },
           () => {
             answered = true;
             ok();
           },
-          ko,
+          fail,
         ),
       );
       expect(answered).toBe(false);
@@ -605,8 +606,8 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
     it("the export plug-in takes the mail and the groups, and completes with its file's address", async () => {
       const s = await make();
       s.answerExport();
-      const result = await call<unknown, unknown>((ok, ko) =>
-        s.platform.exportPlugin!.exec(EXPORT_SERVICE, EXPORT_ACTION, [MAIL, GROUPS], ok, ko),
+      const result = await call<unknown, unknown>((ok, fail) =>
+        s.platform.exportPlugin!.exec(EXPORT_SERVICE, EXPORT_ACTION, [MAIL, GROUPS], ok, fail),
       );
       expect(typeof result).toBe("string");
       expect(result).not.toBe("");
@@ -618,8 +619,8 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
     ])("the export plug-in refuses %s.%s, naming it", async (service, action) => {
       const s = await make();
       const failure = await failureOf<unknown>(
-        call<unknown, unknown>((ok, ko) =>
-          s.platform.exportPlugin!.exec(service, action, [MAIL, GROUPS], ok, ko),
+        call<unknown, unknown>((ok, fail) =>
+          s.platform.exportPlugin!.exec(service, action, [MAIL, GROUPS], ok, fail),
         ),
       );
       expect(String(failure)).toContain(`${service}.${action}`);

@@ -18,16 +18,18 @@ export function call<T>(
 
 /** The app's temporary folder, where the cameras leave their pictures; resolving it makes it exist. */
 export async function temporaryFolder(files: Files): Promise<DirectoryEntry> {
-  return (await call<Entry>((ok, ko) => files.resolve(files.temporaryDirectory, ok, ko))) as DirectoryEntry;
+  return (await call<Entry>((ok, fail) =>
+    files.resolve(files.temporaryDirectory, ok, fail),
+  )) as DirectoryEntry;
 }
 
 /** Writes a new file; a failed write leaves no empty file behind for whoever looks into the folder. */
 export async function writeNew(folder: DirectoryEntry, name: string, content: Blob): Promise<FileEntry> {
-  const file = await call<FileEntry>((ok, ko) =>
-    folder.getFile(name, { create: true, exclusive: true }, ok, ko),
+  const file = await call<FileEntry>((ok, fail) =>
+    folder.getFile(name, { create: true, exclusive: true }, ok, fail),
   );
   try {
-    await call<void>((ok, ko) => file.write(content, ok, ko));
+    await call<void>((ok, fail) => file.write(content, ok, fail));
   } catch (failure) {
     file.remove(
       () => {},
@@ -40,8 +42,8 @@ export async function writeNew(folder: DirectoryEntry, name: string, content: Bl
 
 /** Leaves the thumbnail of the picture `name` of `folder` where `thumbnailPathOf` says. */
 export async function writeThumbnail(folder: DirectoryEntry, name: string, thumbnail: Blob): Promise<void> {
-  const thumbnails = await call<DirectoryEntry>((ok, ko) =>
-    folder.getDirectory(THUMBNAIL_FOLDER, { create: true }, ok, ko),
+  const thumbnails = await call<DirectoryEntry>((ok, fail) =>
+    folder.getDirectory(THUMBNAIL_FOLDER, { create: true }, ok, fail),
   );
   await writeNew(thumbnails, name, thumbnail);
 }

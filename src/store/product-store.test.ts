@@ -34,22 +34,22 @@ async function setUp(idClient: number | string = 1) {
   };
   const save = (produit: Produit) =>
     new Promise<void>((resolve) => produits.storeProduit(frame, produit, resolve));
-  const lire = (id: number | string) =>
+  const read = (id: number | string) =>
     new Promise<Produit | undefined>((resolve) => {
       produits.getProduit(frame, id, resolve);
       void t.settle().then(() => resolve(undefined));
     });
-  const selection = (client: number | string, choix: number | string, statut: string) =>
+  const selection = (client: number | string, choice: number | string, statut: string) =>
     new Promise<Produit[]>((resolve) =>
-      produits.getProduitsByInventaire(frame, client, choix, statut, resolve),
+      produits.getProduitsByInventaire(frame, client, choice, statut, resolve),
     );
-  const liste = (client: number | string) =>
+  const list = (client: number | string) =>
     new Promise<[produits.InventaireListe[], produits.LigneProduit[]]>((resolve) =>
       produits.getInventairesAvecProduits(frame, client, (i, p) => resolve([i, p])),
     );
-  const inventaire = (libelle: string, client: number | string = 1) =>
+  const addInventory = (libelle: string, client: number | string = 1) =>
     new Promise<number>((resolve) => produits.addInventaire(frame, dialogs, libelle, client, resolve));
-  return { ...t, state, frame, alerts, dialogs, save, lire, selection, liste, inventaire };
+  return { ...t, state, frame, alerts, dialogs, save, read, selection, list, addInventory };
 }
 
 type Setup = Awaited<ReturnType<typeof setUp>>;
@@ -101,7 +101,7 @@ function failing(frame: StoreFrame): StoreFrame {
   };
 }
 
-function complet(): Produit {
+function complete(): Produit {
   return {
     idCategorie: "12",
     descriptifsCommuns: {
@@ -142,14 +142,14 @@ async function rows(s: Setup, table: string) {
 describe("reading one product", () => {
   it("gives back the saved record whole, photos in rising order, by an id given as text", async () => {
     const s = await setUp();
-    const produit = complet();
+    const produit = complete();
     await s.save(produit);
     expect(produit.idLocal).toBe(1);
-    const lu = await s.lire("1");
-    expect(lu).toEqual({
+    const found = await s.read("1");
+    expect(found).toEqual({
       idLocal: 1,
       idCategorie: 12,
-      descriptifsCommuns: { ...complet().descriptifsCommuns },
+      descriptifsCommuns: { ...complete().descriptifsCommuns },
       descriptifsParticuliers: [
         { id: 7, valeur: "Chêne" },
         { id: 2, valeur: "120 x 60" },
@@ -163,8 +163,8 @@ describe("reading one product", () => {
       idInventaire: null,
       libelleInventaire: "Pas d'inventaire",
     });
-    expect(lu).not.toHaveProperty("idCategorieParent");
-    expect(lu?.descriptifsCommuns).not.toHaveProperty("libelleProvenance");
+    expect(found).not.toHaveProperty("idCategorieParent");
+    expect(found?.descriptifsCommuns).not.toHaveProperty("libelleProvenance");
   });
 
   it("calls nothing back for an id that no product has", async () => {
@@ -179,14 +179,14 @@ describe("reading one product", () => {
 
   it("names the inventory of a product that has one", async () => {
     const s = await setUp();
-    const id = await s.inventaire("Salle 12");
+    const id = await s.addInventory("Salle 12");
     await s.save(simple("Chaise", { idInventaire: String(id) }));
-    expect((await s.lire(1))?.libelleInventaire).toBe("Salle 12");
-    expect((await s.lire(1))?.idInventaire).toBe(id);
+    expect((await s.read(1))?.libelleInventaire).toBe("Salle 12");
+    expect((await s.read(1))?.idInventaire).toBe(id);
   });
 
   it.each([
-    ["getProduit", async (s: Setup) => (await s.lire(1))?.libelleInventaire, "Pas d'inventaire"],
+    ["getProduit", async (s: Setup) => (await s.read(1))?.libelleInventaire, "Pas d'inventaire"],
     [
       "getProduitsByInventaire",
       async (s: Setup) => (await s.selection(1, "*", "*"))[0]?.libelleInventaire,
@@ -195,10 +195,10 @@ describe("reading one product", () => {
     [
       "getInventairesAvecProduits",
       async (s: Setup) => {
-        const [inventaires, lignes] = await s.liste(1);
-        return { inventaires, ligne: [lignes[0]?.idInventaire, lignes[0]?.libelleInventaire] };
+        const [inventaires, lines] = await s.list(1);
+        return { inventaires, line: [lines[0]?.idInventaire, lines[0]?.libelleInventaire] };
       },
-      { inventaires: [{ id: -1, libelle: "pas d'inventaire" }], ligne: [-1, "pas d'inventaire"] },
+      { inventaires: [{ id: -1, libelle: "pas d'inventaire" }], line: [-1, "pas d'inventaire"] },
     ],
   ])("a product without inventory reads through %s as no inventory", async (_name, read, expected) => {
     const s = await setUp();
@@ -247,7 +247,7 @@ describe("saving the product being edited", () => {
       [3, "C"],
       [4, "B"],
     ]);
-    expect(await s.lire(3)).toMatchObject({
+    expect(await s.read(3)).toMatchObject({
       descriptifsCommuns: { libelle: "C" },
       descriptifsParticuliers: [{ id: 1, valeur: "c" }],
       images: [{ ordre: 1, id: "c.jpg", path: "/photos/c.jpg" }],
@@ -260,21 +260,21 @@ describe("saving the product being edited", () => {
     await s.query("INSERT INTO PRODUITS (id, libelle) VALUES (1, 'a'), (2, 'b')");
     // Rows left behind by a product that is gone.
     await s.query("INSERT INTO IMAGES_PRODUITS (id_produit, id_image) VALUES (5, 'x.jpg')");
-    const nouveau = simple("N");
-    await s.save(nouveau);
-    expect(nouveau.idLocal).toBe(6);
-    expect((await s.lire(6))?.images).toEqual([]);
+    const fresh = simple("N");
+    await s.save(fresh);
+    expect(fresh.idLocal).toBe(6);
+    expect((await s.read(6))?.images).toEqual([]);
   });
 
   it("replaces the descriptor values and photo rows of the id it held", async () => {
     const s = await setUp();
-    const autre = simple("Autre", {
+    const other = simple("Autre", {
       descriptifsParticuliers: [{ id: 1, valeur: "x" }],
       images: [{ ordre: 1, id: "o.jpg", path: "/o.jpg" }],
     });
-    const produit = complet();
+    const produit = complete();
     await s.save(produit);
-    await s.save(autre);
+    await s.save(other);
     produit.descriptifsParticuliers = [{ id: 9, valeur: "Nouveau" }];
     produit.images = [{ ordre: 1, id: "c.jpg", path: "/photos/c.jpg" }];
     await s.save(produit);
@@ -301,27 +301,27 @@ describe("saving the product being edited", () => {
 
   it.each(EMPTY_FORMS)(
     'stores null for a value that is %s, and "brouillon" for such a status',
-    async (_form, vide) => {
+    async (_form, empty) => {
       const s = await setUp();
-      const champ = (v: unknown) => v as never;
+      const field = (v: unknown) => v as never;
       await s.save({
         idCategorie: 12,
         descriptifsCommuns: {
-          libelle: champ(vide),
-          prixInitial: champ(vide),
-          pasEnchere: champ(vide),
-          tauxTVA: champ(vide),
-          dateDebutEnchere: champ(vide),
-          dateFinEnchere: champ(vide),
-          contactProduit: champ(vide),
-          contactRetrait: champ(vide),
-          modaliteRetrait: champ(vide),
-          modalitePaiement: champ(vide),
-          idProvenance: champ(vide),
+          libelle: field(empty),
+          prixInitial: field(empty),
+          pasEnchere: field(empty),
+          tauxTVA: field(empty),
+          dateDebutEnchere: field(empty),
+          dateFinEnchere: field(empty),
+          contactProduit: field(empty),
+          contactRetrait: field(empty),
+          modaliteRetrait: field(empty),
+          modalitePaiement: field(empty),
+          idProvenance: field(empty),
         },
-        autresInfo: { compteNature: champ(vide), numInventaire: champ(vide) },
-        statutProduit: champ(vide),
-        idInventaire: champ(vide),
+        autresInfo: { compteNature: field(empty), numInventaire: field(empty) },
+        statutProduit: field(empty),
+        idInventaire: field(empty),
       });
       const [row] = await rows(s, "PRODUITS");
       const { id, id_client, id_categorie, statutProduit, ...others } = row!;
@@ -353,10 +353,10 @@ describe("saving the product being edited", () => {
     expect(produit.autresInfo).toEqual({});
     expect(produit).not.toHaveProperty("idLocal");
     await saved;
-    const lu = await s.lire(produit.idLocal!);
-    expect(lu?.descriptifsCommuns?.libelle).toBeNull();
-    expect(lu?.autresInfo).toEqual({ compteNature: null, numInventaire: null });
-    expect([lu?.descriptifsParticuliers, lu?.images]).toEqual([[], []]);
+    const found = await s.read(produit.idLocal!);
+    expect(found?.descriptifsCommuns?.libelle).toBeNull();
+    expect(found?.autresInfo).toEqual({ compteNature: null, numInventaire: null });
+    expect([found?.descriptifsParticuliers, found?.images]).toEqual([[], []]);
   });
 
   it.each([
@@ -386,7 +386,7 @@ describe("saving the product being edited", () => {
   it("deletes before it inserts: the newest product saved again keeps its id with only its new rows", async () => {
     const s = await setUp();
     const events: string[] = [];
-    const produit = complet();
+    const produit = complete();
     await s.save(produit);
     produit.descriptifsCommuns!.libelle = "Bureau verni";
     produit.descriptifsParticuliers = [{ id: 9, valeur: "Verni" }];
@@ -399,7 +399,7 @@ describe("saving the product being edited", () => {
     );
     expect(events.slice(-2)).toEqual(["commit", "done callback, idLocal 1"]);
     expect((await rows(s, "PRODUITS")).map((r) => [r["id"], r["libelle"]])).toEqual([[1, "Bureau verni"]]);
-    expect(await s.lire(1)).toMatchObject({
+    expect(await s.read(1)).toMatchObject({
       descriptifsParticuliers: [{ id: 9, valeur: "Verni" }],
       images: [{ ordre: 3, id: "c.jpg", path: "/photos/c.jpg" }],
     });
@@ -459,10 +459,10 @@ describe("saving the product being edited", () => {
     const s = await setUp();
     await s.save(simple("Ancien"));
     const produit = simple("Chaise", { statutProduit: "prepvente" });
-    const lu = await new Promise<Produit>((resolve) =>
+    const found = await new Promise<Produit>((resolve) =>
       produits.storeProduit(s.frame, produit, () => produits.getProduit(s.frame, produit.idLocal!, resolve)),
     );
-    expect([lu.idLocal, lu.descriptifsCommuns?.libelle, lu.statutProduit]).toEqual([
+    expect([found.idLocal, found.descriptifsCommuns?.libelle, found.statutProduit]).toEqual([
       2,
       "Chaise",
       "prepvente",
@@ -474,7 +474,7 @@ describe("saving the product being edited", () => {
     ["a photo without id", { images: [{ ordre: 1, path: "/photos/x.jpg" }] }],
   ])("undoes the whole save for %s, keeping the previous rows and idLocal", async (_case, change) => {
     const s = await setUp();
-    const produit = complet();
+    const produit = complete();
     await s.save(produit);
     const tables = ["PRODUITS", "CHAMPS_PRODUITS", "IMAGES_PRODUITS", "COMPTEURS"];
     const before = await Promise.all(tables.map((t) => rows(s, t)));
@@ -509,9 +509,9 @@ describe("auction dates", () => {
     await s.save(produit);
     const [row] = await rows(s, "PRODUITS");
     expect(row?.["dateDebutEnchere"]).toBe(stored);
-    const lu = (await s.lire(1))?.descriptifsCommuns?.dateDebutEnchere;
-    if (stored === null) expect(lu).toBeNull();
-    else expect((lu as Date).toISOString()).toBe(stored);
+    const found = (await s.read(1))?.descriptifsCommuns?.dateDebutEnchere;
+    if (stored === null) expect(found).toBeNull();
+    else expect((found as Date).toISOString()).toBe(stored);
   });
 
   it("converts a local time of another zone to its UTC instant, and the upload's text form too", async () => {
@@ -519,20 +519,20 @@ describe("auction dates", () => {
     process.env["TZ"] = "Europe/Paris";
     try {
       const s = await setUp();
-      const debut = new Date(2016, 2, 5, 9, 5);
+      const start = new Date(2016, 2, 5, 9, 5);
       await s.save(
-        simple("Lot", { descriptifsCommuns: { dateDebutEnchere: debut, dateFinEnchere: "2016/7/1 18:5" } }),
+        simple("Lot", { descriptifsCommuns: { dateDebutEnchere: start, dateFinEnchere: "2016/7/1 18:5" } }),
       );
       const [row] = await rows(s, "PRODUITS");
       expect([row?.["dateDebutEnchere"], row?.["dateFinEnchere"]]).toEqual([
         "2016-03-05T08:05:00.000Z",
         "2016-07-01T16:05:00.000Z",
       ]);
-      const lu = (await s.lire(1))?.descriptifsCommuns;
-      const debutLu = lu?.dateDebutEnchere as Date;
-      expect(debutLu.getTime()).toBe(debut.getTime());
-      expect([debutLu.getHours(), debutLu.getMinutes()]).toEqual([9, 5]);
-      expect((lu!.dateFinEnchere as Date).getHours()).toBe(18);
+      const found = (await s.read(1))?.descriptifsCommuns;
+      const startRead = found?.dateDebutEnchere as Date;
+      expect(startRead.getTime()).toBe(start.getTime());
+      expect([startRead.getHours(), startRead.getMinutes()]).toEqual([9, 5]);
+      expect((found!.dateFinEnchere as Date).getHours()).toBe(18);
     } finally {
       if (zone === undefined) delete process.env["TZ"];
       else process.env["TZ"] = zone;
@@ -543,26 +543,26 @@ describe("auction dates", () => {
 describe("duplicating a product", () => {
   it("copies the row and its descriptor values, but neither inventory number, account nor photos", async () => {
     const s = await setUp();
-    const inv = await s.inventaire("Réserve");
-    const source = complet();
+    const inv = await s.addInventory("Réserve");
+    const source = complete();
     source.idInventaire = inv;
     await s.save(source);
-    const copie = await new Promise<number>((resolve) => produits.duplicateProduit(s.frame, "1", resolve));
-    expect(copie).toBe(2);
-    const original = await s.lire(1);
-    const lu = await s.lire(copie);
-    expect(lu).toEqual({
+    const copyId = await new Promise<number>((resolve) => produits.duplicateProduit(s.frame, "1", resolve));
+    expect(copyId).toBe(2);
+    const original = await s.read(1);
+    const found = await s.read(copyId);
+    expect(found).toEqual({
       ...original,
       idLocal: 2,
       autresInfo: { compteNature: null, numInventaire: null },
       images: [],
     });
-    expect(lu?.descriptifsParticuliers).toHaveLength(2);
+    expect(found?.descriptifsParticuliers).toHaveLength(2);
   });
 
   it("calls back with the new id before the descriptor copy runs and before the transaction completes", async () => {
     const s = await setUp();
-    await s.save(complet());
+    await s.save(complete());
     const events: string[] = [];
     produits.duplicateProduit(traced(s.frame, events), 1, (id) => events.push(`callback ${id}`));
     await s.settle();
@@ -582,20 +582,20 @@ describe("duplicating a product", () => {
 
   it("makes one copy per call, each with the next id, seen whole by what the callback requests", async () => {
     const s = await setUp();
-    await s.save(complet());
+    await s.save(complete());
     const ids: number[] = [];
-    const champsVus: number[] = [];
+    const valueCounts: number[] = [];
     for (let i = 0; i < 3; i++) {
       produits.duplicateProduit(s.frame, 1, (id) => {
         ids.push(id);
-        produits.getProduit(s.frame, id, (p) => champsVus.push(p.descriptifsParticuliers?.length ?? -1));
+        produits.getProduit(s.frame, id, (p) => valueCounts.push(p.descriptifsParticuliers?.length ?? -1));
       });
     }
     await s.settle();
     // The reads were requested from the callbacks, after the first settle.
     await s.settle();
     expect(ids).toEqual([2, 3, 4]);
-    expect(champsVus).toEqual([2, 2, 2]);
+    expect(valueCounts).toEqual([2, 2, 2]);
     expect((await rows(s, "IMAGES_PRODUITS")).map((r) => r["id_produit"])).toEqual([1, 1]);
   });
 
@@ -604,11 +604,11 @@ describe("duplicating a product", () => {
     await s.save(simple("A"));
     await s.save(simple("B"));
     await new Promise<void>((resolve) => produits.deleteProduit(s.frame, 2, resolve));
-    const copie = await new Promise<number>((resolve) => produits.duplicateProduit(s.frame, 1, resolve));
-    expect(copie).toBe(3);
-    const suivant = simple("C");
-    await s.save(suivant);
-    expect(suivant.idLocal).toBe(4);
+    const copyId = await new Promise<number>((resolve) => produits.duplicateProduit(s.frame, 1, resolve));
+    expect(copyId).toBe(3);
+    const next = simple("C");
+    await s.save(next);
+    expect(next.idLocal).toBe(4);
   });
 
   it("calls nothing back and copies nothing when the source is gone", async () => {
@@ -632,18 +632,18 @@ describe("duplicating a product", () => {
  */
 async function fixture() {
   const s = await setUp();
-  const a = await s.inventaire("Salle A", 1);
-  const b = await s.inventaire("Salle B", 1);
-  const cave = await s.inventaire("Cave", 2);
-  const lignes: [string, number, number | null, string][] = [
+  const a = await s.addInventory("Salle A", 1);
+  const b = await s.addInventory("Salle B", 1);
+  const cellar = await s.addInventory("Cave", 2);
+  const entries: [string, number, number | null, string][] = [
     ["p1", 1, null, "brouillon"],
     ["p2", 1, a, "avendre"],
     ["p3", 1, null, "avendre"],
     ["p4", 1, a, "brouillon"],
     ["p5", 2, null, "brouillon"],
-    ["p6", 2, cave, "brouillon"],
+    ["p6", 2, cellar, "brouillon"],
   ];
-  for (const [libelle, client, idInventaire, statutProduit] of lignes) {
+  for (const [libelle, client, idInventaire, statutProduit] of entries) {
     s.state.data.utilisateur = { login: "demo", idClient: client };
     await s.save({
       idCategorie: 12,
@@ -655,10 +655,10 @@ async function fixture() {
     });
   }
   s.state.data.utilisateur = { login: "demo", idClient: 1 };
-  return { ...s, inventaires: { a, b, cave } };
+  return { ...s, inventaires: { a, b, cellar } };
 }
 
-const libelles = (liste: Produit[]) => liste.map((p) => p.descriptifsCommuns?.libelle);
+const labels = (list: Produit[]) => list.map((p) => p.descriptifsCommuns?.libelle);
 
 describe("reading a selection", () => {
   it.each<[string, number | string, number | string, string, string[]]>([
@@ -672,9 +672,9 @@ describe("reading a selection", () => {
     ["another client's inventory", 1, "3", "*", []],
     ["an inventory without products", 1, "2", "*", []],
     ["another client", 2, "*", "*", ["p6", "p5"]],
-  ])("%s", async (_case, client, choix, statut, expected) => {
+  ])("%s", async (_case, client, choice, statut, expected) => {
     const s = await fixture();
-    expect(libelles(await s.selection(client, choix, statut))).toEqual(expected);
+    expect(labels(await s.selection(client, choice, statut))).toEqual(expected);
   });
 
   it("gives whole records with the provenance of the same client, once each, after the transaction", async () => {
@@ -682,27 +682,27 @@ describe("reading a selection", () => {
     await s.query(
       "INSERT INTO LISTE_PROVENANCES (id, id_client, libelle) VALUES (3, 2, 'Saisie'), (3, 1, 'Don'), (3, 1, 'Don bis')",
     );
-    const inv = await s.inventaire("Salle A");
-    await s.save({ ...complet(), idInventaire: inv });
+    const inv = await s.addInventory("Salle A");
+    await s.save({ ...complete(), idInventaire: inv });
     await s.save(simple("Sans provenance"));
     const events: string[] = [];
-    const liste = await new Promise<Produit[]>((resolve) =>
+    const list = await new Promise<Produit[]>((resolve) =>
       produits.getProduitsByInventaire(traced(s.frame, events), 1, "*", "*", (l) => {
         events.push("callback");
         resolve(l);
       }),
     );
     expect(events.slice(-2)).toEqual(["commit", "callback"]);
-    expect(libelles(liste)).toEqual(["Sans provenance", "Bureau chêne"]);
-    const [sans, bureau] = liste;
-    expect(sans?.descriptifsCommuns?.libelleProvenance).toBeNull();
-    const fiche = await s.lire(1);
-    expect(bureau).toEqual({
-      ...fiche,
+    expect(labels(list)).toEqual(["Sans provenance", "Bureau chêne"]);
+    const [without, desk] = list;
+    expect(without?.descriptifsCommuns?.libelleProvenance).toBeNull();
+    const sheet = await s.read(1);
+    expect(desk).toEqual({
+      ...sheet,
       libelleInventaire: "Salle A",
-      descriptifsCommuns: { ...fiche?.descriptifsCommuns, libelleProvenance: "Don" },
+      descriptifsCommuns: { ...sheet?.descriptifsCommuns, libelleProvenance: "Don" },
     });
-    expect(bureau?.images?.map((i) => (i as { ordre: number }).ordre)).toEqual([1, 2]);
+    expect(desk?.images?.map((i) => (i as { ordre: number }).ordre)).toEqual([1, 2]);
   });
 });
 
@@ -744,12 +744,12 @@ describe("deleting", () => {
       ["p1", "p2", "p3", "p4", "p5", "p6"],
       ["Salle A", "Salle B", "Cave"],
     ],
-  ])("deleteTousProduits with %s", async (_case, client, choix, restent, inventaires) => {
+  ])("deleteTousProduits with %s", async (_case, client, choice, remaining, inventaires) => {
     const s = await fixture();
-    await new Promise<void>((resolve) => produits.deleteTousProduits(s.frame, client, choix, resolve));
-    const produitsRestants = await rows(s, "PRODUITS");
-    expect(produitsRestants.map((r) => r["libelle"])).toEqual(restent);
-    const ids = produitsRestants.map((r) => r["id"]);
+    await new Promise<void>((resolve) => produits.deleteTousProduits(s.frame, client, choice, resolve));
+    const remainingRows = await rows(s, "PRODUITS");
+    expect(remainingRows.map((r) => r["libelle"])).toEqual(remaining);
+    const ids = remainingRows.map((r) => r["id"]);
     expect((await rows(s, "CHAMPS_PRODUITS")).map((r) => r["id_produit"])).toEqual(ids);
     expect((await rows(s, "IMAGES_PRODUITS")).map((r) => r["id_produit"])).toEqual(ids);
     expect((await rows(s, "INVENTAIRES")).map((r) => r["libelle"])).toEqual(inventaires);
@@ -774,26 +774,26 @@ describe("deleting", () => {
 describe("the inventory list's two lists", () => {
   it("gives two empty lists for a client without products", async () => {
     const s = await fixture();
-    expect(await s.liste(9)).toEqual([[], []]);
+    expect(await s.list(9)).toEqual([[], []]);
   });
 
   it("lists each product once with its lowest-order photo, and each inventory once by its newest product", async () => {
     const s = await fixture();
     // Another client's inventory id on a product of client 1 is not joined.
     s.state.data.utilisateur = { login: "demo", idClient: 1 };
-    await s.save(simple("p7", { idInventaire: s.inventaires.cave }));
+    await s.save(simple("p7", { idInventaire: s.inventaires.cellar }));
     await s.query(
       `INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre)
        VALUES (2, 'z.jpg', '/photos/z.jpg', 0), (2, 'y.jpg', '/photos/y.jpg', 0), (4, 'w.jpg', '/photos/w.jpg', 5)`,
     );
     await s.query("DELETE FROM IMAGES_PRODUITS WHERE id_produit = 3");
-    const [inventaires, lignes] = await s.liste(1);
+    const [inventaires, lines] = await s.list(1);
     expect(inventaires).toEqual([
       { id: -1, libelle: "pas d'inventaire" },
       { id: s.inventaires.a, libelle: "Salle A" },
     ]);
     expect(
-      lignes.map((l) => [l.id, l.libelle, l.idInventaire, l.libelleInventaire, l.image, l.statutProduit]),
+      lines.map((l) => [l.id, l.libelle, l.idInventaire, l.libelleInventaire, l.image, l.statutProduit]),
     ).toEqual([
       [7, "p7", -1, "pas d'inventaire", null, "brouillon"],
       [4, "p4", s.inventaires.a, "Salle A", "/photos/p4.jpg", "brouillon"],
@@ -807,8 +807,8 @@ describe("the inventory list's two lists", () => {
 describe("inventories", () => {
   it("stores the label without surrounding spaces and calls back with the new id", async () => {
     const s = await setUp();
-    expect(await s.inventaire("  Salle 12 \t")).toBe(1);
-    expect(await s.inventaire("", 1)).toBe(2);
+    expect(await s.addInventory("  Salle 12 \t")).toBe(1);
+    expect(await s.addInventory("", 1)).toBe(2);
     expect((await rows(s, "INVENTAIRES")).map((r) => [r["id"], r["libelle"], r["id_client"]])).toEqual([
       [1, "Salle 12", 1],
       [2, "", 1],
@@ -821,7 +821,7 @@ describe("inventories", () => {
     ["the same label for another client", "Salle 12", 2],
   ])("refuses %s with the alert and no callback", async (_case, libelle, client) => {
     const s = await setUp();
-    await s.inventaire("Salle 12");
+    await s.addInventory("Salle 12");
     const ids: number[] = [];
     produits.addInventaire(s.frame, s.dialogs, libelle, client as number, (id) => ids.push(id));
     await s.settle();
@@ -848,11 +848,11 @@ describe("inventories", () => {
 
   it("lists the client's inventories in creation order", async () => {
     const s = await fixture();
-    await s.inventaire("Atelier", "1");
-    const liste = await new Promise<produits.Inventaire[]>((resolve) =>
+    await s.addInventory("Atelier", "1");
+    const list = await new Promise<produits.Inventaire[]>((resolve) =>
       produits.getInventaires(s.frame, "1", resolve),
     );
-    expect(liste).toEqual([
+    expect(list).toEqual([
       { id: 1, libelle: "Salle A" },
       { id: 2, libelle: "Salle B" },
       { id: 4, libelle: "Atelier" },

@@ -15,10 +15,10 @@ import { sqlValue } from "./sql/values.ts";
 // The operations answer with the base's records, under the store's names too.
 export type { Inventaire, InventaireListe, LigneProduit, PhotoRow };
 
-const SANS_INVENTAIRE_FICHE = "Pas d'inventaire";
-const SANS_INVENTAIRE_LISTE = "pas d'inventaire";
-const INVENTAIRE_EXISTANT = "Cet inventaire existe déjà.";
-const STATUT_PAR_DEFAUT = "brouillon";
+const NO_INVENTORY_ON_SHEET = "Pas d'inventaire";
+const NO_INVENTORY_IN_LIST = "pas d'inventaire";
+const INVENTORY_EXISTS_MESSAGE = "Cet inventaire existe déjà.";
+const DEFAULT_STATUS = "brouillon";
 
 /** A failure of the caller's own callback must reach the uncaught-failure report, not undo the store's work. */
 function rethrowLater(error: unknown): void {
@@ -30,51 +30,51 @@ function rethrowLater(error: unknown): void {
 /* ------------------------------------------------------------ values */
 
 /** Absent, null, the empty text, 0 and false all leave a product column empty. */
-function estVide(value: unknown): boolean {
+function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === "" || value === 0 || value === false;
 }
 
-function ouNull(value: unknown): SqlValue {
-  return estVide(value) ? null : sqlValue(value);
+function orNull(value: unknown): SqlValue {
+  return isEmpty(value) ? null : sqlValue(value);
 }
 
-function dateValide(date: Date): Date | null {
+function validDate(date: Date): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
 
 /** A date-time of the product record as a `Date`, or null when it names no instant. */
-export function enDate(value: unknown): Date | null {
-  if (Object.prototype.toString.call(value) === "[object Date]") return dateValide(value as Date);
-  if (typeof value === "number") return Number.isFinite(value) ? dateValide(new Date(value)) : null;
+export function toDate(value: unknown): Date | null {
+  if (Object.prototype.toString.call(value) === "[object Date]") return validDate(value as Date);
+  if (typeof value === "number") return Number.isFinite(value) ? validDate(new Date(value)) : null;
   if (typeof value !== "string") return null;
-  const texte = value.trim();
-  if (ISO_8601.test(texte)) return dateValide(new Date(texte));
+  const text = value.trim();
+  if (ISO_8601.test(text)) return validDate(new Date(text));
   // The form the upload writes into the record in place; a record that went
   // through a failed upload comes back to the store holding it.
-  return parseServiceDate(texte, "carry");
+  return parseServiceDate(text, "carry");
 }
 
 /** The stored form of an auction date: UTC ISO text with milliseconds, or null. */
-export function dateStockee(value: unknown): string | null {
-  if (estVide(value)) return null;
-  return enDate(value)?.toISOString() ?? null;
+export function storedDate(value: unknown): string | null {
+  if (isEmpty(value)) return null;
+  return toDate(value)?.toISOString() ?? null;
 }
 
 /** The same instant as was stored; null for an empty column or a text that names no instant. */
-export function dateLue(value: SqlValue | undefined): Date | null {
+export function readDate(value: SqlValue | undefined): Date | null {
   if (value === undefined || value === null || value === "") return null;
-  return dateValide(new Date(value));
+  return validDate(new Date(value));
 }
 
-function texteOuNull(value: SqlValue | undefined): string | null {
+function textOrNull(value: SqlValue | undefined): string | null {
   return value === undefined || value === null ? null : String(value);
 }
 
 /* ----------------------------------------------------------- selections */
 
-interface Filtre {
+interface SqlFilter {
   sql: string;
   params: SqlValue[];
 }
@@ -84,67 +84,67 @@ interface Filtre {
  * all, any other value an inventory id. Only those exact texts are special,
  * so the number -1 asks for the inventory whose id is -1.
  */
-function filtreSelection(selection: Identifiant): Filtre {
+function selectionFilter(selection: Identifiant): SqlFilter {
   if (selection === "-1") return { sql: "p.id_inventaire IS NULL", params: [] };
   if (selection === "*") return { sql: "1", params: [] };
   return { sql: "p.id_inventaire = ?", params: [sqlValue(selection)] };
 }
 
-function filtreProduits(idClient: Identifiant, selection: Identifiant, statut: string): Filtre {
-  const parSelection = filtreSelection(selection);
-  const parStatut: Filtre =
+function productFilter(idClient: Identifiant, selection: Identifiant, statut: string): SqlFilter {
+  const bySelection = selectionFilter(selection);
+  const byStatus: SqlFilter =
     statut === "*" ? { sql: "1", params: [] } : { sql: "p.statutProduit = ?", params: [statut] };
   return {
-    sql: `p.id_client = ? AND ${parSelection.sql} AND ${parStatut.sql}`,
-    params: [sqlValue(idClient), ...parSelection.params, ...parStatut.params],
+    sql: `p.id_client = ? AND ${bySelection.sql} AND ${byStatus.sql}`,
+    params: [sqlValue(idClient), ...bySelection.params, ...byStatus.params],
   };
 }
 
 /* --------------------------------------------------------- reading rows */
 
-const COLONNES_PRODUIT = `p.id, p.id_categorie, p.libelle, p.prixInitial, p.pasEnchere, p.tauxTVA, p.dateDebutEnchere,
+const PRODUCT_COLUMNS = `p.id, p.id_categorie, p.libelle, p.prixInitial, p.pasEnchere, p.tauxTVA, p.dateDebutEnchere,
   p.dateFinEnchere, p.contactProduit, p.contactRetrait, p.modaliteRetrait, p.modalitePaiement, p.idProvenance,
   p.compteNature, p.numInventaire, p.statutProduit, p.id_inventaire`;
 
-function produitDepuisLigne(row: SqlRow, libelleInventaire: string | null): Produit {
+function productFromRow(row: SqlRow, libelleInventaire: string | null): Produit {
   return {
     idLocal: Number(row["id"]),
     idCategorie: row["id_categorie"] ?? null,
     descriptifsCommuns: {
-      libelle: texteOuNull(row["libelle"]),
+      libelle: textOrNull(row["libelle"]),
       prixInitial: row["prixInitial"] ?? null,
       pasEnchere: row["pasEnchere"] ?? null,
       tauxTVA: row["tauxTVA"] ?? null,
-      dateDebutEnchere: dateLue(row["dateDebutEnchere"]),
-      dateFinEnchere: dateLue(row["dateFinEnchere"]),
-      contactProduit: texteOuNull(row["contactProduit"]),
-      contactRetrait: texteOuNull(row["contactRetrait"]),
-      modaliteRetrait: texteOuNull(row["modaliteRetrait"]),
-      modalitePaiement: texteOuNull(row["modalitePaiement"]),
+      dateDebutEnchere: readDate(row["dateDebutEnchere"]),
+      dateFinEnchere: readDate(row["dateFinEnchere"]),
+      contactProduit: textOrNull(row["contactProduit"]),
+      contactRetrait: textOrNull(row["contactRetrait"]),
+      modaliteRetrait: textOrNull(row["modaliteRetrait"]),
+      modalitePaiement: textOrNull(row["modalitePaiement"]),
       idProvenance: row["idProvenance"] ?? null,
     },
     descriptifsParticuliers: [],
     autresInfo: {
-      compteNature: texteOuNull(row["compteNature"]),
-      numInventaire: texteOuNull(row["numInventaire"]),
+      compteNature: textOrNull(row["compteNature"]),
+      numInventaire: textOrNull(row["numInventaire"]),
     },
     images: [],
-    statutProduit: texteOuNull(row["statutProduit"]),
+    statutProduit: textOrNull(row["statutProduit"]),
     idInventaire: row["id_inventaire"] ?? null,
     libelleInventaire,
   };
 }
 
-function valeurDepuisLigne(row: SqlRow): ValeurDescriptif {
-  return { id: row["id_champ"] as number, valeur: texteOuNull(row["valeur"]) };
+function descriptorValueFromRow(row: SqlRow): ValeurDescriptif {
+  return { id: row["id_champ"] as number, valeur: textOrNull(row["valeur"]) };
 }
 
-function photoDepuisLigne(row: SqlRow): PhotoLocale {
+function photoFromRow(row: SqlRow): PhotoLocale {
   return { ordre: row["ordre"] as number, id: String(row["id_image"]), path: row["path"] as string };
 }
 
 /** Rows that share the lowest order keep the order they were written in. */
-const ORDRE_PHOTOS = "ORDER BY ordre, rowid";
+const PHOTO_ORDER = "ORDER BY ordre, rowid";
 
 /* ---------------------------------------------------------------- reads */
 
@@ -159,27 +159,27 @@ export function getProduit(
   frame.run(
     (tx) => {
       tx.executeSql(
-        `SELECT ${COLONNES_PRODUIT}, i.libelle AS libelleInventaire
+        `SELECT ${PRODUCT_COLUMNS}, i.libelle AS libelleInventaire
            FROM PRODUITS p LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire
           WHERE p.id = ?`,
         [id],
         (tx, result) => {
           const row = result.rows[0];
           if (!row) return;
-          const lu = produitDepuisLigne(row, texteOuNull(row["libelleInventaire"]) ?? SANS_INVENTAIRE_FICHE);
-          produit = lu;
+          const found = productFromRow(row, textOrNull(row["libelleInventaire"]) ?? NO_INVENTORY_ON_SHEET);
+          produit = found;
           tx.executeSql(
             "SELECT id_champ, valeur FROM CHAMPS_PRODUITS WHERE id_produit = ? ORDER BY rowid",
             [id],
-            (_tx, champs) => {
-              lu.descriptifsParticuliers = champs.rows.map(valeurDepuisLigne);
+            (_tx, valueRows) => {
+              found.descriptifsParticuliers = valueRows.rows.map(descriptorValueFromRow);
             },
           );
           tx.executeSql(
-            `SELECT id_image, path, ordre FROM IMAGES_PRODUITS WHERE id_produit = ? ${ORDRE_PHOTOS}`,
+            `SELECT id_image, path, ordre FROM IMAGES_PRODUITS WHERE id_produit = ? ${PHOTO_ORDER}`,
             [id],
             (_tx, images) => {
-              lu.images = images.rows.map(photoDepuisLigne);
+              found.images = images.rows.map(photoFromRow);
             },
           );
         },
@@ -203,28 +203,28 @@ export function getProduitsByInventaire(
   statut: string,
   callback: (produits: Produit[]) => void,
 ): void {
-  const filtre = filtreProduits(idClient, selection, statut);
+  const filter = productFilter(idClient, selection, statut);
   const produits: Produit[] = [];
-  const parId = new Map<number, Produit>();
+  const byId = new Map<number, Produit>();
   frame.run(
     (tx) => {
       // The provenance list has no key and may hold a row twice: a subquery
       // keeps each product to one line, with the first label written.
       tx.executeSql(
-        `SELECT ${COLONNES_PRODUIT}, i.libelle AS libelleInventaire,
+        `SELECT ${PRODUCT_COLUMNS}, i.libelle AS libelleInventaire,
                 (SELECT lp.libelle FROM LISTE_PROVENANCES lp
                   WHERE lp.id = p.idProvenance AND lp.id_client = p.id_client
                   ORDER BY lp.rowid LIMIT 1) AS libelleProvenance
            FROM PRODUITS p LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire
-          WHERE ${filtre.sql}
+          WHERE ${filter.sql}
           ORDER BY p.id DESC`,
-        filtre.params,
+        filter.params,
         (_tx, result) => {
           for (const row of result.rows) {
-            const produit = produitDepuisLigne(row, texteOuNull(row["libelleInventaire"]));
-            produit.descriptifsCommuns!.libelleProvenance = texteOuNull(row["libelleProvenance"]);
+            const produit = productFromRow(row, textOrNull(row["libelleInventaire"]));
+            produit.descriptifsCommuns!.libelleProvenance = textOrNull(row["libelleProvenance"]);
             produits.push(produit);
-            parId.set(produit.idLocal!, produit);
+            byId.set(produit.idLocal!, produit);
           }
         },
       );
@@ -232,22 +232,21 @@ export function getProduitsByInventaire(
       // list screen and the export read every product at once.
       tx.executeSql(
         `SELECT id_produit, id_champ, valeur FROM CHAMPS_PRODUITS
-          WHERE id_produit IN (SELECT p.id FROM PRODUITS p WHERE ${filtre.sql})
+          WHERE id_produit IN (SELECT p.id FROM PRODUITS p WHERE ${filter.sql})
           ORDER BY rowid`,
-        filtre.params,
+        filter.params,
         (_tx, result) => {
           for (const row of result.rows)
-            parId.get(Number(row["id_produit"]))?.descriptifsParticuliers?.push(valeurDepuisLigne(row));
+            byId.get(Number(row["id_produit"]))?.descriptifsParticuliers?.push(descriptorValueFromRow(row));
         },
       );
       tx.executeSql(
         `SELECT id_produit, id_image, path, ordre FROM IMAGES_PRODUITS
-          WHERE id_produit IN (SELECT p.id FROM PRODUITS p WHERE ${filtre.sql})
-          ${ORDRE_PHOTOS}`,
-        filtre.params,
+          WHERE id_produit IN (SELECT p.id FROM PRODUITS p WHERE ${filter.sql})
+          ${PHOTO_ORDER}`,
+        filter.params,
         (_tx, result) => {
-          for (const row of result.rows)
-            parId.get(Number(row["id_produit"]))?.images?.push(photoDepuisLigne(row));
+          for (const row of result.rows) byId.get(Number(row["id_produit"]))?.images?.push(photoFromRow(row));
         },
       );
     },
@@ -279,12 +278,12 @@ export function getInventairesAvecProduits(
           ORDER BY p.id DESC`,
         [sqlValue(idClient)],
         (_tx, result) => {
-          const vus = new Set<number>();
+          const seen = new Set<number>();
           for (const row of result.rows) {
-            const sansInventaire = row["idInventaire"] === null || row["idInventaire"] === undefined;
-            const idInventaire = sansInventaire ? -1 : Number(row["idInventaire"]);
-            const libelleInventaire = sansInventaire
-              ? SANS_INVENTAIRE_LISTE
+            const noInventory = row["idInventaire"] === null || row["idInventaire"] === undefined;
+            const idInventaire = noInventory ? -1 : Number(row["idInventaire"]);
+            const libelleInventaire = noInventory
+              ? NO_INVENTORY_IN_LIST
               : String(row["libelleInventaire"] ?? "");
             produits.push({
               id: Number(row["id"]),
@@ -292,11 +291,11 @@ export function getInventairesAvecProduits(
               prixInitial: row["prixInitial"] ?? null,
               idInventaire,
               libelleInventaire,
-              image: texteOuNull(row["image"]),
+              image: textOrNull(row["image"]),
               statutProduit: row["statutProduit"] ?? null,
             });
-            if (!vus.has(idInventaire)) {
-              vus.add(idInventaire);
+            if (!seen.has(idInventaire)) {
+              seen.add(idInventaire);
               inventaires.push({ id: idInventaire, libelle: libelleInventaire });
             }
           }
@@ -345,10 +344,10 @@ export function getImagesProduit(
   frame.run(
     (tx) => {
       tx.executeSql(
-        `SELECT id_image, path, ordre FROM IMAGES_PRODUITS WHERE id_produit = ? ${ORDRE_PHOTOS}`,
+        `SELECT id_image, path, ordre FROM IMAGES_PRODUITS WHERE id_produit = ? ${PHOTO_ORDER}`,
         [sqlValue(idLocal)],
         (_tx, result) => {
-          images = result.rows.map(photoDepuisLigne);
+          images = result.rows.map(photoFromRow);
         },
       );
     },
@@ -370,8 +369,8 @@ export function getAllPhotoRows(
     (tx) => {
       tx.executeSql("SELECT DISTINCT id_image, path FROM IMAGES_PRODUITS", [], (_tx, result) => {
         photos = result.rows.map((row) => ({
-          id: texteOuNull(row["id_image"]) ?? undefined,
-          path: texteOuNull(row["path"]) ?? undefined,
+          id: textOrNull(row["id_image"]) ?? undefined,
+          path: textOrNull(row["path"]) ?? undefined,
         }));
       });
     },
@@ -384,56 +383,56 @@ export function getAllPhotoRows(
 
 type Instruction = [sql: string, params: SqlValue[]];
 
-const INSERTION_PRODUIT = `INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, prixInitial, pasEnchere,
+const INSERT_PRODUCT = `INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, prixInitial, pasEnchere,
     tauxTVA, dateDebutEnchere, dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
     statutProduit, idProvenance, id_inventaire, compteNature, numInventaire)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const INSERTION_CHAMP = "INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur) VALUES (?, ?, ?)";
-const INSERTION_PHOTO = "INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre) VALUES (?, ?, ?, ?)";
+const INSERT_DESCRIPTOR_VALUE = "INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur) VALUES (?, ?, ?)";
+const INSERT_PHOTO = "INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre) VALUES (?, ?, ?, ?)";
 
-function valeursProduit(produit: Produit, idClient: unknown): SqlValue[] {
-  const communs = produit.descriptifsCommuns ?? {};
-  const autres = produit.autresInfo ?? {};
+function productValues(produit: Produit, idClient: unknown): SqlValue[] {
+  const common = produit.descriptifsCommuns ?? {};
+  const others = produit.autresInfo ?? {};
   return [
     sqlValue(idClient),
     sqlValue(produit.idCategorie),
-    ouNull(communs.libelle),
-    ouNull(communs.prixInitial),
-    ouNull(communs.pasEnchere),
-    ouNull(communs.tauxTVA),
-    dateStockee(communs.dateDebutEnchere),
-    dateStockee(communs.dateFinEnchere),
-    ouNull(communs.contactProduit),
-    ouNull(communs.contactRetrait),
-    ouNull(communs.modaliteRetrait),
-    ouNull(communs.modalitePaiement),
-    estVide(produit.statutProduit) ? STATUT_PAR_DEFAUT : sqlValue(produit.statutProduit),
-    ouNull(communs.idProvenance),
-    ouNull(produit.idInventaire),
-    ouNull(autres.compteNature),
-    ouNull(autres.numInventaire),
+    orNull(common.libelle),
+    orNull(common.prixInitial),
+    orNull(common.pasEnchere),
+    orNull(common.tauxTVA),
+    storedDate(common.dateDebutEnchere),
+    storedDate(common.dateFinEnchere),
+    orNull(common.contactProduit),
+    orNull(common.contactRetrait),
+    orNull(common.modaliteRetrait),
+    orNull(common.modalitePaiement),
+    isEmpty(produit.statutProduit) ? DEFAULT_STATUS : sqlValue(produit.statutProduit),
+    orNull(common.idProvenance),
+    orNull(produit.idInventaire),
+    orNull(others.compteNature),
+    orNull(others.numInventaire),
   ];
 }
 
-function champPhoto(photo: Photo | PhotoRow, champ: "id" | "ordre" | "path"): unknown {
-  return (photo as Record<string, unknown>)[champ];
+function photoField(photo: Photo | PhotoRow, field: "id" | "ordre" | "path"): unknown {
+  return (photo as Record<string, unknown>)[field];
 }
 
-function lignePhoto(idProduit: SqlValue, photo: Photo | PhotoRow): Instruction {
+function photoInsertion(idProduit: SqlValue, photo: Photo | PhotoRow): Instruction {
   return [
-    INSERTION_PHOTO,
+    INSERT_PHOTO,
     [
       idProduit,
-      sqlValue(champPhoto(photo, "id")),
-      sqlValue(champPhoto(photo, "path")),
-      sqlValue(champPhoto(photo, "ordre")),
+      sqlValue(photoField(photo, "id")),
+      sqlValue(photoField(photo, "path")),
+      sqlValue(photoField(photo, "ordre")),
     ],
   ];
 }
 
 /* ---------------------------------------------------------- product ids */
 
-const COMPTEUR_PRODUITS = "PRODUITS";
+const PRODUCT_COUNTER = "PRODUITS";
 
 /*
  * What the next product id is worked out from: the row the save replaces (if
@@ -441,16 +440,16 @@ const COMPTEUR_PRODUITS = "PRODUITS";
  * photo and descriptor rows included, for a database whose count is not kept
  * yet or fell behind.
  */
-const ETAT_IDENTIFIANTS = `SELECT
+const ID_STATE = `SELECT
     (SELECT id FROM PRODUITS WHERE id = ?) AS remplace,
-    (SELECT valeur FROM COMPTEURS WHERE nom = '${COMPTEUR_PRODUITS}') AS compteur,
+    (SELECT valeur FROM COMPTEURS WHERE nom = '${PRODUCT_COUNTER}') AS compteur,
     (SELECT MAX(id) FROM PRODUITS) AS produits,
     (SELECT MAX(id_produit) FROM IMAGES_PRODUITS) AS photos,
     (SELECT MAX(id_produit) FROM CHAMPS_PRODUITS) AS champs`;
-const MISE_A_JOUR_COMPTEUR = `INSERT INTO COMPTEURS (nom, valeur) VALUES ('${COMPTEUR_PRODUITS}', ?)
+const COUNTER_UPDATE = `INSERT INTO COMPTEURS (nom, valeur) VALUES ('${PRODUCT_COUNTER}', ?)
   ON CONFLICT (nom) DO UPDATE SET valeur = MAX(valeur, excluded.valeur)`;
 
-function entier(value: SqlValue | undefined): number {
+function numberOrZero(value: SqlValue | undefined): number {
   const n = Number(value ?? 0);
   return Number.isFinite(n) ? n : 0;
 }
@@ -462,35 +461,35 @@ function entier(value: SqlValue | undefined): number {
  * whichever product would otherwise have inherited it. The product that
  * holds the highest id keeps it when saved again, as it always has.
  */
-function identifiantSuivant(
+function nextProductId(
   tx: SqlTransaction,
-  remplace: SqlValue,
-  ensuite: (tx: SqlTransaction, id: number) => void,
+  replaced: SqlValue,
+  next: (tx: SqlTransaction, id: number) => void,
 ): void {
-  tx.executeSql(ETAT_IDENTIFIANTS, [remplace], (tx, result) => {
-    const etat = result.rows[0] ?? {};
-    const plusHaut = Math.max(
+  tx.executeSql(ID_STATE, [replaced], (tx, result) => {
+    const state = result.rows[0] ?? {};
+    const highest = Math.max(
       0,
-      entier(etat["compteur"]),
-      entier(etat["produits"]),
-      entier(etat["photos"]),
-      entier(etat["champs"]),
+      numberOrZero(state["compteur"]),
+      numberOrZero(state["produits"]),
+      numberOrZero(state["photos"]),
+      numberOrZero(state["champs"]),
     );
-    const existant = etat["remplace"];
-    const garde = existant !== null && existant !== undefined && entier(existant) === plusHaut;
-    const id = garde ? plusHaut : plusHaut + 1;
+    const existing = state["remplace"];
+    const keepsId = existing !== null && existing !== undefined && numberOrZero(existing) === highest;
+    const id = keepsId ? highest : highest + 1;
     if (!Number.isSafeInteger(id)) {
       throw new SqlError(
         SqlErrorCode.DATABASE_ERR,
         "La base de données n'a plus d'identifiant de produit libre.",
       );
     }
-    ensuite(tx, id);
+    next(tx, id);
   });
 }
 
-function noterIdentifiant(id: number): Instruction {
-  return [MISE_A_JOUR_COMPTEUR, [id]];
+function counterUpdate(id: number): Instruction {
+  return [COUNTER_UPDATE, [id]];
 }
 
 /**
@@ -504,37 +503,39 @@ export function storeProduit(frame: StoreFrame, produit: Produit, done?: () => v
   if (!produit.descriptifsCommuns) produit.descriptifsCommuns = {};
   if (!produit.autresInfo) produit.autresInfo = {};
   const client = stateAtRequest(frame, (data) => data.utilisateur?.idClient);
-  let enregistre: number | undefined;
+  let savedId: number | undefined;
   frame.run(
     (tx) => {
       // The wizard changes the record up to the moment the save runs; the
       // client is the one the save was asked for.
-      const ancien = sqlValue(produit.idLocal);
-      const valeurs = valeursProduit(produit, client());
-      const champs = [...(produit.descriptifsParticuliers ?? [])];
+      const previousId = sqlValue(produit.idLocal);
+      const values = productValues(produit, client());
+      const descriptorValues = [...(produit.descriptifsParticuliers ?? [])];
       const images = [...(produit.images ?? [])];
-      identifiantSuivant(tx, ancien, (tx, id) => {
-        enregistre = id;
+      nextProductId(tx, previousId, (tx, id) => {
+        savedId = id;
         // Queued together, without completions: they reach the engine as one
         // batch that commits, and run in this order. The deletes come first
         // since the newest product is written again under its own id.
         const instructions: Instruction[] = [
-          ["DELETE FROM PRODUITS WHERE id = ?", [ancien]],
-          ["DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [ancien]],
-          ["DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", [ancien]],
-          [INSERTION_PRODUIT, [id, ...valeurs]],
-          noterIdentifiant(id),
+          ["DELETE FROM PRODUITS WHERE id = ?", [previousId]],
+          ["DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [previousId]],
+          ["DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", [previousId]],
+          [INSERT_PRODUCT, [id, ...values]],
+          counterUpdate(id),
           // What the marketplace holds of the product follows it to its new id.
-          ["UPDATE OR REPLACE ENVOIS_PRODUITS SET id_produit = ? WHERE id_produit = ?", [id, ancien]],
-          ...champs.map((c): Instruction => [INSERTION_CHAMP, [id, sqlValue(c.id), sqlValue(c.valeur)]]),
-          ...images.map((photo) => lignePhoto(id, photo)),
+          ["UPDATE OR REPLACE ENVOIS_PRODUITS SET id_produit = ? WHERE id_produit = ?", [id, previousId]],
+          ...descriptorValues.map(
+            (c): Instruction => [INSERT_DESCRIPTOR_VALUE, [id, sqlValue(c.id), sqlValue(c.valeur)]],
+          ),
+          ...images.map((photo) => photoInsertion(id, photo)),
         ];
         for (const [sql, params] of instructions) tx.executeSql(sql, params);
       });
     },
     () => {
       // Committed: the id is the record's before the next operation's transaction starts.
-      if (enregistre !== undefined) produit.idLocal = enregistre;
+      if (savedId !== undefined) produit.idLocal = savedId;
       done?.();
     },
   );
@@ -550,11 +551,11 @@ export function storeProduit(frame: StoreFrame, produit: Produit, done?: () => v
 export function duplicateProduit(
   frame: StoreFrame,
   idLocal: Identifiant,
-  callback: (idCopie: number) => void,
+  callback: (copyId: number) => void,
 ): void {
   const source = sqlValue(idLocal);
   frame.run((tx) =>
-    identifiantSuivant(tx, null, (tx, copie) => {
+    nextProductId(tx, null, (tx, copyId) => {
       tx.executeSql(
         `INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA,
                                dateDebutEnchere, dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait,
@@ -563,17 +564,17 @@ export function duplicateProduit(
                 dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
                 statutProduit, idProvenance, id_inventaire
            FROM PRODUITS WHERE id = ?`,
-        [copie, source],
+        [copyId, source],
         (tx, result) => {
           if (result.rowsAffected === 0) return;
-          tx.executeSql(...noterIdentifiant(copie));
+          tx.executeSql(...counterUpdate(copyId));
           tx.executeSql(
             `INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur)
              SELECT ?, id_champ, valeur FROM CHAMPS_PRODUITS WHERE id_produit = ? ORDER BY rowid`,
-            [copie, source],
+            [copyId, source],
           );
           try {
-            callback(copie);
+            callback(copyId);
           } catch (error) {
             rethrowLater(error);
           }
@@ -607,25 +608,26 @@ export function deleteTousProduits(
   done?: () => void,
 ): void {
   const client = sqlValue(idClient);
-  let produits: Filtre;
-  let inventaires: Filtre | undefined;
+  let productsWhere: SqlFilter;
+  let inventoriesWhere: SqlFilter | undefined;
   if (selection === "-1") {
-    produits = { sql: "id_client = ? AND id_inventaire IS NULL", params: [client] };
+    productsWhere = { sql: "id_client = ? AND id_inventaire IS NULL", params: [client] };
   } else if (selection === "*") {
-    produits = { sql: "id_client = ?", params: [client] };
-    inventaires = { sql: "id_client = ?", params: [client] };
+    productsWhere = { sql: "id_client = ?", params: [client] };
+    inventoriesWhere = { sql: "id_client = ?", params: [client] };
   } else {
     const id = sqlValue(selection);
-    produits = { sql: "id_inventaire = ?", params: [id] };
-    inventaires = { sql: "id = ?", params: [id] };
+    productsWhere = { sql: "id_inventaire = ?", params: [id] };
+    inventoriesWhere = { sql: "id = ?", params: [id] };
   }
   frame.run((tx) => {
-    const ids = `SELECT id FROM PRODUITS WHERE ${produits.sql}`;
-    tx.executeSql(`DELETE FROM IMAGES_PRODUITS WHERE id_produit IN (${ids})`, produits.params);
-    tx.executeSql(`DELETE FROM CHAMPS_PRODUITS WHERE id_produit IN (${ids})`, produits.params);
-    tx.executeSql(`DELETE FROM ENVOIS_PRODUITS WHERE id_produit IN (${ids})`, produits.params);
-    tx.executeSql(`DELETE FROM PRODUITS WHERE ${produits.sql}`, produits.params);
-    if (inventaires) tx.executeSql(`DELETE FROM INVENTAIRES WHERE ${inventaires.sql}`, inventaires.params);
+    const ids = `SELECT id FROM PRODUITS WHERE ${productsWhere.sql}`;
+    tx.executeSql(`DELETE FROM IMAGES_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
+    tx.executeSql(`DELETE FROM CHAMPS_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
+    tx.executeSql(`DELETE FROM ENVOIS_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
+    tx.executeSql(`DELETE FROM PRODUITS WHERE ${productsWhere.sql}`, productsWhere.params);
+    if (inventoriesWhere)
+      tx.executeSql(`DELETE FROM INVENTAIRES WHERE ${inventoriesWhere.sql}`, inventoriesWhere.params);
   }, done);
 }
 
@@ -643,36 +645,36 @@ export function addInventaire(
   idClient: Identifiant,
   callback: (idInventaire: number) => void,
 ): void {
-  const texte = String(libelle ?? "").trim();
+  const trimmed = String(libelle ?? "").trim();
   const client = sqlValue(idClient);
-  let existe = false;
-  let cree: number | undefined;
+  let exists = false;
+  let createdId: number | undefined;
   frame.run(
     (tx) => {
       // Looked up first rather than read from the failure: a constraint
       // failure may as well be a missing client.
-      tx.executeSql("SELECT 1 FROM INVENTAIRES WHERE libelle = ?", [texte], (tx2, found) => {
+      tx.executeSql("SELECT 1 FROM INVENTAIRES WHERE libelle = ?", [trimmed], (tx2, found) => {
         if (found.rows.length > 0) {
-          existe = true;
+          exists = true;
           return;
         }
         tx2.executeSql(
           "INSERT INTO INVENTAIRES (libelle, id_client) VALUES (?, ?)",
-          [texte, client],
+          [trimmed, client],
           (_tx, result) => {
-            cree = result.insertId;
+            createdId = result.insertId;
           },
         );
       });
     },
     () => {
-      if (existe) dialogs.alert(INVENTAIRE_EXISTANT, () => {}, "", "OK");
-      else if (cree !== undefined) callback(cree);
+      if (exists) dialogs.alert(INVENTORY_EXISTS_MESSAGE, () => {}, "", "OK");
+      else if (createdId !== undefined) callback(createdId);
     },
   );
 }
 
-const INSERTION_PHOTO_SI_PRODUIT = `INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre)
+const INSERT_PHOTO_IF_PRODUCT = `INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre)
   SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM PRODUITS WHERE id = ?)`;
 
 /**
@@ -685,22 +687,22 @@ export function saveImage(
   frame: StoreFrame,
   idLocal: Identifiant,
   photo: PhotoRow,
-  done?: (ajoutee: boolean) => void,
+  done?: (added: boolean) => void,
 ): void {
   // Taken now: the caller may reuse the record before the transaction runs.
   const id = sqlValue(idLocal);
-  const [, valeurs] = lignePhoto(id, photo);
-  let ajoutee = false;
+  const [, values] = photoInsertion(id, photo);
+  let added = false;
   frame.run(
     (tx) => {
-      tx.executeSql(INSERTION_PHOTO_SI_PRODUIT, [...valeurs, id], (_tx, result) => {
-        ajoutee = result.rowsAffected > 0;
+      tx.executeSql(INSERT_PHOTO_IF_PRODUCT, [...values, id], (_tx, result) => {
+        added = result.rowsAffected > 0;
       });
     },
     done &&
       (() => {
         try {
-          done(ajoutee);
+          done(added);
         } catch (error) {
           rethrowLater(error);
         }
@@ -716,7 +718,7 @@ export function saveImages(
   done?: () => void,
 ): void {
   const id = sqlValue(idLocal);
-  const instructions = photos.map((photo) => lignePhoto(id, photo));
+  const instructions = photos.map((photo) => photoInsertion(id, photo));
   frame.run((tx) => {
     for (const instruction of instructions) tx.executeSql(...instruction);
   }, done);

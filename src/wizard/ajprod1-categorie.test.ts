@@ -5,7 +5,7 @@ import type { Produit } from "../core/records.ts";
 
 const PARENT = "#ajprod1-parent";
 const SUB = "#ajprod1-sous";
-const LIBELLE = "#ajprod1-libelle";
+const LABEL = "#ajprod1-libelle";
 const MISSING = "#ajprod1-categorie-absente";
 const NEXT_CONTROLS = [
   '#ajprod1 [data-etape="terminer"]',
@@ -32,9 +32,9 @@ function descriptors(): {
   value: string;
   mandatory: boolean;
 }[] {
-  return Array.from(document.querySelectorAll("#ajprod2-descriptifs .descriptif"), (bloc) => {
-    const caption = bloc.querySelector("label")!;
-    const field = bloc.querySelector<HTMLInputElement | HTMLTextAreaElement>("input, textarea")!;
+  return Array.from(document.querySelectorAll("#ajprod2-descriptifs .descriptif"), (block) => {
+    const caption = block.querySelector("label")!;
+    const field = block.querySelector<HTMLInputElement | HTMLTextAreaElement>("input, textarea")!;
     return {
       caption: caption.textContent ?? "",
       bold: caption.classList.contains("descriptif__legende--obligatoire"),
@@ -45,8 +45,8 @@ function descriptors(): {
   });
 }
 
-async function storeLastCat(app: WizardApp, parent: number, sous: number) {
-  app.mediator.dataStore.storeLastSavedCat({ idCategorieParent: parent, idCategorie: sous });
+async function storeLastCat(app: WizardApp, parent: number, sub: number) {
+  app.mediator.dataStore.storeLastSavedCat({ idCategorieParent: parent, idCategorie: sub });
   await app.flush();
 }
 
@@ -78,10 +78,10 @@ describe("a new product", () => {
     expect(enabled(app)).toEqual(all(false));
     expect(app.mediator.data.produitCourant).toEqual({ idCategorieParent: "10", idCategorie: "101" });
 
-    app.type(LIBELLE, "B");
+    app.type(LABEL, "B");
     expect(enabled(app)).toEqual(all(true));
     expect(descriptors()).toEqual([]);
-    app.commit(LIBELLE, "Bureau");
+    app.commit(LABEL, "Bureau");
     expect(descriptors().map((d) => d.caption)).toEqual(["Matière *", "État général *", "Observations"]);
   });
 
@@ -99,9 +99,9 @@ describe("a new product", () => {
     app.choose(PARENT, "10");
     app.choose(SUB, "101");
     expect(enabled(app)).toEqual(all(false));
-    app.type(LIBELLE, "B");
+    app.type(LABEL, "B");
     expect(enabled(app)).toEqual(all(true));
-    app.type(LIBELLE, "");
+    app.type(LABEL, "");
     expect(enabled(app)).toEqual(all(false));
   });
 });
@@ -135,7 +135,7 @@ describe("a stored product", () => {
         mandatory: false,
       },
     ]);
-    expect(app.el<HTMLInputElement>(LIBELLE).value).toBe("");
+    expect(app.el<HTMLInputElement>(LABEL).value).toBe("");
   });
 
   it("loses its sub-category choice when another parent is chosen", async () => {
@@ -207,7 +207,7 @@ describe("a stored product", () => {
       expect(app.el(MISSING).textContent).toBe(
         "La catégorie de ce produit n'existe plus : choisissez-en une autre.",
       );
-      expect(app.el<HTMLInputElement>(LIBELLE).value).toBe("Bureau");
+      expect(app.el<HTMLInputElement>(LABEL).value).toBe("Bureau");
       // Neither saved nor sent until another sub-category is chosen.
       expect(enabled(app)).toEqual(all(false));
 
@@ -250,8 +250,8 @@ describe("starting over on a new empty record", () => {
       false,
     );
     const before = app.mediator.data.produitCourant;
-    app.tap(LIBELLE);
-    app.commit(LIBELLE, "Nouveau");
+    app.tap(LABEL);
+    app.commit(LABEL, "Nouveau");
     expect(app.mediator.data.produitCourant).toBe(before);
     expect(before).toMatchObject({
       idLocal: 6,
@@ -269,8 +269,8 @@ describe("starting over on a new empty record", () => {
   it("does not happen for a label typed into an empty field", async () => {
     const app = await startWizardApp();
     await app.openProduct({ statutProduit: "adonner" }, false);
-    app.tap(LIBELLE);
-    app.commit(LIBELLE, "Bureau");
+    app.tap(LABEL);
+    app.commit(LABEL, "Bureau");
     expect(app.mediator.data.produitCourant).toMatchObject({
       statutProduit: "adonner",
       descriptifsCommuns: { libelle: "Bureau" },
@@ -338,8 +338,8 @@ describe("the descriptor fields", () => {
     app.commit("#ajprod2-descriptif-0", "Chêne");
     app.commit("#ajprod2-descriptif-2", "Tiroir bloqué");
     app.choose(SUB, "102");
-    app.type(LIBELLE, "Bureau");
-    app.commit(LIBELLE, "Bureau");
+    app.type(LABEL, "Bureau");
+    app.commit(LABEL, "Bureau");
     expect(descriptors().map((d) => d.caption)).toEqual(["Couleur", "Quantité"]);
     app.commit("#ajprod2-descriptif-0", "Rouge");
 
@@ -363,8 +363,8 @@ describe("the descriptor fields", () => {
     const app = await startWizardApp();
     await app.openProduct({ idCategorie: 101, descriptifsCommuns: { libelle: "" } }, false);
     app.commit("#ajprod2-descriptif-0", "Chêne");
-    app.tap(LIBELLE);
-    app.commit(LIBELLE, "Bureau");
+    app.tap(LABEL);
+    app.commit(LABEL, "Bureau");
     expect(descriptors()[0]!.value).toBe("Chêne");
   });
 
@@ -386,7 +386,7 @@ describe("the descriptor fields", () => {
 describe("the label field", () => {
   it("refuses the focus after each load until it is tapped", async () => {
     const app = await startWizardApp();
-    const field = app.el<HTMLInputElement>(LIBELLE);
+    const field = app.el<HTMLInputElement>(LABEL);
     await app.addProduct();
     field.focus();
     expect(document.activeElement).not.toBe(field);

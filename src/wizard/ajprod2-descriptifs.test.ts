@@ -9,7 +9,7 @@ const GRAVE = "Certains descriptifs obligatoires n`ont pas été renseignés. Co
 const MATERIAL = "#ajprod2-descriptif-0";
 const CONDITION = "#ajprod2-descriptif-1";
 const control = (name: string) => `#ajprod2 [data-etape="${name}"]`;
-const TAB_STATUT = '#ajprod2 [data-onglet="ajprod4"]';
+const STATUS_TAB = '#ajprod2 [data-onglet="ajprod4"]';
 const count = async (app: WizardApp) => (await app.query("SELECT count(*) AS n FROM PRODUITS"))[0]!["n"];
 
 /** On the Libellé step with a new desk: two mandatory descriptors, one-line and multi-line. */
@@ -25,16 +25,16 @@ async function onLibelleStep(produit: Partial<Produit> = {}, modifierMode = fals
 
 describe("the mandatory-descriptor check", () => {
   it.each([
-    { name: "3 characters count as not filled", matiere: "Pin", etat: "Bon état", asks: true },
-    { name: "4 characters count as filled", matiere: "Hêtre", etat: "Neuf", asks: false },
-    { name: "an empty multi-line field counts", matiere: "Chêne", etat: "", asks: true },
-    { name: "characters, not code units, are counted", matiere: "🪵🪵🪵", etat: "Neuf", asks: true },
-  ])("$name", async ({ matiere, etat, asks }) => {
+    { name: "3 characters count as not filled", material: "Pin", condition: "Bon état", asks: true },
+    { name: "4 characters count as filled", material: "Hêtre", condition: "Neuf", asks: false },
+    { name: "an empty multi-line field counts", material: "Chêne", condition: "", asks: true },
+    { name: "characters, not code units, are counted", material: "🪵🪵🪵", condition: "Neuf", asks: true },
+  ])("$name", async ({ material, condition, asks }) => {
     const app = await onLibelleStep();
-    app.commit(MATERIAL, matiere);
-    app.commit(CONDITION, etat);
+    app.commit(MATERIAL, material);
+    app.commit(CONDITION, condition);
     app.platform.dialogs.answerNextConfirm(1);
-    app.press(TAB_STATUT);
+    app.press(STATUS_TAB);
     await app.flush();
     expect(app.confirms()).toEqual(asks ? [APOSTROPHE] : []);
     expect(app.screens.screenInView()).toBe(asks ? "ajprod2" : "ajprod4");
@@ -45,13 +45,13 @@ describe("the mandatory-descriptor check", () => {
     await app.addProduct();
     app.screens.showScreen("ajprod2");
     expect(app.el("#ajprod2-descriptifs").children).toHaveLength(0);
-    app.press(TAB_STATUT);
+    app.press(STATUS_TAB);
     await app.flush();
     expect(app.confirms()).toEqual([]);
     expect(app.screens.screenInView()).toBe("ajprod4");
   });
 
-  it.each([TAB_STATUT, control("suivant"), control("accueil"), control("terminer")])(
+  it.each([STATUS_TAB, control("suivant"), control("accueil"), control("terminer")])(
     "never asks in edit mode: %s",
     async (press) => {
       const app = await onLibelleStep({ idLocal: 3 }, true);
@@ -65,7 +65,7 @@ describe("the mandatory-descriptor check", () => {
 
 describe("leaving with a mandatory descriptor missing", () => {
   const cases = [
-    { press: TAB_STATUT, question: APOSTROPHE, onOk: "ajprod4", save: "silent" },
+    { press: STATUS_TAB, question: APOSTROPHE, onOk: "ajprod4", save: "silent" },
     { press: control("suivant"), question: APOSTROPHE, onOk: "ajprod4", save: "silent" },
     { press: control("accueil"), question: APOSTROPHE, onOk: "menu", save: "full" },
     { press: control("terminer"), question: GRAVE, onOk: "menu", save: "full" },

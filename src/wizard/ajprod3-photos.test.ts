@@ -123,8 +123,8 @@ describe("taking photos", () => {
     const app = await onPhotos();
     const resolve = app.platform.files.resolve;
     const failure = { code: FileErrorCode.NOT_READABLE_ERR, message: "lecture impossible" };
-    app.platform.files.resolve = (url, ok, ko) =>
-      url.includes("/InvelioVignettes/") ? ko(failure) : resolve(url, ok, ko);
+    app.platform.files.resolve = (url, ok, fail) =>
+      url.includes("/InvelioVignettes/") ? fail(failure) : resolve(url, ok, fail);
     await take(app);
     expect(images(app)).toHaveLength(1);
     expect(shown()).toHaveLength(1);
@@ -411,10 +411,10 @@ describe("a picture the phone ended the app for", () => {
     const platform = createFakePlatform({ storage, files });
     let answer: Restored | undefined;
     let deliver = () => {};
-    const onRestoredPicture = (ok: (url: string) => void, ko: (message: string) => void) => {
+    const onRestoredPicture = (ok: (url: string) => void, fail: (message: string) => void) => {
       const given = answer;
       if (!given) return;
-      deliver = () => files.later(() => ("picture" in given ? ok(restoredPicture) : ko(given.failed)));
+      deliver = () => files.later(() => ("picture" in given ? ok(restoredPicture) : fail(given.failed)));
       if (!("held" in given && given.held)) deliver();
     };
     Object.assign(platform.camera, { onRestoredPicture });

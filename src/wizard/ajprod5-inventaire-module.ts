@@ -26,7 +26,7 @@ export const NAME_REQUIRED = "Saisissez le nom du nouvel inventaire.";
 // A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
   ({
-    inventaire: ["#ajprod5-inventaire", HTMLSelectElement],
+    inventory: ["#ajprod5-inventaire", HTMLSelectElement],
     create: ["#ajprod5-nouveau", HTMLButtonElement],
     panel: "#ajprod5-panneau",
     name: ["#ajprod5-nom", HTMLInputElement],
@@ -52,7 +52,7 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
 
   /** Shows the record's inventory; "Pas d'inventaire" for none, and for a product on sale. */
   function showChoice(): void {
-    const select = dom.inventaire;
+    const select = dom.inventory;
     const id = wizard.isOnSale() ? undefined : mediator.data.produitCourant?.idInventaire;
     const index = sansValeur(id)
       ? -1
@@ -63,7 +63,7 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
   }
 
   function fill(inventaires: readonly Inventaire[]): void {
-    const select = dom.inventaire;
+    const select = dom.inventory;
     const doc = select.ownerDocument;
     select.replaceChildren(
       optionOf(doc, NO_INVENTORY_VALUE, NO_INVENTORY),
@@ -82,13 +82,13 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
   function onProduitCourantChange(): void {
     showChoice();
     const local = !wizard.isOnSale();
-    screens.setEnabled(dom.inventaire, local);
+    screens.setEnabled(dom.inventory, local);
     screens.setEnabled(dom.create, local);
     if (!local) dom.panel.hidden = true;
   }
 
   function onInventaireChange(): void {
-    const value = dom.inventaire.value;
+    const value = dom.inventory.value;
     produit().idInventaire = value === NO_INVENTORY_VALUE ? null : value;
   }
 
@@ -122,9 +122,9 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     // panel stays open with the name, and the record keeps its inventory.
     mediator.dataStore.addInventaire(name, client, (id) => {
       dom.panel.hidden = true;
-      const choice = optionOf(dom.inventaire.ownerDocument, String(id), name);
-      dom.inventaire.append(choice);
-      dom.inventaire.value = choice.value;
+      const choice = optionOf(dom.inventory.ownerDocument, String(id), name);
+      dom.inventory.append(choice);
+      dom.inventory.value = choice.value;
       onInventaireChange();
     });
   }
@@ -144,7 +144,7 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     tab: (target) => wizard.show(target),
   });
   screens.bindPress(dom.finishBottom, () => wizard.fullSave());
-  dom.inventaire.addEventListener("change", onInventaireChange);
+  dom.inventory.addEventListener("change", onInventaireChange);
   dom.name.addEventListener("input", () => {
     if (dom.name.value.trim() !== "") showNamePrompt(false);
   });

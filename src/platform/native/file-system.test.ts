@@ -20,14 +20,14 @@ function filesOn(
   });
 }
 
-const root = (files: NativeFiles) => call<DirectoryEntry>((ok, ko) => files.persistentRoot(ok, ko));
-const resolve = (files: NativeFiles, url: string) => call<Entry>((ok, ko) => files.resolve(url, ok, ko));
+const root = (files: NativeFiles) => call<DirectoryEntry>((ok, fail) => files.persistentRoot(ok, fail));
+const resolve = (files: NativeFiles, url: string) => call<Entry>((ok, fail) => files.resolve(url, ok, fail));
 const folder = (dir: DirectoryEntry, name: string) =>
-  call<DirectoryEntry>((ok, ko) => dir.getDirectory(name, { create: true }, ok, ko));
+  call<DirectoryEntry>((ok, fail) => dir.getDirectory(name, { create: true }, ok, fail));
 const file = (dir: DirectoryEntry, name: string) =>
-  call<FileEntry>((ok, ko) => dir.getFile(name, { create: true }, ok, ko));
+  call<FileEntry>((ok, fail) => dir.getFile(name, { create: true }, ok, fail));
 const write = (entry: FileEntry, bytes: number[]) =>
-  call<void>((ok, ko) => entry.write(new Uint8Array(bytes), ok, ko));
+  call<void>((ok, fail) => entry.write(new Uint8Array(bytes), ok, fail));
 
 async function photo(files: NativeFiles, name = "a.jpg", bytes = [0xff, 0xd8, 0xff, 0xd9]) {
   const pictures = await folder(await root(files), "InvelioPictures");
@@ -119,7 +119,7 @@ describe("photos shown in the page", () => {
     expect(second).not.toBe(first);
 
     // Removed with its folder, then made again under the same name: not the picture the web view kept.
-    await call<void>((ok, ko) => pictures.removeRecursively(ok, ko));
+    await call<void>((ok, fail) => pictures.removeRecursively(ok, fail));
     expect(await failureOf(files.displayUrl(made.toURL()))).toMatchObject({ code: 1 });
     const again = await photo(files);
     expect(await files.displayUrl(again.photo.toURL())).not.toBe(second);
@@ -157,7 +157,7 @@ describe("changing files", () => {
     const files = filesOn(fs);
     const { pictures, photo: a } = await photo(files, "a.jpg", [1]);
     await photo(files, "b.jpg", [2]);
-    expect(await failureOf(call((ok, ko) => a.moveTo(pictures, "b.jpg", ok, ko)))).toMatchObject({
+    expect(await failureOf(call((ok, fail) => a.moveTo(pictures, "b.jpg", ok, fail)))).toMatchObject({
       code: FileErrorCode.PATH_EXISTS_ERR,
     });
     expect(fs.read(`${fs.folders.DATA}/InvelioPictures/a.jpg`)).toEqual([1]);
@@ -169,14 +169,14 @@ describe("changing files", () => {
     const files = filesOn(fs);
     const { pictures, photo: a } = await photo(files, "a.jpg", [1]);
     fs.failNext("copy", pluginError("The operation failed with an error.", "OS-PLUG-FILE-0013"));
-    await failureOf(call((ok, ko) => a.copyTo(pictures, "b.jpg", ok, ko)));
+    await failureOf(call((ok, fail) => a.copyTo(pictures, "b.jpg", ok, fail)));
     expect(fs.filesUnder(fs.folders.DATA)).toEqual(["InvelioPictures/a.jpg"]);
   });
 
   it("an area's own folder is never removed", async () => {
     const files = filesOn(new PhoneFilesystem());
     const top = await root(files);
-    expect(await failureOf(call<void>((ok, ko) => top.removeRecursively(ok, ko)))).toMatchObject({
+    expect(await failureOf(call<void>((ok, fail) => top.removeRecursively(ok, fail)))).toMatchObject({
       code: FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
     });
   });
@@ -189,13 +189,13 @@ describe("what a folder holds", () => {
     const { pictures } = await photo(files, "a.jpg", [1, 2, 3]);
     await folder(pictures, "InvelioVignettes");
     fs.put(`${fs.folders.DATA}/InvelioPictures/.b.jpg.partiel`, [9]);
-    const listed = await call<Entry[]>((ok, ko) => pictures.list!(ok, ko));
+    const listed = await call<Entry[]>((ok, fail) => pictures.list!(ok, fail));
     expect(listed.map((entry) => [entry.name, entry.isFile]).sort()).toEqual([
       ["InvelioVignettes", false],
       ["a.jpg", true],
     ]);
     const a = listed.find((entry) => entry.isFile) as FileEntry;
-    const metadata = await call<{ size: number; modified?: Date }>((ok, ko) => a.metadata!(ok, ko));
+    const metadata = await call<{ size: number; modified?: Date }>((ok, fail) => a.metadata!(ok, fail));
     expect(metadata.size).toBe(3);
     expect(metadata.modified).toBeInstanceOf(Date);
   });

@@ -10,7 +10,7 @@ import {
   createPhonePlugins,
   type PhonePlugins,
 } from "../../../test/fakes/native-plugins.ts";
-import { contratTransfert, JPEG } from "../../../test/transfer-contract.ts";
+import { JPEG, transferContract } from "../../../test/transfer-contract.ts";
 import type { DirectoryEntry, FileEntry } from "../contract.ts";
 import { thumbnailPathOf } from "../contract.ts";
 import { PICTURE_MESSAGES } from "../web/camera.ts";
@@ -209,8 +209,8 @@ describe("camera", () => {
   it("asks the plugin for a fitted JPEG file, and moves it into the app's temporary area with its thumbnail", async () => {
     const { platform, camera, filesystem } = await phone();
     camera.givePicture([0xff, 0xd8, 9, 0xff, 0xd9]);
-    const address = await call<string, string>((ok, ko) =>
-      platform.camera!.getPicture(ok, ko, PHOTO_REQUEST),
+    const address = await call<string, string>((ok, fail) =>
+      platform.camera!.getPicture(ok, fail, PHOTO_REQUEST),
     );
     expect(camera.requests).toEqual([
       {
@@ -239,8 +239,8 @@ describe("camera", () => {
     camera.givePicture([1, 2, 3]);
     const full = Object.assign(new Error("No space left on device"), { code: "OS-PLUG-FILE-0013" });
     filesystem.failNext("rename", full).failNext("copy", full);
-    const failed = await call<string, string>((ok, ko) =>
-      platform.camera!.getPicture(ok, ko, PHOTO_REQUEST),
+    const failed = await call<string, string>((ok, fail) =>
+      platform.camera!.getPicture(ok, fail, PHOTO_REQUEST),
     ).catch((message: string) => message);
     expect(failed).toMatch(/^Espace de stockage insuffisant/);
   });
@@ -255,7 +255,7 @@ describe("camera", () => {
       data: plugins.camera.leave([0xff, 0xd8, 4, 0xff, 0xd9]),
     });
     const { platform, filesystem } = await phone(plugins);
-    const address = await call<string, string>((ok, ko) => platform.camera!.onRestoredPicture!(ok, ko));
+    const address = await call<string, string>((ok, fail) => platform.camera!.onRestoredPicture!(ok, fail));
     expect(address).toMatch(/^appfile:\/\/\/tmp\/[0-9a-f-]{36}\.jpg$/);
     const name = address.slice(address.lastIndexOf("/") + 1);
     expect(filesystem.filesUnder(filesystem.folders.TEMPORARY)).toEqual(
@@ -275,7 +275,7 @@ describe("camera", () => {
   ])("a camera's %s comes to the next run as its failure", async (_case, result, expected) => {
     const plugins = createPhonePlugins();
     const { platform, app } = await phone(plugins);
-    const answer = call<string, string>((ok, ko) => platform.camera!.onRestoredPicture!(ok, ko)).catch(
+    const answer = call<string, string>((ok, fail) => platform.camera!.onRestoredPicture!(ok, fail)).catch(
       (message: string) => ({ failed: message }),
     );
     // Another plugin's result is not the camera's.
@@ -300,22 +300,22 @@ describe("camera", () => {
 
 describe("share sheet", () => {
   async function exported(p: Awaited<ReturnType<typeof phone>>): Promise<FileEntry> {
-    const root = await call<DirectoryEntry>((ok, ko) => p.platform.files!.persistentRoot(ok, ko));
-    const file = await call<FileEntry>((ok, ko) =>
-      root.getFile("invelio_Tous-les-inventaires_05-03-2025_09-07.xlsx", { create: true }, ok, ko),
+    const root = await call<DirectoryEntry>((ok, fail) => p.platform.files!.persistentRoot(ok, fail));
+    const file = await call<FileEntry>((ok, fail) =>
+      root.getFile("invelio_Tous-les-inventaires_05-03-2025_09-07.xlsx", { create: true }, ok, fail),
     );
-    await call<void>((ok, ko) => file.write(new Uint8Array([0x50, 0x4b]), ok, ko));
+    await call<void>((ok, fail) => file.write(new Uint8Array([0x50, 0x4b]), ok, fail));
     return file;
   }
 
   it("hands the phone the file itself, with the subject and the message", async () => {
     const p = await phone();
     const file = await exported(p);
-    await call<void, unknown>((ok, ko) =>
+    await call<void, unknown>((ok, fail) =>
       p.platform.share.share(
         { message: "Bonjour", subject: "[Invelio] Export des inventaires", files: [file.toURL()] },
         ok,
-        ko,
+        fail,
       ),
     );
     expect(p.share.requests).toEqual([
@@ -337,8 +337,8 @@ describe("share sheet", () => {
     const p = await phone();
     const file = await exported(p);
     script(p);
-    const failure = await call<void, unknown>((ok, ko) =>
-      p.platform.share.share({ message: "", subject: "", files: [file.toURL()] }, ok, ko),
+    const failure = await call<void, unknown>((ok, fail) =>
+      p.platform.share.share({ message: "", subject: "", files: [file.toURL()] }, ok, fail),
     ).catch((f: unknown) => f);
     expect(failure).toMatchObject(expected);
   });
@@ -351,8 +351,8 @@ describe("share sheet", () => {
     async (_case, filePaths, failure) => {
       const p = await phone(createPhonePlugins({ filePaths }));
       const file = await exported(p);
-      const answer = await call<void, unknown>((ok, ko) =>
-        p.platform.share.share({ message: "", subject: "", files: [file.toURL()] }, ok, ko),
+      const answer = await call<void, unknown>((ok, fail) =>
+        p.platform.share.share({ message: "", subject: "", files: [file.toURL()] }, ok, fail),
       ).then(
         () => undefined,
         (f: unknown) => f,
@@ -364,8 +364,8 @@ describe("share sheet", () => {
 
   it("refuses an address outside the app's folders without opening the sheet", async () => {
     const p = await phone();
-    const failure = await call<void, unknown>((ok, ko) =>
-      p.platform.share.share({ message: "", subject: "", files: ["file:///etc/passwd"] }, ok, ko),
+    const failure = await call<void, unknown>((ok, fail) =>
+      p.platform.share.share({ message: "", subject: "", files: ["file:///etc/passwd"] }, ok, fail),
     ).catch((f: unknown) => f);
     expect(failure).toMatchObject({ cancelled: false });
     expect(p.share.requests).toEqual([]);
@@ -384,7 +384,7 @@ describe("native file transfer", () => {
 
   // The photo is read from the phone's file system, through the bridge, as Base64.
   plugins.filesystem.put("file:///data/user/0/fr.invelio.app/files/InvelioPictures/3f2a.jpg", JPEG);
-  contratTransfert(
+  transferContract(
     () => {
       if (!platform) throw new Error("platform not made yet");
       return platform.transfer!;

@@ -13,7 +13,7 @@ export function createNativeShareSheet(share: NativeShare, files: NativeFiles): 
   async function fileUris(addresses: readonly string[]): Promise<string[]> {
     const uris: string[] = [];
     for (const address of addresses) {
-      const entry = await new Promise<Entry>((ok, ko) => files.resolve(address, ok, ko)).catch(
+      const entry = await new Promise<Entry>((ok, fail) => files.resolve(address, ok, fail)).catch(
         (failure: unknown) => {
           throw unreadable(failure);
         },
