@@ -6,11 +6,13 @@
 // store is the marketplace's id of a product whose upload began, so that an
 // upload cut short and started again updates that product instead of
 // making a second one.
+
 import type { UploadBatchRequest, UploadRequest } from "../core/channels.ts";
 import { formatServiceDate, parseServiceDate } from "../core/date-forms.ts";
 import type { FailureValue } from "../core/failures.ts";
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
+import { storedNumber } from "../core/number-rule.ts";
 import type { TransferFailure, TransferProgress, UploadOptions } from "../core/ports.ts";
 import { type Identifiant, type Produit, sansValeur } from "../core/records.ts";
 import { createScreenModule, type ScreenControls, type ScreenToolkit } from "../core/screens.ts";
@@ -77,10 +79,6 @@ export function serviceDate(value: unknown): string {
   return date && !Number.isNaN(date.getTime()) ? formatServiceDate(date) : "";
 }
 
-// The number rule of the sale terms, as the Statut step reads a price: an
-// optional sign, plain digits or thousands grouped by commas, an optional
-// decimal part after a point. The wizard's copy is out of this module's reach.
-const NUMBER = /^[+-]?(?:\d+|\d{1,3}(?:,\d{3})+)?(?:\.\d+)?$/;
 const AMOUNTS = ["prixInitial", "pasEnchere"] as const;
 
 /**
@@ -92,11 +90,7 @@ const AMOUNTS = ["prixInitial", "pasEnchere"] as const;
  * without its price and its local copy, the only record of it, be deleted.
  */
 function sentAmount(value: unknown): unknown {
-  if (typeof value !== "string" || !NUMBER.test(value)) return value;
-  const digits = value.replaceAll(",", "");
-  if (digits === "" || digits === "+" || digits === "-") return null;
-  const amount = Number(digits);
-  return amount === 0 ? 0 : amount;
+  return value === "" ? null : storedNumber(value);
 }
 
 /**

@@ -6,6 +6,7 @@ import flatpickr from "flatpickr";
 import { French } from "flatpickr/dist/l10n/fr.js";
 import type { Instance as Calendar } from "flatpickr/dist/types/instance";
 import type { ScreenModule } from "../core/modules.ts";
+import { enteredNumber, storedNumber } from "../core/number-rule.ts";
 import {
   type DescriptifsCommuns,
   type Identifiant,
@@ -18,10 +19,8 @@ import { createPhotoFiles } from "../platform/photo-files.ts";
 import ajprod4Html from "./ajprod4-statut.html?raw";
 import {
   auctionDate,
-  enteredNumber,
   numberText,
   parseDate,
-  storedNumber,
   validateContact,
   validateDateDebutEnchere,
   validateDateFinEnchere,

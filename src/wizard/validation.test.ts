@@ -1,16 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { enteredNumber, numberValue, storedNumber } from "../core/number-rule.ts";
 import {
   auctionDate,
   dateText,
   EMAIL_MESSAGE,
   END_DATE_MESSAGE,
-  enteredNumber,
   isEmailShape,
   NUMBER_MESSAGE,
-  numberValue,
   parseDate,
   START_DATE_MESSAGE,
-  storedNumber,
   validateContact,
   validateDateDebutEnchere,
   validateDateFinEnchere,
