@@ -40,21 +40,21 @@ export function sheetDate(value: unknown): string {
 }
 
 /** The descriptors of the product's sub-category, or none when its category is not in the structure. */
-function descriptorsOf(structure: StructureProduits | undefined, produit: Produit): readonly Descriptif[] {
-  const parent = (structure ?? []).find((c) => memeIdentifiant(c?.id, produit.idCategorieParent));
-  const sous = (parent?.sousCategories ?? []).find((s) => memeIdentifiant(s?.id, produit.idCategorie));
-  return sous?.descriptifs ?? [];
+function descriptorsOf(structure: StructureProduits | undefined, product: Produit): readonly Descriptif[] {
+  const parent = (structure ?? []).find((c) => memeIdentifiant(c?.id, product.idCategorieParent));
+  const subCategory = (parent?.sousCategories ?? []).find((s) => memeIdentifiant(s?.id, product.idCategorie));
+  return subCategory?.descriptifs ?? [];
 }
 
 /** One line per descriptor value whose descriptor the sub-category lists, in the product's order. */
-export function descriptorLines(structure: StructureProduits | undefined, produit: Produit): string[] {
-  const descriptifs = descriptorsOf(structure, produit);
+export function descriptorLines(structure: StructureProduits | undefined, product: Produit): string[] {
+  const descriptors = descriptorsOf(structure, product);
   const lines: string[] = [];
-  for (const valeur of (produit.descriptifsParticuliers ?? []) as (ValeurDescriptif | null | undefined)[]) {
-    if (!valeur) continue;
+  for (const value of (product.descriptifsParticuliers ?? []) as (ValeurDescriptif | null | undefined)[]) {
+    if (!value) continue;
     // Collected by id: of two descriptors with one id, the later one stands.
-    const descriptif = descriptifs.findLast((d) => memeIdentifiant(d?.id, valeur.id));
-    if (descriptif) lines.push(`${text(descriptif.libelle)} : ${text(valeur.valeur)}`);
+    const descriptor = descriptors.findLast((d) => memeIdentifiant(d?.id, value.id));
+    if (descriptor) lines.push(`${text(descriptor.libelle)} : ${text(value.valeur)}`);
   }
   return lines;
 }
@@ -68,14 +68,14 @@ const controls = () =>
     photos: "#consultation-photos",
     photo: ["#consultation-photo", HTMLImageElement],
     thumbnails: ["#consultation-vignettes", HTMLUListElement],
-    infos: "#consultation-infos",
-    inventaire: "#consultation-inventaire",
-    statut: "#consultation-statut",
-    prix: "#consultation-prix",
-    debut: "#consultation-debut",
-    fin: "#consultation-fin",
-    descriptifs: ["#consultation-descriptifs", HTMLUListElement],
-    paiement: "#consultation-paiement",
+    details: "#consultation-infos",
+    inventory: "#consultation-inventaire",
+    status: "#consultation-statut",
+    price: "#consultation-prix",
+    start: "#consultation-debut",
+    end: "#consultation-fin",
+    descriptors: ["#consultation-descriptifs", HTMLUListElement],
+    payment: "#consultation-paiement",
   }) as const;
 
 export function createConsultationModule(deps: InventoryModuleDeps): ScreenModule {
@@ -135,30 +135,30 @@ function bindEvents({ mediator, platform, screens }: InventoryModuleDeps, dom: D
 
   function onProduitCourantChange(): void {
     shown++;
-    const produit = mediator.data.produitCourant ?? {};
-    const communs = produit.descriptifsCommuns ?? {};
-    const statuts = mediator.data.statutsProduits;
+    const product = mediator.data.produitCourant ?? {};
+    const common = product.descriptifsCommuns ?? {};
+    const statuses = mediator.data.statutsProduits;
 
-    screens.setText(dom.title, communs.libelle);
-    screens.setText(dom.inventaire, produit.libelleInventaire);
-    screens.setText(dom.statut, statuts.find((s) => s.code === produit.statutProduit)?.libelle ?? "");
+    screens.setText(dom.title, common.libelle);
+    screens.setText(dom.inventory, product.libelleInventaire);
+    screens.setText(dom.status, statuses.find((s) => s.code === product.statutProduit)?.libelle ?? "");
 
-    const taxe = isTrue(mediator.data.utilisateur?.estTTC) ? "TTC" : "HT";
-    screens.setText(dom.prix, "Prix initial : " + text(communs.prixInitial) + " € " + taxe);
-    screens.setText(dom.debut, "Date de début d'enchère : " + sheetDate(communs.dateDebutEnchere));
-    screens.setText(dom.fin, "Date de fin d'enchère : " + sheetDate(communs.dateFinEnchere));
+    const taxMode = isTrue(mediator.data.utilisateur?.estTTC) ? "TTC" : "HT";
+    screens.setText(dom.price, "Prix initial : " + text(common.prixInitial) + " € " + taxMode);
+    screens.setText(dom.start, "Date de début d'enchère : " + sheetDate(common.dateDebutEnchere));
+    screens.setText(dom.end, "Date de fin d'enchère : " + sheetDate(common.dateFinEnchere));
 
     const lines = doc.createDocumentFragment();
-    for (const line of descriptorLines(mediator.data.structureProduits, produit)) {
+    for (const line of descriptorLines(mediator.data.structureProduits, product)) {
       const li = doc.createElement("li");
-      li.textContent = line;
+      screens.setText(li, line);
       lines.append(li);
     }
-    dom.descriptifs.replaceChildren(lines);
+    dom.descriptors.replaceChildren(lines);
 
-    screens.setText(dom.paiement, communs.modalitePaiement);
+    screens.setText(dom.payment, common.modalitePaiement);
 
-    const images = Array.isArray(produit.images) ? produit.images : [];
+    const images = Array.isArray(product.images) ? product.images : [];
     dom.photos.hidden = images.length === 0;
     dom.sheet.classList.toggle("fiche--sans-photo", images.length === 0);
     dom.thumbnails.replaceChildren();

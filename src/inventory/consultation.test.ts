@@ -11,8 +11,8 @@ const descriptors = () =>
 const thumbnails = () => Array.from(document.querySelectorAll<HTMLElement>("#consultation-vignettes li"));
 
 /** Puts the product in the current slot as the list does, then shows the sheet. */
-async function show(app: InventoryApp, produit: Produit) {
-  app.mediator.data.produitCourant = produit;
+async function show(app: InventoryApp, product: Produit) {
+  app.mediator.data.produitCourant = product;
   app.mediator.publish("produitCourantChange");
   app.screens.showScreen("consultation");
   await app.flush();
@@ -82,9 +82,9 @@ describe("filling the sheet", () => {
     [false, "HT"],
     ["True", "TTC"],
     [0, "HT"],
-  ])("writes the tax mode of a user whose estTTC is %s as %s", async (estTTC, mode) => {
+  ])("writes the tax mode of a user whose estTTC is %s as %s", async (taxIncluded, mode) => {
     const app = await startInventoryApp();
-    app.mediator.data.utilisateur!.estTTC = estTTC;
+    app.mediator.data.utilisateur!.estTTC = taxIncluded;
     await show(app, structuredClone(full));
     expect(text(app, "#consultation-prix")).toBe(`Prix initial : 12.50 € ${mode}`);
   });
@@ -108,11 +108,11 @@ describe("filling the sheet", () => {
   });
 
   it("skips absent descriptor entries", () => {
-    const produit = {
+    const product = {
       ...full,
       descriptifsParticuliers: [null, { id: 5, valeur: null }],
     } as unknown as Produit;
-    expect(descriptorLines(CATALOGUE, produit)).toEqual(["Matière : "]);
+    expect(descriptorLines(CATALOGUE, product)).toEqual(["Matière : "]);
   });
 });
 

@@ -8,6 +8,7 @@ import { EXPORT_ACTION, EXPORT_SERVICE, FileErrorCode } from "../platform/contra
 import { notWrittenMessage } from "../platform/share-file.ts";
 import { readCells, readSheets, unzipParts } from "./export/fixtures/read-workbook.ts";
 import { type ExportPlatform, exportRoute } from "./export-tous.ts";
+import { PREPARING_EXPORT } from "./inventaires-module.ts";
 
 const FILTER = "#inventaires-filtre";
 const STATUS = "#inventaires-filtre-statut";
@@ -31,10 +32,10 @@ const MAIL = {
   text: BODY,
 };
 
-const product = (libelle: string, idCategorie: number, more: Partial<Produit> = {}): Produit => ({
-  idCategorie,
+const product = (label: string, categoryId: number, more: Partial<Produit> = {}): Produit => ({
+  idCategorie: categoryId,
   statutProduit: "brouillon",
-  descriptifsCommuns: { libelle, prixInitial: "120" },
+  descriptifsCommuns: { libelle: label, prixInitial: "120" },
   descriptifsParticuliers: [{ id: 5, valeur: "Chêne" }],
   ...more,
 });
@@ -48,14 +49,32 @@ const PLATFORMS: Record<Family, { family: string; userAgent: string }> = {
 /** In Atelier: a desk and a chair (two sub-categories), and a chair for sale; in Réserve: a desk. */
 async function stocked(family: Family) {
   const app = await startInventoryApp({ platform: PLATFORMS[family] });
-  const atelier = await app.inventory("Atelier");
-  const reserve = await app.inventory("Réserve");
-  await app.store(product("Chaise", 102, { idInventaire: atelier }));
-  await app.store(product("Bureau", 101, { idInventaire: atelier }));
-  await app.store(product("Fauteuil", 102, { idInventaire: atelier, statutProduit: "avendre" }));
-  await app.store(product("Table", 101, { idInventaire: reserve }));
+  const workshop = await app.inventory("Atelier");
+  const storeroom = await app.inventory("Réserve");
+  await app.store(product("Chaise", 102, { idInventaire: workshop }));
+  await app.store(product("Bureau", 101, { idInventaire: workshop }));
+  await app.store(product("Fauteuil", 102, { idInventaire: workshop, statutProduit: "avendre" }));
+  await app.store(product("Table", 101, { idInventaire: storeroom }));
   await app.openList();
-  return { app, atelier };
+  return { app, workshop };
+}
+
+const STATUS_LINE = "#inventaires-etat";
+
+/** What the screen shows of an export: the button's state and the status line, when shown. */
+const exportState = (app: InventoryApp) => ({
+  enabled: !app.el<HTMLButtonElement>(EXPORT_ALL).disabled,
+  line: app.el(STATUS_LINE).hidden ? null : app.el(STATUS_LINE).textContent,
+});
+const RUNNING = { enabled: false, line: PREPARING_EXPORT };
+const IDLE = { enabled: true, line: null };
+
+/** Waits until the screen no longer says an export is being prepared. */
+async function exportEnded(app: InventoryApp): Promise<void> {
+  for (let i = 0; i < 100 && !app.el(STATUS_LINE).hidden; i++) {
+    await app.flush();
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 /**
@@ -66,9 +85,9 @@ async function exportAll(app: InventoryApp): Promise<void> {
   const store = app.mediator.dataStore;
   const read = store.getProduitsByInventaire;
   let answered = false;
-  store.getProduitsByInventaire = (idClient, selection, statut, callback) =>
-    read.call(store, idClient, selection, statut, (produits) => {
-      callback(produits);
+  store.getProduitsByInventaire = (clientId, selection, status, callback) =>
+    read.call(store, clientId, selection, status, (products) => {
+      callback(products);
       answered = true;
     });
   try {
@@ -79,6 +98,7 @@ async function exportAll(app: InventoryApp): Promise<void> {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(answered).toBe(true);
+    await exportEnded(app);
     await app.flush();
   } finally {
     store.getProduitsByInventaire = read;
@@ -119,9 +139,9 @@ describe("the way the export goes", () => {
 
 describe("exporting on other phones: the export plug-in", () => {
   it("hands the plug-in exactly the mail and the export data, in this order, of both filters' selection", async () => {
-    const { app, atelier } = await stocked("Android");
+    const { app, workshop } = await stocked("Android");
     const plugin = app.platform.exportPlugin.answerNext({ result: "/storage/emulated/0/invelio.xls" });
-    app.choose(FILTER, String(atelier));
+    app.choose(FILTER, String(workshop));
     app.choose(STATUS, "brouillon");
     await exportAll(app);
 
@@ -151,9 +171,9 @@ describe("exporting on other phones: the export plug-in", () => {
 
 describe("exporting on iOS: the workbook and the share sheet", () => {
   it("writes the workbook at the root, shares it with the subject and the message, and removes it once shared", async () => {
-    const { app, atelier } = await stocked("iOS");
+    const { app, workshop } = await stocked("iOS");
     const sheet = app.platform.share.answerNext("shared");
-    app.choose(FILTER, String(atelier));
+    app.choose(FILTER, String(workshop));
     await exportAll(app);
 
     expect(sheet.shares).toHaveLength(1);
@@ -198,8 +218,8 @@ describe("exporting on iOS: the workbook and the share sheet", () => {
 
 describe.each(["iOS", "Android"] as const)("exporting on %s", (family) => {
   it("does nothing at all when the filters match no product", async () => {
-    const { app, atelier } = await stocked(family);
-    app.choose(FILTER, String(atelier));
+    const { app, workshop } = await stocked(family);
+    app.choose(FILTER, String(workshop));
     app.choose(STATUS, "adonner");
     await exportAll(app);
     expect([
@@ -220,4 +240,160 @@ describe.each(["iOS", "Android"] as const)("exporting on %s", (family) => {
     expect(errors(app)).toEqual(["Catégorie du produit Vitrine incorrecte"]);
     expect([exported(app), app.platform.share.shares, app.platform.exportPlugin.calls]).toEqual([[], [], []]);
   });
+});
+
+describe("while an export runs", () => {
+  const FAILURE = { code: 7, message: "Stockage externe indisponible" };
+  const shares = (app: InventoryApp) => app.platform.share.shares.map((s) => s.outcome);
+  const pluginCalls = (app: InventoryApp) => app.platform.exportPlugin.calls.length;
+
+  it.each<{
+    end: string;
+    family: Family;
+    arrange: (app: InventoryApp) => Promise<unknown> | unknown;
+    outcome: (app: InventoryApp) => unknown;
+    expected: unknown;
+  }>([
+    {
+      end: "there is nothing to export",
+      family: "iOS",
+      arrange: (app) => app.choose(STATUS, "adonner"),
+      outcome: (app) => [shares(app), errors(app)],
+      expected: [[], []],
+    },
+    {
+      end: "a product's sub-category left the catalogue",
+      family: "Android",
+      arrange: async (app) => {
+        await app.store(product("Vitrine", 999));
+        await app.openList();
+      },
+      outcome: (app) => [pluginCalls(app), errors(app)],
+      expected: [0, ["Catégorie du produit Vitrine incorrecte"]],
+    },
+    {
+      end: "the store cannot read the selection",
+      family: "iOS",
+      // The read asks for the photo rows too: without their table it fails.
+      arrange: (app) => app.query("ALTER TABLE IMAGES_PRODUITS RENAME TO PHOTOS_ABSENTES"),
+      outcome: (app) => [shares(app), errors(app).length],
+      expected: [[], 1],
+    },
+    {
+      end: "the file cannot be written",
+      family: "iOS",
+      arrange: (app) => app.platform.files.failNext("write", FileErrorCode.QUOTA_EXCEEDED_ERR, "plein"),
+      outcome: (app) => [shares(app), errors(app).length],
+      expected: [[], 1],
+    },
+    {
+      end: "the share sheet hands the file over",
+      family: "iOS",
+      arrange: (app) => app.platform.share.answerNext("shared"),
+      outcome: (app) => [shares(app), errors(app)],
+      expected: [["shared"], []],
+    },
+    {
+      end: "the share sheet is closed",
+      family: "iOS",
+      arrange: (app) => app.platform.share.answerNext("cancelled"),
+      outcome: (app) => [shares(app), errors(app)],
+      expected: [["cancelled"], []],
+    },
+    {
+      end: "the share sheet fails",
+      family: "iOS",
+      arrange: (app) => app.platform.share.answerNext({ failure: "Aucune application" }),
+      outcome: (app) => [shares(app), errors(app)],
+      expected: [["failed"], []],
+    },
+    {
+      end: "the plug-in answers",
+      family: "Android",
+      arrange: (app) => app.platform.exportPlugin.answerNext({ result: "/storage/invelio.xls" }),
+      outcome: (app) => [pluginCalls(app), errors(app)],
+      expected: [1, []],
+    },
+    {
+      end: "the plug-in fails",
+      family: "Android",
+      arrange: (app) => app.platform.exportPlugin.answerNext({ failure: FAILURE }),
+      outcome: (app) => [pluginCalls(app), errors(app)],
+      expected: [1, [FAILURE]],
+    },
+  ])(
+    "greys the button and says so from the press until $end",
+    async ({ family, arrange, outcome, expected }) => {
+      const { app } = await stocked(family);
+      await arrange(app);
+      expect(exportState(app)).toEqual(IDLE);
+      app.tap(EXPORT_ALL);
+      expect(exportState(app)).toEqual(RUNNING);
+      await exportEnded(app);
+      expect(exportState(app)).toEqual(IDLE);
+      expect(outcome(app)).toEqual(expected);
+    },
+  );
+
+  /** Holds the share sheet open until the test answers it. */
+  function holdSheet(app: InventoryApp) {
+    const held: { opened: number; answer?: () => void } = { opened: 0 };
+    app.platform.share.share = (_request, success) => {
+      held.opened++;
+      held.answer = success;
+    };
+    return held;
+  }
+
+  async function until(app: InventoryApp, done: () => boolean): Promise<void> {
+    for (let i = 0; i < 100 && !done(); i++) {
+      await app.flush();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(done()).toBe(true);
+  }
+
+  it("stays greyed while the share sheet is open, starts no second export on a press, and takes one once ended", async () => {
+    const { app } = await stocked("iOS");
+    const sheet = holdSheet(app);
+    app.tap(EXPORT_ALL);
+    await until(app, () => sheet.opened === 1);
+    expect(exportState(app)).toEqual(RUNNING);
+
+    // A finger on the greyed button, and the app pressing it past the grey.
+    app.tap(EXPORT_ALL);
+    app.press(EXPORT_ALL);
+    await app.flush();
+    await new Promise((r) => setTimeout(r, 150));
+    await app.flush();
+    expect(sheet.opened).toBe(1);
+    expect(exportState(app)).toEqual(RUNNING);
+
+    sheet.answer!();
+    await exportEnded(app);
+    expect(exportState(app)).toEqual(IDLE);
+    app.press(EXPORT_ALL);
+    await until(app, () => sheet.opened === 2);
+  });
+
+  it.each([
+    { during: "every product is deleted", products: 0, enabled: false },
+    { during: "the list is shown again", products: 4, enabled: true },
+  ])(
+    "keeps what a load made of the button while $during, and gives it at the end",
+    async ({ products, enabled }) => {
+      const { app } = await stocked("iOS");
+      const sheet = holdSheet(app);
+      app.tap(EXPORT_ALL);
+      await until(app, () => sheet.opened === 1);
+      if (products === 0) await app.query("DELETE FROM PRODUITS");
+      await app.openList();
+      expect(app.items()).toHaveLength(products);
+      expect(exportState(app)).toEqual(RUNNING);
+
+      sheet.answer!();
+      await exportEnded(app);
+      expect(exportState(app)).toEqual({ enabled, line: null });
+    },
+  );
 });

@@ -5,21 +5,23 @@
 // makes the file. This module and the workbook writer load the first time
 // the button is pressed.
 import type { Mediator } from "../core/mediator.ts";
+import { once } from "../core/once.ts";
 import { sansValeur } from "../core/records.ts";
 import {
   EXPORT_ACTION,
   EXPORT_SERVICE,
   type ExportGroup,
   type ExportMail,
+  type ExportPlugin,
   type Platform,
 } from "../platform/contract.ts";
 import { notWrittenMessage, shareNewFile } from "../platform/share-file.ts";
 import {
   buildExportWorkbook,
+  type CategoryGroup,
   type ExportOutcome,
   type ExportRequest,
   exportWorkbook,
-  type GroupeCategorie,
   MAX_PRODUCTS_PER_SHEET,
   prepareExport,
   tooManyProducts,
@@ -37,6 +39,9 @@ export type ReadyExport = Extract<ExportOutcome, { kind: "ready" }>;
 export type ExportPlatform = Pick<Platform, "device" | "userAgent" | "files" | "share" | "exportPlugin">;
 
 export const NO_SHARING = "Le partage de fichiers n'est pas disponible sur cet appareil.";
+
+/** How long the export waits for a frame before it goes on without one. */
+const PAINT_FALLBACK_MS = 100;
 
 const IOS_DEVICE = /iPhone|iPod|iPad/;
 /** What platforms call themselves when the app runs outside a phone. */
@@ -62,41 +67,70 @@ export function exportRoute(platform: ExportPlatform): "share" | "plugin" {
  * that writes it in the page: the same sheets as the share-sheet path.
  */
 export async function writeExportWorkbook(groups: readonly ExportGroup[]): Promise<Uint8Array> {
-  const groupes = groups as readonly GroupeCategorie[];
-  const crowded = groupes.find((g) => g.produits.length > MAX_PRODUCTS_PER_SHEET);
+  const categoryGroups = groups as readonly CategoryGroup[];
+  const crowded = categoryGroups.find((g) => g.produits.length > MAX_PRODUCTS_PER_SHEET);
   if (crowded) throw new Error(tooManyProducts(crowded));
-  return buildExportWorkbook(groupes, { modified: new Date() });
+  return buildExportWorkbook(categoryGroups, { modified: new Date() });
 }
 
-function toPlugin(mediator: Mediator, platform: ExportPlatform, request: ExportRequest): void {
+/**
+ * Runs `next` once the browser has had the chance to paint what the screen
+ * shows now: the workbook is built on the one thread, and a line saying it
+ * is being prepared must be on screen before that work holds the page.
+ * Where no frame comes (a page out of sight), a timer goes on without it.
+ */
+function afterPaint(next: () => void): void {
+  const go = once(next);
+  const frame = globalThis.requestAnimationFrame;
+  if (typeof frame === "function") frame(() => setTimeout(go, 0));
+  setTimeout(go, PAINT_FALLBACK_MS);
+}
+
+function toPlugin(mediator: Mediator, plugin: ExportPlugin, request: ExportRequest, ended: () => void): void {
   const prepared = prepareExport(request);
-  if (prepared.kind === "empty") return;
+  if (prepared.kind === "empty") {
+    ended();
+    return;
+  }
   if (prepared.kind === "failure") {
     mediator.publish("error", prepared.message);
+    ended();
     return;
   }
   const args: [ExportMail, readonly ExportGroup[]] = [prepared.argsMail, prepared.argsExport];
-  platform.exportPlugin!.exec(
+  plugin.exec(
     EXPORT_SERVICE,
     EXPORT_ACTION,
     args,
-    () => {
-      // The plug-in's file is its own business: the path it answers is not used.
+    // The plug-in's file is its own business: the path it answers is not used.
+    () => ended(),
+    (failure) => {
+      mediator.publish("error", failure);
+      ended();
     },
-    (failure) => mediator.publish("error", failure),
   );
 }
 
-function toShareSheet(mediator: Mediator, platform: ExportPlatform, request: ExportRequest): void {
+function toShareSheet(
+  mediator: Mediator,
+  platform: ExportPlatform,
+  request: ExportRequest,
+  ended: () => void,
+): void {
   const outcome = exportWorkbook(request);
-  if (outcome.kind === "empty") return;
+  if (outcome.kind === "empty") {
+    ended();
+    return;
+  }
   if (outcome.kind === "failure") {
     mediator.publish("error", outcome.message);
+    ended();
     return;
   }
   const { files, share } = platform;
   if (!files || !share) {
     mediator.publish("error", NO_SHARING);
+    ended();
     return;
   }
   const { argsMail } = outcome;
@@ -114,34 +148,55 @@ function toShareSheet(mediator: Mediator, platform: ExportPlatform, request: Exp
       // A sheet the user closed is no fault, and the file stays for another
       // try; a file that could not be written would end the export in silence.
       if (shared.kind === "not-written") mediator.publish("error", notWrittenMessage(shared.failure));
+      ended();
     },
   );
 }
 
-export function exportTous(mediator: Mediator, platform: ExportPlatform, selection: ExportSelection): void {
-  const idClient = mediator.data.utilisateur?.idClient;
-  if (sansValeur(idClient)) return;
-  mediator.dataStore.getProduitsByInventaire(
-    idClient,
-    selection.inventaire.value,
-    selection.statut,
-    (produits) => {
-      // Read now: the structure and the user are those of the moment the products came.
-      const data = mediator.data;
-      const request: ExportRequest = {
-        produits,
-        structureProduits: data.structureProduits,
-        utilisateur: data.utilisateur,
-        inventaire: selection.inventaire,
-        now: new Date(),
-        statutsProduits: data.statutsProduits,
-      };
+/**
+ * Exports the selection, then calls `done` once, when the export has ended
+ * whatever became of it: nothing to export, a failure shown, the share sheet
+ * or the plug-in answered, or the store's read failed (the store shows that).
+ */
+export function exportTous(
+  mediator: Mediator,
+  platform: ExportPlatform,
+  selection: ExportSelection,
+  done: () => void = () => {},
+): void {
+  const ended = once(done);
+  const clientId = mediator.data.utilisateur?.idClient;
+  if (sansValeur(clientId)) {
+    ended();
+    return;
+  }
+  const store = mediator.dataStore;
+  let answered = false;
+  store.getProduitsByInventaire(clientId, selection.inventaire.value, selection.statut, (products) => {
+    answered = true;
+    // Read now: the structure and the user are those of the moment the products came.
+    const data = mediator.data;
+    const request: ExportRequest = {
+      produits: products,
+      structureProduits: data.structureProduits,
+      utilisateur: data.utilisateur,
+      inventaire: selection.inventaire,
+      now: new Date(),
+      statutsProduits: data.statutsProduits,
+    };
+    afterPaint(() => {
       try {
-        if (exportRoute(platform) === "plugin") toPlugin(mediator, platform, request);
-        else toShareSheet(mediator, platform, request);
+        const plugin = platform.exportPlugin;
+        if (plugin && exportRoute(platform) === "plugin") toPlugin(mediator, plugin, request, ended);
+        else toShareSheet(mediator, platform, request, ended);
       } catch (failure) {
         mediator.publish("error", failure instanceof Error ? failure.message : failure);
+        ended();
       }
-    },
-  );
+    });
+  });
+  // A read that fails never answers; the store has shown its failure.
+  store.whenSettled(() => {
+    if (!answered) ended();
+  });
 }

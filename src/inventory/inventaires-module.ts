@@ -6,6 +6,7 @@
 // through the store alone, and their photo files here.
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
+import { once } from "../core/once.ts";
 import type { InventaireListe, LigneProduit } from "../core/ports.ts";
 import { type Identifiant, type Photo, sansValeur } from "../core/records.ts";
 import {
@@ -19,15 +20,21 @@ import type { Platform } from "../platform/contract.ts";
 import { createPhotoFiles, localFileName } from "../platform/photo-files.ts";
 import inventairesHtml from "./inventaires.html?raw";
 import { createLazyLoader, smallPictureAddress } from "./pictures.ts";
-import sansPhotoUrl from "./sans-photo.svg?url";
+import noPhotoUrl from "./sans-photo.svg?url";
 
 export type InventoryPlatform = Pick<
   Platform,
   "dialogs" | "files" | "userAgent" | "crash" | "device" | "share" | "exportPlugin"
 >;
 
-/** Runs the export of the selection the two filters name; loaded the first time it is asked for. */
-export type ExportTous = (selection: { inventaire: { value: string; text: string }; statut: string }) => void;
+/**
+ * Runs the export of the selection the two filters name, loaded the first
+ * time it is asked for, and calls `done` once when it has ended, however.
+ */
+export type ExportTous = (
+  selection: { inventaire: { value: string; text: string }; statut: string },
+  done: () => void,
+) => void;
 
 export interface InventoryModuleDeps {
   mediator: Mediator;
@@ -50,6 +57,7 @@ export const MAX_DUPLICATES = 100;
 /** The export's code could not be loaded (an update half-installed, a network that went away). */
 export const EXPORT_UNAVAILABLE = "L'export n'a pas pu démarrer. Réessayez dans un instant.";
 export const TOO_MANY_DUPLICATES = `Le nombre de duplications ne peut dépasser ${MAX_DUPLICATES}.`;
+export const PREPARING_EXPORT = "Préparation de l'export…";
 
 const LABEL_IN_PROMPT = 100;
 
@@ -69,8 +77,8 @@ export function uploadAllQuestion(wording: string): string {
 }
 
 /** The duplication prompt: the label between straight quotes, cut at 100 characters. */
-export function duplicationPrompt(libelle: string): string {
-  const shown = libelle.length > LABEL_IN_PROMPT ? libelle.slice(0, LABEL_IN_PROMPT) + "..." : libelle;
+export function duplicationPrompt(label: string): string {
+  const shown = label.length > LABEL_IN_PROMPT ? label.slice(0, LABEL_IN_PROMPT) + "..." : label;
   return 'Duplication du produit : "' + shown + '"\nNombre de duplication :';
 }
 
@@ -90,8 +98,8 @@ function text(value: unknown): string {
 const controls = () =>
   ({
     home: ["#inventaires-accueil", HTMLButtonElement],
-    filtre: ["#inventaires-filtre", HTMLSelectElement],
-    filtreStatut: ["#inventaires-filtre-statut", HTMLSelectElement],
+    inventoryFilter: ["#inventaires-filtre", HTMLSelectElement],
+    statusFilter: ["#inventaires-filtre-statut", HTMLSelectElement],
     deleteAll: ["#inventaires-supprimer-tout", HTMLButtonElement],
     uploadAll: ["#inventaires-charger-tout", HTMLButtonElement],
     exportAll: ["#inventaires-exporter-tout", HTMLButtonElement],
@@ -107,19 +115,48 @@ export function createInventairesModule(deps: InventoryModuleDeps): ScreenModule
 
 type Dom = ScreenControls<ReturnType<typeof controls>>;
 
+/** The parts of an item that are written for each entry, as the item's template marks them. */
+const itemParts = () =>
+  ({
+    image: [".produit__image", HTMLImageElement],
+    label: ".produit__libelle",
+    price: ".produit__prix",
+    status: ".produit__statut",
+    inventory: ".produit__inventaire",
+  }) as const;
+
 /** The export, loaded with the workbook writer the first time it is asked for. */
 function defaultExport(mediator: Mediator, platform: InventoryPlatform): ExportTous {
-  return (selection) => {
+  return (selection, done) => {
     import("./export-tous.ts").then(
-      (module) => module.exportTous(mediator, platform, selection),
-      () => mediator.publish("error", EXPORT_UNAVAILABLE),
+      (module) => {
+        try {
+          module.exportTous(mediator, platform, selection, done);
+        } catch (failure) {
+          done();
+          throw failure;
+        }
+      },
+      () => {
+        mediator.publish("error", EXPORT_UNAVAILABLE);
+        done();
+      },
     );
   };
+}
+
+/** The window whose element classes the screen's nodes are of. */
+function windowOf(doc: Document): Window & typeof globalThis {
+  const view = doc.defaultView;
+  if (!view) throw new Error("L'écran « inventaires » est dans un document sans fenêtre.");
+  return view;
 }
 
 function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   const { mediator, platform, screens } = deps;
   const doc = dom.list.ownerDocument;
+  const view = windowOf(doc);
+  const parts = itemParts();
   const store = () => mediator.dataStore;
   const photoFiles = createPhotoFiles(platform);
   const exportTous = deps.exportTous ?? defaultExport(mediator, platform);
@@ -129,12 +166,14 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   /** Only the newest load draws: an older answer arriving later would show the list twice. */
   let generation = 0;
   let sheetJustHidden = false;
+  /** Set while an export runs: a second press must not start a second one. */
+  let exporting = false;
+  /** What the last load decided for "Exporter tout", which the end of an export puts back. */
+  let exportAllEnabled = screens.isEnabled(dom.exportAll);
 
-  const pictures = createLazyLoader(doc.defaultView as (Window & typeof globalThis) | null, (image) =>
-    showPicture(image as HTMLImageElement),
-  );
+  const pictures = createLazyLoader(view, (image) => showPicture(image as HTMLImageElement));
 
-  function idClient(): Identifiant | undefined {
+  function clientId(): Identifiant | undefined {
     const id = mediator.data.utilisateur?.idClient;
     return sansValeur(id) ? undefined : id;
   }
@@ -171,17 +210,17 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   /* -------------------------------------------------------------- load */
 
   function load(): void {
-    const client = idClient();
+    const client = clientId();
     if (client === undefined) return;
     const mine = ++generation;
-    dom.filtre.replaceChildren();
+    dom.inventoryFilter.replaceChildren();
     dom.list.replaceChildren();
     pictures.reset();
     entries = new Map();
-    dom.filtreStatut.value = "*";
+    dom.statusFilter.value = "*";
     dom.empty.hidden = true;
-    store().getInventairesAvecProduits(client, (inventaires, produits) => {
-      if (mine === generation) draw(inventaires, produits);
+    store().getInventairesAvecProduits(client, (inventories, products) => {
+      if (mine === generation) draw(inventories, products);
     });
     // Answered after the list's read, so the items it marks are drawn.
     store().getInterruptedUploads(client, (ids) => {
@@ -192,27 +231,29 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   /** A product whose last upload stopped before its end says so on its item, until it is sent. */
   function markInterrupted(ids: readonly number[]): void {
     for (const id of ids) {
-      const infos = dom.list.querySelector(`li[data-produit="${id}"] .produit__infos`);
-      if (!infos || infos.querySelector(".produit__interrompu")) continue;
+      const details = dom.list.querySelector(`li[data-produit="${id}"] .produit__infos`);
+      if (!details || details.querySelector(".produit__interrompu")) continue;
       const line = doc.createElement("p");
       line.className = "produit__ligne produit__interrompu";
-      line.textContent = UPLOAD_INTERRUPTED;
-      infos.append(line);
+      screens.setText(line, UPLOAD_INTERRUPTED);
+      details.append(line);
     }
   }
 
-  function draw(inventaires: readonly InventaireListe[], produits: readonly LigneProduit[]): void {
+  function draw(inventories: readonly InventaireListe[], products: readonly LigneProduit[]): void {
     screens.setEnabled(dom.uploadAll, false);
     const choices = doc.createDocumentFragment();
     choices.append(optionOf(doc, "*", ALL_INVENTORIES));
-    for (const inventaire of inventaires)
-      choices.append(optionOf(doc, String(inventaire.id), inventaire.libelle));
-    dom.filtre.replaceChildren(choices);
-    dom.filtre.value = "*";
+    for (const inventory of inventories)
+      choices.append(optionOf(doc, String(inventory.id), inventory.libelle));
+    dom.inventoryFilter.replaceChildren(choices);
+    dom.inventoryFilter.value = "*";
 
-    const empty = produits.length === 0;
+    const empty = products.length === 0;
     screens.setEnabled(dom.deleteAll, !empty);
-    screens.setEnabled(dom.exportAll, !empty);
+    exportAllEnabled = !empty;
+    // An export under way keeps the button greyed until it ends.
+    screens.setEnabled(dom.exportAll, exportAllEnabled && !exporting);
     dom.empty.hidden = !empty;
 
     // Fixed now: a later change of connectivity leaves them as they are.
@@ -220,7 +261,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     const labels = new Map(mediator.data.statutsProduits.map((s) => [s.code as string, s.libelle]));
     const model = prototype(connected);
     const items = doc.createDocumentFragment();
-    for (const entry of produits) {
+    for (const entry of products) {
       entries.set(String(entry.id), entry);
       items.append(item(model, entry, labels));
     }
@@ -231,8 +272,12 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
 
   /** One item as every item starts, cloned for each entry rather than built node by node. */
   function prototype(connected: boolean): HTMLLIElement {
-    const model = dom.model.content.firstElementChild!.cloneNode(true) as HTMLLIElement;
-    screens.setEnabled(model.querySelector<HTMLElement>('[data-action="charger"]')!, connected);
+    const model = dom.model.content.firstElementChild?.cloneNode(true);
+    if (!(model instanceof view.HTMLLIElement)) {
+      throw new Error("Le modèle « #inventaires-modele » doit commencer par un élément <li>.");
+    }
+    const { upload } = screens.lookUp(model, { upload: ['[data-action="charger"]', view.HTMLButtonElement] });
+    screens.setEnabled(upload, connected);
     return model;
   }
 
@@ -245,30 +290,26 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     li.setAttribute("data-produit", String(entry.id));
     li.setAttribute("data-inventaire", String(entry.idInventaire));
     li.setAttribute("data-statut", text(entry.statutProduit));
-    const photo = li.firstElementChild!;
-    const image = photo.firstElementChild as HTMLImageElement;
+    const part = screens.lookUp(li, parts);
     if (sansValeur(entry.image)) {
-      image.src = sansPhotoUrl;
+      part.image.src = noPhotoUrl;
       li.classList.add("produit--sans-photo");
     } else {
-      image.setAttribute("data-photo", entry.image);
-      pictures.observe(image);
+      part.image.setAttribute("data-photo", entry.image);
+      pictures.observe(part.image);
     }
-    const libelle = photo.nextElementSibling!.firstElementChild!;
-    const prix = libelle.nextElementSibling!;
-    const statut = prix.nextElementSibling!;
-    libelle.textContent = text(entry.libelle);
-    if (sansValeur(entry.prixInitial)) prix.remove();
-    else prix.textContent = text(entry.prixInitial) + " €";
-    statut.textContent = "Statut : " + (labels.get(text(entry.statutProduit)) ?? "");
-    statut.nextElementSibling!.textContent = "Inventaire : " + entry.libelleInventaire;
+    screens.setText(part.label, entry.libelle);
+    if (sansValeur(entry.prixInitial)) part.price.remove();
+    else screens.setText(part.price, text(entry.prixInitial) + " €");
+    screens.setText(part.status, "Statut : " + (labels.get(text(entry.statutProduit)) ?? ""));
+    screens.setText(part.inventory, "Inventaire : " + entry.libelleInventaire);
     return li;
   }
 
   function showPicture(image: HTMLImageElement): void {
     const address = image.dataset["photo"] ?? "";
     const missing = () => {
-      image.src = sansPhotoUrl;
+      image.src = noPhotoUrl;
       image.closest(".produit")?.classList.add("produit--sans-photo");
     };
     image.addEventListener("error", missing, { once: true });
@@ -284,13 +325,13 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   }
 
   function onFiltreChange(): void {
-    const value = dom.filtre.value;
+    const value = dom.inventoryFilter.value;
     for (const li of itemsOfList()) li.hidden = !(value === "*" || li.dataset["inventaire"] === value);
     showEmptyWhenNothingShown();
   }
 
   function onFiltreStatutChange(): void {
-    const value = dom.filtreStatut.value;
+    const value = dom.statusFilter.value;
     for (const li of itemsOfList()) li.hidden = !(value === "*" || li.dataset["statut"] === value);
     showEmptyWhenNothingShown();
   }
@@ -310,16 +351,16 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   /* ------------------------------------------------------ one product */
 
   function onItemClick(id: string): void {
-    store().getProduit(id, (produit) => {
-      mediator.data.produitCourant = produit;
+    store().getProduit(id, (product) => {
+      mediator.data.produitCourant = product;
       mediator.publish("produitCourantChange");
       screens.showScreen("consultation");
     });
   }
 
   function onEditProduitClick(id: string): void {
-    store().getProduit(id, (produit) => {
-      mediator.data.produitCourant = produit;
+    store().getProduit(id, (product) => {
+      mediator.data.produitCourant = product;
       mediator.data.modifierMode = true;
       mediator.publish("produitCourantChange");
       screens.showScreen("ajprod1");
@@ -333,8 +374,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
    */
   function deleteWithPhotos(id: Identifiant, deleted?: () => void): void {
     let photos: readonly Photo[] = [];
-    store().getProduit(id, (produit) => {
-      photos = produit.images ?? [];
+    store().getProduit(id, (product) => {
+      photos = product.images ?? [];
     });
     store().deleteProduit(id, () => {
       photoFiles.remove(photos);
@@ -356,10 +397,10 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
 
   function onUploadProduitClick(id: string): void {
     ask(UPLOAD_QUESTION, () => {
-      store().getProduit(id, (produit) => {
+      store().getProduit(id, (product) => {
         let sent = false;
         mediator.publish("uploadProduit", {
-          produit,
+          produit: product,
           onSuccess: () => {
             if (sent) return;
             sent = true;
@@ -372,9 +413,9 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   }
 
   function onDuplicateClick(id: string): void {
-    const libelle = text(entries.get(id)?.libelle);
+    const label = text(entries.get(id)?.libelle);
     platform.dialogs.prompt(
-      duplicationPrompt(libelle),
+      duplicationPrompt(label),
       (result) => {
         resetActions();
         if (result.buttonIndex !== 2) return;
@@ -419,7 +460,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       });
     };
     for (let i = 0; i < count; i++) {
-      store().duplicateProduit(id, (idCopie) => {
+      store().duplicateProduit(id, (copyId) => {
         store().getProduit(id, (source) => {
           (source.images ?? []).forEach((photo, k) => {
             const name = localFileName(photo);
@@ -428,7 +469,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
             photoFiles.copy(name, `${mediator.guid()}.jpg`, (copy) => {
               if (copy) {
                 const row = { ordre: k, id: copy.name, path: copy.toURL() };
-                store().saveImage(idCopie, row, (added?: boolean) => {
+                store().saveImage(copyId, row, (added?: boolean) => {
                   // The copy was deleted while its file was made ("Supprimer
                   // tout", say): no row names the file, which goes too.
                   if (added === false) photoFiles.remove([row]);
@@ -461,7 +502,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   /** Every press on the list lands here, and goes to the item's part that was pressed. */
   function onListPress(event: PressEvent): void {
     const target = event.target;
-    if (!(target instanceof doc.defaultView!.Element)) return;
+    if (!(target instanceof view.Element)) return;
     const li = target.closest<HTMLElement>(".produit");
     const id = li?.dataset["produit"];
     if (!li || id === undefined || li.parentElement !== dom.list) return;
@@ -475,7 +516,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   /* --------------------------------------------------------- the "tout" */
 
   function scope(): { value: string; text: string; wording: string } | undefined {
-    const choice = dom.filtre.selectedOptions[0];
+    const choice = dom.inventoryFilter.selectedOptions[0];
     if (!choice) return undefined;
     return { value: choice.value, text: choice.text, wording: scopeWording(choice.value, choice.text) };
   }
@@ -484,15 +525,15 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     const selection = scope();
     if (!selection) return;
     ask(deleteAllQuestion(selection.wording), () => {
-      const client = idClient();
+      const client = clientId();
       if (client === undefined) return;
       // The deletion is requested once the photos are known, so that no
       // product goes without its files going too.
-      store().getProduitsByInventaire(client, selection.value, "*", (produits) => {
+      store().getProduitsByInventaire(client, selection.value, "*", (products) => {
         store().deleteTousProduits(client, selection.value, () => {
           load();
           mediator.publish("refreshInventaires");
-          const photos = produits.flatMap((produit) => produit.images ?? []);
+          const photos = products.flatMap((product) => product.images ?? []);
           if (photos.length === 0) return;
           photoFiles.remove(photos, working(REMOVING_PHOTOS));
         });
@@ -504,25 +545,42 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     const selection = scope();
     if (!selection) return;
     ask(uploadAllQuestion(selection.wording), () => {
-      const client = idClient();
+      const client = clientId();
       if (client === undefined) return;
-      store().getProduitsByInventaire(client, selection.value, "*", (produits) => {
+      store().getProduitsByInventaire(client, selection.value, "*", (products) => {
         mediator.publish("uploadPlusieursProduits", {
-          produits,
-          onProduitSuccess: (idLocal) => deleteWithPhotos(idLocal),
+          produits: products,
+          onProduitSuccess: (localId) => deleteWithPhotos(localId),
           onSuccess: () => mediator.publish("refreshInventaires"),
         });
       });
     });
   }
 
+  /**
+   * Greys "Exporter tout" and says the export is being prepared until it has
+   * ended: building the workbook holds the phone a while, and a button that
+   * seems dead gets pressed again.
+   */
   function onExportTousClick(): void {
+    if (exporting) return;
     const selection = scope();
     if (!selection) return;
-    exportTous({
-      inventaire: { value: selection.value, text: selection.text },
-      statut: dom.filtreStatut.value,
+    exporting = true;
+    screens.setEnabled(dom.exportAll, false);
+    const shown = working(PREPARING_EXPORT);
+    const ended = once(() => {
+      exporting = false;
+      shown();
+      screens.setEnabled(dom.exportAll, exportAllEnabled);
     });
+    exportTous(
+      {
+        inventaire: { value: selection.value, text: selection.text },
+        statut: dom.statusFilter.value,
+      },
+      ended,
+    );
   }
 
   /* -------------------------------------------------------- the screen */
@@ -545,12 +603,12 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   screens.bindPress(dom.list, onListPress);
   dom.list.addEventListener("change", (event) => {
     const select = event.target;
-    if (select instanceof doc.defaultView!.HTMLSelectElement && select.dataset["action"] === "actions") {
+    if (select instanceof view.HTMLSelectElement && select.dataset["action"] === "actions") {
       onActionChange(select);
     }
   });
-  dom.filtre.addEventListener("change", onFiltreChange);
-  dom.filtreStatut.addEventListener("change", onFiltreStatutChange);
+  dom.inventoryFilter.addEventListener("change", onFiltreChange);
+  dom.statusFilter.addEventListener("change", onFiltreStatutChange);
   // The screens tell the hiding of one and then the showing of the next in
   // one go: the mark lives only that long.
   screens.onScreenHide("consultation", () => {

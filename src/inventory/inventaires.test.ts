@@ -21,7 +21,7 @@ import {
   UPLOAD_QUESTION,
   uploadAllQuestion,
 } from "./inventaires-module.ts";
-import sansPhotoUrl from "./sans-photo.svg?url";
+import noPhotoUrl from "./sans-photo.svg?url";
 
 const FILTER = "#inventaires-filtre";
 const STATUS = "#inventaires-filtre-statut";
@@ -30,11 +30,11 @@ const UPLOAD_ALL = "#inventaires-charger-tout";
 const EXPORT_ALL = "#inventaires-exporter-tout";
 const TOP_BUTTONS = [DELETE_ALL, UPLOAD_ALL, EXPORT_ALL] as const;
 
-function desk(libelle: string, more: Partial<Produit> = {}): Produit {
+function product(label: string, more: Partial<Produit> = {}): Produit {
   return {
     idCategorie: 101,
     statutProduit: "brouillon",
-    descriptifsCommuns: { libelle, prixInitial: "120", modalitePaiement: "Virement" },
+    descriptifsCommuns: { libelle: label, prixInitial: "120", modalitePaiement: "Virement" },
     descriptifsParticuliers: [{ id: 5, valeur: "Chêne" }],
     autresInfo: { numInventaire: "INV-1", compteNature: "2184" },
     ...more,
@@ -49,26 +49,26 @@ function desk(libelle: string, more: Partial<Produit> = {}): Produit {
  */
 async function stocked(options: Parameters<typeof startInventoryApp>[0] = {}) {
   const app = await startInventoryApp(options);
-  const atelier = await app.inventory("Atelier");
-  const reserve = await app.inventory("Réserve");
+  const workshop = await app.inventory("Atelier");
+  const storeroom = await app.inventory("Réserve");
   const chairPhotos = [app.photo("c1.jpg", 1), app.photo("c2.jpg", 2)];
   const chair = await app.store(
-    desk("Chaise", { idInventaire: atelier, statutProduit: "prepvente", images: chairPhotos }),
+    product("Chaise", { idInventaire: workshop, statutProduit: "prepvente", images: chairPhotos }),
   );
   const deskPhotos = [app.photo("d1.jpg", 1, { thumbnail: true })];
-  const bureau = await app.store(desk("Bureau", { idInventaire: atelier, images: deskPhotos }));
+  const desk = await app.store(product("Bureau", { idInventaire: workshop, images: deskPhotos }));
   const cabinet = await app.store(
-    desk("Armoire", {
-      idInventaire: reserve,
+    product("Armoire", {
+      idInventaire: storeroom,
       descriptifsCommuns: { libelle: "Armoire" },
     }),
   );
   const lampPhotos = [app.photo("l1.jpg", 1)];
-  const lamp = await app.store(desk("Lampe", { statutProduit: "avendre", images: lampPhotos }));
+  const lamp = await app.store(product("Lampe", { statutProduit: "avendre", images: lampPhotos }));
   return {
     app,
-    ids: { atelier, reserve, chair, bureau, cabinet, lamp },
-    photos: { chair: chairPhotos, bureau: deskPhotos, lamp: lampPhotos },
+    ids: { workshop, storeroom, chair, desk, cabinet, lamp },
+    photos: { chair: chairPhotos, desk: deskPhotos, lamp: lampPhotos },
   };
 }
 
@@ -99,14 +99,14 @@ describe("loading the list", () => {
     expect(options(app, FILTER)).toEqual([
       ["*", ALL_INVENTORIES],
       ["-1", "pas d'inventaire"],
-      [String(ids.reserve), "Réserve"],
-      [String(ids.atelier), "Atelier"],
+      [String(ids.storeroom), "Réserve"],
+      [String(ids.workshop), "Atelier"],
     ]);
     expect(app.items()).toEqual([
       { id: String(ids.lamp), inventaire: "-1", statut: "avendre", hidden: false },
-      { id: String(ids.cabinet), inventaire: String(ids.reserve), statut: "brouillon", hidden: false },
-      { id: String(ids.bureau), inventaire: String(ids.atelier), statut: "brouillon", hidden: false },
-      { id: String(ids.chair), inventaire: String(ids.atelier), statut: "prepvente", hidden: false },
+      { id: String(ids.cabinet), inventaire: String(ids.storeroom), statut: "brouillon", hidden: false },
+      { id: String(ids.desk), inventaire: String(ids.workshop), statut: "brouillon", hidden: false },
+      { id: String(ids.chair), inventaire: String(ids.workshop), statut: "prepvente", hidden: false },
     ]);
     const lines = (id: number) =>
       Array.from(app.item(id).querySelectorAll(".produit__infos > *"), (line) => line.textContent);
@@ -140,16 +140,16 @@ describe("loading the list", () => {
     const files = app.platform.files;
     await app.openList();
     const image = (id: number) => app.item(id).querySelector("img")!;
-    expect(image(ids.cabinet).getAttribute("src")).toBe(sansPhotoUrl);
+    expect(image(ids.cabinet).getAttribute("src")).toBe(noPhotoUrl);
     expect(image(ids.cabinet).getAttribute("loading")).toBe("lazy");
     // Nothing in view yet: no photo read.
     expect(files.displayed).toEqual([]);
     expect(image(ids.lamp).getAttribute("src")).toBeNull();
 
-    FakeIntersection.reveal((element) => element === image(ids.lamp) || element === image(ids.bureau));
+    FakeIntersection.reveal((element) => element === image(ids.lamp) || element === image(ids.desk));
     await app.flush();
     // The desk's thumbnail, the lamp's photo itself since it has none (its thumbnail is made for next time).
-    expect(files.sourceOf(image(ids.bureau).src)).toBe(`${THUMBNAIL_DIR}d1.jpg`);
+    expect(files.sourceOf(image(ids.desk).src)).toBe(`${THUMBNAIL_DIR}d1.jpg`);
     expect(files.sourceOf(image(ids.lamp).src)).toBe(`${PHOTO_DIR}l1.jpg`);
     expect(files.bytes(`${THUMBNAIL_DIR}l1.jpg`)).toBeDefined();
     expect(image(ids.chair).getAttribute("src")).toBeNull();
@@ -163,7 +163,7 @@ describe("loading the list", () => {
     await app.openList();
     FakeIntersection.reveal();
     await app.flush();
-    expect(app.item(ids.lamp).querySelector("img")!.getAttribute("src")).toBe(sansPhotoUrl);
+    expect(app.item(ids.lamp).querySelector("img")!.getAttribute("src")).toBe(noPhotoUrl);
   });
 
   it("draws the list once when two loads cross", async () => {
@@ -183,20 +183,20 @@ describe("filters", () => {
     {
       order: "inventory, then status",
       steps: [
-        [FILTER, "atelier"],
+        [FILTER, "workshop"],
         [STATUS, "brouillon"],
       ],
       // The status alone decides: the brouillon products of every inventory.
-      shown: ["cabinet", "bureau"],
+      shown: ["cabinet", "desk"],
     },
     {
       order: "status, then inventory",
       steps: [
         [STATUS, "brouillon"],
-        [FILTER, "atelier"],
+        [FILTER, "workshop"],
       ],
       // The inventory alone decides: all of Atelier, whatever the status.
-      shown: ["bureau", "chair"],
+      shown: ["desk", "chair"],
     },
     { order: "no inventory", steps: [[FILTER, "-1"]], shown: ["lamp"] },
     {
@@ -205,14 +205,14 @@ describe("filters", () => {
         [STATUS, "avendre"],
         [STATUS, "*"],
       ],
-      shown: ["lamp", "cabinet", "bureau", "chair"],
+      shown: ["lamp", "cabinet", "desk", "chair"],
     },
   ] as const)("by $order", async ({ steps, shown }) => {
     const { app, ids } = await stocked();
     await app.openList();
     const named = ids as unknown as Record<string, number>;
     for (const [select, value] of steps)
-      app.choose(select, value === "atelier" ? String(ids.atelier) : value);
+      app.choose(select, value === "workshop" ? String(ids.workshop) : value);
     expect(app.visible()).toEqual(shown.map((name) => String(named[name])));
     for (const button of TOP_BUTTONS) expect(enabled(app, button)).toBe(true);
   });
@@ -234,7 +234,7 @@ describe("filters", () => {
   it("are kept, hidden items included, on the way back from the sheet, and reset from anywhere else", async () => {
     const { app, ids } = await stocked();
     await app.openList();
-    app.choose(FILTER, String(ids.atelier));
+    app.choose(FILTER, String(ids.workshop));
     app.choose(STATUS, "prepvente");
     app.item(ids.chair).querySelector<HTMLElement>(".produit__infos")!.click();
     await app.flush();
@@ -242,7 +242,7 @@ describe("filters", () => {
     app.tap("#consultation-retour");
     await app.flush();
     expect(app.screens.screenInView()).toBe("inventaires");
-    expect(app.el<HTMLSelectElement>(FILTER).value).toBe(String(ids.atelier));
+    expect(app.el<HTMLSelectElement>(FILTER).value).toBe(String(ids.workshop));
     expect(app.el<HTMLSelectElement>(STATUS).value).toBe("prepvente");
     expect(app.visible()).toEqual([String(ids.chair)]);
 
@@ -266,10 +266,10 @@ describe("opening a product", () => {
     const { app, ids } = await stocked();
     app.mediator.data.modifierMode = false;
     await app.openList();
-    app.item(ids.bureau).querySelector<HTMLElement>(".produit__libelle")!.click();
+    app.item(ids.desk).querySelector<HTMLElement>(".produit__libelle")!.click();
     await app.flush();
     expect(app.screens.screenInView()).toBe("consultation");
-    expect(app.mediator.data.produitCourant?.idLocal).toBe(ids.bureau);
+    expect(app.mediator.data.produitCourant?.idLocal).toBe(ids.desk);
     expect(app.mediator.data.modifierMode).toBe(false);
     expect(heard(app, "produitCourantChange")).toHaveLength(1);
 
@@ -302,9 +302,9 @@ describe("opening a product", () => {
   ])("does nothing further from %s when the store no longer has the product", async (_, act) => {
     const { app, ids } = await stocked();
     await app.openList();
-    await new Promise<void>((resolve) => app.mediator.dataStore.deleteProduit(ids.bureau, resolve));
+    await new Promise<void>((resolve) => app.mediator.dataStore.deleteProduit(ids.desk, resolve));
     const before = app.said.length;
-    act(app, ids.bureau);
+    act(app, ids.desk);
     await app.flush();
     expect(app.screens.screenInView()).toBe("inventaires");
     expect(app.said.slice(before)).toEqual([]);
@@ -316,7 +316,7 @@ describe("deleting one product", () => {
     const { app, ids, photos } = await stocked();
     await app.openList();
     app.platform.dialogs.answerNextConfirm(2);
-    app.action(ids.bureau, "Supprimer");
+    app.action(ids.desk, "Supprimer");
     await app.flush();
     expect(app.platform.dialogs.confirms.at(-1)).toMatchObject({
       message: DELETE_QUESTION,
@@ -326,7 +326,7 @@ describe("deleting one product", () => {
     expect(app.items().map((i) => i.id)).toEqual([ids.lamp, ids.cabinet, ids.chair].map(String));
     expect(app.files()).toEqual([...photos.chair, ...photos.lamp].map((p) => p.path).sort());
     expect(
-      await rows(app, `SELECT count(*) AS n FROM IMAGES_PRODUITS WHERE id_produit = ${ids.bureau}`),
+      await rows(app, `SELECT count(*) AS n FROM IMAGES_PRODUITS WHERE id_produit = ${ids.desk}`),
     ).toEqual([{ n: 0 }]);
     expect(heard(app, "refreshInventaires")).toHaveLength(1);
   });
@@ -336,7 +336,7 @@ describe("deleting one product", () => {
     await app.openList();
     const files = app.files();
     app.platform.dialogs.answerNextConfirm(1);
-    app.action(ids.bureau, "Supprimer");
+    app.action(ids.desk, "Supprimer");
     await app.flush();
     expect(app.items()).toHaveLength(4);
     expect(app.files()).toEqual(files);
@@ -385,7 +385,7 @@ describe("the photo folder on an iPhone", () => {
     const app = await startInventoryApp({ platform: { userAgent: IPHONE_USER_AGENT, family: "iOS" } });
     const path = "opfs:///documents/InvelioPictures/i1.jpg";
     app.platform.files.put(path, new Uint8Array([1, 2, 3]));
-    const id = await app.store(desk("Bureau", { images: [{ ordre: 1, id: "i1.jpg", path }] }));
+    const id = await app.store(product("Bureau", { images: [{ ordre: 1, id: "i1.jpg", path }] }));
     await app.openList();
     app.platform.dialogs.answerNextPrompt("1", 2);
     app.action(id, "Dupliquer");
@@ -404,7 +404,7 @@ describe("the photo folder on an iPhone", () => {
 describe("deleting all the products of a scope", () => {
   it.each([
     {
-      scope: "atelier",
+      scope: "workshop",
       wording: "de Atelier",
       left: ["lamp", "cabinet"],
       inventories: ["Réserve"],
@@ -412,7 +412,7 @@ describe("deleting all the products of a scope", () => {
     {
       scope: "-1",
       wording: "sans inventaire",
-      left: ["cabinet", "bureau", "chair"],
+      left: ["cabinet", "desk", "chair"],
       inventories: ["Atelier", "Réserve"],
     },
     { scope: "*", wording: "de tous les inventaires", left: [], inventories: [] },
@@ -421,7 +421,7 @@ describe("deleting all the products of a scope", () => {
     async ({ scope, wording, left, inventories }) => {
       const { app, ids, photos } = await stocked();
       await app.openList();
-      const value = scope === "atelier" ? String(ids.atelier) : scope;
+      const value = scope === "workshop" ? String(ids.workshop) : scope;
       app.choose(FILTER, value);
       // The status filter plays no part.
       app.choose(STATUS, "adonner");
@@ -434,7 +434,7 @@ describe("deleting all the products of a scope", () => {
       const named = ids as unknown as Record<string, number>;
       expect(app.items().map((i) => i.id)).toEqual(left.map((name) => String(named[name])));
       const kept = left.flatMap((name) => (photos as Record<string, PhotoLocale[]>)[name] ?? []);
-      const thumbnails = left.includes("bureau") ? [`${THUMBNAIL_DIR}d1.jpg`] : [];
+      const thumbnails = left.includes("desk") ? [`${THUMBNAIL_DIR}d1.jpg`] : [];
       expect(app.files()).toEqual([...kept.map((p) => p.path), ...thumbnails].sort());
       expect(
         (await rows(app, "SELECT libelle FROM INVENTAIRES ORDER BY id")).map((r) => r["libelle"]),
@@ -505,7 +505,7 @@ describe("duplicating a product", () => {
       app
         .items()
         .slice(0, copies)
-        .every((i) => i.inventaire === String(ids.atelier)),
+        .every((i) => i.inventaire === String(ids.workshop)),
     ).toBe(true);
     for (const item of app.items().slice(0, copies)) {
       expect(app.item(item.id).classList.contains("produit--sans-photo")).toBe(false);
@@ -533,14 +533,14 @@ describe("duplicating a product", () => {
 
   it("shows a long label cut at 100 characters in the prompt", async () => {
     const app = await startInventoryApp();
-    const libelle = "B".repeat(150);
-    await app.store(desk(libelle));
+    const label = "B".repeat(150);
+    await app.store(product(label));
     await app.openList();
     app.platform.dialogs.answerNextPrompt("", 1);
     app.action(app.items()[0]!.id, "Dupliquer");
     await app.flush();
-    expect(app.platform.dialogs.prompts[0]!.message).toBe(duplicationPrompt(libelle));
-    expect(duplicationPrompt(libelle)).toBe(
+    expect(app.platform.dialogs.prompts[0]!.message).toBe(duplicationPrompt(label));
+    expect(duplicationPrompt(label)).toBe(
       `Duplication du produit : "${"B".repeat(100)}..."\nNombre de duplication :`,
     );
   });
@@ -593,7 +593,7 @@ describe("duplicating a product", () => {
     const { app, ids } = await stocked();
     await app.openList();
     app.platform.dialogs.answerNextPrompt("1", 2);
-    app.action(ids.bureau, "Dupliquer");
+    app.action(ids.desk, "Dupliquer");
     await app.flush();
     await app.flush();
     const [copy] = (await rows(app, "SELECT id FROM PRODUITS ORDER BY id")).slice(4);
@@ -685,23 +685,23 @@ describe("uploading", () => {
     const { app, ids, photos } = await stocked();
     await app.openList();
     app.choose(STATUS, "brouillon");
-    app.choose(FILTER, String(ids.atelier));
+    app.choose(FILTER, String(ids.workshop));
     app.platform.dialogs.answerNextConfirm(2);
     app.tap(UPLOAD_ALL);
     await app.flush();
     expect(app.confirms()).toEqual([uploadAllQuestion("de Atelier")]);
     expect(app.confirms()[0]).toBe("Voulez-vous transférer sur Vendaril tous les produits de Atelier ?");
     const [{ args }] = heard(app, "uploadPlusieursProduits") as unknown as [{ args: [UploadBatchRequest] }];
-    expect(args[0].produits.map((p) => p.idLocal)).toEqual([ids.bureau, ids.chair]);
+    expect(args[0].produits.map((p) => p.idLocal)).toEqual([ids.desk, ids.chair]);
     expect(args[0].produits.map((p) => p.statutProduit)).toEqual(["brouillon", "prepvente"]);
 
     args[0].onProduitSuccess(ids.chair);
     await app.flush();
     expect(await rows(app, "SELECT id FROM PRODUITS ORDER BY id")).toEqual(
-      [ids.bureau, ids.cabinet, ids.lamp].map((id) => ({ id })),
+      [ids.desk, ids.cabinet, ids.lamp].map((id) => ({ id })),
     );
     for (const photo of photos.chair) expect(app.platform.files.bytes(photo.path)).toBeUndefined();
-    expect(app.platform.files.bytes(photos.bureau[0]!.path)).toBeDefined();
+    expect(app.platform.files.bytes(photos.desk[0]!.path)).toBeDefined();
     expect(heard(app, "refreshInventaires")).toEqual([]);
     args[0].onSuccess!();
     expect(heard(app, "refreshInventaires")).toHaveLength(1);
@@ -725,7 +725,7 @@ describe("uploading", () => {
 describe("exporting", () => {
   it("tells of a product whose category is not in the catalogue, and exports nothing", async () => {
     const app = await startInventoryApp();
-    await app.store(desk("Vitrine", { idCategorie: 999 }));
+    await app.store(product("Vitrine", { idCategorie: 999 }));
     await app.openList();
     app.tap(EXPORT_ALL);
     for (let i = 0; i < 5 && heard(app, "error").length === 0; i++) {
@@ -738,7 +738,7 @@ describe("exporting", () => {
   it("reads the selection by both filters' values and hands it to the export", async () => {
     const { app, ids } = await stocked();
     await app.openList();
-    app.choose(FILTER, String(ids.atelier));
+    app.choose(FILTER, String(ids.workshop));
     app.choose(STATUS, "brouillon");
     const plugin = app.platform.exportPlugin.answerNext({ result: "/storage/invelio.xls" });
     app.tap(EXPORT_ALL);

@@ -20,9 +20,9 @@ async function setUp(options: { userAgent?: string } = {}) {
   let inView: () => string | undefined = () => "login";
   const put = (url: string, modified: Date = HOUR_AGO) => platform.files.put(url, JPEG, modified);
   /** A product of this client, stored with these photos. */
-  const stored = (idClient: number, images: PhotoLocale[]) =>
+  const stored = (clientId: number, images: PhotoLocale[]) =>
     new Promise<void>((resolve) => {
-      data.utilisateur = { login: `user-${idClient}`, idClient };
+      data.utilisateur = { login: `user-${clientId}`, idClient: clientId };
       t.store.storeProduit({ idCategorie: 12, images } as Produit, resolve);
     });
   const sweep = () =>

@@ -9,11 +9,11 @@ import {
   exportSubject,
   exportWorkbook,
   fieldList,
+  fieldValue,
   MAX_PRODUCTS_PER_SHEET,
   prepareExport,
-  valeurChamp,
 } from "./export-workbook.ts";
-import { produits, structure, utilisateur } from "./fixtures/catalogue.ts";
+import { products, structure, user } from "./fixtures/catalogue.ts";
 import { readCells, readSheets, unzipParts } from "./fixtures/read-workbook.ts";
 
 // Local time is what the user reads; pin it to a zone with summer time before
@@ -52,12 +52,12 @@ const FIXED = [
   "Vidéo",
 ];
 
-const tous = { value: "*", text: "Tous les inventaires" };
+const allInventories = { value: "*", text: "Tous les inventaires" };
 const request = (over: Partial<ExportRequest> = {}): ExportRequest => ({
-  produits,
+  produits: products,
   structureProduits: structure,
-  utilisateur,
-  inventaire: tous,
+  utilisateur: user,
+  inventaire: allInventories,
   now: new Date(2024, 2, 5, 9, 7),
   ...over,
 });
@@ -90,7 +90,7 @@ describe("the texts that go with the file", () => {
   });
 
   test("the body is eight lines with the two kinds of apostrophe and spaced guillemets", () => {
-    expect(exportBody(utilisateur, "pas d'inventaire")).toBe(
+    expect(exportBody(user, "pas d'inventaire")).toBe(
       "Bonjour Mme Claire Martin,\n" +
         "\n" +
         "Veuillez trouver l\u2019export en pi\u00e8ce jointe de cet email.\n" +
@@ -103,7 +103,7 @@ describe("the texts that go with the file", () => {
   });
 
   test("a user signed in offline, with no title, name or e-mail, still gets the mail", () => {
-    const mail = argsMail({}, tous, new Date(2024, 2, 5, 9, 7));
+    const mail = argsMail({}, allInventories, new Date(2024, 2, 5, 9, 7));
     expect(mail).toEqual({
       fileName: "invelio_Tous-les-inventaires_05-03-2024_09-07.xlsx",
       email: "",
@@ -148,21 +148,21 @@ describe("fields", () => {
     [" ", " "],
     ["non", "non"],
   ])("%j is made %j", (value, expected) => {
-    expect(valeurChamp(value)).toBe(expected);
+    expect(fieldValue(value)).toBe(expected);
   });
 
-  const bureaux = structure[0]!.sousCategories[0]!;
-  const divers: SousCategorie = { id: 99, libelle: "Sans descriptif", descriptifs: [] };
+  const desks = structure[0]!.sousCategories[0]!;
+  const bare: SousCategorie = { id: 99, libelle: "Sans descriptif", descriptifs: [] };
 
   test("the fixed fields, then the descriptors in the structure's order with the last value entered", () => {
-    const champs = fieldList(produits[0]!, bureaux, utilisateur);
-    expect(champs.map((c) => c.champ)).toEqual([
+    const fields = fieldList(products[0]!, desks, user);
+    expect(fields.map((c) => c.champ)).toEqual([
       ...FIXED,
       "Matière",
       "Dimensions (L × l × h)",
       "État général",
     ]);
-    expect(Object.fromEntries(champs.map((c) => [c.champ, c.valeur]))).toMatchObject({
+    expect(Object.fromEntries(fields.map((c) => [c.champ, c.valeur]))).toMatchObject({
       Statut: "A vendre",
       Inventaire: "Inventaire 2024 — bâtiment A",
       "Libellé du produit": "Bureau « direction » en chêne & métal <massif>",
@@ -184,21 +184,21 @@ describe("fields", () => {
   });
 
   test("a sub-category without descriptors has the 25 fixed fields only, the last being Vidéo", () => {
-    const champs = fieldList({ descriptifsCommuns: { libelle: "Lot" } }, divers, { estTTC: false });
-    expect(champs.map((c) => c.champ)).toEqual(
+    const fields = fieldList({ descriptifsCommuns: { libelle: "Lot" } }, bare, { estTTC: false });
+    expect(fields.map((c) => c.champ)).toEqual(
       FIXED.map((f) => (f === "Mise à prix (TTC)" ? "Mise à prix (HT)" : f)),
     );
-    expect(champs.filter((c) => c.valeur !== "").map((c) => c.champ)).toEqual([
+    expect(fields.filter((c) => c.valeur !== "").map((c) => c.champ)).toEqual([
       "Libellé du produit",
       "Devise",
     ]);
   });
 
   test("a product with no sections at all makes empty fields rather than failing", () => {
-    const champs = fieldList({}, bureaux, undefined);
-    expect(champs).toHaveLength(28);
-    expect(champs.find((c) => c.champ === "Statut")?.valeur).toBe("");
-    expect(champs.find((c) => c.champ === "Mise à prix (HT)")).toBeDefined();
+    const fields = fieldList({}, desks, undefined);
+    expect(fields).toHaveLength(28);
+    expect(fields.find((c) => c.champ === "Statut")?.valeur).toBe("");
+    expect(fields.find((c) => c.champ === "Mise à prix (HT)")).toBeDefined();
   });
 });
 
@@ -216,7 +216,7 @@ describe("prepareExport", () => {
     ["no sub-category and no label", {}, "Catégorie du produit  incorrecte"],
   ])("%s stops the whole export with the category failure", (_, wrong, message) => {
     const outcome = exportWorkbook(
-      request({ produits: [...produits.slice(0, 3), wrong as Produit, ...produits.slice(3)] }),
+      request({ produits: [...products.slice(0, 3), wrong as Produit, ...products.slice(3)] }),
     );
     expect(outcome).toEqual({ kind: "failure", message });
   });

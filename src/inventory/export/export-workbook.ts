@@ -22,17 +22,17 @@ import {
 } from "./xlsx-writer.ts";
 
 /** A field's value once made: the empty text stands for no value. */
-export type Valeur = string | number | boolean;
+export type FieldValue = string | number | boolean;
 
-export interface Champ {
+export interface ExportField {
   champ: string;
-  valeur: Valeur;
+  valeur: FieldValue;
 }
 
 /** One sheet of the export: a sub-category and its products, each a list of fields. */
-export interface GroupeCategorie {
+export interface CategoryGroup {
   nomCategorie: string;
-  produits: Champ[][];
+  produits: ExportField[][];
 }
 
 export interface ArgsMail {
@@ -43,7 +43,7 @@ export interface ArgsMail {
 }
 
 /** The inventory filter's selected option: "*" is every inventory. */
-export interface OptionInventaire {
+export interface InventoryOption {
   value: string;
   text: string;
 }
@@ -53,7 +53,7 @@ export interface ExportRequest {
   produits: readonly Produit[];
   structureProduits: StructureProduits | null | undefined;
   utilisateur: Utilisateur | null | undefined;
-  inventaire: OptionInventaire;
+  inventaire: InventoryOption;
   /** Read once: the file name and the mail are of the same moment. */
   now: Date;
   statutsProduits?: readonly StatutProduit[];
@@ -62,12 +62,12 @@ export interface ExportRequest {
 export type PreparedExport =
   | { kind: "empty" }
   | { kind: "failure"; message: string }
-  | { kind: "ready"; argsExport: GroupeCategorie[]; argsMail: ArgsMail };
+  | { kind: "ready"; argsExport: CategoryGroup[]; argsMail: ArgsMail };
 
 export type ExportOutcome =
   | { kind: "empty" }
   | { kind: "failure"; message: string }
-  | { kind: "ready"; argsExport: GroupeCategorie[]; argsMail: ArgsMail; fileName: string; bytes: Uint8Array };
+  | { kind: "ready"; argsExport: CategoryGroup[]; argsMail: ArgsMail; fileName: string; bytes: Uint8Array };
 
 export const headerStyle = Object.freeze<CellStyle>({
   font: { bold: true, size: 12 },
@@ -106,13 +106,13 @@ export function exportFileName(optionText: string, now: Date): string {
   return `invelio_${name}_${day}_${two(now.getHours())}-${two(now.getMinutes())}.xlsx`;
 }
 
-export function exportSubject(option: OptionInventaire): string {
+export function exportSubject(option: InventoryOption): string {
   return "[Invelio] Export " + (option.value === "*" ? "des inventaires" : `inventaire "${option.text}"`);
 }
 
-export function exportBody(utilisateur: Utilisateur | null | undefined, optionText: string): string {
+export function exportBody(user: Utilisateur | null | undefined, optionText: string): string {
   return [
-    "Bonjour " + (utilisateur?.civilite ?? "") + " " + (utilisateur?.nom ?? "") + ",",
+    "Bonjour " + (user?.civilite ?? "") + " " + (user?.nom ?? "") + ",",
     "",
     "Veuillez trouver l\u2019export en pièce jointe de cet email.",
     "Inventaire exporté : « " + optionText + " »",
@@ -123,16 +123,12 @@ export function exportBody(utilisateur: Utilisateur | null | undefined, optionTe
   ].join("\n");
 }
 
-export function argsMail(
-  utilisateur: Utilisateur | null | undefined,
-  option: OptionInventaire,
-  now: Date,
-): ArgsMail {
+export function argsMail(user: Utilisateur | null | undefined, option: InventoryOption, now: Date): ArgsMail {
   return {
     fileName: exportFileName(option.text, now),
-    email: utilisateur?.email ?? "",
+    email: user?.email ?? "",
     subject: exportSubject(option),
-    text: exportBody(utilisateur, option.text),
+    text: exportBody(user, option.text),
   };
 }
 
@@ -143,7 +139,7 @@ export function argsMail(
  * keep their kind. A text of zeros is what was typed (a reference "000", a
  * count "0") and stays: prices are stored as numbers, so a zero price is 0.
  */
-export function valeurChamp(value: unknown): Valeur {
+export function fieldValue(value: unknown): FieldValue {
   if (value === undefined || value === null || value === false || value === "") return "";
   if (typeof value === "number") return value === 0 || Number.isNaN(value) ? "" : value;
   if (typeof value === "string") return value;
@@ -152,7 +148,7 @@ export function valeurChamp(value: unknown): Valeur {
   return String(value);
 }
 
-function estTTC(value: unknown): boolean {
+function includesTax(value: unknown): boolean {
   return value === true || value === 1 || value === "1" || String(value).toLowerCase() === "true";
 }
 
@@ -172,22 +168,22 @@ const FIXED_EMPTY = [
 
 /** The 25 fixed fields, then the sub-category's descriptors in the structure's order. */
 export function fieldList(
-  produit: Produit,
-  sousCategorie: SousCategorie,
-  utilisateur: Utilisateur | null | undefined,
-  statuts: readonly StatutProduit[] = STATUTS_PRODUITS,
-): Champ[] {
-  const c = produit.descriptifsCommuns ?? {};
-  const code = produit.statutProduit;
+  product: Produit,
+  subCategory: SousCategorie,
+  user: Utilisateur | null | undefined,
+  statuses: readonly StatutProduit[] = STATUTS_PRODUITS,
+): ExportField[] {
+  const c = product.descriptifsCommuns ?? {};
+  const code = product.statutProduit;
   // A code outside the table still says something; the empty text would hide it.
-  const statut = statuts.find((s) => s.code === code)?.libelle ?? code;
-  const champs: Champ[] = [];
-  const add = (champ: string, value: unknown) => champs.push({ champ, valeur: valeurChamp(value) });
-  add("Statut", statut);
-  add("Inventaire", produit.libelleInventaire);
+  const status = statuses.find((s) => s.code === code)?.libelle ?? code;
+  const fields: ExportField[] = [];
+  const add = (name: string, value: unknown) => fields.push({ champ: name, valeur: fieldValue(value) });
+  add("Statut", status);
+  add("Inventaire", product.libelleInventaire);
   add("Libellé du produit", c.libelle);
   add("Devise", "€");
-  add(`Mise à prix (${estTTC(utilisateur?.estTTC) ? "TTC" : "HT"})`, c.prixInitial);
+  add(`Mise à prix (${includesTax(user?.estTTC) ? "TTC" : "HT"})`, c.prixInitial);
   add("Date début enchère", dateTimeText(c.dateDebutEnchere));
   add("Date fin enchère", dateTimeText(c.dateFinEnchere));
   add("Pas de l'enchère", c.pasEnchere);
@@ -199,30 +195,30 @@ export function fieldList(
   add("Provenance", c.libelleProvenance);
   for (const name of FIXED_EMPTY) add(name, "");
 
-  const valeurs = new Map<string, unknown>();
-  for (const v of produit.descriptifsParticuliers ?? []) {
+  const values = new Map<string, unknown>();
+  for (const v of product.descriptifsParticuliers ?? []) {
     const key = identifierKey(v?.id);
     // Later values overwrite earlier ones: the last one entered wins.
-    if (key !== undefined) valeurs.set(key, v.valeur);
+    if (key !== undefined) values.set(key, v.valeur);
   }
-  for (const d of sousCategorie.descriptifs ?? []) {
+  for (const d of subCategory.descriptifs ?? []) {
     const key = identifierKey(d.id);
-    add(d.libelle ?? "", key === undefined ? "" : valeurs.get(key));
+    add(d.libelle ?? "", key === undefined ? "" : values.get(key));
   }
-  return champs;
+  return fields;
 }
 
 /* ----------------------------------------------------------- groups */
 
 /** The first sub-category in the structure's order with this id, whatever parent holds it. */
-export function findSousCategorie(
+export function findSubCategory(
   structure: StructureProduits | null | undefined,
   id: Identifiant | null | undefined,
 ): SousCategorie | undefined {
   const key = identifierKey(id);
   if (key === undefined) return undefined;
   for (const parent of structure ?? []) {
-    for (const sous of parent?.sousCategories ?? []) if (identifierKey(sous.id) === key) return sous;
+    for (const sub of parent?.sousCategories ?? []) if (identifierKey(sub.id) === key) return sub;
   }
   return undefined;
 }
@@ -236,8 +232,8 @@ function compareIds(a: Identifiant, b: Identifiant): number {
   return String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
 }
 
-export function categoryFailure(produit: Produit): string {
-  return "Catégorie du produit " + (produit.descriptifsCommuns?.libelle ?? "") + " incorrecte";
+export function categoryFailure(product: Produit): string {
+  return "Catégorie du produit " + (product.descriptifsCommuns?.libelle ?? "") + " incorrecte";
 }
 
 /**
@@ -246,23 +242,23 @@ export function categoryFailure(produit: Produit): string {
  * not in the structure (and then nothing of the others either).
  */
 export function prepareExport(request: ExportRequest): PreparedExport {
-  const { produits, structureProduits, utilisateur } = request;
-  if (produits.length === 0) return { kind: "empty" };
-  const statuts = request.statutsProduits ?? STATUTS_PRODUITS;
-  const groups = new Map<SousCategorie, GroupeCategorie>();
-  for (const produit of produits) {
-    const sous = findSousCategorie(structureProduits, produit.idCategorie);
-    if (!sous) return { kind: "failure", message: categoryFailure(produit) };
-    let group = groups.get(sous);
+  const { produits: products, structureProduits: structure, utilisateur: user } = request;
+  if (products.length === 0) return { kind: "empty" };
+  const statuses = request.statutsProduits ?? STATUTS_PRODUITS;
+  const groups = new Map<SousCategorie, CategoryGroup>();
+  for (const product of products) {
+    const subCategory = findSubCategory(structure, product.idCategorie);
+    if (!subCategory) return { kind: "failure", message: categoryFailure(product) };
+    let group = groups.get(subCategory);
     if (!group) {
-      group = { nomCategorie: sous.libelle ?? "", produits: [] };
-      groups.set(sous, group);
+      group = { nomCategorie: subCategory.libelle ?? "", produits: [] };
+      groups.set(subCategory, group);
     }
-    group.produits.push(fieldList(produit, sous, utilisateur, statuts));
+    group.produits.push(fieldList(product, subCategory, user, statuses));
   }
   // A stable sort: two sub-categories of the same id in different parents keep their order.
   const argsExport = [...groups.entries()].sort(([a], [b]) => compareIds(a.id, b.id)).map(([, g]) => g);
-  return { kind: "ready", argsExport, argsMail: argsMail(utilisateur, request.inventaire, request.now) };
+  return { kind: "ready", argsExport, argsMail: argsMail(user, request.inventaire, request.now) };
 }
 
 /* --------------------------------------------------------- workbook */
@@ -270,7 +266,7 @@ export function prepareExport(request: ExportRequest): PreparedExport {
 /** Column A names the fields; each product has a column of its own after it. */
 export const MAX_PRODUCTS_PER_SHEET = MAX_COLUMNS - 1;
 
-export function tooManyProducts(group: GroupeCategorie): string {
+export function tooManyProducts(group: CategoryGroup): string {
   return (
     "La catégorie " +
     group.nomCategorie +
@@ -279,7 +275,7 @@ export function tooManyProducts(group: GroupeCategorie): string {
   );
 }
 
-function groupSheet(group: GroupeCategorie): SheetInput {
+function groupSheet(group: CategoryGroup): SheetInput {
   const names = group.produits[0]?.map((f) => f.champ) ?? [];
   const header = (value: string): Cell => ({ value, style: headerStyle });
   const rows: Cell[][] = [[header(""), ...group.produits.map((_, n) => header(`Produit ${n + 1}`))]];
@@ -296,13 +292,13 @@ function groupSheet(group: GroupeCategorie): SheetInput {
 }
 
 /** The sheets of the export data: one per group, in order. */
-export function exportSheets(argsExport: readonly GroupeCategorie[]): SheetInput[] {
+export function exportSheets(argsExport: readonly CategoryGroup[]): SheetInput[] {
   return argsExport.map(groupSheet);
 }
 
 /** The workbook of the export data. Throws past the format's limits. */
 export function buildExportWorkbook(
-  argsExport: readonly GroupeCategorie[],
+  argsExport: readonly CategoryGroup[],
   options: WriteOptions = {},
 ): Uint8Array {
   return writeWorkbook(exportSheets(argsExport), options);

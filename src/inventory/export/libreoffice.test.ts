@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, test } from "vitest";
-import { exportWorkbook, type GroupeCategorie } from "./export-workbook.ts";
-import { paiementLong, produits, structure, utilisateur } from "./fixtures/catalogue.ts";
+import { type CategoryGroup, exportWorkbook } from "./export-workbook.ts";
+import { longPayment, products, structure, user } from "./fixtures/catalogue.ts";
 import { uniqueSheetNames } from "./sheet-names.ts";
 import { type CellValue, type SheetInput, writeWorkbook } from "./xlsx-writer.ts";
 
@@ -123,7 +123,7 @@ function padded(rows: string[][], width: number): string[][] {
   return rows.map((r) => [...r, ...new Array(Math.max(0, width - r.length)).fill("")]);
 }
 
-function meantGrid(group: GroupeCategorie): string[][] {
+function meantGrid(group: CategoryGroup): string[][] {
   const first = group.produits[0]!;
   return [
     ["", ...group.produits.map((_, n) => `Produit ${n + 1}`)],
@@ -133,9 +133,9 @@ function meantGrid(group: GroupeCategorie): string[][] {
 
 describe.skipIf(!office)("LibreOffice reads the workbook", () => {
   const outcome = exportWorkbook({
-    produits,
+    produits: products,
     structureProduits: structure,
-    utilisateur,
+    utilisateur: user,
     inventaire: { value: "*", text: "Tous les inventaires" },
     now: new Date(2024, 2, 5, 9, 7),
   });
@@ -151,9 +151,9 @@ describe.skipIf(!office)("LibreOffice reads the workbook", () => {
       expect(padded(sheets[i]!, meant[0]!.length), names[i]).toEqual(meant);
     });
     // The cases the fixture is there for, spelt out.
-    const bureaux = sheets[names.indexOf("Bureaux, tables et plans de tra")]!;
-    const row = (name: string) => bureaux.find((r) => r[0] === name)!;
-    expect(row("Modalités de paiement")[1]).toBe(paiementLong);
+    const desks = sheets[names.indexOf("Bureaux, tables et plans de tra")]!;
+    const row = (name: string) => desks.find((r) => r[0] === name)!;
+    expect(row("Modalités de paiement")[1]).toBe(longPayment);
     expect(row("Modalités de paiement")[1]).toHaveLength(5000);
     expect(row("Modalités de retrait")[1]).toBe("Retrait\nau quai n°2");
     expect(row("Libellé du produit")[1]).toBe("Bureau « direction » en chêne & métal <massif>");
@@ -162,12 +162,12 @@ describe.skipIf(!office)("LibreOffice reads the workbook", () => {
     expect(row("État général")[1]).toBe("Rayures légères 😬");
     // A text "0" is kept, the number 0 and null are emptied.
     expect(row("Taux de TVA").slice(1)).toEqual(["0", ""]);
-    const banc = sheets[names.indexOf("SIÈGES")]!;
-    expect(banc.find((r) => r[0] === "Date fin enchère")?.[1]).toBe("30/10/2016 02:30");
-    expect(banc.find((r) => r[0] === "Mise à prix (TTC)")?.[1]).toBe("");
-    const sieges = sheets[names.indexOf("Sièges (2)")]!;
-    expect(sieges.find((r) => r[0] === "Référence 🏷️")?.[1]).toBe("_x0041_ 4-50");
-    expect(sieges.find((r) => r[0] === "Taux de TVA")?.slice(1)).toEqual(["2", "2"]);
+    const benches = sheets[names.indexOf("SIÈGES")]!;
+    expect(benches.find((r) => r[0] === "Date fin enchère")?.[1]).toBe("30/10/2016 02:30");
+    expect(benches.find((r) => r[0] === "Mise à prix (TTC)")?.[1]).toBe("");
+    const seats = sheets[names.indexOf("Sièges (2)")]!;
+    expect(seats.find((r) => r[0] === "Référence 🏷️")?.[1]).toBe("_x0041_ 4-50");
+    expect(seats.find((r) => r[0] === "Taux de TVA")?.slice(1)).toEqual(["2", "2"]);
   });
 
   test("the header cells carry the header style, values are centred, columns have their widths", {
@@ -190,7 +190,7 @@ describe.skipIf(!office)("LibreOffice reads the workbook", () => {
 
     for (const [, name, body] of tables) {
       const group = groups[names.indexOf(name!.replace(/&amp;/g, "&"))]!;
-      const products = group.produits.length;
+      const productCount = group.produits.length;
       // The rows of the group's fields; the sheet's empty rest follows them.
       const rows = [...body!.matchAll(/<table:table-row\b[^>]*>(.*?)<\/table:table-row>/gs)]
         .map((r) =>
@@ -209,7 +209,7 @@ describe.skipIf(!office)("LibreOffice reads the workbook", () => {
       // Medium: thicker than the thin line LibreOffice reads as 0.74 pt.
       expect(Number(border?.[1]), `${name} border`).toBeGreaterThan(1);
       for (const r of rows) expect(r[0], `${name} column A`).toBe(rows[0]![0]);
-      expect(rows[0]!.slice(1, products + 1)).toEqual(new Array(products).fill(rows[0]![0]));
+      expect(rows[0]!.slice(1, productCount + 1)).toEqual(new Array(productCount).fill(rows[0]![0]));
       const value = styles.get(rows[1]![1]!) ?? "";
       expect(value, `${name} B2`).toContain('fo:text-align="center"');
       expect(value).toContain('style:vertical-align="middle"');

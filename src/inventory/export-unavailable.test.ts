@@ -1,0 +1,34 @@
+// @vitest-environment happy-dom
+// The export's code is loaded on the first press; where it cannot be (an
+// update half-installed, a network gone), the screen must not stay busy.
+import { describe, expect, it, vi } from "vitest";
+import { startInventoryApp } from "../../test/inventory-app.ts";
+import { EXPORT_UNAVAILABLE, PREPARING_EXPORT } from "./inventaires-module.ts";
+
+vi.mock("./export-tous.ts", () => {
+  throw new Error("Failed to fetch dynamically imported module");
+});
+
+describe("an export whose code cannot be loaded", () => {
+  it("says so, and gives the button and the status line back", async () => {
+    const app = await startInventoryApp();
+    await app.store({
+      idCategorie: 101,
+      statutProduit: "brouillon",
+      descriptifsCommuns: { libelle: "Bureau" },
+    });
+    await app.openList();
+    const button = app.el<HTMLButtonElement>("#inventaires-exporter-tout");
+    const line = app.el("#inventaires-etat");
+
+    app.tap("#inventaires-exporter-tout");
+    expect([button.disabled, line.hidden, line.textContent]).toEqual([true, false, PREPARING_EXPORT]);
+    const errors = () => app.heard.filter((h) => h.channel === "error").map((h) => h.args[0]);
+    for (let i = 0; i < 50 && errors().length === 0; i++) {
+      await app.flush();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(errors()).toEqual([EXPORT_UNAVAILABLE]);
+    expect([button.disabled, line.hidden]).toEqual([false, true]);
+  });
+});
