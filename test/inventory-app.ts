@@ -3,7 +3,7 @@
 // in the photo folder, the list as a user sees it, and the browser's
 // visibility of items played by the test.
 import type { Channels } from "../src/core/channels.ts";
-import type { PhotoLocale, Produit } from "../src/core/records.ts";
+import type { LocalPhoto, Produit } from "../src/core/records.ts";
 import { SMALL_JPEG } from "./fakes/fake-camera.ts";
 import type { FakePlatformOptions } from "./fakes/fake-platform.ts";
 import { startWizardApp, type WizardApp } from "./wizard-app.ts";
@@ -47,7 +47,7 @@ export class FakeIntersection {
   }
 }
 
-export interface StoredPhoto extends PhotoLocale {
+export interface StoredPhoto extends LocalPhoto {
   /** The bytes put in the file, unique to this photo. */
   bytes: Uint8Array;
 }
@@ -119,7 +119,7 @@ export async function startInventoryApp(
       const record = structuredClone({
         ...produit,
         // Only what the store keeps of a photo: the test's bytes stay out.
-        images: (produit.images as PhotoLocale[] | undefined)?.map(({ ordre, id, path }) => ({
+        images: (produit.images as LocalPhoto[] | undefined)?.map(({ ordre, id, path }) => ({
           ordre,
           id,
           path,

@@ -11,7 +11,7 @@ import type { ActionRecord } from "./channels.ts";
 import type { FailureValue, SqlError } from "./failures.ts";
 import type {
   Identifiant,
-  PhotoLocale,
+  LocalPhoto,
   Produit,
   Provenance,
   StructureProduits,
@@ -57,7 +57,7 @@ export interface LigneProduit {
 }
 
 /** A photo row as the store writes it: only local photos have rows. */
-export type PhotoRow = Pick<Partial<PhotoLocale>, "id" | "ordre" | "path">;
+export type PhotoRow = Pick<Partial<LocalPhoto>, "id" | "ordre" | "path">;
 
 /** An uncaught failure to keep until it can be reported; without `message`, the empty text is kept. */
 export interface ErrorRecord {

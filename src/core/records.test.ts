@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memeIdentifiant, nextPhotoOrder, type Photo } from "./records.ts";
+import { nextPhotoOrder, type Photo, sameIdentifier } from "./records.ts";
 
 describe("identifiers", () => {
   it.each<[string, string | number | null | undefined, string | number | null | undefined, boolean]>([
@@ -23,8 +23,8 @@ describe("identifiers", () => {
     ["absent and 0", undefined, 0, false],
     ["NaN", Number.NaN, Number.NaN, false],
   ])("%s: %j and %j → %s", (_case, a, b, equal) => {
-    expect(memeIdentifiant(a, b)).toBe(equal);
-    expect(memeIdentifiant(b, a)).toBe(equal);
+    expect(sameIdentifier(a, b)).toBe(equal);
+    expect(sameIdentifier(b, a)).toBe(equal);
   });
 });
 

@@ -83,7 +83,7 @@ export interface AutresInfo {
 }
 
 /** A photo taken or picked on the device. */
-export interface PhotoLocale {
+export interface LocalPhoto {
   ordre: number;
   /** File name: a guid followed by ".jpg". */
   id: string;
@@ -92,7 +92,7 @@ export interface PhotoLocale {
 }
 
 /** A photo of a product fetched from the marketplace: shown through `url`, never stored. */
-export interface PhotoDistante {
+export interface RemotePhoto {
   url: string;
   id?: Identifiant;
   ordre?: number;
@@ -100,14 +100,14 @@ export interface PhotoDistante {
 }
 
 /** A local photo as announced in the upload request; the file follows separately. */
-export interface PhotoAnnoncee {
+export interface AnnouncedPhoto {
   ordre: number;
   libelle: string;
   url: "";
   id: -1;
 }
 
-export type Photo = PhotoLocale | PhotoDistante | PhotoAnnoncee;
+export type Photo = LocalPhoto | RemotePhoto | AnnouncedPhoto;
 
 export interface Produit {
   idLocal?: number;
@@ -119,17 +119,17 @@ export interface Produit {
   descriptifsParticuliers?: ValeurDescriptif[];
   autresInfo?: AutresInfo;
   images?: Photo[];
-  statutProduit?: CodeStatut | string | null;
+  statutProduit?: StatusCode | string | null;
   idInventaire?: Identifiant | null;
   libelleInventaire?: string | null;
   [member: string]: unknown;
 }
 
-export type CodeStatut =
+export type StatusCode =
   "brouillon" | "prepvente" | "avendre" | "utilises" | "areaffecter" | "adonner" | "adetruire";
 
 export interface StatutProduit {
-  code: CodeStatut;
+  code: StatusCode;
   libelle: string;
 }
 
@@ -204,7 +204,7 @@ export function identifierKey(id: unknown): string | undefined {
  * held as a number or as text of digits: "12" and 12 are the same id.
  * Compared as text, so that ids beyond the exact range of numbers stay apart.
  */
-export function memeIdentifiant(
+export function sameIdentifier(
   a: Identifiant | null | undefined,
   b: Identifiant | null | undefined,
 ): boolean {
@@ -213,7 +213,7 @@ export function memeIdentifiant(
 }
 
 /** Absent, null and the empty text count as no value. */
-export function sansValeur(v: unknown): v is null | undefined | "" {
+export function isBlank(v: unknown): v is null | undefined | "" {
   return v === undefined || v === null || v === "";
 }
 

@@ -6,9 +6,9 @@ import { formatScreenDate, parseServiceDate } from "../core/date-forms.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import {
   type Descriptif,
-  memeIdentifiant,
   type Produit,
   type StructureProduits,
+  sameIdentifier,
   type ValeurDescriptif,
 } from "../core/records.ts";
 import { createScreenModule, type ScreenControls } from "../core/screens.ts";
@@ -41,8 +41,8 @@ export function sheetDate(value: unknown): string {
 
 /** The descriptors of the product's sub-category, or none when its category is not in the structure. */
 function descriptorsOf(structure: StructureProduits | undefined, product: Produit): readonly Descriptif[] {
-  const parent = (structure ?? []).find((c) => memeIdentifiant(c?.id, product.idCategorieParent));
-  const subCategory = (parent?.sousCategories ?? []).find((s) => memeIdentifiant(s?.id, product.idCategorie));
+  const parent = (structure ?? []).find((c) => sameIdentifier(c?.id, product.idCategorieParent));
+  const subCategory = (parent?.sousCategories ?? []).find((s) => sameIdentifier(s?.id, product.idCategorie));
   return subCategory?.descriptifs ?? [];
 }
 
@@ -53,7 +53,7 @@ export function descriptorLines(structure: StructureProduits | undefined, produc
   for (const value of (product.descriptifsParticuliers ?? []) as (ValeurDescriptif | null | undefined)[]) {
     if (!value) continue;
     // Collected by id: of two descriptors with one id, the later one stands.
-    const descriptor = descriptors.findLast((d) => memeIdentifiant(d?.id, value.id));
+    const descriptor = descriptors.findLast((d) => sameIdentifier(d?.id, value.id));
     if (descriptor) lines.push(`${text(descriptor.libelle)} : ${text(value.valeur)}`);
   }
   return lines;

@@ -6,7 +6,7 @@
 // the button is pressed.
 import type { Mediator } from "../core/mediator.ts";
 import { once } from "../core/once.ts";
-import { sansValeur } from "../core/records.ts";
+import { isBlank } from "../core/records.ts";
 import {
   EXPORT_ACTION,
   EXPORT_SERVICE,
@@ -166,7 +166,7 @@ export function exportTous(
 ): void {
   const ended = once(done);
   const clientId = mediator.data.utilisateur?.idClient;
-  if (sansValeur(clientId)) {
+  if (isBlank(clientId)) {
     ended();
     return;
   }

@@ -8,7 +8,7 @@ import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import { once } from "../core/once.ts";
 import type { InventaireListe, LigneProduit } from "../core/ports.ts";
-import { type Identifiant, type Photo, sansValeur } from "../core/records.ts";
+import { type Identifiant, isBlank, type Photo } from "../core/records.ts";
 import {
   createScreenModule,
   optionOf,
@@ -175,7 +175,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
 
   function clientId(): Identifiant | undefined {
     const id = mediator.data.utilisateur?.idClient;
-    return sansValeur(id) ? undefined : id;
+    return isBlank(id) ? undefined : id;
   }
 
   function ask(question: string, onOk: () => void, onRefusal: () => void = () => {}): void {
@@ -291,7 +291,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     li.setAttribute("data-inventaire", String(entry.idInventaire));
     li.setAttribute("data-statut", text(entry.statutProduit));
     const part = screens.lookUp(li, parts);
-    if (sansValeur(entry.image)) {
+    if (isBlank(entry.image)) {
       part.image.src = noPhotoUrl;
       li.classList.add("produit--sans-photo");
     } else {
@@ -299,7 +299,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       pictures.observe(part.image);
     }
     screens.setText(part.label, entry.libelle);
-    if (sansValeur(entry.prixInitial)) part.price.remove();
+    if (isBlank(entry.prixInitial)) part.price.remove();
     else screens.setText(part.price, text(entry.prixInitial) + " €");
     screens.setText(part.status, "Statut : " + (labels.get(text(entry.statutProduit)) ?? ""));
     screens.setText(part.inventory, "Inventaire : " + entry.libelleInventaire);

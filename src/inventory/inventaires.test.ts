@@ -9,7 +9,7 @@ import {
   THUMBNAIL_DIR,
 } from "../../test/inventory-app.ts";
 import type { UploadBatchRequest, UploadRequest } from "../core/channels.ts";
-import type { PhotoLocale, Produit } from "../core/records.ts";
+import type { LocalPhoto, Produit } from "../core/records.ts";
 import { FileErrorCode } from "../platform/contract.ts";
 import {
   ALL_INVENTORIES,
@@ -433,7 +433,7 @@ describe("deleting all the products of a scope", () => {
       expect(app.confirms().at(-1)).toBe(`Voulez-vous supprimer tous les produits ${wording} ?`);
       const named = ids as unknown as Record<string, number>;
       expect(app.items().map((i) => i.id)).toEqual(left.map((name) => String(named[name])));
-      const kept = left.flatMap((name) => (photos as Record<string, PhotoLocale[]>)[name] ?? []);
+      const kept = left.flatMap((name) => (photos as Record<string, LocalPhoto[]>)[name] ?? []);
       const thumbnails = left.includes("desk") ? [`${THUMBNAIL_DIR}d1.jpg`] : [];
       expect(app.files()).toEqual([...kept.map((p) => p.path), ...thumbnails].sort());
       expect(

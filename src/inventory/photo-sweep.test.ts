@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakePlatform, IPHONE_USER_AGENT } from "../../test/fakes/fake-platform.ts";
 import { createTestStore } from "../../test/store-helpers.ts";
-import type { PhotoLocale, Produit } from "../core/records.ts";
+import type { LocalPhoto, Produit } from "../core/records.ts";
 import { freshSharedState } from "../core/shared-state.ts";
 import { sweepPhotos } from "./photo-sweep.ts";
 
@@ -20,7 +20,7 @@ async function setUp(options: { userAgent?: string } = {}) {
   let inView: () => string | undefined = () => "login";
   const put = (url: string, modified: Date = HOUR_AGO) => platform.files.put(url, JPEG, modified);
   /** A product of this client, stored with these photos. */
-  const stored = (clientId: number, images: PhotoLocale[]) =>
+  const stored = (clientId: number, images: LocalPhoto[]) =>
     new Promise<void>((resolve) => {
       data.utilisateur = { login: `user-${clientId}`, idClient: clientId };
       t.store.storeProduit({ idCategorie: 12, images } as Produit, resolve);
@@ -45,7 +45,7 @@ async function setUp(options: { userAgent?: string } = {}) {
   };
 }
 
-const local = (name: string, ordre = 1, area = "data"): PhotoLocale => ({
+const local = (name: string, ordre = 1, area = "data"): LocalPhoto => ({
   ordre,
   id: name,
   path: photo(name, area),

@@ -5,7 +5,7 @@
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import type { Catalogue } from "../core/ports.ts";
-import { sansValeur } from "../core/records.ts";
+import { isBlank } from "../core/records.ts";
 import { createScreenModule, type ScreenControls, type ScreenToolkit } from "../core/screens.ts";
 import type { StatSlice } from "../core/shared-state.ts";
 import { formatAmount } from "./amount.ts";
@@ -51,7 +51,7 @@ const FIGURES = [
 
 /** An amount of the reply: a number, or a text of one; anything else is shown as it came. */
 function amountText(value: unknown): string {
-  if (sansValeur(value)) return "";
+  if (isBlank(value)) return "";
   const number = typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
   return Number.isFinite(number) ? formatAmount(number) : String(value);
 }
@@ -152,9 +152,9 @@ function bindEvents({ mediator, screens }: StatModuleDeps, dom: Dom): void {
     emptyChart();
     screens.setText(dom.message, "");
 
-    if (sansValeur(mediator.data.token)) {
+    if (isBlank(mediator.data.token)) {
       const stored = mediator.data.utilisateur?.token;
-      if (!sansValeur(stored)) mediator.data.token = stored;
+      if (!isBlank(stored)) mediator.data.token = stored;
     }
     mediator.services.call(
       "statistiques",

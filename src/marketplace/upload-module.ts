@@ -14,7 +14,7 @@ import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import { storedNumber } from "../core/number-rule.ts";
 import type { TransferFailure, TransferProgress, UploadOptions } from "../core/ports.ts";
-import { type Identifiant, type Produit, sansValeur } from "../core/records.ts";
+import { type Identifiant, isBlank, type Produit } from "../core/records.ts";
 import { createScreenModule, type ScreenControls, type ScreenToolkit } from "../core/screens.ts";
 import type { Platform } from "../platform/contract.ts";
 import uploadHtml from "./upload.html?raw";
@@ -105,14 +105,14 @@ export function prepareForUpload(produit: Produit): PhotoToSend[] {
   delete produit.idCategorieParent;
   delete produit.statutProduit;
   produit.id = 0;
-  if (!sansValeur(produit.idDistant)) produit.id = produit.idDistant;
+  if (!isBlank(produit.idDistant)) produit.id = produit.idDistant;
   delete produit.idDistant;
   if (!produit.descriptifsCommuns) produit.descriptifsCommuns = {};
   if (!produit.images) produit.images = [];
 
   const photos: PhotoToSend[] = [];
   for (const entry of produit.images as unknown as Record<string, unknown>[]) {
-    if (sansValeur(entry["path"])) continue;
+    if (isBlank(entry["path"])) continue;
     const name = String(entry["id"] ?? "");
     photos.push({ id: name, path: String(entry["path"]), ordre: entry["ordre"] });
     entry["libelle"] = name.slice(0, -4);
@@ -259,7 +259,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
    */
   function heldByWizard(idLocal: Identifiant, origin: string | undefined): boolean {
     const edited = mediator.data.produitCourant?.idLocal;
-    if (sansValeur(edited) || String(edited) !== String(idLocal)) return false;
+    if (isBlank(edited) || String(edited) !== String(idLocal)) return false;
     const inView = screens.screenInView();
     if (inView !== undefined && WIZARD_SCREENS.has(inView)) return true;
     const under = inView === UPLOAD_SCREEN ? beneath?.id : undefined;
@@ -313,7 +313,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     const max = typeof request.max === "number" && request.max > 0 ? request.max : 1;
     const step = 100 / max / (photos.length + 1);
     // The local copy keeps its records only while it is on the device.
-    const local = !sansValeur(idLocal);
+    const local = !isBlank(idLocal);
     let ended = false;
 
     const end = (outcome: Outcome) => {
@@ -361,7 +361,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
       params: Record<string, unknown>,
       ok: (data: unknown) => void,
     ) => {
-      if (sansValeur(params["token"])) drop = () => end("dropped");
+      if (isBlank(params["token"])) drop = () => end("dropped");
       // A client that throws instead of answering must not hold the uploads queued behind this one.
       try {
         mediator.services.call(

@@ -10,7 +10,7 @@ import { inView } from "../core/in-view.ts";
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import type { Catalogue } from "../core/ports.ts";
-import { type DescriptifsCommuns, type Produit, sansValeur } from "../core/records.ts";
+import { type DescriptifsCommuns, isBlank, type Produit } from "../core/records.ts";
 import { createScreenModule, type ScreenControls, type ScreenToolkit } from "../core/screens.ts";
 import noPhotoUrl from "./no-photo.svg";
 import { onScrollRest } from "./scroll-rest.ts";
@@ -129,9 +129,9 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   let lastEditRequest = 0;
 
   function fallBackOnStoredToken(): void {
-    if (sansValeur(mediator.data.token)) {
+    if (isBlank(mediator.data.token)) {
       const stored = mediator.data.utilisateur?.token;
-      if (!sansValeur(stored)) mediator.data.token = stored;
+      if (!isBlank(stored)) mediator.data.token = stored;
     }
   }
 
@@ -175,7 +175,7 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
     screens.setText(heading, produit.libelleProduit);
     const price = doc.createElement("p");
     price.className = "vente__prix";
-    screens.setText(price, `${sansValeur(produit.prixActuel) ? 0 : produit.prixActuel} €`);
+    screens.setText(price, `${isBlank(produit.prixActuel) ? 0 : produit.prixActuel} €`);
     const end = doc.createElement("p");
     end.className = "vente__fin";
     screens.setText(end, `Fin de vente : ${produit.dateFinEnchere ?? ""}`);

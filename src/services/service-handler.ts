@@ -15,7 +15,7 @@ import type {
   TransferProgress,
   UploadOptions,
 } from "../core/ports.ts";
-import { sansValeur } from "../core/records.ts";
+import { isBlank } from "../core/records.ts";
 import type { SharedState } from "../core/shared-state.ts";
 import type {
   CrashReporter,
@@ -136,7 +136,7 @@ export class ServiceHandler implements ServicesPort {
     progress?: ProgressObserver,
   ): void {
     const members = params as Record<string, unknown>;
-    if (Object.hasOwn(members, "token") && sansValeur(members["token"])) {
+    if (Object.hasOwn(members, "token") && isBlank(members["token"])) {
       this.askToSignInAgain(onFailure);
       return;
     }
@@ -211,7 +211,7 @@ export class ServiceHandler implements ServicesPort {
   /** "Basic " and the credentials of the signed-in user, or the empty text. */
   private authorization(): string {
     const utilisateur = this.bus().data.utilisateur;
-    if (!utilisateur || sansValeur(utilisateur.hashPass)) return "";
+    if (!utilisateur || isBlank(utilisateur.hashPass)) return "";
     return "Basic " + base64Utf8(`${utilisateur.login ?? ""}:${utilisateur.hashPass}`);
   }
 
@@ -309,7 +309,7 @@ function readErrors(errors: Record<string, unknown>, envelope: Record<string, un
         ok: false,
         failure: {
           etat: key,
-          libelle: typeof libelle === "string" ? libelle : sansValeur(libelle) ? "" : String(libelle),
+          libelle: typeof libelle === "string" ? libelle : isBlank(libelle) ? "" : String(libelle),
         },
       };
     }

@@ -14,7 +14,7 @@ import type {
 } from "../core/ports.ts";
 import type {
   Identifiant,
-  PhotoLocale,
+  LocalPhoto,
   Produit,
   Provenance,
   StructureProduits,
@@ -395,7 +395,7 @@ export class DataStore implements StoreFrame, DataStorePort {
     products.getInventaires(this, idClient, callback);
   }
 
-  getImagesProduit(idLocal: Identifiant, callback: (images: PhotoLocale[]) => void): void {
+  getImagesProduit(idLocal: Identifiant, callback: (images: LocalPhoto[]) => void): void {
     products.getImagesProduit(this, idLocal, callback);
   }
 

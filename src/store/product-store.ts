@@ -4,7 +4,7 @@
 import { parseServiceDate } from "../core/date-forms.ts";
 import { SqlError } from "../core/failures.ts";
 import type { Inventaire, InventaireListe, LigneProduit, PhotoRow } from "../core/ports.ts";
-import type { Identifiant, Photo, PhotoLocale, Produit, ValeurDescriptif } from "../core/records.ts";
+import type { Identifiant, LocalPhoto, Photo, Produit, ValeurDescriptif } from "../core/records.ts";
 import type { Dialogs } from "../platform/contract.ts";
 import { type StoreFrame, stateAtRequest } from "./account-store.ts";
 import type { RunOptions } from "./frame.ts";
@@ -139,7 +139,7 @@ function descriptorValueFromRow(row: SqlRow): ValeurDescriptif {
   return { id: row["id_champ"] as number, valeur: textOrNull(row["valeur"]) };
 }
 
-function photoFromRow(row: SqlRow): PhotoLocale {
+function photoFromRow(row: SqlRow): LocalPhoto {
   return { ordre: row["ordre"] as number, id: String(row["id_image"]), path: row["path"] as string };
 }
 
@@ -338,9 +338,9 @@ export function getInventaires(
 export function getImagesProduit(
   frame: StoreFrame,
   idLocal: Identifiant,
-  callback: (images: PhotoLocale[]) => void,
+  callback: (images: LocalPhoto[]) => void,
 ): void {
-  let images: PhotoLocale[] = [];
+  let images: LocalPhoto[] = [];
   frame.run(
     (tx) => {
       tx.executeSql(

@@ -8,9 +8,9 @@ import {
   type Descriptif,
   estObligatoire,
   type Identifiant,
-  memeIdentifiant,
+  isBlank,
   type Produit,
-  sansValeur,
+  sameIdentifier,
   type ValeurDescriptif,
 } from "../core/records.ts";
 import type { ScreenToolkit } from "../core/screens.ts";
@@ -63,10 +63,10 @@ function fill(screens: ScreenToolkit, select: HTMLSelectElement, choices: readon
 
 /** Selects the choice of `value`, or the empty one when it is unset or not offered. */
 function select(field: HTMLSelectElement, value: unknown): void {
-  const index = sansValeur(value)
+  const index = isBlank(value)
     ? -1
     : Array.from(field.options).findIndex(
-        (option) => option.value !== "" && memeIdentifiant(option.value, value as Identifiant),
+        (option) => option.value !== "" && sameIdentifier(option.value, value as Identifiant),
       );
   field.selectedIndex = Math.max(index, 0);
 }
@@ -74,7 +74,7 @@ function select(field: HTMLSelectElement, value: unknown): void {
 /** The value of the last entry for the descriptor, since a record may hold several. */
 function descriptorValue(values: readonly ValeurDescriptif[] | undefined, id: Identifiant): string {
   let value = "";
-  for (const entry of values ?? []) if (memeIdentifiant(entry.id, id)) value = entry.valeur ?? "";
+  for (const entry of values ?? []) if (sameIdentifier(entry.id, id)) value = entry.valeur ?? "";
   return value;
 }
 
@@ -125,9 +125,9 @@ function bindEvents(
   function getDescriptions(): void {
     try {
       const p = produit();
-      if (sansValeur(p.idCategorieParent)) p.idCategorieParent = dom.parent.value;
-      const parent = structure().find((c) => memeIdentifiant(c.id, p.idCategorieParent));
-      const sub = parent?.sousCategories.find((s) => memeIdentifiant(s.id, p.idCategorie));
+      if (isBlank(p.idCategorieParent)) p.idCategorieParent = dom.parent.value;
+      const parent = structure().find((c) => sameIdentifier(c.id, p.idCategorieParent));
+      const sub = parent?.sousCategories.find((s) => sameIdentifier(s.id, p.idCategorie));
       if (!sub) return;
       sub.descriptifs.forEach((descriptif, index) => {
         addDescriptif(descriptif, index);
@@ -187,7 +187,7 @@ function bindEvents(
     p.descriptifsParticuliers ??= [];
     let found = false;
     for (const entry of p.descriptifsParticuliers) {
-      if (memeIdentifiant(entry.id, id)) {
+      if (sameIdentifier(entry.id, id)) {
         entry.valeur = valeur;
         found = true;
       }
@@ -202,7 +202,7 @@ function bindEvents(
 
   function onCategorieParentChange(): void {
     const value = dom.parent.value;
-    const parent = structure().find((c) => memeIdentifiant(c.id, value));
+    const parent = structure().find((c) => sameIdentifier(c.id, value));
     fill(screens, dom.sub, value === "" ? [] : (parent?.sousCategories ?? []));
     // Nothing chosen and nothing typed yet: the user starts over on a new
     // product. A product stored or on sale is the one being edited, and stays.
@@ -281,12 +281,12 @@ function bindEvents(
   /** A record never stored and not on sale: starting over on a new one drops nothing kept. */
   function neverStored(): boolean {
     const p = mediator.data.produitCourant;
-    return !p || (sansValeur(p.idLocal) && sansValeur(p.idDistant));
+    return !p || (isBlank(p.idLocal) && isBlank(p.idDistant));
   }
 
   function holds(parentId: unknown, subId: unknown): boolean {
-    const parent = structure().find((c) => memeIdentifiant(c.id, parentId as Identifiant));
-    return (parent?.sousCategories ?? []).some((s) => memeIdentifiant(s.id, subId as Identifiant));
+    const parent = structure().find((c) => sameIdentifier(c.id, parentId as Identifiant));
+    return (parent?.sousCategories ?? []).some((s) => sameIdentifier(s.id, subId as Identifiant));
   }
 
   function onProduitCourantChange(): void {
@@ -299,20 +299,20 @@ function bindEvents(
     // The parent is not stored: it is found again from the sub-category, and
     // a parent remembered from an older catalogue gives way to the real one.
     if (
-      sansValeur(loaded.idCategorieParent) ||
-      (!sansValeur(loaded.idCategorie) && !holds(loaded.idCategorieParent, loaded.idCategorie))
+      isBlank(loaded.idCategorieParent) ||
+      (!isBlank(loaded.idCategorie) && !holds(loaded.idCategorieParent, loaded.idCategorie))
     ) {
       for (const parent of structure()) {
         for (const sub of parent.sousCategories ?? []) {
-          if (memeIdentifiant(sub.id, loaded.idCategorie)) loaded.idCategorieParent = parent.id;
+          if (sameIdentifier(sub.id, loaded.idCategorie)) loaded.idCategorieParent = parent.id;
         }
       }
     }
     enterName = true;
     // Only a new product is proposed the last used category: the answer
     // starts a new record, which would drop a product of its own.
-    const isNew = neverStored() && sansValeur(loaded.idCategorie);
-    if (sansValeur(loaded.idCategorieParent) && isNew) {
+    const isNew = neverStored() && isBlank(loaded.idCategorie);
+    if (isBlank(loaded.idCategorieParent) && isNew) {
       const load = loads;
       mediator.dataStore.getLastSavedCat((rows) => onLastSavedCat(rows, load));
     }
@@ -323,7 +323,7 @@ function bindEvents(
     select(dom.sub, wanted);
     // A sub-category that left the catalogue: the product stays whole, with
     // its stored category, and the user must choose another to go on.
-    const missing = !sansValeur(wanted) && dom.sub.value === "";
+    const missing = !isBlank(wanted) && dom.sub.value === "";
     onSousCategorieChange();
     if (missing) produit().idCategorie = wanted;
     dom.missingCategory.hidden = !missing;

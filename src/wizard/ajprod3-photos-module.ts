@@ -15,7 +15,7 @@
 // of the start-up sweep, and reported.
 import { guid } from "../core/guid.ts";
 import type { ScreenModule } from "../core/modules.ts";
-import { nextPhotoOrder, type Photo, type PhotoLocale, type Produit, sansValeur } from "../core/records.ts";
+import { isBlank, type LocalPhoto, nextPhotoOrder, type Photo, type Produit } from "../core/records.ts";
 import {
   type CameraOptions,
   type DirectoryEntry,
@@ -79,8 +79,8 @@ const controls = () =>
  */
 function keyOf(photo: Photo): string {
   const { id, url } = photo as { id?: unknown; url?: unknown };
-  if (!sansValeur(id)) return String(id);
-  return sansValeur(url) ? "" : String(url);
+  if (!isBlank(id)) return String(id);
+  return isBlank(url) ? "" : String(url);
 }
 
 /** Where the picture is: the file of a photo taken here, the address of one from the marketplace. */
@@ -190,7 +190,7 @@ function bindEvents(
 
   /** Shows the failure, and reports it unless the user simply backed out. */
   function report(failure: unknown): void {
-    if (!sansValeur(failure) && !isCameraCancellation(failure)) {
+    if (!isBlank(failure) && !isCameraCancellation(failure)) {
       sendQuietly(platform.crash, failure);
     }
     // The file system speaks of files and folders: the user is told first
@@ -285,7 +285,7 @@ function bindEvents(
 
   function add(file: FileEntry, target: Produit): void {
     // After the product's own photos too: the count restarts with the app.
-    const photo: PhotoLocale = {
+    const photo: LocalPhoto = {
       ordre: nextPhotoOrder(target, countPhoto),
       id: file.name,
       path: file.toURL(),
@@ -355,7 +355,7 @@ function bindEvents(
       const { idLocal } = JSON.parse(platform.storage.getItem(PENDING_PICTURE_KEY) ?? "{}") as {
         idLocal?: unknown;
       };
-      return sansValeur(idLocal) ? undefined : String(idLocal);
+      return isBlank(idLocal) ? undefined : String(idLocal);
     } catch {
       return undefined;
     }
@@ -403,7 +403,7 @@ function bindEvents(
     });
   }
 
-  function attach(idLocal: string, photo: PhotoLocale): void {
+  function attach(idLocal: string, photo: LocalPhoto): void {
     let answered = false;
     mediator.dataStore.saveImage(idLocal, photo, (added?: boolean) => {
       answered = true;

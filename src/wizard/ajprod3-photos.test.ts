@@ -10,7 +10,7 @@ import {
   IPHONE_USER_AGENT,
 } from "../../test/fakes/fake-platform.ts";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
-import type { Photo, PhotoLocale, Produit } from "../core/records.ts";
+import type { LocalPhoto, Photo, Produit } from "../core/records.ts";
 import { FileErrorCode, thumbnailPathOf } from "../platform/contract.ts";
 import { openMemoryDatabase } from "../store/sql/node-database.ts";
 import {
@@ -38,7 +38,7 @@ async function onPhotos(produit: Partial<Produit> = {}, options: Parameters<type
   return app;
 }
 
-const images = (app: WizardApp) => (app.mediator.data.produitCourant!.images ?? []) as PhotoLocale[];
+const images = (app: WizardApp) => (app.mediator.data.produitCourant!.images ?? []) as LocalPhoto[];
 const shown = () =>
   Array.from(document.querySelectorAll<HTMLElement>("#ajprod3-liste .photo"), (li) => li.dataset["photo"]);
 const areaShown = (app: WizardApp) => !app.el("#ajprod3-zone").hidden;
@@ -308,7 +308,7 @@ describe("deleting photos", () => {
 
   async function withFiles() {
     const files = new FakeFiles();
-    for (const p of three()) files.put((p as PhotoLocale).path, new Uint8Array([0xff, 0xd8]));
+    for (const p of three()) files.put((p as LocalPhoto).path, new Uint8Array([0xff, 0xd8]));
     const app = await onPhotos({ images: three() }, { platform: { files } });
     return app;
   }

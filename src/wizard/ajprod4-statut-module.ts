@@ -10,9 +10,9 @@ import { enteredNumber, storedNumber } from "../core/number-rule.ts";
 import {
   type DescriptifsCommuns,
   type Identifiant,
-  memeIdentifiant,
+  isBlank,
   type Produit,
-  sansValeur,
+  sameIdentifier,
 } from "../core/records.ts";
 import { optionOf } from "../core/screens.ts";
 import { createPhotoFiles } from "../platform/photo-files.ts";
@@ -80,9 +80,9 @@ const MINUTES = Array.from({ length: 12 }, (_, i) => i * 5);
 function select(
   field: HTMLSelectElement,
   value: unknown,
-  same: (a: Identifiant, b: Identifiant) => boolean = memeIdentifiant,
+  same: (a: Identifiant, b: Identifiant) => boolean = sameIdentifier,
 ): void {
-  const index = sansValeur(value)
+  const index = isBlank(value)
     ? -1
     : Array.from(field.options).findIndex(
         (choice) => choice.value !== "" && same(choice.value, value as Identifiant),
@@ -171,11 +171,11 @@ function bindEvents(
     const doc = dom.provenance.ownerDocument;
     const liste = mediator.data.listeProvenances ?? [];
     const choices = liste.map((p) => optionOf(doc, String(p.id), p.libelle));
-    if (sansValeur(value)) choices.unshift(optionOf(doc, "", ""));
-    else if (!liste.some((p) => memeIdentifiant(p.id, value)))
+    if (isBlank(value)) choices.unshift(optionOf(doc, "", ""));
+    else if (!liste.some((p) => sameIdentifier(p.id, value)))
       choices.push(optionOf(doc, String(value), unknownProvenance(value)));
     dom.provenance.replaceChildren(...choices);
-    select(dom.provenance, value, (a, b) => memeIdentifiant(a, b) || String(a) === String(b));
+    select(dom.provenance, value, (a, b) => sameIdentifier(a, b) || String(a) === String(b));
   }
 
   function onListeProvenancesChange(): void {
@@ -369,12 +369,12 @@ function bindEvents(
     let stored = false;
     let confirmed = false;
     const readBack = () => {
-      if (sansValeur(p.idLocal)) return;
+      if (isBlank(p.idLocal)) return;
       mediator.dataStore.getProduit(p.idLocal, (copy) => {
         mediator.publish("uploadProduit", {
           produit: copy,
           onSuccess: () => {
-            if (!sansValeur(p.idLocal)) deleteWithPhotos(p.idLocal);
+            if (!isBlank(p.idLocal)) deleteWithPhotos(p.idLocal);
             mediator.publish("refreshInventaires");
             screens.showScreen("ventes");
           },
@@ -398,13 +398,13 @@ function bindEvents(
     const c = descriptifsCommuns();
     if (wizard.isOnSale()) p.statutProduit = "avendre";
     const utilisateur = mediator.data.utilisateur;
-    if (sansValeur(c.modalitePaiement)) c.modalitePaiement = utilisateur?.modalitesPaiement;
-    if (sansValeur(c.modaliteRetrait)) c.modaliteRetrait = utilisateur?.modalitesRetrait;
+    if (isBlank(c.modalitePaiement)) c.modalitePaiement = utilisateur?.modalitesPaiement;
+    if (isBlank(c.modaliteRetrait)) c.modaliteRetrait = utilisateur?.modalitesRetrait;
 
     select(dom.statut, p.statutProduit, sameText);
     // A text kept by an earlier version shows as it was typed.
-    dom.prix.value = sansValeur(c.prixInitial) ? "" : numberText(c.prixInitial);
-    dom.pas.value = sansValeur(c.pasEnchere) ? "" : numberText(c.pasEnchere);
+    dom.prix.value = isBlank(c.prixInitial) ? "" : numberText(c.prixInitial);
+    dom.pas.value = isBlank(c.pasEnchere) ? "" : numberText(c.pasEnchere);
     select(dom.tva, c.tauxTVA);
     dom.contactProduit.value = c.contactProduit ?? "";
     dom.contactRetrait.value = c.contactRetrait ?? "";

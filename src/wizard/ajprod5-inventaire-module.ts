@@ -8,7 +8,7 @@
 // and its record stays without one until the user picks.
 import type { ScreenModule } from "../core/modules.ts";
 import type { Inventaire } from "../core/ports.ts";
-import { type Identifiant, memeIdentifiant, type Produit, sansValeur } from "../core/records.ts";
+import { type Identifiant, isBlank, type Produit, sameIdentifier } from "../core/records.ts";
 import { optionOf } from "../core/screens.ts";
 import ajprod5Html from "./ajprod5-inventaire.html?raw";
 import {
@@ -47,17 +47,17 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
 
   function idClient(): Identifiant | undefined {
     const id = mediator.data.utilisateur?.idClient;
-    return sansValeur(id) ? undefined : id;
+    return isBlank(id) ? undefined : id;
   }
 
   /** Shows the record's inventory; "Pas d'inventaire" for none, and for a product on sale. */
   function showChoice(): void {
     const select = dom.inventory;
     const id = wizard.isOnSale() ? undefined : mediator.data.produitCourant?.idInventaire;
-    const index = sansValeur(id)
+    const index = isBlank(id)
       ? -1
       : Array.from(select.options).findIndex(
-          (choice) => choice.value !== NO_INVENTORY_VALUE && memeIdentifiant(choice.value, id),
+          (choice) => choice.value !== NO_INVENTORY_VALUE && sameIdentifier(choice.value, id),
         );
     select.selectedIndex = Math.max(index, 0);
   }

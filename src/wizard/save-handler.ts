@@ -1,7 +1,7 @@
 // The one place where the product being edited is saved: silently on each
 // move between steps, in full when the user finishes.
 import type { Mediator } from "../core/mediator.ts";
-import { sansValeur } from "../core/records.ts";
+import { isBlank } from "../core/records.ts";
 import type { Dialogs } from "../platform/contract.ts";
 
 export const SAVED_NOTICE = "Le produit a été enregistré";
@@ -30,14 +30,14 @@ export function createSaveHandler({ mediator, dialogs, showScreen }: SaveHandler
     // The categories as they are now, before a later edit can change them.
     store.storeLastSavedCat(produit);
 
-    if (!sansValeur(produit.idDistant)) {
+    if (!isBlank(produit.idDistant)) {
       mediator.publish("uploadProduit", { produit, onClose: () => showScreen("ventes") });
       return;
     }
 
     // Decided now: a silent save still queued when the user finished has not
     // given the record its id, and to the user the product is a new one.
-    const alreadyStored = !sansValeur(produit.idLocal);
+    const alreadyStored = !isBlank(produit.idLocal);
     // A failed store reports itself on the error channel and calls nothing
     // back, so the user stays on the step with everything typed.
     store.storeProduit(produit, () => {

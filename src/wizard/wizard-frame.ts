@@ -4,7 +4,7 @@
 // places; the frame lends the step the common actions.
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
-import { type Produit, sansValeur } from "../core/records.ts";
+import { isBlank, type Produit } from "../core/records.ts";
 import { type ControlSpec, type Controls, LEAVE_QUESTION, type ScreenToolkit } from "../core/screens.ts";
 import type { Dialogs, Platform } from "../platform/contract.ts";
 import { createSaveHandler, type SaveHandler } from "./save-handler.ts";
@@ -251,12 +251,12 @@ export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFr
   }
 
   function updateTitles(): void {
-    const title = sansValeur(mediator.data.produitCourant?.idCategorie) ? ADD_TITLE : EDIT_TITLE;
+    const title = isBlank(mediator.data.produitCourant?.idCategorie) ? ADD_TITLE : EDIT_TITLE;
     for (const controls of steps.values()) screens.setText(controls.title, title);
   }
 
   function isOnSale(): boolean {
-    return !sansValeur(mediator.data.produitCourant?.idDistant);
+    return !isBlank(mediator.data.produitCourant?.idDistant);
   }
 
   function silentSave(): void {
