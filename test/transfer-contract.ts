@@ -28,9 +28,9 @@ const OPTIONS: FileUploadOptions = {
   headers: { Authorization: "Basic ZGVtbzphYmM=" },
 };
 
-type Issue = { ok: true; result: FileUploadResult } | { ok: false; error: FileTransferError };
+type Outcome = { ok: true; result: FileUploadResult } | { ok: false; error: FileTransferError };
 
-function upload(transfer: FileTransfer, fileUrl: string, serverUrl: string): Promise<Issue> {
+function upload(transfer: FileTransfer, fileUrl: string, serverUrl: string): Promise<Outcome> {
   return new Promise((resolve) =>
     transfer.upload(
       fileUrl,
@@ -68,8 +68,8 @@ export function transferContract(transfer: () => FileTransfer, fileUrlOf: (path:
     // Letters outside the ten that the service client repairs, and the euro sign.
     const reply = '{"errors":{"0":"Reçu. Où ? État : 12 €, enregistrée"}}';
     stub.route("/v2/api/upload-photo", { body: reply });
-    const issue = await upload(transfer(), fileUrlOf(filePath), `${stub.origin}/v2/api/upload-photo`);
-    expect(issue).toEqual({ ok: true, result: { responseCode: 200, response: reply } });
+    const outcome = await upload(transfer(), fileUrlOf(filePath), `${stub.origin}/v2/api/upload-photo`);
+    expect(outcome).toEqual({ ok: true, result: { responseCode: 200, response: reply } });
     const [sent] = stub.requests;
     expect(sent!.headers.authorization).toBe("Basic ZGVtbzphYmM=");
     const type = String(sent!.headers["content-type"]);
@@ -103,8 +103,8 @@ export function transferContract(transfer: () => FileTransfer, fileUrlOf: (path:
     },
   ])("fails with $cas", async ({ address, reply, expected }) => {
     if (reply) stub.route("/v2/api/upload-photo", reply);
-    const issue = await upload(transfer(), fileUrlOf(filePath), address());
-    expect(issue).toEqual({
+    const outcome = await upload(transfer(), fileUrlOf(filePath), address());
+    expect(outcome).toEqual({
       ok: false,
       error: { ...expected, source: fileUrlOf(filePath), target: address() },
     });
@@ -113,7 +113,7 @@ export function transferContract(transfer: () => FileTransfer, fileUrlOf: (path:
   it("fails as no server reached once the reply keeps it waiting past its time limit", async () => {
     stub.route("/v2/api/upload-photo", { stall: true });
     const address = `${stub.origin}/v2/api/upload-photo`;
-    const issue = await new Promise<Issue>((resolve) =>
+    const outcome = await new Promise<Outcome>((resolve) =>
       transfer().upload(
         fileUrlOf(filePath),
         address,
@@ -122,7 +122,7 @@ export function transferContract(transfer: () => FileTransfer, fileUrlOf: (path:
         (error) => resolve({ ok: false, error }),
       ),
     );
-    expect(issue).toEqual({
+    expect(outcome).toEqual({
       ok: false,
       error: { code: 3, http_status: 0, body: null, source: fileUrlOf(filePath), target: address },
     });
@@ -130,8 +130,8 @@ export function transferContract(transfer: () => FileTransfer, fileUrlOf: (path:
 
   it("fails with file not found, sending nothing", async () => {
     const absent = fileUrlOf(filePath).replace("3f2a", "absente");
-    const issue = await upload(transfer(), absent, `${stub.origin}/v2/api/upload-photo`);
-    expect(issue).toMatchObject({ ok: false, error: { code: 1, source: absent } });
+    const outcome = await upload(transfer(), absent, `${stub.origin}/v2/api/upload-photo`);
+    expect(outcome).toMatchObject({ ok: false, error: { code: 1, source: absent } });
     expect(stub.requests).toEqual([]);
   });
 }

@@ -66,12 +66,12 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-type Issue<D> = { ok: true; data: D } | { ok: false; failure: FailureValue };
+type Outcome<D> = { ok: true; data: D } | { ok: false; failure: FailureValue };
 
 function callService<S extends JsonService>(
   service: S,
   params: ServiceParams<S>,
-): Promise<Issue<ServiceData<S>>> {
+): Promise<Outcome<ServiceData<S>>> {
   return new Promise((resolve) =>
     mediator.services.call(
       service,
@@ -82,10 +82,10 @@ function callService<S extends JsonService>(
   );
 }
 
-function succeeded<D>(issue: Issue<D>): NonNullable<D> {
-  if (!issue.ok) throw new Error(`failed: ${JSON.stringify(issue.failure)}`);
-  expect(issue.data).toBeDefined();
-  return issue.data as NonNullable<D>;
+function succeeded<D>(outcome: Outcome<D>): NonNullable<D> {
+  if (!outcome.ok) throw new Error(`failed: ${JSON.stringify(outcome.failure)}`);
+  expect(outcome.data).toBeDefined();
+  return outcome.data as NonNullable<D>;
 }
 
 describe("the services of the marketplace", () => {
@@ -94,13 +94,13 @@ describe("the services of the marketplace", () => {
   let idProduit: number;
 
   it("refuses a wrong password with the marketplace's state and text", async () => {
-    const issue = await callService("login", {
+    const outcome = await callService("login", {
       login: "demo",
       password: "faux",
       versionStructure: -1,
       idDevice: ID_DEVICE,
     });
-    expect(issue).toEqual({ ok: false, failure: { etat: "-1", libelle: expect.any(String) } });
+    expect(outcome).toEqual({ ok: false, failure: { etat: "-1", libelle: expect.any(String) } });
   });
 
   it("signs in", async () => {
@@ -202,8 +202,12 @@ describe("the services of the marketplace", () => {
   });
 
   it("takes an error log", async () => {
-    const issue = await callService("logging-error", { token, idDevice: ID_DEVICE, message: "TypeError: x" });
-    expect(issue.ok).toBe(true);
+    const outcome = await callService("logging-error", {
+      token,
+      idDevice: ID_DEVICE,
+      message: "TypeError: x",
+    });
+    expect(outcome.ok).toBe(true);
   });
 
   it("ends the sign-in when the token is unknown or the credentials are missing", async () => {

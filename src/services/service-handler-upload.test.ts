@@ -39,7 +39,7 @@ function harness(transfer: FileTransfer | undefined, utilisateur?: Utilisateur, 
   return { handler: mediator.services as ServiceHandler, crash };
 }
 
-type Issue = { ok: true; data: unknown } | { ok: false; failure: FailureValue | FileTransferError };
+type Outcome = { ok: true; data: unknown } | { ok: false; failure: FailureValue | FileTransferError };
 
 const PHOTO: UploadOptions = {
   fileKey: "fileData",
@@ -47,7 +47,7 @@ const PHOTO: UploadOptions = {
   params: { token: "jeton-42", idproduit: 118, lastPicture: true },
 };
 
-function upload(handler: ServiceHandler, options: UploadOptions = PHOTO): Promise<Issue> {
+function upload(handler: ServiceHandler, options: UploadOptions = PHOTO): Promise<Outcome> {
   return new Promise((resolve) =>
     handler.uploadFile(
       "upload-photo",
@@ -114,22 +114,22 @@ describe("upload outcomes", () => {
     {
       cas: "a reply without errors succeeds",
       reply: '{"data":{"n":1}}',
-      issue: { ok: true, data: { n: 1 } },
+      outcome: { ok: true, data: { n: 1 } },
     },
-    { cas: "errors null succeeds", reply: '{"errors":null,"data":2}', issue: { ok: true, data: 2 } },
+    { cas: "errors null succeeds", reply: '{"errors":null,"data":2}', outcome: { ok: true, data: 2 } },
     {
       cas: "keys of zero and above succeed",
       reply: '{"errors":{"0":"Photo enregistrée"}}',
-      issue: { ok: true, data: undefined },
+      outcome: { ok: true, data: undefined },
     },
     {
       cas: "the first negative key fails",
       reply: '{"errors":{"7":"x","-99":"Session expirée","-1":"b"}}',
-      issue: { ok: false, failure: { etat: "-99", libelle: "Session expirée" } },
+      outcome: { ok: false, failure: { etat: "-99", libelle: "Session expirée" } },
     },
-  ])("$cas", async ({ reply, issue }) => {
+  ])("$cas", async ({ reply, outcome }) => {
     const m = harness(new FakeFileTransfer().succeed(reply));
-    expect(await upload(m.handler)).toEqual(issue);
+    expect(await upload(m.handler)).toEqual(outcome);
     expect(m.crash.reports).toEqual([]);
   });
 
@@ -160,15 +160,15 @@ describe("upload outcomes", () => {
 
   it("fails at once, sending nothing, when the platform has no file transfer", () => {
     const m = harness(undefined);
-    const issues: unknown[] = [];
+    const outcomes: unknown[] = [];
     m.handler.uploadFile(
       "upload-photo",
       "file:///p.jpg",
       PHOTO,
-      (d) => issues.push(["ok", d]),
-      (f) => issues.push(f),
+      (d) => outcomes.push(["ok", d]),
+      (f) => outcomes.push(f),
     );
-    expect(issues).toEqual([NO_TRANSFER_MESSAGE]);
+    expect(outcomes).toEqual([NO_TRANSFER_MESSAGE]);
   });
 
   it.each([
@@ -194,16 +194,16 @@ describe("upload outcomes", () => {
         }, 0);
       },
     };
-    const issues: unknown[] = [];
+    const outcomes: unknown[] = [];
     harness(chatty).handler.uploadFile(
       "upload-photo",
       "file:///p.jpg",
       PHOTO,
-      (d) => issues.push(["ok", d]),
-      (f) => issues.push(f),
+      (d) => outcomes.push(["ok", d]),
+      (f) => outcomes.push(f),
     );
     await new Promise((r) => setTimeout(r, 20));
-    expect(issues).toEqual(expected);
+    expect(outcomes).toEqual(expected);
   });
 });
 

@@ -61,14 +61,14 @@ function harness(url: string, extension: string, http: HttpClient, utilisateur?:
   return { mediator, handler: mediator.services as ServiceHandler, crash, dialogs, deconnectEvents };
 }
 
-type Issue = { ok: true; data: unknown } | { ok: false; failure: FailureValue };
+type Outcome = { ok: true; data: unknown } | { ok: false; failure: FailureValue };
 
 /** Runs one call and resolves with the one callback that ran. */
 function callService(
   handler: ServicesPort,
   service: string,
   params: Record<string, unknown>,
-): Promise<Issue> {
+): Promise<Outcome> {
   return new Promise((resolve) => {
     // The table drives every service with hand-made parameters.
     (handler.call as (...a: unknown[]) => void)(
@@ -106,7 +106,7 @@ describe("failure forms", () => {
     params?: Record<string, unknown>;
     base?: () => string;
     /** Functions where the stub's address is part of the expected value. */
-    issue: Issue | (() => Issue);
+    outcome: Outcome | (() => Outcome);
     /** The crash report's message, or null when none is expected. */
     report: string | null | (() => string);
   }
@@ -117,19 +117,19 @@ describe("failure forms", () => {
       cas: "no server reached (connection refused)",
       reply: {},
       base: () => `${closedOrigin}/v2/api/`,
-      issue: { ok: false, failure: "not_connected" },
+      outcome: { ok: false, failure: "not_connected" },
       report: null,
     },
     {
       cas: "connection closed without an answer",
       reply: { hangUp: true },
-      issue: { ok: false, failure: "not_connected" },
+      outcome: { ok: false, failure: "not_connected" },
       report: null,
     },
     {
       cas: "404 names the full address",
       reply: { status: 404, statusText: "Not Found", body: "<h1>absent</h1>" },
-      issue: () => ({
+      outcome: () => ({
         ok: false,
         failure: { libelle: "Requested URL not found: " + base() + "login" + ext },
       }),
@@ -138,31 +138,31 @@ describe("failure forms", () => {
     {
       cas: "500 gives its status text",
       reply: { status: 500, statusText: "Panne du serveur", body: "trace" },
-      issue: { ok: false, failure: { libelle: "Panne du serveur" } },
+      outcome: { ok: false, failure: { libelle: "Panne du serveur" } },
       report: "Panne du serveur",
     },
     {
       cas: "403 gives an empty message",
       reply: { status: 403, statusText: "Forbidden", body: "non" },
-      issue: { ok: false, failure: { libelle: "" } },
+      outcome: { ok: false, failure: { libelle: "" } },
       report: "",
     },
     {
       cas: "a reply without errors fails with the reply",
       reply: { body: '{"data":{"x":1}}' },
-      issue: { ok: false, failure: { data: { x: 1 } } },
+      outcome: { ok: false, failure: { data: { x: 1 } } },
       report: null,
     },
     {
       cas: "errors null fails with the reply",
       reply: { body: '{"errors":null,"data":{}}' },
-      issue: { ok: false, failure: { errors: null, data: {} } },
+      outcome: { ok: false, failure: { errors: null, data: {} } },
       report: null,
     },
     {
       cas: "the first negative key in the reply's order wins, integer-like keys included",
       reply: { body: '{"errors":{"5":"x","-2":"a","0":"ok","-1":"b"},"data":{}}' },
-      issue: { ok: false, failure: { etat: "-2", libelle: "a" } },
+      outcome: { ok: false, failure: { etat: "-2", libelle: "a" } },
       report: null,
     },
     {
@@ -170,7 +170,7 @@ describe("failure forms", () => {
       reply: { body: '{"errors":{"0":"OK","-99":"Session expirée","-1":"autre"}}' },
       service: "statistiques",
       params: STATS,
-      issue: { ok: false, failure: { etat: "-99", libelle: "Session expirée" } },
+      outcome: { ok: false, failure: { etat: "-99", libelle: "Session expirée" } },
       report: null,
     },
     {
@@ -178,31 +178,31 @@ describe("failure forms", () => {
       reply: { body: '{"errors":{},"data":{"statistiques":{"nbEncheres":3}}}' },
       service: "statistiques",
       params: STATS,
-      issue: { ok: true, data: { statistiques: { nbEncheres: 3 } } },
+      outcome: { ok: true, data: { statistiques: { nbEncheres: 3 } } },
       report: null,
     },
     {
       cas: "only keys of zero and above succeed",
       reply: { body: '{"errors":{"0":"OK","3":"info"},"data":[1,2]}' },
-      issue: { ok: true, data: [1, 2] },
+      outcome: { ok: true, data: [1, 2] },
       report: null,
     },
     {
       cas: "success without data gives nothing",
       reply: { body: '{"errors":{"0":"OK"}}' },
-      issue: { ok: true, data: undefined },
+      outcome: { ok: true, data: undefined },
       report: null,
     },
     {
       cas: "a success status with a body that is not JSON",
       reply: { body: "<html>maintenance</html>" },
-      issue: { ok: false, failure: { libelle: "" } },
+      outcome: { ok: false, failure: { libelle: "" } },
       report: "",
     },
     {
       cas: "a success status with JSON that is no object",
       reply: { body: "null" },
-      issue: { ok: false, failure: { libelle: "" } },
+      outcome: { ok: false, failure: { libelle: "" } },
       report: "",
     },
   ];
@@ -210,14 +210,14 @@ describe("failure forms", () => {
   it.each(cases)(
     "$cas",
     async ({ reply, service = "login", params = LOGIN, base: otherBase, ...expected }) => {
-      const issue = typeof expected.issue === "function" ? expected.issue() : expected.issue;
+      const outcome = typeof expected.outcome === "function" ? expected.outcome() : expected.outcome;
       const reportMessage = typeof expected.report === "function" ? expected.report() : expected.report;
       stub.route(`/v2/api/${service}${ext}`, reply);
       const m = harness((otherBase ?? base)(), ext, createNodeHttpClient(), {
         login: "élise",
         hashPass: "h",
       });
-      expect(await callService(m.handler, service, params)).toEqual(issue);
+      expect(await callService(m.handler, service, params)).toEqual(outcome);
       if (reportMessage === null) {
         expect(m.crash.reports).toEqual([]);
         return;
@@ -238,7 +238,7 @@ describe("failure forms", () => {
   it("makes its crash report before the failure callback runs", async () => {
     stub.route("/v2/api/login", { status: 502, statusText: "Bad Gateway" });
     const m = harness(base(), "", createNodeHttpClient());
-    const issue = await new Promise<number>((resolve) =>
+    const outcome = await new Promise<number>((resolve) =>
       m.handler.call(
         "login",
         LOGIN,
@@ -246,7 +246,7 @@ describe("failure forms", () => {
         () => resolve(m.crash.reports.length),
       ),
     );
-    expect(issue).toBe(1);
+    expect(outcome).toBe(1);
   });
 
   it("keeps neither the password nor the token in the crash report", async () => {
@@ -266,13 +266,13 @@ describe("failure forms", () => {
 
 describe("token guard", () => {
   it.each([
-    { token: "", answer: 1, issue: { ok: false, failure: "silent" } },
-    { token: null, answer: 0, issue: { ok: false, failure: "silent" } },
-    { token: undefined, answer: 1, issue: { ok: false, failure: "silent" } },
-  ])("token $token answered $answer: the caller is told silent", async ({ token, answer, issue }) => {
+    { token: "", answer: 1, outcome: { ok: false, failure: "silent" } },
+    { token: null, answer: 0, outcome: { ok: false, failure: "silent" } },
+    { token: undefined, answer: 1, outcome: { ok: false, failure: "silent" } },
+  ])("token $token answered $answer: the caller is told silent", async ({ token, answer, outcome }) => {
     const m = harness(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
     m.dialogs.answers.push(answer);
-    expect(await callService(m.handler, "statistiques", { token })).toEqual(issue);
+    expect(await callService(m.handler, "statistiques", { token })).toEqual(outcome);
     expect(m.dialogs.confirms).toEqual([
       { message: SIGN_IN_AGAIN_MESSAGE, title: "", buttons: ["Cancel", "OK"] },
     ]);
@@ -397,15 +397,15 @@ describe("request", () => {
       },
     };
     const m = harness("http://marche.test/v2/api/", "", chatty);
-    const issues: unknown[] = [];
+    const outcomes: unknown[] = [];
     m.handler.call(
       "login",
       LOGIN,
-      (d) => issues.push(d),
-      (f) => issues.push(f),
+      (d) => outcomes.push(d),
+      (f) => outcomes.push(f),
     );
     await new Promise((r) => setTimeout(r, 20));
-    expect(issues).toEqual([1]);
+    expect(outcomes).toEqual([1]);
   });
 
   it("finishes a request in flight on the instance that sent it", async () => {

@@ -75,8 +75,8 @@ class TelemetryCache<R, T> {
   private readonly clear: string;
   private readonly removeIds: string;
 
-  constructor(private readonly spec: CacheTable<R, T>) {
-    const { table, columns } = spec;
+  constructor(private readonly definition: CacheTable<R, T>) {
+    const { table, columns } = definition;
     const list = columns.join(", ");
     this.insert = `INSERT INTO ${table} (${list}) VALUES (${columns.map(() => "?").join(", ")})`;
     // Everything but the newest `kept` rows; the row number only grows, so the
@@ -92,11 +92,11 @@ class TelemetryCache<R, T> {
 
   set(store: TransactionRunner, record: R, done?: () => void, options?: RunOptions): void {
     // Taken now: the caller's record may change before the transaction runs.
-    const values = this.spec.valuesOf(record);
+    const values = this.definition.valuesOf(record);
     store.run(
       (tx) => {
         tx.executeSql(this.insert, values);
-        tx.executeSql(this.trim, [this.spec.kept]);
+        tx.executeSql(this.trim, [this.definition.kept]);
       },
       done,
       options,
@@ -108,7 +108,7 @@ class TelemetryCache<R, T> {
     store.run((tx) => {
       tx.executeSql(this.select, [], (_tx, result) => {
         if (result.rows.length === 0) return;
-        callback(result.rows.map((row) => this.spec.of(row)));
+        callback(result.rows.map((row) => this.definition.of(row)));
       });
     });
   }
@@ -129,7 +129,7 @@ class TelemetryCache<R, T> {
     store.run(
       (tx) => {
         tx.executeSql(this.selectWithIds, [], (_tx, result) => {
-          rows = result.rows.map((row) => ({ id: Number(row["id"]), ...this.spec.of(row) }));
+          rows = result.rows.map((row) => ({ id: Number(row["id"]), ...this.definition.of(row) }));
         });
       },
       () => callback(rows),
