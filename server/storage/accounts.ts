@@ -69,9 +69,7 @@ export class AccountStore {
   /** The user of a live session, or undefined for an unknown or expired token. */
   userOfToken(token: string, now: number): SessionUser | undefined {
     const digest = tokenDigest(token);
-    const mark = this.q.contentMark();
-    let session = this.sessions.get(digest, mark);
-    if (session === undefined) {
+    const session = this.sessions.answer(digest, this.q.contentMark(), () => {
       const row = this.q
         .rows(
           "SELECT u.id, u.id_site, u.login, u.email, u.hash_pass, j.expire_le FROM jetons j " +
@@ -81,10 +79,9 @@ export class AccountStore {
       if (row === undefined) return undefined;
       const [id, id_site, login, email, hash_pass, expiresAt] = row;
       // Shared by the requests of the session until the next change: frozen, so none can alter it for the others.
-      session = { user: Object.freeze({ id, id_site, login, email, hash_pass }), expiresAt };
-      this.sessions.set(digest, mark, session);
-    }
-    return session.expiresAt > now ? session.user : undefined;
+      return { user: Object.freeze({ id, id_site, login, email, hash_pass }), expiresAt };
+    });
+    return session !== undefined && session.expiresAt > now ? session.user : undefined;
   }
 
   expireTokens(): void {

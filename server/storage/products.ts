@@ -85,13 +85,9 @@ export class ProductStore {
 
   /** The site's product in the product-record form, or undefined (unknown, or another site's). */
   produit(idSite: number, id: number, address: PhotoAddress): ProduitWire | undefined {
-    const key = `${idSite} ${id}`;
-    const mark = this.q.contentMark();
-    let stored = this.records.get(key, mark);
-    if (stored === undefined) {
-      stored = this.readProduct(idSite, id);
-      this.records.set(key, mark, stored);
-    }
+    const stored = this.records.answer(`${idSite} ${id}`, this.q.contentMark(), () =>
+      this.readProduct(idSite, id),
+    );
     if (stored === null) return undefined;
     const { p } = stored;
     // Fresh objects for each reply: what is kept is never handed out.

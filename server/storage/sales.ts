@@ -54,23 +54,28 @@ type ListedRow = [
   fichier: string | null,
 ];
 
-/** A window of the sales list, and the span of time over which it holds. */
-interface ListedWindow {
-  rows: ListedRow[];
+/** An answer that depends on the time, and the span of time over which it holds. */
+interface Timed<V> {
+  value: V;
   /** The moment it was read: a clock set back cannot use it. */
   from: number;
-  /** The next start or end of a sale of the site after `from`, when the state filter is set; else never. */
+  /** The first moment it may no longer hold. */
   until: number;
 }
+
+const holdsAt =
+  (now: number) =>
+  (kept: Timed<unknown>): boolean =>
+    now >= kept.from && now < kept.until;
 
 export class SalesStore {
   // The phones of a site scroll the same few windows of the list far more
   // often than anything changes; a window is read again once the file has
   // changed, or once a sale has started or ended for the state filter.
-  private readonly windows = new KeptAnswers<ListedWindow>(256);
+  private readonly windows = new KeptAnswers<Timed<ListedRow[]>>(256);
   // The figures hold as long as the file stays the same, no sale starts or
   // ends and the month goes on.
-  private readonly figures = new KeptAnswers<{ figures: StatistiquesWire; from: number; until: number }>(64);
+  private readonly figures = new KeptAnswers<Timed<StatistiquesWire>>(64);
 
   constructor(private readonly q: Statements) {}
 
@@ -91,17 +96,18 @@ export class SalesStore {
       offset,
       count,
     ].join(" ");
-    const mark = this.q.contentMark();
-    let window = this.windows.get(key, mark);
-    if (window === undefined || now < window.from || now >= window.until) {
-      window = {
-        rows: this.readWindow(idSite, filters, offset, count, now),
+    const window = this.windows.answer(
+      key,
+      this.q.contentMark(),
+      () => ({
+        value: this.readWindow(idSite, filters, offset, count, now),
         from: now,
+        // Only the state filter compares with the time.
         until: filters.etatVente === undefined ? Infinity : this.nextStartOrEnd(idSite, now),
-      };
-      this.windows.set(key, mark, window);
-    }
-    return window.rows.map(([id, libelle, endDate, price, file]) => {
+      }),
+      holdsAt(now),
+    );
+    return window.value.map(([id, libelle, endDate, price, file]) => {
       const produit: ProduitEnVenteWire = {
         id,
         urlImage: file === null ? "" : address(file),
@@ -186,18 +192,17 @@ export class SalesStore {
    * by parent category count both, as whole percentages that add up to 100.
    */
   statistiques(idSite: number, now: number): StatistiquesWire {
-    const key = String(idSite);
-    const mark = this.q.contentMark();
-    let kept = this.figures.get(key, mark);
-    if (kept === undefined || now < kept.from || now >= kept.until) {
-      kept = {
-        figures: this.readFigures(idSite, now),
+    const kept = this.figures.answer(
+      String(idSite),
+      this.q.contentMark(),
+      () => ({
+        value: this.readFigures(idSite, now),
         from: now,
         until: Math.min(this.nextStartOrEnd(idSite, now), startOfNextMonth(now)),
-      };
-      this.figures.set(key, mark, kept);
-    }
-    return { ...kept.figures };
+      }),
+      holdsAt(now),
+    );
+    return { ...kept.value };
   }
 
   private readFigures(idSite: number, now: number): StatistiquesWire {

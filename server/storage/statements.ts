@@ -94,25 +94,33 @@ export class KeptAnswers<V> {
 
   constructor(private readonly capacity: number) {}
 
-  get(key: string, mark: string): V | undefined {
-    this.follow(mark);
-    return this.answers.get(key);
-  }
-
-  /** Keeps `answer`, read under `mark`. */
-  set(key: string, mark: string, answer: V): void {
-    this.follow(mark);
+  /**
+   * The answer kept under `key` while the content is at `mark` and `holds`
+   * says it still holds; else what `read` gives, kept in its place unless it
+   * is undefined (an unknown key is not worth a place another would lose).
+   */
+  answer(key: string, mark: string, read: () => V, holds?: (kept: V) => boolean): V;
+  answer(key: string, mark: string, read: () => V | undefined, holds?: (kept: V) => boolean): V | undefined;
+  answer(
+    key: string,
+    mark: string,
+    read: () => V | undefined,
+    holds: (kept: V) => boolean = () => true,
+  ): V | undefined {
+    if (mark !== this.mark) {
+      this.answers.clear();
+      this.mark = mark;
+    }
+    const kept = this.answers.get(key);
+    if (kept !== undefined && holds(kept)) return kept;
+    const fresh = read();
     this.answers.delete(key);
-    this.answers.set(key, answer);
+    if (fresh === undefined) return undefined;
+    this.answers.set(key, fresh);
     if (this.answers.size > this.capacity) {
       const oldest = this.answers.keys().next();
       if (!oldest.done) this.answers.delete(oldest.value);
     }
-  }
-
-  private follow(mark: string): void {
-    if (mark === this.mark) return;
-    this.answers.clear();
-    this.mark = mark;
+    return fresh;
   }
 }

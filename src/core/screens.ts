@@ -8,10 +8,17 @@ import { APP_SWIPE, bindSwipe, FRAMEWORK_SWIPE, type SwipeEvent, type SwipeSetti
 import type { ScreenModule } from "./modules.ts";
 import { TapFilter } from "./tap-filter.ts";
 
-/** A press raised by the app itself: it carries no position, so the filter never drops it. */
 /** What the back button and "Accueil" ask before leaving a screen that would lose its work. */
 export const LEAVE_QUESTION = "Etes-vous sûr de vouloir quitter la page ?";
 
+const WIZARD_SCREENS: ReadonlySet<string> = new Set(["ajprod1", "ajprod2", "ajprod3", "ajprod4", "ajprod5"]);
+
+/** Whether `id` is a step of the capture wizard, which holds the product being edited. */
+export function isWizardScreen(id: string | undefined): boolean {
+  return id !== undefined && WIZARD_SCREENS.has(id);
+}
+
+/** A press raised by the app itself: it carries no position, so the filter never drops it. */
 export interface AppPressEvent {
   readonly type: "press";
   readonly target: HTMLElement;

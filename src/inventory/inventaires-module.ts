@@ -469,10 +469,10 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
             photoFiles.copy(name, `${mediator.guid()}.jpg`, (copy) => {
               if (copy) {
                 const row = { ordre: k, id: copy.name, path: copy.toURL() };
-                store().saveImage(copyId, row, (added?: boolean) => {
+                store().saveImage(copyId, row, (added) => {
                   // The copy was deleted while its file was made ("Supprimer
                   // tout", say): no row names the file, which goes too.
-                  if (added === false) photoFiles.remove([row]);
+                  if (!added) photoFiles.remove([row]);
                 });
               }
               copying--;

@@ -14,8 +14,13 @@ import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import { storedNumber } from "../core/number-rule.ts";
 import type { TransferFailure, TransferProgress, UploadOptions } from "../core/ports.ts";
-import { type Identifiant, isBlank, type Produit } from "../core/records.ts";
-import { createScreenModule, type ScreenControls, type ScreenToolkit } from "../core/screens.ts";
+import { type Identifiant, isBlank, type Produit, sameIdentifier } from "../core/records.ts";
+import {
+  createScreenModule,
+  isWizardScreen,
+  type ScreenControls,
+  type ScreenToolkit,
+} from "../core/screens.ts";
 import type { Platform } from "../platform/contract.ts";
 import uploadHtml from "./upload.html?raw";
 
@@ -40,9 +45,6 @@ export const UNREADABLE = "Le produit n'a pas pu être lu sur l'appareil. Rien n
 /** Sent whole while the wizard holds it: the local copy stays, for the changes made since to go too. */
 export const KEPT_OPEN =
   "Le produit est ouvert en modification : il reste dans l'inventaire, appuyez sur Charger pour envoyer vos modifications.";
-
-/** The wizard's steps: a product shown in one of them is saved again at the next move. */
-const WIZARD_SCREENS: ReadonlySet<string> = new Set(["ajprod1", "ajprod2", "ajprod3", "ajprod4", "ajprod5"]);
 
 /** The marketplace does not show the product with every photo sent: the upload has not reached its end. */
 export function missingPhotosMessage(received: number, expected: number): string {
@@ -259,11 +261,11 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
    */
   function heldByWizard(idLocal: Identifiant, origin: string | undefined): boolean {
     const edited = mediator.data.produitCourant?.idLocal;
-    if (isBlank(edited) || String(edited) !== String(idLocal)) return false;
+    if (!sameIdentifier(edited, idLocal)) return false;
     const inView = screens.screenInView();
-    if (inView !== undefined && WIZARD_SCREENS.has(inView)) return true;
-    const under = inView === UPLOAD_SCREEN ? beneath?.id : undefined;
-    return under !== undefined && WIZARD_SCREENS.has(under) && !(origin && WIZARD_SCREENS.has(origin));
+    if (isWizardScreen(inView)) return true;
+    // A step's next save writes the product back: beneath the dialog too.
+    return inView === UPLOAD_SCREEN && isWizardScreen(beneath?.id) && !isWizardScreen(origin);
   }
 
   /* ------------------------------------------------------------ queue */

@@ -3,6 +3,7 @@ import type { ScreenModule } from "../core/modules.ts";
 import type { Produit } from "../core/records.ts";
 import {
   createScreenModule,
+  isWizardScreen,
   LEAVE_QUESTION,
   type ScreenControls,
   type ScreenToolkit,
@@ -16,8 +17,6 @@ export interface MenuModuleDeps {
   screens: ScreenToolkit;
   root: Element;
 }
-
-const WIZARD_SCREENS = new Set(["ajprod1", "ajprod2", "ajprod3", "ajprod4", "ajprod5"]);
 
 // A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
@@ -92,7 +91,7 @@ function bindEvents({ mediator, platform, screens }: MenuModuleDeps, dom: Dom): 
       platform.lifecycle.exitApp();
     } else if (inView === "consultation") {
       screens.showScreen("inventaires");
-    } else if (inView !== undefined && WIZARD_SCREENS.has(inView)) {
+    } else if (isWizardScreen(inView)) {
       // Leaving a step this way saves nothing: the product stays in produitCourant.
       platform.dialogs.confirm(
         LEAVE_QUESTION,

@@ -15,7 +15,14 @@
 // of the start-up sweep, and reported.
 import { guid } from "../core/guid.ts";
 import type { ScreenModule } from "../core/modules.ts";
-import { isBlank, type LocalPhoto, nextPhotoOrder, type Photo, type Produit } from "../core/records.ts";
+import {
+  isBlank,
+  type LocalPhoto,
+  nextPhotoOrder,
+  type Photo,
+  type Produit,
+  sameIdentifier,
+} from "../core/records.ts";
 import {
   type CameraOptions,
   type DirectoryEntry,
@@ -405,16 +412,16 @@ function bindEvents(
 
   function attach(idLocal: string, photo: LocalPhoto): void {
     let answered = false;
-    mediator.dataStore.saveImage(idLocal, photo, (added?: boolean) => {
+    mediator.dataStore.saveImage(idLocal, photo, (added) => {
       answered = true;
-      if (added === false) {
+      if (!added) {
         // The product went meanwhile: the picture leaves the photo folder, where nothing names it now.
         setAside(photo.path, "son produit a été supprimé pendant qu'elle était rangée.", idLocal);
         return;
       }
       // Opened in the wizard before the row was written: its next save must keep the photo.
       const edited = mediator.data.produitCourant;
-      if (!edited || String(edited.idLocal ?? "") !== idLocal) return;
+      if (!edited || !sameIdentifier(edited.idLocal, idLocal)) return;
       edited.images ??= [];
       if (edited.images.some((p) => keyOf(p) === photo.id)) return;
       edited.images.push(photo);
