@@ -9,6 +9,7 @@ import {
   type Hook,
   jpeg,
   openStoredProduct,
+  press,
   signInDemo as signIn,
   sql,
   toPhotos,
@@ -33,14 +34,15 @@ function displayedPhotos(page: Page) {
 
 /** Opens the picker of a date field and picks that day of the next month. */
 async function pickNextMonth(page: Page, field: string, day: number) {
-  await page.locator(field).click();
+  await press(page.locator(field));
   const calendar = page.locator(".flatpickr-calendar.open");
   await expect(calendar).toBeVisible();
-  await calendar.locator(".flatpickr-next-month").click();
-  await calendar
-    .locator(".flatpickr-day:not(.prevMonthDay):not(.nextMonthDay)")
-    .getByText(String(day), { exact: true })
-    .click();
+  await press(calendar.locator(".flatpickr-next-month"));
+  await press(
+    calendar
+      .locator(".flatpickr-day:not(.prevMonthDay):not(.nextMonthDay)")
+      .getByText(String(day), { exact: true }),
+  );
   await expect(calendar).toBeHidden();
 }
 
@@ -64,7 +66,7 @@ test("a whole product captured offline with two photos is found again after a re
   await expect(photos.locator(".photo")).toHaveCount(2);
   await expect(photos.getByRole("button", { name: "Supprimer toutes les photos" })).toBeVisible();
   expect(await displayedPhotos(page)).toEqual([320, 320]);
-  await photos.getByRole("button", { name: "Suivant" }).click();
+  await press(photos.getByRole("button", { name: "Suivant" }));
 
   // Libellé
   const labelStep = page.locator("#ajprod2");
@@ -73,7 +75,7 @@ test("a whole product captured offline with two photos is found again after a re
   await labelStep.getByLabel("Dimensions (L x P x H) *").fill("160 x 80 x 75");
   await labelStep.getByLabel("Quantité *").fill("1 unité");
   await labelStep.getByLabel("État général *").fill("Très bon état, quelques rayures.");
-  await labelStep.getByRole("button", { name: "Suivant" }).click();
+  await press(labelStep.getByRole("button", { name: "Suivant" }));
 
   // Statut
   const statusStep = page.locator("#ajprod4");
@@ -96,7 +98,7 @@ test("a whole product captured offline with two photos is found again after a re
 
   // A decimal comma keeps the user on the step, with the prompt under the price.
   await statusStep.getByLabel(/^Mise à prix/).fill("12,50");
-  await statusStep.getByRole("button", { name: "Suivant" }).click();
+  await press(statusStep.getByRole("button", { name: "Suivant" }));
   await expect(statusStep.locator("#ajprod4-invite-prix")).toHaveText("* Nombre flottant invalide");
   await expect(statusStep).toBeVisible();
   await statusStep.getByLabel(/^Mise à prix/).fill("12.50");
@@ -107,20 +109,19 @@ test("a whole product captured offline with two photos is found again after a re
   await statusStep.getByLabel("Modalité de retrait").fill("Sur rendez-vous, quai 2.");
   await statusStep.getByLabel("Modalité de paiement").fill("Virement sous 15 jours.");
   await statusStep.getByLabel("Provenance").selectOption({ label: "Médiathèque" });
-  await page.waitForTimeout(600);
-  await statusStep.getByRole("button", { name: "Suivant" }).click();
+  await press(statusStep.getByRole("button", { name: "Suivant" }));
 
   // Inventaire
   const inventoryStep = page.locator("#ajprod5");
   await expect(inventoryStep).toBeVisible();
   await expect(statusStep.locator("#ajprod4-invite-prix")).toBeHidden();
-  await inventoryStep.getByRole("button", { name: "Ajouter un nouvel inventaire" }).click();
+  await press(inventoryStep.getByRole("button", { name: "Ajouter un nouvel inventaire" }));
   await inventoryStep.getByLabel("Nouvel inventaire :").fill(INVENTORY_NAME);
-  await inventoryStep.getByRole("button", { name: "Ajouter", exact: true }).click();
+  await press(inventoryStep.getByRole("button", { name: "Ajouter", exact: true }));
   await expect(inventoryStep.getByLabel("Nouvel inventaire :")).toBeHidden();
   const select = inventoryStep.getByLabel("Inventaire du produit");
   await expect(select.locator("option:checked")).toHaveText(INVENTORY_NAME);
-  await inventoryStep.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).click();
+  await press(inventoryStep.locator(".etape__boutons").getByRole("button", { name: "Terminer" }));
   await expect
     .poll(() => dialogs.seen.at(-1))
     .toEqual({ type: "alert", message: "Le produit a été enregistré" });
@@ -162,11 +163,11 @@ test("a whole product captured offline with two photos is found again after a re
   await openStoredProduct(page, row!["id"] as number);
   await expect(page.locator("#ajprod1")).toBeVisible();
 
-  await page.locator("#ajprod1").getByRole("tab", { name: "Photos" }).click();
+  await press(page.locator("#ajprod1").getByRole("tab", { name: "Photos" }));
   await expect(photos.locator(".photo")).toHaveCount(2);
   expect(await displayedPhotos(page)).toEqual([320, 320]);
 
-  await photos.getByRole("tab", { name: "Statut" }).click();
+  await press(photos.getByRole("tab", { name: "Statut" }));
   await expect(statusStep).toBeVisible();
   const shown = {
     statut: "prepvente",
@@ -188,16 +189,14 @@ test("a whole product captured offline with two photos is found again after a re
   for (const [selector, value] of Object.entries(shown)) {
     await expect(statusStep.locator(selector === "statut" ? "#ajprod4-statut" : selector)).toHaveValue(value);
   }
-  await statusStep.getByRole("tab", { name: "Inventaire" }).click();
+  await press(statusStep.getByRole("tab", { name: "Inventaire" }));
   await expect(select.locator("option:checked")).toHaveText(INVENTORY_NAME);
 
-  // Deleting a photo hides it and keeps its file. The Photos tab sits where
-  // it was pressed a moment ago, which a quicker press would make a double tap.
-  await page.waitForTimeout(600);
-  await inventoryStep.getByRole("tab", { name: "Photos" }).click();
+  // Deleting a photo hides it and keeps its file.
+  await press(inventoryStep.getByRole("tab", { name: "Photos" }));
   const [first] = rows;
   dialogs.next("accept");
-  await photos.locator(".photo").first().getByRole("button", { name: "Supprimer cette photo" }).click();
+  await press(photos.locator(".photo").first().getByRole("button", { name: "Supprimer cette photo" }));
   await expect(photos.locator(".photo")).toHaveCount(1);
   expect(dialogs.seen.at(-1)).toEqual({
     type: "confirm",

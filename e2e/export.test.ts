@@ -6,7 +6,14 @@ import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "@playwright/test";
 import { readCells, readSheets, unzipParts } from "../src/inventory/export/fixtures/read-workbook.ts";
 import { expect, test } from "./fixtures.ts";
-import { answerDialogs, finishInInventory, type Hook, signInDemo as signIn, toPhotos } from "./helpers.ts";
+import {
+  answerDialogs,
+  finishInInventory,
+  type Hook,
+  press,
+  signInDemo as signIn,
+  toPhotos,
+} from "./helpers.ts";
 
 /** From the menu, a product of Mobilier in `inventaire`, made new or chosen, finished on the Inventaire step. */
 async function capture(
@@ -74,7 +81,7 @@ async function exportsTwoProducts(page: Page, context: BrowserContext) {
   await signIn(page);
   await context.setOffline(true);
   await capture(page, "Bureaux", "Bureau en chêne", "Atelier", true);
-  await page.locator("#inventaires-accueil").click();
+  await press(page.locator("#inventaires-accueil"));
   await capture(page, "Sièges et fauteuils", "Chaise visiteur", "Atelier", false);
 
   const screen = page.locator("#inventaires");
@@ -92,7 +99,7 @@ async function exportsTwoProducts(page: Page, context: BrowserContext) {
   const exportAll = screen.getByRole("button", { name: "Exporter tout" });
   const before = new Date();
   const downloaded = page.waitForEvent("download");
-  await exportAll.click();
+  await press(exportAll);
   const download = await downloaded;
   const after = new Date();
 

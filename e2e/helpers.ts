@@ -2,7 +2,7 @@
 // answered in order, signing in with the demo login, and a product captured
 // as a user does it (its category and label, photos through the file
 // chooser, its inventory).
-import type { Dialog, Page } from "@playwright/test";
+import type { Dialog, Locator, Page } from "@playwright/test";
 import { expect } from "./fixtures.ts";
 
 /** The page hook that `?e2e` exposes (src/main.ts). */
@@ -16,10 +16,51 @@ export interface Hook {
     publish(channel: string, ...args: unknown[]): void;
   };
   platform: { files: { readFile(url: string): Promise<Blob> } };
+  tapFilter: {
+    settings(): { distance: number; duration: number } | undefined;
+    wouldAccept(x: number, y: number): boolean;
+  };
 }
 
 export function waitForHook(page: Page) {
   return page.waitForFunction(() => (window as unknown as { __invelio?: Hook }).__invelio !== undefined);
+}
+
+export interface PressOptions {
+  /** Where to press, from the control's top-left corner; its centre unless told. */
+  position?: { x: number; y: number };
+  timeout?: number;
+}
+
+/**
+ * Presses `target` as a finger would, at one point of it, as soon as the
+ * app's duplicate-tap filter would take a press there: a press close to one
+ * accepted a moment before is dropped as a double tap, so a test that
+ * pressed at once would lose it, and one that slept a guessed time would
+ * pass only on a slow enough machine. The filter itself says when (the
+ * page's `tapFilter` hook, which needs the page opened with `?e2e`). Every
+ * press of the browser tests goes through here.
+ */
+export async function press(target: Locator, options: PressOptions = {}): Promise<void> {
+  const page = target.page();
+  if (!new URL(page.url()).searchParams.has("e2e")) {
+    throw new Error(`press needs the page opened with ?e2e (the tap filter's hook), not ${page.url()}`);
+  }
+  await waitForHook(page);
+  // Visible, enabled, still, scrolled into view and not covered: where the
+  // press will land is known only once it could land.
+  await target.click({ trial: true, timeout: options.timeout });
+  const box = await target.boundingBox({ timeout: options.timeout });
+  if (!box) throw new Error(`${target} has no box to press`);
+  // A whole pixel, so that the point the filter is asked about is the point the event carries.
+  const x = Math.round(box.x + (options.position?.x ?? box.width / 2));
+  const y = Math.round(box.y + (options.position?.y ?? box.height / 2));
+  await page.waitForFunction(
+    ([px, py]) => (window as unknown as { __invelio: Hook }).__invelio.tapFilter.wouldAccept(px, py),
+    [x, y] as const,
+    { timeout: options.timeout },
+  );
+  await target.click({ position: { x: x - box.x, y: y - box.y }, timeout: options.timeout });
 }
 
 /** Whether the app's file system holds a non-empty file at `path`. */
@@ -92,7 +133,7 @@ export async function signInDemo(page: Page) {
   await page.goto("/?e2e");
   await page.getByPlaceholder("Identifiant ou email").fill("demo");
   await page.getByPlaceholder("Mot de passe").fill("invelio");
-  await page.getByRole("button", { name: "Se connecter" }).click();
+  await press(page.getByRole("button", { name: "Se connecter" }));
   await expect(page.locator("#menu")).toBeVisible();
   // From here on the app reopens without a network.
   await page.evaluate(async () => {
@@ -148,11 +189,11 @@ export async function jpeg(page: Page, colour: string, picture: Picture = {}): P
  * label typed on the Catégorie step, which is returned.
  */
 export async function fillCategorie(page: Page, libelle: string, sousCategorie = "Bureaux") {
-  await page.getByRole("button", { name: "Ajouter un produit" }).click();
+  await press(page.getByRole("button", { name: "Ajouter un produit" }));
   const categoryStep = page.locator("#ajprod1");
   await categoryStep.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
   await categoryStep.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: sousCategorie });
-  await categoryStep.getByLabel("Libellé du produit").click();
+  await press(categoryStep.getByLabel("Libellé du produit"));
   await categoryStep.getByLabel("Libellé du produit").fill(libelle);
   return categoryStep;
 }
@@ -160,7 +201,7 @@ export async function fillCategorie(page: Page, libelle: string, sousCategorie =
 /** From the menu to the Photos step of a new product (fillCategorie, then "Suivant"), which is returned. */
 export async function toPhotos(page: Page, libelle: string, sousCategorie = "Bureaux") {
   const categoryStep = await fillCategorie(page, libelle, sousCategorie);
-  await categoryStep.getByRole("button", { name: "Suivant" }).click();
+  await press(categoryStep.getByRole("button", { name: "Suivant" }));
   const photos = page.locator("#ajprod3");
   await expect(photos).toBeVisible();
   return photos;
@@ -169,7 +210,7 @@ export async function toPhotos(page: Page, libelle: string, sousCategorie = "Bur
 /** Presses a button of the Photos step and answers the file chooser it opens with a JPEG. */
 export async function choosePhoto(page: Page, button: string, name: string, buffer: Buffer) {
   const chooser = page.waitForEvent("filechooser");
-  await page.locator("#ajprod3").getByRole("button", { name: button }).click();
+  await press(page.locator("#ajprod3").getByRole("button", { name: button }));
   await (await chooser).setFiles({ name, mimeType: "image/jpeg", buffer });
 }
 
@@ -177,10 +218,8 @@ export async function choosePhoto(page: Page, button: string, name: string, buff
 export async function addPhotos(page: Page, button: string, colours: string[], picture: Picture = {}) {
   const photos = page.locator("#ajprod3");
   for (const [i, colour] of colours.entries()) {
-    // A second press on the same button within 500 ms is dropped as a double tap.
-    if (i > 0) await page.waitForTimeout(600);
     const chooser = page.waitForEvent("filechooser");
-    await photos.getByRole("button", { name: button }).click();
+    await press(photos.getByRole("button", { name: button }));
     // Drawn while the chooser is open, as a user takes a moment to pick: the
     // next press of a test may land where this button was.
     await (await chooser).setFiles({
@@ -197,21 +236,18 @@ export async function addPhotos(page: Page, button: string, colours: string[], p
  * chosen among those there), then "Terminer"; the inventory list is shown.
  */
 export async function finishInInventory(page: Page, inventaire: string, isNew = true) {
-  await page.locator("#ajprod3").getByRole("tab", { name: "Inventaire" }).click();
+  await press(page.locator("#ajprod3").getByRole("tab", { name: "Inventaire" }));
   const step = page.locator("#ajprod5");
   await expect(step).toBeVisible();
   const choice = step.getByLabel("Inventaire du produit");
   if (isNew) {
-    // This button sits where the photo button was: a press on the same spot
-    // within 500 ms of the last one is dropped as a double tap.
-    await page.waitForTimeout(600);
-    await step.getByRole("button", { name: "Ajouter un nouvel inventaire" }).click();
+    await press(step.getByRole("button", { name: "Ajouter un nouvel inventaire" }));
     await step.getByLabel("Nouvel inventaire :").fill(inventaire);
-    await step.getByRole("button", { name: "Ajouter", exact: true }).click();
+    await press(step.getByRole("button", { name: "Ajouter", exact: true }));
   } else {
     await choice.selectOption({ label: inventaire });
   }
   await expect(choice.locator("option:checked")).toHaveText(inventaire);
-  await step.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).click();
+  await press(step.locator(".etape__boutons").getByRole("button", { name: "Terminer" }));
   await expect(page.locator("#inventaires")).toBeVisible();
 }

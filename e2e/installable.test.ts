@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { type AppCopy, BUILD_MARKER, serveAppCopy } from "./app-copy.ts";
 import { test as base, expect } from "./fixtures.ts";
-import { type Hook, signInDemoStored } from "./helpers.ts";
+import { type Hook, press, signInDemoStored } from "./helpers.ts";
 
 /** Width and height of a PNG, from its header. */
 function pngSize(bytes: Buffer): [number, number] {
@@ -152,7 +152,7 @@ test("the notice stays off the capture screens, and its button loads the new bui
   page.on("dialog", (dialog) => void dialog.accept());
   await signInDemoStored(page);
 
-  await page.getByRole("button", { name: "Ajouter un produit" }).click();
+  await press(page.getByRole("button", { name: "Ajouter un produit" }));
   await expect(page.locator("#ajprod1")).toBeVisible();
   await copy.publishNextBuild("suivante");
   await checkForUpdate(page);
@@ -165,11 +165,11 @@ test("the notice stays off the capture screens, and its button loads the new bui
 
   await backToMenu(page);
   await expect(notice(page)).toBeVisible();
-  await page.getByRole("button", { name: "Ajouter un produit" }).click();
+  await press(page.getByRole("button", { name: "Ajouter un produit" }));
   await expect(notice(page)).toBeHidden();
   await backToMenu(page);
 
-  await notice(page).getByRole("button", { name: "Recharger" }).click();
+  await press(notice(page).getByRole("button", { name: "Recharger" }));
   await expect(build(page)).toHaveAttribute("content", "suivante");
   // The stored sign-in takes the user back to the menu, now on the new build.
   await expect(page.locator("#menu")).toBeVisible();

@@ -4,10 +4,21 @@
 // the same list found again after a reload.
 import type { Dialog, Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { addPhotos, fileExists, finishInInventory, signInDemo as signIn, sql, toPhotos } from "./helpers.ts";
+import {
+  addPhotos,
+  fileExists,
+  finishInInventory,
+  press,
+  signInDemo as signIn,
+  sql,
+  toPhotos,
+} from "./helpers.ts";
 
 /** The colour at the middle of a shown picture, once decoded, as "r,g,b" rounded to tens. */
-function colourOf(image: Locator): Promise<string> {
+async function colourOf(image: Locator): Promise<string> {
+  // The sheet takes the picture away at once and puts the new one in once it
+  // is read from the phone's storage: until then there is nothing to decode.
+  await expect(image).toHaveAttribute("src", /./);
   return image.evaluate(async (img: HTMLImageElement) => {
     await img.decode();
     const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
@@ -68,7 +79,7 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   await context.setOffline(true);
 
   await capture(page, "Bureau en chêne", [BLUE, ORANGE], "Atelier");
-  await page.locator("#inventaires-accueil").click();
+  await press(page.locator("#inventaires-accueil"));
   await capture(page, "Chaise visiteur", [GREEN], "Réserve");
   expect(seen.filter((d) => d.type === "alert").map((d) => d.message)).toEqual([
     "Le produit a été enregistré",
@@ -93,7 +104,7 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   expect(await shownLabels(list)).toEqual(["Bureau en chêne"]);
 
   // The sheet, with the photos from the phone's storage.
-  await list.locator(".produit__libelle", { hasText: "Bureau en chêne" }).click();
+  await press(list.locator(".produit__libelle", { hasText: "Bureau en chêne" }));
   const sheet = page.locator("#consultation");
   await expect(sheet).toBeVisible();
   await expect(sheet.locator("#consultation-libelle")).toHaveText("Bureau en chêne");
@@ -103,14 +114,14 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   expect(await colourOf(main)).toBe(blue);
   const thumbnails = sheet.locator("#consultation-vignettes button");
   await expect(thumbnails).toHaveCount(2);
-  await thumbnails.nth(1).click();
+  await press(thumbnails.nth(1));
   const orange = await colourOf(main);
   expect(orange).not.toBe(blue);
-  await thumbnails.nth(0).click();
+  await press(thumbnails.nth(0));
   expect(await colourOf(main)).toBe(blue);
 
   // Back to the list as it was left.
-  await sheet.getByRole("button", { name: "Retour" }).click();
+  await press(sheet.getByRole("button", { name: "Retour" }));
   await expect(screen).toBeVisible();
   await expect(filtre.locator("option:checked")).toHaveText("Atelier");
   expect(await shownLabels(list)).toEqual(["Bureau en chêne"]);
@@ -142,9 +153,8 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
     page,
     "SELECT i.path FROM IMAGES_PRODUITS i JOIN PRODUITS p ON p.id = i.id_produit WHERE p.libelle = 'Chaise visiteur'",
   );
-  await page.waitForTimeout(600);
   await filtre.selectOption({ label: "Réserve" });
-  await screen.getByRole("button", { name: "Supprimer tout" }).click();
+  await press(screen.getByRole("button", { name: "Supprimer tout" }));
   await expect(list.locator("li.produit")).toHaveCount(3);
   expect(seen.at(-1)).toEqual({
     type: "confirm",
@@ -158,16 +168,16 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   for (const { path } of paths) expect(await fileExists(page, path as string)).toBe(true);
 
   // Every remaining sheet still shows its photos.
-  await list.locator(".produit__photo").first().click();
+  await press(list.locator(".produit__photo").first());
   await expect(sheet).toBeVisible();
   await expect(sheet.locator("#consultation-vignettes button")).toHaveCount(2);
   expect(await colourOf(main)).toBe(blue);
-  await sheet.getByRole("button", { name: "Retour" }).click();
+  await press(sheet.getByRole("button", { name: "Retour" }));
 
   // Still offline: the app starts again and the list is the same.
   await page.reload();
   await expect(page.locator("#menu")).toBeVisible();
-  await page.getByRole("button", { name: "Mes inventaires" }).click();
+  await press(page.getByRole("button", { name: "Mes inventaires" }));
   await expect(list.locator("li.produit")).toHaveCount(3);
   expect(await shownLabels(list)).toEqual(["Bureau en chêne", "Bureau en chêne", "Bureau en chêne"]);
   expect(await photosShown(page, list)).toEqual([blue, blue, blue]);

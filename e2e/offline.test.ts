@@ -1,6 +1,6 @@
 import { type AppCopy, serveAppCopy } from "./app-copy.ts";
 import { expect, test } from "./fixtures.ts";
-import { signedInLogins, signInDemoStored, sql, waitForHook } from "./helpers.ts";
+import { press, signedInLogins, signInDemoStored, sql, waitForHook } from "./helpers.ts";
 
 test("reopens offline after a first visit: a reload without network resumes the signed-in user", async ({
   page,
@@ -27,8 +27,7 @@ test("signed out, then reopened without network: the login screen, and an offlin
 }) => {
   page.on("dialog", (dialog) => void dialog.accept());
   await signInDemoStored(page);
-  await page.waitForTimeout(550);
-  await page.getByRole("button", { name: "Déconnexion" }).click();
+  await press(page.getByRole("button", { name: "Déconnexion" }));
   await expect.poll(() => signedInLogins(page)).toHaveLength(0);
 
   await context.setOffline(true);
@@ -36,7 +35,7 @@ test("signed out, then reopened without network: the login screen, and an offlin
   await expect(page.locator("#login")).toBeVisible();
   await page.getByPlaceholder("Identifiant ou email").fill("demo");
   await page.getByPlaceholder("Mot de passe").fill("invelio");
-  await page.getByRole("button", { name: "Se connecter" }).click();
+  await press(page.getByRole("button", { name: "Se connecter" }));
   await expect(page.locator("#menu")).toBeVisible();
   await expect(page.getByRole("button", { name: "Mes ventes" })).toBeDisabled();
 });

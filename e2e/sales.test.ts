@@ -2,7 +2,7 @@ import type { Page, Request } from "@playwright/test";
 import { formatAmount } from "../src/marketplace/amount.ts";
 import type { GetProduitsRequest, StatistiquesWire } from "../src/services/catalogue.ts";
 import { expect, test } from "./fixtures.ts";
-import { signInDemo } from "./helpers.ts";
+import { press, signInDemo } from "./helpers.ts";
 
 interface ListTraffic {
   sent: GetProduitsRequest[];
@@ -56,7 +56,7 @@ const items = (page: Page) => page.locator("#ventes-liste .vente");
 const loader = (page: Page) => page.locator("#ventes-chargement");
 
 async function openSales(page: Page) {
-  await page.getByRole("button", { name: "Mes ventes" }).click();
+  await press(page.getByRole("button", { name: "Mes ventes" }));
   await expect(page.locator("#ventes")).toBeVisible();
 }
 
@@ -114,7 +114,7 @@ test("« Mes ventes » loads a window of products at each scroll to the end of t
   await expect.poll(() => withPhoto.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   // Back on the menu and in again: the first window, on an emptied list.
-  await page.getByRole("button", { name: "Accueil" }).click();
+  await press(page.getByRole("button", { name: "Accueil" }));
   await openSales(page);
   await listSettled(page, traffic);
   expect(traffic.sent[4]).toMatchObject({ clearCache: true, limits: { valeurMin: 0, valeurMax: 5 } });
@@ -131,7 +131,7 @@ test("a filter narrows the list, its reset widens it again, and the panel keeps 
   await listSettled(page, traffic);
   const panel = page.locator("#ventes-filtres");
   await expect(panel).toBeHidden();
-  await page.getByRole("button", { name: "Filtrer" }).click();
+  await press(page.getByRole("button", { name: "Filtrer" }));
   await expect(panel).toBeVisible();
 
   await page.getByLabel("Etat de la vente :").selectOption({ label: "Terminés" });
@@ -152,8 +152,8 @@ test("a filter narrows the list, its reset widens it again, and the panel keeps 
   await page.locator("#ventes").getByLabel("Catégorie :", { exact: true }).selectOption("");
 
   // Sales that start today or later, chosen in the date picker.
-  await page.getByLabel("Début de vente après le :").click();
-  await page.locator(".flatpickr-calendar.open .flatpickr-day.today").click();
+  await press(page.getByLabel("Début de vente après le :"));
+  await press(page.locator(".flatpickr-calendar.open .flatpickr-day.today"));
   const today = new Date();
   const dayText = `${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`;
   await expect(page.getByLabel("Début de vente après le :")).toHaveValue(dayText);
@@ -161,7 +161,7 @@ test("a filter narrows the list, its reset widens it again, and the panel keeps 
   expect(sent.at(-1)).toMatchObject({ tabFiltre: { dateDebutEnchere: dayText } });
 
   const reset = sent.length;
-  await page.getByRole("button", { name: "Effacer la date de début de vente" }).click();
+  await press(page.getByRole("button", { name: "Effacer la date de début de vente" }));
   await expect(page.getByLabel("Début de vente après le :")).toHaveValue("");
   expect(await loadAll(page, traffic)).toHaveLength(24);
   expect(sent[reset]).toEqual({
@@ -174,7 +174,7 @@ test("a filter narrows the list, its reset widens it again, and the panel keeps 
   // The panel and its values stay from one visit to the next.
   await page.getByLabel("Etat de la vente :").selectOption({ label: "En cours" });
   expect(await loadAll(page, traffic)).toHaveLength(11);
-  await page.getByRole("button", { name: "Accueil" }).click();
+  await press(page.getByRole("button", { name: "Accueil" }));
   await openSales(page);
   await expect(panel).toBeVisible();
   await expect(page.getByLabel("Etat de la vente :")).toHaveValue("2");
@@ -189,7 +189,7 @@ test("« Modifier » opens the product on sale in the wizard, as the marketplace
   await openSales(page);
   const desk = items(page).filter({ hasText: "Bureau droit en chêne 160 x 80 cm" });
   const id = await desk.getAttribute("data-id");
-  await desk.getByRole("button", { name: "Modifier" }).click();
+  await press(desk.getByRole("button", { name: "Modifier" }));
 
   const categoryStep = page.locator("#ajprod1");
   await expect(categoryStep).toBeVisible();
@@ -220,7 +220,7 @@ test("« Modifier » opens the product on sale in the wizard, as the marketplace
   });
 
   // On the Statut step, a product on sale is "A vendre", with its auction dates as day/month/year.
-  await categoryStep.getByRole("tab", { name: "Statut" }).click();
+  await press(categoryStep.getByRole("tab", { name: "Statut" }));
   const statusStep = page.locator("#ajprod4");
   await expect(statusStep).toBeVisible();
   await expect(statusStep.getByLabel("Statut du produit")).toHaveValue("avendre");
@@ -235,13 +235,13 @@ test("a product on sale changed in the wizard goes back to the marketplace, and 
   const traffic = await signedInOnSales(page);
   const desk = items(page).filter({ hasText: "Bureau droit en chêne 160 x 80 cm" });
   const id = await desk.getAttribute("data-id");
-  await desk.getByRole("button", { name: "Modifier" }).click();
+  await press(desk.getByRole("button", { name: "Modifier" }));
 
   const categoryStep = page.locator("#ajprod1");
   await expect(categoryStep).toBeVisible();
   await categoryStep.getByLabel("Libellé du produit").fill("Bureau droit en chêne, plateau poncé");
   const sentBack = page.waitForRequest((r) => r.url().endsWith("/upload-produit"));
-  await categoryStep.getByRole("button", { name: "Terminer" }).click();
+  await press(categoryStep.getByRole("button", { name: "Terminer" }));
   const produit = (JSON.parse((await sentBack).postData() ?? "{}") as { produit: Record<string, unknown> })
     .produit;
   expect(produit).toMatchObject({
@@ -254,7 +254,7 @@ test("a product on sale changed in the wizard goes back to the marketplace, and 
   await expect(dialog).toBeVisible();
   await expect(page.locator("#upload-barre")).toHaveAttribute("aria-valuenow", "100");
   const reloaded = traffic.sent.length;
-  await dialog.getByRole("button", { name: "Fermer" }).click();
+  await press(dialog.getByRole("button", { name: "Fermer" }));
   await expect(page.locator("#ventes")).toBeVisible();
   await listSettled(page, traffic);
   expect(traffic.sent[reloaded]).toMatchObject({ clearCache: true, limits: { valeurMin: 0, valeurMax: 5 } });
@@ -277,7 +277,7 @@ test("« Mes statistiques » shows the seven figures and a pie of the whole, red
   expect(await chartCode()).toEqual([]);
 
   const replied = page.waitForResponse((r) => r.url().endsWith("/statistiques"));
-  await page.getByRole("button", { name: "Mes statistiques" }).click();
+  await press(page.getByRole("button", { name: "Mes statistiques" }));
   const stats = page.locator("#stats");
   await expect(stats).toBeVisible();
   const s = ((await (await replied).json()) as { data: { statistiques: StatistiquesWire } }).data

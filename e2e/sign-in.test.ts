@@ -1,7 +1,7 @@
 import { rm } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { expect, startMarketplace, test } from "./fixtures.ts";
-import { sql } from "./helpers.ts";
+import { press, sql } from "./helpers.ts";
 
 /** Every native alert of the page, answered as a user would, in order. */
 function recordAlerts(page: Page): string[] {
@@ -16,14 +16,11 @@ function recordAlerts(page: Page): string[] {
 async function signIn(page: Page, login: string, password: string): Promise<void> {
   await page.getByPlaceholder("Identifiant ou email").fill(login);
   await page.getByPlaceholder("Mot de passe").fill(password);
-  // Presses of one control less than 500 ms apart are dropped as double taps.
-  await page.waitForTimeout(550);
-  await page.getByRole("button", { name: "Se connecter" }).click();
+  await press(page.getByRole("button", { name: "Se connecter" }));
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.waitForTimeout(550);
-  await page.getByRole("button", { name: "Déconnexion" }).click();
+  await press(page.getByRole("button", { name: "Déconnexion" }));
   await expect(page.locator("#login")).toBeVisible();
 }
 
@@ -68,7 +65,7 @@ test("signs in offline with the password of an earlier online sign-in, and only 
   context,
 }) => {
   const alerts = recordAlerts(page);
-  await page.goto("/");
+  await page.goto("/?e2e");
   await signIn(page, "demo", "invelio");
   await expect(menu(page)).toBeVisible();
   await signOut(page);
@@ -95,7 +92,7 @@ test("signs in offline with the password of an earlier online sign-in, and only 
 
 test("a wrong online password shows the marketplace's message and empties both fields", async ({ page }) => {
   const alerts = recordAlerts(page);
-  await page.goto("/");
+  await page.goto("/?e2e");
   await signIn(page, "demo", "mauvais");
   await expect.poll(() => alerts.length).toBe(1);
   expect(alerts[0]).toBe("Identifiant ou mot de passe incorrect.");
@@ -109,7 +106,7 @@ test("with the marketplace stopped, says so and keeps both fields", async ({ pag
   const { server, dataDir } = await startMarketplace("invelio-e2e-stopped-");
   try {
     const alerts = recordAlerts(page);
-    await page.goto(server.url);
+    await page.goto(new URL("/?e2e", server.url).href);
     await expect(page.locator("#login")).toBeVisible();
     await server.close();
     await signIn(page, "demo", "invelio");

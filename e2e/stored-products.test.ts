@@ -7,6 +7,7 @@ import {
   choosePhoto,
   jpeg,
   openStoredProduct,
+  press,
   signInDemo as signIn,
   sql,
   toPhotos,
@@ -19,14 +20,9 @@ interface Store {
   storeProduit(produit: unknown, done?: () => void): void;
 }
 
-/**
- * Presses "Sélectionner une photo" and answers the file chooser it opens.
- * The press waits out the duplicate-tap window first: a second press on the
- * same button within 500 ms is dropped, as a double tap should be.
- */
+/** Presses "Sélectionner une photo" and answers the file chooser it opens. */
 async function addPhoto(page: Page, name: string, colour: string) {
   const picture = await jpeg(page, colour);
-  await page.waitForTimeout(600);
   await choosePhoto(page, "Sélectionner une photo", name, picture);
 }
 
@@ -68,7 +64,7 @@ test("a product deleted while the wizard holds it is saved as a new product and 
   );
 
   // The wizard's next move saves the record it still holds.
-  await page.locator("#ajprod3").getByRole("button", { name: "Suivant" }).click();
+  await press(page.locator("#ajprod3").getByRole("button", { name: "Suivant" }));
   await expect(page.locator("#ajprod2")).toBeVisible();
   await expect
     .poll(() => sql(page, "SELECT libelle FROM PRODUITS ORDER BY id"))
@@ -94,7 +90,7 @@ test("a photo added to a stored product after a restart goes after its stored ph
   await expect(photos.locator(".photo")).toHaveCount(1);
   await addPhoto(page, "IMG_0002.JPG", "#e0701b");
   await expect(photos.locator(".photo")).toHaveCount(2);
-  await photos.getByRole("button", { name: "Suivant" }).click();
+  await press(photos.getByRole("button", { name: "Suivant" }));
   await expect(page.locator("#ajprod2")).toBeVisible();
   await expect.poll(async () => (await sql(page, "SELECT ordre FROM IMAGES_PRODUITS")).length).toBe(2);
   const before = await sql(page, "SELECT id_image FROM IMAGES_PRODUITS ORDER BY ordre");
@@ -104,11 +100,11 @@ test("a photo added to a stored product after a restart goes after its stored ph
   await expect(page.locator("#menu")).toBeVisible();
   const [{ id } = {}] = await sql(page, "SELECT id FROM PRODUITS");
   await openStoredProduct(page, id as number);
-  await page.locator("#ajprod1").getByRole("tab", { name: "Photos" }).click();
+  await press(page.locator("#ajprod1").getByRole("tab", { name: "Photos" }));
   await expect(photos.locator(".photo")).toHaveCount(2);
   await addPhoto(page, "IMG_0003.JPG", "#2b9348");
   await expect(photos.locator(".photo")).toHaveCount(3);
-  await photos.getByRole("button", { name: "Suivant" }).click();
+  await press(photos.getByRole("button", { name: "Suivant" }));
   await expect(page.locator("#ajprod2")).toBeVisible();
 
   await expect

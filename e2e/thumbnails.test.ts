@@ -10,6 +10,7 @@ import {
   fileExists,
   finishInInventory,
   type Hook,
+  press,
   signInDemo as signIn,
   sql,
   toPhotos,
@@ -87,7 +88,7 @@ test("thumbnails made at capture are what tiles, lists and strips show; a copy a
   const item = list.locator("li.produit").first();
   await expect(item.locator("img")).toHaveAttribute("src", /^blob:/);
   expect(await shows(item.locator("img"), THUMBNAILS + taken.images[0]!.id)).toBe(true);
-  await item.locator(".produit__libelle").click();
+  await press(item.locator(".produit__libelle"));
   const sheet = page.locator("#consultation");
   await expect(sheet).toBeVisible();
   await expect(sheet.locator("#consultation-photo")).toHaveAttribute("src", /^blob:/);
@@ -98,7 +99,7 @@ test("thumbnails made at capture are what tiles, lists and strips show; a copy a
     await expect(strip.nth(i)).toHaveAttribute("src", /^blob:/);
     expect(await sizeOf(strip.nth(i))).toBe("320×240");
   }
-  await sheet.getByRole("button", { name: "Retour" }).click();
+  await press(sheet.getByRole("button", { name: "Retour" }));
 
   // A copy gets copies of the thumbnails under the new names.
   await list.locator("li.produit select").first().selectOption({ label: "Dupliquer le produit" });
@@ -110,7 +111,6 @@ test("thumbnails made at capture are what tiles, lists and strips show; a copy a
   for (const name of copies) await expect.poll(() => fileExists(page, THUMBNAILS + name)).toBe(true);
 
   // Deleting the original takes its photos and their thumbnails; the copy keeps its own.
-  await page.waitForTimeout(600);
   await list.locator("li.produit select").last().selectOption({ label: "Supprimer" });
   await expect(list.locator("li.produit")).toHaveCount(1);
   for (const photo of taken.images) {
@@ -140,17 +140,15 @@ test("a photo kept before thumbnails is listed whole once, and by the thumbnail 
 
   await page.reload();
   await expect(page.locator("#menu")).toBeVisible();
-  await page.getByRole("button", { name: "Mes inventaires" }).click();
+  await press(page.getByRole("button", { name: "Mes inventaires" }));
   const image = page.locator("#inventaires-liste li.produit img").first();
   await expect(image).toHaveAttribute("src", /^blob:/);
   expect(await sizeOf(image)).toBe("1500×1125");
   await expect.poll(() => fileExists(page, THUMBNAILS + name)).toBe(true);
 
-  await page.locator("#inventaires-accueil").click();
+  await press(page.locator("#inventaires-accueil"));
   await expect(page.locator("#menu")).toBeVisible();
-  // Not taken for a double tap of the one before.
-  await page.waitForTimeout(600);
-  await page.getByRole("button", { name: "Mes inventaires" }).click();
+  await press(page.getByRole("button", { name: "Mes inventaires" }));
   await expect(page.locator("#inventaires")).toBeVisible();
   await expect.poll(() => shows(image, THUMBNAILS + name)).toBe(true);
   expect(await sizeOf(image)).toBe("320×240");

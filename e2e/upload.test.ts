@@ -7,7 +7,7 @@ import { rm } from "node:fs/promises";
 import { test as base, expect, type Page } from "@playwright/test";
 import type { FaultPlan } from "../server/fault-injection.ts";
 import { type Marketplace, startMarketplace } from "./fixtures.ts";
-import { addPhotos, type Hook, signInDemo, sql, toPhotos } from "./helpers.ts";
+import { addPhotos, type Hook, press, signInDemo, sql, toPhotos } from "./helpers.ts";
 
 // A marketplace of its own per worker, started with its faults on call.
 const test = base.extend<{ marketplace: Marketplace }, { faultyMarketplace: Marketplace }>({
@@ -39,7 +39,7 @@ async function capture(page: Page, libelle: string): Promise<number> {
   const photos = await toPhotos(page, libelle);
   await addPhotos(page, "Sélectionner une photo", ["#1060a0", "#e07010", "#20a040"]);
   // The full save of a product stored once already leads to the list.
-  await photos.getByRole("button", { name: "Terminer" }).click();
+  await press(photos.getByRole("button", { name: "Terminer" }));
   await expect(page.locator("#inventaires")).toBeVisible();
   const [row] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = ?", [libelle]);
   return Number(row!["id"]);
@@ -51,7 +51,7 @@ function logLines(page: Page) {
 
 async function pressUpload(page: Page, id: number) {
   const item = page.locator(`#inventaires-liste > li[data-produit="${id}"]`);
-  await item.getByRole("button", { name: "Charger" }).click();
+  await press(item.getByRole("button", { name: "Charger" }));
   await expect(page.locator("#upload-popup")).toBeVisible();
 }
 
@@ -155,7 +155,7 @@ for (const row of ROWS) {
     expect(await localFiles(page, photos)).toEqual(files.sort());
 
     marketplace.faults.disarm();
-    await page.locator("#upload-fermer").click();
+    await press(page.locator("#upload-fermer"));
     const item = page.locator(`#inventaires-liste > li[data-produit="${id}"]`);
     await expect(item.locator(".produit__interrompu")).toHaveText(
       "Envoi interrompu : appuyez sur Charger pour terminer",
@@ -167,9 +167,7 @@ for (const row of ROWS) {
     expect(onMarketplace(marketplace, libelle)).toEqual([photos]);
     await expect.poll(() => sql(page, "SELECT id FROM PRODUITS WHERE id = ?", [id])).toEqual([]);
     await expect.poll(() => localFiles(page, photos)).toEqual([]);
-    // The same button again: a press within 500 ms of the last one would be taken for a double tap.
-    await page.waitForTimeout(500);
-    await page.locator("#upload-fermer").click();
+    await press(page.locator("#upload-fermer"));
     await expect(item).toHaveCount(0);
   });
 }

@@ -3,7 +3,14 @@
 // in the middle of a step, with the page reloaded right after.
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { answerDialogs, fillCategorie, openStoredProduct, signInDemo as signIn, sql } from "./helpers.ts";
+import {
+  answerDialogs,
+  fillCategorie,
+  openStoredProduct,
+  press,
+  signInDemo as signIn,
+  sql,
+} from "./helpers.ts";
 
 const GRAVE = "Certains descriptifs obligatoires n`ont pas été renseignés. Continuer quand même ?";
 const LIBELLE = "Bureau assis-debout 140 x 70";
@@ -39,12 +46,12 @@ test("a finger sliding onto Terminer keeps the inventory number still being type
   const dialogs = answerDialogs(page);
   await signIn(page);
   const categorie = await startDesk(page);
-  await categorie.getByRole("tab", { name: "Libellé" }).click();
+  await press(categorie.getByRole("tab", { name: "Libellé" }));
   const libelle = page.locator("#ajprod2");
   await expect(libelle).toBeVisible();
 
   const number = libelle.getByLabel("Numéro d'inventaire");
-  await number.click();
+  await press(number);
   await page.keyboard.type("INV-2031-7");
   // The field still has the focus: nothing has told it that the user is done.
   expect(await page.evaluate(() => document.activeElement?.id)).toBe("ajprod2-num-inventaire");
@@ -62,7 +69,7 @@ test("Accueil keeps what was typed on the Catégorie and Statut steps across a r
   answerDialogs(page);
   await signIn(page);
   const categorie = await startDesk(page);
-  await categorie.getByRole("button", { name: "Accueil" }).click();
+  await press(categorie.getByRole("button", { name: "Accueil" }));
   await expect(page.locator("#menu")).toBeVisible();
   await expect.poll(() => sql(page, "SELECT libelle FROM PRODUITS")).toEqual([{ libelle: LIBELLE }]);
 
@@ -73,11 +80,11 @@ test("Accueil keeps what was typed on the Catégorie and Statut steps across a r
 
   // Once more on the Statut step, with a price written with a grouping comma.
   await openStoredProduct(page, row!["id"] as number);
-  await page.locator("#ajprod1").getByRole("tab", { name: "Statut" }).click();
+  await press(page.locator("#ajprod1").getByRole("tab", { name: "Statut" }));
   const statut = page.locator("#ajprod4");
   await expect(statut).toBeVisible();
   await statut.getByLabel(/^Mise à prix/).fill("1,500");
-  await statut.getByRole("button", { name: "Accueil" }).click();
+  await press(statut.getByRole("button", { name: "Accueil" }));
   await expect(page.locator("#menu")).toBeVisible();
   await expect
     .poll(() => sql(page, "SELECT prixInitial, typeof(prixInitial) AS t FROM PRODUITS"))

@@ -1,13 +1,13 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { answerDialogs, openStoredProduct, signInDemo as signIn, sql } from "./helpers.ts";
+import { answerDialogs, openStoredProduct, press, signInDemo as signIn, sql } from "./helpers.ts";
 
 const QUESTION = "Certains descriptifs obligatoires n’ont pas été renseignés. Continuer quand même ?";
 const LIBELLE = "Ordinateur portable 14 pouces";
 
 /** Offline, from the menu to a laptop with its label, on the Catégorie step. */
 async function startLaptop(page: Page) {
-  await page.getByRole("button", { name: "Ajouter un produit" }).click();
+  await press(page.getByRole("button", { name: "Ajouter un produit" }));
   const step = page.locator("#ajprod1");
   await expect(step).toBeVisible();
   await expect(step.locator(".etape__titre")).toHaveText("Ajouter un produit");
@@ -17,7 +17,7 @@ async function startLaptop(page: Page) {
   await step.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Ordinateurs portables" });
   await expect(suivant).toBeDisabled();
   const libelle = step.getByLabel("Libellé du produit");
-  await libelle.click();
+  await press(libelle);
   await libelle.fill(LIBELLE);
   await expect(suivant).toBeEnabled();
   return step;
@@ -32,13 +32,13 @@ test("captures a product offline through the steps, and finds every value again 
   await context.setOffline(true);
 
   const categorie = await startLaptop(page);
-  await categorie.getByRole("button", { name: "Suivant" }).click();
+  await press(categorie.getByRole("button", { name: "Suivant" }));
   await expect(page.locator("#ajprod3")).toBeVisible();
   await expect(page.locator("#ajprod3 .etape__section")).toHaveText("PHOTO");
   // The move stored the product silently.
   await expect.poll(() => sql(page, "SELECT libelle FROM PRODUITS")).toEqual([{ libelle: LIBELLE }]);
 
-  await page.locator("#ajprod3").getByRole("tab", { name: "Libellé" }).click();
+  await press(page.locator("#ajprod3").getByRole("tab", { name: "Libellé" }));
   const libelle = page.locator("#ajprod2");
   await expect(libelle).toBeVisible();
   await expect(libelle.locator(".descriptif__legende")).toHaveText([
@@ -64,21 +64,19 @@ test("captures a product offline through the steps, and finds every value again 
 
   const suivant = libelle.getByRole("button", { name: "Suivant" });
   dialogs.next("dismiss");
-  await suivant.click();
+  await press(suivant);
   await expect.poll(() => dialogs.seen.length).toBe(1);
   expect(dialogs.seen[0]).toEqual({ type: "confirm", message: QUESTION });
   await expect(libelle).toBeVisible();
 
-  // The same control pressed again within half a second would be taken for a double tap.
-  await page.waitForTimeout(600);
   dialogs.next("accept");
-  await suivant.click();
+  await press(suivant);
   await expect(page.locator("#ajprod4")).toBeVisible();
-  await page.locator("#ajprod4").getByRole("tab", { name: "Inventaire" }).click();
+  await press(page.locator("#ajprod4").getByRole("tab", { name: "Inventaire" }));
   await expect(page.locator("#ajprod5")).toBeVisible();
 
   dialogs.next("accept");
-  await page.locator("#ajprod5 header").getByRole("button", { name: "Terminer" }).click();
+  await press(page.locator("#ajprod5 header").getByRole("button", { name: "Terminer" }));
   await expect
     .poll(() => dialogs.seen.at(-1))
     .toEqual({ type: "alert", message: "Le produit a été enregistré" });
@@ -111,7 +109,7 @@ test("captures a product offline through the steps, and finds every value again 
   await expect(reopened.getByLabel("Catégorie du produit")).toHaveValue("20");
   await expect(reopened.getByLabel("Précisez sa sous-catégorie :")).toHaveValue("201");
   await expect(reopened.getByLabel("Libellé du produit")).toHaveValue(LIBELLE);
-  await reopened.getByRole("tab", { name: "Libellé" }).click();
+  await press(reopened.getByRole("tab", { name: "Libellé" }));
   const fields = page.locator("#ajprod2");
   await expect(fields.getByLabel("Marque *")).toHaveValue("Lenovo");
   await expect(fields.getByLabel("Modèle *")).toHaveValue("ThinkPad T14");
@@ -124,9 +122,9 @@ test("captures a product offline through the steps, and finds every value again 
   await expect(fields.getByLabel("Compte par nature")).toHaveValue("2183 - Matériel informatique");
 
   // A new product is proposed the category used last.
-  await fields.getByRole("button", { name: "Accueil" }).click();
+  await press(fields.getByRole("button", { name: "Accueil" }));
   await expect(page.locator("#menu")).toBeVisible();
-  await page.getByRole("button", { name: "Ajouter un produit" }).click();
+  await press(page.getByRole("button", { name: "Ajouter un produit" }));
   await expect(page.locator("#ajprod1-parent")).toHaveValue("20");
   await expect(page.locator("#ajprod1-sous")).toHaveValue("201");
   await expect(page.locator("#ajprod1").getByRole("button", { name: "Suivant" })).toBeDisabled();
@@ -138,12 +136,12 @@ test("a reload right after a silent save keeps what was typed", async ({ page, c
   await context.setOffline(true);
 
   await startLaptop(page);
-  await page.locator("#ajprod1").getByRole("tab", { name: "Libellé" }).click();
+  await press(page.locator("#ajprod1").getByRole("tab", { name: "Libellé" }));
   const libelle = page.locator("#ajprod2");
   await libelle.getByLabel("Marque *").fill("Dell");
   await libelle.getByLabel("Numéro d'inventaire").fill("INV-9");
   dialogs.next("accept");
-  await libelle.getByRole("tab", { name: "Statut" }).click();
+  await press(libelle.getByRole("tab", { name: "Statut" }));
   await expect(page.locator("#ajprod4")).toBeVisible();
   expect(dialogs.seen).toEqual([{ type: "confirm", message: QUESTION }]);
   await expect

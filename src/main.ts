@@ -37,8 +37,10 @@ function showFullPageMessage(root: HTMLElement, message: string): void {
  * statement in the store's order with `sql`, read what the opening of the
  * database did with `opening`, open a screen as another one would with
  * `showScreen`, drive the platform's facilities (files, camera) through
- * `platform`, and change a setting through `configurations`. Nothing is
- * exposed otherwise.
+ * `platform`, change a setting through `configurations`, and ask the
+ * duplicate-tap filter whether it would take a press at a point with
+ * `tapFilter` (so that a test presses as soon as a user's second tap would
+ * count, never after a guessed wait). Nothing is exposed otherwise.
  */
 function exposeForBrowserTests(
   mediator: Mediator,
@@ -55,6 +57,10 @@ function exposeForBrowserTests(
     return store.opening;
   };
   const showScreen = (id: string) => screens.showScreen(id);
+  const tapFilter = {
+    settings: () => screens.tapFilterInUse?.settings,
+    wouldAccept: (x: number, y: number) => screens.tapFilterInUse?.wouldAccept({ x, y }) ?? true,
+  };
   w.__invelio = Object.assign(w.__invelio ?? {}, {
     mediator,
     db,
@@ -63,6 +69,7 @@ function exposeForBrowserTests(
     showScreen,
     platform,
     configurations,
+    tapFilter,
   });
 }
 

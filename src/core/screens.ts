@@ -74,6 +74,11 @@ export class ScreenToolkit {
     this.swipe = APP_SWIPE;
   }
 
+  /** The duplicate-tap filter every press binding shares, once installed. */
+  get tapFilterInUse(): TapFilter | undefined {
+    return this.tapFilter;
+  }
+
   get conventionsInstalled(): boolean {
     return this.tapFilter !== undefined;
   }

@@ -51,14 +51,29 @@ export class TapFilter {
     return this.remembered.length;
   }
 
+  /** The distance and duration this filter drops presses by. */
+  get settings(): TapFilterOptions {
+    return this.options;
+  }
+
+  /**
+   * Whether a press at `position` would be accepted now, remembering
+   * nothing. The browser tests wait on it before each press, so that they
+   * step over the filter exactly as long as it takes and no longer.
+   */
+  wouldAccept(position: Position | null): boolean {
+    if (!position) return true;
+    const { distance } = this.options;
+    for (const p of this.remembered) {
+      if (p && Math.abs(position.x - p.x) < distance && Math.abs(position.y - p.y) < distance) return false;
+    }
+    return true;
+  }
+
   /** True when the press is accepted (and then remembered); false when it is dropped. */
   accept(position: Position | null): boolean {
-    const { distance, duration } = this.options;
-    if (position) {
-      for (const p of this.remembered) {
-        if (p && Math.abs(position.x - p.x) < distance && Math.abs(position.y - p.y) < distance) return false;
-      }
-    }
+    const { duration } = this.options;
+    if (!this.wouldAccept(position)) return false;
     this.remembered.push(position);
     setTimeout(() => {
       this.remembered.shift();
