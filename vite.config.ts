@@ -1,5 +1,6 @@
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
 import { offlineApp } from "./build/offline-app.ts";
+import { pickBuildSettings } from "./src/core/build-settings.ts";
 
 function isPhoneOnly(id: string): boolean {
   return /node_modules\/@capacitor(-community)?\/|\/src\/platform\/native\/|\/src\/store\/sql\/native-database\.ts$/.test(
@@ -9,10 +10,15 @@ function isPhoneOnly(id: string): boolean {
 
 // The worker runs SQLite compiled to WebAssembly; the package ships its own
 // loader that must not be pre-bundled, or it loses track of sqlite3.wasm.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: ".",
-  // The app's settings are the INVELIO_* variables (src/core/configurations.ts).
-  envPrefix: ["VITE_", "INVELIO_"],
+  // The app's settings are written in by name, from one list
+  // (src/core/build-settings.ts): the marketplace's own INVELIO_* settings,
+  // from the environment or a .env file, never reach the page.
+  envPrefix: ["VITE_"],
+  define: {
+    __INVELIO_BUILD_SETTINGS__: JSON.stringify(pickBuildSettings(loadEnv(mode, process.cwd(), "INVELIO_"))),
+  },
   build: {
     outDir: "dist",
     target: "es2022",
@@ -31,4 +37,4 @@ export default defineConfig({
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [offlineApp()],
-});
+}));

@@ -1,9 +1,14 @@
 // The app's settings. Each one is read at build time from an environment
-// variable (Vite puts those named INVELIO_* into `import.meta.env`) and falls
-// back to a value that serves the local demo marketplace.
+// variable of the list in build-settings.ts (the build writes exactly those
+// into the page) and falls back to a value that serves the local demo
+// marketplace.
+import type { BuildSettingName } from "./build-settings.ts";
 
 /** The build-time variables this file reads; every one may be absent. */
-export type SettingsEnv = Readonly<Record<string, string | boolean | undefined>>;
+export type SettingsEnv = Readonly<Partial<Record<BuildSettingName, string | boolean | undefined>>>;
+
+/** What vite.config.ts writes in at build time: the build settings that were set. */
+declare const __INVELIO_BUILD_SETTINGS__: SettingsEnv | undefined;
 
 export interface Configurations {
   crashReporting: {
@@ -63,7 +68,7 @@ export function pageOrigin(): string {
   return origin && /^https?:\/\//.test(origin) ? origin : DEFAULT_ORIGIN;
 }
 
-function readText(env: SettingsEnv, name: string): string | undefined {
+function readText(env: SettingsEnv, name: BuildSettingName): string | undefined {
   const value = env[name];
   if (typeof value !== "string") return undefined;
   const trimmed = value.trim();
@@ -79,7 +84,7 @@ function checkPattern(name: string, value: string, rule: RegExp, expected: strin
 }
 
 /** A duration in milliseconds: a whole number of at least one second. */
-function milliseconds(env: SettingsEnv, name: string, fallback: number): number {
+function milliseconds(env: SettingsEnv, name: BuildSettingName, fallback: number): number {
   const value = readText(env, name);
   if (value === undefined) return fallback;
   checkPattern(name, value, /^[0-9]+$/, "un nombre entier de millisecondes");
@@ -161,25 +166,9 @@ export function readConfigurations(env: SettingsEnv, origin: string = pageOrigin
   };
 }
 
-/**
- * Each variable is named in full so that the build writes in only these
- * seven: the marketplace's own INVELIO_* settings must not reach the page.
- * Outside Vite (a Node script run by tsx) there is no `import.meta.env`.
- */
+/** The settings the build wrote in; none outside a build (a Node script run by tsx, a unit test). */
 function buildEnv(): SettingsEnv {
-  try {
-    return {
-      INVELIO_SERVICE_URL: import.meta.env.INVELIO_SERVICE_URL,
-      INVELIO_CRASH_KEY: import.meta.env.INVELIO_CRASH_KEY,
-      INVELIO_CRASH_URL: import.meta.env.INVELIO_CRASH_URL,
-      INVELIO_OFFLINE_SALT: import.meta.env.INVELIO_OFFLINE_SALT,
-      INVELIO_DEVICE_PLACEHOLDER: import.meta.env.INVELIO_DEVICE_PLACEHOLDER,
-      INVELIO_SITE_URL: import.meta.env.INVELIO_SITE_URL,
-      INVELIO_SUPPORT_EMAIL: import.meta.env.INVELIO_SUPPORT_EMAIL,
-    };
-  } catch {
-    return {};
-  }
+  return typeof __INVELIO_BUILD_SETTINGS__ === "undefined" ? {} : __INVELIO_BUILD_SETTINGS__;
 }
 
 export const configurations: Configurations = readConfigurations(buildEnv());
