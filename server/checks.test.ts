@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JSON_MAX_BYTES } from "./app.ts";
 import { PHOTO_MAX_BYTES } from "./photo-upload.ts";
-import { NOT_BUILT_NOTE } from "./static-files.ts";
 import {
   basic,
   postPhoto,
@@ -15,6 +14,10 @@ import {
   type TestServer,
   tinyJpeg,
 } from "./test-support.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const NOT_BUILT_NOTE =
+  "L'application n'est pas encore construite : lancez « npm run build » (ou « npm start »), puis rechargez cette page.\nThe app is not built yet: run npm run build first.\n";
 
 let server: TestServer;
 let parent: string;

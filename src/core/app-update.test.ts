@@ -3,15 +3,17 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AppUpdate,
   type InstallingWorker,
-  LATER_LABEL,
   mountUpdateNotice,
-  NEW_VERSION_MESSAGE,
-  RELOAD_LABEL,
   SKIP_WAITING,
   type WorkerContainer,
   type WorkerRegistration,
 } from "./app-update.ts";
 import { ScreenToolkit } from "./screens.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const LATER_LABEL = "Plus tard";
+const NEW_VERSION_MESSAGE = "Une nouvelle version est disponible";
+const RELOAD_LABEL = "Recharger";
 
 /** Listeners by event name, fired by hand. */
 class Events {

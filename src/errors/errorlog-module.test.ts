@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import { failure, HASH, PICTURE, type Setup, setUp, TOKEN } from "../../test/logging-harness.ts";
 import { REPORT_LIMITS } from "../core/repeat-limiter.ts";
 import { Connection, type CrashDelivery } from "../platform/contract.ts";
-import { RESOURCE_MESSAGE } from "./errorlog-module.ts";
 import { RETRY_WAIT_MS } from "./telemetry.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const RESOURCE_MESSAGE = "An error has been occurred while adding this source: ";
 
 type Harness = Awaited<ReturnType<typeof setUp>>;
 

@@ -4,11 +4,16 @@ import { ANDROID_USER_AGENT, DESKTOP_USER_AGENT, IPHONE_USER_AGENT } from "../..
 import type { ShareAnswer } from "../../test/fakes/fake-share.ts";
 import { type InventoryApp, startInventoryApp } from "../../test/inventory-app.ts";
 import type { Produit } from "../core/records.ts";
-import { EXPORT_ACTION, EXPORT_SERVICE, FileErrorCode } from "../platform/contract.ts";
+import { FileErrorCode } from "../platform/contract.ts";
 import { notWrittenMessage } from "../platform/share-file.ts";
 import { readCells, readSheets, unzipParts } from "./export/fixtures/read-workbook.ts";
 import { type ExportPlatform, exportRoute } from "./export-tous.ts";
-import { PREPARING_EXPORT } from "./inventaires-module.ts";
+
+// The names the export plug-in answers to, and the texts the user sees,
+// written out: a slip in the app's own must fail here.
+const EXPORT_ACTION = "exportXls";
+const EXPORT_SERVICE = "ExportCsv";
+const PREPARING_EXPORT = "Préparation de l'export…";
 
 const FILTER = "#inventaires-filtre";
 const STATUS = "#inventaires-filtre-statut";

@@ -3,7 +3,10 @@
 // update half-installed, a network gone), the screen must not stay busy.
 import { describe, expect, it, vi } from "vitest";
 import { startInventoryApp } from "../../test/inventory-app.ts";
-import { EXPORT_UNAVAILABLE, PREPARING_EXPORT } from "./inventaires-module.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const EXPORT_UNAVAILABLE = "L'export n'a pas pu démarrer. Réessayez dans un instant.";
+const PREPARING_EXPORT = "Préparation de l'export…";
 
 vi.mock("./export-tous.ts", () => {
   throw new Error("Failed to fetch dynamically imported module");

@@ -11,17 +11,15 @@ import {
 import type { UploadBatchRequest, UploadRequest } from "../core/channels.ts";
 import type { LocalPhoto, Produit } from "../core/records.ts";
 import { FileErrorCode } from "../platform/contract.ts";
-import {
-  ALL_INVENTORIES,
-  DELETE_QUESTION,
-  deleteAllQuestion,
-  duplicationPrompt,
-  EMPTY_LIST,
-  TOO_MANY_DUPLICATES,
-  UPLOAD_QUESTION,
-  uploadAllQuestion,
-} from "./inventaires-module.ts";
+import { deleteAllQuestion, duplicationPrompt, uploadAllQuestion } from "./inventaires-module.ts";
 import noPhotoUrl from "./sans-photo.svg?url";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const ALL_INVENTORIES = "Tous les inventaires";
+const DELETE_QUESTION = "Voulez-vous supprimer ce produit ?";
+const EMPTY_LIST = "Il n'y a pas de produit dans les inventaires.";
+const TOO_MANY_DUPLICATES = "Le nombre de duplications ne peut dépasser 100.";
+const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 
 const FILTER = "#inventaires-filtre";
 const STATUS = "#inventaires-filtre-statut";

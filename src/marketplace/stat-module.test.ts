@@ -4,7 +4,10 @@ import { jsonReply } from "../../test/fakes/fake-http.ts";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import { configurations } from "../core/configurations.ts";
 import type { StatistiquesWire } from "../services/catalogue.ts";
-import { chartData, STAT_FAILURE } from "./stat-module.ts";
+import { chartData } from "./stat-module.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const STAT_FAILURE = "Erreur, veuillez renouveller votre action";
 
 const STATISTIQUES = `${configurations.services.url}statistiques`;
 

@@ -12,22 +12,25 @@ import { type StoredPhoto, startInventoryApp } from "../../test/inventory-app.ts
 import type { UploadBatchRequest } from "../core/channels.ts";
 import { configurations } from "../core/configurations.ts";
 import type { Produit } from "../core/records.ts";
-import { UPLOAD_INTERRUPTED } from "../inventory/inventaires-module.ts";
 import { FileTransferErrorCode } from "../platform/contract.ts";
 import {
   failureMessage,
-  GENERIC_FAILURE,
   goneMessage,
-  KEPT_OPEN,
-  LINE_DONE,
-  LINE_PHOTO,
-  LINE_PRODUCT,
   missingPhotosMessage,
   prepareForUpload,
   serviceDate,
   UPLOAD_SCREEN,
   waitingMessage,
 } from "./upload-module.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const UPLOAD_INTERRUPTED = "Envoi interrompu : appuyez sur Charger pour terminer";
+const GENERIC_FAILURE = "Une erreur est survenue";
+const KEPT_OPEN =
+  "Le produit est ouvert en modification : il reste dans l'inventaire, appuyez sur Charger pour envoyer vos modifications.";
+const LINE_DONE = "Chargement du produit terminé";
+const LINE_PHOTO = "Chargement de la photo ";
+const LINE_PRODUCT = "Chargement du produit ";
 
 const API = configurations.services.url;
 const TOKEN = "jeton-1";

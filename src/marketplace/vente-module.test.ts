@@ -5,7 +5,10 @@ import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import { configurations } from "../core/configurations.ts";
 import type { HttpRequest } from "../platform/contract.ts";
 import type { GetProduitsRequest, ProduitEnVenteWire, ProduitWire } from "../services/catalogue.ts";
-import { NO_PRODUCT, productOnSale, receivedDate, tabFiltre } from "./vente-module.ts";
+import { productOnSale, receivedDate, tabFiltre } from "./vente-module.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const NO_PRODUCT = "Aucun produit.";
 
 const API = configurations.services.url;
 const GET_PRODUITS = `${API}get-produits`;

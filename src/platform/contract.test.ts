@@ -12,8 +12,6 @@ import {
   type CameraOptions,
   type DirectoryEntry,
   type Entry,
-  EXPORT_ACTION,
-  EXPORT_SERVICE,
   type ExportGroup,
   type ExportMail,
   type FileEntry,
@@ -26,6 +24,11 @@ import { createNativePlatform } from "./native/index.ts";
 import { PICTURE_INPUT_CLASS } from "./web/camera.ts";
 import { createWebPlatform } from "./web/index.ts";
 import { CLOSED_CLASS } from "./web/lifecycle.ts";
+
+// The names the export plug-in answers to, and the texts the user sees,
+// written out: a slip in the app's own must fail here.
+const EXPORT_ACTION = "exportXls";
+const EXPORT_SERVICE = "ExportCsv";
 
 interface Subject {
   platform: Platform;

@@ -11,12 +11,11 @@ import type { ServicesPort } from "../core/ports.ts";
 import type { Utilisateur } from "../core/records.ts";
 import type { Dialogs, HttpClient, ProgressInfo } from "../platform/contract.ts";
 import type { DataStore } from "../store/data-store.ts";
-import {
-  createServiceHandler,
-  ServiceHandler,
-  type ServicePlatform,
-  SIGN_IN_AGAIN_MESSAGE,
-} from "./service-handler.ts";
+import { createServiceHandler, ServiceHandler, type ServicePlatform } from "./service-handler.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const SIGN_IN_AGAIN_MESSAGE =
+  "Pour utiliser les fonctionnalités connectées de l'application, il est nécessaire de vous reconnecter.";
 
 /** Dialogs answered by the test; a confirm with no answer scripted fails loudly. */
 class ScriptedDialogs implements Dialogs {

@@ -2,7 +2,9 @@
 import { describe, expect, it } from "vitest";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import type { Produit } from "../core/records.ts";
-import { SAVED_NOTICE } from "./save-handler.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const SAVED_NOTICE = "Le produit a été enregistré";
 
 const APOSTROPHE = "Certains descriptifs obligatoires n’ont pas été renseignés. Continuer quand même ?";
 const GRAVE = "Certains descriptifs obligatoires n`ont pas été renseignés. Continuer quand même ?";

@@ -4,8 +4,10 @@ import { PHOTO_DIR, THUMBNAIL_DIR } from "../../test/inventory-app.ts";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import type { UploadRequest } from "../core/channels.ts";
 import type { Produit } from "../core/records.ts";
-import { UPLOAD_QUESTION } from "./ajprod4-statut-module.ts";
-import { SAVED_NOTICE } from "./save-handler.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
+const SAVED_NOTICE = "Le produit a été enregistré";
 
 // Today is 5 March 2030, 15:00, for every rule about dates.
 beforeEach(() => {

@@ -3,17 +3,19 @@ import { enteredNumber, numberValue, storedNumber } from "../core/number-rule.ts
 import {
   auctionDate,
   dateText,
-  EMAIL_MESSAGE,
-  END_DATE_MESSAGE,
   isEmailShape,
-  NUMBER_MESSAGE,
   parseDate,
-  START_DATE_MESSAGE,
   validateContact,
   validateDateDebutEnchere,
   validateDateFinEnchere,
   validateNumber,
 } from "./validation.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const EMAIL_MESSAGE = "You have entered an invalid email address!";
+const END_DATE_MESSAGE = "La date de fin d'enchère doit être postérieure à la date de début";
+const NUMBER_MESSAGE = "* Nombre flottant invalide";
+const START_DATE_MESSAGE = "La date de début d'enchère doit être dans le futur";
 
 const MIN = "* Valeur minimum requise 0";
 const MAX = "* Valeur maximum requise 100";

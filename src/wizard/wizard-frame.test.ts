@@ -7,8 +7,10 @@ import { Mediator } from "../core/mediator.ts";
 import type { DataStorePort, DevicePort, ServicesPort } from "../core/ports.ts";
 import type { Produit } from "../core/records.ts";
 import { ScreenToolkit } from "../core/screens.ts";
-import { SAVED_NOTICE } from "./save-handler.ts";
 import { createWizardFrame } from "./wizard-frame.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const SAVED_NOTICE = "Le produit a été enregistré";
 
 const TABS = ["Catégorie", "Photos", "Libellé", "Statut", "Inventaire"];
 const TAB_IDS = ["ajprod1", "ajprod3", "ajprod2", "ajprod4", "ajprod5"];

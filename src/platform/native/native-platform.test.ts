@@ -13,11 +13,29 @@ import {
 import { JPEG, transferContract } from "../../../test/transfer-contract.ts";
 import type { DirectoryEntry, FileEntry } from "../contract.ts";
 import { thumbnailPathOf } from "../contract.ts";
-import { PICTURE_MESSAGES } from "../web/camera.ts";
-import { cameraFailureText, NATIVE_CAMERA_MESSAGES } from "./camera.ts";
+import { cameraFailureText } from "./camera.ts";
 import { createNativePlatform, type NativePlatform, nativeUserAgent } from "./index.ts";
 import { connectionOf } from "./network.ts";
-import { SHARE_FAILED } from "./share.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const PICTURE_MESSAGES = {
+  unreadable: "Cette image n'a pas pu être lue. Choisissez une autre photo (JPEG ou PNG).",
+  notConverted: "La photo n'a pas pu être convertie en JPEG. Réessayez avec une autre photo.",
+  storageFull:
+    "Espace de stockage insuffisant : la photo n'a pas été enregistrée. Libérez de la place puis réessayez.",
+  notStored: "La photo n'a pas pu être enregistrée sur l'appareil.",
+  noTap: "L'appareil photo et la galerie ne s'ouvrent que d'un appui sur leur bouton.",
+};
+const NATIVE_CAMERA_MESSAGES = {
+  cameraDenied:
+    "Invelio n'a pas accès à l'appareil photo. Autorisez-le dans les réglages du téléphone, puis réessayez.",
+  photosDenied:
+    "Invelio n'a pas accès aux photos du téléphone. Autorisez-le dans les réglages du téléphone, puis réessayez.",
+  noCamera: "Ce téléphone n'a pas d'appareil photo utilisable.",
+  memory: "Mémoire insuffisante pour traiter la photo. Fermez d'autres applications, puis réessayez.",
+  failed: "La photo n'a pas pu être obtenue.",
+};
+const SHARE_FAILED = "Le partage n'a pas pu s'ouvrir sur ce téléphone.";
 
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
 const encodePicture = async (picture: Blob, targets: readonly unknown[]) => targets.map(() => picture);

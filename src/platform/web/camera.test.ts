@@ -8,11 +8,20 @@ import {
   createWebCamera,
   fitInto,
   PICTURE_INPUT_CLASS,
-  PICTURE_MESSAGES,
   type PictureEncoder,
   PictureError,
   type PictureTarget,
 } from "./camera.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const PICTURE_MESSAGES = {
+  unreadable: "Cette image n'a pas pu être lue. Choisissez une autre photo (JPEG ou PNG).",
+  notConverted: "La photo n'a pas pu être convertie en JPEG. Réessayez avec une autre photo.",
+  storageFull:
+    "Espace de stockage insuffisant : la photo n'a pas été enregistrée. Libérez de la place puis réessayez.",
+  notStored: "La photo n'a pas pu être enregistrée sur l'appareil.",
+  noTap: "L'appareil photo et la galerie ne s'ouvrent que d'un appui sur leur bouton.",
+};
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0x01, 0x02, 0xff, 0xd9]);
 const THUMBNAIL = new Uint8Array([0xff, 0xd8, 0x03, 0xff, 0xd9]);

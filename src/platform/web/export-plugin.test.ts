@@ -4,16 +4,16 @@ import { FakeFiles } from "../../../test/fakes/fake-file-system.ts";
 import { FakeShareSheet, type ShareAnswer } from "../../../test/fakes/fake-share.ts";
 import { readCells, readSheets, unzipParts } from "../../inventory/export/fixtures/read-workbook.ts";
 import { writeExportWorkbook } from "../../inventory/export-tous.ts";
-import {
-  EXPORT_ACTION,
-  EXPORT_SERVICE,
-  type ExportGroup,
-  type ExportMail,
-  type ExportWorkbookWriter,
-  FileErrorCode,
-} from "../contract.ts";
+import { type ExportGroup, type ExportMail, type ExportWorkbookWriter, FileErrorCode } from "../contract.ts";
 import { notWrittenMessage } from "../share-file.ts";
-import { createWebExportPlugin, EXPORT_DATA_INVALID, EXPORT_UNAVAILABLE_HERE } from "./export-plugin.ts";
+import { createWebExportPlugin } from "./export-plugin.ts";
+
+// The names the export plug-in answers to, and the texts the user sees,
+// written out: a slip in the app's own must fail here.
+const EXPORT_ACTION = "exportXls";
+const EXPORT_SERVICE = "ExportCsv";
+const EXPORT_DATA_INVALID = "Les données de l'export sont incomplètes : l'export est abandonné.";
+const EXPORT_UNAVAILABLE_HERE = "L'export n'est pas disponible sur cet appareil.";
 
 const MAIL: ExportMail = {
   fileName: "invelio_Atelier_05-03-2025_09-07.xlsx",

@@ -3,12 +3,17 @@ import {
   createPictureEncoder,
   type EncodeAnswer,
   type EncodeRequest,
-  PICTURE_MESSAGES,
   type PictureEncoder,
   PictureError,
   type PictureWorker,
   THUMBNAIL_TARGET,
 } from "./picture-encoder.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const PICTURE_MESSAGES = {
+  unreadable: "Cette image n'a pas pu être lue. Choisissez une autre photo (JPEG ou PNG).",
+  notConverted: "La photo n'a pas pu être convertie en JPEG. Réessayez avec une autre photo.",
+};
 
 const PHOTO = { width: 2000, height: 1125, quality: 0.9 };
 

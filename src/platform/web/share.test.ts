@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bytesOf, call, failureOf } from "../../../test/callbacks.ts";
 import { FakeFiles } from "../../../test/fakes/fake-file-system.ts";
 import type { ShareFailure, ShareRequest } from "../contract.ts";
-import { createWebShareSheet, mailDraftUrl, SHARE_CANCELLED } from "./share.ts";
+import { createWebShareSheet, mailDraftUrl } from "./share.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const SHARE_CANCELLED = "Partage annulé.";
 
 const XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 const FILE = "opfs:///data/invelio_Tous-les-inventaires_05-03-2025_09-07.xlsx";

@@ -3,9 +3,12 @@ import { Window as HappyWindow } from "happy-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createWebDeviceInfo, DEVICE_ID_KEY, platformFamily } from "./device.ts";
 import { createWebDialogs } from "./dialogs.ts";
-import { CLOSED_TEXT, createWebLifecycle } from "./lifecycle.ts";
+import { createWebLifecycle } from "./lifecycle.ts";
 import { connectionType } from "./network.ts";
 import { createWebOpener } from "./opener.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const CLOSED_TEXT = "Invelio est fermée.";
 
 const windows: HappyWindow[] = [];
 function freshWindow(): Window & typeof globalThis {

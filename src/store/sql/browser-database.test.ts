@@ -1,9 +1,18 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SqlError } from "../../core/failures.ts";
-import { prepareBrowserDatabase, REFUSALS, WorkerExecutor } from "./browser-database.ts";
+import { prepareBrowserDatabase, WorkerExecutor } from "./browser-database.ts";
 import { QueuedDatabase } from "./queued-database.ts";
 import type { SqlDatabase } from "./types.ts";
 import type { WorkerReply, WorkerRequest } from "./worker-protocol.ts";
+
+// The texts the user sees, written out: a slip in the app's own must fail here.
+const REFUSALS = {
+  busy: "Invelio est déjà ouverte dans un autre onglet ou une autre fenêtre. Fermez-la avant de continuer ici.",
+  "no-storage":
+    "Cet appareil ne permet pas d'enregistrer vos données durablement (navigation privée ?). Invelio ne peut pas fonctionner sans stockage durable.",
+  failed:
+    "Invelio n'a pas pu ouvrir sa base de données sur cet appareil. Fermez l'application puis rouvrez-la ; si le problème continue, contactez le support.",
+};
 
 type Answer = (request: WorkerRequest) => Omit<WorkerReply, "id"> | "hang";
 

@@ -3,15 +3,15 @@ import { PhoneSqlite, type SqlitePhone } from "../../../test/fakes/native-sqlite
 import { createTestStore } from "../../../test/store-helpers.ts";
 import type { SqlError } from "../../core/failures.ts";
 import { SqlErrorCode } from "./errors.ts";
-import {
-  NATIVE_DATABASE,
-  NATIVE_REFUSAL,
-  nativeSqlError,
-  prepareNativeDatabase,
-  rowsOf,
-} from "./native-database.ts";
+import { nativeSqlError, prepareNativeDatabase, rowsOf } from "./native-database.ts";
 import { loadEngine } from "./node-database.ts";
 import type { SqlDatabase, SqlResultSet, SqlValue } from "./types.ts";
+
+// The database's name on the phone, and the texts the user sees, written out:
+// a slip in the app's own must fail here.
+const NATIVE_DATABASE = "Invelio";
+const NATIVE_REFUSAL =
+  "Invelio n'a pas pu ouvrir sa base de données sur ce téléphone. Fermez l'application puis rouvrez-la ; si le problème continue, contactez le support.";
 
 async function phoneDatabase(phone: SqlitePhone): Promise<{ db: SqlDatabase; sqlite: PhoneSqlite }> {
   const sqlite = new PhoneSqlite(await loadEngine(), phone);
