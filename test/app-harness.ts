@@ -9,6 +9,7 @@ import { queryInOrder } from "../src/store/frame.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase, SqlRow, SqlValue } from "../src/store/sql/types.ts";
 import type { FakePlatform } from "./fakes/fake-platform.ts";
+import { trackTransactions } from "./store-helpers.ts";
 
 export interface TestApp {
   platform: FakePlatform;
@@ -34,7 +35,8 @@ export async function startTestApp(options: {
   const { platform } = options;
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById("app")!;
-  const db = options.db ?? (await openMemoryDatabase()).db;
+  // Counted, so that `flush` knows when the store has nothing left to do.
+  const db = trackTransactions(options.db ?? (await openMemoryDatabase()).db);
   const { mediator, modules, store, screens } = createApp({ platform, db, root, log: () => {} });
   options.beforeStart?.(mediator);
   // On a phone's user agent, start-up waits for the device-ready event.
@@ -51,13 +53,18 @@ export async function startTestApp(options: {
 
   const storeIdle = () =>
     new Promise<void>((resolve) => store.run(() => {}, resolve, { onFailure: () => resolve() }));
+  // Each may give work to another (a reply stored, a stored row sent, an
+  // answer that asks again): done when one look finds all three idle after
+  // a whole turn, in which whatever was just delivered has run.
   const flush = async () => {
-    for (let i = 0; i < 6; i++) {
+    for (let pass = 0; pass < 10_000; pass++) {
       await new Promise((r) => setTimeout(r, 0));
+      if (db.open === 0 && !platform.http.busy && !platform.busy) return;
       await platform.http.idle();
       await platform.settle();
       await storeIdle();
     }
+    throw new Error("The store, the marketplace client and the platform never all became idle.");
   };
   const query = (sql: string, params: SqlValue[] = []) => queryInOrder(store, sql, params);
   await flush();

@@ -9,7 +9,7 @@ import { Connection } from "../src/platform/contract.ts";
 import { createServiceHandler } from "../src/services/service-handler.ts";
 import { jsonReply } from "./fakes/fake-http.ts";
 import { FakePlatform } from "./fakes/fake-platform.ts";
-import { createTestStore, type TestStore } from "./store-helpers.ts";
+import { createTestStore, type TestStore, type TrackedDatabase, trackTransactions } from "./store-helpers.ts";
 
 export const TOKEN = "jeton-5f1c2a9e";
 export const HASH = "9b1e0c6d2f3a4b5c6d7e8f9a0b1c2d3e";
@@ -24,7 +24,15 @@ export interface Setup {
 /** Both reporting modules over the fake platform, the real store, the real service client. */
 export async function setUp({ signedIn = true, connected = true }: Setup = {}) {
   const platform = new FakePlatform({ connection: connected ? Connection.WIFI : Connection.NONE });
-  const t: TestStore = await createTestStore();
+  // Counted, so that `settle` knows when the store has nothing left to do.
+  const connections: TrackedDatabase[] = [];
+  const t: TestStore = await createTestStore({
+    connect: (real) => {
+      const db = trackTransactions(real());
+      connections.push(db);
+      return db;
+    },
+  });
   let clock = 1_000_000;
   // The waits before a sending tries again, run by hand.
   const waits: { ms: number; run: () => void; live: boolean }[] = [];
@@ -64,13 +72,18 @@ export async function setUp({ signedIn = true, connected = true }: Setup = {}) {
   const ok = () => jsonReply({ errors: {}, data: {} });
   platform.http.replyTo(LOGGING_URL, ...Array.from({ length: 100 }, ok));
 
+  // A failure logged is stored, then sent, then forgotten: done when one
+  // look finds the store, the client and the crash client all idle after a
+  // whole turn, in which whatever was just delivered has run.
   const settle = async () => {
-    for (let i = 0; i < 30; i++) {
+    for (let pass = 0; pass < 10_000; pass++) {
       await new Promise((r) => setTimeout(r, 0));
+      const storeIdle = connections.every((db) => db.open === 0);
+      if (storeIdle && !platform.http.busy && !platform.crash.busy && !platform.busy) return;
       await platform.http.idle();
       await t.settle();
-      if (!platform.crash.busy && i > 3) break;
     }
+    throw new Error("The store, the marketplace client and the crash client never all became idle.");
   };
   return {
     platform,

@@ -40,6 +40,40 @@ export interface TestStore {
   columns(table: string): Promise<string[]>;
 }
 
+/** A database that knows how many of its transactions have not ended yet. */
+export interface TrackedDatabase extends SqlDatabase {
+  readonly open: number;
+}
+
+/** `db`, counting the transactions asked of it until each has called back. */
+export function trackTransactions(db: SqlDatabase): TrackedDatabase {
+  let open = 0;
+  return {
+    get open() {
+      return open;
+    },
+    transaction(run, onError, onSuccess) {
+      open++;
+      let ended = false;
+      const end = () => {
+        if (!ended) open--;
+        ended = true;
+      };
+      db.transaction(
+        run,
+        (error) => {
+          end();
+          onError?.(error);
+        },
+        () => {
+          end();
+          onSuccess?.();
+        },
+      );
+    },
+  };
+}
+
 function runStatements(db: SqlDatabase, statements: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     db.transaction(

@@ -75,6 +75,11 @@ export class FakeHttpClient implements HttpClient {
     );
   }
 
+  /** Whether a reply handed out is still on its way. */
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
   /** Resolves once every reply handed out so far has been delivered. */
   idle(): Promise<void> {
     if (this.pending === 0) return Promise.resolve();

@@ -293,6 +293,11 @@ export class FakePlatform implements Platform {
     this.lifecycle.pressBack();
   }
 
+  /** Whether a dialog, file, camera or crash-collector answer is still on its way. */
+  get busy(): boolean {
+    return this.answers.busy || this.files.busy || this.crash.busy;
+  }
+
   /** Waits until every dialog, file and camera answer on its way has been delivered. */
   async settle(): Promise<void> {
     // A file answer may ask a question, and an answer may start a file operation.
