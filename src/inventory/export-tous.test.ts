@@ -74,12 +74,23 @@ const exportState = (app: InventoryApp) => ({
 const RUNNING = { enabled: false, line: PREPARING_EXPORT };
 const IDLE = { enabled: true, line: null };
 
+/**
+ * Waits until `done` holds, the app idle each time it is asked: loading the
+ * export's code on the first press is outside what the app's idle state covers.
+ */
+async function until(app: InventoryApp, done: () => boolean): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await app.flush();
+      expect(done()).toBe(true);
+    },
+    { timeout: 15_000, interval: 10 },
+  );
+}
+
 /** Waits until the screen no longer says an export is being prepared. */
 async function exportEnded(app: InventoryApp): Promise<void> {
-  for (let i = 0; i < 100 && !app.el(STATUS_LINE).hidden; i++) {
-    await app.flush();
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await until(app, () => app.el(STATUS_LINE).hidden);
 }
 
 /**
@@ -98,11 +109,7 @@ async function exportAll(app: InventoryApp): Promise<void> {
   try {
     app.tap(EXPORT_ALL);
     // The export's code loads on the first press.
-    for (let i = 0; i < 100 && !answered; i++) {
-      await app.flush();
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    expect(answered).toBe(true);
+    await until(app, () => answered);
     await exportEnded(app);
     await app.flush();
   } finally {
@@ -350,14 +357,6 @@ describe("while an export runs", () => {
     return held;
   }
 
-  async function until(app: InventoryApp, done: () => boolean): Promise<void> {
-    for (let i = 0; i < 100 && !done(); i++) {
-      await app.flush();
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    expect(done()).toBe(true);
-  }
-
   it("stays greyed while the share sheet is open, starts no second export on a press, and takes one once ended", async () => {
     const { app } = await stocked("iOS");
     const sheet = holdSheet(app);
@@ -365,12 +364,21 @@ describe("while an export runs", () => {
     await until(app, () => sheet.opened === 1);
     expect(exportState(app)).toEqual(RUNNING);
 
-    // A finger on the greyed button, and the app pressing it past the grey.
+    // A finger on the greyed button, and the app pressing it past the grey:
+    // a second export would first ask the store for its products. Its code is
+    // loaded already, so the app idle means the presses have done all they will.
+    const store = app.mediator.dataStore;
+    const read = store.getProduitsByInventaire;
+    let reads = 0;
+    store.getProduitsByInventaire = (...args) => {
+      reads++;
+      read.apply(store, args);
+    };
     app.tap(EXPORT_ALL);
     app.press(EXPORT_ALL);
     await app.flush();
-    await new Promise((r) => setTimeout(r, 150));
-    await app.flush();
+    store.getProduitsByInventaire = read;
+    expect(reads).toBe(0);
     expect(sheet.opened).toBe(1);
     expect(exportState(app)).toEqual(RUNNING);
 

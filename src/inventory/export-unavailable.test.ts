@@ -27,10 +27,14 @@ describe("an export whose code cannot be loaded", () => {
     app.tap("#inventaires-exporter-tout");
     expect([button.disabled, line.hidden, line.textContent]).toEqual([true, false, PREPARING_EXPORT]);
     const errors = () => app.heard.filter((h) => h.channel === "error").map((h) => h.args[0]);
-    for (let i = 0; i < 50 && errors().length === 0; i++) {
-      await app.flush();
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    // Loading the export's code is outside the app's idle state: wait for its failure.
+    await vi.waitFor(
+      async () => {
+        await app.flush();
+        expect(errors()).not.toEqual([]);
+      },
+      { timeout: 15_000, interval: 10 },
+    );
     expect(errors()).toEqual([EXPORT_UNAVAILABLE]);
     expect([button.disabled, line.hidden]).toEqual([false, true]);
   });

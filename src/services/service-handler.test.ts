@@ -21,6 +21,8 @@ const SIGN_IN_AGAIN_MESSAGE =
 class ScriptedDialogs implements Dialogs {
   readonly confirms: { message: string; title: string; buttons: string[] }[] = [];
   readonly answers: number[] = [];
+  /** One per answer, settled once the caller's callback has run with it. */
+  readonly delivered: Promise<void>[] = [];
   alert(): void {
     throw new Error("alert() was not expected");
   }
@@ -28,7 +30,17 @@ class ScriptedDialogs implements Dialogs {
     this.confirms.push({ message, title, buttons });
     const answer = this.answers.shift();
     if (answer === undefined) throw new Error(`confirm(${message}) called with no answer scripted`);
-    setTimeout(() => done(answer), 0);
+    this.delivered.push(
+      new Promise((resolve) =>
+        setTimeout(() => {
+          try {
+            done(answer);
+          } finally {
+            resolve();
+          }
+        }, 0),
+      ),
+    );
   }
   prompt(): void {
     throw new Error("prompt() was not expected");
@@ -280,7 +292,9 @@ describe("token guard", () => {
   });
 
   it("OK asks for the second sign-in and runs neither callback", async () => {
-    const m = harness(`${stub.origin}/v2/api/`, "", createNodeHttpClient());
+    // Nothing scripted: a request would fail loudly, and run a callback.
+    const http = new FakeHttpClient();
+    const m = harness(`${stub.origin}/v2/api/`, "", http);
     m.dialogs.answers.push(2);
     let callbacks = 0;
     m.handler.call(
@@ -289,10 +303,13 @@ describe("token guard", () => {
       () => callbacks++,
       () => callbacks++,
     );
-    await new Promise((r) => setTimeout(r, 30));
+    // The answer handled, and every reply the client was asked for delivered.
+    await Promise.all(m.dialogs.delivered);
+    expect(m.dialogs.delivered).toHaveLength(1);
+    await http.idle();
     expect(m.deconnectEvents).toEqual([[true]]);
     expect(callbacks).toBe(0);
-    expect(stub.requests).toEqual([]);
+    expect(http.sent).toEqual([]);
   });
 
   it("lets a request without a token member through", async () => {
@@ -387,11 +404,16 @@ describe("request", () => {
   });
 
   it("runs one callback even when the client answers twice", async () => {
+    let answeredTwice!: () => void;
+    const bothAnswers = new Promise<void>((resolve) => {
+      answeredTwice = resolve;
+    });
     const chatty: HttpClient = {
       post(_request, done) {
         setTimeout(() => {
           done({ status: 200, statusText: "OK", body: '{"errors":{"0":"OK"},"data":1}' });
           done({ status: 0, statusText: "", body: "" });
+          answeredTwice();
         }, 0);
       },
     };
@@ -403,7 +425,7 @@ describe("request", () => {
       (d) => outcomes.push(d),
       (f) => outcomes.push(f),
     );
-    await new Promise((r) => setTimeout(r, 20));
+    await bothAnswers;
     expect(outcomes).toEqual([1]);
   });
 

@@ -15,8 +15,23 @@ afterEach(() => {
 });
 
 async function received(n: number): Promise<CrashReport[]> {
-  for (let i = 0; i < 200 && stub.requests.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+  await vi.waitFor(() => expect(stub.requests.length).toBeGreaterThanOrEqual(n), {
+    timeout: 15_000,
+    interval: 5,
+  });
   return stub.requests.map((r) => JSON.parse(r.text) as CrashReport);
+}
+
+/** The real fetch, each of whose requests is kept so that a test can wait until all have ended. */
+function watchFetches(): Promise<unknown>[] {
+  const real = globalThis.fetch;
+  const requests: Promise<unknown>[] = [];
+  vi.stubGlobal("fetch", (...args: Parameters<typeof fetch>) => {
+    const request = real(...args);
+    requests.push(request);
+    return request;
+  });
+  return requests;
 }
 
 describe("web crash reporter", () => {
@@ -66,9 +81,13 @@ describe("web crash reporter", () => {
     const onRejection = (r: unknown) => rejections.push(r);
     process.on("unhandledRejection", onRejection);
     try {
+      const requests = watchFetches();
       const crash = createWebCrashReporter({ collectorUrl });
       expect(() => crash.send(new Error("x"), { a: 1 })).not.toThrow();
-      await new Promise((r) => setTimeout(r, 50));
+      // Once every request has ended and Node has had its turn to report a
+      // rejection nobody handled.
+      await Promise.allSettled(requests);
+      await new Promise((r) => setImmediate(r));
       expect(rejections).toEqual([]);
     } finally {
       process.off("unhandledRejection", onRejection);
@@ -131,8 +150,7 @@ describe("a report whose fate the app must know", () => {
       answer = o;
     });
     expect(answer).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(answer).toBe(outcome);
+    await vi.waitFor(() => expect(answer).toBe(outcome), { timeout: 15_000 });
   });
 });
 
