@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { IPHONE_USER_AGENT } from "../../test/fakes/fake-platform.ts";
 import {
   FakeIntersection,
@@ -726,10 +726,14 @@ describe("exporting", () => {
     await app.store(product("Vitrine", { idCategorie: 999 }));
     await app.openList();
     app.tap(EXPORT_ALL);
-    for (let i = 0; i < 5 && heard(app, "error").length === 0; i++) {
-      await app.flush();
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    // The export's code loads on the first press, outside the app's idle state.
+    await vi.waitFor(
+      async () => {
+        await app.flush();
+        expect(heard(app, "error")).not.toEqual([]);
+      },
+      { timeout: 15_000, interval: 10 },
+    );
     expect(heard(app, "error").map((e) => e.args[0])).toEqual(["Catégorie du produit Vitrine incorrecte"]);
   });
 
@@ -740,10 +744,13 @@ describe("exporting", () => {
     app.choose(STATUS, "brouillon");
     const plugin = app.platform.exportPlugin.answerNext({ result: "/storage/invelio.xls" });
     app.tap(EXPORT_ALL);
-    for (let i = 0; i < 5 && plugin.calls.length === 0; i++) {
-      await app.flush();
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await vi.waitFor(
+      async () => {
+        await app.flush();
+        expect(plugin.calls).not.toEqual([]);
+      },
+      { timeout: 15_000, interval: 10 },
+    );
     const [mail, groups] = plugin.calls[0]!.args as [
       { fileName: string },
       { produits: { champ: string; valeur: unknown }[][] }[],

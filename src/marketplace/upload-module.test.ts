@@ -74,7 +74,8 @@ async function setUp() {
   const bar = () => Number.parseFloat(app.el("#upload-barre-remplie").style.width || "0");
   /** Flushes until `done` holds; the no-answer rows wait out their short time limit. */
   const until = async (done: () => boolean, what: string) => {
-    for (let i = 0; i < 200; i++) {
+    // A generous bound: a loaded machine is slow, never wrong.
+    for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
       if (done()) return;
       await app.flush();
       await new Promise((r) => setTimeout(r, 5));

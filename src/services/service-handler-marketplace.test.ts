@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Marketplace, startServer } from "../../server/app.ts";
 import { FakeCrashReporter } from "../../test/fakes/fake-crash.ts";
 import { createNodeHttpClient } from "../../test/node-http.ts";
@@ -243,11 +243,11 @@ describe("the crash collector of the marketplace", () => {
       status: 404,
       params: { login: "demo", password: "invelio" },
     });
-    let reports = marketplace.storage.crashReports.all();
-    for (let i = 0; i < 200 && reports.length === before; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-      reports = marketplace.storage.crashReports.all();
-    }
+    await vi.waitFor(() => expect(marketplace.storage.crashReports.all().length).toBeGreaterThan(before), {
+      timeout: 15_000,
+      interval: 10,
+    });
+    const reports = marketplace.storage.crashReports.all();
     const last = JSON.parse(reports.at(-1)!.contenu) as Record<string, unknown>;
     expect(last).toMatchObject({
       tags: ["invelio_app", "Production", "Android"],

@@ -182,6 +182,10 @@ describe("upload outcomes", () => {
       expected: [{ code: 3, http_status: 0, body: null }],
     },
   ])("runs one callback when the facility reports $cas", async ({ first, expected }) => {
+    let answeredTwice!: () => void;
+    const bothAnswers = new Promise<void>((resolve) => {
+      answeredTwice = resolve;
+    });
     const chatty: FileTransfer = {
       upload(_fileUrl, _serverUrl, _options, success, failure) {
         const succeed = () => success({ responseCode: 200, response: '{"errors":{"0":"OK"},"data":1}' });
@@ -194,6 +198,7 @@ describe("upload outcomes", () => {
             fail();
             succeed();
           }
+          answeredTwice();
         }, 0);
       },
     };
@@ -205,7 +210,7 @@ describe("upload outcomes", () => {
       (d) => outcomes.push(["ok", d]),
       (f) => outcomes.push(f),
     );
-    await new Promise((r) => setTimeout(r, 20));
+    await bothAnswers;
     expect(outcomes).toEqual(expected);
   });
 });
