@@ -50,7 +50,8 @@ test("signs in online, greets the user, resumes after a reload and signs out for
 
   await page.reload();
   await expect(menu(page)).toBeVisible();
-  expect(await page.locator(".salutation").textContent()).toBe(greeting);
+  // The name is read back from the store after the menu shows, so wait for it.
+  await expect(page.locator(".salutation")).toHaveText(greeting ?? "");
 
   await signOut(page);
   await signInStored(page, 0);
