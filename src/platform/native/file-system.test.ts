@@ -152,6 +152,38 @@ describe("changing files", () => {
     expect(fs.filesUnder(fs.folders.DATA)).toEqual(["InvelioPictures/a.jpg"]);
   });
 
+  it.each([
+    {
+      case: "a plugin that moves onto an existing file refuses the move for another reason",
+      renameOntoExisting: "replace" as const,
+      // The refusal of the move of the new content onto the old file.
+      failingMove: 1,
+    },
+    {
+      case: "a plugin that will not move onto an existing file fails to move the new content in",
+      renameOntoExisting: "refuse" as const,
+      // After the "already exists" and the old file stepping aside.
+      failingMove: 3,
+    },
+  ])(
+    "a write where $case keeps the former content, says so and leaves nothing beside it",
+    async ({ renameOntoExisting, failingMove }) => {
+      const fs = new PhoneFilesystem({ renameOntoExisting });
+      const files = filesOn(fs);
+      const { photo: made } = await photo(files, "a.jpg", [1, 2]);
+      const rename = fs.rename.bind(fs);
+      let moves = 0;
+      fs.rename = async (options) => {
+        if (++moves === failingMove)
+          throw pluginError("The operation failed with an error.", "OS-PLUG-FILE-0013");
+        return rename(options);
+      };
+      expect(await failureOf(write(made, [7]))).toMatchObject({ code: FileErrorCode.INVALID_STATE_ERR });
+      expect(await bytesOf(await files.readFile(made.toURL()))).toEqual([1, 2]);
+      expect(fs.filesUnder(fs.folders.DATA)).toEqual(["InvelioPictures/a.jpg"]);
+    },
+  );
+
   it("a move never replaces a file of the new name, and leaves the file where it was", async () => {
     const fs = new PhoneFilesystem();
     const files = filesOn(fs);

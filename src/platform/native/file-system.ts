@@ -246,11 +246,40 @@ export function createNativeFiles({
     }
     try {
       await fs.rename({ from: uriOf(side), to: uriOf(path) });
-    } catch {
-      // A plugin that will not move onto an existing file: the old one goes first.
-      await plugin(path, () => fs.deleteFile({ path: uriOf(path) }));
-      await plugin(path, () => fs.rename({ from: uriOf(side), to: uriOf(path) }));
+    } catch (error) {
+      const failure = nativeFailure(error, path);
+      if (failure.code !== FileErrorCode.PATH_EXISTS_ERR) {
+        // Any other refusal: the old content stays whole, and the new goes.
+        await fs.deleteFile({ path: uriOf(side) }).catch(() => {});
+        throw failure;
+      }
+      await replaceExisting(path, side);
     }
+  }
+
+  /**
+   * For a plugin that will not move onto an existing file: the old file steps
+   * aside under a name of its own, the new one takes its place, and only then
+   * does the old one go. Should the new one fail to move, the old one comes
+   * back, so a write never ends with neither.
+   */
+  async function replaceExisting(path: readonly string[], side: readonly string[]): Promise<void> {
+    const aside = [...path.slice(0, -1), `.${path.at(-1)!}.ancien.partiel`];
+    await fs.deleteFile({ path: uriOf(aside) }).catch(() => {});
+    try {
+      await fs.rename({ from: uriOf(path), to: uriOf(aside) });
+    } catch (error) {
+      await fs.deleteFile({ path: uriOf(side) }).catch(() => {});
+      throw nativeFailure(error, path);
+    }
+    try {
+      await fs.rename({ from: uriOf(side), to: uriOf(path) });
+    } catch (error) {
+      await fs.rename({ from: uriOf(aside), to: uriOf(path) }).catch(() => {});
+      await fs.deleteFile({ path: uriOf(side) }).catch(() => {});
+      throw nativeFailure(error, path);
+    }
+    await fs.deleteFile({ path: uriOf(aside) }).catch(() => {});
   }
 
   /** Where a move or a copy of the file at `path` goes, once both ends are checked. */
