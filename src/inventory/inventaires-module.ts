@@ -8,7 +8,7 @@ import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import { once } from "../core/once.ts";
 import type { InventaireListe, LigneProduit } from "../core/ports.ts";
-import { type Identifiant, isBlank, type Photo } from "../core/records.ts";
+import { type Identifiant, isBlank, type Photo, type Produit } from "../core/records.ts";
 import {
   createScreenModule,
   optionOf,
@@ -24,7 +24,7 @@ import noPhotoUrl from "./sans-photo.svg?url";
 
 export type InventoryPlatform = Pick<
   Platform,
-  "dialogs" | "files" | "userAgent" | "crash" | "device" | "share" | "exportPlugin"
+  "dialogs" | "files" | "userAgent" | "crash" | "device" | "share" | "exportPlugin" | "network"
 >;
 
 /**
@@ -46,6 +46,8 @@ export interface InventoryModuleDeps {
 }
 
 export const EMPTY_LIST = "Il n'y a pas de produit dans les inventaires.";
+/** Where there are products but the filters hide every one of them. */
+export const NOTHING_MATCHES = "Aucun produit ne correspond aux filtres.";
 export const DELETE_QUESTION = "Voulez-vous supprimer ce produit ?";
 export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 export const UPLOAD_INTERRUPTED = "Envoi interrompu : appuyez sur Charger pour terminer";
@@ -76,9 +78,38 @@ export function uploadAllQuestion(wording: string): string {
   return "Voulez-vous transférer sur Vendaril tous les produits " + wording + " ?";
 }
 
+/**
+ * The second question of a "tout" action whose scope holds products the list
+ * does not show: the user saw fewer products than the action takes.
+ */
+export function hiddenDeleteQuestion(count: number): string {
+  return count === 1
+    ? "1 produit masqué par le filtre sera aussi supprimé. Continuer\u00a0?"
+    : `${count} produits masqués par le filtre seront aussi supprimés. Continuer\u00a0?`;
+}
+
+export function hiddenUploadQuestion(count: number): string {
+  return count === 1
+    ? "1 produit masqué par le filtre sera aussi transféré sur Vendaril. Continuer\u00a0?"
+    : `${count} produits masqués par le filtre seront aussi transférés sur Vendaril. Continuer\u00a0?`;
+}
+
+/**
+ * The characters of a text as a reader counts them: an emoji made of several
+ * code points (a flag, a family, a skin tone) is one, and is never cut in two.
+ */
+function characters(text: string): string[] {
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter)
+    return Array.from(new Segmenter(undefined, { granularity: "grapheme" }).segment(text), (s) => s.segment);
+  // Older web views: whole code points at least, so no half of a surrogate pair.
+  return Array.from(text);
+}
+
 /** The duplication prompt: the label between straight quotes, cut at 100 characters. */
 export function duplicationPrompt(label: string): string {
-  const shown = label.length > LABEL_IN_PROMPT ? label.slice(0, LABEL_IN_PROMPT) + "..." : label;
+  const chars = characters(label);
+  const shown = chars.length > LABEL_IN_PROMPT ? chars.slice(0, LABEL_IN_PROMPT).join("") + "..." : label;
   return 'Duplication du produit : "' + shown + '"\nNombre de duplication :';
 }
 
@@ -254,9 +285,9 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     exportAllEnabled = !empty;
     // An export under way keeps the button greyed until it ends.
     screens.setEnabled(dom.exportAll, exportAllEnabled && !exporting);
+    if (empty) screens.setText(dom.empty, EMPTY_LIST);
     dom.empty.hidden = !empty;
 
-    // Fixed now: a later change of connectivity leaves them as they are.
     const connected = mediator.data.isConnected === true;
     const labels = new Map(mediator.data.statutsProduits.map((s) => [s.code as string, s.libelle]));
     const model = prototype(connected);
@@ -338,8 +369,34 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
 
   // A filter that hides every item leaves the list as empty to the eye as
   // no product at all, and a blank screen reads as a fault.
+  // It says so in words of its own: "no product at all" beside buttons that
+  // still act on products would be untrue.
   function showEmptyWhenNothingShown(): void {
-    dom.empty.hidden = itemsOfList().some((li) => !li.hidden);
+    const items = itemsOfList();
+    if (items.length === 0) return;
+    const nothingShown = items.every((li) => li.hidden);
+    if (nothingShown) screens.setText(dom.empty, NOTHING_MATCHES);
+    dom.empty.hidden = !nothingShown;
+  }
+
+  /* ------------------------------------------------------ connectivity */
+
+  /**
+   * The upload buttons follow the connectivity flag while the list stands:
+   * a network that comes back must not leave them greyed until the next load.
+   * The menu, initialised first, has written the flag when this runs.
+   */
+  function onConnectivityChange(): void {
+    const connected = mediator.data.isConnected === true;
+    for (const button of dom.list.querySelectorAll<HTMLElement>('[data-action="charger"]')) {
+      screens.setEnabled(button, connected);
+    }
+    screens.setEnabled(dom.uploadAll, connected && entries.size > 0);
+  }
+
+  /** The products whose items the filters leave in sight. */
+  function shownIds(): Set<string> {
+    return new Set(itemsOfList().flatMap((li) => (li.hidden ? [] : [li.dataset["produit"] ?? ""])));
   }
 
   function resetActions(): void {
@@ -521,6 +578,31 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     return { value: choice.value, text: choice.text, wording: scopeWording(choice.value, choice.text) };
   }
 
+  /**
+   * Reads the products of the scope, every status, and hands them to `go`.
+   * When the filters hide some of them, `question` asks first how many more
+   * the action takes than the user sees; after a yes they are read again, as
+   * the answer may come late. Products that came after the load (copies
+   * still being made) are not the filters' doing: the first question's
+   * "tous les produits" already names them.
+   */
+  function readScope(
+    client: Identifiant,
+    value: string,
+    question: (hidden: number) => string,
+    go: (products: Produit[]) => void,
+  ): void {
+    store().getProduitsByInventaire(client, value, "*", (products) => {
+      const shown = shownIds();
+      const hidden = products.filter((p) => {
+        const id = String(p.idLocal);
+        return entries.has(id) && !shown.has(id);
+      }).length;
+      if (hidden === 0) go(products);
+      else ask(question(hidden), () => store().getProduitsByInventaire(client, value, "*", go));
+    });
+  }
+
   function onDeleteTousClick(): void {
     const selection = scope();
     if (!selection) return;
@@ -529,7 +611,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       if (client === undefined) return;
       // The deletion is requested once the photos are known, so that no
       // product goes without its files going too.
-      store().getProduitsByInventaire(client, selection.value, "*", (products) => {
+      readScope(client, selection.value, hiddenDeleteQuestion, (products) => {
         store().deleteTousProduits(client, selection.value, () => {
           load();
           mediator.publish("refreshInventaires");
@@ -547,7 +629,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     ask(uploadAllQuestion(selection.wording), () => {
       const client = clientId();
       if (client === undefined) return;
-      store().getProduitsByInventaire(client, selection.value, "*", (products) => {
+      readScope(client, selection.value, hiddenUploadQuestion, (products) => {
         mediator.publish("uploadPlusieursProduits", {
           produits: products,
           onProduitSuccess: (localId) => deleteWithPhotos(localId),
@@ -618,4 +700,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     });
   });
   screens.onScreenShow("inventaires", onShow);
+  mediator.subscribe("connectivityChange", onConnectivityChange);
+  platform.network?.onOnline(onConnectivityChange);
+  platform.network?.onOffline(onConnectivityChange);
 }

@@ -133,6 +133,40 @@ describe("loading the list", () => {
     expect(enabled(app, EXPORT_ALL)).toBe(true);
   });
 
+  it("lets the upload buttons follow the network while the list is shown", async () => {
+    const { app, ids } = await stocked();
+    app.platform.setConnection("none");
+    await app.openList();
+    const uploads = () =>
+      Object.values(ids)
+        .slice(2)
+        .map((id) => !uploadButton(app, id).disabled);
+    expect(uploads()).toEqual([false, false, false, false]);
+    expect(enabled(app, UPLOAD_ALL)).toBe(false);
+
+    app.platform.setConnection("wifi");
+    expect(app.mediator.data.isConnected).toBe(true);
+    expect(uploads()).toEqual([true, true, true, true]);
+    expect(enabled(app, UPLOAD_ALL)).toBe(true);
+    // "Modifier" and the other top buttons are not the network's.
+    expect(enabled(app, DELETE_ALL)).toBe(true);
+
+    app.platform.setConnection("none");
+    expect(uploads()).toEqual([false, false, false, false]);
+    expect(enabled(app, UPLOAD_ALL)).toBe(false);
+    expect(app.item(ids.desk).querySelector<HTMLButtonElement>('[data-action="modifier"]')!.disabled).toBe(
+      false,
+    );
+  });
+
+  it("keeps Charger tout greyed on an empty list when the network comes back", async () => {
+    const app = await startInventoryApp();
+    app.platform.setConnection("none");
+    await app.openList();
+    app.platform.setConnection("wifi");
+    expect(enabled(app, UPLOAD_ALL)).toBe(false);
+  });
+
   it("shows the placeholder picture for a product without photo, and a photo only once its item comes into view", async () => {
     const { app, ids } = await stocked();
     const files = app.platform.files;
@@ -223,10 +257,20 @@ describe("filters", () => {
     app.choose(STATUS, "adonner");
     expect(app.visible()).toEqual([]);
     expect(empty.hidden).toBe(false);
-    expect(empty.textContent).toBe("Il n'y a pas de produit dans les inventaires.");
+    // There are products: only the filters leave none in sight.
+    expect(empty.textContent).toBe("Aucun produit ne correspond aux filtres.");
     app.choose(FILTER, "*");
     expect(app.visible()).toHaveLength(4);
     expect(empty.hidden).toBe(true);
+
+    // Emptied for good, the store says so in its own words again.
+    app.choose(STATUS, "adonner");
+    app.platform.dialogs.answerNextConfirm(2).answerNextConfirm(2);
+    app.tap(DELETE_ALL);
+    for (let i = 0; i < 3; i++) await app.flush();
+    expect(app.items()).toEqual([]);
+    expect(empty.hidden).toBe(false);
+    expect(empty.textContent).toBe("Il n'y a pas de produit dans les inventaires.");
   });
 
   it("are kept, hidden items included, on the way back from the sheet, and reset from anywhere else", async () => {
@@ -404,31 +448,39 @@ describe("deleting all the products of a scope", () => {
     {
       scope: "workshop",
       wording: "de Atelier",
+      hidden: "2 produits masqués par le filtre seront aussi supprimés. Continuer\u00a0?",
       left: ["lamp", "cabinet"],
       inventories: ["Réserve"],
     },
     {
       scope: "-1",
       wording: "sans inventaire",
+      hidden: "1 produit masqué par le filtre sera aussi supprimé. Continuer\u00a0?",
       left: ["cabinet", "desk", "chair"],
       inventories: ["Atelier", "Réserve"],
     },
-    { scope: "*", wording: "de tous les inventaires", left: [], inventories: [] },
+    {
+      scope: "*",
+      wording: "de tous les inventaires",
+      hidden: "4 produits masqués par le filtre seront aussi supprimés. Continuer\u00a0?",
+      left: [],
+      inventories: [],
+    },
   ])(
     "$wording: asks, deletes them with their files, keeps the others'",
-    async ({ scope, wording, left, inventories }) => {
+    async ({ scope, wording, hidden, left, inventories }) => {
       const { app, ids, photos } = await stocked();
       await app.openList();
       const value = scope === "workshop" ? String(ids.workshop) : scope;
       app.choose(FILTER, value);
-      // The status filter plays no part.
+      // The status filter does not narrow the scope: it hides every item,
+      // and a second question says how many hidden products go too.
       app.choose(STATUS, "adonner");
-      app.platform.dialogs.answerNextConfirm(2);
+      app.platform.dialogs.answerNextConfirm(2).answerNextConfirm(2);
       app.tap(DELETE_ALL);
-      await app.flush();
-      await app.flush();
-      expect(app.confirms().at(-1)).toBe(deleteAllQuestion(wording));
-      expect(app.confirms().at(-1)).toBe(`Voulez-vous supprimer tous les produits ${wording} ?`);
+      for (let i = 0; i < 3; i++) await app.flush();
+      expect(app.confirms()[0]).toBe(deleteAllQuestion(wording));
+      expect(app.confirms()).toEqual([`Voulez-vous supprimer tous les produits ${wording} ?`, hidden]);
       const named = ids as unknown as Record<string, number>;
       expect(app.items().map((i) => i.id)).toEqual(left.map((name) => String(named[name])));
       const kept = left.flatMap((name) => (photos as Record<string, LocalPhoto[]>)[name] ?? []);
@@ -441,16 +493,42 @@ describe("deleting all the products of a scope", () => {
     },
   );
 
-  it("does nothing on Cancel", async () => {
+  it.each([
+    { answers: [1], asked: 1 },
+    // A no to the count of hidden products, after the yes to the first question.
+    { answers: [2, 1], asked: 2 },
+  ])("does nothing when the answers are $answers", async ({ answers, asked }) => {
     const { app } = await stocked();
     await app.openList();
+    app.choose(STATUS, "brouillon");
     const files = app.files();
-    app.platform.dialogs.answerNextConfirm(1);
+    for (const answer of answers) app.platform.dialogs.answerNextConfirm(answer);
     app.tap(DELETE_ALL);
-    await app.flush();
+    for (let i = 0; i < 3; i++) await app.flush();
+    expect(app.confirms()).toEqual(
+      [
+        "Voulez-vous supprimer tous les produits de tous les inventaires ?",
+        "2 produits masqués par le filtre seront aussi supprimés. Continuer\u00a0?",
+      ].slice(0, asked),
+    );
+    expect(await rows(app, "SELECT count(*) AS n FROM PRODUITS")).toEqual([{ n: 4 }]);
+    expect(await rows(app, "SELECT count(*) AS n FROM INVENTAIRES")).toEqual([{ n: 2 }]);
     expect(app.items()).toHaveLength(4);
     expect(app.files()).toEqual(files);
     expect(heard(app, "refreshInventaires")).toEqual([]);
+  });
+
+  it("asks once when the list shows every product of the scope", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    // The status first, then the inventory: the inventory alone decides, and all of Atelier is in sight.
+    app.choose(STATUS, "brouillon");
+    app.choose(FILTER, String(ids.workshop));
+    app.platform.dialogs.answerNextConfirm(2);
+    app.tap(DELETE_ALL);
+    for (let i = 0; i < 3; i++) await app.flush();
+    expect(app.confirms()).toEqual(["Voulez-vous supprimer tous les produits de Atelier ?"]);
+    expect(app.items().map((i) => i.id)).toEqual([String(ids.lamp), String(ids.cabinet)]);
   });
 });
 
@@ -543,6 +621,27 @@ describe("duplicating a product", () => {
     );
   });
 
+  it.each([
+    {
+      case: "an emoji of two units across the cut",
+      label: "B".repeat(99) + "😀" + "C".repeat(10),
+      shown: "B".repeat(99) + "😀",
+    },
+    { case: "flags, two code points each", label: "🇫🇷".repeat(101), shown: "🇫🇷".repeat(100) },
+    {
+      case: "a family, five code points",
+      label: "A".repeat(99) + "👨‍👩‍👧" + "Z",
+      shown: "A".repeat(99) + "👨‍👩‍👧",
+    },
+  ])("cuts a label on whole characters: $case", ({ label, shown }) => {
+    expect(duplicationPrompt(label)).toBe(`Duplication du produit : "${shown}..."\nNombre de duplication :`);
+  });
+
+  it("leaves whole a label of 100 characters that takes more than 100 units", () => {
+    const label = "😀".repeat(100);
+    expect(duplicationPrompt(label)).toBe(`Duplication du produit : "${label}"\nNombre de duplication :`);
+  });
+
   it("changes nothing when the prompt is cancelled", async () => {
     const { app, ids } = await stocked();
     await app.openList();
@@ -622,10 +721,10 @@ describe("duplicating a product", () => {
     expect(calls).toEqual([...Array(6).fill("saveImage"), "getInventairesAvecProduits"]);
   });
 
-  it("still loads the list when copies fail, the failed photo left out", async () => {
+  it("still loads the list when copies fail, the failed photo left out and reported", async () => {
     const { app, ids } = await stocked();
     await app.openList();
-    app.platform.files.failNext("copyTo", FileErrorCode.QUOTA_EXCEEDED_ERR);
+    app.platform.files.failNext("copyTo", FileErrorCode.QUOTA_EXCEEDED_ERR, "stockage plein");
     app.platform.dialogs.answerNextPrompt("2", 2);
     app.action(ids.chair, "Dupliquer");
     await app.flush();
@@ -633,6 +732,27 @@ describe("duplicating a product", () => {
     expect(app.items()).toHaveLength(6);
     expect(await rows(app, "SELECT count(*) AS n FROM IMAGES_PRODUITS WHERE id_produit > 4")).toEqual([
       { n: 3 },
+    ]);
+    // As a failed removal is: to crash reporting, and to no one else.
+    expect(app.platform.crash.reports.map((r) => r.failure)).toEqual([
+      expect.objectContaining({ code: FileErrorCode.QUOTA_EXCEEDED_ERR, message: "stockage plein" }),
+    ]);
+    expect(app.alerts()).toEqual([]);
+  });
+
+  it("reports a thumbnail it could not copy, and keeps the copied photo", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    // The photo's copy goes through; its thumbnail's is refused.
+    app.platform.files.failNext("copyTo", FileErrorCode.QUOTA_EXCEEDED_ERR, "stockage plein", 1);
+    app.platform.dialogs.answerNextPrompt("1", 2);
+    app.action(ids.desk, "Dupliquer");
+    await app.flush();
+    await app.flush();
+    const [copy] = (await rows(app, "SELECT id FROM PRODUITS ORDER BY id")).slice(4);
+    expect(await photoRows(app, copy!["id"] as number)).toHaveLength(1);
+    expect(app.platform.crash.reports.map((r) => r.failure)).toEqual([
+      expect.objectContaining({ code: FileErrorCode.QUOTA_EXCEEDED_ERR }),
     ]);
   });
 
@@ -703,6 +823,39 @@ describe("uploading", () => {
     expect(heard(app, "refreshInventaires")).toEqual([]);
     args[0].onSuccess!();
     expect(heard(app, "refreshInventaires")).toHaveLength(1);
+  });
+
+  it("asks, after its question, how many hidden products go too, and sends them only on a yes", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    // The inventory first, then the status: the chair of Atelier is out of sight.
+    app.choose(FILTER, String(ids.workshop));
+    app.choose(STATUS, "brouillon");
+    expect(app.visible()).toEqual([String(ids.cabinet), String(ids.desk)]);
+    const hidden = "1 produit masqué par le filtre sera aussi transféré sur Vendaril. Continuer\u00a0?";
+
+    app.platform.dialogs.answerNextConfirm(2).answerNextConfirm(1);
+    app.tap(UPLOAD_ALL);
+    for (let i = 0; i < 3; i++) await app.flush();
+    expect(app.confirms()).toEqual([
+      "Voulez-vous transférer sur Vendaril tous les produits de Atelier ?",
+      hidden,
+    ]);
+    expect(heard(app, "uploadPlusieursProduits")).toEqual([]);
+
+    app.screens.showScreen("menu");
+    await app.openList();
+    app.choose(FILTER, String(ids.workshop));
+    app.choose(STATUS, "brouillon");
+    app.platform.dialogs.answerNextConfirm(2).answerNextConfirm(2);
+    app.tap(UPLOAD_ALL);
+    for (let i = 0; i < 3; i++) await app.flush();
+    expect(app.confirms().slice(2)).toEqual([
+      "Voulez-vous transférer sur Vendaril tous les produits de Atelier ?",
+      hidden,
+    ]);
+    const [{ args }] = heard(app, "uploadPlusieursProduits") as unknown as [{ args: [UploadBatchRequest] }];
+    expect(args[0].produits.map((p) => p.idLocal)).toEqual([ids.desk, ids.chair]);
   });
 
   it.each([

@@ -70,7 +70,9 @@ export interface PhotoFiles {
   /**
    * Copies the file named `name` (and its thumbnail, when there is one) under
    * `newName` in the same folders. `done` gets the copy, or nothing when the
-   * source is missing or the copy failed.
+   * source is missing or the copy failed. A failure other than a missing
+   * folder or file goes to crash reporting, as a removal's does: a copy
+   * left without its photo must not go unknown.
    */
   copy(name: string, newName: string, done: (copy?: FileEntry) => void): void;
 }
@@ -150,7 +152,10 @@ export function createPhotoFiles(platform: PhotoFilesPlatform): PhotoFiles {
   }
 
   function copy(name: string, newName: string, done: (copy?: FileEntry) => void): void {
-    const ignore = () => done();
+    const failed = (failure: FileFailure) => {
+      report(failure);
+      done();
+    };
     lookUp(
       PHOTO_FOLDER,
       name,
@@ -161,18 +166,22 @@ export function createPhotoFiles(platform: PhotoFilesPlatform): PhotoFiles {
           (copied) => {
             // The thumbnail is a convenience: the copy stands without it.
             const finish = () => done(copied);
+            const thumbnailFailed = (failure: FileFailure) => {
+              report(failure);
+              finish();
+            };
             lookUp(
               THUMBNAIL_FOLDER,
               name,
-              (thumbnail, thumbnails) => thumbnail.copyTo(thumbnails, newName, finish, finish),
+              (thumbnail, thumbnails) => thumbnail.copyTo(thumbnails, newName, finish, thumbnailFailed),
               finish,
-              finish,
+              thumbnailFailed,
             );
           },
-          ignore,
+          failed,
         ),
-      ignore,
-      ignore,
+      () => done(),
+      failed,
     );
   }
 

@@ -255,6 +255,8 @@ export const FAKE_THUMBNAIL = new Uint8Array([0xff, 0xd8, 0x56, 0x49, 0x47, 0xff
 interface ScriptedFailure {
   operation: FileOperation;
   failure: FileFailure;
+  /** Operations of this kind that still go through before it fails. */
+  after: number;
 }
 
 /**
@@ -293,7 +295,13 @@ export class FakeFiles implements Files {
       },
       before: (operation) => {
         const i = this.scripted.findIndex((s) => s.operation === operation);
-        return i < 0 ? undefined : this.scripted.splice(i, 1)[0]!.failure;
+        if (i < 0) return undefined;
+        const scripted = this.scripted[i]!;
+        if (scripted.after > 0) {
+          scripted.after--;
+          return undefined;
+        }
+        return this.scripted.splice(i, 1)[0]!.failure;
       },
       observer: { start: () => this.pending++, end: () => this.pending-- },
       makeThumbnail: async () => {
@@ -323,13 +331,14 @@ export class FakeFiles implements Files {
     return new FakeFiles({}, this.storage);
   }
 
-  /** The next `operation` fails with this code (and message). */
+  /** The next `operation` fails with this code (and message); or the one after `after` that go through. */
   failNext(
     operation: FileOperation,
     code: FileErrorCodeValue = FileErrorCode.NOT_FOUND_ERR,
     message = `${operation} a échoué (code ${code})`,
+    after = 0,
   ): this {
-    this.scripted.push({ operation, failure: { code, message } });
+    this.scripted.push({ operation, failure: { code, message }, after });
     return this;
   }
 
