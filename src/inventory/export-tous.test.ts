@@ -57,7 +57,13 @@ async function stocked(family: Family) {
   const workshop = await app.inventory("Atelier");
   const storeroom = await app.inventory("Réserve");
   await app.store(product("Chaise", 102, { idInventaire: workshop }));
-  await app.store(product("Bureau", 101, { idInventaire: workshop }));
+  await app.store(
+    product("Bureau", 101, {
+      idInventaire: workshop,
+      // The entry {id 2, rate 5.5} of the VAT list the sign-in gave.
+      descriptifsCommuns: { libelle: "Bureau", prixInitial: "120", tauxTVA: 2 },
+    }),
+  );
   await app.store(product("Fauteuil", 102, { idInventaire: workshop, statutProduit: "avendre" }));
   await app.store(product("Table", 101, { idInventaire: storeroom }));
   await app.openList();
@@ -166,6 +172,9 @@ describe("exporting on other phones: the export plug-in", () => {
       ["Bureaux", ["Bureau"]],
       ["Sièges", ["Chaise"]],
     ]);
+    const rate = (p: { champ: string; valeur: unknown }[]) =>
+      p.find((f) => f.champ === "Taux de TVA")?.valeur;
+    expect(groups.map((g) => g.produits.map(rate))).toEqual([["5.5 %"], [""]]);
     // The app writes no file on this path, and the result goes unused.
     expect([exported(app), app.platform.share.shares, errors(app)]).toEqual([[], [], []]);
   });

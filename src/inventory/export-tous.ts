@@ -183,6 +183,7 @@ export function exportTous(
       inventaire: selection.inventaire,
       now: new Date(),
       statutsProduits: data.statutsProduits,
+      listTva: data.listTva,
     };
     afterPaint(() => {
       try {

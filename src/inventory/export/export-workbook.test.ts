@@ -13,7 +13,7 @@ import {
   MAX_PRODUCTS_PER_SHEET,
   prepareExport,
 } from "./export-workbook.ts";
-import { products, structure, user } from "./fixtures/catalogue.ts";
+import { listTva, products, structure, user } from "./fixtures/catalogue.ts";
 import { readCells, readSheets, unzipParts } from "./fixtures/read-workbook.ts";
 
 // Local time is what the user reads; pin it to a zone with summer time before
@@ -59,6 +59,7 @@ const request = (over: Partial<ExportRequest> = {}): ExportRequest => ({
   utilisateur: user,
   inventaire: allInventories,
   now: new Date(2024, 2, 5, 9, 7),
+  listTva,
   ...over,
 });
 
@@ -155,7 +156,7 @@ describe("fields", () => {
   const bare: SousCategorie = { id: 99, libelle: "Sans descriptif", descriptifs: [] };
 
   test("the fixed fields, then the descriptors in the structure's order with the last value entered", () => {
-    const fields = fieldList(products[0]!, desks, user);
+    const fields = fieldList(products[0]!, desks, user, undefined, listTva);
     expect(fields.map((c) => c.champ)).toEqual([
       ...FIXED,
       "Matière",
@@ -171,8 +172,8 @@ describe("fields", () => {
       "Date début enchère": "27/3/2016 01:59",
       "Date fin enchère": "27/3/2016 03:05",
       "Pas de l'enchère": "",
-      // The text "0" is what the product holds: only the number zero counts as zero.
-      "Taux de TVA": "0",
+      // The rate of the entry whose id the product holds, as the Statut step shows it.
+      "Taux de TVA": "20 %",
       "Contact produit": "",
       "Contact retrait": "",
       Provenance: "Collège Jean-Moulin",
@@ -181,6 +182,22 @@ describe("fields", () => {
       "Dimensions (L × l × h)": "",
       "État général": "Rayures légères 😬",
     });
+  });
+
+  test.each([
+    [1, true, "20 %"],
+    ["1", true, "20 %"],
+    [3, true, "0 %"],
+    [2, true, "5.5 %"],
+    // An entry the list no longer has, no entry chosen, no list at all.
+    [9, true, ""],
+    [null, true, ""],
+    ["", true, ""],
+    [1, false, ""],
+  ])("the VAT entry %j (a VAT list known: %s) is exported as %j", (id, known, expected) => {
+    const rates = known ? listTva : undefined;
+    const fields = fieldList({ descriptifsCommuns: { tauxTVA: id } }, bare, user, undefined, rates);
+    expect(fields.find((c) => c.champ === "Taux de TVA")?.valeur).toBe(expected);
   });
 
   test("a sub-category without descriptors has the 25 fixed fields only, the last being Vidéo", () => {

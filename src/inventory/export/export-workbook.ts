@@ -10,6 +10,8 @@ import {
   STATUTS_PRODUITS,
   type StatutProduit,
   type StructureProduits,
+  sameIdentifier,
+  type Tva,
   type Utilisateur,
 } from "../../core/records.ts";
 import {
@@ -57,6 +59,8 @@ export interface ExportRequest {
   /** Read once: the file name and the mail are of the same moment. */
   now: Date;
   statutsProduits?: readonly StatutProduit[];
+  /** The VAT list the products' `tauxTVA` ids are entries of. */
+  listTva?: readonly Tva[] | null | undefined;
 }
 
 export type PreparedExport =
@@ -135,6 +139,18 @@ export function argsMail(user: Utilisateur | null | undefined, option: Inventory
 /* ----------------------------------------------------------- fields */
 
 /**
+ * The rate a product's VAT entry stands for, as the Statut step shows it
+ * ("20 %"): the product holds the entry's id, which means nothing to the
+ * reader of the workbook. An id the list no longer has gives no rate.
+ */
+export function vatRateText(id: unknown, rates: readonly Tva[] | null | undefined): string {
+  if (id === undefined || id === null || id === "") return "";
+  const entry = (rates ?? []).find((rate) => sameIdentifier(rate?.id, id as Identifiant));
+  const rate = entry?.tva;
+  return rate === undefined || rate === null || String(rate).trim() === "" ? "" : `${rate} %`;
+}
+
+/**
  * Absent, empty, the number zero and false make the empty text; other values
  * keep their kind. A text of zeros is what was typed (a reference "000", a
  * count "0") and stays: prices are stored as numbers, so a zero price is 0.
@@ -172,6 +188,7 @@ export function fieldList(
   subCategory: SousCategorie,
   user: Utilisateur | null | undefined,
   statuses: readonly StatutProduit[] = STATUTS_PRODUITS,
+  rates: readonly Tva[] | null | undefined = [],
 ): ExportField[] {
   const c = product.descriptifsCommuns ?? {};
   const code = product.statutProduit;
@@ -187,7 +204,7 @@ export function fieldList(
   add("Date début enchère", dateTimeText(c.dateDebutEnchere));
   add("Date fin enchère", dateTimeText(c.dateFinEnchere));
   add("Pas de l'enchère", c.pasEnchere);
-  add("Taux de TVA", c.tauxTVA);
+  add("Taux de TVA", vatRateText(c.tauxTVA, rates));
   add("Modalités de paiement", c.modalitePaiement);
   add("Modalités de retrait", c.modaliteRetrait);
   add("Contact produit", c.contactProduit);
@@ -254,7 +271,7 @@ export function prepareExport(request: ExportRequest): PreparedExport {
       group = { nomCategorie: subCategory.libelle ?? "", produits: [] };
       groups.set(subCategory, group);
     }
-    group.produits.push(fieldList(product, subCategory, user, statuses));
+    group.produits.push(fieldList(product, subCategory, user, statuses, request.listTva));
   }
   // A stable sort: two sub-categories of the same id in different parents keep their order.
   const argsExport = [...groups.entries()].sort(([a], [b]) => compareIds(a.id, b.id)).map(([, g]) => g);

@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, test } from "vitest";
 import { type CategoryGroup, exportWorkbook } from "./export-workbook.ts";
-import { longPayment, products, structure, user } from "./fixtures/catalogue.ts";
+import { listTva, longPayment, products, structure, user } from "./fixtures/catalogue.ts";
 import { uniqueSheetNames } from "./sheet-names.ts";
 import { type CellValue, type SheetInput, writeWorkbook } from "./xlsx-writer.ts";
 
@@ -138,6 +138,7 @@ describe.skipIf(!office)("LibreOffice reads the workbook", () => {
     utilisateur: user,
     inventaire: { value: "*", text: "Tous les inventaires" },
     now: new Date(2024, 2, 5, 9, 7),
+    listTva,
   });
   if (outcome.kind !== "ready") throw new Error(outcome.kind);
   const groups = outcome.argsExport;
@@ -160,14 +161,14 @@ describe.skipIf(!office)("LibreOffice reads the workbook", () => {
     expect(row("Date début enchère")[1]).toBe("27/3/2016 01:59");
     expect(row("Date fin enchère")[1]).toBe("27/3/2016 03:05");
     expect(row("État général")[1]).toBe("Rayures légères 😬");
-    // A text "0" is kept, the number 0 and null are emptied.
-    expect(row("Taux de TVA").slice(1)).toEqual(["0", ""]);
+    // The rate, not the VAT list's id; no VAT chosen, no rate.
+    expect(row("Taux de TVA").slice(1)).toEqual(["20 %", ""]);
     const benches = sheets[names.indexOf("SIÈGES")]!;
     expect(benches.find((r) => r[0] === "Date fin enchère")?.[1]).toBe("30/10/2016 02:30");
     expect(benches.find((r) => r[0] === "Mise à prix (TTC)")?.[1]).toBe("");
     const seats = sheets[names.indexOf("Sièges (2)")]!;
     expect(seats.find((r) => r[0] === "Référence 🏷️")?.[1]).toBe("_x0041_ 4-50");
-    expect(seats.find((r) => r[0] === "Taux de TVA")?.slice(1)).toEqual(["2", "2"]);
+    expect(seats.find((r) => r[0] === "Taux de TVA")?.slice(1)).toEqual(["5.5 %", "5.5 %"]);
   });
 
   test("the header cells carry the header style, values are centred, columns have their widths", {
