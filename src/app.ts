@@ -11,6 +11,7 @@ import { ScreenToolkit } from "./core/screens.ts";
 import { createErrorModule } from "./errors/error-module.ts";
 import { createErrorlogModule } from "./errors/errorlog-module.ts";
 import { createLoggerModule } from "./errors/logger-module.ts";
+import { sweepExports } from "./inventory/export-sweep.ts";
 import { createInventoryModules } from "./inventory/inventory-modules.ts";
 import { sweepPhotos } from "./inventory/photo-sweep.ts";
 import { createStatModule } from "./marketplace/stat-module.ts";
@@ -88,6 +89,11 @@ export function createApp({ platform, db, root, log = (line) => console.error(li
   screens.onScreenShow(
     "login",
     once(() => sweepPhotos({ mediator, platform, screens })),
+  );
+  // The workbooks of exports whose share sheet was closed or failed, once a day old.
+  screens.onScreenShow(
+    "login",
+    once(() => sweepExports({ platform })),
   );
 
   return { mediator, modules, store, screens };
