@@ -148,7 +148,7 @@ describe("pages", () => {
     expect(second!.img.getAttribute("src")).toMatch(/no-photo.*\.svg|^data:image\/svg\+xml/);
   });
 
-  it("keeps its items and hides the loading element on a failure, which goes to the error channel", async () => {
+  it("keeps its items and the loading element on a failure, which goes to the error channel, and asks for the failed window again", async () => {
     const app = await startWizardApp();
     serveSales(app, 40, 1);
     app.platform.http.replyTo(GET_PRODUITS, { status: 0, statusText: "", body: "" });
@@ -157,8 +157,22 @@ describe("pages", () => {
     app.press("#ventes-chargement");
     await app.flush();
     expect(labels()).toHaveLength(5);
-    expect(loader(app).hidden).toBe(true);
+    expect(loader(app).hidden).toBe(false);
     expect(errors(app)).toEqual(["not_connected"]);
+
+    serveSales(app, 40, 2);
+    app.press("#ventes-chargement");
+    await app.flush();
+    app.press("#ventes-chargement");
+    await app.flush();
+    // The window that failed is asked again, not skipped.
+    expect(windows(app)).toEqual([
+      [0, 5],
+      [5, 15],
+      [5, 15],
+      [15, 25],
+    ]);
+    expect(labels()).toEqual(Array.from({ length: 25 }, (_, i) => `Produit ${i}`));
   });
 
   it("carries the token stored with the user when the shared one is empty", async () => {
@@ -217,6 +231,31 @@ describe("the automatic check", () => {
       );
     },
   );
+
+  it("after a failed page, asks again at the next scroll to the end, and not before", async () => {
+    const app = await startWizardApp();
+    app.platform.http.replyTo(GET_PRODUITS, { status: 503, statusText: "Service Unavailable", body: "" });
+    placeLoader(app, 500);
+    app.screens.showScreen("ventes");
+    await app.flush();
+    // The end is in view, yet a marketplace that failed is not asked again at once.
+    expect(windows(app)).toEqual([[0, 5]]);
+    expect(errors(app)).toHaveLength(1);
+    expect(loader(app).hidden).toBe(false);
+
+    serveSales(app, 3, 1);
+    window.dispatchEvent(new Event("scrollend"));
+    await app.flush();
+    // The first window again, as a first page is asked for; then paging goes on to the end.
+    expect(windows(app)).toEqual([
+      [0, 5],
+      [0, 5],
+      [5, 15],
+    ]);
+    expect(listRequests(app).map((r) => r.clearCache)).toEqual([true, true, false]);
+    expect(labels()).toEqual(["Produit 0", "Produit 1", "Produit 2"]);
+    expect(loader(app).hidden).toBe(true);
+  });
 
   it("runs after each reply too, and never while another screen is in view", async () => {
     const app = await startWizardApp();
@@ -413,14 +452,17 @@ describe("Modifier", () => {
     expect(app.screens.screenInView()).toBe("ajprod1");
   });
 
-  it("on a failure keeps edit mode, hides the loading element and reports it", async () => {
-    const app = await onSales(3);
+  it("on a failure keeps edit mode, reports it, and leaves the list's paging as it was", async () => {
+    const app = await onSales(10);
     app.mediator.data.modifierMode = false;
     app.platform.http.replyTo(GET_PRODUIT, jsonReply({ errors: { "-3": "Produit introuvable" } }));
     app.press('#ventes-liste [data-id="1001"] .vente__modifier');
     await app.flush();
     expect(app.mediator.data.modifierMode).toBe(true);
-    expect(loader(app).hidden).toBe(true);
+    expect(loader(app).hidden).toBe(false);
+    app.press("#ventes-chargement");
+    await app.flush();
+    expect(labels()).toHaveLength(10);
     expect(errors(app)).toEqual([{ etat: "-3", libelle: "Produit introuvable" }]);
     expect(app.screens.screenInView()).toBe("ventes");
   });

@@ -125,6 +125,12 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
    * would otherwise ask for two windows before the first has answered.
    */
   let pageInFlight = false;
+  /**
+   * The window of a page whose request failed: the next press of the loading
+   * element, or the next scroll that brings it into view, asks for it again
+   * rather than skip it. The loading element stays, so that paging goes on.
+   */
+  let failedPage: { min: number; max: number; clearCache: boolean } | undefined;
   /** Only the last "Modifier" pressed opens its product, whatever order the replies come in. */
   let lastEditRequest = 0;
 
@@ -199,6 +205,7 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
 
   function requestPage(clearCache: boolean): void {
     const generation = listGeneration;
+    const asked = { min, max, clearCache };
     pageInFlight = true;
     fallBackOnStoredToken();
     mediator.services.call(
@@ -217,7 +224,9 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
       (failure) => {
         if (generation !== listGeneration) return;
         pageInFlight = false;
-        dom.loading.hidden = true;
+        // No check follows: a marketplace that keeps failing is asked again
+        // at the user's next scroll to the end, not in a loop of alerts.
+        failedPage = asked;
         mediator.publish("error", failure);
       },
     );
@@ -238,6 +247,7 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   /** The first window again, on an emptied list. */
   function reload(): void {
     listGeneration++;
+    failedPage = undefined;
     dom.loading.hidden = false;
     min = FIRST_WINDOW.min;
     max = FIRST_WINDOW.max;
@@ -247,6 +257,13 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
 
   function onLoadingClick(): void {
     if (pageInFlight) return;
+    const retry = failedPage;
+    failedPage = undefined;
+    if (retry) {
+      ({ min, max } = retry);
+      requestPage(retry.clearCache);
+      return;
+    }
     min = max;
     max += PAS;
     requestPage(false);
@@ -274,8 +291,9 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
         done();
         if (request !== lastEditRequest) return;
         const received = data?.produit;
+        // The list's paging is left as it was: a product that could not be
+        // opened is no reason to stop showing the others.
         if (!received || typeof received !== "object" || Array.isArray(received)) {
-          dom.loading.hidden = true;
           mediator.publish("error", { libelle: UNREADABLE_PRODUCT });
           return;
         }
@@ -286,7 +304,6 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
       (failure) => {
         done();
         if (request !== lastEditRequest) return;
-        dom.loading.hidden = true;
         mediator.publish("error", failure);
       },
     );
