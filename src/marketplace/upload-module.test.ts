@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   FakeMarketplace,
   type Fault,
-  HTTP_500_TEXT,
   type ProductService,
   SERVICE_FAILURE,
 } from "../../test/fake-marketplace.ts";
@@ -159,12 +158,15 @@ describe("a product and its photos, failing at any step", () => {
   ];
   const ROWS = [
     ...POINTS.flatMap((p) => FAULTS.map((f) => ({ ...p, ...f, idDistant: 500 as number | null }))),
-    // The product itself: the HTTP error's own text is the message.
+    // The product itself: the HTTP error's message is the client's, never the server's English status text.
     ...FAULTS.map((f) => ({
       point: "upload-produit",
       ...at("upload-produit", 1, []),
       ...f,
-      message: f.fault === "http500" ? HTTP_500_TEXT : f.message,
+      message:
+        f.fault === "http500"
+          ? "Vendaril n'a pas pu répondre à la demande (erreur 500). Rien n'a été perdu\u00a0: réessayez dans un instant."
+          : f.message,
       idDistant: null,
     })),
   ];

@@ -136,9 +136,15 @@ describe("upload outcomes", () => {
     expect(m.crash.reports).toEqual([]);
   });
 
-  it("fails an undecodable reply with an empty message and reports it", async () => {
+  it("fails an undecodable reply with words the user can read and reports it", async () => {
     const m = harness(new FakeFileTransfer().succeed("<html>Erreur</html>"));
-    expect(await upload(m.handler)).toEqual({ ok: false, failure: { libelle: "" } });
+    expect(await upload(m.handler)).toEqual({
+      ok: false,
+      failure: {
+        libelle:
+          "Vendaril n'a pas pu répondre à la demande. Rien n'a été perdu\u00a0: réessayez dans un instant.",
+      },
+    });
     expect(m.crash.reports).toHaveLength(1);
     expect(m.crash.reports[0]!.customData).toEqual({
       status: 200,

@@ -147,15 +147,40 @@ describe("failure forms", () => {
       report: () => "Requested URL not found: " + base() + "login" + ext,
     },
     {
-      cas: "500 gives its status text",
-      reply: { status: 500, statusText: "Panne du serveur", body: "trace" },
-      outcome: { ok: false, failure: { libelle: "Panne du serveur" } },
-      report: "Panne du serveur",
+      // The status text goes to the crash report; the user reads words of the app's.
+      cas: "500 tells the user in French that nothing was lost, and reports its status text",
+      reply: { status: 500, statusText: "Internal Server Error", body: "trace" },
+      outcome: {
+        ok: false,
+        failure: {
+          libelle:
+            "Vendaril n'a pas pu répondre à la demande (erreur 500). Rien n'a été perdu\u00a0: réessayez dans un instant.",
+        },
+      },
+      report: "Internal Server Error",
     },
     {
-      cas: "403 gives an empty message",
+      cas: "403 tells the user the same, never an empty alert",
       reply: { status: 403, statusText: "Forbidden", body: "non" },
-      outcome: { ok: false, failure: { libelle: "" } },
+      outcome: {
+        ok: false,
+        failure: {
+          libelle:
+            "Vendaril n'a pas pu répondre à la demande (erreur 403). Rien n'a été perdu\u00a0: réessayez dans un instant.",
+        },
+      },
+      report: "",
+    },
+    {
+      cas: "503 without a status text",
+      reply: { status: 503, statusText: "", body: "" },
+      outcome: {
+        ok: false,
+        failure: {
+          libelle:
+            "Vendaril n'a pas pu répondre à la demande (erreur 503). Rien n'a été perdu\u00a0: réessayez dans un instant.",
+        },
+      },
       report: "",
     },
     {
@@ -207,13 +232,25 @@ describe("failure forms", () => {
     {
       cas: "a success status with a body that is not JSON",
       reply: { body: "<html>maintenance</html>" },
-      outcome: { ok: false, failure: { libelle: "" } },
+      outcome: {
+        ok: false,
+        failure: {
+          libelle:
+            "Vendaril n'a pas pu répondre à la demande. Rien n'a été perdu\u00a0: réessayez dans un instant.",
+        },
+      },
       report: "",
     },
     {
       cas: "a success status with JSON that is no object",
       reply: { body: "null" },
-      outcome: { ok: false, failure: { libelle: "" } },
+      outcome: {
+        ok: false,
+        failure: {
+          libelle:
+            "Vendaril n'a pas pu répondre à la demande. Rien n'a été perdu\u00a0: réessayez dans un instant.",
+        },
+      },
       report: "",
     },
   ];

@@ -39,6 +39,17 @@ export const NO_TRANSFER_MESSAGE = "Le transfert de fichiers n'est pas disponibl
 
 const OK_BUTTON = 2;
 
+/**
+ * What the user is told of a failed answer the protocol gives no words for:
+ * an error status other than 404, whose status text (English, or none at
+ * all) says nothing to a user, or a reply that is no envelope. The crash
+ * report keeps the technical text.
+ */
+export function noAnswerMessage(status: number): string {
+  const code = status >= 200 && status <= 299 ? "" : ` (erreur ${status})`;
+  return `Vendaril n'a pas pu répondre à la demande${code}. Rien n'a été perdu\u00a0: réessayez dans un instant.`;
+}
+
 /** The platform facilities the client uses. */
 export interface ServicePlatform {
   readonly http: HttpClient;
@@ -262,12 +273,12 @@ export class ServiceHandler implements ServicesPort {
     service: string,
     params: Record<string, unknown>,
   ): ReplyOutcome {
-    const message =
-      response.status === 404
-        ? "Requested URL not found: " + this.url + service + this.extension
-        : response.status === 500
-          ? response.statusText
-          : "";
+    const notFound = response.status === 404;
+    const message = notFound
+      ? "Requested URL not found: " + this.url + service + this.extension
+      : response.status === 500
+        ? response.statusText
+        : "";
     try {
       this.platform.crash.send(new Error(message), {
         status: response.status,
@@ -278,7 +289,7 @@ export class ServiceHandler implements ServicesPort {
     } catch {
       // A crash report never changes what the caller is told.
     }
-    return { ok: false, failure: { libelle: message } };
+    return { ok: false, failure: { libelle: notFound ? message : noAnswerMessage(response.status) } };
   }
 }
 

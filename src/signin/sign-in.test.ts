@@ -274,8 +274,9 @@ describe("sign-in failures", () => {
     },
     {
       name: "online, HTTP 500",
-      answer: { status: 500, statusText: "Erreur interne du serveur", body: "" },
-      alert: "Erreur interne du serveur",
+      answer: { status: 500, statusText: "Internal Server Error", body: "" },
+      alert:
+        "Vendaril n'a pas pu répondre à la demande (erreur 500). Rien n'a été perdu\u00a0: réessayez dans un instant.",
       fieldsKept: false,
       reports: 1,
       user: "typed",
