@@ -368,9 +368,9 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   }
 
   // A filter that hides every item leaves the list as empty to the eye as
-  // no product at all, and a blank screen reads as a fault.
-  // It says so in words of its own: "no product at all" beside buttons that
-  // still act on products would be untrue.
+  // no product at all, and a blank screen reads as a fault. It says so in
+  // words of its own: "no product at all" beside buttons that still act on
+  // products would be untrue.
   function showEmptyWhenNothingShown(): void {
     const items = itemsOfList();
     if (items.length === 0) return;

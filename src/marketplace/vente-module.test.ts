@@ -175,6 +175,18 @@ describe("pages", () => {
     expect(labels()).toEqual(Array.from({ length: 25 }, (_, i) => `Produit ${i}`));
   });
 
+  it("stops paging when the user declined to sign in again, until the next show", async () => {
+    const app = await startWizardApp();
+    app.mediator.data.token = "";
+    app.mediator.data.utilisateur = { ...app.mediator.data.utilisateur, token: "" };
+    app.platform.dialogs.answerNextConfirm(1);
+    app.screens.showScreen("ventes");
+    await app.flush();
+    expect(errors(app)).toEqual(["silent"]);
+    expect(loader(app).hidden).toBe(true);
+    expect(listRequests(app)).toEqual([]);
+  });
+
   it("carries the token stored with the user when the shared one is empty", async () => {
     const app = await startWizardApp();
     serveSales(app, 3);

@@ -225,8 +225,10 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
         if (generation !== listGeneration) return;
         pageInFlight = false;
         // No check follows: a marketplace that keeps failing is asked again
-        // at the user's next scroll to the end, not in a loop of alerts.
-        failedPage = asked;
+        // at the user's next scroll to the end, not in a loop of alerts. A
+        // user who declined to sign in again is not asked at every scroll.
+        if (failure === "silent") dom.loading.hidden = true;
+        else failedPage = asked;
         mediator.publish("error", failure);
       },
     );
