@@ -85,8 +85,6 @@ test("Supprimer tout and Charger tout ask about the products the status filter h
   talk.next("accept", "dismiss");
   await deleteAll.click();
   await expect.poll(() => talk.confirms()).toEqual([question, hiddenDeleted]);
-  expect(await local()).toBe(2);
-  await expect(list.locator("li.produit")).toHaveCount(2);
 
   // The same for Charger tout: the hidden chair is not sent behind the user's back.
   const uploadQuestion = "Voulez-vous transférer sur Vendaril tous les produits de tous les inventaires ?";
@@ -94,8 +92,9 @@ test("Supprimer tout and Charger tout ask about the products the status filter h
   talk.next("accept", "dismiss");
   await uploadAll.click();
   await expect.poll(() => talk.confirms().slice(2)).toEqual([uploadQuestion, hiddenSent]);
-  await expect(page.locator("#upload-popup")).toBeHidden();
-  expect(onMarketplace()).toBe(0);
+  // The page took this press after the answers to the first two questions: nothing was deleted.
+  expect(await local()).toBe(2);
+  await expect(list.locator("li.produit")).toHaveCount(2);
 
   // Offline, then online again, while the list stands: the upload buttons follow.
   await context.setOffline(true);
@@ -104,6 +103,8 @@ test("Supprimer tout and Charger tout ask about the products the status filter h
   await context.setOffline(false);
   await expect(uploadAll).toBeEnabled();
   await expect(list.getByRole("button", { name: "Charger" }).first()).toBeEnabled();
+  // Taken after the no to the second question of Charger tout: no upload began.
+  await expect(page.locator("#upload-popup")).toBeHidden();
 
   // Yes to both: both products go, the hidden one with them. Pressed on
   // another spot of the button than before, as a second tap of a user lands.
@@ -115,4 +116,5 @@ test("Supprimer tout and Charger tout ask about the products the status filter h
   await expect(screen.locator("#inventaires-vide")).toHaveText(
     "Il n'y a pas de produit dans les inventaires.",
   );
+  expect(onMarketplace()).toBe(0);
 });
