@@ -5,7 +5,7 @@
 // network while the list stands.
 import type { Dialog, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { finishInInventory, signInDemo, sql, toPhotos } from "./helpers.ts";
+import { finishInInventory, press, signInDemo, sql, toPhotos } from "./helpers.ts";
 
 /** Answers the dialogs with the answers queued, "OK" to alerts; keeps what they said. */
 function dialogs(page: Page) {
@@ -31,26 +31,24 @@ test("Supprimer tout and Charger tout ask about the products the status filter h
   const talk = dialogs(page);
   await signInDemo(page);
 
-  // In Atelier: a desk left as a draft, and a chair to reassign. The chair's
-  // buttons are pressed from the keyboard: taps on the spots the desk's
-  // capture pressed a moment before would be taken for double taps.
+  // In Atelier: a desk left as a draft, and a chair to reassign.
   await toPhotos(page, "Bureau en chêne");
   await finishInInventory(page, "Atelier");
-  await page.locator("#inventaires-accueil").press("Enter");
-  await page.getByRole("button", { name: "Ajouter un produit" }).press("Enter");
+  await press(page.locator("#inventaires-accueil"));
+  await press(page.getByRole("button", { name: "Ajouter un produit" }));
   const categoryStep = page.locator("#ajprod1");
   await categoryStep.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
   await categoryStep.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
   await categoryStep.getByLabel("Libellé du produit").fill("Chaise visiteur");
-  await categoryStep.getByRole("tab", { name: "Statut" }).press("Enter");
+  await press(categoryStep.getByRole("tab", { name: "Statut" }));
   const statusStep = page.locator("#ajprod4");
   await expect(statusStep).toBeVisible();
   await statusStep.getByLabel("Statut du produit").selectOption({ label: "A réaffecter" });
-  await statusStep.getByRole("tab", { name: "Inventaire" }).press("Enter");
+  await press(statusStep.getByRole("tab", { name: "Inventaire" }));
   const inventoryStep = page.locator("#ajprod5");
   await expect(inventoryStep).toBeVisible();
   await inventoryStep.getByLabel("Inventaire du produit").selectOption({ label: "Atelier" });
-  await inventoryStep.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).press("Enter");
+  await press(inventoryStep.locator(".etape__boutons").getByRole("button", { name: "Terminer" }));
 
   const screen = page.locator("#inventaires");
   const list = screen.locator("#inventaires-liste");
@@ -83,14 +81,14 @@ test("Supprimer tout and Charger tout ask about the products the status filter h
 
   // A yes to the list's question, a no to the second: nothing goes.
   talk.next("accept", "dismiss");
-  await deleteAll.click();
+  await press(deleteAll);
   await expect.poll(() => talk.confirms()).toEqual([question, hiddenDeleted]);
 
   // The same for Charger tout: the hidden chair is not sent behind the user's back.
   const uploadQuestion = "Voulez-vous transférer sur Vendaril tous les produits de tous les inventaires ?";
   const hiddenSent = "1 produit masqué par le filtre sera aussi transféré sur Vendaril. Continuer\u00a0?";
   talk.next("accept", "dismiss");
-  await uploadAll.click();
+  await press(uploadAll);
   await expect.poll(() => talk.confirms().slice(2)).toEqual([uploadQuestion, hiddenSent]);
   // The page took this press after the answers to the first two questions: nothing was deleted.
   expect(await local()).toBe(2);
@@ -106,10 +104,9 @@ test("Supprimer tout and Charger tout ask about the products the status filter h
   // Taken after the no to the second question of Charger tout: no upload began.
   await expect(page.locator("#upload-popup")).toBeHidden();
 
-  // Yes to both: both products go, the hidden one with them. Pressed on
-  // another spot of the button than before, as a second tap of a user lands.
+  // Yes to both: both products go, the hidden one with them.
   talk.next("accept", "accept");
-  await deleteAll.click({ position: { x: 4, y: 4 } });
+  await press(deleteAll);
   await expect.poll(() => talk.confirms().slice(4)).toEqual([question, hiddenDeleted]);
   await expect.poll(local).toBe(0);
   await expect(list.locator("li.produit")).toHaveCount(0);
