@@ -52,6 +52,17 @@ export const PRESSABLE_CLASS = "pressable";
 
 const DISABLEABLE = "button, input, select, textarea, fieldset";
 
+/**
+ * Marks the control a screen opens on, where a user expects to act at once
+ * (the login's first field); without it a screen opens on its heading.
+ */
+export const FOCUS_ON_SHOW = "data-focus-ecran";
+/** The live region that reads out the name of each screen as it opens. */
+export const ANNOUNCER_CLASS = "annonce-ecran";
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 export class ScreenToolkit {
   private tapFilter: TapFilter | undefined;
   private swipe: SwipeSettings = FRAMEWORK_SWIPE;
@@ -61,8 +72,20 @@ export class ScreenToolkit {
   /** The wrapped press handlers of each control, which a press by the app runs. */
   private readonly pressHandlers = new WeakMap<HTMLElement, ((event: PressEvent) => void)[]>();
   private screenSettings: ScreenSettings = FRAMEWORK_SETTINGS;
+  /** The control that had the focus when a dialog opened, given it back when the dialog closes. */
+  private returnFocus: HTMLElement | undefined;
+  private announcer: HTMLElement | undefined;
+  /** A Tab key is down: the focus that moves now is the user's, not the app's. */
+  private tabbing = false;
 
-  constructor(private readonly document: Document) {}
+  constructor(private readonly document: Document) {
+    document.addEventListener("keydown", (event) => this.onKeyDown(event), true);
+    const endTab = (): void => {
+      this.tabbing = false;
+    };
+    document.addEventListener("keyup", endTab, true);
+    document.addEventListener("pointerdown", endTab, true);
+  }
 
   /**
    * Installs the duplicate-tap filter and the app's swipe settings. Start-up
@@ -120,6 +143,10 @@ export class ScreenToolkit {
         throw new Error(`L'écran « ${screen.id} » est déjà en place.`);
       }
       screen.hidden = true;
+      // One screen shows at a time: the one in view is the page's main
+      // content, which a screen reader's landmark list leads to. A dialog
+      // keeps its own role.
+      if (!screen.hasAttribute("role")) screen.setAttribute("role", "main");
     }
     const mounted = Array.from(content.children);
     parent.append(content);
@@ -159,6 +186,8 @@ export class ScreenToolkit {
     const next = this.screen(id);
     const previous = this.current;
     if (previous === next) return;
+    const focused = this.focusedElement();
+    if (isDialog(next) && !(previous && isDialog(previous))) this.returnFocus = focused;
     if (previous) previous.hidden = true;
     next.hidden = false;
     this.current = next;
@@ -172,6 +201,92 @@ export class ScreenToolkit {
     }
     if (previous) this.tell(this.hideHandlers, previous.id);
     this.tell(this.showHandlers, id);
+    // A handler may have sent the user on to another screen: that one has
+    // taken the focus and said its name already.
+    if (this.current !== next) return;
+    this.moveFocusInto(next, focused);
+    this.announce(next);
+  }
+
+  /**
+   * The focus follows the screen: without it, it would stay on a control
+   * that has just disappeared and a screen reader would not know that
+   * anything changed. In order: what a show handler focused itself; the
+   * control a dialog was opened from, back on its screen; the selected tab
+   * for a user moving along the tabs; the screen's marked control; its
+   * heading.
+   */
+  private moveFocusInto(screen: HTMLElement, before: HTMLElement | undefined): void {
+    const now = this.focusedElement();
+    if (now && screen.contains(now) && now !== before) return;
+    const back = this.returnFocus;
+    if (!isDialog(screen)) this.returnFocus = undefined;
+    if (back && screen.contains(back) && isFocusable(back)) {
+      focusQuietly(back);
+      return;
+    }
+    if (before?.getAttribute("role") === "tab") {
+      const tab = screen.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+      if (tab && isFocusable(tab)) {
+        focusQuietly(tab);
+        return;
+      }
+    }
+    const marked = screen.querySelector<HTMLElement>(`[${FOCUS_ON_SHOW}]`);
+    if (marked && isFocusable(marked)) {
+      focusQuietly(marked);
+      return;
+    }
+    const heading = headingOf(screen);
+    if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+    focusQuietly(heading);
+  }
+
+  /** Says the screen's name through a polite live region, once per change of screen. */
+  private announce(screen: HTMLElement): void {
+    const body = this.document.body;
+    if (!body) return;
+    if (!this.announcer?.isConnected) {
+      const region = this.document.createElement("div");
+      region.className = ANNOUNCER_CLASS;
+      region.setAttribute("role", "status");
+      region.setAttribute("aria-live", "polite");
+      region.setAttribute("aria-atomic", "true");
+      body.append(region);
+      this.announcer = region;
+    }
+    const name = screenName(screen);
+    // The same name twice in a row (a step left and opened again) is still a
+    // change a screen reader reads: a no-break space tells the two apart.
+    const text = this.announcer.textContent === name ? `${name}\u00a0` : name;
+    this.announcer.textContent = text;
+  }
+
+  /** The text last read out for a change of screen. */
+  announcement(): string {
+    return (this.announcer?.textContent ?? "").trim();
+  }
+
+  /** Whether the focus moving now comes from the user's Tab key rather than the app or a tap. */
+  keyboardNavigating(): boolean {
+    return this.tabbing;
+  }
+
+  private onKeyDown(event: KeyboardEvent): void {
+    if (event.key !== "Tab") return;
+    this.tabbing = true;
+    const screen = this.current;
+    if (screen && isDialog(screen) && !screen.hidden) keepFocusInside(screen, event);
+  }
+
+  private focusedElement(): HTMLElement | undefined {
+    const active = this.document.activeElement;
+    return active instanceof this.elementClass() && active !== this.document.body ? active : undefined;
+  }
+
+  private elementClass(): typeof HTMLElement {
+    const view = this.document.defaultView as (Window & typeof globalThis) | null;
+    return view?.HTMLElement ?? HTMLElement;
   }
 
   /** The identifier of the screen in view, if any. */
@@ -267,6 +382,66 @@ export class ScreenToolkit {
     if (!list) return;
     const event: AppPressEvent = { type: "press", target: control };
     for (const handler of [...list]) handler(event);
+  }
+}
+
+function isDialog(screen: HTMLElement): boolean {
+  const role = screen.getAttribute("role");
+  return role === "dialog" || role === "alertdialog";
+}
+
+/** Shown, enabled and able to take the focus. */
+function isFocusable(element: HTMLElement): boolean {
+  if (!element.isConnected || element.closest("[hidden], [inert]")) return false;
+  if ((element as HTMLButtonElement).disabled) return false;
+  return element.matches(FOCUSABLE) || element.hasAttribute("tabindex");
+}
+
+/** The screen was scrolled to its top on showing: moving the focus must not scroll it elsewhere. */
+function focusQuietly(element: HTMLElement): void {
+  element.focus({ preventScroll: true });
+}
+
+/** The screen's level-1 heading, else the first element that names it, else the screen itself. */
+function headingOf(screen: HTMLElement): HTMLElement {
+  const h1 = screen.querySelector<HTMLElement>("h1");
+  if (h1) return h1;
+  const first = screen.getAttribute("aria-labelledby")?.trim().split(/\s+/)[0];
+  const named = first ? screen.ownerDocument.getElementById(first) : null;
+  if (named && screen.contains(named)) return named;
+  return screen;
+}
+
+/** What the screen is called: the texts of the elements that name it, else its heading's. */
+function screenName(screen: HTMLElement): string {
+  const ids = screen.getAttribute("aria-labelledby")?.trim().split(/\s+/) ?? [];
+  const parts = ids
+    .map((part) => (screen.ownerDocument.getElementById(part)?.textContent ?? "").trim())
+    .filter((text) => text !== "");
+  if (parts.length > 0) return parts.join(" – ");
+  return (screen.getAttribute("aria-label") ?? headingOf(screen).textContent ?? "").trim();
+}
+
+/** Tab and Shift+Tab go round the dialog's controls and never leave it while it is open. */
+function keepFocusInside(dialog: HTMLElement, event: KeyboardEvent): void {
+  const controls = Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(isFocusable);
+  const active = dialog.ownerDocument.activeElement;
+  if (controls.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  const inside = active instanceof Node && dialog.contains(active);
+  if (!inside) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  } else if (event.shiftKey && (active === first || active === dialog)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
   }
 }
 

@@ -3,12 +3,14 @@ import { beforeEach, describe, expect, test } from "vitest";
 import {
   type Box,
   boxesOverlap,
+  contrastRatio,
   estimateTextWidth,
   LEGEND_TOP,
   PIE_MARGIN,
   type PieSlice,
   renderPieChart,
   sliceColour,
+  textColourOn,
 } from "./pie-chart.ts";
 
 const SIZE = 412;
@@ -310,5 +312,20 @@ describe("the legend", () => {
     expect(shown).toBeLessThan(40);
     expect(area.querySelector(".pie-chart__legend-more")?.textContent).toBe(`… et ${40 - shown} autres`);
     expect(all(".pie-chart__slice")).toHaveLength(40);
+  });
+});
+
+describe("slice labels", () => {
+  test("stand out at 4.5:1 at least on every colour of the palette", () => {
+    const colours = Array.from({ length: 12 }, (_, i) => sliceColour(i));
+    const weakest = colours
+      .map((colour) => ({ colour, ratio: contrastRatio(colour, textColourOn(colour)) }))
+      .filter(({ ratio }) => ratio < 4.5);
+    expect(weakest).toEqual([]);
+  });
+
+  test("measures contrast as the guidelines do", () => {
+    expect(contrastRatio("#ffffff", "#000000")).toBeCloseTo(21, 5);
+    expect(contrastRatio("#c2410c", "#ffffff")).toBeCloseTo(5.18, 2);
   });
 });

@@ -31,13 +31,29 @@ export function sliceColour(index: number): string {
   return PALETTE[index % PALETTE.length]!;
 }
 
-/** Dark text on light colours, white on dark ones, by relative luminance. */
-function textColourOn(hex: string): string {
+const DARK_LABEL = "#111111";
+const LIGHT_LABEL = "#ffffff";
+
+function luminance(hex: string): number {
   const [r, g, b] = [1, 3, 5].map((i) => {
     const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   });
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b! > 0.3 ? "#1f1f1f" : "#ffffff";
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/** The contrast ratio of two colours, as the accessibility guidelines define it. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/**
+ * The label colour that stands out most on a slice: near-black or white.
+ * Mid-tones such as the palette's brown pass 4.5:1 with one of them only.
+ */
+export function textColourOn(hex: string): string {
+  return contrastRatio(hex, DARK_LABEL) >= contrastRatio(hex, LIGHT_LABEL) ? DARK_LABEL : LIGHT_LABEL;
 }
 
 /**

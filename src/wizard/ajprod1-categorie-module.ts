@@ -265,8 +265,15 @@ function bindEvents(
   }
 
   function onLibelleFocus(): void {
+    if (isClickOnLibelle) return;
+    // A user who reaches the field with the Tab key can never tap it: that
+    // arrival is their tap, and the field keeps the focus.
+    if (screens.keyboardNavigating()) {
+      onLibelleTap();
+      return;
+    }
     // The keyboard must not open by itself on a freshly loaded product.
-    if (!isClickOnLibelle) dom.libelle.blur();
+    dom.libelle.blur();
   }
 
   function onLastSavedCat(rows: LastSavedCat[], load: number): void {

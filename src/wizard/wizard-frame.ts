@@ -192,13 +192,25 @@ export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFr
     }
 
     screen.id = id;
-    screen.setAttribute("aria-labelledby", `${id}-titre`);
+    // Named by its title and its tab: the five steps share one title.
+    screen.setAttribute("aria-labelledby", `${id}-titre ${id}-onglet-${id}`);
     title.id = `${id}-titre`;
+    const panel = screens.lookUp(screen, { panel: ".etape__corps" } as const).panel;
+    panel.id = `${id}-panneau`;
+    panel.setAttribute("role", "tabpanel");
+    panel.setAttribute("aria-labelledby", `${id}-onglet-${id}`);
     for (const tab of screen.querySelectorAll<HTMLElement>("[data-onglet]")) {
       const current = tab.dataset["onglet"] === id;
+      tab.id = `${id}-onglet-${tab.dataset["onglet"]}`;
       tab.classList.toggle("onglet--courant", current);
       tab.setAttribute("aria-selected", String(current));
-      if (current) tab.setAttribute("aria-current", "step");
+      // One stop of the Tab key for the whole bar, on the selected tab; the
+      // arrows go from tab to tab.
+      tab.tabIndex = current ? 0 : -1;
+      if (current) {
+        tab.setAttribute("aria-current", "step");
+        tab.setAttribute("aria-controls", panel.id);
+      }
     }
     return frame;
   }
@@ -242,6 +254,37 @@ export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFr
     }
     const { save } = actions;
     if (controls.save && save) screens.bindPress(controls.save, () => save());
+    const bar = controls.tabs.get(id)?.closest<HTMLElement>('[role="tablist"]');
+    bar?.addEventListener("keydown", (event) => onTabKeyDown(controls, event));
+  }
+
+  /**
+   * The arrows, Home and End move the focus along the tabs that can be
+   * pressed, round from one end to the other; Enter or Space then opens
+   * the step, as a press does, with its save and its checks.
+   */
+  function onTabKeyDown(controls: FrameControls, event: KeyboardEvent): void {
+    const tabs = STEP_ORDER.map((target) => controls.tabs.get(target)!).filter((tab) => !tab.disabled);
+    const from = tabs.indexOf(event.target as HTMLButtonElement);
+    if (from < 0 || tabs.length === 0) return;
+    const last = tabs.length - 1;
+    const to =
+      event.key === "ArrowRight"
+        ? from === last
+          ? 0
+          : from + 1
+        : event.key === "ArrowLeft"
+          ? from === 0
+            ? last
+            : from - 1
+          : event.key === "Home"
+            ? 0
+            : event.key === "End"
+              ? last
+              : -1;
+    if (to < 0) return;
+    event.preventDefault();
+    tabs[to]!.focus();
   }
 
   function nextStep(id: StepId): StepId {
