@@ -273,6 +273,10 @@ export class ScreenToolkit {
   }
 
   private onKeyDown(event: KeyboardEvent): void {
+    if (event.key === "Enter" || event.key === " ") {
+      pressFromKeyboard(event);
+      return;
+    }
     if (event.key !== "Tab") return;
     this.tabbing = true;
     const screen = this.current;
@@ -420,6 +424,19 @@ function screenName(screen: HTMLElement): string {
     .filter((text) => text !== "");
   if (parts.length > 0) return parts.join(" – ");
   return (screen.getAttribute("aria-label") ?? headingOf(screen).textContent ?? "").trim();
+}
+
+/**
+ * A part of our markup that acts as a button without being one (a list
+ * item's text that opens its sheet) answers Enter and Space as a button
+ * does: with a click, which has no position and so passes the tap filter.
+ */
+function pressFromKeyboard(event: KeyboardEvent): void {
+  const target = event.target as Element | null;
+  if (!target || target.getAttribute?.("role") !== "button") return;
+  if (target.matches("button, input, select, textarea, a[href], summary")) return;
+  event.preventDefault();
+  (target as HTMLElement).click();
 }
 
 /** Tab and Shift+Tab go round the dialog's controls and never leave it while it is open. */

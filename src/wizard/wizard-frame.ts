@@ -196,7 +196,7 @@ export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFr
     screen.setAttribute("aria-labelledby", `${id}-titre ${id}-onglet-${id}`);
     title.id = `${id}-titre`;
     const panel = screens.lookUp(screen, { panel: ".etape__corps" } as const).panel;
-    panel.id = `${id}-panneau`;
+    panel.id = `${id}-corps`;
     panel.setAttribute("role", "tabpanel");
     panel.setAttribute("aria-labelledby", `${id}-onglet-${id}`);
     for (const tab of screen.querySelectorAll<HTMLElement>("[data-onglet]")) {
