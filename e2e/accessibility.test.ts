@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { addPhotos, answerDialogs, signInDemo, toPhotos } from "./helpers.ts";
+import { addPhotos, answerDialogs, signInDemo } from "./helpers.ts";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"];
@@ -23,7 +23,11 @@ interface Finding {
 }
 
 /** What one state breaks, in axe's words: serious and critical rules, and the landmarks every screen has. */
-async function axeFindings(page: Page, state: string, options: { dialog?: boolean } = {}): Promise<Finding[]> {
+async function axeFindings(
+  page: Page,
+  state: string,
+  options: { dialog?: boolean } = {},
+): Promise<Finding[]> {
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async (tags) => {
@@ -62,7 +66,10 @@ function weakGreyedControls(page: Page): Promise<string[]> {
     const parse = (colour: string): [number, number, number, number] => {
       const m = colour.match(/rgba?\(([^)]+)\)/);
       if (!m) return [0, 0, 0, 0];
-      const parts = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+      const parts = m[1]!
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
     };
     const luminance = ([r, g, b]: number[]) => {
@@ -117,22 +124,12 @@ function smallTargets(page: Page): Promise<string[]> {
       // Half a pixel for a width shared out in percent (seven days in 308 px).
       if (box.width < 43.5 || box.height < 43.5) {
         const name = control.id || control.getAttribute("aria-label") || control.textContent?.trim() || "";
-        small.push(`${control.tagName.toLowerCase()} ${control.className} « ${name} »: ${Math.round(box.width)} × ${Math.round(box.height)}`);
+        small.push(
+          `${control.tagName.toLowerCase()} ${control.className} « ${name} »: ${Math.round(box.width)} × ${Math.round(box.height)}`,
+        );
       }
     }
     return small;
-  });
-}
-
-/** Where the focus is: the screen that holds it, and the element itself. */
-function focusPlace(page: Page) {
-  return page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    return {
-      screen: active?.closest("section.screen")?.id ?? "",
-      tag: active?.tagName.toLowerCase() ?? "",
-      text: (active?.getAttribute("aria-label") ?? active?.textContent ?? "").trim(),
-    };
   });
 }
 
@@ -192,7 +189,6 @@ test.describe("accessibility", () => {
     await expect(category.getByRole("tab", { name: "Catégorie" })).toHaveAttribute("aria-selected", "true");
     await expect(category.getByRole("tab", { name: "Photos" })).toBeDisabled();
     await check("category step, new product");
-    await page.locator("#menu-deconnexion").isHidden();
 
     const photos = await (async () => {
       await category.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });

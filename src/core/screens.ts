@@ -433,7 +433,7 @@ function screenName(screen: HTMLElement): string {
  */
 function pressFromKeyboard(event: KeyboardEvent): void {
   const target = event.target as Element | null;
-  if (!target || target.getAttribute?.("role") !== "button") return;
+  if (target?.getAttribute?.("role") !== "button") return;
   if (target.matches("button, input, select, textarea, a[href], summary")) return;
   event.preventDefault();
   (target as HTMLElement).click();
