@@ -207,3 +207,158 @@ describe("lookUp and setText", () => {
     expect(t.textContent).toBe("12");
   });
 });
+
+describe("focus and announcements", () => {
+  const SCREENS = `
+    <section class="screen" id="liste" aria-labelledby="liste-titre">
+      <button id="liste-accueil" type="button">Accueil</button>
+      <h1 id="liste-titre">Mes inventaires</h1>
+      <button id="liste-charger" type="button">Charger</button>
+      <div id="liste-fiche" role="button" tabindex="0">Bureau en chêne</div>
+    </section>
+    <section class="screen" id="connexion" aria-labelledby="connexion-titre">
+      <h1 id="connexion-titre">INVELIO</h1>
+      <input id="connexion-identifiant" aria-label="Identifiant ou email" data-focus-ecran />
+    </section>
+    <section class="screen" id="etape-a" aria-labelledby="etape-a-titre etape-a-onglet">
+      <h1 id="etape-a-titre">Ajouter un produit</h1>
+      <div role="tablist">
+        <button id="etape-a-onglet" type="button" role="tab" aria-selected="true">Catégorie</button>
+        <button id="etape-a-autre" type="button" role="tab" aria-selected="false">Photos</button>
+      </div>
+    </section>
+    <section class="screen" id="etape-b" aria-labelledby="etape-b-titre etape-b-onglet">
+      <h1 id="etape-b-titre">Ajouter un produit</h1>
+      <div role="tablist">
+        <button id="etape-b-autre" type="button" role="tab" aria-selected="false">Catégorie</button>
+        <button id="etape-b-onglet" type="button" role="tab" aria-selected="true">Photos</button>
+      </div>
+    </section>
+    <section class="screen" id="envoi" role="dialog" aria-modal="true" aria-labelledby="envoi-titre">
+      <h2 id="envoi-titre">Upload de produit</h2>
+      <a id="envoi-lien" href="#journal">Journal</a>
+      <button id="envoi-fermer" type="button">Fermer</button>
+    </section>`;
+
+  beforeEach(() => {
+    toolkit.mountTemplate(SCREENS, root);
+  });
+
+  const focused = () => document.activeElement?.id;
+  const key = (key: string, init: KeyboardEventInit = {}) => {
+    const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init });
+    (document.activeElement ?? document.body).dispatchEvent(event);
+    return event;
+  };
+
+  it("makes each screen the page's main content, and leaves a dialog its own role", () => {
+    expect(document.getElementById("liste")!.getAttribute("role")).toBe("main");
+    expect(document.getElementById("un")!.getAttribute("role")).toBe("main");
+    expect(document.getElementById("envoi")!.getAttribute("role")).toBe("dialog");
+  });
+
+  it("moves the focus to the new screen's heading, or to the control it marks, and says the screen's name", () => {
+    document.getElementById("b1")!.focus();
+    toolkit.showScreen("liste");
+    expect(focused()).toBe("liste-titre");
+    expect(document.getElementById("liste-titre")!.getAttribute("tabindex")).toBe("-1");
+    expect(toolkit.announcement()).toBe("Mes inventaires");
+    expect(document.querySelector(".annonce-ecran")!.getAttribute("role")).toBe("status");
+
+    toolkit.showScreen("connexion");
+    expect(focused()).toBe("connexion-identifiant");
+    expect(toolkit.announcement()).toBe("INVELIO");
+
+    toolkit.showScreen("etape-a");
+    expect(toolkit.announcement()).toBe("Ajouter un produit – Catégorie");
+  });
+
+  it("says a name again when the next screen bears the same one", () => {
+    toolkit.mountTemplate(
+      '<section class="screen" id="liste-bis" aria-labelledby="liste-bis-titre"><h1 id="liste-bis-titre">Mes inventaires</h1></section>',
+      root,
+    );
+    const region = () => document.querySelector(".annonce-ecran")!.textContent;
+    toolkit.showScreen("liste");
+    expect(region()).toBe("Mes inventaires");
+    toolkit.showScreen("liste-bis");
+    // A live region whose text does not change is not read again.
+    expect(region()).toBe("Mes inventaires\u00a0");
+    expect(toolkit.announcement()).toBe("Mes inventaires");
+  });
+
+  it("leaves the focus where a show handler put it", () => {
+    toolkit.onScreenShow("liste", () => document.getElementById("liste-charger")!.focus());
+    toolkit.showScreen("liste");
+    expect(focused()).toBe("liste-charger");
+  });
+
+  it("keeps a user moving along the tabs on the tab bar, on the tab now selected", () => {
+    toolkit.showScreen("etape-a");
+    document.getElementById("etape-a-autre")!.focus();
+    toolkit.showScreen("etape-b");
+    expect(focused()).toBe("etape-b-onglet");
+  });
+
+  it("gives the focus back to the control a dialog was opened from, or to the heading once it is gone", () => {
+    toolkit.showScreen("liste");
+    document.getElementById("liste-charger")!.focus();
+    toolkit.showScreen("envoi");
+    expect(focused()).toBe("envoi-titre");
+    expect(toolkit.announcement()).toBe("Upload de produit");
+    toolkit.showScreen("liste");
+    expect(focused()).toBe("liste-charger");
+
+    document.getElementById("liste-charger")!.focus();
+    toolkit.showScreen("envoi");
+    document.getElementById("liste-charger")!.remove();
+    toolkit.showScreen("liste");
+    expect(focused()).toBe("liste-titre");
+  });
+
+  it("keeps Tab and Shift+Tab inside an open dialog", () => {
+    toolkit.showScreen("liste");
+    toolkit.showScreen("envoi");
+    document.getElementById("envoi-fermer")!.focus();
+    expect(key("Tab").defaultPrevented).toBe(true);
+    expect(focused()).toBe("envoi-lien");
+    expect(key("Tab", { shiftKey: true }).defaultPrevented).toBe(true);
+    expect(focused()).toBe("envoi-fermer");
+    // Between the first and the last, the browser moves the focus itself.
+    document.getElementById("envoi-lien")!.focus();
+    expect(key("Tab").defaultPrevented).toBe(false);
+    // Outside a dialog the Tab key is the browser's alone.
+    toolkit.showScreen("liste");
+    document.getElementById("liste-accueil")!.focus();
+    expect(key("Tab", { shiftKey: true }).defaultPrevented).toBe(false);
+  });
+
+  it("tells a focus moved by the Tab key from one the app or a tap moves", () => {
+    expect(toolkit.keyboardNavigating()).toBe(false);
+    key("Tab");
+    expect(toolkit.keyboardNavigating()).toBe(true);
+    document.dispatchEvent(new KeyboardEvent("keyup", { key: "Tab" }));
+    expect(toolkit.keyboardNavigating()).toBe(false);
+    key("Tab");
+    document.dispatchEvent(new PointerEvent("pointerdown"));
+    expect(toolkit.keyboardNavigating()).toBe(false);
+  });
+
+  it("presses a part that acts as a button with Enter or Space, through the tap filter's gate", () => {
+    toolkit.showScreen("liste");
+    const part = document.getElementById("liste-fiche")!;
+    const pressed = vi.fn();
+    toolkit.bindPress(part, pressed);
+    part.focus();
+    key("Enter");
+    key(" ");
+    expect(pressed).toHaveBeenCalledTimes(2);
+    // A real button makes its own click of the key: the toolkit adds none.
+    const button = document.getElementById("liste-charger")!;
+    const clicked = vi.fn();
+    button.addEventListener("click", clicked);
+    button.focus();
+    key("Enter");
+    expect(clicked).not.toHaveBeenCalled();
+  });
+});

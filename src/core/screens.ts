@@ -429,14 +429,20 @@ function screenName(screen: HTMLElement): string {
 /**
  * A part of our markup that acts as a button without being one (a list
  * item's text that opens its sheet) answers Enter and Space as a button
- * does: with a click, which has no position and so passes the tap filter.
+ * does: with a click that has no position, which the tap filter lets by.
  */
 function pressFromKeyboard(event: KeyboardEvent): void {
+  // Every toolkit on the page hears the key: the first one presses.
+  if (event.defaultPrevented) return;
   const target = event.target as Element | null;
   if (target?.getAttribute?.("role") !== "button") return;
   if (target.matches("button, input, select, textarea, a[href], summary")) return;
   event.preventDefault();
-  (target as HTMLElement).click();
+  // Built rather than `click()`: the count of clicks must read 0, as a
+  // button's own click from a key does, or two keys would look like a double tap.
+  const view = target.ownerDocument.defaultView;
+  const Click = view?.MouseEvent ?? MouseEvent;
+  target.dispatchEvent(new Click("click", { bubbles: true, cancelable: true, detail: 0 }));
 }
 
 /** Tab and Shift+Tab go round the dialog's controls and never leave it while it is open. */

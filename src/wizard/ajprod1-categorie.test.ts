@@ -399,4 +399,22 @@ describe("the label field", () => {
     field.focus();
     expect(document.activeElement).not.toBe(field);
   });
+
+  it("keeps the focus the Tab key gives it, as the keyboard's tap", async () => {
+    const app = await startWizardApp();
+    const field = app.el<HTMLInputElement>(LABEL);
+    await app.addProduct();
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", bubbles: true }));
+    field.focus();
+    document.dispatchEvent(new KeyboardEvent("keyup", { key: "Tab", bubbles: true }));
+    expect(document.activeElement).toBe(field);
+    // It counts as the tap: the focus stays once the key is up, until the next load.
+    field.blur();
+    field.focus();
+    expect(document.activeElement).toBe(field);
+    field.blur();
+    await app.addProduct();
+    field.focus();
+    expect(document.activeElement).not.toBe(field);
+  });
 });

@@ -74,6 +74,56 @@ describe("the frame of the five steps", () => {
     expect(new Set(titles())).toEqual(new Set(["Ajouter un produit"]));
   });
 
+  it("makes each tab bar a tab list: one Tab stop on the selected tab, which names the step's panel", async () => {
+    await startWizardApp();
+    for (const id of TAB_IDS) {
+      const screen = document.getElementById(id)!;
+      const tabs = Array.from(screen.querySelectorAll<HTMLElement>('[role="tablist"] [role="tab"]'));
+      expect(tabs.map((t) => t.tabIndex)).toEqual(TAB_IDS.map((target) => (target === id ? 0 : -1)));
+      const selected = tabs.find((t) => t.getAttribute("aria-selected") === "true")!;
+      const panel = document.getElementById(selected.getAttribute("aria-controls")!)!;
+      expect(panel.getAttribute("role")).toBe("tabpanel");
+      expect(panel.getAttribute("aria-labelledby")).toBe(selected.id);
+      expect(screen.contains(panel)).toBe(true);
+      // The screen is named by the title and the step's tab.
+      const names = screen.getAttribute("aria-labelledby")!.split(" ");
+      expect(names.map((n) => document.getElementById(n)!.textContent)).toEqual([
+        "AJOUTER UN PRODUIT",
+        TABS[TAB_IDS.indexOf(id)],
+      ]);
+    }
+  });
+
+  it.each([
+    { keys: ["ArrowRight"], lands: "Libellé" },
+    { keys: ["ArrowLeft"], lands: "Catégorie" },
+    { keys: ["ArrowLeft", "ArrowLeft"], lands: "Inventaire" },
+    { keys: ["End", "ArrowRight"], lands: "Catégorie" },
+    { keys: ["Home"], lands: "Catégorie" },
+    { keys: ["End"], lands: "Inventaire" },
+  ])("on the Photos step, $keys move the focus to $lands, and open nothing", async ({ keys, lands }) => {
+    const app = await startWizardApp();
+    await app.openProduct(ready(), false);
+    app.screens.showScreen("ajprod3");
+    const screen = document.getElementById("ajprod3")!;
+    screen.querySelector<HTMLElement>('[data-onglet="ajprod3"]')!.focus();
+    for (const key of keys) {
+      document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    }
+    expect(document.activeElement?.textContent).toBe(lands);
+    expect(screen.contains(document.activeElement)).toBe(true);
+    expect(app.screens.screenInView()).toBe("ajprod3");
+  });
+
+  it("skips the greyed tabs of a new product", async () => {
+    const app = await startWizardApp();
+    await app.addProduct();
+    const current = document.querySelector<HTMLElement>('#ajprod1 [data-onglet="ajprod1"]')!;
+    current.focus();
+    current.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+    expect(document.activeElement).toBe(current);
+  });
+
   it.each(TAB_IDS)("the selected tab of %s does nothing", async (id) => {
     const app = await startWizardApp();
     await app.openProduct(ready(), false);
