@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import {
   type Box,
   boxesOverlap,
+  chartName,
   contrastRatio,
   estimateTextWidth,
   LEGEND_TOP,
@@ -327,5 +328,20 @@ describe("slice labels", () => {
   test("measures contrast as the guidelines do", () => {
     expect(contrastRatio("#ffffff", "#000000")).toBeCloseTo(21, 5);
     expect(contrastRatio("#c2410c", "#ffffff")).toBeCloseTo(5.18, 2);
+  });
+});
+
+describe("the chart's name", () => {
+  test("tells each category with its share, and only its subject when there is none", () => {
+    const slices: PieSlice[] = [
+      ["Mobilier", 60],
+      ["Informatique", 40],
+    ];
+    expect(chartName(slices)).toBe(
+      "Répartition des ventes par catégorie : Mobilier : 60\u00a0%, Informatique : 40\u00a0%",
+    );
+    expect(chartName([])).toBe("Répartition des ventes par catégorie");
+    const area = document.createElement("div");
+    expect(renderPieChart(area, slices, 300).getAttribute("aria-label")).toBe(chartName(slices));
   });
 });

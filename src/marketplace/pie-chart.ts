@@ -109,6 +109,18 @@ function percentText(value: number): string {
   return `${value}${NBSP}%`;
 }
 
+/**
+ * What a screen reader says of the chart: its subject, then each category
+ * with its share, since the picture alone tells it nothing.
+ */
+export function chartName(slices: readonly PieSlice[]): string {
+  const parts = slices
+    .filter(([, p]) => Number.isFinite(p))
+    .map(([label, p]) => (label ? `${label} : ` : "") + percentText(p));
+  const subject = "Répartition des ventes par catégorie";
+  return parts.length === 0 ? subject : `${subject} : ${parts.join(", ")}`;
+}
+
 /** Cuts `text` with an ellipsis to fit `width`. */
 function fitted(text: string, size: number, width: number): string {
   if (estimateTextWidth(text, size) <= width) return text;
@@ -202,7 +214,7 @@ export function renderPieChart(area: Element, slices: readonly PieSlice[], size:
     height: side,
     viewBox: `0 0 ${side} ${side}`,
     role: "img",
-    "aria-label": "Répartition des ventes par catégorie",
+    "aria-label": chartName(slices),
     "font-family": "sans-serif",
   });
   svg.append(
