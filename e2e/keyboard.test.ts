@@ -132,14 +132,14 @@ test("a product captured and uploaded with the keyboard alone", async ({ page, m
   await tabTo(page, inventory.locator(".etape__boutons").getByRole("button", { name: "Terminer" }));
   await page.keyboard.press("Enter");
 
-  // The list, on its heading; the product's text opens its sheet.
+  // The list, on its heading; the product's picture opens its sheet.
   const list = page.locator("#inventaires");
   await expect(list.getByRole("heading", { level: 1 })).toBeFocused();
   await expect
     .poll(() => dialogs.seen.at(-1))
     .toEqual({ type: "alert", message: "Le produit a été enregistré" });
   const item = list.locator("li.produit").filter({ hasText: LABEL });
-  await tabTo(page, item.locator(".produit__infos"));
+  await tabTo(page, item.getByRole("button", { name: "Voir la fiche du produit" }));
   await page.keyboard.press("Enter");
   const sheet = page.locator("#consultation");
   await expect(sheet.getByRole("heading", { level: 1 })).toBeFocused();
