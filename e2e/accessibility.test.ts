@@ -8,7 +8,7 @@ import { rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { test as base, type Page } from "@playwright/test";
 import { expect, type Marketplace, startMarketplace } from "./fixtures.ts";
-import { addPhotos, answerDialogs, signInDemo } from "./helpers.ts";
+import { addPhotos, answerDialogs, press, signInDemo } from "./helpers.ts";
 
 // A marketplace of its own for each test: the upload on the way changes
 // what the marketplace holds, which the other tests of a worker count on.
@@ -190,14 +190,14 @@ test.describe("accessibility", () => {
     await expect(announcement(page)).toHaveText("GERER VOS INVENTAIRES");
     await check("menu");
 
-    await page.getByRole("button", { name: "Mes inventaires" }).click();
+    await press(page.getByRole("button", { name: "Mes inventaires" }));
     await expect(page.locator("#inventaires-vide")).toBeVisible();
     await expect(page.locator("#inventaires h1")).toBeFocused();
     await check("inventory list, empty");
-    await page.locator("#inventaires-accueil").click();
+    await press(page.locator("#inventaires-accueil"));
 
     // The Catégorie step of a new product, its controls greyed until a label is typed.
-    await page.getByRole("button", { name: "Ajouter un produit" }).click();
+    await press(page.getByRole("button", { name: "Ajouter un produit" }));
     const category = page.locator("#ajprod1");
     await expect(category).toBeVisible();
     await expect(category.locator("h1")).toBeFocused();
@@ -206,23 +206,20 @@ test.describe("accessibility", () => {
     await expect(category.getByRole("tab", { name: "Photos" })).toBeDisabled();
     await check("category step, new product");
 
-    const photos = await (async () => {
-      await category.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
-      await category.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
-      await category.getByLabel("Libellé du produit").click();
-      await category.getByLabel("Libellé du produit").fill("Bureau d'accueil");
-      await check("category step, filled");
-      await category.getByRole("button", { name: "Suivant" }).click();
-      const step = page.locator("#ajprod3");
-      await expect(step).toBeVisible();
-      return step;
-    })();
+    await category.getByLabel("Catégorie du produit").selectOption({ label: "Mobilier" });
+    await category.getByLabel("Précisez sa sous-catégorie :").selectOption({ label: "Bureaux" });
+    await press(category.getByLabel("Libellé du produit"));
+    await category.getByLabel("Libellé du produit").fill("Bureau d'accueil");
+    await check("category step, filled");
+    await press(category.getByRole("button", { name: "Suivant" }));
+    const photos = page.locator("#ajprod3");
+    await expect(photos).toBeVisible();
     await expect(photos.locator("h1")).toBeFocused();
     await check("photos step, no photo");
     await addPhotos(page, "Sélectionner une photo", ["#1060a0", "#e07010"]);
     await check("photos step, two photos");
 
-    await photos.getByRole("tab", { name: "Libellé" }).click();
+    await press(photos.getByRole("tab", { name: "Libellé" }));
     const labelStep = page.locator("#ajprod2");
     await expect(labelStep).toBeVisible();
     // Pressed from the tab bar, the focus stays on the tab bar, on the tab now selected.
@@ -236,7 +233,7 @@ test.describe("accessibility", () => {
     ] as const) {
       await labelStep.getByLabel(field).fill(value);
     }
-    await labelStep.getByRole("button", { name: "Suivant" }).click();
+    await press(labelStep.getByRole("button", { name: "Suivant" }));
 
     const status = page.locator("#ajprod4");
     await expect(status).toBeVisible();
@@ -244,7 +241,7 @@ test.describe("accessibility", () => {
     await status.getByLabel(/^Mise à prix/).fill("12,50");
     await status.getByLabel("Pas d'enchère").fill("cinq");
     await status.getByLabel("Contact produit").fill("pas une adresse");
-    await status.getByRole("tab", { name: "Inventaire" }).click();
+    await press(status.getByRole("tab", { name: "Inventaire" }));
     await expect(status.locator("#ajprod4-invite-prix")).toBeVisible();
     // Each prompt is read with its field.
     for (const [field, prompt] of [
@@ -255,7 +252,7 @@ test.describe("accessibility", () => {
       await expect(status.locator(field)).toHaveAttribute("aria-describedby", new RegExp(`\\b${prompt}\\b`));
     }
     await check("status step, with prompts");
-    await status.locator("#ajprod4-date-debut").click();
+    await press(status.locator("#ajprod4-date-debut"));
     await expect(page.locator(".flatpickr-calendar.open")).toBeVisible();
     await check("status step, calendar open");
     await page.keyboard.press("Escape");
@@ -263,22 +260,20 @@ test.describe("accessibility", () => {
     await status.getByLabel(/^Mise à prix/).fill("12.50");
     await status.getByLabel("Pas d'enchère").fill("5");
     await status.getByLabel("Contact produit").fill("claire.martin@valfleuri.fr");
-    // A second press on the spot of the first, from the keyboard: it has no
-    // position, so the double-tap filter never takes it for a double tap.
-    await status.getByRole("tab", { name: "Inventaire" }).press("Enter");
+    await press(status.getByRole("tab", { name: "Inventaire" }));
 
     const inventory = page.locator("#ajprod5");
     await expect(inventory).toBeVisible();
     await check("inventory step");
-    await inventory.getByRole("button", { name: "Ajouter un nouvel inventaire" }).click();
+    await press(inventory.getByRole("button", { name: "Ajouter un nouvel inventaire" }));
     await expect(inventory.getByLabel("Nouvel inventaire :")).toBeFocused();
-    await inventory.getByRole("button", { name: "Ajouter", exact: true }).click();
+    await press(inventory.getByRole("button", { name: "Ajouter", exact: true }));
     await expect(inventory.locator("#ajprod5-invite-nom")).toBeVisible();
     await check("inventory step, new inventory with its prompt");
     await inventory.getByLabel("Nouvel inventaire :").fill("Accueil");
-    await inventory.getByRole("button", { name: "Ajouter", exact: true }).press("Enter");
+    await press(inventory.getByRole("button", { name: "Ajouter", exact: true }));
     await expect(inventory.getByLabel("Nouvel inventaire :")).toBeHidden();
-    await inventory.locator(".etape__boutons").getByRole("button", { name: "Terminer" }).click();
+    await press(inventory.locator(".etape__boutons").getByRole("button", { name: "Terminer" }));
 
     const list = page.locator("#inventaires");
     await expect(list).toBeVisible();
@@ -297,49 +292,48 @@ test.describe("accessibility", () => {
       document.getElementById("inventaires-etat")!.hidden = true;
     });
 
-    await list.locator("li.produit .produit__infos").click();
+    await press(list.locator("li.produit .produit__infos"));
     const sheet = page.locator("#consultation");
     await expect(sheet).toBeVisible();
     await expect(sheet.locator("h1")).toBeFocused();
     await check("product sheet");
-    await sheet.getByRole("button", { name: "Retour" }).click();
+    await press(sheet.getByRole("button", { name: "Retour" }));
     await expect(list).toBeVisible();
 
     dialogs.next("accept");
     const upload = page.locator("#upload-popup");
     const charger = list.locator("li.produit").getByRole("button", { name: "Charger" });
-    await charger.click();
+    await press(charger);
     await expect(upload).toBeVisible();
     await expect(upload.locator("#upload-titre")).toBeFocused();
     await expect(upload.locator("#upload-journal")).toContainText("Chargement du produit terminé");
     await check("upload dialog", { dialog: true });
-    await upload.getByRole("button", { name: "Fermer" }).click();
+    await press(upload.getByRole("button", { name: "Fermer" }));
     await expect(upload).toBeHidden();
     // The product went with its upload: the focus goes back to the list's heading.
     await expect(list.locator("h1")).toBeFocused();
     await check("inventory list, after the upload");
 
-    await page.locator("#inventaires-accueil").click();
-    await page.getByRole("button", { name: "Mes ventes" }).click();
+    await press(page.locator("#inventaires-accueil"));
+    await press(page.getByRole("button", { name: "Mes ventes" }));
     const sales = page.locator("#ventes");
     await expect(sales.locator(".vente").first()).toBeVisible();
     await check("sales list");
-    await sales.getByRole("button", { name: "Filtrer" }).click();
+    await press(sales.getByRole("button", { name: "Filtrer" }));
     await sales.getByLabel("Etat de la vente :").selectOption({ label: "En cours" });
     await expect(sales.locator(".vente").first()).toBeVisible();
     await check("sales list, filtered");
-    await sales.locator("#ventes-debut").click();
+    await press(sales.locator("#ventes-debut"));
     await expect(page.locator(".flatpickr-calendar.open")).toBeVisible();
     await check("sales list, calendar open");
     await page.keyboard.press("Escape");
-    await sales.getByRole("button", { name: "Accueil" }).press("Enter");
+    await press(sales.getByRole("button", { name: "Accueil" }));
 
-    await page.getByRole("button", { name: "Mes statistiques" }).click();
+    await press(page.getByRole("button", { name: "Mes statistiques" }));
     const stats = page.locator("#stats");
     await expect(stats.locator("svg")).toBeVisible();
     await check("statistics");
-    // The same spot as the sales list's "Accueil" a moment ago: a keyboard press, which the double-tap filter lets by.
-    await stats.getByRole("button", { name: "Accueil" }).press("Enter");
+    await press(stats.getByRole("button", { name: "Accueil" }));
     await expect(page.locator("#menu")).toBeVisible();
 
     // The notice of a new version, as the menu shows it once one is waiting.
