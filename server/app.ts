@@ -7,7 +7,7 @@ import { rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { guardConnections } from "./connections.ts";
+import { type ConnectionGuard, guardConnections } from "./connections.ts";
 import { loadDemo } from "./demo-data.ts";
 import {
   collectReport,
@@ -28,8 +28,11 @@ import {
 import {
   BodyInterrupted,
   BodyTooLarge,
+  ClientAddresses,
   CORS_HEADERS,
+  clientOf,
   decodeJson,
+  noteClient,
   readBody,
   sendJson,
   sendText,
@@ -37,7 +40,15 @@ import {
 import { receivePhoto } from "./photo-upload.ts";
 import { isObject } from "./request-members.ts";
 import { type Context, isJsonService, SERVICES } from "./services.ts";
-import { checkSalt, completeLimits, DEFAULT_CRASH_KEY, DEFAULT_SALT, type Limits } from "./settings.ts";
+import {
+  checkSalt,
+  completeLimits,
+  DEFAULT_CRASH_KEY,
+  DEFAULT_SALT,
+  type Limits,
+  readProxies,
+  readSecret,
+} from "./settings.ts";
 import { StaticFiles } from "./static-files.ts";
 import type { PhotoAddress } from "./storage/products.ts";
 import { MarketplaceStorage } from "./storage.ts";
@@ -66,6 +77,10 @@ export interface ServerOptions {
   publicUrl?: string;
   /** The key every crash report must carry; the app's demo key by default. */
   crashKey?: string;
+  /** Front proxies whose X-Forwarded-For names the client; none by default. */
+  trustedProxies?: string[];
+  /** What reading the diagnostic listings requires; without it they answer no one. */
+  diagnosticsSecret?: string;
   /** Bounds on what clients may cost; each one left out takes its default. */
   limits?: Partial<Limits>;
   /** Lets tests make chosen uploads fail; off unless asked for. */
@@ -95,6 +110,8 @@ export interface Marketplace {
   signInThrottle: SignInThrottle;
   /** The limits in force. */
   limits: Limits;
+  /** The connections open, and those closed to make room or for being too slow. */
+  connections: ConnectionGuard;
   /** Settled once the built app's files are compressed, as a first visit gets them. */
   staticReady: Promise<void>;
   close(): Promise<void>;
@@ -114,6 +131,10 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const limits = completeLimits(options.limits);
   const crashKey = options.crashKey ?? DEFAULT_CRASH_KEY;
+  const clients = new ClientAddresses(
+    readProxies((options.trustedProxies ?? []).join(","), "trustedProxies"),
+  );
+  const diagnosticsSecret = readSecret(options.diagnosticsSecret);
   const faults = new FaultInjector(options.faultInjection === true);
 
   const dataDir = resolve(options.dataDir);
@@ -173,7 +194,9 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
     storage,
     limits,
     crashKey,
+    secret: diagnosticsSecret,
     reportQuota: new RateLimit(limits.reportsPerMinute, limits.trackedMax),
+    reportQuotaInAll: new RateLimit(limits.reportsPerMinuteInAll, 1),
     now,
   };
   const staticFiles = new StaticFiles(distDir, photosDir);
@@ -217,7 +240,7 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
       body,
       authorization: req.headers.authorization,
       photoAddress: photoAddressFor(req),
-      address: req.socket.remoteAddress ?? "",
+      address: clientOf(req),
     });
     sendJson(res, 200, envelope, CORS_HEADERS);
   }
@@ -310,6 +333,7 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
       ),
     },
     (req, res) => {
+      noteClient(req, clients.of(req));
       if (!options.quiet) logRequest(req, res);
       router(req, res).catch((error: unknown) => {
         if (error instanceof ServiceFailure) {
@@ -340,7 +364,7 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
       });
     },
   );
-  guardConnections(server, limits);
+  const connections = guardConnections(server, limits, (a) => clients.isTrustedProxy(a));
   server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
     // A client too slow with its headers or body is told so, not that it erred.
     const status =
@@ -378,6 +402,7 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
     faults,
     signInThrottle,
     limits,
+    connections,
     staticReady: staticFiles.ready,
     close() {
       closing ??= new Promise<void>((done) => {

@@ -1,39 +1,215 @@
-// Bounds on connections: each one costs a file handle, and a client that
-// opens thousands and sends nothing would otherwise hold them all until the
-// process can open no file, database and photos included. The timeouts of
-// the request itself are set where the server is made (app.ts).
-import type { Server } from "node:http";
+// Bounds on connections: each one costs a file handle, and a few machines
+// that open many and send nothing, or send a byte now and then, would
+// otherwise hold every place the server has while its real clients are
+// turned away. The timeouts of the request itself are set where the server
+// is made (app.ts).
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { plainAddress } from "./http.ts";
 import type { Limits } from "./settings.ts";
 
-type ConnectionLimits = Pick<Limits, "bodyTimeoutMs" | "maxConnections" | "maxConnectionsPerAddress">;
+type ConnectionLimits = Pick<
+  Limits,
+  | "bodyTimeoutMs"
+  | "headersTimeoutMs"
+  | "maxConnections"
+  | "maxConnectionsPerAddress"
+  | "bodyMinBytesPerSecond"
+  | "bodyRateGraceMs"
+>;
 
 /**
- * A cap on connections in all and per address (a limit of 0 is none), and
- * a limit on silence: a connection that sends nothing for `bodyTimeoutMs`,
- * in the middle of a body or between requests, is closed.
+ * Where a connection stands: new and waiting for its first request's
+ * headers, receiving a body, being answered, or idle between requests (a
+ * kept-alive connection; its next headers are Node's to time).
+ */
+type Phase = "headers" | "body" | "answering" | "idle";
+
+interface Tracked {
+  socket: Socket;
+  address: string;
+  /** A listed proxy: its connections carry many clients and count against no address. */
+  proxy: boolean;
+  phase: Phase;
+  /** When the phase began. */
+  since: number;
+  /** socket.bytesRead when the body began. */
+  bodyStartBytes: number;
+  request: IncomingMessage | undefined;
+}
+
+export interface ConnectionGuard {
+  /** Open connections per address. */
+  perAddress: Map<string, number>;
+  /** Open connections in all. */
+  readonly open: number;
+  /** Connections closed to make room for others, and for a body too slow. */
+  readonly shed: number;
+  readonly tooSlow: number;
+}
+
+/**
+ * How much of the cap is kept free by closing idle and slow connections as
+ * new ones come: a tenth, so that a client arriving while the server is
+ * under siege finds a place at once; none for a cap too small to spare one.
+ */
+function headroom(cap: number): number {
+  return Math.floor(cap / 10);
+}
+
+/**
+ * A cap on connections in all and per address (a limit of 0 is none), a
+ * limit on silence, and a pace: a body that comes slower than
+ * `bodyMinBytesPerSecond`, once it has had `bodyRateGraceMs`, is cut. Near
+ * the cap in all, each new connection makes room by closing one that does
+ * the server no good: idle between requests, or still without its headers,
+ * taken from the address that holds the most. A request being answered is
+ * never closed for it.
  */
 export function guardConnections(
   server: Server,
   limits: ConnectionLimits,
-): { perAddress: Map<string, number> } {
-  // Node closes any connection past this one at once, before it reaches the handlers.
-  if (limits.maxConnections > 0) server.maxConnections = limits.maxConnections;
+  isTrustedProxy: (address: string) => boolean = () => false,
+  now: () => number = Date.now,
+): ConnectionGuard {
+  const cap = limits.maxConnections;
+  // Node's own cap, only against a burst that outruns the closing below.
+  if (cap > 0) server.maxConnections = cap + Math.max(8, headroom(cap));
   server.setTimeout(limits.bodyTimeoutMs);
   const perAddress = new Map<string, number>();
+  const tracked = new Map<Socket, Tracked>();
+  let shed = 0;
+  let tooSlow = 0;
+
+  const holdings = (t: Tracked) => (t.proxy ? 0 : (perAddress.get(t.address) ?? 0));
+
+  /** The connection to close to make room: the most held address first, idle before silent, oldest first. */
+  const victim = (): Tracked | undefined => {
+    let best: Tracked | undefined;
+    for (const t of tracked.values()) {
+      if (t.phase !== "idle" && t.phase !== "headers") continue;
+      if (!best) {
+        best = t;
+        continue;
+      }
+      const held = holdings(t) - holdings(best);
+      if (held > 0) best = t;
+      else if (held === 0) {
+        if (t.phase === "idle" && best.phase !== "idle") best = t;
+        else if (t.phase === best.phase && t.since < best.since) best = t;
+      }
+    }
+    return best;
+  };
+
   server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
+    const address = plainAddress(socket.remoteAddress ?? "");
+    const proxy = isTrustedProxy(address);
     const open = (perAddress.get(address) ?? 0) + 1;
-    if (limits.maxConnectionsPerAddress > 0 && open > limits.maxConnectionsPerAddress) {
+    if (!proxy && limits.maxConnectionsPerAddress > 0 && open > limits.maxConnectionsPerAddress) {
       socket.destroy();
       return;
     }
+    if (cap > 0 && tracked.size >= cap - headroom(cap)) {
+      const v = victim();
+      if (v) {
+        shed++;
+        v.socket.destroy();
+        forget(v.socket);
+      } else if (tracked.size >= cap) {
+        socket.destroy();
+        return;
+      }
+    }
     perAddress.set(address, open);
-    socket.once("close", () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+    tracked.set(socket, {
+      socket,
+      address,
+      proxy,
+      phase: "headers",
+      since: now(),
+      bodyStartBytes: 0,
+      request: undefined,
+    });
+    socket.once("close", () => forget(socket));
+  });
+
+  function forget(socket: Socket): void {
+    const t = tracked.get(socket);
+    if (!t) return;
+    tracked.delete(socket);
+    const left = (perAddress.get(t.address) ?? 1) - 1;
+    if (left <= 0) perAddress.delete(t.address);
+    else perAddress.set(t.address, left);
+  }
+
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const t = tracked.get(req.socket);
+    if (!t) return;
+    const length = req.headers["content-length"];
+    const hasBody =
+      req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+    t.request = req;
+    t.since = now();
+    t.phase = hasBody && !req.complete ? "body" : "answering";
+    t.bodyStartBytes = req.socket.bytesRead;
+    req.once("end", () => {
+      if (t.request === req && t.phase === "body") t.phase = "answering";
+    });
+    res.once("finish", () => {
+      if (t.request !== req) return;
+      t.request = undefined;
+      t.phase = "idle";
+      t.since = now();
     });
   });
-  return { perAddress };
+
+  const rate = limits.bodyMinBytesPerSecond;
+  const grace = limits.bodyRateGraceMs;
+  const headersMs = limits.headersTimeoutMs;
+  if (rate > 0 || headersMs > 0) {
+    // Often enough that a slow connection is cut within a fraction of its time.
+    const shortest = Math.min(rate > 0 ? grace : 30_000, headersMs > 0 ? headersMs : 30_000);
+    const every = Math.max(20, Math.min(1000, Math.floor(shortest / 4)));
+    const sweep = setInterval(() => {
+      const at = now();
+      for (const t of tracked.values()) {
+        // Node times the headers once they begin; a connection that never
+        // begins them is timed here, or it would hold its place until the
+        // silence limit.
+        if (t.phase === "headers" && headersMs > 0 && t.socket.bytesRead === 0 && at - t.since > headersMs) {
+          t.socket.destroy();
+          forget(t.socket);
+          continue;
+        }
+        if (rate === 0 || t.phase !== "body" || !t.request) continue;
+        const elapsed = at - t.since;
+        if (elapsed < grace) continue;
+        // A body the server is not reading at the moment (a handler still
+        // busy with its start) cannot be the client's fault.
+        if (t.request.readableFlowing !== true) continue;
+        const received = t.socket.bytesRead - t.bodyStartBytes;
+        if ((received * 1000) / elapsed < rate) {
+          tooSlow++;
+          t.socket.destroy();
+          forget(t.socket);
+        }
+      }
+    }, every);
+    sweep.unref();
+    server.once("close", () => clearInterval(sweep));
+  }
+
+  return {
+    perAddress,
+    get open() {
+      return tracked.size;
+    },
+    get shed() {
+      return shed;
+    },
+    get tooSlow() {
+      return tooSlow;
+    },
+  };
 }

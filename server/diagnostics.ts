@@ -1,21 +1,16 @@
 // The collector the app's crash client posts to, and the listings of what it
 // and `logging-error` have kept. Posting takes the crash-reporting key the
-// app sends in every report, within a rate per address and a size per
-// report; what is kept stays within a number of rows and of bytes. The
-// listings name users and devices: they answer this machine only, page by
-// page, and never to another origin's script.
+// app sends in every report; that key is in every copy of the app, so it
+// tells a report from the app apart from noise and keeps out no one. What
+// bounds a flood is a rate per address and one for all addresses together,
+// checked before the body is read, a size per report, one row per distinct
+// failure, and room made at the expense of whoever holds the most. The
+// listings name users and devices: they answer the holder of a secret of
+// their own, on this machine, page by page, never to another origin's script.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { redact } from "./crash-collector.ts";
-import {
-  CORS_HEADERS,
-  decodeJson,
-  drainRest,
-  fromThisMachine,
-  readBody,
-  sendJson,
-  sendText,
-} from "./http.ts";
+import { CORS_HEADERS, clientOf, decodeJson, fromThisMachine, readBody, sendJson, sendText } from "./http.ts";
 import { isObject } from "./request-members.ts";
 import type { Limits } from "./settings.ts";
 import type { MarketplaceStorage } from "./storage.ts";
@@ -31,7 +26,11 @@ export interface Diagnostics {
   storage: MarketplaceStorage;
   limits: Limits;
   crashKey: string;
+  /** What reading the listings requires; without it they answer no one. */
+  secret: string | undefined;
   reportQuota: RateLimit;
+  /** Reports from every address together. */
+  reportQuotaInAll: RateLimit;
   now: () => number;
 }
 
@@ -44,15 +43,32 @@ function keyMatches(received: unknown, expected: string): boolean {
   return typeof received === "string" && timingSafeEqual(digest(received), digest(expected));
 }
 
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : value === undefined ? "" : JSON.stringify(value);
+}
+
+/**
+ * Two reports of one failure: the same message and stack, read where the
+ * app's crash client writes them (its `error`) or at the top of the report.
+ * Taken from the scrubbed report, so a token in a message makes no new failure.
+ */
+function fingerprint(report: Record<string, unknown>): string {
+  const error = isObject(report["error"]) ? report["error"] : report;
+  return createHash("sha256")
+    .update(JSON.stringify([textOf(error["message"]), textOf(error["stack"])]), "utf8")
+    .digest("hex");
+}
+
 export async function collectReport(
   d: Diagnostics,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const address = req.socket.remoteAddress ?? "";
-  // Counted before the body is read, key or no key: a sender over its rate costs nothing more.
-  if (!d.reportQuota.allow(address, d.now())) {
-    drainRest(req, 0);
+  const address = clientOf(req);
+  const now = d.now();
+  // Counted before the body is read, key or no key: a sender over a rate
+  // costs nothing more, its body is left unread and its connection closed.
+  if (!d.reportQuota.allow(address, now) || !d.reportQuotaInAll.allow("", now)) {
     sendJson(
       res,
       429,
@@ -75,10 +91,13 @@ export async function collectReport(
     );
     return;
   }
-  const id = d.storage.crashReports.addCrashReport(JSON.stringify(redact(body)), d.now(), {
-    maxRows: d.limits.crashReportsMaxRows,
-    maxBytes: d.limits.crashReportsMaxBytes,
-  });
+  const kept = redact(body) as Record<string, unknown>;
+  const id = d.storage.crashReports.addCrashReport(
+    JSON.stringify(kept),
+    d.now(),
+    { maxRows: d.limits.crashReportsMaxRows, maxBytes: d.limits.crashReportsMaxBytes },
+    { fingerprint: fingerprint(kept), address },
+  );
   sendJson(res, 201, { id }, CORS_HEADERS);
 }
 
@@ -101,8 +120,30 @@ function readRange(req: IncomingMessage): ListRange | string {
   };
 }
 
-/** Refused unless from this machine; no CORS header, so no page of another origin reads it. */
-function checkListing(req: IncomingMessage, res: ServerResponse, what: string): ListRange | undefined {
+/**
+ * Refused without the secret, and unless from this machine; no CORS header,
+ * so no page of another origin reads it. Behind a front proxy every client
+ * looks local to the socket: the secret is what keeps the listings closed.
+ */
+function checkListing(
+  d: Diagnostics,
+  req: IncomingMessage,
+  res: ServerResponse,
+  what: string,
+): ListRange | undefined {
+  if (d.secret === undefined) {
+    sendText(
+      res,
+      403,
+      `${what} est fermée : la clé de diagnostic (INVELIO_DIAGNOSTICS_SECRET) n'est pas réglée.\n`,
+    );
+    return undefined;
+  }
+  const m = /^Bearer +(\S+) *$/.exec(req.headers.authorization ?? "");
+  if (!keyMatches(m?.[1], d.secret)) {
+    sendText(res, 401, `${what} demande la clé de diagnostic.\n`, { "WWW-Authenticate": "Bearer" });
+    return undefined;
+  }
   if (!fromThisMachine(req)) {
     sendText(res, 403, `${what} ne se consulte que depuis cette machine.\n`);
     return undefined;
@@ -121,13 +162,15 @@ function nextLink(path: string, before: number | null, limit: number): string | 
 
 /** The newest reports, oldest first; `next` leads to the older ones. */
 export function listReports(d: Diagnostics, req: IncomingMessage, res: ServerResponse): void {
-  const range = checkListing(req, res, "La liste des rapports");
+  const range = checkListing(d, req, res, "La liste des rapports");
   if (!range) return;
   const page = d.storage.crashReports.page(range.before, range.limit);
   sendJson(res, 200, {
     rapports: page.rows.map((r) => ({
       id: r.id,
       recuLe: new Date(r.recu_le).toISOString(),
+      nombre: r.nombre,
+      premierRecuLe: new Date(r.premier_le).toISOString(),
       rapport: JSON.parse(r.contenu) as unknown,
     })),
     total: page.total,
@@ -137,7 +180,7 @@ export function listReports(d: Diagnostics, req: IncomingMessage, res: ServerRes
 
 /** The newest `logging-error` messages, oldest first, with who sent them. */
 export function listMessages(d: Diagnostics, req: IncomingMessage, res: ServerResponse): void {
-  const range = checkListing(req, res, "La liste des messages d'erreur");
+  const range = checkListing(d, req, res, "La liste des messages d'erreur");
   if (!range) return;
   const page = d.storage.errorLog.page(range.before, range.limit);
   sendJson(res, 200, {

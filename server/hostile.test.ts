@@ -10,6 +10,7 @@ import type { ServerOptions } from "./app.ts";
 import { DEMO_PASSWORD } from "./demo-data.ts";
 import { DEFAULT_CRASH_KEY } from "./settings.ts";
 import {
+  DIAGNOSTICS_HEADERS,
   postFrom,
   postPhoto,
   rawExchange,
@@ -167,11 +168,18 @@ describe("failed sign-ins", () => {
     expect(ms).toBeGreaterThanOrEqual(190);
   });
 
-  it("refuses an address that keeps failing, first thing, while the account's owner elsewhere gets in", async () => {
-    const b = await ownServer({ limits: { signInFailuresPerAddress: 5 } });
-    for (let i = 0; i < 5; i++) await signInFrom(b, "demo", `faux${i}`, "127.0.0.1");
-    expect(etatOf((await signInFrom(b, "demo", DEMO_PASSWORD, "127.0.0.1")).json)).toBe("-7");
-    expect(etatOf((await signInFrom(b, "autre", DEMO_PASSWORD, "127.0.0.1")).json)).toBe("-7");
+  it("slows an address that keeps failing, and lets the right password from it in once the wait is over", async () => {
+    const b = await ownServer({
+      limits: { signInFailuresPerAddress: 5, signInDelayMs: 100, signInMaxDelayMs: 200 },
+    });
+    // Each wrong password on another account, so that only the address's count can slow it.
+    for (const login of ["demo", "demo2", "autre", "x1", "x2"])
+      await signInFrom(b, login, "faux", "127.0.0.1");
+    const { value, ms } = await timed(() => signInFrom(b, "autre", DEMO_PASSWORD, "127.0.0.1"));
+    expect(etatOf(value.json)).toBe("0");
+    expect(ms).toBeGreaterThanOrEqual(90);
+    // Elsewhere no one waits for that address.
+    expect(b.m.signInThrottle.delayFor({ key: "1", known: true }, Date.now(), "127.0.0.2")).toBe(0);
     expect(etatOf((await signInFrom(b, "demo", DEMO_PASSWORD, "127.0.0.2")).json)).toBe("0");
   });
 
@@ -195,9 +203,11 @@ describe("failed sign-ins", () => {
 
 /* ------------------------------------------------------ crash collector */
 
+// Each report a failure of its own, as reports of the same failure are kept as one.
+let reported = 0;
 const report = (extra: Record<string, unknown> = {}) => ({
   apiKey: DEFAULT_CRASH_KEY,
-  error: { name: "Error", message: "boom", stack: "" },
+  error: { name: "Error", message: `boom ${++reported}`, stack: "" },
   ...extra,
 });
 
@@ -245,7 +255,7 @@ describe("the crash-report collector", () => {
     const pages: number[][] = [];
     let address: string | null = "/crash-reports?limit=2";
     while (address) {
-      const r = await fetch(b.m.url + address);
+      const r = await fetch(b.m.url + address, { headers: DIAGNOSTICS_HEADERS });
       expect(r.headers.get("access-control-allow-origin")).toBeNull();
       const page = (await r.json()) as {
         rapports: { rapport: { n: number } }[];
@@ -309,14 +319,14 @@ describe("logging-error", () => {
         { headers: { Authorization: s.authorization } },
       );
     }
-    const r = await fetch(`${b.m.url}/crash-reports/messages?limit=2`);
+    const r = await fetch(`${b.m.url}/crash-reports/messages?limit=2`, { headers: DIAGNOSTICS_HEADERS });
     expect(r.headers.get("access-control-allow-origin")).toBeNull();
     const page = (await r.json()) as { messages: Record<string, unknown>[]; next: string };
     expect(page.messages).toMatchObject([
       { login: "autre", idDevice: "phone-7", message: "b" },
       { login: "autre", idDevice: "phone-7", message: "c" },
     ]);
-    const before = (await (await fetch(b.m.url + page.next)).json()) as {
+    const before = (await (await fetch(b.m.url + page.next, { headers: DIAGNOSTICS_HEADERS })).json()) as {
       messages: { message: string }[];
       next: null;
     };
@@ -363,11 +373,13 @@ describe("connections", () => {
     for (const t of await Promise.all(held)) expect(t.closed).toBe(false);
   });
 
-  it("closes connections past the cap of the server at once", async () => {
+  it("closes connections past the cap of the server at once when none of those open can make room", async () => {
     const b = await ownServer({ limits: { maxConnections: 2 } });
+    // Bodies on their way: requests being received, which are never closed to make room.
+    const started = 'POST /v2/api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"login":';
     const held = [
-      rawExchange(b.m.port, [], { waitMs: 1200 }),
-      rawExchange(b.m.port, [], { waitMs: 1200, localAddress: "127.0.0.2" }),
+      rawExchange(b.m.port, [started], { waitMs: 1200 }),
+      rawExchange(b.m.port, [started], { waitMs: 1200, localAddress: "127.0.0.2" }),
     ];
     await new Promise((r) => setTimeout(r, 200));
     const refused = await rawExchange(b.m.port, [], { waitMs: 1000, localAddress: "127.0.0.3" });

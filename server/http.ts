@@ -1,5 +1,6 @@
 // Small HTTP helpers over node:http: bounded bodies, JSON answers, CORS.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIP } from "node:net";
 
 /** The body went past its limit; answered with 413. */
 export class BodyTooLarge extends Error {
@@ -83,6 +84,23 @@ export const CORS_HEADERS: Record<string, string> = {
   "Access-Control-Max-Age": "600",
 };
 
+/**
+ * The request still has body to come that no one is going to read: an
+ * answer given early (unknown service, wrong method, too large, over a
+ * quota). Kept alive, Node would read and drop all of it to reach the next
+ * request, an endless body for as long as the request may last.
+ */
+function bodyLeft(req: IncomingMessage | undefined): boolean {
+  if (!req || req.complete) return false;
+  const length = req.headers["content-length"];
+  return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+}
+
+/** The connection ends with this answer when the body it leaves unread would otherwise be read to its end. */
+function closingIfBodyLeft(res: ServerResponse, headers: Record<string, string>): Record<string, string> {
+  return bodyLeft(res.req) ? { ...headers, Connection: "close" } : headers;
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -93,6 +111,7 @@ export function sendJson(
     res.end();
     return;
   }
+  headers = closingIfBodyLeft(res, headers);
   // Handed over as text, Node sends it in the same write as the headers.
   const body = JSON.stringify(value);
   res.writeHead(status, {
@@ -115,6 +134,7 @@ export function sendText(
     res.end();
     return;
   }
+  headers = closingIfBodyLeft(res, headers);
   res.writeHead(status, {
     "Content-Type": "text/plain; charset=utf-8",
     "Content-Length": String(Buffer.byteLength(text, "utf8")),
@@ -148,9 +168,73 @@ export function isLoopback(address: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) || address === "::1";
 }
 
-/** The caller is on this machine (the diagnostics and the test controls are for the developer only). */
+/** An address as written by the socket, without the IPv6 form of an IPv4 one. */
+export function plainAddress(address: string): string {
+  return address.startsWith("::ffff:") && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
+/**
+ * Who a request comes from. Behind a front proxy every client connects from
+ * the proxy's address, so the proxy's X-Forwarded-For is believed, and only
+ * a listed proxy's: anyone else can write that header. Read from the right,
+ * each listed proxy passing on what the one before it saw; the first address
+ * that is no listed proxy is the client.
+ */
+export class ClientAddresses {
+  private readonly proxies: Set<string>;
+
+  constructor(trustedProxies: readonly string[] = []) {
+    this.proxies = new Set(trustedProxies.map(plainAddress));
+  }
+
+  isTrustedProxy(address: string): boolean {
+    return this.proxies.has(plainAddress(address));
+  }
+
+  /** The client's address; the server notes it once per request (`noteClient`). */
+  of(req: IncomingMessage): string {
+    const peer = plainAddress(req.socket.remoteAddress ?? "");
+    if (!this.proxies.has(peer)) return peer;
+    const header = req.headers["x-forwarded-for"];
+    const hops = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",");
+    let client = peer;
+    for (let i = hops.length - 1; i >= 0; i--) {
+      const hop = forwardedAddress(hops[i] ?? "");
+      // Garbled, the rest of the header is no one's word: the last proxy's view stands.
+      if (hop === undefined) break;
+      client = hop;
+      if (!this.proxies.has(hop)) break;
+    }
+    return client;
+  }
+}
+
+/** One entry of X-Forwarded-For: an address, an IPv4 one possibly with its port. */
+function forwardedAddress(entry: string): string | undefined {
+  let a = entry.trim();
+  if (a.startsWith("[") && a.includes("]")) a = a.slice(1, a.indexOf("]"));
+  else if (/^\d{1,3}(\.\d{1,3}){3}:\d{1,5}$/.test(a)) a = a.slice(0, a.lastIndexOf(":"));
+  return isIP(a) === 0 ? undefined : plainAddress(a);
+}
+
+const clientAddresses = new WeakMap<IncomingMessage, string>();
+
+/** Notes who the request comes from, as the server has worked it out, for the checks below. */
+export function noteClient(req: IncomingMessage, address: string): void {
+  clientAddresses.set(req, address);
+}
+
+/** Who the request comes from: as noted by the server, else the socket's peer. */
+export function clientOf(req: IncomingMessage): string {
+  return clientAddresses.get(req) ?? plainAddress(req.socket.remoteAddress ?? "");
+}
+
+/**
+ * The caller is on this machine (the diagnostics and the test controls are
+ * for the developer only); behind a listed proxy, the client it forwards for.
+ */
 export function fromThisMachine(req: IncomingMessage): boolean {
-  return isLoopback(req.socket.remoteAddress ?? "");
+  return isLoopback(clientOf(req));
 }
 
 /** Reads and drops the whole body; a sender of endless data is cut off past `cap`. */

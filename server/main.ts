@@ -71,6 +71,8 @@ async function main(): Promise<void> {
     salt: r.salt,
     reset: r.reset,
     crashKey: r.crashKey,
+    trustedProxies: r.trustedProxies,
+    ...(r.diagnosticsSecret ? { diagnosticsSecret: r.diagnosticsSecret } : {}),
     limits: r.limits,
     faultInjection: r.faultInjection,
     ...(r.publicUrl ? { publicUrl: r.publicUrl } : {}),
@@ -83,8 +85,15 @@ async function main(): Promise<void> {
       `  on this machine:   ${marketplace.url}/`,
       ...lan.map((a) => `  on your network:   ${a}`),
       `  services:          ${marketplace.apiUrl}`,
-      `  crash reports:     ${marketplace.url}/crash-reports (from this machine)`,
-      `  logged errors:     ${marketplace.url}/crash-reports/messages (from this machine)`,
+      ...(r.diagnosticsSecret
+        ? [
+            `  crash reports:     ${marketplace.url}/crash-reports (from this machine, with the diagnostics secret)`,
+            `  logged errors:     ${marketplace.url}/crash-reports/messages (the same)`,
+          ]
+        : [`  crash reports:     collected; set INVELIO_DIAGNOSTICS_SECRET to read them`]),
+      ...(r.trustedProxies.length > 0
+        ? [`  trusted proxies:   ${r.trustedProxies.join(", ")} (their X-Forwarded-For names the client)`]
+        : []),
       ...(r.faultInjection
         ? [`  FAULT INJECTION:   on, armed from this machine at ${marketplace.url}/test-faults`]
         : []),

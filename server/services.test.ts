@@ -5,6 +5,7 @@ import { hashPass } from "./demo-data.ts";
 import { DEFAULT_CRASH_KEY, DEFAULT_SALT } from "./settings.ts";
 import {
   basic,
+  DIAGNOSTICS_HEADERS,
   postPhoto,
   type Session,
   startTestServer,
@@ -423,7 +424,9 @@ describe("crash-report collector", () => {
       body: JSON.stringify({ apiKey: DEFAULT_CRASH_KEY, message: "second" }),
     });
 
-    const list = (await (await fetch(`${server.m.url}/crash-reports`)).json()) as {
+    const list = (await (
+      await fetch(`${server.m.url}/crash-reports`, { headers: DIAGNOSTICS_HEADERS })
+    ).json()) as {
       rapports: { rapport: typeof report }[];
     };
     const [first, second] = list.rapports.slice(-2);

@@ -117,6 +117,9 @@ export function authenticate(ctx: Context, token: unknown, authorization: string
 
 /* ---------------------------------------------------------------- login */
 
+/** Compared against when the login is no one's: as long as a real digest, never equal to one. */
+const NO_ONES_DIGEST = "x".repeat(32);
+
 const login: Service<"login"> = async (ctx, { body, authorization, address }) => {
   const typedLogin = readText(body, "login", 320);
   const password = readText(body, "password", 1024) ?? "";
@@ -133,10 +136,6 @@ const login: Service<"login"> = async (ctx, { body, authorization, address }) =>
   }
   const idDevice = isNoValue(device) ? "" : String(device).slice(0, 256);
   if (!typedLogin) throw new ServiceFailure(ETATS.credentials, MESSAGES.credentials);
-  // Before anything is looked up: an address that keeps failing costs nothing more.
-  if (ctx.throttle.addressRefused(address, ctx.now())) {
-    throw new ServiceFailure(ETATS.tooManyAttempts, MESSAGES.tooManyAttempts);
-  }
   const u = ctx.storage.accounts.userByLogin(typedLogin);
   const account = accountOf(u?.id, typedLogin);
   if (!(await ctx.throttle.wait(address, account, ctx.now()))) {
@@ -144,12 +143,14 @@ const login: Service<"login"> = async (ctx, { body, authorization, address }) =>
   }
   const now = ctx.now();
   // A second sign-in after a resume sends no password: the Authorization
-  // value built from the stored digest stands in for it.
+  // value built from the stored digest stands in for it. A name that is no
+  // one's costs the same digest and comparison as a real one, so the time of
+  // the answer does not tell which logins exist.
+  const digest = password !== "" ? hashPass(password, ctx.salt) : "";
   const recognised =
-    u !== undefined &&
-    (password !== ""
-      ? constantTimeEqual(hashPass(password, ctx.salt), u.hash_pass)
-      : authorizationMatches(authorization, u));
+    password !== ""
+      ? constantTimeEqual(digest, u?.hash_pass ?? NO_ONES_DIGEST) && u !== undefined
+      : u !== undefined && authorizationMatches(authorization, u);
   if (!u || !recognised) {
     ctx.throttle.failure(address, account, now);
     throw new ServiceFailure(ETATS.credentials, MESSAGES.credentials);

@@ -1,5 +1,6 @@
 // The marketplace's settings, from the environment and the command line
 // (a flag wins over its variable).
+import { isIP } from "node:net";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 
 /** The demo salt; the app's offline check reads the same variable with the same default. */
@@ -20,16 +21,26 @@ export interface Limits {
   /** Time a client has to send a whole request, body included. */
   requestTimeoutMs: number;
   maxConnections: number;
+  /** Left out, derived from `maxConnections` (see `connectionsPerAddress`). */
   maxConnectionsPerAddress: number;
+  /**
+   * The slowest a request body may come once it has had `bodyRateGraceMs`,
+   * in bytes a second, averaged over the body so far.
+   */
+  bodyMinBytesPerSecond: number;
+  bodyRateGraceMs: number;
   /** Failed sign-ins of one account answered without delay. */
   signInFreeFailures: number;
   /** The first delay past them, doubled at each further failure... */
   signInDelayMs: number;
   /** ...up to this. */
   signInMaxDelayMs: number;
-  /** Failed sign-ins from one address, past which that address is refused for the window. */
+  /**
+   * Failed sign-ins from one address, past which each attempt from it waits
+   * as an account's does past its free failures (never refused for it).
+   */
   signInFailuresPerAddress: number;
-  /** Sign-ins from one address waiting out their delay at once. */
+  /** Sign-ins of one account (or one unknown name) from one address waiting out their delay at once. */
   signInPendingPerAddress: number;
   /** How long failed sign-ins are remembered. */
   signInWindowMs: number;
@@ -43,6 +54,8 @@ export interface Limits {
   crashReportsMaxBytes: number;
   /** Crash reports from one address, and logging-error messages from one address or one user. */
   reportsPerMinute: number;
+  /** Crash reports from all addresses together: the collector's key is in every copy of the app. */
+  reportsPerMinuteInAll: number;
   errorMessageMaxChars: number;
   errorLogMaxRows: number;
   errorLogMaxBytes: number;
@@ -53,7 +66,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   bodyTimeoutMs: 30_000,
   requestTimeoutMs: 120_000,
   maxConnections: 1000,
-  maxConnectionsPerAddress: 256,
+  maxConnectionsPerAddress: connectionsPerAddress(1000),
+  bodyMinBytesPerSecond: 256,
+  bodyRateGraceMs: 10_000,
   signInFreeFailures: 5,
   signInDelayMs: 500,
   signInMaxDelayMs: 10_000,
@@ -65,6 +80,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   crashReportsMaxRows: 5000,
   crashReportsMaxBytes: 50 * 1024 * 1024,
   reportsPerMinute: 60,
+  reportsPerMinuteInAll: 600,
   errorMessageMaxChars: 20_000,
   errorLogMaxRows: 20_000,
   errorLogMaxBytes: 50 * 1024 * 1024,
@@ -77,6 +93,8 @@ export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
   requestTimeoutMs: "INVELIO_REQUEST_TIMEOUT_MS",
   maxConnections: "INVELIO_MAX_CONNECTIONS",
   maxConnectionsPerAddress: "INVELIO_MAX_CONNECTIONS_PER_ADDRESS",
+  bodyMinBytesPerSecond: "INVELIO_BODY_MIN_BYTES_PER_SECOND",
+  bodyRateGraceMs: "INVELIO_BODY_RATE_GRACE_MS",
   signInFreeFailures: "INVELIO_SIGNIN_FREE_FAILURES",
   signInDelayMs: "INVELIO_SIGNIN_DELAY_MS",
   signInMaxDelayMs: "INVELIO_SIGNIN_MAX_DELAY_MS",
@@ -88,14 +106,30 @@ export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
   crashReportsMaxRows: "INVELIO_CRASH_REPORTS_MAX_ROWS",
   crashReportsMaxBytes: "INVELIO_CRASH_REPORTS_MAX_BYTES",
   reportsPerMinute: "INVELIO_REPORTS_PER_MINUTE",
+  reportsPerMinuteInAll: "INVELIO_REPORTS_PER_MINUTE_IN_ALL",
   errorMessageMaxChars: "INVELIO_ERROR_MESSAGE_MAX_CHARS",
   errorLogMaxRows: "INVELIO_ERROR_LOG_MAX_ROWS",
   errorLogMaxBytes: "INVELIO_ERROR_LOG_MAX_BYTES",
 };
 
+/**
+ * The connections one address may hold, from the cap of them all: a
+ * sixteenth, so that sixteen addresses at their cap are needed to fill the
+ * server, while one address still holds far more than a browser opens (six
+ * to a host) or than a busy office behind one address needs. Never fewer
+ * than 4, nor more than the cap itself; no cap in all, none per address.
+ */
+export function connectionsPerAddress(maxConnections: number): number {
+  if (maxConnections === 0) return 0;
+  return Math.min(maxConnections, Math.max(4, Math.floor(maxConnections / 16)));
+}
+
 /** The defaults with `changes` over them, refused when two limits contradict each other. */
 export function completeLimits(changes: Partial<Limits> = {}): Limits {
   const limits: Limits = { ...DEFAULT_LIMITS, ...changes };
+  if (changes.maxConnectionsPerAddress === undefined) {
+    limits.maxConnectionsPerAddress = connectionsPerAddress(limits.maxConnections);
+  }
   for (const [name, value] of Object.entries(limits) as [keyof Limits, number][]) {
     if (!Number.isSafeInteger(value) || value < 0) {
       throw new Error(`${LIMIT_VARIABLES[name]} must be a whole number of 0 or more, not ${value}`);
@@ -141,6 +175,10 @@ export interface Settings {
   publicUrl: string | undefined;
   /** The key the crash-report collector requires of every report. */
   crashKey: string;
+  /** Addresses of the front proxies whose X-Forwarded-For is believed; none by default. */
+  trustedProxies: string[];
+  /** What the diagnostic listings require; without it they answer no one. */
+  diagnosticsSecret: string | undefined;
   limits: Limits;
   /** Lets tests make chosen uploads fail (never on a marketplace anyone relies on). */
   faultInjection: boolean;
@@ -151,6 +189,20 @@ export interface Settings {
   help: boolean;
 }
 
+function limitLines(): string {
+  const rows = Object.entries(LIMIT_VARIABLES) as [keyof Limits, string][];
+  const width = Math.max(...rows.map(([, v]) => v.length));
+  return rows
+    .map(([name, variable]) => {
+      const value =
+        name === "maxConnectionsPerAddress"
+          ? `${DEFAULT_LIMITS[name]} (a sixteenth of INVELIO_MAX_CONNECTIONS unless set)`
+          : String(DEFAULT_LIMITS[name]);
+      return `    ${variable.padEnd(width)}  ${value}`;
+    })
+    .join("\n");
+}
+
 export const HELP = `Usage: tsx server/main.ts [options]
 
   --port <n>        port to listen on (PORT, default 8080; 0 picks a free one)
@@ -158,6 +210,9 @@ export const HELP = `Usage: tsx server/main.ts [options]
   --data <folder>   database and photos (INVELIO_DATA_DIR, default ./data)
   --dist <folder>   the built app served at / (INVELIO_DIST_DIR, default ./dist)
   --public-url <u>  base of photo addresses in replies (INVELIO_PUBLIC_URL, default: the address asked)
+  --trusted-proxies <a,b>
+                    front proxies whose X-Forwarded-For names the client (INVELIO_TRUSTED_PROXIES,
+                    default none: every client is the address it connects from)
   --fault-injection let tests on this machine make uploads fail on purpose (INVELIO_FAULT_INJECTION=1)
   --reset           put the demo data back, then serve
   --reset-only      put the demo data back and stop
@@ -165,7 +220,13 @@ export const HELP = `Usage: tsx server/main.ts [options]
 
   INVELIO_OFFLINE_SALT  salt of the password digests, 15 letters or digits (default: the demo salt)
   INVELIO_CRASH_KEY     key every crash report must carry (default: the app's demo key)
-  Timeouts, connection caps, sign-in delays and report quotas: see the README's settings table.
+  INVELIO_DIAGNOSTICS_SECRET
+                        secret of 16 characters or more that reading /crash-reports and
+                        /crash-reports/messages requires, as "Authorization: Bearer <secret>",
+                        from this machine (default none: the listings answer no one)
+  Timeouts, connection caps and paces, sign-in delays and report quotas (the README's settings
+  table says what each one bounds; 0 is none where a cap allows it):
+${limitLines()}
 
   For a demo that must stay up, run it under a supervisor that restarts it (the README has a
   systemd unit).
@@ -176,6 +237,29 @@ function readPort(text: string, source: string): number {
     throw new Error(`${source} must be a port number from 0 to 65535, not "${text}"`);
   }
   return Number(text);
+}
+
+/** A list of addresses, separated by commas or spaces; each one an IPv4 or IPv6 address. */
+export function readProxies(text: string, source: string): string[] {
+  const addresses = text.split(/[\s,]+/).filter((a) => a !== "");
+  for (const a of addresses) {
+    if (isIP(a) === 0) throw new Error(`${source} must list IP addresses, and "${a}" is none`);
+  }
+  return addresses;
+}
+
+export const DIAGNOSTICS_SECRET_MIN_LENGTH = 16;
+
+/** The secret of the diagnostic listings: long enough that no one guesses it. */
+export function readSecret(text: string | undefined): string | undefined {
+  const secret = text?.trim();
+  if (!secret) return undefined;
+  if (secret.length < DIAGNOSTICS_SECRET_MIN_LENGTH || /\s/.test(secret)) {
+    throw new Error(
+      `INVELIO_DIAGNOSTICS_SECRET must be ${DIAGNOSTICS_SECRET_MIN_LENGTH} characters or more, without spaces`,
+    );
+  }
+  return secret;
 }
 
 function readSwitch(text: string | undefined, variable: string): boolean {
@@ -191,6 +275,7 @@ const OPTIONS = {
   data: { type: "string" },
   dist: { type: "string" },
   "public-url": { type: "string" },
+  "trusted-proxies": { type: "string" },
   "fault-injection": { type: "boolean" },
   reset: { type: "boolean" },
   "reset-only": { type: "boolean" },
@@ -212,6 +297,8 @@ export function readSettings(args: readonly string[], env: Record<string, string
     salt: env.INVELIO_OFFLINE_SALT || DEFAULT_SALT,
     publicUrl: env.INVELIO_PUBLIC_URL || undefined,
     crashKey: env.INVELIO_CRASH_KEY?.trim() || DEFAULT_CRASH_KEY,
+    trustedProxies: readProxies(env.INVELIO_TRUSTED_PROXIES ?? "", "INVELIO_TRUSTED_PROXIES"),
+    diagnosticsSecret: readSecret(env.INVELIO_DIAGNOSTICS_SECRET),
     limits: readLimits(env),
     faultInjection: readSwitch(env.INVELIO_FAULT_INJECTION, "INVELIO_FAULT_INJECTION"),
     reset: false,
@@ -257,6 +344,9 @@ export function readSettings(args: readonly string[], env: Record<string, string
         break;
       case "public-url":
         r.publicUrl = value;
+        break;
+      case "trusted-proxies":
+        r.trustedProxies = readProxies(value, "--trusted-proxies");
         break;
       case "fault-injection":
         r.faultInjection = true;

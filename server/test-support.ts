@@ -12,6 +12,12 @@ import { DEMO_PASSWORD } from "./demo-data.ts";
 /** 15 March 2026, noon, local time: mid-month, so "this month" holds the demo's ended sales. */
 export const FIXED_NOW = new Date(2026, 2, 15, 12, 0, 0).getTime();
 
+/** The diagnostic listings' secret every test server is started with. */
+export const DIAGNOSTICS_SECRET = "secret-des-tests-0001";
+
+/** What reading the diagnostic listings takes. */
+export const DIAGNOSTICS_HEADERS = { Authorization: `Bearer ${DIAGNOSTICS_SECRET}` };
+
 export interface TestServer {
   m: Marketplace;
   dataDir: string;
@@ -45,6 +51,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     dataDir,
     quiet: true,
     now: () => FIXED_NOW,
+    diagnosticsSecret: DIAGNOSTICS_SECRET,
     ...options,
   });
   const call: TestServer["call"] = async (service, body, authorization = "") => {

@@ -90,10 +90,12 @@ export type SignInLimits = Pick<
  * Slows password guessing without handing anyone a way to lock a user out.
  * Failures count per account, whichever of its names was typed, and past a
  * few each attempt on that account waits a little longer before it is
- * checked; the right password still gets in once the wait is over. Failures
- * also count per address, checked first: an address that keeps failing is
- * refused outright for a while, so a guesser cannot keep an account's
- * delays up from one place, nor fill the memory with invented names.
+ * checked. Failures also count per address: past many, every attempt from
+ * that address waits in the same way, so a guesser cannot keep trying at
+ * full speed from one place under ever new names. Either way the right
+ * password still gets in once the wait is over: an address is shared by a
+ * whole office behind one router, or by every client behind a front proxy,
+ * and refusing it would lock them all out for a guesser's sake.
  */
 export class SignInThrottle {
   // Known accounts apart from unknown names: a flood of invented names must
@@ -101,6 +103,7 @@ export class SignInThrottle {
   private readonly accounts: ExpiringCounters;
   private readonly unknownNames: ExpiringCounters;
   private readonly addresses: ExpiringCounters;
+  /** Attempts waiting, per address and account. */
   private readonly pending = new Map<string, number>();
 
   constructor(
@@ -119,35 +122,42 @@ export class SignInThrottle {
     return this.accounts.size + this.unknownNames.size + this.addresses.size;
   }
 
-  /** Whether the address has failed too often to be heard at all for now. */
-  addressRefused(address: string, now: number): boolean {
-    return this.addresses.count(address, now) >= this.limits.signInFailuresPerAddress;
+  /** The wait before an attempt on `account` from `address` is checked: the longer of the two. */
+  delayFor(account: SignInAccount, now: number, address?: string): number {
+    const ofAccount = this.backoff(
+      this.counters(account).count(account.key, now),
+      this.limits.signInFreeFailures,
+    );
+    if (address === undefined) return ofAccount;
+    const ofAddress = this.backoff(this.addresses.count(address, now), this.limits.signInFailuresPerAddress);
+    return Math.max(ofAccount, ofAddress);
   }
 
-  /** The wait before an attempt on `account` is checked. */
-  delayFor(account: SignInAccount, now: number): number {
-    const failures = this.counters(account).count(account.key, now);
-    const beyond = failures - this.limits.signInFreeFailures;
+  private backoff(failures: number, free: number): number {
+    const beyond = failures - free;
     if (failures === 0 || beyond < 0) return 0;
     return Math.min(this.limits.signInDelayMs * 2 ** Math.min(beyond, 30), this.limits.signInMaxDelayMs);
   }
 
   /**
-   * Waits the account's delay; false, without waiting, when the address
-   * already has as many attempts waiting as it may.
+   * Waits the delay; false, without waiting, when as many attempts on that
+   * account from that address are already waiting as may. Counted per
+   * account, so that someone guessing from a shared address does not keep
+   * the others there from signing in to their own accounts.
    */
   async wait(address: string, account: SignInAccount, now: number): Promise<boolean> {
-    const delay = this.delayFor(account, now);
+    const delay = this.delayFor(account, now, address);
     if (delay === 0) return true;
-    const waiting = this.pending.get(address) ?? 0;
+    const key = `${address} ${account.known ? "#" : "?"}${account.key}`;
+    const waiting = this.pending.get(key) ?? 0;
     if (waiting >= this.limits.signInPendingPerAddress) return false;
-    this.pending.set(address, waiting + 1);
+    this.pending.set(key, waiting + 1);
     try {
       await this.sleep(delay);
     } finally {
-      const left = (this.pending.get(address) ?? 1) - 1;
-      if (left <= 0) this.pending.delete(address);
-      else this.pending.set(address, left);
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left <= 0) this.pending.delete(key);
+      else this.pending.set(key, left);
     }
     return true;
   }
@@ -157,6 +167,7 @@ export class SignInThrottle {
     this.counters(account).add(account.key, now);
   }
 
+  /** The account starts afresh; its address does not, or a guesser would wipe its count by signing in to an account of their own. */
   success(account: SignInAccount): void {
     this.counters(account).delete(account.key);
   }

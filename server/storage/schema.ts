@@ -125,7 +125,11 @@ CREATE TABLE IF NOT EXISTS journal_erreurs (
 CREATE TABLE IF NOT EXISTS rapports_crash (
   id INTEGER PRIMARY KEY,
   recu_le INTEGER NOT NULL,
-  contenu TEXT NOT NULL
+  contenu TEXT NOT NULL,
+  empreinte TEXT,
+  nombre INTEGER NOT NULL DEFAULT 1,
+  premier_le INTEGER,
+  adresse TEXT NOT NULL DEFAULT ''
 );
 `;
 

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_CRASH_KEY } from "../settings.ts";
-import { postPhoto, startTestServer, type TestServer, tinyJpeg } from "../test-support.ts";
+import {
+  DIAGNOSTICS_HEADERS,
+  postPhoto,
+  startTestServer,
+  type TestServer,
+  tinyJpeg,
+} from "../test-support.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -44,8 +50,8 @@ async function round(): Promise<void> {
     method: "POST",
     body: JSON.stringify({ apiKey: DEFAULT_CRASH_KEY, message: "x" }),
   });
-  await fetch(`${server.m.url}/crash-reports`);
-  await fetch(`${server.m.url}/crash-reports/messages`);
+  await fetch(`${server.m.url}/crash-reports`, { headers: DIAGNOSTICS_HEADERS });
+  await fetch(`${server.m.url}/crash-reports/messages`, { headers: DIAGNOSTICS_HEADERS });
   server.m.expireTokens();
 }
 
