@@ -11,6 +11,7 @@ import { DEMO_PASSWORD } from "./demo-data.ts";
 import { DEFAULT_CRASH_KEY } from "./settings.ts";
 import {
   DIAGNOSTICS_HEADERS,
+  FIXED_NOW,
   postFrom,
   postPhoto,
   rawExchange,
@@ -179,7 +180,7 @@ describe("failed sign-ins", () => {
     expect(etatOf(value.json)).toBe("0");
     expect(ms).toBeGreaterThanOrEqual(90);
     // Elsewhere no one waits for that address.
-    expect(b.m.signInThrottle.delayFor({ key: "1", known: true }, Date.now(), "127.0.0.2")).toBe(0);
+    expect(b.m.signInThrottle.delayFor({ key: "1", known: true }, FIXED_NOW, "127.0.0.2")).toBe(0);
     expect(etatOf((await signInFrom(b, "demo", DEMO_PASSWORD, "127.0.0.2")).json)).toBe("0");
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isLoopback } from "./http.ts";
-import { DEFAULT_CRASH_KEY, DEFAULT_LIMITS, readSettings } from "./settings.ts";
+import { completeLimits, DEFAULT_CRASH_KEY, DEFAULT_LIMITS, readSettings } from "./settings.ts";
 import { accountOf, ExpiringCounters, RateLimit, SignInThrottle } from "./throttle.ts";
 
 describe("counters that expire", () => {
@@ -60,6 +60,20 @@ describe("the sign-in throttle", () => {
     expect(accountOf(undefined, "7")).not.toEqual(accountOf(7, "demo"));
   });
 
+  it("slows an address past its free failures as an account is, whatever the account, and never refuses it", async () => {
+    const t = new SignInThrottle({ ...limits, signInFreeFailures: 100, signInFailuresPerAddress: 3 });
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      // A new name each time: only the address's count grows.
+      const account = accountOf(undefined, `nom-${i}`);
+      delays.push(t.delayFor(account, 0, "10.0.0.1"));
+      t.failure("10.0.0.1", account, 0);
+    }
+    expect(delays).toEqual([0, 0, 0, 100, 200, 400, 800]);
+    expect(t.delayFor(accountOf(7, "demo"), 0, "10.0.0.2")).toBe(0);
+    expect(await t.wait("10.0.0.1", accountOf(7, "demo"), 0)).toBe(true);
+  });
+
   it("lets an address keep only so many attempts waiting", async () => {
     const wakeUps: (() => void)[] = [];
     const t = new SignInThrottle(limits, () => new Promise<void>((r) => wakeUps.push(r)));
@@ -100,6 +114,44 @@ describe("the settings of the limits", () => {
     [[], { INVELIO_FAULT_INJECTION: "1" }],
   ])("turns fault injection on with %j %j", (args, env) => {
     expect(readSettings(args, env).faultInjection).toBe(true);
+  });
+
+  it.each([
+    [{}, 62],
+    [{ INVELIO_MAX_CONNECTIONS: "320" }, 20],
+    [{ INVELIO_MAX_CONNECTIONS: "20" }, 4],
+    [{ INVELIO_MAX_CONNECTIONS: "2" }, 2],
+    [{ INVELIO_MAX_CONNECTIONS: "0" }, 0],
+    [{ INVELIO_MAX_CONNECTIONS: "320", INVELIO_MAX_CONNECTIONS_PER_ADDRESS: "100" }, 100],
+  ])("derives the connections of one address from those of all, unless set: %j", (env, perAddress) => {
+    expect(readSettings([], env).limits.maxConnectionsPerAddress).toBe(perAddress);
+  });
+
+  it("derives the connections of one address in the limits a test or a program gives too", () => {
+    expect(completeLimits({ maxConnections: 64 }).maxConnectionsPerAddress).toBe(4);
+    expect(completeLimits({ maxConnections: 64, maxConnectionsPerAddress: 9 }).maxConnectionsPerAddress).toBe(
+      9,
+    );
+  });
+
+  it("trusts no proxy and opens no listing by default, and reads both settings", () => {
+    const defaults = readSettings([], {});
+    expect(defaults.trustedProxies).toEqual([]);
+    expect(defaults.diagnosticsSecret).toBeUndefined();
+    const set = readSettings(["--trusted-proxies", "127.0.0.1, ::1"], {
+      INVELIO_DIAGNOSTICS_SECRET: "une-cle-assez-longue",
+    });
+    expect(set.trustedProxies).toEqual(["127.0.0.1", "::1"]);
+    expect(set.diagnosticsSecret).toBe("une-cle-assez-longue");
+    expect(readSettings([], { INVELIO_TRUSTED_PROXIES: "10.0.0.7" }).trustedProxies).toEqual(["10.0.0.7"]);
+  });
+
+  it.each([
+    [[], { INVELIO_TRUSTED_PROXIES: "proxy.local" }, /INVELIO_TRUSTED_PROXIES must list IP addresses/],
+    [["--trusted-proxies", "10.0.0.0/8"], {}, /--trusted-proxies must list IP addresses/],
+    [[], { INVELIO_DIAGNOSTICS_SECRET: "court" }, /16 characters or more/],
+  ])("refuses %j %j", (args, env, message) => {
+    expect(() => readSettings(args, env)).toThrow(message);
   });
 
   it("reads the crash-reporting key the app is built with", () => {

@@ -112,8 +112,44 @@ describe("scrubbing crash reports", () => {
     "jeton",
     "jetonSession",
     "apiKey",
+    "passwd",
+    "pass",
+    "db_pass",
+    "pwd",
+    "userPwd",
+    "secret",
+    "clientSecret",
+    "cookie",
+    "Cookie",
+    "Set-Cookie",
+    "x-api-key",
+    "X-API-Key",
   ])("removes the value of %s", (key) => {
     expect(redact({ [key]: "secret", garde: "x" })).toEqual({ [key]: "[retiré]", garde: "x" });
+  });
+
+  it.each(["passport", "compass", "bypass", "passage", "cookbook", "message", "password_hint_shown"])(
+    "keeps the value of %s, no credential",
+    (key) => {
+      const kept = redact({ [key]: "valeur" }) as Record<string, unknown>;
+      expect(kept[key]).toBe(key === "password_hint_shown" ? "[retiré]" : "valeur");
+    },
+  );
+
+  it.each([
+    ["POST /login?user=demo&password=invelio&x=1", "POST /login?user=demo&password=[retiré]&x=1"],
+    ["passwd=invelio", "passwd=[retiré]"],
+    ["pass=invelio; pwd: invelio, fin", "pass=[retiré]; pwd: [retiré], fin"],
+    ['corps {"login":"demo","password":"invelio"}', 'corps {"login":"demo","password":"[retiré]"}'],
+    ["secret='s3cr3t' et api_key=k-123.", "secret='[retiré]' et api_key=[retiré]."],
+    ["x-api-key: k-123\nAccept: */*", "x-api-key: [retiré]\nAccept: */*"],
+    ["Cookie: session=abc; theme=dark\nHost: m", "Cookie: [retiré]\nHost: m"],
+    ["set-cookie: id=1; HttpOnly", "set-cookie: [retiré]"],
+    // Words that only look alike, and a sentence about passwords, are kept.
+    ["passport=ok, compass: nord", "passport=ok, compass: nord"],
+    ["le mot de passe est faux", "le mot de passe est faux"],
+  ])("removes a named credential written in a text: %s", (text, expected) => {
+    expect(redact({ message: text })).toEqual({ message: expected });
   });
 
   const hex = (n: number) => "a1b2c3d4e5f6".repeat(6).slice(0, n);
