@@ -6,6 +6,10 @@ import { type ServerOptions, startServer } from "../server/app.ts";
 
 export type Marketplace = Awaited<ReturnType<typeof startServer>>;
 
+/** What the tests' marketplaces require to read their diagnostic listings. */
+export const DIAGNOSTICS_SECRET = "secret-des-tests-e2e-0001";
+export const DIAGNOSTICS_HEADERS = { Authorization: `Bearer ${DIAGNOSTICS_SECRET}` };
+
 /**
  * A marketplace of its own on a free port, serving the built app, with fresh
  * demo data in a new folder under `prefix`: the caller closes it and removes
@@ -19,6 +23,7 @@ export async function startMarketplace(prefix: string, options: Partial<ServerOp
     dataDir,
     distDir: process.env.INVELIO_DIST_DIR ?? "dist",
     quiet: true,
+    diagnosticsSecret: DIAGNOSTICS_SECRET,
     ...options,
   });
   return { server, dataDir };

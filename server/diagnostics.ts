@@ -68,13 +68,18 @@ export async function collectReport(
   const now = d.now();
   // Counted before the body is read, key or no key: a sender over a rate
   // costs nothing more, its body is left unread and its connection closed.
+  // The refusal comes after a pause: answered at once, a flood would be
+  // answered as fast as it can send, and answering is the cost.
   if (!d.reportQuota.allow(address, now) || !d.reportQuotaInAll.allow("", now)) {
-    sendJson(
-      res,
-      429,
-      { erreur: "Trop de rapports envoyés : réessayez dans une minute." },
-      { ...CORS_HEADERS, "Retry-After": "60", Connection: "close" },
-    );
+    const refuse = () =>
+      sendJson(
+        res,
+        429,
+        { erreur: "Trop de rapports envoyés : réessayez dans une minute." },
+        { ...CORS_HEADERS, "Retry-After": "60", Connection: "close" },
+      );
+    if (d.limits.reportRefusalPauseMs === 0) refuse();
+    else setTimeout(refuse, d.limits.reportRefusalPauseMs).unref();
     return;
   }
   const body = decodeJson(await readBody(req, d.limits.crashReportMaxBytes));

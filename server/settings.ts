@@ -56,6 +56,8 @@ export interface Limits {
   reportsPerMinute: number;
   /** Crash reports from all addresses together: the collector's key is in every copy of the app. */
   reportsPerMinuteInAll: number;
+  /** How long a report over a rate waits for its refusal, so that a flood gets few answers. */
+  reportRefusalPauseMs: number;
   errorMessageMaxChars: number;
   errorLogMaxRows: number;
   errorLogMaxBytes: number;
@@ -81,6 +83,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   crashReportsMaxBytes: 50 * 1024 * 1024,
   reportsPerMinute: 60,
   reportsPerMinuteInAll: 600,
+  reportRefusalPauseMs: 1000,
   errorMessageMaxChars: 20_000,
   errorLogMaxRows: 20_000,
   errorLogMaxBytes: 50 * 1024 * 1024,
@@ -107,6 +110,7 @@ export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
   crashReportsMaxBytes: "INVELIO_CRASH_REPORTS_MAX_BYTES",
   reportsPerMinute: "INVELIO_REPORTS_PER_MINUTE",
   reportsPerMinuteInAll: "INVELIO_REPORTS_PER_MINUTE_IN_ALL",
+  reportRefusalPauseMs: "INVELIO_REPORT_REFUSAL_PAUSE_MS",
   errorMessageMaxChars: "INVELIO_ERROR_MESSAGE_MAX_CHARS",
   errorLogMaxRows: "INVELIO_ERROR_LOG_MAX_ROWS",
   errorLogMaxBytes: "INVELIO_ERROR_LOG_MAX_BYTES",
