@@ -209,13 +209,26 @@ describe("the crash-report collector, its key assumed public", () => {
   });
 
   it("takes so many reports a minute from all addresses together", async () => {
-    const b = await ownServer({ limits: { reportsPerMinute: 5, reportsPerMinuteInAll: 3 } });
+    const b = await ownServer({
+      limits: { reportsPerMinute: 5, reportsPerMinuteInAll: 3, reportRefusalPauseMs: 0 },
+    });
     const statuses: number[] = [];
     for (const a of ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"]) {
       statuses.push((await post(b, failure(`panne de ${a}`), a)).status);
     }
     expect(statuses).toEqual([201, 201, 201, 429]);
     expect(b.m.storage.crashReports.all()).toHaveLength(3);
+  });
+});
+
+describe("a flood of reports", () => {
+  it("waits for its refusals, so that it is answered no faster than the pause allows", async () => {
+    const b = await ownServer({ limits: { reportsPerMinute: 1, reportRefusalPauseMs: 300 } });
+    expect((await post(b, failure("une"))).status).toBe(201);
+    const start = performance.now();
+    const refused = await post(b, failure("deux"));
+    expect(refused.status).toBe(429);
+    expect(performance.now() - start).toBeGreaterThanOrEqual(290);
   });
 });
 
@@ -231,7 +244,10 @@ describe("behind a front proxy", () => {
     },
     { nom: "the request comes from the listed proxy", proxies: ["127.0.0.2"], expected: [201, 201, 429] },
   ])("counts per client named by X-Forwarded-For only when $nom", async ({ proxies, expected }) => {
-    const b = await ownServer({ trustedProxies: proxies, limits: { reportsPerMinute: 1 } });
+    const b = await ownServer({
+      trustedProxies: proxies,
+      limits: { reportsPerMinute: 1, reportRefusalPauseMs: 0 },
+    });
     const statuses: number[] = [];
     for (const [i, client] of ["198.51.100.1", "198.51.100.2", "198.51.100.1"].entries()) {
       const r = await post(b, failure(`panne ${i}`), "127.0.0.2", { "X-Forwarded-For": client });
@@ -241,7 +257,10 @@ describe("behind a front proxy", () => {
   });
 
   it("takes the client as the nearest address that is no listed proxy", async () => {
-    const b = await ownServer({ trustedProxies: ["127.0.0.2", "10.0.0.7"], limits: { reportsPerMinute: 1 } });
+    const b = await ownServer({
+      trustedProxies: ["127.0.0.2", "10.0.0.7"],
+      limits: { reportsPerMinute: 1, reportRefusalPauseMs: 0 },
+    });
     const via = (header: string) => post(b, failure(header), "127.0.0.2", { "X-Forwarded-For": header });
     expect((await via("203.0.113.9, 198.51.100.4, 10.0.0.7")).status).toBe(201);
     // Whatever the client wrote before its own address is its word, not the proxies'.
