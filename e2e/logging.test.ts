@@ -15,10 +15,14 @@ interface Listed {
 
 /** What the collector and the marketplace's log hold, read as the developer does, from this machine. */
 async function collected(url: string) {
-  const reportsReply = (await (await fetch(`${url}/crash-reports?limit=500`, { headers: DIAGNOSTICS_HEADERS })).json()) as {
+  const reportsReply = (await (
+    await fetch(`${url}/crash-reports?limit=500`, { headers: DIAGNOSTICS_HEADERS })
+  ).json()) as {
     rapports: Listed[];
   };
-  const messages = (await (await fetch(`${url}/crash-reports/messages?limit=500`, { headers: DIAGNOSTICS_HEADERS })).json()) as {
+  const messages = (await (
+    await fetch(`${url}/crash-reports/messages?limit=500`, { headers: DIAGNOSTICS_HEADERS })
+  ).json()) as {
     messages: { id: number; message: string; login: string | null }[];
   };
   return { reports: reportsReply.rapports, messages: messages.messages };
