@@ -121,7 +121,8 @@ export function guardConnections(
         return;
       }
     }
-    perAddress.set(address, open);
+    // Counted again: the connection closed to make room may have been this address's.
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     tracked.set(socket, {
       socket,
       address,
