@@ -216,13 +216,15 @@ export async function siegeOfConnections(): Promise<void> {
         const t = performance.now();
         // Paced, so that the connections it leaves waiting to expire stay far below the ports there are.
         const next = t + PACE_MS;
+        // A request refused or cut counts as one that never came back.
+        let ok = false;
         try {
-          const reply = await post(agent, listUrl, page, headers);
-          if (!reply.startsWith('{"errors":{"0":')) failed++;
+          ok = (await post(agent, listUrl, page, headers)).startsWith('{"errors":{"0":');
         } catch {
-          failed++;
+          ok = false;
         }
-        out.push(performance.now() - t);
+        if (!ok) failed++;
+        out.push(ok ? performance.now() - t : Number.POSITIVE_INFINITY);
         const rest = next - performance.now();
         if (rest > 0) await new Promise((r) => setTimeout(r, rest));
       }
@@ -266,7 +268,7 @@ export async function siegeOfConnections(): Promise<void> {
       `    collector flood, last round: ${JSON.stringify(last?.reports ?? {})} (status: count); ${kept} reports kept`,
     );
     console.log(
-      `  get-produits, one at a time on a new connection each, median of ${quiet.length} alternating rounds (min–max); ${failed} failed`,
+      `  get-produits, one at a time on a new connection each, median of ${quiet.length} alternating rounds (min–max); ${failed} failed (counted as never answered)`,
     );
     console.log(
       `    quiet:          p50 ${spread(quiet.map((r) => r.p50))}, p99 ${spread(quiet.map((r) => r.p99))}`,
