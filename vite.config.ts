@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from "vite";
 import { offlineApp } from "./build/offline-app.ts";
+import { PHONE_MODE } from "./build/phone-copy.ts";
 import { pickBuildSettings } from "./src/core/build-settings.ts";
 
 function isPhoneOnly(id: string): boolean {
@@ -22,7 +23,10 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: "dist",
     target: "es2022",
-    sourcemap: true,
+    // Maps for the team, who read crash reports against them, never for the
+    // user: the web build keeps them beside the files without naming them
+    // (and the marketplace does not serve them); the phone's copy has none.
+    sourcemap: mode === PHONE_MODE ? false : "hidden",
     rollupOptions: {
       output: {
         // The phone shell's own code loads only inside the shell: a prefix of

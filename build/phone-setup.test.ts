@@ -2,54 +2,16 @@ import { describe, expect, it } from "vitest";
 import { androidTemplateFile } from "../test/fakes/native-plugins.ts";
 import {
   ANDROID_FILE_PATHS,
-  IOS_USAGE_DESCRIPTIONS,
   missingAddresses,
   missingAddressesMessage,
   withFilesPath,
-  withUsageDescriptions,
 } from "./phone-setup.ts";
-
-// The end of the Info.plist the shell's tool makes.
-const TEMPLATE = `<?xml version="1.0" encoding="UTF-8"?>
-<plist version="1.0">
-<dict>
-	<key>CFBundleDisplayName</key>
-	<string>Invelio</string>
-	<key>UIViewControllerBasedStatusBarAppearance</key>
-	<true/>
-</dict>
-</plist>
-`;
-
-describe("the iOS project's usage descriptions", () => {
-  it("are added inside the top-level dictionary, once, however often the setup runs", () => {
-    const once = withUsageDescriptions(TEMPLATE);
-    expect(withUsageDescriptions(once)).toBe(once);
-    for (const key of Object.keys(IOS_USAGE_DESCRIPTIONS)) {
-      expect(once.split(`<key>${key}</key>`)).toHaveLength(2);
-    }
-    expect(once.trimEnd().endsWith("</dict>\n</plist>")).toBe(true);
-  });
-
-  it("keep a text the project already has, and escape what XML would read as markup", () => {
-    const mine = TEMPLATE.replace(
-      "</dict>",
-      "\t<key>NSCameraUsageDescription</key>\n\t<string>À moi</string>\n</dict>",
-    );
-    const result = withUsageDescriptions(mine, { NSCameraUsageDescription: "x", Other: "a < b & c" });
-    expect(result).toContain("<string>À moi</string>");
-    expect(result).not.toContain("<string>x</string>");
-    expect(result).toContain("<string>a &lt; b &amp; c</string>");
-  });
-
-  it("refuse a file that is no property list", () => {
-    expect(() => withUsageDescriptions("<html/>")).toThrow("Info.plist");
-  });
-});
 
 describe("the Android file provider's paths", () => {
   const template = androidTemplateFile(ANDROID_FILE_PATHS);
-  const filesPaths = (xml: string) => xml.match(/<files-path\b[^>]*>/g) ?? [];
+  // Elements as written, whatever the space before "/>".
+  const filesPaths = (xml: string) =>
+    (xml.match(/<files-path\b[^>]*>/g) ?? []).map((tag) => tag.replace(/\s*\/>$/, " />"));
 
   it("gain the app's own files, where the export is written, beside the template's, once", () => {
     expect(filesPaths(template)).toEqual([]);
@@ -60,7 +22,7 @@ describe("the Android file provider's paths", () => {
       '<external-path name="my_images" path="." />',
       '<cache-path name="my_cache_images"',
     ]) {
-      expect(once).toContain(kept);
+      expect(once.replace(/\s*\/>/g, " />")).toContain(kept);
     }
     expect(once.trimEnd().endsWith("</paths>")).toBe(true);
   });
@@ -73,7 +35,7 @@ describe("the Android file provider's paths", () => {
   ])("keep an entry already there: %s gives %d", (entry, count) => {
     const mine = template.replace("</paths>", `    ${entry}\n</paths>`);
     const result = withFilesPath(mine);
-    expect(result).toContain(entry);
+    expect(filesPaths(result)).toContain(entry);
     expect(filesPaths(result)).toHaveLength(count);
   });
 

@@ -30,6 +30,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, "assets", "sqlite3-DGXXSD5r.wasm"), WASM);
   writeFileSync(join(dist, "assets", "sans-empreinte.js"), SCRIPT);
   writeFileSync(join(dist, "assets", "icon-DxpPxgK_.png"), Buffer.alloc(2000, 9));
+  writeFileSync(join(dist, "assets", "index-2wyZWEwY.js.map"), JSON.stringify({ version: 3, sources: [] }));
   server = await startTestServer({ distDir: dist });
   await server.m.staticReady;
 });
@@ -156,6 +157,16 @@ describe("caching", () => {
 });
 
 describe("the page's protections", () => {
+  it.each([
+    "/assets/index-2wyZWEwY.js.map",
+    "/assets/index-2wyZWEwY.js.MAP",
+    "/assets/%69ndex-2wyZWEwY.js.map",
+  ])("keeps the build's source maps from users: %s is not found", async (path) => {
+    const r = await fetchRaw(path);
+    expect(r.status).toBe(404);
+    expect(r.body.toString()).toBe("Fichier introuvable.\n");
+  });
+
   it("sends the page's own policy as a header, with framing forbidden", async () => {
     const r = await fetchRaw("/");
     expect(r.headers["content-security-policy"]).toBe(`${POLICY}; frame-ancestors 'none'`);

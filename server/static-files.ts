@@ -37,6 +37,8 @@ const TYPES: Record<string, string> = {
 };
 
 /** Types worth compressing; pictures and fonts are compressed already. */
+const SOURCE_MAP = /\.map$/i;
+
 const COMPRESSIBLE = new Set([
   ".html",
   ".js",
@@ -278,8 +280,12 @@ export class StaticFiles {
       return;
     }
     const home = relPath === "/" || relPath === "/index.html";
+    // The build keeps its source maps for the team's reading of crash
+    // reports; they would hand the app's whole source to anyone who asks.
     const file =
-      this.distDir === undefined ? null : await safePath(this.distDir, `.${home ? "/index.html" : relPath}`);
+      this.distDir === undefined || SOURCE_MAP.test(relPath)
+        ? null
+        : await safePath(this.distDir, `.${home ? "/index.html" : relPath}`);
     if (
       file &&
       (await this.sendBuildFile(req, res, file, HASHED.test(relPath) ? FOR_GOOD : CHECK_EACH_TIME))
