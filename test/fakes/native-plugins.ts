@@ -496,16 +496,21 @@ export class PhoneApp implements NativeApp {
 
   constructor(private readonly family: PhoneFamily = "android") {}
 
+  private readonly stateListeners = { pause: [] as (() => void)[], resume: [] as (() => void)[] };
+
   addListener(eventName: "backButton", listener: (event: { canGoBack: boolean }) => void): Promise<unknown>;
   addListener(
     eventName: "appRestoredResult",
     listener: (event: NativeRestoredResult) => void,
   ): Promise<unknown>;
+  addListener(eventName: "pause" | "resume", listener: () => void): Promise<unknown>;
   async addListener(
-    eventName: "backButton" | "appRestoredResult",
+    eventName: "backButton" | "appRestoredResult" | "pause" | "resume",
     listener: ((event: { canGoBack: boolean }) => void) | ((event: NativeRestoredResult) => void),
   ) {
-    if (eventName === "backButton") {
+    if (eventName === "pause" || eventName === "resume") {
+      this.stateListeners[eventName].push(listener as () => void);
+    } else if (eventName === "backButton") {
       this.backListeners++;
       this.listeners.push(() => (listener as (event: { canGoBack: boolean }) => void)({ canGoBack: false }));
     } else {
@@ -521,6 +526,14 @@ export class PhoneApp implements NativeApp {
   }
   pressBack(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+  /** The user switched to another app, or locked the phone. */
+  goToBackground(): void {
+    for (const listener of [...this.stateListeners.pause]) listener();
+  }
+  /** The user came back to the app. */
+  comeBack(): void {
+    for (const listener of [...this.stateListeners.resume]) listener();
   }
   /** The app was started again with the answer of a call its former page made: kept until someone listens. */
   restore(event: NativeRestoredResult): void {

@@ -9,6 +9,7 @@ import { createWebGlobalFailures } from "../web/failures.ts";
 import { createWebHttpClient } from "../web/http.ts";
 import { createPictureEncoder, type PictureEncoder, THUMBNAIL_TARGET } from "../web/picture-encoder.ts";
 import { createWebFileTransfer } from "../web/transfer.ts";
+import { createAppState, resumableHttp, resumableTransfer } from "./app-state.ts";
 import { createNativeCamera } from "./camera.ts";
 import { createNativeDialogs } from "./dialogs.ts";
 import { createNativeFiles, type NativeArea } from "./file-system.ts";
@@ -98,18 +99,22 @@ export async function createNativePlatform(
     },
   });
   const share = createNativeShareSheet(plugins.share, files);
+  const appState = createAppState(plugins.app);
   return {
     userAgent: nativeUserAgent(win.navigator.userAgent, family),
     device: { uuid: id.identifier, platform: family },
-    network: createNativeNetwork(plugins.network, status),
+    network: createNativeNetwork(plugins.network, status, (listener) => appState.onResume(listener)),
     lifecycle: createNativeLifecycle(plugins.app),
     dialogs: createNativeDialogs(plugins.dialog),
     storage: createNativeStorage(plugins.preferences, items),
     opener: createNativeOpener(win, plugins.browser),
     // The marketplace answers the web view's requests from any origin, so
     // the browser's own client serves, progress events included.
-    http: createWebHttpClient(),
-    transfer: createWebFileTransfer((fileUrl) => files.readFile(fileUrl)),
+    http: resumableHttp(createWebHttpClient(), appState),
+    transfer: resumableTransfer(
+      createWebFileTransfer((fileUrl) => files.readFile(fileUrl)),
+      appState,
+    ),
     files,
     camera: createNativeCamera({
       camera: plugins.camera,

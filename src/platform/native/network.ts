@@ -20,25 +20,32 @@ export function connectionOf(status: NativeConnectionStatus): ConnectionType {
 
 /**
  * The type is read once when the platform is made (`initial`) and kept
- * current from the plugin's events. A change of type while connected (Wi-Fi
- * to cellular) is an "online", as the phone's own facility reports it; the
- * plugin's repeats of an unchanged state are not passed on.
+ * current from the plugin's events, and read again each time `readAgainOn`
+ * says (the app's return from the background, where a frozen page hears no
+ * event). A change of type while connected (Wi-Fi to cellular) is an
+ * "online", as the phone's own facility reports it; the plugin's repeats of
+ * an unchanged state are not passed on.
  */
 export function createNativeNetwork(
   network: NativeNetwork,
   initial: NativeConnectionStatus,
+  readAgainOn?: (listener: () => void) => void,
 ): NetworkInformation {
   let current = connectionOf(initial);
   const online: (() => void)[] = [];
   const offline: (() => void)[] = [];
+  const take = (status: NativeConnectionStatus) => {
+    const next = connectionOf(status);
+    if (next === current) return;
+    current = next;
+    for (const listener of [...(next === Connection.NONE ? offline : online)]) listener();
+  };
   network
-    .addListener("networkStatusChange", (status) => {
-      const next = connectionOf(status);
-      if (next === current) return;
-      current = next;
-      for (const listener of [...(next === Connection.NONE ? offline : online)]) listener();
-    })
+    .addListener("networkStatusChange", take)
     .catch((failure: unknown) => console.error("network: no change events", failure));
+  readAgainOn?.(() => {
+    network.getStatus().then(take, (failure: unknown) => console.error("network: not read again", failure));
+  });
   return {
     type: () => current,
     onOnline(listener) {

@@ -121,6 +121,12 @@ export interface NativeApp {
     eventName: "appRestoredResult",
     listener: (event: NativeRestoredResult) => void,
   ): Promise<unknown>;
+  /**
+   * The app went to the background ("pause") or came back ("resume"). In
+   * the background iOS soon freezes the page: its timers stop, and requests
+   * under way are cut.
+   */
+  addListener(eventName: "pause" | "resume", listener: () => void): Promise<unknown>;
   /** Android only; iOS apps never leave by themselves. */
   exitApp(): Promise<void>;
 }
