@@ -10,7 +10,7 @@ import { type Camera, CameraCancelled, type CameraOptions, FileErrorCode } from 
 import { temporaryFolder, writeThumbnail } from "../entries.ts";
 import { PICTURE_MESSAGES } from "../web/camera.ts";
 import { type PictureEncoder, THUMBNAIL_TARGET } from "../web/picture-encoder.ts";
-import { type NativeFiles, nativeFailure } from "./file-system.ts";
+import { type NativeFiles, nativeFailure, saysStorageFull } from "./file-system.ts";
 import type { NativeApp, NativeCamera, NativeFilesystem, PluginFailure } from "./plugins.ts";
 
 export const NATIVE_CAMERA_MESSAGES = {
@@ -36,6 +36,8 @@ export function cameraFailureText(error: unknown, sourceType: CameraOptions["sou
     return NATIVE_CAMERA_MESSAGES.noCamera;
   }
   if (/out of memory/i.test(detail)) return NATIVE_CAMERA_MESSAGES.memory;
+  // The plugin writes the picture itself before handing it over.
+  if (saysStorageFull(detail)) return PICTURE_MESSAGES.storageFull;
   return detail ? `${NATIVE_CAMERA_MESSAGES.failed} (${detail})` : NATIVE_CAMERA_MESSAGES.failed;
 }
 

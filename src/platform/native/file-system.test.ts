@@ -45,6 +45,20 @@ describe("the plugin's failures in the facility's codes", () => {
     [{ code: "OS-PLUG-FILE-0007", message: "user denied permission" }, 2],
     [{ code: "OS-PLUG-FILE-0006", message: "Invalid path" }, 5],
     [{ code: "OS-PLUG-FILE-0013", message: "write failed: ENOSPC (No space left on device)" }, 10],
+    // A full iPhone, in the words of its file system.
+    [
+      {
+        code: "OS-PLUG-FILE-0013",
+        message: "The file “a.jpg” couldn’t be saved because there isn’t enough space.",
+      },
+      10,
+    ],
+    [{ message: "The file \"a.jpg\" couldn't be saved because there isn't enough space." }, 10],
+    [{ message: "You can’t save the file “a.jpg” because the volume “Data” is out of space." }, 10],
+    [{ message: 'Error Domain=NSCocoaErrorDomain Code=640 "(null)"' }, 10],
+    [{ message: "The operation couldn’t be completed. No space left on device" }, 10],
+    // Other numbers of the same domain are not a full phone.
+    [{ message: 'Error Domain=NSCocoaErrorDomain Code=6400 "(null)"' }, 7],
     [{ code: "OS-PLUG-FILE-0013", message: "The operation failed with an error." }, 7],
     // Older builds of the plugin give a message only.
     [{ message: "File does not exist" }, 1],

@@ -63,8 +63,23 @@ const PLUGIN_CODES: Readonly<Record<string, FileErrorCodeValue>> = {
   "OS-PLUG-FILE-0012": FileErrorCode.INVALID_MODIFICATION_ERR,
 };
 
+/**
+ * A full phone, in the words each system gives it: Android's and POSIX's
+ * "No space left on device" (ENOSPC); iOS's NSFileWriteOutOfSpaceError (640
+ * of NSCocoaErrorDomain), "… couldn’t be saved because there isn’t enough
+ * space" or "… the volume … is out of space", with a straight or a curly
+ * apostrophe; SQLite's "database or disk is full".
+ */
+const STORAGE_FULL =
+  /no space|ENOSPC|disk (is )?full|quota|(not|n[’'`]t) enough (free )?(storage )?space|out of space|NSFileWriteOutOfSpaceError|NSCocoaErrorDomain\W+Code\W*640\b/i;
+
+/** Whether a failure's words say that the phone is full. */
+export function saysStorageFull(detail: string): boolean {
+  return STORAGE_FULL.test(detail);
+}
+
 const MESSAGE_CODES: readonly [RegExp, FileErrorCodeValue][] = [
-  [/no space|ENOSPC|disk (is )?full|quota/i, FileErrorCode.QUOTA_EXCEEDED_ERR],
+  [STORAGE_FULL, FileErrorCode.QUOTA_EXCEEDED_ERR],
   [/does ?n[o']t exist|not found|no such file|missing parent/i, FileErrorCode.NOT_FOUND_ERR],
   [/already exists/i, FileErrorCode.PATH_EXISTS_ERR],
   [/not empty|has children|with children/i, FileErrorCode.INVALID_MODIFICATION_ERR],

@@ -311,6 +311,21 @@ describe("camera", () => {
     ["Camera not available while running in Simulator", "camera", NATIVE_CAMERA_MESSAGES.noCamera],
     ["Out of memory", "library", NATIVE_CAMERA_MESSAGES.memory],
     ["Unable to process image", "camera", `${NATIVE_CAMERA_MESSAGES.failed} (Unable to process image)`],
+    // A full phone, Android's words and iOS's: the same words to the user.
+    ...(
+      [
+        "write failed: ENOSPC (No space left on device)",
+        "The file “photo.jpg” couldn’t be saved because there isn’t enough space.",
+        'Error Domain=NSCocoaErrorDomain Code=640 "(null)"',
+      ] as const
+    ).map(
+      (message) =>
+        [
+          message,
+          "camera",
+          "Espace de stockage insuffisant : la photo n'a pas été enregistrée. Libérez de la place puis réessayez.",
+        ] as const,
+    ),
   ] as const)("the plugin's %j from the %s reads %j", (message, source, expected) => {
     expect(cameraFailureText(new Error(message), source)).toBe(expected);
   });

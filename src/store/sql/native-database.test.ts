@@ -157,6 +157,12 @@ describe("the plugin's failures", () => {
       SqlErrorCode.CONSTRAINT_ERR,
       "NOT NULL constraint failed: T.x",
     ],
+    [
+      "iOS, a full disk",
+      "Run: Error: stepSQL step failed rc: 13 message: database or disk is full",
+      SqlErrorCode.QUOTA_ERR,
+      "database or disk is full",
+    ],
     ["no code", "database is locked", SqlErrorCode.TIMEOUT_ERR, "database is locked"],
     [
       "nothing known",
