@@ -43,20 +43,21 @@ export function missingAddressesMessage(missing: readonly string[]): string {
   );
 }
 
-function run(command: string, args: readonly string[], root: string): void {
-  const done = spawnSync(command, args, { stdio: "inherit", cwd: root });
+function run(command: string, args: readonly string[], root: string, env = process.env): void {
+  const done = spawnSync(command, args, { stdio: "inherit", cwd: root, env });
   if (done.status !== 0) {
     throw new Error(`« ${command} ${args.join(" ")} » a échoué (code ${done.status ?? done.signal}).`);
   }
 }
 
-/** The shell's tool of this package, without npx's lookups. */
+/**
+ * The shell's tool of this package, without npx's lookups. Told that no one
+ * is at the keyboard (CI), it asks nothing and, unlike in a terminal, sends
+ * its maker no usage report of its own, the app's id among it.
+ */
 function cap(args: readonly string[], root: string): void {
-  run(
-    process.execPath,
-    [join(import.meta.dirname, "..", "node_modules", "@capacitor", "cli", "bin", "capacitor"), ...args],
-    root,
-  );
+  const tool = join(import.meta.dirname, "..", "node_modules", "@capacitor", "cli", "bin", "capacitor");
+  run(process.execPath, [tool, ...args], root, { ...process.env, CI: "1" });
 }
 
 /**
