@@ -1,10 +1,11 @@
 // What the store's frame costs over the engine itself (the queue, the
 // callbacks, one transaction per operation), and what a durable commit costs
 // in each journal mode. Every ratio comes from alternating rounds.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase, SqlTransaction, SqlValue } from "../src/store/sql/types.ts";
 import { benchStore, editedProduct, fillStatements } from "./fixtures.ts";
@@ -161,16 +162,22 @@ async function journalModes(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "invelio-bench-"));
   try {
     const open = (name: string, pragmas: string[]) => {
-      const db = new Database(join(dir, `${name}.sqlite3`));
-      for (const pragma of pragmas) db.pragma(pragma);
+      const db = new DatabaseSync(join(dir, `${name}.sqlite3`));
+      for (const pragma of pragmas) db.exec(`PRAGMA ${pragma}`);
       db.exec("CREATE TABLE t (name NOT NULL, user, idDevice, idSite INTEGER)");
       const insert = db.prepare("INSERT INTO t VALUES (?, ?, ?, ?)");
-      return { db, write: db.transaction((i: number) => insert.run(`action ${i}`, "bench", "device", 12)) };
+      const [begin, commit] = [db.prepare("BEGIN"), db.prepare("COMMIT")];
+      const write = (i: number) => {
+        begin.run();
+        insert.run(`action ${i}`, "bench", "device", 12);
+        commit.run();
+      };
+      return { db, write };
     };
     const wal = open("wal", ["locking_mode = EXCLUSIVE", "journal_mode = WAL", "synchronous = FULL"]);
     const rollback = open("delete", ["journal_mode = DELETE", "synchronous = FULL"]);
     try {
-      console.log("  durable one-row write transactions on a file (better-sqlite3, synchronous=FULL)");
+      console.log("  durable one-row write transactions on a file (node:sqlite, synchronous=FULL)");
       printRounds(
         { a: "WAL, exclusive locking", b: "rollback journal (DELETE)", ratio: "WAL / rollback journal" },
         await alternate(wal.write, rollback.write, { rounds: 9, warmUp: 10, operations: 100 }),

@@ -2,7 +2,7 @@
 // change: whatever writes (this server, or another process on the same file)
 // and however the clock moves, each reply equals a fresh read.
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProductFilters } from "./storage/sales.ts";
 import { MarketplaceStorage } from "./storage.ts";
@@ -15,13 +15,13 @@ let server: TestServer;
 let demo: Session;
 let file: string;
 /** Another connection on the same file, as a second process would hold. */
-let other: Database.Database;
+let other: DatabaseSync;
 
 beforeAll(async () => {
   server = await startTestServer({ now: () => clock, sessionMs: SESSION_MS });
   demo = await server.signIn("demo");
   file = join(server.dataDir, "marketplace.sqlite");
-  other = new Database(file);
+  other = new DatabaseSync(file, { timeout: 5000 });
 });
 afterAll(async () => {
   other.close();

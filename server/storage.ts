@@ -2,7 +2,7 @@
 // and shared by the stores of each concern. Every statement goes through the
 // one cache of prepared statements and takes bound parameters; the few
 // queries assembled from parts assemble fixed SQL text only.
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import { AccountStore } from "./storage/accounts.ts";
 import { CatalogueStore } from "./storage/catalogue.ts";
 import { CrashReportStore } from "./storage/crash-reports.ts";
@@ -13,7 +13,7 @@ import { SchemaStore } from "./storage/schema.ts";
 import { Statements } from "./storage/statements.ts";
 
 export class MarketplaceStorage {
-  readonly db: Database.Database;
+  readonly db: DatabaseSync;
   readonly statements: Statements;
   readonly schema: SchemaStore;
   readonly accounts: AccountStore;
@@ -24,10 +24,14 @@ export class MarketplaceStorage {
   readonly crashReports: CrashReportStore;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    // Node's own SQLite: no addon to build or to fetch for each Node.
+    this.db = new DatabaseSync(file, { timeout: 5000 });
+    this.db.exec("PRAGMA journal_mode = WAL");
+    // What the marketplace's file had with its former driver: in WAL mode a
+    // commit is safe from a crash of the process, and from a power cut up to
+    // the last checkpoint.
+    this.db.exec("PRAGMA synchronous = NORMAL");
+    this.db.exec("PRAGMA foreign_keys = ON");
     this.statements = new Statements(this.db);
     this.schema = new SchemaStore(this.statements, () => {
       this.crashReports.bounded.forget();
@@ -47,7 +51,8 @@ export class MarketplaceStorage {
     this.crashReports = new CrashReportStore(this.statements);
   }
 
+  /** Closes the file; closing it again does nothing. */
   close(): void {
-    this.db.close();
+    if (this.db.isOpen) this.db.close();
   }
 }

@@ -6,22 +6,41 @@
 // A bound LIMIT is written `LIMIT +?`: SQLite plans a plain `LIMIT ?` for the
 // value bound at the time and so prepares the statement again at every run,
 // which costs more than the query itself. The unary plus keeps one plan.
-import type Database from "better-sqlite3";
+import type { DatabaseSync, SQLInputValue, StatementSync } from "node:sqlite";
+
+/** A prepared statement: rows come out as `unknown`, for the caller to read into its own type. */
+export interface Statement {
+  run(...params: SQLInputValue[]): { changes: number; lastInsertRowid: number };
+  get(...params: SQLInputValue[]): unknown;
+  all(...params: SQLInputValue[]): unknown[];
+}
+
+function statementOf(statement: StatementSync): Statement {
+  return {
+    run(...params) {
+      const { changes, lastInsertRowid } = statement.run(...params);
+      return { changes: Number(changes), lastInsertRowid: Number(lastInsertRowid) };
+    },
+    get: (...params) => statement.get(...params),
+    all: (...params) => statement.all(...params),
+  };
+}
 
 export class Statements {
-  private readonly prepared = new Map<string, Database.Statement>();
-  private readonly preparedRows = new Map<string, Database.Statement>();
+  private readonly prepared = new Map<string, Statement>();
+  private readonly preparedRows = new Map<string, Statement>();
+  private savepoints = 0;
   private inReading = false;
   /** The other connections' part of the content mark, read once in a `reading`. */
   private versionOfReading: number | undefined;
 
-  constructor(readonly db: Database.Database) {}
+  constructor(readonly db: DatabaseSync) {}
 
   /** The statement of this SQL text, prepared on first use. Values are always bound, never written in. */
-  sql(text: string): Database.Statement {
+  sql(text: string): Statement {
     let statement = this.prepared.get(text);
     if (!statement) {
-      statement = this.db.prepare(text);
+      statement = statementOf(this.db.prepare(text));
       this.prepared.set(text, statement);
     }
     return statement;
@@ -32,10 +51,12 @@ export class Statements {
    * the SELECT lists them. For the queries of every request: building an
    * object per row, by column name, costs more than reading the row.
    */
-  rows(text: string): Database.Statement {
+  rows(text: string): Statement {
     let statement = this.preparedRows.get(text);
     if (!statement) {
-      statement = this.db.prepare(text).raw(true);
+      const arrays = this.db.prepare(text);
+      arrays.setReturnArrays(true);
+      statement = statementOf(arrays);
       this.preparedRows.set(text, statement);
     }
     return statement;
@@ -48,7 +69,7 @@ export class Statements {
    * since the first read, and fail where on its own it would have waited.
    */
   reading<R>(work: () => R): R {
-    if (this.db.inTransaction) return work();
+    if (this.db.isTransaction) return work();
     this.sql("BEGIN").run();
     this.inReading = true;
     try {
@@ -56,7 +77,7 @@ export class Statements {
     } finally {
       this.inReading = false;
       this.versionOfReading = undefined;
-      if (this.db.inTransaction) this.sql("COMMIT").run();
+      if (this.db.isTransaction) this.sql("COMMIT").run();
     }
   }
 
@@ -79,7 +100,36 @@ export class Statements {
 
   /** Runs `work` in one transaction, rolled back whole if it throws (inside another, as a savepoint of it). */
   inTransaction<R>(work: () => R): R {
-    return this.db.transaction(work)();
+    if (this.db.isTransaction) return this.inSavepoint(work);
+    this.sql("BEGIN").run();
+    let result: R;
+    try {
+      result = work();
+    } catch (error) {
+      // SQLite may have rolled back by itself (a full disk, say): then there is nothing to undo.
+      if (this.db.isTransaction) this.sql("ROLLBACK").run();
+      throw error;
+    }
+    this.sql("COMMIT").run();
+    return result;
+  }
+
+  private inSavepoint<R>(work: () => R): R {
+    const name = `part_${++this.savepoints}`;
+    this.sql(`SAVEPOINT ${name}`).run();
+    try {
+      const result = work();
+      this.sql(`RELEASE ${name}`).run();
+      return result;
+    } catch (error) {
+      if (this.db.isTransaction) {
+        this.sql(`ROLLBACK TO ${name}`).run();
+        this.sql(`RELEASE ${name}`).run();
+      }
+      throw error;
+    } finally {
+      this.savepoints--;
+    }
   }
 }
 
