@@ -145,7 +145,12 @@ export interface DataStorePort {
     onFailure?: (failure: SqlError) => void,
   ): void;
   /** Notes the product's marketplace id or the outcome of its upload; nothing when the product is gone. */
-  recordUpload(idLocal: Identifiant, change: UploadRecordChange, done?: () => void): void;
+  recordUpload(
+    idLocal: Identifiant,
+    change: UploadRecordChange,
+    done?: () => void,
+    onFailure?: (failure: SqlError) => void,
+  ): void;
   /** The local ids of the client's products whose last upload stopped before its end. */
   getInterruptedUploads(idClient: Identifiant, callback: (localIds: number[]) => void): void;
   /**
@@ -182,12 +187,29 @@ export interface UploadState {
   stored: boolean;
   idDistant: number | null;
   interrompu: boolean;
+  /** A creation asked of the marketplace whose answer never came: it may have made the product. */
+  creation: CreationNote | null;
 }
 
-/** A change of the record: a marketplace id given keeps the recorded one otherwise. */
+/** What the device noted before asking the marketplace to make a product. */
+export interface CreationNote {
+  /** Sent with the request: a marketplace that knows it answers with the product it made for it. */
+  idRequete: string;
+  /** The product as it was sent, to know it again among the seller's products. */
+  envoi: Record<string, unknown>;
+  /** When it was asked, in milliseconds since 1970. */
+  demandeLe: number;
+}
+
+/**
+ * A change of the record: a marketplace id given keeps the recorded one
+ * otherwise, and null forgets it. A marketplace id given ends the creation
+ * under way; `creation` notes one, or with null forgets it.
+ */
 export interface UploadRecordChange {
-  idDistant?: number;
+  idDistant?: number | null;
   interrompu: boolean;
+  creation?: CreationNote | null;
 }
 
 /* ------------------------------------------------------- service client */

@@ -9,11 +9,13 @@
 
 import type { UploadBatchRequest, UploadRequest } from "../core/channels.ts";
 import { formatServiceDate, parseServiceDate } from "../core/date-forms.ts";
+import { guid } from "../core/guid.ts";
 import type { FailureValue } from "../core/failures.ts";
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
+import { once } from "../core/once.ts";
 import { storedNumber } from "../core/number-rule.ts";
-import type { TransferFailure, TransferProgress, UploadOptions } from "../core/ports.ts";
+import type { CreationNote, TransferFailure, TransferProgress, UploadOptions } from "../core/ports.ts";
 import { type Identifiant, isBlank, type Produit, sameIdentifier } from "../core/records.ts";
 import {
   createScreenModule,
@@ -52,6 +54,16 @@ export function missingPhotosMessage(received: number, expected: number): string
     ? `Vendaril n'a reçu que ${received} photo${received > 1 ? "s" : ""} sur ${expected} : l'envoi n'est pas terminé.`
     : `Vendaril montre ${received} photos au lieu de ${expected} : l'envoi n'est pas terminé.`;
 }
+
+/** Sent whole, but the device's copy was saved again meanwhile: what was saved since is still to go. */
+export const CHANGED_SINCE =
+  "Le produit a été modifié sur l'appareil pendant son envoi : il reste dans l'inventaire, appuyez sur Charger pour envoyer ses modifications.";
+export const UNKNOWN_ON_MARKETPLACE =
+  "Vendaril n'a plus le produit envoyé auparavant : il est envoyé comme nouveau produit.";
+export const LOOKING_FOR_CREATION =
+  "Le dernier envoi est resté sans réponse : recherche du produit sur Vendaril";
+export const FOUND_ON_MARKETPLACE = "Vendaril avait reçu le produit : il est mis à jour.";
+export const NOT_NOTED = "L'envoi n'a pas pu être noté sur l'appareil. Rien n'a été envoyé.";
 
 /** "1 envoi en attente", "2 envois en attente". */
 export function waitingMessage(n: number): string {
@@ -163,8 +175,111 @@ function runCallback(action: (() => void) | undefined): void {
  */
 type Outcome = "sent" | "failed" | "kept" | "dropped";
 
-/** `origin`: the screen the user asked from, the dialog aside. */
-type Job = ({ single: UploadRequest } | { batch: UploadBatchRequest }) & { origin: string | undefined };
+/**
+ * Where the upload of one product stands: reading what the device knows of
+ * its uploads, looking on the marketplace for a product whose creation got
+ * no answer, noting a creation before it is asked, then the product, its
+ * photos and the marketplace's reading of it; and how it ended.
+ */
+type JobState =
+  | "reading"
+  | "resolving"
+  | "noting"
+  | "sending-product"
+  | "sending-photos"
+  | "verifying"
+  | Outcome;
+
+/**
+ * `origin`: the screen the user asked from, the dialog aside. A single
+ * upload carries its own copy of the record, the product it stands for and
+ * its close behaviour, run once.
+ */
+interface SingleJob {
+  single: UploadRequest;
+  key: string | undefined;
+  close: (() => void) | undefined;
+  origin: string | undefined;
+}
+type Job = SingleJob | { batch: UploadBatchRequest; copies: Produit[]; origin: string | undefined };
+
+/** Which product a record stands for: its local copy, or the marketplace's product it changes. */
+function productKey(produit: Produit): string | undefined {
+  if (!isBlank(produit.idLocal)) return `local:${String(produit.idLocal)}`;
+  if (!isBlank(produit.idDistant)) return `distant:${String(produit.idDistant)}`;
+  return undefined;
+}
+
+/** A copy of the record that shares nothing with it. */
+export function copyRecord(produit: Produit): Produit {
+  try {
+    return structuredClone(produit);
+  } catch {
+    return JSON.parse(JSON.stringify(produit)) as Produit;
+  }
+}
+
+/** The windows of the seller's products read to find a product whose creation got no answer. */
+const READ_BACK_WINDOWS: readonly (readonly [number, number])[] = [
+  [0, 5],
+  [5, 15],
+  [15, 25],
+  [25, 35],
+  [35, 45],
+];
+
+/** The marketplace's answer for a product it does not hold. */
+function isUnknownProduct(f: unknown): boolean {
+  if (!isServiceFailure(f)) return false;
+  const { etat, libelle } = f as { etat?: unknown; libelle?: unknown };
+  return String(etat) === "-3" || (typeof libelle === "string" && /introuvable/i.test(libelle));
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (isBlank(a) && isBlank(b)) return true;
+  if (isBlank(a) || isBlank(b)) return false;
+  const x = Number(a);
+  const y = Number(b);
+  if (typeof a !== "object" && typeof b !== "object" && Number.isFinite(x) && Number.isFinite(y)) return x === y;
+  return String(a) === String(b);
+}
+
+/**
+ * Whether the marketplace's product is the one this creation made: what
+ * every marketplace gives back of what was sent is the same, and it holds no
+ * photo yet (they go only once the creation's answer has come). A product
+ * sent whole before, even one like it, has its photos.
+ */
+export function madeFrom(sent: Record<string, unknown>, found: unknown): boolean {
+  if (typeof found !== "object" || found === null) return false;
+  const p = found as Record<string, unknown>;
+  const sentImages = Array.isArray(sent["images"]) ? sent["images"] : [];
+  const images = Array.isArray(p["images"]) ? p["images"] : [];
+  const photosSent = sentImages.filter((i) => (i as Record<string, unknown>)["id"] === -1).length;
+  if (photosSent > 0 && images.length > 0) return false;
+  if (!sameValue(sent["idCategorie"], p["idCategorie"])) return false;
+  const sentCommons = (sent["descriptifsCommuns"] ?? {}) as Record<string, unknown>;
+  const commons = (p["descriptifsCommuns"] ?? {}) as Record<string, unknown>;
+  for (const key of ["libelle", "prixInitial", "contactProduit", "contactRetrait"]) {
+    if (key in commons && !sameValue(sentCommons[key], commons[key])) return false;
+  }
+  const sentOther = (sent["autresInfo"] ?? {}) as Record<string, unknown>;
+  const other = (p["autresInfo"] ?? {}) as Record<string, unknown>;
+  for (const key of ["numInventaire", "compteNature"]) {
+    if (key in other && !sameValue(sentOther[key], other[key])) return false;
+  }
+  const values = new Map<string, unknown>();
+  for (const v of Array.isArray(p["descriptifsParticuliers"]) ? p["descriptifsParticuliers"] : []) {
+    if (typeof v === "object" && v !== null) values.set(String((v as { id?: unknown }).id), (v as { valeur?: unknown }).valeur);
+  }
+  for (const v of Array.isArray(sent["descriptifsParticuliers"]) ? sent["descriptifsParticuliers"] : []) {
+    const { id, valeur } = (v ?? {}) as { id?: unknown; valeur?: unknown };
+    // The marketplace keeps only its sub-category's descriptors.
+    if (isBlank(valeur) || !values.has(String(id))) continue;
+    if (!sameValue(valeur, values.get(String(id)))) return false;
+  }
+  return true;
+}
 
 export function createUploadModule(deps: UploadModuleDeps): ScreenModule {
   return createScreenModule(deps, uploadHtml, controls, bindEvents);
@@ -270,7 +385,28 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
 
   /* ------------------------------------------------------------ queue */
 
+  /**
+   * Queued with its own copies: the record the caller holds may change, or
+   * be sent again, before this job's turn. The close behaviour is armed at
+   * once, so that "Fermer" pressed while the job waits does what its caller
+   * asked.
+   */
   function enqueue(job: Job): void {
+    if ("single" in job) {
+      closeCallback = job.close;
+      const waiting = queue.find(
+        (other): other is SingleJob => "single" in other && other.key !== undefined && other.key === job.key,
+      );
+      if (waiting) {
+        // The same product already waits: it goes once, as it stands now.
+        waiting.single = job.single;
+        waiting.close = job.close;
+        waiting.origin = job.origin;
+        showWaiting();
+        showDialog();
+        return;
+      }
+    }
     queue.push(job);
     if (busy) {
       // The upload under way keeps its bar and its log; the new one shows it waits.
@@ -289,8 +425,10 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
       return;
     }
     busy = true;
-    if ("single" in job) uploadOne(job.single, job.origin, () => runNext());
-    else uploadBatch(job.batch, job.origin, () => runNext());
+    if ("single" in job) {
+      closeCallback = job.close;
+      uploadOne(job.single, job.origin, () => runNext());
+    } else uploadBatch(job.batch, job.copies, job.origin, () => runNext());
   }
 
   /* ----------------------------------------------------- one product */
@@ -300,7 +438,6 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     origin: string | undefined,
     done: (outcome: Outcome) => void,
   ): void {
-    closeCallback = request.onClose as (() => void) | undefined;
     showDialog();
     if (request.keepLogs !== true) {
       dom.journal.replaceChildren();
@@ -309,18 +446,25 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     partial = 0;
     showBar();
 
-    const produit = request.produit;
-    const idLocal = produit.idLocal;
+    // Its own copy, whatever the caller gave: the preparation changes it.
+    const produit = copyRecord(request.produit);
+    const idLocal = produit.idLocal as Identifiant;
     const photos = prepareForUpload(produit);
     const max = typeof request.max === "number" && request.max > 0 ? request.max : 1;
     const step = 100 / max / (photos.length + 1);
     // The local copy keeps its records only while it is on the device.
     const local = !isBlank(idLocal);
-    let ended = false;
+    const job: { state: JobState } = { state: local ? "reading" : "sending-product" };
+    /** The marketplace's id recorded by an earlier upload, which the marketplace may have lost since. */
+    let recordedId = false;
+    /** The creation under way, noted on the device before its request left. */
+    let creation: CreationNote | undefined;
 
+    const ended = () =>
+      job.state === "sent" || job.state === "failed" || job.state === "kept" || job.state === "dropped";
     const end = (outcome: Outcome) => {
-      if (ended) return;
-      ended = true;
+      if (ended()) return;
+      job.state = outcome;
       drop = undefined;
       partial = 0;
       showBar();
@@ -328,27 +472,50 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     };
 
     const fail = (f: unknown) => {
-      if (ended) return;
+      if (ended()) return;
       const message = failureMessage(f);
       if (!isServiceFailure(f)) report(f, message, produit);
       addLine(message);
-      if (local) mediator.dataStore.recordUpload(idLocal, { interrompu: true });
+      if (local) {
+        // A creation the marketplace turned down made nothing there: no product to look for next time.
+        const refused = job.state === "sending-product" && creation !== undefined && isServiceFailure(f);
+        mediator.dataStore.recordUpload(idLocal, { interrompu: true, ...(refused && { creation: null }) });
+      }
       runCallback(request.onError as (() => void) | undefined);
       end("failed");
     };
 
+    const keep = (line: string) => {
+      // The marketplace has it all, but the local copy holds more than it
+      // was sent, or the user is changing it: deleting it now would lose
+      // those changes. It stays, marked as not sent to the end, and the
+      // next upload updates the same product.
+      mediator.dataStore.recordUpload(idLocal, { interrompu: true });
+      addLine(line);
+      end("kept");
+    };
+
     const succeed = () => {
-      if (ended) return;
-      if (local && heldByWizard(idLocal, origin)) {
-        // The marketplace has it all, but the user is changing it: deleting
-        // it now would lose those changes, and the next save would bring it
-        // back without its files. It stays, marked as not sent to the end,
-        // and the next upload updates the same product.
-        mediator.dataStore.recordUpload(idLocal, { interrompu: true });
-        addLine(KEPT_OPEN);
-        end("kept");
+      if (ended()) return;
+      if (!local) {
+        finish();
         return;
       }
+      // Each save gives the product a new id: the copy sent is gone from
+      // its place when the product was saved since it was read.
+      mediator.dataStore.getUploadState(
+        idLocal,
+        (state) => {
+          if (ended()) return;
+          if (!state.stored) keep(CHANGED_SINCE);
+          else if (heldByWizard(idLocal, origin)) keep(KEPT_OPEN);
+          else finish();
+        },
+        (failure) => fail({ libelle: UNREADABLE, code: failure.code, cause: failure.message }),
+      );
+    };
+
+    const finish = () => {
       // The last step is confirmed only by the marketplace's own reading of the product.
       progress += step;
       addLine(LINE_DONE);
@@ -358,10 +525,11 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     };
 
     /** A request held by the reconnect prompt gets no answer when the user signs in again. */
-    const ask = <S extends "upload-produit" | "get-produit">(
+    const ask = <S extends "upload-produit" | "get-produit" | "get-produits">(
       service: S,
       params: Record<string, unknown>,
       ok: (data: unknown) => void,
+      failed: (f: unknown) => void = fail,
     ) => {
       if (isBlank(params["token"])) drop = () => end("dropped");
       // A client that throws instead of answering must not hold the uploads queued behind this one.
@@ -371,40 +539,154 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
           params as never,
           (data) => {
             drop = undefined;
-            ok(data);
+            if (!ended()) ok(data);
           },
           (f) => {
             drop = undefined;
-            fail(f);
+            if (!ended()) failed(f);
           },
         );
       } catch (error) {
         drop = undefined;
         // After the step's own log line, as an answer would come.
-        queueMicrotask(() => fail(error));
+        queueMicrotask(() => failed(error));
       }
     };
 
     const sendProduct = () => {
-      ask("upload-produit", { token: mediator.data.token, produit }, (data) => {
-        const idProduit = (data as { idProduit?: unknown } | undefined)?.idProduit;
-        if (!isMarketplaceId(idProduit)) {
-          fail({ libelle: NO_ID_GIVEN });
-          return;
-        }
-        produit.id = idProduit;
-        // At once: whatever happens to the photos, the next upload updates this product.
-        if (local)
-          mediator.dataStore.recordUpload(idLocal, { idDistant: Number(idProduit), interrompu: true });
-        if (photos.length === 0) {
-          verify();
-          return;
-        }
-        progress += step;
-        showBar();
-        sendPhoto(0);
-      });
+      job.state = "sending-product";
+      const params: Record<string, unknown> = { token: mediator.data.token, produit };
+      if (produit.id === 0 && creation) params["idRequete"] = creation.idRequete;
+      ask(
+        "upload-produit",
+        params,
+        (data) => {
+          const idProduit = (data as { idProduit?: unknown } | undefined)?.idProduit;
+          if (!isMarketplaceId(idProduit)) {
+            fail({ libelle: NO_ID_GIVEN });
+            return;
+          }
+          produit.id = idProduit;
+          // At once: whatever happens to the photos, the next upload updates this product.
+          if (local)
+            mediator.dataStore.recordUpload(idLocal, { idDistant: Number(idProduit), interrompu: true });
+          creation = undefined;
+          if (photos.length === 0) {
+            verify();
+            return;
+          }
+          progress += step;
+          showBar();
+          job.state = "sending-photos";
+          sendPhoto(0);
+        },
+        (f) => {
+          if (recordedId && isUnknownProduct(f)) {
+            sendAsNew();
+            return;
+          }
+          fail(f);
+        },
+      );
       addLine(LINE_PRODUCT + (produit.descriptifsCommuns?.libelle ?? ""));
+    };
+
+    /**
+     * The marketplace no longer has the product an earlier upload made (its
+     * seller may have deleted it there): the id is forgotten and the product
+     * goes as a new one, once.
+     */
+    const sendAsNew = () => {
+      recordedId = false;
+      produit.id = 0;
+      addLine(UNKNOWN_ON_MARKETPLACE);
+      mediator.dataStore.recordUpload(idLocal, { idDistant: null, interrompu: true });
+      create(undefined);
+    };
+
+    /**
+     * Notes on the device, before the request leaves, that a creation is
+     * under way: its answer may be lost after the marketplace made the
+     * product, and the next upload must then find that product instead of
+     * making a second one.
+     */
+    const create = (earlier: CreationNote | undefined) => {
+      if (!local || isBlank(mediator.data.token)) {
+        // Not sent at all: the reconnect prompt holds it back.
+        sendProduct();
+        return;
+      }
+      job.state = "noting";
+      const note: CreationNote = {
+        idRequete: earlier?.idRequete ?? guid(),
+        envoi: JSON.parse(JSON.stringify(produit)) as Record<string, unknown>,
+        demandeLe: Date.now(),
+      };
+      mediator.dataStore.recordUpload(
+        idLocal,
+        { interrompu: true, creation: note },
+        () => {
+          if (ended()) return;
+          creation = note;
+          sendProduct();
+        },
+        (failure) => fail({ libelle: NOT_NOTED, code: failure.code, cause: failure.message }),
+      );
+    };
+
+    /**
+     * An earlier creation got no answer: the marketplace may hold the
+     * product. It is looked for among the seller's own products, newest
+     * first, by what was sent; found, it is updated, else made.
+     */
+    const resolve = (note: CreationNote) => {
+      job.state = "resolving";
+      addLine(LOOKING_FOR_CREATION);
+      const libelle = String((note.envoi["descriptifsCommuns"] as Record<string, unknown> | undefined)?.["libelle"] ?? "");
+      let page = 0;
+      const askPage = () => {
+        const [valeurMin, valeurMax] = READ_BACK_WINDOWS[page]!;
+        const limits = { valeurMin, valeurMax };
+        const params = { token: mediator.data.token, clearCache: page === 0, tabFiltre: {}, limits };
+        ask("get-produits", params, (data) => {
+          const listed = (data as { listeProduits?: unknown } | undefined)?.listeProduits;
+          const rows = Array.isArray(listed) ? (listed as Record<string, unknown>[]) : [];
+          const candidates = rows
+            .filter((row) => typeof row === "object" && row !== null && row["libelleProduit"] === libelle)
+            .map((row) => row["id"])
+            .filter(isMarketplaceId);
+          page++;
+          const last = rows.length < valeurMax - valeurMin || page >= READ_BACK_WINDOWS.length;
+          check(candidates, 0, last ? notFound : askPage);
+        });
+      };
+      const check = (candidates: Identifiant[], i: number, otherwise: () => void) => {
+        const candidate = candidates[i];
+        if (candidate === undefined) {
+          otherwise();
+          return;
+        }
+        ask(
+          "get-produit",
+          { token: mediator.data.token, idProduit: String(candidate) },
+          (data) => {
+            const found = (data as { produit?: unknown } | undefined)?.produit;
+            if (madeFrom(note.envoi, found)) adopt(Number(candidate));
+            else check(candidates, i + 1, otherwise);
+          },
+          // Gone between the list and its reading: not the one.
+          (f) => (isServiceFailure(f) ? check(candidates, i + 1, otherwise) : fail(f)),
+        );
+      };
+      const adopt = (id: number) => {
+        addLine(FOUND_ON_MARKETPLACE);
+        produit.id = id;
+        mediator.dataStore.recordUpload(idLocal, { idDistant: id, interrompu: true }, () => {
+          if (!ended()) sendProduct();
+        });
+      };
+      const notFound = () => create(note);
+      askPage();
     };
 
     const sendPhoto = (k: number) => {
@@ -421,7 +703,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
           photo.path,
           options,
           () => {
-            if (ended) return;
+            if (ended()) return;
             if (isLast) {
               verify();
               return;
@@ -433,7 +715,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
           },
           (f: FailureValue | TransferFailure) => fail(f),
           (event: TransferProgress) => {
-            if (ended || !event.lengthComputable || event.total <= 0) return;
+            if (ended() || !event.lengthComputable || event.total <= 0) return;
             // Short of the whole step: the photo counts only once the marketplace answered.
             partial = step * Math.min(1, event.loaded / event.total) * 0.9;
             showBar();
@@ -448,6 +730,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     // The marketplace's own reading: a product it does not show whole is
     // not sent, and its local copy must stay.
     const verify = () => {
+      job.state = "verifying";
       const expected = (produit.images ?? []).length;
       ask("get-produit", { token: mediator.data.token, idProduit: String(produit.id) }, (data) => {
         const images = (data as { produit?: { images?: unknown } } | undefined)?.produit?.images;
@@ -472,7 +755,11 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
           return;
         }
         if (state.idDistant !== null && produit.id === 0) produit.id = state.idDistant;
-        sendProduct();
+        if (produit.id !== 0) {
+          recordedId = state.idDistant !== null && sameIdentifier(produit.id, state.idDistant);
+          sendProduct();
+        } else if (state.creation) resolve(state.creation);
+        else create(undefined);
       },
       (failure) => fail({ libelle: UNREADABLE, code: failure.code, cause: failure.message }),
     );
@@ -494,11 +781,17 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
 
   /* ----------------------------------------------------------- batch */
 
-  function uploadBatch(batch: UploadBatchRequest, origin: string | undefined, done: () => void): void {
-    const max = batch.produits.length;
+  function uploadBatch(
+    batch: UploadBatchRequest,
+    copies: Produit[],
+    origin: string | undefined,
+    done: () => void,
+  ): void {
+    const max = copies.length;
     let first = true;
     const next = () => {
-      const produit = batch.produits.shift();
+      batch.produits.shift();
+      const produit = copies.shift();
       if (!produit) {
         runCallback(batch.onSuccess);
         done();
@@ -529,7 +822,14 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
   /* --------------------------------------------------------- channels */
 
   function onUploadProduit(request: UploadRequest): void {
-    enqueue({ single: request, origin: screenBelowDialog() });
+    const produit = copyRecord(request.produit);
+    const onClose = request.onClose as (() => void) | undefined;
+    enqueue({
+      single: { ...request, produit },
+      key: productKey(produit),
+      close: onClose && once(() => onClose()),
+      origin: screenBelowDialog(),
+    });
   }
 
   function onUploadPlusieursProduits(request: UploadBatchRequest): void {
@@ -538,7 +838,8 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
       runCallback(request.onSuccess);
       return;
     }
-    enqueue({ batch: request, origin: screenBelowDialog() });
+    // Copies taken now; the caller's list is still emptied as the batch goes on.
+    enqueue({ batch: request, copies: request.produits.map(copyRecord), origin: screenBelowDialog() });
   }
 
   function onDeconnect(relogin?: true): void {

@@ -139,6 +139,13 @@ export interface GetProduitReply {
 export interface UploadProduitRequest {
   token: string;
   produit: ProduitWire;
+  /**
+   * Sent with a creation, after the members every marketplace reads: the
+   * same identifier again, for a creation whose answer was lost, makes the
+   * reference marketplace answer with the product it made the first time.
+   * A marketplace that does not know the member leaves it aside.
+   */
+  idRequete?: string;
 }
 
 export interface UploadProduitReply {

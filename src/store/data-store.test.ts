@@ -135,6 +135,7 @@ describe("opening and migrations", () => {
       "LAST_SAVED_CAT",
       "COMPTEURS",
       "ENVOIS_PRODUITS",
+      "CREATIONS_PRODUITS",
       "MIGRATE_TABLE",
     ]);
     // One word per column: name, declared type or "-", then nn (not null), pkN, =default.

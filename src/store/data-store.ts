@@ -435,8 +435,19 @@ export class DataStore implements StoreFrame, DataStorePort {
     uploads.getUploadState(this, idLocal, callback, failed);
   }
 
-  recordUpload(idLocal: Identifiant, change: UploadRecordChange, done?: () => void): void {
-    uploads.recordUpload(this, idLocal, change, done);
+  recordUpload(
+    idLocal: Identifiant,
+    change: UploadRecordChange,
+    done?: () => void,
+    onFailure?: (failure: SqlError) => void,
+  ): void {
+    const failed =
+      onFailure &&
+      ((failure: SqlError) => {
+        this.logFailure(failure);
+        onFailure(failure);
+      });
+    uploads.recordUpload(this, idLocal, change, done, failed);
   }
 
   getInterruptedUploads(idClient: Identifiant, callback: (localIds: number[]) => void): void {

@@ -125,6 +125,17 @@ export const TABLES: readonly TableDefinition[] = [
     create: `CREATE TABLE IF NOT EXISTS ENVOIS_PRODUITS (
       id_produit INTEGER NOT NULL PRIMARY KEY, id_distant INTEGER, interrompu INTEGER NOT NULL DEFAULT 0)`,
   },
+  {
+    // A creation asked of the marketplace whose answer has not come yet. Its
+    // answer may be lost after the marketplace made the product: the next
+    // upload then looks for that product before making another. Written
+    // before the request leaves, so a killed app leaves it too. Added
+    // without a migration, as ENVOIS_PRODUITS was.
+    name: "CREATIONS_PRODUITS",
+    create: `CREATE TABLE IF NOT EXISTS CREATIONS_PRODUITS (
+      id_produit INTEGER NOT NULL PRIMARY KEY, id_requete TEXT NOT NULL, envoi TEXT NOT NULL,
+      demande_le INTEGER NOT NULL)`,
+  },
 ];
 
 /** Rebuilt at every opening, so that it always holds this version's statements. */

@@ -27,13 +27,13 @@ describe("upload records", () => {
     const t = await setUp();
     const p = await t.produit("Bureau");
     t.store.recordUpload(p.idLocal!, { idDistant: 118, interrompu: true });
-    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 118, interrompu: true });
+    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 118, interrompu: true, creation: null });
     // A later failure that learnt no id leaves the one recorded.
     t.store.recordUpload(p.idLocal!, { interrompu: true });
-    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 118, interrompu: true });
+    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 118, interrompu: true, creation: null });
     expect(await t.interrupted()).toEqual([p.idLocal]);
     t.store.recordUpload(p.idLocal!, { interrompu: false });
-    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 118, interrompu: false });
+    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 118, interrompu: false, creation: null });
     expect(await t.interrupted()).toEqual([]);
   });
 
@@ -45,11 +45,11 @@ describe("upload records", () => {
     t.store.recordUpload(oldId, { idDistant: 7, interrompu: true });
     await t.save(p);
     expect(p.idLocal).not.toBe(oldId);
-    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 7, interrompu: true });
-    expect(await t.record(oldId)).toEqual({ stored: false, idDistant: null, interrompu: false });
+    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 7, interrompu: true, creation: null });
+    expect(await t.record(oldId)).toEqual({ stored: false, idDistant: null, interrompu: false, creation: null });
 
     const copyId = await new Promise<number>((resolve) => t.store.duplicateProduit(p.idLocal!, resolve));
-    expect(await t.record(copyId)).toEqual({ stored: true, idDistant: null, interrompu: false });
+    expect(await t.record(copyId)).toEqual({ stored: true, idDistant: null, interrompu: false, creation: null });
   });
 
   it("go with the product, deleted alone or with its selection", async () => {
@@ -69,7 +69,7 @@ describe("upload records", () => {
     const id = p.idLocal!;
     t.store.deleteProduit(id);
     t.store.recordUpload(id, { idDistant: 9, interrompu: true });
-    expect(await t.record(id)).toEqual({ stored: false, idDistant: null, interrompu: false });
+    expect(await t.record(id)).toEqual({ stored: false, idDistant: null, interrompu: false, creation: null });
     expect(await t.query("SELECT * FROM ENVOIS_PRODUITS")).toEqual([]);
   });
 
@@ -100,9 +100,58 @@ describe("upload records", () => {
       "INSERT INTO PRODUITS (id, id_client, id_categorie, libelle) VALUES (3, 1, 101, 'Armoire')",
     ]);
     t.store.recordUpload(3, { idDistant: 40, interrompu: true });
-    expect(await t.record(3)).toEqual({ stored: true, idDistant: 40, interrompu: true });
+    expect(await t.record(3)).toEqual({ stored: true, idDistant: 40, interrompu: true, creation: null });
     expect(await t.query("SELECT db_version FROM DB_PARAM")).toEqual([{ db_version: 4 }]);
     expect(t.store.opening?.ran).toEqual([]);
     expect(await t.query("SELECT libelle FROM PRODUITS")).toEqual([{ libelle: "Armoire" }]);
+  });
+});
+
+describe("creation notes", () => {
+  const note = { idRequete: "4f0c2e1a-0000-4000-8000-000000000001", envoi: { id: 0, idCategorie: 101 }, demandeLe: 1700 };
+
+  it("are read back as written, follow the product across its saves and go with it", async () => {
+    const t = await setUp();
+    const p = await t.produit("Bureau");
+    // Not the newest: a save then gives it a new id.
+    await t.produit("Chaise");
+    t.store.recordUpload(p.idLocal!, { interrompu: true, creation: note });
+    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: null, interrompu: true, creation: note });
+    const oldId = p.idLocal!;
+    await t.save(p);
+    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: null, interrompu: true, creation: note });
+    expect(await t.query("SELECT id_produit FROM CREATIONS_PRODUITS")).toEqual([{ id_produit: p.idLocal }]);
+    expect(oldId).not.toBe(p.idLocal);
+    t.store.deleteProduit(p.idLocal!);
+    expect(await t.query("SELECT * FROM CREATIONS_PRODUITS")).toEqual([]);
+  });
+
+  it.each([
+    { end: "the marketplace's id", change: { idDistant: 31, interrompu: true }, idDistant: 31 },
+    { end: "a creation turned down", change: { interrompu: true, creation: null }, idDistant: null },
+  ])("end with $end", async ({ change, idDistant }) => {
+    const t = await setUp();
+    const p = await t.produit("Bureau");
+    t.store.recordUpload(p.idLocal!, { interrompu: true, creation: note });
+    t.store.recordUpload(p.idLocal!, change);
+    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant, interrompu: true, creation: null });
+  });
+
+  it("stay through a failure that learnt nothing, and a null id forgets the recorded one", async () => {
+    const t = await setUp();
+    const p = await t.produit("Bureau");
+    t.store.recordUpload(p.idLocal!, { idDistant: 9, interrompu: true });
+    t.store.recordUpload(p.idLocal!, { idDistant: null, interrompu: true });
+    t.store.recordUpload(p.idLocal!, { interrompu: true, creation: note });
+    t.store.recordUpload(p.idLocal!, { interrompu: true });
+    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: null, interrompu: true, creation: note });
+  });
+
+  it("are none when the product is gone before the note is written", async () => {
+    const t = await setUp();
+    const p = await t.produit("Bureau");
+    t.store.deleteProduit(p.idLocal!);
+    t.store.recordUpload(p.idLocal!, { interrompu: true, creation: note });
+    expect(await t.query("SELECT * FROM CREATIONS_PRODUITS")).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@
 // goes with it.
 
 import type { SqlError } from "../core/failures.ts";
-import type { UploadRecordChange, UploadState } from "../core/ports.ts";
+import type { CreationNote, UploadRecordChange, UploadState } from "../core/ports.ts";
 import type { Identifiant } from "../core/records.ts";
 import type { TransactionRunner } from "./frame.ts";
 import { sqlValue } from "./sql/values.ts";
@@ -24,17 +24,32 @@ function integerOrNull(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The note as it was written; a note that cannot be read is no note, and the upload goes on as without one. */
+function readNote(row: Record<string, unknown>): CreationNote | null {
+  const idRequete = row["id_requete"];
+  if (typeof idRequete !== "string" || idRequete === "") return null;
+  try {
+    const envoi = JSON.parse(String(row["envoi"])) as unknown;
+    if (typeof envoi !== "object" || envoi === null || Array.isArray(envoi)) return null;
+    return { idRequete, envoi: envoi as Record<string, unknown>, demandeLe: Number(row["demande_le"]) || 0 };
+  } catch {
+    return null;
+  }
+}
+
 export function getUploadState(
   frame: TransactionRunner,
   idLocal: Identifiant,
   callback: (state: UploadState) => void,
   onFailure?: (failure: SqlError) => void,
 ): void {
-  let state: UploadState = { stored: false, idDistant: null, interrompu: false };
+  let state: UploadState = { stored: false, idDistant: null, interrompu: false, creation: null };
   frame.run(
     (tx) =>
       tx.executeSql(
-        `SELECT e.id_distant, e.interrompu FROM PRODUITS p LEFT JOIN ENVOIS_PRODUITS e ON e.id_produit = p.id
+        `SELECT e.id_distant, e.interrompu, c.id_requete, c.envoi, c.demande_le FROM PRODUITS p
+           LEFT JOIN ENVOIS_PRODUITS e ON e.id_produit = p.id
+           LEFT JOIN CREATIONS_PRODUITS c ON c.id_produit = p.id
           WHERE p.id = ?`,
         [sqlValue(idLocal)],
         (_tx, result) => {
@@ -44,6 +59,7 @@ export function getUploadState(
               stored: true,
               idDistant: integerOrNull(row["id_distant"]),
               interrompu: Number(row["interrompu"]) === 1,
+              creation: readNote(row),
             };
           }
         },
@@ -61,26 +77,39 @@ export function getUploadState(
 
 /**
  * Only a product still stored gets a row: a product deleted, or saved again
- * under a new id, while its upload ran leaves none behind.
+ * under a new id, while its upload ran leaves none behind. The marketplace's
+ * id and the end of a creation go in one transaction: no moment holds both
+ * the id and a creation still to look for, nor neither.
  */
 export function recordUpload(
   frame: TransactionRunner,
   idLocal: Identifiant,
   change: UploadRecordChange,
   done?: () => void,
+  onFailure?: (failure: SqlError) => void,
 ): void {
   const id = sqlValue(idLocal);
-  frame.run(
-    (tx) =>
+  const forgetsId = change.idDistant === null;
+  const endsCreation = typeof change.idDistant === "number" || change.creation === null;
+  frame.run((tx) => {
+    tx.executeSql(
+      `INSERT INTO ENVOIS_PRODUITS (id_produit, id_distant, interrompu)
+         SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM PRODUITS WHERE id = ?)
+       ON CONFLICT (id_produit) DO UPDATE
+         SET id_distant = ${forgetsId ? "NULL" : "COALESCE(excluded.id_distant, id_distant)"},
+             interrompu = excluded.interrompu`,
+      [id, change.idDistant ?? null, change.interrompu ? 1 : 0, id],
+    );
+    if (endsCreation) tx.executeSql("DELETE FROM CREATIONS_PRODUITS WHERE id_produit = ?", [id]);
+    const note = change.creation;
+    if (note) {
       tx.executeSql(
-        `INSERT INTO ENVOIS_PRODUITS (id_produit, id_distant, interrompu)
-           SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM PRODUITS WHERE id = ?)
-         ON CONFLICT (id_produit) DO UPDATE
-           SET id_distant = COALESCE(excluded.id_distant, id_distant), interrompu = excluded.interrompu`,
-        [id, change.idDistant ?? null, change.interrompu ? 1 : 0, id],
-      ),
-    done,
-  );
+        `INSERT OR REPLACE INTO CREATIONS_PRODUITS (id_produit, id_requete, envoi, demande_le)
+           SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM PRODUITS WHERE id = ?)`,
+        [id, note.idRequete, JSON.stringify(note.envoi), note.demandeLe, id],
+      );
+    }
+  }, done, onFailure ? { onFailure } : undefined);
 }
 
 export function getInterruptedUploads(
