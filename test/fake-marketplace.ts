@@ -20,9 +20,13 @@ export type Fault =
   /** The server does its work and never answers: the request ends through its time limit. */
   | "noAnswer"
   /** A photo acknowledged as filed that the marketplace then does not hold. */
-  | "lost";
+  | "lost"
+  /** The product is made, or changed, and the answer never comes: the request ends through its time limit. */
+  | "madeNoAnswer"
+  /** The product is made, or changed, and the connection closes before the answer. */
+  | "madeReset";
 
-export type ProductService = "upload-produit" | "upload-photo" | "get-produit";
+export type ProductService = "upload-produit" | "upload-photo" | "get-produit" | "get-produits";
 
 export interface StoredPhoto {
   id: number;
@@ -54,6 +58,15 @@ export class FakeMarketplace {
   private nextProduct = 500;
   private nextPhoto = 9000;
   private readonly armed: { service: ProductService; countdown: number; fault: Fault }[] = [];
+  /** Every upload-produit request as it came, decoded. */
+  readonly uploads: Record<string, unknown>[] = [];
+  /**
+   * Whether a creation sent again under the same request identifier changes
+   * the product made the first time, as the reference marketplace does;
+   * other marketplaces ignore the member.
+   */
+  knowsRequests = false;
+  private readonly requests = new Map<string, number>();
   /** Runs as each call arrives, before it is answered: what the screen shows at that moment. */
   onCall: ((service: ProductService) => void) | undefined;
   /** Runs while a photo's bytes go, with the transfer's progress observer. */
@@ -65,6 +78,7 @@ export class FakeMarketplace {
   ) {
     platform.http.route(`${apiUrl}upload-produit`, (request) => this.uploadProduit(request.body));
     platform.http.route(`${apiUrl}get-produit`, (request) => this.getProduit(request.body));
+    platform.http.route(`${apiUrl}get-produits`, (request) => this.getProduits(request.body));
     platform.transfer.respond((upload, progress) => {
       this.whileSending?.(progress);
       return this.uploadPhoto(upload.fileUrl, upload.options);
@@ -102,23 +116,27 @@ export class FakeMarketplace {
   }
 
   private uploadProduit(body: string) {
+    const request = JSON.parse(body) as { token?: string; produit: Record<string, unknown>; idRequete?: string };
+    this.uploads.push(request);
     const fault = this.fault("upload-produit");
     if (fault === "http500") return { status: 500, statusText: HTTP_500_TEXT, body: "panne" };
     if (fault === "service") return ok(envelope({}, { [SERVICE_FAILURE.etat]: SERVICE_FAILURE.libelle }));
     if (fault === "reset") return { status: 0, statusText: "", body: "" };
-    // A product the server may have made while its answer was lost could not
-    // be found again by the app: the fault stops the server before any work.
+    // Stopped before any work; "madeNoAnswer" is the same after the work.
     if (fault === "noAnswer") return NO_ANSWER;
 
-    const { token, produit } = JSON.parse(body) as { token?: string; produit: Record<string, unknown> };
+    const { token, produit } = request;
     if (token !== TOKEN) return ok(envelope({}, { "-99": "Votre session a expiré." }));
     const images = (produit["images"] ?? []) as Record<string, unknown>[];
     let id = Number(produit["id"] ?? 0);
+    const known = request.idRequete === undefined ? undefined : this.requests.get(request.idRequete);
+    if (id === 0 && this.knowsRequests && known !== undefined && this.products.has(known)) id = known;
     let product: MarketProduct;
     if (id === 0) {
       id = this.nextProduct++;
       product = { id, produit, photos: [], announced: new Map() };
       this.products.set(id, product);
+      if (request.idRequete !== undefined) this.requests.set(request.idRequete, id);
     } else {
       const existing = this.products.get(id);
       if (!existing) return ok(envelope({}, { "-3": "Produit introuvable." }));
@@ -130,6 +148,8 @@ export class FakeMarketplace {
     product.announced = new Map(
       images.filter((i) => i["id"] === -1).map((i) => [String(i["libelle"]), Number(i["ordre"])]),
     );
+    if (fault === "madeNoAnswer") return NO_ANSWER;
+    if (fault === "madeReset") return { status: 0, statusText: "", body: "" };
     return ok(envelope({ idProduit: id }));
   }
 
@@ -169,6 +189,28 @@ export class FakeMarketplace {
         { "0": "Photo enregistrée" },
       ),
     );
+  }
+
+  /** The seller's products, newest first, in the window asked for. */
+  private getProduits(body: string) {
+    const fault = this.fault("get-produits");
+    if (fault === "http500") return { status: 500, statusText: HTTP_500_TEXT, body: "panne" };
+    if (fault === "reset") return { status: 0, statusText: "", body: "" };
+    const { limits } = JSON.parse(body) as { limits?: { valeurMin?: number; valeurMax?: number } };
+    const min = limits?.valeurMin ?? 0;
+    const max = limits?.valeurMax ?? min + 10;
+    const listeProduits = [...this.products.values()]
+      .sort((a, b) => b.id - a.id)
+      .slice(min, max)
+      .map((p) => ({
+        id: p.id,
+        urlImage: "",
+        libelleProduit: String(
+          (p.produit["descriptifsCommuns"] as Record<string, unknown> | undefined)?.["libelle"] ?? "",
+        ),
+        dateFinEnchere: "",
+      }));
+    return ok(envelope({ listeProduits }));
   }
 
   private getProduit(body: string) {

@@ -30,6 +30,11 @@ const KEPT_OPEN =
 const LINE_DONE = "Chargement du produit terminé";
 const LINE_PHOTO = "Chargement de la photo ";
 const LINE_PRODUCT = "Chargement du produit ";
+const CHANGED_SINCE =
+  "Le produit a été modifié sur l'appareil pendant son envoi : il reste dans l'inventaire, appuyez sur Charger pour envoyer ses modifications.";
+const UNKNOWN_ON_MARKETPLACE = "Vendaril n'a plus le produit envoyé auparavant : il est envoyé comme nouveau produit.";
+const LOOKING_FOR_CREATION = "Le dernier envoi est resté sans réponse : recherche du produit sur Vendaril";
+const FOUND_ON_MARKETPLACE = "Vendaril avait reçu le produit : il est mis à jour.";
 
 const API = configurations.services.url;
 const TOKEN = "jeton-1";
@@ -811,6 +816,143 @@ describe("the wizard's uploads", () => {
     });
     t.app.press("#upload-fermer");
     expect(t.app.screens.screenInView()).toBe("ventes");
+    expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([]);
+  });
+});
+
+describe("a creation whose answer is lost", () => {
+  const notes = (t: Setup) => t.app.query("SELECT id_requete FROM CREATIONS_PRODUITS");
+  const requestIds = (t: Setup) => t.market.uploads.map((u) => u["idRequete"]);
+  const PHOTOS = [1, 2, 3].map((k) => LINE_PHOTO + k);
+
+  it.each([
+    { fault: "madeNoAnswer" as Fault, made: true, how: "made, the answer never comes" },
+    { fault: "madeReset" as Fault, made: true, how: "made, the connection cut before the answer" },
+    { fault: "noAnswer" as Fault, made: false, how: "not made, no answer" },
+    { fault: "reset" as Fault, made: false, how: "not made, the connection cut" },
+  ])("$how: the next Charger finds or makes exactly one product", async ({ fault, made }) => {
+    const t = await setUp();
+    const images = t.photos("a", 3);
+    const id = await t.app.store(bureau("Bureau", images));
+    t.market.failNext("upload-produit", fault);
+    await t.charger(id);
+    await t.ended(GENERIC_FAILURE);
+    expect(t.market.products.size).toBe(made ? 1 : 0);
+    // Noted before the request left, and still there: nothing says whether the marketplace made it.
+    expect(await notes(t)).toEqual([{ id_requete: requestIds(t)[0] }]);
+    expect(await t.envoi(id)).toEqual([{ id_distant: null, interrompu: 1 }]);
+
+    t.app.press("#upload-fermer");
+    await t.charger(id);
+    await t.ended(LINE_DONE);
+    expect(t.lines()).toEqual([
+      "",
+      LOOKING_FOR_CREATION,
+      ...(made ? [FOUND_ON_MARKETPLACE] : []),
+      LINE_PRODUCT + "Bureau",
+      ...PHOTOS,
+      LINE_DONE,
+    ]);
+    expect(t.market.products.size).toBe(1);
+    expect(t.market.photoNames()).toEqual([["a1", "a2", "a3"]]);
+    // Found, it is changed under its id; not found, it is asked for again under the same request.
+    const [first, second] = t.market.uploads;
+    expect((second!["produit"] as { id: number }).id).toBe(made ? [...t.market.products.keys()][0] : 0);
+    if (made) expect(second).not.toHaveProperty("idRequete");
+    else expect(second!["idRequete"]).toBe(first!["idRequete"]);
+    await t.app.flush();
+    expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([]);
+    expect(await notes(t)).toEqual([]);
+  });
+
+  it("sends its request identifier after the members every marketplace reads, and only with a creation", async () => {
+    const t = await setUp();
+    t.market.products.set(90, { id: 90, produit: {}, photos: [], announced: new Map() });
+    const a = await t.app.store(bureau("A", []));
+    const b = await t.app.store(bureau("B", []));
+    t.app.mediator.dataStore.recordUpload(b, { idDistant: 90, interrompu: true });
+    await t.charger(a);
+    await t.ended(LINE_DONE);
+    t.app.press("#upload-fermer");
+    await t.charger(b);
+    await t.ended(LINE_DONE);
+    const bodies = t.app.platform.http.sent.filter((r) => r.url.endsWith("upload-produit")).map((r) => r.body);
+    expect(Object.keys(JSON.parse(bodies[0]!))).toEqual(["token", "produit", "idRequete"]);
+    expect(JSON.parse(bodies[0]!).idRequete).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(Object.keys(JSON.parse(bodies[1]!))).toEqual(["token", "produit"]);
+  });
+
+  it("is not taken for a product like it that was sent whole before", async () => {
+    const t = await setUp();
+    // The copy of a duplicated desk, sent whole with its photo.
+    const twin = await t.app.store(bureau("Bureau", t.photos("t", 1)));
+    await t.charger(twin);
+    await t.ended(LINE_DONE);
+    t.app.press("#upload-fermer");
+    const id = await t.app.store(bureau("Bureau", t.photos("a", 1)));
+    await t.app.openList();
+    t.market.failNext("upload-produit", "reset");
+    await t.charger(id);
+    await t.ended(GENERIC_FAILURE);
+    t.app.press("#upload-fermer");
+    await t.charger(id);
+    await t.ended(LINE_DONE);
+    expect(t.lines()).toEqual(["", LOOKING_FOR_CREATION, LINE_PRODUCT + "Bureau", LINE_PHOTO + 1, LINE_DONE]);
+    expect(t.market.photoNames()).toEqual([["t1"], ["a1"]]);
+  });
+
+  it("turned down by the marketplace leaves nothing to look for", async () => {
+    const t = await setUp();
+    const id = await t.app.store(bureau("Bureau", []));
+    t.market.failNext("upload-produit", "service");
+    await t.charger(id);
+    await t.ended(SERVICE_FAILURE.libelle);
+    expect(await notes(t)).toEqual([]);
+    t.app.press("#upload-fermer");
+    await t.charger(id);
+    await t.ended(LINE_DONE);
+    expect(t.lines()).toEqual(["", LINE_PRODUCT + "Bureau", LINE_DONE]);
+    expect(t.market.calls).not.toContain("get-produits");
+  });
+
+  it("whose look-up fails stays to look for at the next Charger", async () => {
+    const t = await setUp();
+    const id = await t.app.store(bureau("Bureau", []));
+    t.market.failNext("upload-produit", "madeReset").failNext("get-produits", "reset");
+    await t.charger(id);
+    await t.ended(GENERIC_FAILURE);
+    t.app.press("#upload-fermer");
+    await t.charger(id);
+    await t.ended(GENERIC_FAILURE);
+    expect(t.lines()).toEqual(["", LOOKING_FOR_CREATION, GENERIC_FAILURE]);
+    t.app.press("#upload-fermer");
+    await t.charger(id);
+    await t.ended(LINE_DONE);
+    expect(t.market.products.size).toBe(1);
+  });
+});
+
+describe("a recorded marketplace id that the marketplace no longer has", () => {
+  it("is forgotten, and the product goes once as a new one, saying so", async () => {
+    const t = await setUp();
+    const images = t.photos("a", 2);
+    const id = await t.app.store(bureau("Bureau", images));
+    // Deleted on the site after a half-sent upload.
+    t.app.mediator.dataStore.recordUpload(id, { idDistant: 777, interrompu: true });
+    await t.charger(id);
+    await t.ended(LINE_DONE);
+    expect(t.lines()).toEqual([
+      "",
+      LINE_PRODUCT + "Bureau",
+      UNKNOWN_ON_MARKETPLACE,
+      LINE_PRODUCT + "Bureau",
+      LINE_PHOTO + 1,
+      LINE_PHOTO + 2,
+      LINE_DONE,
+    ]);
+    expect(t.market.photoNames()).toEqual([["a1", "a2"]]);
+    expect(t.market.uploads.map((u) => (u["produit"] as { id: number }).id)).toEqual([777, 0]);
+    await t.app.flush();
     expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([]);
   });
 });
