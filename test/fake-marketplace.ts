@@ -116,7 +116,11 @@ export class FakeMarketplace {
   }
 
   private uploadProduit(body: string) {
-    const request = JSON.parse(body) as { token?: string; produit: Record<string, unknown>; idRequete?: string };
+    const request = JSON.parse(body) as {
+      token?: string;
+      produit: Record<string, unknown>;
+      idRequete?: string;
+    };
     this.uploads.push(request);
     const fault = this.fault("upload-produit");
     if (fault === "http500") return { status: 500, statusText: HTTP_500_TEXT, body: "panne" };

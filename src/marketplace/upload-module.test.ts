@@ -876,9 +876,13 @@ describe("a creation whose answer is lost", () => {
     t.app.press("#upload-fermer");
     await t.charger(b);
     await t.ended(LINE_DONE);
-    const bodies = t.app.platform.http.sent.filter((r) => r.url.endsWith("upload-produit")).map((r) => r.body);
+    const bodies = t.app.platform.http.sent
+      .filter((r) => r.url.endsWith("upload-produit"))
+      .map((r) => r.body);
     expect(Object.keys(JSON.parse(bodies[0]!))).toEqual(["token", "produit", "idRequete"]);
-    expect(JSON.parse(bodies[0]!).idRequete).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(JSON.parse(bodies[0]!).idRequete).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
     expect(Object.keys(JSON.parse(bodies[1]!))).toEqual(["token", "produit"]);
   });
 
@@ -954,5 +958,133 @@ describe("a recorded marketplace id that the marketplace no longer has", () => {
     expect(t.market.uploads.map((u) => (u["produit"] as { id: number }).id)).toEqual([777, 0]);
     await t.app.flush();
     expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([]);
+  });
+});
+
+describe("the wizard's uploads, beside others", () => {
+  const noSales = (t: Setup) =>
+    t.app.platform.http.route(
+      `${API}get-produits`,
+      jsonReply({ errors: { "0": "OK" }, data: { listeProduits: [] } }),
+    );
+  const onSale = (t: Setup, path: string): Produit => ({
+    idDistant: 7701,
+    idCategorie: 101,
+    descriptifsCommuns: { libelle: "Chaise" },
+    images: [
+      { id: 55, url: "http://marche.test/photos/55.jpg", ordre: 1 },
+      { id: "n1.jpg", path, ordre: 2 },
+    ] as unknown as Produit["images"],
+  });
+  it("a full save queued behind another upload: Fermer shows the sales, a second save adds no job, one product changed", async () => {
+    const t = await setUp();
+    noSales(t);
+    t.market.products.set(7701, {
+      id: 7701,
+      produit: {},
+      photos: [{ id: 55, libelle: "ancienne", ordre: 1, fileUrl: "", bytes: undefined }],
+      announced: new Map(),
+    });
+    const a = await t.app.store(bureau("A", t.photos("a", 2)));
+    const copy = await new Promise<Produit>((resolve) => t.app.mediator.dataStore.getProduit(a, resolve));
+    const [photo] = t.photos("n", 1);
+    const record = onSale(t, photo!.path);
+    let waiting = "";
+    let afterFermer: string | undefined;
+    t.market.onCall = (service) => {
+      if (service !== "upload-photo" || waiting !== "") return;
+      // While A's photos go, the product on sale is finished twice.
+      t.app.mediator.data.produitCourant = record;
+      t.app.mediator.data.modifierMode = true;
+      t.app.mediator.publish("produitCourantChange");
+      t.app.screens.showScreen("ajprod1");
+      t.app.press('#ajprod1 [data-etape="terminer"]');
+      t.app.mediator.publish("produitCourantSauvegarde");
+      waiting = t.app.el("#upload-attente").textContent ?? "";
+      t.app.press("#upload-fermer");
+      afterFermer = t.app.screens.screenInView();
+    };
+    t.app.mediator.publish("uploadProduit", { produit: copy });
+    await t.until(() => t.market.products.get(7701)!.photos.length === 2, "the product on sale");
+    await t.app.flush();
+    expect(waiting).toBe(waitingMessage(1));
+    expect(afterFermer).toBe("ventes");
+    // The record the wizard holds is the user's, as it was.
+    expect(record.idDistant).toBe(7701);
+    expect(record.images![1]).toMatchObject({ id: "n1.jpg", path: photo!.path });
+    expect(t.market.uploads.map((u) => (u["produit"] as { id: number }).id)).toEqual([0, 7701]);
+    expect(t.market.products.size).toBe(2);
+    expect(t.market.products.get(7701)!.photos.map((p) => p.libelle)).toEqual(["ancienne", "n1"]);
+  });
+
+  it("a failed upload of a product on sale keeps the edits and the new photo, and closing leaves the user in the wizard to try again", async () => {
+    const t = await setUp();
+    noSales(t);
+    t.market.products.set(7701, {
+      id: 7701,
+      produit: {},
+      photos: [{ id: 55, libelle: "ancienne", ordre: 1, fileUrl: "", bytes: undefined }],
+      announced: new Map(),
+    });
+    const [photo] = t.photos("n", 1, false);
+    const record = onSale(t, photo!.path);
+    await t.app.openProduct(record);
+    record.descriptifsCommuns!.libelle = "Chaise rouge";
+    t.market.failNext("upload-photo", "http500");
+    t.app.press('#ajprod1 [data-etape="terminer"]');
+    await t.ended(GENERIC_FAILURE);
+    expect(record.images![1]).toMatchObject({ id: "n1.jpg", path: photo!.path });
+    expect(record.idDistant).toBe(7701);
+    expect(t.app.platform.files.bytes(photo!.path)).toBeDefined();
+    t.app.press("#upload-fermer");
+    expect(t.app.screens.screenInView()).toBe("ajprod1");
+    expect(t.app.mediator.data.produitCourant).toBe(record);
+
+    t.app.press('#ajprod1 [data-etape="terminer"]');
+    await t.ended(LINE_DONE);
+    expect(t.market.products.size).toBe(1);
+    expect(t.market.products.get(7701)!.photos.map((p) => p.libelle)).toEqual(["ancienne", "n1"]);
+    expect(t.market.products.get(7701)!.produit).toMatchObject({
+      descriptifsCommuns: { libelle: "Chaise rouge" },
+    });
+    t.app.press("#upload-fermer");
+    expect(t.app.screens.screenInView()).toBe("ventes");
+  });
+
+  it("from the Statut step, edited and left before the upload ends: the local copy stays with its edits, to be sent", async () => {
+    const t = await setUp();
+    noSales(t);
+    const images = t.photos("s", 2);
+    const id = await t.app.store(bureau("Bureau", images, { descriptifsCommuns: { libelle: "Bureau" } }));
+    const stored = await new Promise<Produit>((resolve) => t.app.mediator.dataStore.getProduit(id, resolve));
+    await t.app.openProduct(stored);
+    t.app.screens.showScreen("ajprod4");
+    let edited = false;
+    t.market.onCall = (service) => {
+      if (service !== "upload-photo" || edited) return;
+      edited = true;
+      // "Fermer", a change, and out of the wizard, while the photos go.
+      t.app.press("#upload-fermer");
+      stored.descriptifsCommuns!.libelle = "Bureau chêne";
+      t.app.mediator.publish("produitCourantSauvegarde", true);
+      t.app.screens.showScreen("menu");
+    };
+    t.app.platform.dialogs.answerNextConfirm(2);
+    t.app.press('#ajprod4 [data-etape="charger"]');
+    await t.until(() => t.lines().at(-1) === CHANGED_SINCE, "the upload's end");
+    await t.app.flush();
+    expect(t.app.screens.screenInView()).toBe("menu");
+    const left = await t.app.query("SELECT id, libelle FROM PRODUITS");
+    expect(left).toEqual([{ id: stored.idLocal, libelle: "Bureau chêne" }]);
+    expect(present(t, fichiers(images))).toEqual(Array(4).fill(true));
+    expect(await t.envoi(Number(stored.idLocal))).toEqual([{ id_distant: 500, interrompu: 1 }]);
+
+    t.market.onCall = undefined;
+    await t.charger(Number(stored.idLocal));
+    await t.ended(LINE_DONE);
+    expect(t.market.products.size).toBe(1);
+    expect(t.market.products.get(500)!.produit).toMatchObject({
+      descriptifsCommuns: { libelle: "Bureau chêne" },
+    });
   });
 });

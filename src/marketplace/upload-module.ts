@@ -9,12 +9,12 @@
 
 import type { UploadBatchRequest, UploadRequest } from "../core/channels.ts";
 import { formatServiceDate, parseServiceDate } from "../core/date-forms.ts";
-import { guid } from "../core/guid.ts";
 import type { FailureValue } from "../core/failures.ts";
+import { guid } from "../core/guid.ts";
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
-import { once } from "../core/once.ts";
 import { storedNumber } from "../core/number-rule.ts";
+import { once } from "../core/once.ts";
 import type { CreationNote, TransferFailure, TransferProgress, UploadOptions } from "../core/ports.ts";
 import { type Identifiant, isBlank, type Produit, sameIdentifier } from "../core/records.ts";
 import {
@@ -182,13 +182,7 @@ type Outcome = "sent" | "failed" | "kept" | "dropped";
  * photos and the marketplace's reading of it; and how it ended.
  */
 type JobState =
-  | "reading"
-  | "resolving"
-  | "noting"
-  | "sending-product"
-  | "sending-photos"
-  | "verifying"
-  | Outcome;
+  "reading" | "resolving" | "noting" | "sending-product" | "sending-photos" | "verifying" | Outcome;
 
 /**
  * `origin`: the screen the user asked from, the dialog aside. A single
@@ -219,6 +213,49 @@ export function copyRecord(produit: Produit): Produit {
   }
 }
 
+/**
+ * Whether the two hold the same product as the user made it: what the
+ * wizard changes, whatever the order of the members. The readings of one
+ * product and of a whole inventory add different labels for display, which
+ * are no change.
+ */
+function sameRecord(a: Produit, b: Produit): boolean {
+  const edited = (p: Produit) => {
+    const { libelleProvenance: _label, ...commons } = (p.descriptifsCommuns ?? {}) as Record<string, unknown>;
+    return {
+      idCategorie: p.idCategorie,
+      idCategorieParent: p.idCategorieParent,
+      idInventaire: p.idInventaire,
+      statutProduit: p.statutProduit,
+      commons,
+      descriptifsParticuliers: p.descriptifsParticuliers,
+      autresInfo: p.autresInfo,
+      images: ((p.images ?? []) as unknown as Record<string, unknown>[]).map((i) => [
+        i["id"],
+        i["ordre"],
+        i["path"],
+      ]),
+    };
+  };
+  return sameMembers(edited(a), edited(b));
+}
+
+/** The same members and values, whatever their order. */
+function sameMembers(a: unknown, b: unknown): boolean {
+  const canonical = (value: unknown): unknown => {
+    if (value instanceof Date) return `date:${value.getTime()}`;
+    if (Array.isArray(value)) return value.map(canonical);
+    if (typeof value !== "object" || value === null) return value;
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value).sort()) {
+      const v = (value as Record<string, unknown>)[key];
+      if (v !== undefined) out[key] = canonical(v);
+    }
+    return out;
+  };
+  return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
+}
+
 /** The windows of the seller's products read to find a product whose creation got no answer. */
 const READ_BACK_WINDOWS: readonly (readonly [number, number])[] = [
   [0, 5],
@@ -240,7 +277,8 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (isBlank(a) || isBlank(b)) return false;
   const x = Number(a);
   const y = Number(b);
-  if (typeof a !== "object" && typeof b !== "object" && Number.isFinite(x) && Number.isFinite(y)) return x === y;
+  if (typeof a !== "object" && typeof b !== "object" && Number.isFinite(x) && Number.isFinite(y))
+    return x === y;
   return String(a) === String(b);
 }
 
@@ -270,7 +308,8 @@ export function madeFrom(sent: Record<string, unknown>, found: unknown): boolean
   }
   const values = new Map<string, unknown>();
   for (const v of Array.isArray(p["descriptifsParticuliers"]) ? p["descriptifsParticuliers"] : []) {
-    if (typeof v === "object" && v !== null) values.set(String((v as { id?: unknown }).id), (v as { valeur?: unknown }).valeur);
+    if (typeof v === "object" && v !== null)
+      values.set(String((v as { id?: unknown }).id), (v as { valeur?: unknown }).valeur);
   }
   for (const v of Array.isArray(sent["descriptifsParticuliers"]) ? sent["descriptifsParticuliers"] : []) {
     const { id, valeur } = (v ?? {}) as { id?: unknown; valeur?: unknown };
@@ -501,18 +540,20 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
         finish();
         return;
       }
-      // Each save gives the product a new id: the copy sent is gone from
-      // its place when the product was saved since it was read.
-      mediator.dataStore.getUploadState(
-        idLocal,
-        (state) => {
-          if (ended()) return;
-          if (!state.stored) keep(CHANGED_SINCE);
-          else if (heldByWizard(idLocal, origin)) keep(KEPT_OPEN);
-          else finish();
-        },
-        (failure) => fail({ libelle: UNREADABLE, code: failure.code, cause: failure.message }),
-      );
+      // What the device holds now against the copy that was sent: a save
+      // since (which may also have given it a new id) holds more than the
+      // marketplace got, and the callers' deletion would lose it.
+      let current: Produit | undefined;
+      mediator.dataStore.getProduit(idLocal, (stored) => {
+        current = stored;
+      });
+      // Once the read has ended: it calls nothing back for a product that is gone.
+      mediator.dataStore.whenSettled(() => {
+        if (ended()) return;
+        if (!current || !sameRecord(current, request.produit)) keep(CHANGED_SINCE);
+        else if (heldByWizard(idLocal, origin)) keep(KEPT_OPEN);
+        else finish();
+      });
     };
 
     const finish = () => {
@@ -642,7 +683,9 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     const resolve = (note: CreationNote) => {
       job.state = "resolving";
       addLine(LOOKING_FOR_CREATION);
-      const libelle = String((note.envoi["descriptifsCommuns"] as Record<string, unknown> | undefined)?.["libelle"] ?? "");
+      const libelle = String(
+        (note.envoi["descriptifsCommuns"] as Record<string, unknown> | undefined)?.["libelle"] ?? "",
+      );
       let page = 0;
       const askPage = () => {
         const [valeurMin, valeurMax] = READ_BACK_WINDOWS[page]!;

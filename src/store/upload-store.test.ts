@@ -27,13 +27,28 @@ describe("upload records", () => {
     const t = await setUp();
     const p = await t.produit("Bureau");
     t.store.recordUpload(p.idLocal!, { idDistant: 118, interrompu: true });
-    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 118, interrompu: true, creation: null });
+    expect(await t.record(p.idLocal!)).toEqual({
+      stored: true,
+      idDistant: 118,
+      interrompu: true,
+      creation: null,
+    });
     // A later failure that learnt no id leaves the one recorded.
     t.store.recordUpload(p.idLocal!, { interrompu: true });
-    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 118, interrompu: true, creation: null });
+    expect(await t.record(p.idLocal!)).toEqual({
+      stored: true,
+      idDistant: 118,
+      interrompu: true,
+      creation: null,
+    });
     expect(await t.interrupted()).toEqual([p.idLocal]);
     t.store.recordUpload(p.idLocal!, { interrompu: false });
-    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 118, interrompu: false, creation: null });
+    expect(await t.record(p.idLocal!)).toEqual({
+      stored: true,
+      idDistant: 118,
+      interrompu: false,
+      creation: null,
+    });
     expect(await t.interrupted()).toEqual([]);
   });
 
@@ -45,11 +60,26 @@ describe("upload records", () => {
     t.store.recordUpload(oldId, { idDistant: 7, interrompu: true });
     await t.save(p);
     expect(p.idLocal).not.toBe(oldId);
-    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: 7, interrompu: true, creation: null });
-    expect(await t.record(oldId)).toEqual({ stored: false, idDistant: null, interrompu: false, creation: null });
+    expect(await t.record(p.idLocal!)).toEqual({
+      stored: true,
+      idDistant: 7,
+      interrompu: true,
+      creation: null,
+    });
+    expect(await t.record(oldId)).toEqual({
+      stored: false,
+      idDistant: null,
+      interrompu: false,
+      creation: null,
+    });
 
     const copyId = await new Promise<number>((resolve) => t.store.duplicateProduit(p.idLocal!, resolve));
-    expect(await t.record(copyId)).toEqual({ stored: true, idDistant: null, interrompu: false, creation: null });
+    expect(await t.record(copyId)).toEqual({
+      stored: true,
+      idDistant: null,
+      interrompu: false,
+      creation: null,
+    });
   });
 
   it("go with the product, deleted alone or with its selection", async () => {
@@ -108,7 +138,11 @@ describe("upload records", () => {
 });
 
 describe("creation notes", () => {
-  const note = { idRequete: "4f0c2e1a-0000-4000-8000-000000000001", envoi: { id: 0, idCategorie: 101 }, demandeLe: 1700 };
+  const note = {
+    idRequete: "4f0c2e1a-0000-4000-8000-000000000001",
+    envoi: { id: 0, idCategorie: 101 },
+    demandeLe: 1700,
+  };
 
   it("are read back as written, follow the product across its saves and go with it", async () => {
     const t = await setUp();
@@ -116,10 +150,20 @@ describe("creation notes", () => {
     // Not the newest: a save then gives it a new id.
     await t.produit("Chaise");
     t.store.recordUpload(p.idLocal!, { interrompu: true, creation: note });
-    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: null, interrompu: true, creation: note });
+    expect(await t.record(p.idLocal!)).toEqual({
+      stored: true,
+      idDistant: null,
+      interrompu: true,
+      creation: note,
+    });
     const oldId = p.idLocal!;
     await t.save(p);
-    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: null, interrompu: true, creation: note });
+    expect(await t.record(p.idLocal!)).toEqual({
+      stored: true,
+      idDistant: null,
+      interrompu: true,
+      creation: note,
+    });
     expect(await t.query("SELECT id_produit FROM CREATIONS_PRODUITS")).toEqual([{ id_produit: p.idLocal }]);
     expect(oldId).not.toBe(p.idLocal);
     t.store.deleteProduit(p.idLocal!);
@@ -144,7 +188,12 @@ describe("creation notes", () => {
     t.store.recordUpload(p.idLocal!, { idDistant: null, interrompu: true });
     t.store.recordUpload(p.idLocal!, { interrompu: true, creation: note });
     t.store.recordUpload(p.idLocal!, { interrompu: true });
-    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant: null, interrompu: true, creation: note });
+    expect(await t.record(p.idLocal!)).toEqual({
+      stored: true,
+      idDistant: null,
+      interrompu: true,
+      creation: note,
+    });
   });
 
   it("are none when the product is gone before the note is written", async () => {

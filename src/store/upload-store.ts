@@ -91,25 +91,29 @@ export function recordUpload(
   const id = sqlValue(idLocal);
   const forgetsId = change.idDistant === null;
   const endsCreation = typeof change.idDistant === "number" || change.creation === null;
-  frame.run((tx) => {
-    tx.executeSql(
-      `INSERT INTO ENVOIS_PRODUITS (id_produit, id_distant, interrompu)
+  frame.run(
+    (tx) => {
+      tx.executeSql(
+        `INSERT INTO ENVOIS_PRODUITS (id_produit, id_distant, interrompu)
          SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM PRODUITS WHERE id = ?)
        ON CONFLICT (id_produit) DO UPDATE
          SET id_distant = ${forgetsId ? "NULL" : "COALESCE(excluded.id_distant, id_distant)"},
              interrompu = excluded.interrompu`,
-      [id, change.idDistant ?? null, change.interrompu ? 1 : 0, id],
-    );
-    if (endsCreation) tx.executeSql("DELETE FROM CREATIONS_PRODUITS WHERE id_produit = ?", [id]);
-    const note = change.creation;
-    if (note) {
-      tx.executeSql(
-        `INSERT OR REPLACE INTO CREATIONS_PRODUITS (id_produit, id_requete, envoi, demande_le)
-           SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM PRODUITS WHERE id = ?)`,
-        [id, note.idRequete, JSON.stringify(note.envoi), note.demandeLe, id],
+        [id, change.idDistant ?? null, change.interrompu ? 1 : 0, id],
       );
-    }
-  }, done, onFailure ? { onFailure } : undefined);
+      if (endsCreation) tx.executeSql("DELETE FROM CREATIONS_PRODUITS WHERE id_produit = ?", [id]);
+      const note = change.creation;
+      if (note) {
+        tx.executeSql(
+          `INSERT OR REPLACE INTO CREATIONS_PRODUITS (id_produit, id_requete, envoi, demande_le)
+           SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM PRODUITS WHERE id = ?)`,
+          [id, note.idRequete, JSON.stringify(note.envoi), note.demandeLe, id],
+        );
+      }
+    },
+    done,
+    onFailure ? { onFailure } : undefined,
+  );
 }
 
 export function getInterruptedUploads(

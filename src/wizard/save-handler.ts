@@ -31,7 +31,19 @@ export function createSaveHandler({ mediator, dialogs, showScreen }: SaveHandler
     store.storeLastSavedCat(produit);
 
     if (!isBlank(produit.idDistant)) {
-      mediator.publish("uploadProduit", { produit, onClose: () => showScreen("ventes") });
+      // The upload sends a copy: the record stays as the user left it, new
+      // photos and all, and after a failure closing the dialog leaves the
+      // user in the wizard to try again.
+      let failed = false;
+      mediator.publish("uploadProduit", {
+        produit,
+        onError: () => {
+          failed = true;
+        },
+        onClose: () => {
+          if (!failed) showScreen("ventes");
+        },
+      });
       return;
     }
 
