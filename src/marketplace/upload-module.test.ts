@@ -967,7 +967,7 @@ describe("the wizard's uploads, beside others", () => {
       `${API}get-produits`,
       jsonReply({ errors: { "0": "OK" }, data: { listeProduits: [] } }),
     );
-  const onSale = (t: Setup, path: string): Produit => ({
+  const onSale = (path: string): Produit => ({
     idDistant: 7701,
     idCategorie: 101,
     descriptifsCommuns: { libelle: "Chaise" },
@@ -988,7 +988,7 @@ describe("the wizard's uploads, beside others", () => {
     const a = await t.app.store(bureau("A", t.photos("a", 2)));
     const copy = await new Promise<Produit>((resolve) => t.app.mediator.dataStore.getProduit(a, resolve));
     const [photo] = t.photos("n", 1);
-    const record = onSale(t, photo!.path);
+    const record = onSale(photo!.path);
     let waiting = "";
     let afterFermer: string | undefined;
     t.market.onCall = (service) => {
@@ -1027,7 +1027,7 @@ describe("the wizard's uploads, beside others", () => {
       announced: new Map(),
     });
     const [photo] = t.photos("n", 1, false);
-    const record = onSale(t, photo!.path);
+    const record = onSale(photo!.path);
     await t.app.openProduct(record);
     record.descriptifsCommuns!.libelle = "Chaise rouge";
     t.market.failNext("upload-photo", "http500");
