@@ -20,9 +20,11 @@ import {
 import { ETATS, failure, MESSAGES, ServiceFailure } from "./envelope.ts";
 import {
   answerWithFault,
+  commitsFirst,
   FAULTS_PATH,
   type FaultControl,
   FaultInjector,
+  loseReply,
   serveFaultControl,
 } from "./fault-injection.ts";
 import {
@@ -268,11 +270,12 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
         return;
       }
       const fault = faults.take(name);
-      if (fault) {
-        log(`${method} ${path}: failing on purpose (${fault.failure})`);
+      if (fault) log(`${method} ${path}: failing on purpose (${fault.failure})`);
+      if (fault && !commitsFirst(fault)) {
         await answerWithFault(faults, req, res, fault);
         return;
       }
+      if (fault) loseReply(faults, req, res, fault);
       await serveService(req, res, name);
       return;
     }

@@ -109,6 +109,33 @@ describe("fault injection", () => {
     },
   );
 
+  it.each(
+    (["upload-photo", "upload-produit"] as const).flatMap((service) => [
+      { service, failure: "commit-close" as Failure, expected: "closed" },
+      { service, failure: "commit-hang" as Failure, expected: "no answer" },
+    ]),
+  )(
+    "fails $service with $failure after doing its work, and lets the next one through",
+    async ({ service, failure, expected }) => {
+      const { b, s } = await startSignedIn(true);
+      const made = () =>
+        (
+          b.m.storage.db.prepare("SELECT COUNT(*) AS n FROM produits WHERE libelle = 'Panne'").get() as {
+            n: number;
+          }
+        ).n;
+      const photos = () =>
+        (b.m.storage.db.prepare("SELECT COUNT(*) AS n FROM photos").get() as { n: number }).n;
+      const photosBefore = photos();
+      b.m.faults.arm({ service, failure });
+      expect(await attempt(b, s, service)).toBe(expected);
+      // Committed all the same.
+      if (service === "upload-produit") expect(made()).toBe(1);
+      else await expect.poll(photos).toBe(photosBefore + 1);
+      expect(await attempt(b, s, service)).toMatchObject(ok);
+    },
+  );
+
   it("fails the n-th request from the arming, as many times in a row as asked, and only that service", async () => {
     const { b, s } = await startSignedIn(true);
     b.m.faults.arm({

@@ -24,10 +24,24 @@ export type FaultService = (typeof FAULT_SERVICES)[number];
  * How the request fails, once its body is read: an HTTP 500, a failure state
  * in the protocol's envelope, a connection closed without an answer, or no
  * answer at all (the connection stays open until the client or the server
- * gives up).
+ * gives up). The "commit-" ones first do the request's work for real, then
+ * lose its answer the same two ways: what a marketplace does when its answer
+ * is lost on the way back.
  */
-export const FAILURES = ["http-500", "service-error", "close", "hang"] as const;
+export const FAILURES = [
+  "http-500",
+  "service-error",
+  "close",
+  "hang",
+  "commit-close",
+  "commit-hang",
+] as const;
 export type Failure = (typeof FAILURES)[number];
+
+/** Whether the request is served before its answer is lost. */
+export function commitsFirst(fault: ArmedFault): boolean {
+  return fault.failure === "commit-close" || fault.failure === "commit-hang";
+}
 
 export interface FaultPlan {
   service: FaultService;
@@ -160,15 +174,41 @@ export async function answerWithFault(
       );
       return;
     case "close":
+    case "commit-close":
       req.socket.destroy();
       return;
     case "hang":
-      // No idle limit either: the client, or the server's stop, ends it.
-      req.socket.setTimeout(0);
-      injector.hanging.add(req.socket);
-      req.socket.once("close", () => injector.hanging.delete(req.socket));
+    case "commit-hang":
+      hang(injector, req);
       return;
   }
+}
+
+function hang(injector: FaultInjector, req: IncomingMessage): void {
+  // No idle limit either: the client, or the server's stop, ends it.
+  req.socket.setTimeout(0);
+  injector.hanging.add(req.socket);
+  req.socket.once("close", () => injector.hanging.delete(req.socket));
+}
+
+/**
+ * Lets the request be served as usual, its work committed, and loses
+ * whatever answer it then sends: the connection is cut, or held unanswered.
+ */
+export function loseReply(
+  injector: FaultInjector,
+  req: IncomingMessage,
+  res: ServerResponse,
+  fault: ArmedFault,
+): void {
+  const lose = (): ServerResponse => {
+    if (fault.failure === "commit-close") req.socket.destroy();
+    else hang(injector, req);
+    return res;
+  };
+  res.writeHead = lose as unknown as ServerResponse["writeHead"];
+  res.write = (() => true) as unknown as ServerResponse["write"];
+  res.end = lose as unknown as ServerResponse["end"];
 }
 
 /**

@@ -239,6 +239,56 @@ describe("upload-produit and upload-photo", () => {
     libelleInventaire: "Inventaire DSI",
   };
 
+  it("makes one product for a creation sent again under the same request identifier, and updates it", async () => {
+    const send = (produit: Record<string, unknown>, idRequete?: string) =>
+      server.call(
+        "upload-produit",
+        { token: demo.token, produit, ...(idRequete && { idRequete }) },
+        demo.authorization,
+      );
+    const count = () =>
+      (server.m.storage.db.prepare("SELECT COUNT(*) AS n FROM produits").get() as { n: number }).n;
+    const before = count();
+    const first = await send({ ...created, images: [] }, "req-1");
+    const again = await send(
+      {
+        ...created,
+        images: [],
+        descriptifsCommuns: { ...created.descriptifsCommuns, libelle: "Bureau repris" },
+      },
+      "req-1",
+    );
+    const id = (first.json.data as { idProduit: number }).idProduit;
+    expect((again.json.data as { idProduit: number }).idProduit).toBe(id);
+    expect(count()).toBe(before + 1);
+    expect(server.m.storage.db.prepare("SELECT libelle FROM produits WHERE id = ?").get(id)).toEqual({
+      libelle: "Bureau repris",
+    });
+    // Another request, or none, is another product; another site's same identifier is its own.
+    await send({ ...created, images: [] }, "req-2");
+    await send({ ...created, images: [] });
+    expect(count()).toBe(before + 3);
+  });
+
+  it("makes a new product when the one a request made is gone", async () => {
+    const send = () =>
+      server.call(
+        "upload-produit",
+        { token: demo.token, produit: { ...created, images: [] }, idRequete: "req-gone" },
+        demo.authorization,
+      );
+    const first = (await send()).json.data as { idProduit: number };
+    const db = server.m.storage.db;
+    db.prepare("DELETE FROM valeurs_descriptifs WHERE id_produit = ?").run(first.idProduit);
+    db.prepare("DELETE FROM photos_annoncees WHERE id_produit = ?").run(first.idProduit);
+    db.prepare("DELETE FROM produits WHERE id = ?").run(first.idProduit);
+    const second = (await send()).json.data as { idProduit: number };
+    expect(second.idProduit).not.toBe(first.idProduit);
+    expect(
+      db.prepare("SELECT id_produit FROM requetes_creation WHERE id_requete = 'req-gone'").all(),
+    ).toEqual([{ id_produit: second.idProduit }]);
+  });
+
   it("creates a product, files its announced photos in order, and serves them", async () => {
     const { json } = await server.call(
       "upload-produit",

@@ -378,7 +378,17 @@ const uploadProduit: Service<"upload-produit"> = (ctx, { body, authorization }) 
   const produit = readObject(body, "produit");
   if (!produit) throw invalidRequest("le membre « produit » est obligatoire.");
   const { id, produit: normalised } = normaliseProduct(ctx, u.id_site, produit);
-  const result = ctx.storage.products.saveProduct(u.id_site, u.id, id, normalised, ctx.now());
+  // Not a member of the protocol: the app sends it with a creation, for the
+  // creation sent again after a lost answer to find the product it made.
+  const requestId = readText(body, "idRequete", 100, "idRequete");
+  const result = ctx.storage.products.saveProduct(
+    u.id_site,
+    u.id,
+    id,
+    normalised,
+    ctx.now(),
+    requestId === undefined || requestId.trim() === "" ? undefined : requestId,
+  );
   ctx.removeFiles(result.removedFiles);
   const data: UploadProduitReply = { idProduit: result.id };
   return success(data);

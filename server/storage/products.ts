@@ -153,8 +153,24 @@ export class ProductStore {
     id: number | null,
     p: NormalisedProduct,
     now: number,
+    requestId?: string,
   ): { id: number; removedFiles: string[] } {
-    return this.q.inTransaction(() => this.writeProduct(idSite, userId, id, p, now));
+    return this.q.inTransaction(() => {
+      // A creation asked again under the same request changes the product it made.
+      const made =
+        id === null && requestId !== undefined
+          ? (this.q
+              .sql("SELECT id_produit FROM requetes_creation WHERE id_site = ? AND id_requete = ?")
+              .get(idSite, requestId) as { id_produit: number } | undefined)
+          : undefined;
+      const result = this.writeProduct(idSite, userId, made?.id_produit ?? id, p, now);
+      if (id === null && requestId !== undefined && !made) {
+        this.q
+          .sql("INSERT INTO requetes_creation (id_site, id_requete, id_produit) VALUES (?, ?, ?)")
+          .run(idSite, requestId, result.id);
+      }
+      return result;
+    });
   }
 
   private writeProduct(

@@ -94,6 +94,16 @@ CREATE TABLE IF NOT EXISTS photos (
   recue_le INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS photos_produit ON photos (id_produit, ordre, id);
+-- The creations asked with a request identifier, and the product each made:
+-- the same request again, after its answer was lost, changes that product
+-- instead of making a second one.
+CREATE TABLE IF NOT EXISTS requetes_creation (
+  id_site INTEGER NOT NULL REFERENCES sites(id),
+  id_requete TEXT NOT NULL,
+  id_produit INTEGER NOT NULL REFERENCES produits(id) ON DELETE CASCADE,
+  PRIMARY KEY (id_site, id_requete)
+);
+CREATE INDEX IF NOT EXISTS requetes_creation_produit ON requetes_creation (id_produit);
 CREATE TABLE IF NOT EXISTS photos_annoncees (
   id_produit INTEGER NOT NULL REFERENCES produits(id),
   libelle TEXT NOT NULL,
