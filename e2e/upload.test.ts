@@ -7,7 +7,7 @@ import { rm } from "node:fs/promises";
 import { test as base, expect, type Page } from "@playwright/test";
 import type { FaultPlan } from "../server/fault-injection.ts";
 import { type Marketplace, startMarketplace } from "./fixtures.ts";
-import { addPhotos, type Hook, press, signInDemo, sql, toPhotos } from "./helpers.ts";
+import { addPhotos, type Hook, press, signInDemo, signInDemoStored, sql, toPhotos } from "./helpers.ts";
 
 // A marketplace of its own per worker, started with its faults on call.
 const test = base.extend<{ marketplace: Marketplace }, { faultyMarketplace: Marketplace }>({
@@ -171,3 +171,149 @@ for (const row of ROWS) {
     await expect(item).toHaveCount(0);
   });
 }
+
+const LOOKING = "Le dernier envoi est resté sans réponse : recherche du produit sur Vendaril";
+const FOUND = "Vendaril avait reçu le produit : il est mis à jour.";
+
+/** A short limit, so that a request without an answer gives up in moments. */
+async function shortLimits(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __invelio: Hook & { configurations: { services: { timeouts: Record<string, number> } } };
+    };
+    Object.assign(w.__invelio.configurations.services.timeouts, {
+      requestMs: 3000,
+      photoMs: 3000,
+      photoMsPerMegabyte: 0,
+    });
+  });
+}
+
+const LOST: { name: string; plan: FaultPlan; restart: boolean }[] = [
+  // Chromium sends the request again on each kept-alive connection it holds: each is made and cut too.
+  {
+    name: "made, then its connection cut",
+    plan: { service: "upload-produit", failure: "commit-close", times: 10 },
+    restart: false,
+  },
+  {
+    name: "made, then no answer until the time limit",
+    plan: { service: "upload-produit", failure: "commit-hang" },
+    restart: false,
+  },
+  {
+    name: "made, no answer, and the app started again",
+    plan: { service: "upload-produit", failure: "commit-hang" },
+    restart: true,
+  },
+];
+
+for (const row of LOST) {
+  test(`a creation ${row.name}: the next Charger finds it, and the marketplace holds one product`, async ({
+    page,
+    marketplace,
+  }) => {
+    page.on("dialog", (dialog) => void dialog.accept());
+    // Started again, the app resumes the sign-in it stored.
+    await (row.restart ? signInDemoStored(page) : signInDemo(page));
+    await shortLimits(page);
+    const libelle = `Bureau perdu ${row.plan.failure} ${row.restart}`;
+    const id = await capture(page, libelle);
+    const photos = (
+      await sql(page, "SELECT id_image FROM IMAGES_PRODUITS WHERE id_produit = ? ORDER BY ordre", [id])
+    ).map((r) => String(r["id_image"]).replace(/\.jpg$/, ""));
+
+    marketplace.faults.arm(row.plan);
+    await pressUpload(page, id);
+    await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(UPLOAD_FAILED);
+    marketplace.faults.disarm();
+    // The marketplace made it, with none of its photos yet; the device knows a creation is under way.
+    expect(onMarketplace(marketplace, libelle)).toEqual([[]]);
+    expect(
+      await sql(page, "SELECT count(*) AS n FROM CREATIONS_PRODUITS WHERE id_produit = ?", [id]),
+    ).toEqual([{ n: 1 }]);
+
+    if (row.restart) {
+      await page.reload();
+      await expect(page.locator("#menu")).toBeVisible();
+      await page.getByRole("button", { name: "Mes inventaires" }).click();
+      await expect(page.locator("#inventaires")).toBeVisible();
+      await shortLimits(page);
+    } else {
+      await page.locator("#upload-fermer").click();
+    }
+    await pressUpload(page, id);
+    await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(UPLOAD_DONE);
+    expect(await logLines(page)).toEqual([
+      "",
+      LOOKING,
+      FOUND,
+      `Chargement du produit ${libelle}`,
+      ...[1, 2, 3].map((k) => `Chargement de la photo ${k}`),
+      UPLOAD_DONE,
+    ]);
+    expect(onMarketplace(marketplace, libelle)).toEqual([photos]);
+    await expect.poll(() => sql(page, "SELECT id FROM PRODUITS WHERE id = ?", [id])).toEqual([]);
+    await expect.poll(() => sql(page, "SELECT * FROM CREATIONS_PRODUITS")).toEqual([]);
+  });
+}
+
+test("a recorded marketplace id whose product was deleted on the site: forgotten, and sent once as a new product", async ({
+  page,
+  marketplace,
+}) => {
+  page.on("dialog", (dialog) => void dialog.accept());
+  await signInDemo(page);
+  await shortLimits(page);
+  const libelle = "Bureau supprimé sur le site";
+  const id = await capture(page, libelle);
+  marketplace.faults.arm({ service: "upload-photo", failure: "http-500", nth: 2 });
+  await pressUpload(page, id);
+  await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(UPLOAD_FAILED);
+  marketplace.faults.disarm();
+  const [half] = marketplace.storage.db.prepare("SELECT id FROM produits WHERE libelle = ?").all(libelle) as {
+    id: number;
+  }[];
+  expect(await sql(page, "SELECT id_distant FROM ENVOIS_PRODUITS WHERE id_produit = ?", [id])).toEqual([
+    { id_distant: half!.id },
+  ]);
+  // The seller deletes the half-sent product on the site.
+  const db = marketplace.storage.db;
+  db.transaction(() => {
+    for (const table of ["photos", "photos_annoncees", "valeurs_descriptifs"]) {
+      db.prepare(`DELETE FROM ${table} WHERE id_produit = ?`).run(half!.id);
+    }
+    db.prepare("DELETE FROM produits WHERE id = ?").run(half!.id);
+  })();
+
+  await page.locator("#upload-fermer").click();
+  await pressUpload(page, id);
+  await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(UPLOAD_DONE);
+  expect(await logLines(page)).toEqual([
+    "",
+    `Chargement du produit ${libelle}`,
+    "Vendaril n'a plus le produit envoyé auparavant : il est envoyé comme nouveau produit.",
+    `Chargement du produit ${libelle}`,
+    ...[1, 2, 3].map((k) => `Chargement de la photo ${k}`),
+    UPLOAD_DONE,
+  ]);
+  expect(onMarketplace(marketplace, libelle)).toHaveLength(1);
+  expect(onMarketplace(marketplace, libelle)[0]).toHaveLength(3);
+  await expect.poll(() => sql(page, "SELECT id FROM PRODUITS WHERE id = ?", [id])).toEqual([]);
+});
+
+test("a creation made, then its connection cut once: the request Chromium sends again is known, and one product is made", async ({
+  page,
+  marketplace,
+}) => {
+  page.on("dialog", (dialog) => void dialog.accept());
+  await signInDemo(page);
+  const libelle = "Bureau envoyé deux fois";
+  const id = await capture(page, libelle);
+  // Only the first is cut: Chromium sends it again on a kept-alive connection, and that one is answered.
+  marketplace.faults.arm({ service: "upload-produit", failure: "commit-close" });
+  await pressUpload(page, id);
+  await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(UPLOAD_DONE);
+  expect(onMarketplace(marketplace, libelle)).toHaveLength(1);
+  expect(onMarketplace(marketplace, libelle)[0]).toHaveLength(3);
+});
