@@ -300,9 +300,26 @@ function bindEvents(
     countPhoto = photo.ordre + 1;
     target.images ??= [];
     target.images.push(photo);
+    storeAtOnce(target, photo);
     // The user may have moved to another product while the picture was
     // being kept; it belongs to the one it was taken for.
     if (target === mediator.data.produitCourant) showPhoto(photo);
+  }
+
+  /**
+   * The photo's row goes to the store as soon as its file is filed: killed
+   * before the next save, the app would leave a file that no row names, and
+   * the start-up sweep would remove it. A product on sale is not kept on the
+   * device: its photos go with its upload.
+   */
+  function storeAtOnce(target: Produit, photo: LocalPhoto): void {
+    if (!isBlank(target.idDistant)) return;
+    if (target === mediator.data.produitCourant) {
+      mediator.publish("produitCourantSauvegarde", true);
+      return;
+    }
+    // Left for another product meanwhile: its own save stored it without this photo.
+    if (!isBlank(target.idLocal)) mediator.dataStore.saveImage(target.idLocal, photo);
   }
 
   function getAndSaveImage(sourceType: CameraOptions["sourceType"]): void {

@@ -181,6 +181,45 @@ describe("taking photos", () => {
   });
 });
 
+describe("a photo's row", () => {
+  const rows = (app: WizardApp) =>
+    app.query(
+      "SELECT p.libelle, i.id_image AS id FROM IMAGES_PRODUITS i JOIN PRODUITS p ON p.id = i.id_produit",
+    );
+
+  it.each([
+    { what: "a new product", produit: {} },
+    { what: "a stored product", produit: { idLocal: 7 } },
+  ])("of $what is stored as soon as the picture is filed, before any move", async ({ produit }) => {
+    const app = await onPhotos(produit);
+    await take(app);
+    await app.flush();
+    expect(await rows(app)).toEqual([{ libelle: "Bureau", id: images(app)[0]!.id }]);
+    expect(app.screens.screenInView()).toBe("ajprod3");
+  });
+
+  it("of a product on sale is not stored on the device", async () => {
+    const app = await onPhotos({ idDistant: 4410 });
+    await take(app);
+    await app.flush();
+    expect(images(app)).toHaveLength(1);
+    expect(await app.query("SELECT count(*) AS n FROM PRODUITS")).toEqual([{ n: 0 }]);
+  });
+
+  it("goes to the product it was taken for when the user has left it for another", async () => {
+    const app = await onPhotos();
+    const first = app.mediator.data.produitCourant!;
+    // Stored once already, as a move to the step stores it.
+    app.mediator.publish("produitCourantSauvegarde", true);
+    await app.flush();
+    app.platform.camera.givePicture();
+    app.press(TAKE);
+    await app.addProduct();
+    await app.flush();
+    expect(await rows(app)).toEqual([{ libelle: "Bureau", id: (first.images as LocalPhoto[])[0]!.id }]);
+  });
+});
+
 describe("a failure while adding a photo", () => {
   it.each([
     {
