@@ -104,6 +104,47 @@ describe("uncaught failures", () => {
     expect(h.platform.dialogs.alerts).toEqual([]);
   });
 
+  it("after an offline sign-in, online: reported, never asks to sign in again, and logged once a sign-in gives a token", async () => {
+    const h = await setUp();
+    // An offline sign-in leaves the token empty; the network is back since.
+    h.mediator.data.token = "";
+    h.platform.failures.raiseUncaught(failure("x is undefined"));
+    h.platform.failures.raiseUncaught(failure("y is undefined"));
+    await h.settle();
+    expect(h.reports().map((r) => (r.failure as { message: string }).message)).toEqual([
+      "x is undefined",
+      "y is undefined",
+    ]);
+    expect(h.platform.dialogs.confirms).toEqual([]);
+    expect(h.loggingErrors()).toEqual([]);
+
+    // A sign-in without a token sends nothing yet; the next with one sends each once.
+    h.mediator.publish("loginSuccess");
+    await h.settle();
+    expect(h.loggingErrors()).toEqual([]);
+    h.mediator.data.token = TOKEN;
+    h.mediator.publish("loginSuccess");
+    h.mediator.publish("loginSuccess");
+    await h.settle();
+    expect(h.loggingErrors()).toEqual([
+      { token: TOKEN, idDevice: "fake-device-0001", message: "x is undefined" },
+      { token: TOKEN, idDevice: "fake-device-0001", message: "y is undefined" },
+    ]);
+  });
+
+  it("drops the copies kept for the marketplace when the user signs out", async () => {
+    const h = await setUp();
+    h.mediator.data.token = "";
+    h.platform.failures.raiseUncaught(failure("x is undefined"));
+    await h.settle();
+    h.mediator.publish("deconnect");
+    h.mediator.data.utilisateur = { login: "autre", hashPass: HASH };
+    h.mediator.data.token = TOKEN;
+    h.mediator.publish("loginSuccess");
+    await h.settle();
+    expect(h.loggingErrors()).toEqual([]);
+  });
+
   it("reports online with the login, device and message, and logs with the token; never the token in a report", async () => {
     const h = await setUp();
     const error = failure("x is undefined");

@@ -26,6 +26,8 @@ export interface ErrorlogModuleDeps {
 }
 
 export const RESOURCE_MESSAGE = "An error has been occurred while adding this source: ";
+/** Copies for the marketplace kept while no token exists; past that, the crash reports still hold them. */
+const MAX_WAITING = 50;
 
 function field(value: unknown, name: string): unknown {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
@@ -95,12 +97,32 @@ export function createErrorlogModule({
       // Connected, yet the report did not get there: kept for the next time.
       if (outcome === "failed") cache(record);
     });
-    mediator.services.call(
-      "logging-error",
-      { token: mediator.data.token, idDevice, message },
-      ignore,
-      ignore,
-    );
+    toMarketplace(idDevice, message);
+  }
+
+  /**
+   * The marketplace's copy goes with the sign-in token. Without one (an
+   * offline sign-in) the client would ask the user to sign in again, out of
+   * nowhere: the copy waits for the next sign-in that gives a token instead.
+   */
+  const waiting: { idDevice: string; message: string }[] = [];
+  function toMarketplace(idDevice: string, message: string): void {
+    const token = mediator.data.token;
+    if (typeof token !== "string" || token === "") {
+      if (waiting.length < MAX_WAITING) waiting.push({ idDevice, message });
+      return;
+    }
+    mediator.services.call("logging-error", { token, idDevice, message }, ignore, ignore);
+  }
+
+  function sendWaiting(): void {
+    if (typeof mediator.data.token !== "string" || mediator.data.token === "") return;
+    for (const { idDevice, message } of waiting.splice(0)) toMarketplace(idDevice, message);
+  }
+
+  function onDeconnect(relogin?: true): void {
+    // Signed out: what waits was the last user's.
+    if (relogin !== true) waiting.length = 0;
   }
 
   function onErrorHandling(failure: GlobalFailure): void {
@@ -133,6 +155,8 @@ export function createErrorlogModule({
     initialize(): void {
       failures.onFailure(onErrorHandling);
       network?.onOnline(sendCachedErrors);
+      mediator.subscribe("loginSuccess", sendWaiting);
+      mediator.subscribe("deconnect", (...args) => onDeconnect(args[0]));
     },
   };
 }
