@@ -48,6 +48,12 @@ export interface TimeLimits {
   requestMs: number;
   photoMs: number;
   photoMsPerMegabyte: number;
+  /**
+   * How long an online sign-in waits for an answer before the device signs
+   * the user in offline, when it can; without an offline way it waits the
+   * whole request limit.
+   */
+  signInFallbackMs: number;
 }
 
 /** Where the page comes from when there is no page (Node) or it is not served over http(s). */
@@ -136,6 +142,7 @@ export function readConfigurations(env: SettingsEnv, origin: string = pageOrigin
         requestMs: milliseconds(env, "INVELIO_SERVICE_TIMEOUT_MS", 60_000),
         photoMs: milliseconds(env, "INVELIO_PHOTO_TIMEOUT_MS", 60_000),
         photoMsPerMegabyte: milliseconds(env, "INVELIO_PHOTO_TIMEOUT_MS_PER_MB", 30_000),
+        signInFallbackMs: milliseconds(env, "INVELIO_SIGNIN_FALLBACK_MS", 10_000),
       },
     },
     settings: {

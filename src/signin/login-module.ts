@@ -24,6 +24,8 @@ export const OFFLINE_MESSAGE = "Pas de connexion à Internet";
 export const FIRST_SIGN_IN_REPORT = "Aucune connexion détectée.";
 export const FIRST_SIGN_IN_MESSAGE =
   "Aucune connexion détectée. Celle-ci est nécessaire pour la première identification.";
+export const NO_ANSWER_OFFLINE_MESSAGE =
+  "Vendaril ne répond pas : vous êtes connecté hors ligne, avec les données gardées sur cet appareil.";
 export const INVALID_ENDPOINT_MESSAGE = "Adresse invalide : l'adresse actuelle est conservée.";
 const ENDPOINT_TAPS = 5;
 
@@ -179,8 +181,56 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
         idDevice: mediator.deviceHandler.getIdDevice(),
       };
       signingIn = "request";
-      mediator.services.call("login", params, onLoginSuccess, onLoginFailure);
+      // Read while the request goes: whether this login could sign in
+      // offline, should the marketplace be reached and never answer.
+      let offlineUser: Utilisateur | undefined;
+      mediator.dataStore.getUtilisateur(login, (stored) => {
+        if (stored && passwordDigest(password, settings.offlineSalt) === stored.hashPass)
+          offlineUser = stored;
+      });
+      let fellBack: Utilisateur | undefined;
+      const timer = setTimeout(() => {
+        if (!offlineUser || signingIn !== "request") return;
+        fellBack = offlineUser;
+        signInOfflineAfterSilence(offlineUser);
+      }, configurations.services.timeouts.signInFallbackMs);
+      mediator.services.call(
+        "login",
+        params,
+        (reply) => {
+          clearTimeout(timer);
+          if (fellBack) takeLateToken(fellBack, reply);
+          else onLoginSuccess(reply);
+        },
+        (failure) => {
+          clearTimeout(timer);
+          // Signed in offline already: a late failure changes nothing.
+          if (!fellBack) onLoginFailure(failure);
+        },
+      );
     });
+  }
+
+  /** The marketplace was reached and said nothing: the device's own sign-in, said as such. */
+  function signInOfflineAfterSilence(stored: Utilisateur): void {
+    endSignIn();
+    mediator.data.token = "";
+    mediator.data.utilisateur = stored;
+    mediator.publish("utilisateurChange");
+    mediator.publish("error", NO_ANSWER_OFFLINE_MESSAGE);
+    startStructure(mediator);
+  }
+
+  /**
+   * The answer came after all, once the user was signed in offline: its
+   * token serves the online features from now on, without taking the user
+   * from the screen in view. Nothing, when the user has signed out since.
+   */
+  function takeLateToken(stored: Utilisateur, reply: LoginReply | undefined): void {
+    if (mediator.data.utilisateur !== stored || !reply || typeof reply.token !== "string") return;
+    mediator.data.token = reply.token;
+    mediator.data.isConnected = true;
+    mediator.dataStore.storeUtilisateur(stored, reply.token);
   }
 
   function connectOffline(login: string, password: string): void {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestApp } from "../../test/app-harness.ts";
-import { jsonReply } from "../../test/fakes/fake-http.ts";
+import { jsonReply, NO_ANSWER } from "../../test/fakes/fake-http.ts";
 import { createFakePlatform, type FakePlatform } from "../../test/fakes/fake-platform.ts";
 import { configurations } from "../core/configurations.ts";
 import type { Mediator } from "../core/mediator.ts";
@@ -407,6 +407,62 @@ describe("offline sign-in, resume and sign-out", () => {
     await app.flush();
     expect(app.screens.screenInView()).toBe("login");
     expect(app.platform.http.sent).toEqual([]);
+  });
+});
+
+describe("a marketplace reached that never answers the sign-in", () => {
+  const saved = { ...configurations.services.timeouts };
+  afterEach(() => Object.assign(configurations.services.timeouts, saved));
+  const NO_ANSWER_TEXT =
+    "Vendaril ne répond pas : vous êtes connecté hors ligne, avec les données gardées sur cet appareil.";
+
+  /** Signed in online once, then signed out: the device can sign "demo" in offline. */
+  async function knownOnDevice() {
+    const app = await startApp();
+    app.platform.http.replyTo(`${API}login`, envelope(reply()));
+    await app.signIn("demo", "invelio");
+    app.press("#menu-deconnexion");
+    await app.flush();
+    return app;
+  }
+  const until = async (app: App, done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) {
+      await app.flush();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+
+  it("signs a login the device knows in offline after the short wait, says so, and ignores the late end", async () => {
+    const app = await knownOnDevice();
+    Object.assign(configurations.services.timeouts, { signInFallbackMs: 20, requestMs: 200 });
+    app.platform.http.replyTo(`${API}login`, NO_ANSWER);
+    await app.signIn("demo", "invelio");
+    await until(app, () => app.screens.screenInView() === "menu");
+    expect(app.screens.screenInView()).toBe("menu");
+    expect(app.mediator.data.token).toBe("");
+    expect(app.mediator.data.utilisateur).toMatchObject({ login: "demo", idClient: 1 });
+    expect(app.field("motDePasse").value).toBe("invelio");
+    await until(app, () => app.alerts().length > 0);
+    expect(app.alerts()).toEqual([NO_ANSWER_TEXT]);
+    // The request's own end, at its limit, shows nothing more and leaves the user where they are.
+    await app.platform.http.idle();
+    await app.flush();
+    expect(app.alerts()).toEqual([NO_ANSWER_TEXT]);
+    expect(app.screens.screenInView()).toBe("menu");
+  });
+
+  it.each([
+    { name: "a login the device does not know", known: false, password: "invelio" },
+    { name: "a wrong password", known: true, password: "faux-mot" },
+  ])("waits the whole request limit for $name", async ({ known, password }) => {
+    const app = known ? await knownOnDevice() : await startApp();
+    Object.assign(configurations.services.timeouts, { signInFallbackMs: 10, requestMs: 120 });
+    app.platform.http.replyTo(`${API}login`, NO_ANSWER);
+    await app.signIn("demo", password);
+    await until(app, () => app.alerts().length > 0);
+    expect(app.screens.screenInView()).toBe("login");
+    expect(app.alerts()).not.toContain(NO_ANSWER_TEXT);
+    expect(app.mediator.data.token).toBeUndefined();
   });
 });
 
