@@ -56,7 +56,7 @@ export const CATALOGUE: StructureProduits = [
 
 const API = configurations.services.url;
 
-function loginReply(structure: StructureProduits): LoginReply {
+export function loginReply(structure: StructureProduits = CATALOGUE): LoginReply {
   return {
     nomVendeur: "Agglo",
     estTTC: true,

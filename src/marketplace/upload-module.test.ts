@@ -8,6 +8,7 @@ import {
 } from "../../test/fake-marketplace.ts";
 import { jsonReply } from "../../test/fakes/fake-http.ts";
 import { type StoredPhoto, startInventoryApp } from "../../test/inventory-app.ts";
+import { loginReply } from "../../test/wizard-app.ts";
 import type { UploadBatchRequest } from "../core/channels.ts";
 import { configurations } from "../core/configurations.ts";
 import type { Produit } from "../core/records.ts";
@@ -35,6 +36,7 @@ const CHANGED_SINCE =
 const UNKNOWN_ON_MARKETPLACE = "Vendaril n'a plus le produit envoyé auparavant : il est envoyé comme nouveau produit.";
 const LOOKING_FOR_CREATION = "Le dernier envoi est resté sans réponse : recherche du produit sur Vendaril";
 const FOUND_ON_MARKETPLACE = "Vendaril avait reçu le produit : il est mis à jour.";
+const AFTER_SIGN_IN = "L'envoi n'est pas fait : il partira une fois la connexion à Vendaril rétablie.";
 
 const API = configurations.services.url;
 const TOKEN = "jeton-1";
@@ -738,6 +740,48 @@ describe("uploads started while one runs", () => {
 });
 
 describe("the reconnect prompt", () => {
+  it("answered OK after an offline sign-in: the upload asked for goes once the user is signed in again", async () => {
+    const t = await setUp();
+    const images = t.photos("a", 2);
+    const id = await t.app.store(bureau("Bureau", images));
+    // Signed in offline: no token, the typed password still in its field.
+    t.app.mediator.data.token = "";
+    t.app.platform.http.replyTo(`${API}login`, jsonReply({ errors: { "0": "OK" }, data: loginReply() }));
+    t.app.platform.dialogs.answerNextConfirm(2);
+    await t.charger(id);
+    await t.until(() => t.lines().at(-1) === LINE_DONE, "the upload after the sign-in");
+    expect(t.app.platform.dialogs.confirms.map((c) => c.message)).toEqual([
+      "Voulez-vous charger ce produit sur Vendaril ?",
+      "Pour utiliser les fonctionnalités connectées de l'application, il est nécessaire de vous reconnecter.",
+    ]);
+    expect(t.lines()).toEqual(["", LINE_PRODUCT + "Bureau", LINE_PHOTO + 1, LINE_PHOTO + 2, LINE_DONE]);
+    expect(t.market.photoNames()).toEqual([["a1", "a2"]]);
+    await t.app.flush();
+    expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([]);
+  });
+
+  it("answered OK, and the sign-in refused: the log says the upload was not done, and nothing goes", async () => {
+    const t = await setUp();
+    const id = await t.app.store(bureau("Bureau", []));
+    t.app.mediator.data.token = "";
+    t.app.platform.http.replyTo(
+      `${API}login`,
+      jsonReply({ errors: { "-1": "Identifiant ou mot de passe incorrect." } }),
+    );
+    t.app.platform.dialogs.answerNextConfirm(2);
+    await t.charger(id);
+    await t.until(() => t.lines().at(-1) === AFTER_SIGN_IN, "the log's last line");
+    await t.app.flush();
+    expect(t.lines()).toEqual(["", LINE_PRODUCT + "Bureau", AFTER_SIGN_IN]);
+    expect(t.market.calls).toEqual([]);
+    // Signed out: nothing goes for the user who left, whoever signs in next.
+    t.app.mediator.publish("deconnect");
+    t.app.mediator.data.token = TOKEN;
+    t.app.mediator.publish("loginSuccess");
+    await t.app.flush();
+    expect(t.market.calls).toEqual([]);
+  });
+
   it("answered OK ends the batch without outcome, and the upload queued after it still runs", async () => {
     const t = await setUp();
     const ids: number[] = [];

@@ -63,6 +63,7 @@ export const UNKNOWN_ON_MARKETPLACE =
 export const LOOKING_FOR_CREATION =
   "Le dernier envoi est resté sans réponse : recherche du produit sur Vendaril";
 export const FOUND_ON_MARKETPLACE = "Vendaril avait reçu le produit : il est mis à jour.";
+export const AFTER_SIGN_IN = "L'envoi n'est pas fait : il partira une fois la connexion à Vendaril rétablie.";
 export const NOT_NOTED = "L'envoi n'a pas pu être noté sur l'appareil. Rien n'a été envoyé.";
 
 /** "1 envoi en attente", "2 envois en attente". */
@@ -347,6 +348,11 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
   let busy = false;
   /** Ends the product under way without outcome, when its request was dropped by the reconnect prompt. */
   let drop: (() => void) | undefined;
+  /**
+   * What the reconnect prompt's "OK" held back: carried out once the user
+   * is signed in again, as asked, from the copies taken when it was asked.
+   */
+  const awaitingSignIn: Job[] = [];
 
   /* ------------------------------------------------------------ dialog */
 
@@ -432,6 +438,11 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
    */
   function enqueue(job: Job): void {
     if ("single" in job) {
+      // Asked again: this request takes the place of the one held for the sign-in.
+      const held = awaitingSignIn.findIndex(
+        (other) => "single" in other && other.key !== undefined && other.key === job.key,
+      );
+      if (held >= 0) awaitingSignIn.splice(held, 1);
       closeCallback = job.close;
       const waiting = queue.find(
         (other): other is SingleJob => "single" in other && other.key !== undefined && other.key === job.key,
@@ -456,6 +467,16 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     runNext();
   }
 
+  function holdForSignIn(job: Job): void {
+    awaitingSignIn.push(job);
+    addLine(AFTER_SIGN_IN);
+  }
+
+  function onLoginSuccess(): void {
+    if (isBlank(mediator.data.token)) return;
+    for (const job of awaitingSignIn.splice(0)) enqueue(job);
+  }
+
   function runNext(): void {
     const job = queue.shift();
     showWaiting();
@@ -466,7 +487,10 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     busy = true;
     if ("single" in job) {
       closeCallback = job.close;
-      uploadOne(job.single, job.origin, () => runNext());
+      uploadOne(job.single, job.origin, (outcome) => {
+        if (outcome === "dropped") holdForSignIn(job);
+        runNext();
+      });
     } else uploadBatch(job.batch, job.copies, job.origin, () => runNext());
   }
 
@@ -853,9 +877,12 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
         },
         origin,
         (outcome) => {
-          // A product dropped by the reconnect prompt ends the batch: the products after it stay.
-          if (outcome === "dropped") done();
-          else next();
+          // A product dropped by the reconnect prompt ends the batch for now:
+          // it and the products after it go once the user is signed in again.
+          if (outcome === "dropped") {
+            holdForSignIn({ batch: { ...batch, produits: [] }, copies: [produit, ...copies], origin });
+            done();
+          } else next();
         },
       );
     };
@@ -887,6 +914,8 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
 
   function onDeconnect(relogin?: true): void {
     if (relogin === true) drop?.();
+    // Signed out: nothing is sent for the user who left.
+    else awaitingSignIn.length = 0;
   }
 
   screens.bindPress(dom.fermer, onFermerClick);
@@ -894,6 +923,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
   mediator.subscribe("uploadProduit", onUploadProduit);
   mediator.subscribe("uploadPlusieursProduits", onUploadPlusieursProduits);
   mediator.subscribe("deconnect", onDeconnect);
+  mediator.subscribe("loginSuccess", onLoginSuccess);
 }
 
 /** A marketplace id: a whole number above zero, as a number or its text. */
