@@ -14,7 +14,7 @@ describe("configurations", () => {
     expect(c.services).toEqual({
       url: "http://192.168.1.20:8080/v2/api/",
       extension: "",
-      timeouts: { requestMs: 60_000, photoMs: 60_000, photoMsPerMegabyte: 30_000 },
+      timeouts: { requestMs: 60_000, photoMs: 60_000, photoMsPerMegabyte: 30_000, signInFallbackMs: 10_000 },
     });
     expect(c.settings).toEqual({
       offlineSalt: "InvelioDemo2026",
@@ -43,13 +43,19 @@ describe("configurations", () => {
         INVELIO_SERVICE_TIMEOUT_MS: "90000",
         INVELIO_PHOTO_TIMEOUT_MS: "120000",
         INVELIO_PHOTO_TIMEOUT_MS_PER_MB: "45000",
+        INVELIO_SIGNIN_FALLBACK_MS: "5000",
       },
       "http://ignored",
     );
     // The base is always followed directly by the service name.
     expect(c.services.url).toBe("https://api.vendaril.example/v2/api/");
     expect(c.crashReporting.key).toBe("QUJDREVGR0hJSktMTU5PUFFS");
-    expect(c.services.timeouts).toEqual({ requestMs: 90_000, photoMs: 120_000, photoMsPerMegabyte: 45_000 });
+    expect(c.services.timeouts).toEqual({
+      requestMs: 90_000,
+      photoMs: 120_000,
+      photoMsPerMegabyte: 45_000,
+      signInFallbackMs: 5000,
+    });
     expect(c.settings).toEqual({
       offlineSalt: "Abc123Def456Ghi",
       devicePlaceholder: "fedcba987654321",
