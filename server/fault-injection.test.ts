@@ -175,7 +175,10 @@ describe("fault injection", () => {
   });
 
   it.each([
-    [{ service: "login", failure: "http-500" }, /service must be one of upload-photo, upload-produit/],
+    [
+      { service: "statistiques", failure: "http-500" },
+      /service must be one of upload-photo, upload-produit, login/,
+    ],
     [{ service: "upload-photo", failure: "explode" }, /failure must be one of/],
     [{ service: "upload-photo", failure: "close", nth: 0 }, /nth must be a whole number of 1 or more/],
     [{ service: "upload-photo", failure: "service-error", etat: "0" }, /etat must be a negative/],

@@ -16,8 +16,8 @@ import {
   sendText,
 } from "./http.ts";
 
-/** The services whose failures the app's upload must survive. */
-export const FAULT_SERVICES = ["upload-photo", "upload-produit"] as const;
+/** The services whose failures the app must survive: the upload's, and the sign-in's. */
+export const FAULT_SERVICES = ["upload-photo", "upload-produit", "login"] as const;
 export type FaultService = (typeof FAULT_SERVICES)[number];
 
 /**
