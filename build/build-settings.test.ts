@@ -18,6 +18,7 @@ const APP_VALUES: Record<string, string> = {
   INVELIO_SERVICE_TIMEOUT_MS: "91234",
   INVELIO_PHOTO_TIMEOUT_MS: "87654",
   INVELIO_PHOTO_TIMEOUT_MS_PER_MB: "43219",
+  INVELIO_SIGNIN_FALLBACK_MS: "7531",
 };
 
 // Settings of the marketplace alone: a build must leave them out.

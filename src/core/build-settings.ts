@@ -74,6 +74,13 @@ export const BUILD_SETTINGS = [
     sharedWithMarketplace: false,
     meaning: "the time a photo gets for each of its megabytes, on top of the previous setting",
   },
+  {
+    name: "INVELIO_SIGNIN_FALLBACK_MS",
+    fallback: "`10000`",
+    sharedWithMarketplace: false,
+    meaning:
+      "how long an online sign-in waits for an answer before signing a login this device knows in offline",
+  },
 ] as const satisfies readonly BuildSetting[];
 
 export type BuildSettingName = (typeof BUILD_SETTINGS)[number]["name"];

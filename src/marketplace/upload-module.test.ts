@@ -33,7 +33,8 @@ const LINE_PHOTO = "Chargement de la photo ";
 const LINE_PRODUCT = "Chargement du produit ";
 const CHANGED_SINCE =
   "Le produit a été modifié sur l'appareil pendant son envoi : il reste dans l'inventaire, appuyez sur Charger pour envoyer ses modifications.";
-const UNKNOWN_ON_MARKETPLACE = "Vendaril n'a plus le produit envoyé auparavant : il est envoyé comme nouveau produit.";
+const UNKNOWN_ON_MARKETPLACE =
+  "Vendaril n'a plus le produit envoyé auparavant : il est envoyé comme nouveau produit.";
 const LOOKING_FOR_CREATION = "Le dernier envoi est resté sans réponse : recherche du produit sur Vendaril";
 const FOUND_ON_MARKETPLACE = "Vendaril avait reçu le produit : il est mis à jour.";
 const AFTER_SIGN_IN = "L'envoi n'est pas fait : il partira une fois la connexion à Vendaril rétablie.";

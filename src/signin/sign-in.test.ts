@@ -426,7 +426,8 @@ describe("a marketplace reached that never answers the sign-in", () => {
     return app;
   }
   const until = async (app: App, done: () => boolean) => {
-    for (let i = 0; i < 200 && !done(); i++) {
+    // A generous bound: a loaded machine is slow, never wrong.
+    for (const deadline = Date.now() + 15_000; Date.now() < deadline && !done(); ) {
       await app.flush();
       await new Promise((r) => setTimeout(r, 5));
     }
