@@ -11,6 +11,7 @@ import {
   choosePhoto,
   type Hook,
   jpeg,
+  press,
   signInDemo,
   signInDemoStored,
   sql,
@@ -44,7 +45,7 @@ const UPLOAD_DONE = "Chargement du produit terminé";
 async function capture(page: Page, libelle: string, colours: string[]): Promise<number> {
   const photos = await toPhotos(page, libelle);
   await addPhotos(page, "Sélectionner une photo", colours);
-  await photos.getByRole("button", { name: "Terminer" }).click();
+  await press(photos.getByRole("button", { name: "Terminer" }));
   await expect(page.locator("#inventaires")).toBeVisible();
   const [row] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = ?", [libelle]);
   return Number(row!["id"]);
@@ -81,9 +82,9 @@ function onMarketplace(m: Marketplace, libelle: string): { id: number; photos: s
 /** A product of this label put on sale through the app: its marketplace id; the list is in view. */
 async function putOnSale(page: Page, m: Marketplace, libelle: string): Promise<number> {
   const id = await capture(page, libelle, ["#1060a0"]);
-  await item(page, id).getByRole("button", { name: "Charger" }).click();
+  await press(item(page, id).getByRole("button", { name: "Charger" }));
   await lastLine(page, UPLOAD_DONE);
-  await page.locator("#upload-fermer").click();
+  await press(page.locator("#upload-fermer"));
   await expect(item(page, id)).toHaveCount(0);
   const [sale] = onMarketplace(m, libelle);
   return sale!.id;
@@ -91,9 +92,9 @@ async function putOnSale(page: Page, m: Marketplace, libelle: string): Promise<n
 
 /** From the inventory list: "Mes ventes", and "Modifier" on that product; its Catégorie step in view. */
 async function openOnSale(page: Page, id: number) {
-  await page.locator("#inventaires-accueil").click();
-  await page.getByRole("button", { name: "Mes ventes" }).click();
-  await page.locator(`#ventes-liste [data-id="${id}"]`).getByRole("button", { name: "Modifier" }).click();
+  await press(page.locator("#inventaires-accueil"));
+  await press(page.getByRole("button", { name: "Mes ventes" }));
+  await press(page.locator(`#ventes-liste [data-id="${id}"]`).getByRole("button", { name: "Modifier" }));
   await expect(page.locator("#ajprod1")).toBeVisible();
 }
 
@@ -125,19 +126,19 @@ test("a product on sale saved while another upload runs: Fermer shows Mes ventes
   await signInDemo(page);
   const saleLabel = "Chaise en vente, changée pendant un envoi";
   const saleId = await putOnSale(page, marketplace, saleLabel);
-  await page.locator("#inventaires-accueil").click();
+  await press(page.locator("#inventaires-accueil"));
   const other = await capture(page, "Bureau envoyé devant", ["#e07010", "#20a040"]);
 
   const release = await holdPhotos(page);
-  await item(page, other).getByRole("button", { name: "Charger" }).click();
+  await press(item(page, other).getByRole("button", { name: "Charger" }));
   await lastLine(page, "Chargement de la photo 1");
-  await page.locator("#upload-fermer").click();
+  await press(page.locator("#upload-fermer"));
   await openOnSale(page, saleId);
-  await page.locator("#ajprod1").getByRole("tab", { name: "Photos" }).click();
+  await press(page.locator("#ajprod1").getByRole("tab", { name: "Photos" }));
   await addToSale(page);
-  await page.locator("#ajprod3").getByRole("button", { name: "Terminer" }).click();
+  await press(page.locator("#ajprod3").getByRole("button", { name: "Terminer" }));
   await expect(page.locator("#upload-attente")).toHaveText("1 envoi en attente : il partira ensuite.");
-  await page.locator("#upload-fermer").click();
+  await press(page.locator("#upload-fermer"));
   await expect(page.locator("#ventes")).toBeVisible();
 
   release();
@@ -158,30 +159,24 @@ test("a failed upload of a product on sale keeps the edits and the new photo in 
   const saleId = await putOnSale(page, marketplace, "Chaise à reprendre");
   await openOnSale(page, saleId);
   await page.locator("#ajprod1").getByLabel("Libellé du produit").fill("Chaise à reprendre, repeinte");
-  await page.locator("#ajprod1").getByRole("tab", { name: "Photos" }).click();
+  await press(page.locator("#ajprod1").getByRole("tab", { name: "Photos" }));
   await addToSale(page);
 
   marketplace.faults.arm({ service: "upload-photo", failure: "http-500" });
-  await page.locator("#ajprod3").getByRole("button", { name: "Terminer" }).click();
+  await press(page.locator("#ajprod3").getByRole("button", { name: "Terminer" }));
   await lastLine(page, "Une erreur est survenue");
-  await page.locator("#upload-fermer").click();
+  await press(page.locator("#upload-fermer"));
   // Back in the wizard, with what was changed.
   await expect(page.locator("#ajprod3")).toBeVisible();
   await expect(page.locator("#ajprod3 .photo")).toHaveCount(2);
-  expect(
-    await page.evaluate(
-      () =>
-        (
-          (window as unknown as { __invelio: Hook }).__invelio.mediator.data.produitCourant as {
-            descriptifsCommuns: { libelle: string };
-          }
-        ).descriptifsCommuns.libelle,
-    ),
-  ).toBe("Chaise à reprendre, repeinte");
+  await press(page.locator("#ajprod3").getByRole("tab", { name: "Catégorie" }));
+  await expect(page.locator("#ajprod1").getByLabel("Libellé du produit")).toHaveValue(
+    "Chaise à reprendre, repeinte",
+  );
 
-  await page.locator("#ajprod3").getByRole("button", { name: "Terminer" }).click();
+  await press(page.locator("#ajprod1").getByRole("button", { name: "Terminer" }));
   await lastLine(page, UPLOAD_DONE);
-  await page.locator("#upload-fermer").click();
+  await press(page.locator("#upload-fermer"));
   await expect(page.locator("#ventes")).toBeVisible();
   const [sale] = onMarketplace(marketplace, "Chaise à reprendre, repeinte");
   expect(sale?.id).toBe(saleId);
@@ -195,15 +190,15 @@ test("changed after the Statut step's Charger and left before the upload ends: t
   page.on("dialog", (dialog) => void dialog.accept());
   await signInDemo(page);
   const id = await capture(page, "Bureau changé en route", ["#1060a0", "#e07010"]);
-  await item(page, id).getByRole("button", { name: "Modifier" }).click();
-  await page.locator("#ajprod1").getByRole("tab", { name: "Statut" }).click();
+  await press(item(page, id).getByRole("button", { name: "Modifier" }));
+  await press(page.locator("#ajprod1").getByRole("tab", { name: "Statut" }));
   const release = await holdPhotos(page);
-  await page.locator("#ajprod4").getByRole("button", { name: "Charger" }).click();
+  await press(page.locator("#ajprod4").getByRole("button", { name: "Charger" }));
   await lastLine(page, "Chargement de la photo 1");
-  await page.locator("#upload-fermer").click();
-  await page.locator("#ajprod4").getByRole("tab", { name: "Catégorie" }).click();
+  await press(page.locator("#upload-fermer"));
+  await press(page.locator("#ajprod4").getByRole("tab", { name: "Catégorie" }));
   await page.locator("#ajprod1").getByLabel("Libellé du produit").fill("Bureau changé en route, poncé");
-  await page.locator("#ajprod1").getByRole("button", { name: "Accueil" }).click();
+  await press(page.locator("#ajprod1").getByRole("button", { name: "Accueil" }));
   await expect(page.locator("#menu")).toBeVisible();
 
   release();
@@ -214,8 +209,8 @@ test("changed after the Statut step's Charger and left before the upload ends: t
   const [kept] = await sql(page, "SELECT id, libelle FROM PRODUITS WHERE libelle LIKE 'Bureau changé%'");
   expect(kept).toMatchObject({ libelle: "Bureau changé en route, poncé" });
 
-  await page.getByRole("button", { name: "Mes inventaires" }).click();
-  await item(page, Number(kept!["id"])).getByRole("button", { name: "Charger" }).click();
+  await press(page.getByRole("button", { name: "Mes inventaires" }));
+  await press(item(page, Number(kept!["id"])).getByRole("button", { name: "Charger" }));
   await lastLine(page, UPLOAD_DONE);
   expect(onMarketplace(marketplace, "Bureau changé en route")).toEqual([]);
   expect(onMarketplace(marketplace, "Bureau changé en route, poncé")).toHaveLength(1);
@@ -234,20 +229,20 @@ test("Charger after an offline sign-in, back online: OK on the reconnect prompt 
   });
   await signInDemoStored(page);
   const id = await capture(page, "Lampe chargée après un retour en ligne", ["#1060a0"]);
-  await page.locator("#inventaires-accueil").click();
-  await page.getByRole("button", { name: "Déconnexion" }).click();
+  await press(page.locator("#inventaires-accueil"));
+  await press(page.getByRole("button", { name: "Déconnexion" }));
   await expect(page.locator("#login")).toBeVisible();
 
   await context.setOffline(true);
   await page.getByPlaceholder("Identifiant ou email").fill("demo");
   await page.getByPlaceholder("Mot de passe").fill("invelio");
-  await page.getByRole("button", { name: "Se connecter" }).click();
+  await press(page.getByRole("button", { name: "Se connecter" }));
   await expect(page.locator("#menu")).toBeVisible();
   await context.setOffline(false);
   await expect(page.getByRole("button", { name: "Mes ventes" })).toBeEnabled();
 
-  await page.getByRole("button", { name: "Mes inventaires" }).click();
-  await item(page, id).getByRole("button", { name: "Charger" }).click();
+  await press(page.getByRole("button", { name: "Mes inventaires" }));
+  await press(item(page, id).getByRole("button", { name: "Charger" }));
   await lastLine(page, UPLOAD_DONE);
   expect(dialogs).toContain(
     "Pour utiliser les fonctionnalités connectées de l'application, il est nécessaire de vous reconnecter.",
@@ -266,7 +261,7 @@ test("a sign-in that the marketplace never answers signs a login known on the de
     void dialog.accept();
   });
   await signInDemoStored(page);
-  await page.getByRole("button", { name: "Déconnexion" }).click();
+  await press(page.getByRole("button", { name: "Déconnexion" }));
   await expect(page.locator("#login")).toBeVisible();
   await page.evaluate(() => {
     const w = window as unknown as {
@@ -278,7 +273,7 @@ test("a sign-in that the marketplace never answers signs a login known on the de
   marketplace.faults.arm({ service: "login", failure: "hang" });
   await page.getByPlaceholder("Identifiant ou email").fill("demo");
   await page.getByPlaceholder("Mot de passe").fill("invelio");
-  await page.getByRole("button", { name: "Se connecter" }).click();
+  await press(page.getByRole("button", { name: "Se connecter" }));
   await expect(page.locator("#menu")).toBeVisible();
   await expect
     .poll(() => dialogs)

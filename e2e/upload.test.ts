@@ -236,11 +236,11 @@ for (const row of LOST) {
     if (row.restart) {
       await page.reload();
       await expect(page.locator("#menu")).toBeVisible();
-      await page.getByRole("button", { name: "Mes inventaires" }).click();
+      await press(page.getByRole("button", { name: "Mes inventaires" }));
       await expect(page.locator("#inventaires")).toBeVisible();
       await shortLimits(page);
     } else {
-      await page.locator("#upload-fermer").click();
+      await press(page.locator("#upload-fermer"));
     }
     await pressUpload(page, id);
     await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(UPLOAD_DONE);
@@ -286,7 +286,7 @@ test("a recorded marketplace id whose product was deleted on the site: forgotten
     db.prepare("DELETE FROM produits WHERE id = ?").run(half!.id);
   })();
 
-  await page.locator("#upload-fermer").click();
+  await press(page.locator("#upload-fermer"));
   await pressUpload(page, id);
   await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(UPLOAD_DONE);
   expect(await logLines(page)).toEqual([
