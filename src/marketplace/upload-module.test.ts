@@ -16,6 +16,7 @@ import { FileTransferErrorCode } from "../platform/contract.ts";
 import {
   failureMessage,
   goneMessage,
+  madeFrom,
   missingPhotosMessage,
   prepareForUpload,
   serviceDate,
@@ -978,6 +979,56 @@ describe("a creation whose answer is lost", () => {
     await t.charger(id);
     await t.ended(LINE_DONE);
     expect(t.market.products.size).toBe(1);
+  });
+});
+
+describe("knowing again a product a lost creation made", () => {
+  const sent = {
+    id: 0,
+    idCategorie: 101,
+    descriptifsCommuns: { libelle: "Bureau", prixInitial: 120, contactProduit: "M. Roux" },
+    descriptifsParticuliers: [
+      { id: 5, valeur: "Chêne" },
+      { id: 9, valeur: "Hors catégorie" },
+    ],
+    autresInfo: { numInventaire: "INV-1", compteNature: null },
+    images: [{ id: -1, libelle: "a1", url: "", ordre: 1 }],
+  };
+  const found = {
+    id: 31,
+    idCategorie: 101,
+    descriptifsCommuns: {
+      libelle: "Bureau",
+      prixInitial: "120",
+      contactProduit: "M. Roux",
+      pasEnchere: null,
+    },
+    descriptifsParticuliers: [{ id: 5, valeur: "Chêne" }],
+    autresInfo: { numInventaire: "INV-1", compteNature: null },
+    images: [],
+  };
+  it.each([
+    { what: "as the marketplace gives it back", found, is: true },
+    { what: "with a photo already", found: { ...found, images: [{ id: 4, url: "u", ordre: 1 }] }, is: false },
+    { what: "of another category", found: { ...found, idCategorie: 102 }, is: false },
+    {
+      what: "at another price",
+      found: { ...found, descriptifsCommuns: { ...found.descriptifsCommuns, prixInitial: 90 } },
+      is: false,
+    },
+    {
+      what: "with another descriptor value",
+      found: { ...found, descriptifsParticuliers: [{ id: 5, valeur: "Pin" }] },
+      is: false,
+    },
+    {
+      what: "of another inventory number",
+      found: { ...found, autresInfo: { numInventaire: "INV-2" } },
+      is: false,
+    },
+    { what: "no product", found: undefined, is: false },
+  ])("$what: $is", ({ found: candidate, is }) => {
+    expect(madeFrom(sent, candidate)).toBe(is);
   });
 });
 

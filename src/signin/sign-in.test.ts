@@ -452,6 +452,21 @@ describe("a marketplace reached that never answers the sign-in", () => {
     expect(app.screens.screenInView()).toBe("menu");
   });
 
+  it("takes the token of an answer that comes after the offline sign-in, without moving the user", async () => {
+    const app = await knownOnDevice();
+    // No wait at all: the answer, due after it, comes once the user is signed in offline.
+    Object.assign(configurations.services.timeouts, { signInFallbackMs: 0 });
+    app.platform.http.replyTo(`${API}login`, envelope(reply({ token: "jeton-tardif" })));
+    await app.signIn("demo", "invelio");
+    await until(app, () => app.mediator.data.token === "jeton-tardif");
+    expect(app.screens.screenInView()).toBe("menu");
+    expect(app.alerts()).toEqual([NO_ANSWER_TEXT]);
+    expect(app.published.filter((c) => c === "loginSuccess")).toHaveLength(2);
+    expect(await app.query("SELECT login, token FROM UTILISATEURS")).toEqual([
+      { login: "demo", token: "jeton-tardif" },
+    ]);
+  });
+
   it.each([
     { name: "a login the device does not know", known: false, password: "invelio" },
     { name: "a wrong password", known: true, password: "faux-mot" },
