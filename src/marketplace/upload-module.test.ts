@@ -16,13 +16,13 @@ import { FileTransferErrorCode } from "../platform/contract.ts";
 import {
   failureMessage,
   goneMessage,
-  madeFrom,
   missingPhotosMessage,
   prepareForUpload,
   serviceDate,
   UPLOAD_SCREEN,
   waitingMessage,
 } from "./upload-module.ts";
+import { madeFrom } from "./upload-records.ts";
 
 // The texts the user sees, written out: a slip in the app's own must fail here.
 const UPLOAD_INTERRUPTED = "Envoi interrompu : appuyez sur Charger pour terminer";
