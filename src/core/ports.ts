@@ -153,6 +153,8 @@ export interface DataStorePort {
   ): void;
   /** The local ids of the client's products whose last upload stopped before its end. */
   getInterruptedUploads(idClient: Identifiant, callback: (localIds: number[]) => void): void;
+  /** The local id of the product that holds this marketplace id, or null when none does. */
+  getProduitOfDistant(idDistant: Identifiant, callback: (idLocal: number | null) => void): void;
   /**
    * Calls back once every operation requested before it has ended, committed
    * or failed: the one answer that comes whatever became of them.

@@ -982,6 +982,38 @@ describe("a creation whose answer is lost", () => {
   });
 });
 
+describe("a local product changed on the device while it is sent", () => {
+  it.each([
+    { what: "saved again under a new id", edit: true, line: CHANGED_SINCE, left: 1 },
+    { what: "deleted", edit: false, line: LINE_DONE, left: 0 },
+  ])("$what: the upload ends as it should for it", async ({ edit, line, left }) => {
+    const t = await setUp();
+    const id = await t.app.store(bureau("Bureau", t.photos("a", 1)));
+    // Another product after it: a save of this one gives it a new id.
+    await t.app.store(bureau("Chaise", []));
+    const copy = await new Promise<Produit>((resolve) => t.app.mediator.dataStore.getProduit(id, resolve));
+    let done = false;
+    t.market.onCall = (service) => {
+      if (service !== "upload-photo" || done) return;
+      done = true;
+      if (!edit) {
+        t.app.mediator.dataStore.deleteProduit(id);
+        return;
+      }
+      const edited = { ...copy, descriptifsCommuns: { ...copy.descriptifsCommuns, libelle: "Bureau poncé" } };
+      t.app.mediator.dataStore.storeProduit(edited);
+    };
+    const onSuccess = vi.fn();
+    t.app.mediator.publish("uploadProduit", { produit: copy, onSuccess });
+    await t.ended(line);
+    expect(onSuccess).toHaveBeenCalledTimes(edit ? 0 : 1);
+    const rows = await t.app.query(
+      "SELECT p.libelle, e.id_distant FROM PRODUITS p LEFT JOIN ENVOIS_PRODUITS e ON e.id_produit = p.id WHERE p.libelle LIKE 'Bureau%'",
+    );
+    expect(rows).toEqual(left ? [{ libelle: "Bureau poncé", id_distant: 500 }] : []);
+  });
+});
+
 describe("knowing again a product a lost creation made", () => {
   const sent = {
     id: 0,

@@ -455,9 +455,27 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
       // Once the read has ended: it calls nothing back for a product that is gone.
       mediator.dataStore.whenSettled(() => {
         if (ended()) return;
-        if (!current || !sameRecord(current, request.produit)) keep(CHANGED_SINCE);
+        if (!current) movedOrDeleted();
+        else if (!sameRecord(current, request.produit)) keep(CHANGED_SINCE);
         else if (heldByWizard(idLocal, origin)) keep(KEPT_OPEN);
         else finish();
+      });
+    };
+
+    /**
+     * Gone from its place: saved again under a new id (its marketplace id
+     * went with it), and what was saved is still to go; or deleted by the
+     * user, and the marketplace has it all.
+     */
+    const movedOrDeleted = () => {
+      mediator.dataStore.getProduitOfDistant(produit.id as Identifiant, (moved) => {
+        if (ended()) return;
+        if (moved === null) finish();
+        else {
+          mediator.dataStore.recordUpload(moved, { interrompu: true });
+          addLine(CHANGED_SINCE);
+          end("kept");
+        }
       });
     };
 

@@ -454,6 +454,10 @@ export class DataStore implements StoreFrame, DataStorePort {
     uploads.getInterruptedUploads(this, idClient, callback);
   }
 
+  getProduitOfDistant(idDistant: Identifiant, callback: (idLocal: number | null) => void): void {
+    uploads.getProduitOfDistant(this, idDistant, callback);
+  }
+
   whenSettled(callback: () => void): void {
     // An empty transaction: it runs after all those requested before it, and
     // its own failure (a database that cannot open) is no news to report twice.

@@ -141,3 +141,30 @@ export function getInterruptedUploads(
     },
   );
 }
+
+export function getProduitOfDistant(
+  frame: TransactionRunner,
+  idDistant: Identifiant,
+  callback: (idLocal: number | null) => void,
+): void {
+  let id: number | null = null;
+  frame.run(
+    (tx) =>
+      tx.executeSql(
+        `SELECT e.id_produit AS id FROM ENVOIS_PRODUITS e JOIN PRODUITS p ON p.id = e.id_produit
+          WHERE e.id_distant = ? ORDER BY e.id_produit DESC LIMIT 1`,
+        [sqlValue(idDistant)],
+        (_tx, result) => {
+          const row = result.rows[0];
+          id = row ? Number(row["id"]) : null;
+        },
+      ),
+    () => {
+      try {
+        callback(id);
+      } catch (error) {
+        rethrowLater(error);
+      }
+    },
+  );
+}
