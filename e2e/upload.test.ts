@@ -279,12 +279,10 @@ test("a recorded marketplace id whose product was deleted on the site: forgotten
   ]);
   // The seller deletes the half-sent product on the site.
   const db = marketplace.storage.db;
-  db.transaction(() => {
-    for (const table of ["photos", "photos_annoncees", "valeurs_descriptifs"]) {
-      db.prepare(`DELETE FROM ${table} WHERE id_produit = ?`).run(half!.id);
-    }
-    db.prepare("DELETE FROM produits WHERE id = ?").run(half!.id);
-  })();
+  for (const table of ["photos", "photos_annoncees", "valeurs_descriptifs"]) {
+    db.prepare(`DELETE FROM ${table} WHERE id_produit = ?`).run(half!.id);
+  }
+  db.prepare("DELETE FROM produits WHERE id = ?").run(half!.id);
 
   await press(page.locator("#upload-fermer"));
   await pressUpload(page, id);
