@@ -37,6 +37,7 @@ import {
 } from "../platform/contract.ts";
 import { photoParent } from "../platform/photo-files.ts";
 import ajprod3Html from "./ajprod3-photos.html?raw";
+import { movePhoto } from "./photo-order.ts";
 import {
   createStepModule,
   produitCourant,
@@ -52,6 +53,10 @@ export const DELETE_ALL_QUESTION = "Voulez-vous supprimer toutes les photos de c
 export const PHOTO_NOT_ADDED = "La photo n'a pas pu être ajoutée.";
 export const NO_CAMERA = "L'appareil photo n'est pas disponible sur cet appareil.";
 export const NO_PHOTO_STORAGE = "Le stockage des photos n'est pas disponible sur cet appareil.";
+export const MAIN_PHOTO = "Photo principale";
+export const MOVE_EARLIER = "Placer cette photo avant la précédente";
+export const MOVE_LATER = "Placer cette photo après la suivante";
+export const MAKE_MAIN = "Choisir cette photo comme photo principale";
 
 /** The key-value item naming the product of the picture being taken, while the camera is open. */
 export const PENDING_PICTURE_KEY = "invelio.pendingPicture";
@@ -151,10 +156,58 @@ function bindEvents(
     remove.title = "Supprimer cette photo";
     screens.bindPress(remove, () => onDeletePhotoClick(key));
 
-    item.append(image, remove);
+    const badge = doc.createElement("span");
+    badge.className = "photo__principale";
+    badge.textContent = MAIN_PHOTO;
+
+    const order = doc.createElement("div");
+    order.className = "photo__ordre";
+    order.append(
+      orderButton("avant", "◀", MOVE_EARLIER, () => onMovePhotoClick(key, -1)),
+      orderButton("principale", "★", MAKE_MAIN, () => onMainPhotoClick(key)),
+      orderButton("apres", "▶", MOVE_LATER, () => onMovePhotoClick(key, 1)),
+    );
+
+    item.append(image, badge, remove, order);
     dom.list.append(item);
     showArea(true);
     showImage(image, item, sourceOf(photo));
+    refreshOrderControls();
+  }
+
+  function orderButton(kind: string, sign: string, name: string, onPress: () => void): HTMLButtonElement {
+    const button = dom.list.ownerDocument.createElement("button");
+    button.type = "button";
+    button.className = `photo__bouton photo__bouton--${kind}`;
+    button.dataset["ordre"] = kind;
+    button.textContent = sign;
+    button.setAttribute("aria-label", name);
+    button.title = name;
+    screens.bindPress(button, onPress);
+    return button;
+  }
+
+  /**
+   * The first tile is the main photo: it carries the badge, and the moves
+   * that would lead nowhere are disabled. The pictures' names follow their
+   * places.
+   */
+  function refreshOrderControls(): void {
+    const items = Array.from(dom.list.children) as HTMLElement[];
+    items.forEach((item, i) => {
+      const first = i === 0;
+      const last = i === items.length - 1;
+      item.classList.toggle("photo--principale", first);
+      const image = item.querySelector("img");
+      if (image) image.alt = `Photo ${i + 1} du produit`;
+      const set = (kind: string, disabled: boolean) => {
+        const button = item.querySelector<HTMLButtonElement>(`button[data-ordre="${kind}"]`);
+        if (button) button.disabled = disabled;
+      };
+      set("avant", first);
+      set("principale", first);
+      set("apres", last);
+    });
   }
 
   function showImage(image: HTMLImageElement, item: HTMLElement, source: string): void {
@@ -457,6 +510,44 @@ function bindEvents(
     if (!isCameraCancellation(message)) sendQuietly(platform.crash, message);
   }
 
+  /* ------------------------------------------------------------ ordering */
+
+  function place(key: string, to: (from: number, count: number) => number): void {
+    const images = produit().images ?? [];
+    const from = images.findIndex((p) => keyOf(p) === key);
+    if (from < 0) return;
+    const target = to(from, images.length);
+    if (!movePhoto(images, from, target)) return;
+    const items = Array.from(dom.list.children) as HTMLElement[];
+    const item = items.find((li) => li.dataset["photo"] === key);
+    if (item) {
+      const rest = items.filter((li) => li !== item);
+      dom.list.insertBefore(item, rest[target] ?? null);
+    }
+    refreshOrderControls();
+  }
+
+  /** Keeps the keyboard's place on the moved photo, or on its tile when the pressed button has become disabled. */
+  function keepFocus(key: string, kind: string): void {
+    const item = Array.from(dom.list.children).find((li) => (li as HTMLElement).dataset["photo"] === key);
+    const pressed = item?.querySelector<HTMLButtonElement>(`button[data-ordre="${kind}"]`);
+    const focusable =
+      pressed && !pressed.disabled
+        ? pressed
+        : item?.querySelector<HTMLButtonElement>("button:not(:disabled)");
+    focusable?.focus();
+  }
+
+  function onMovePhotoClick(key: string, by: -1 | 1): void {
+    place(key, (from) => from + by);
+    keepFocus(key, by < 0 ? "avant" : "apres");
+  }
+
+  function onMainPhotoClick(key: string): void {
+    place(key, () => 0);
+    keepFocus(key, "principale");
+  }
+
   /* ----------------------------------------------------------- deleting */
 
   function onDeletePhotoClick(key: string): void {
@@ -474,6 +565,7 @@ function bindEvents(
         for (const item of Array.from(dom.list.children)) {
           if ((item as HTMLElement).dataset["photo"] === key) item.remove();
         }
+        refreshOrderControls();
         const images = produit().images ?? [];
         for (let i = images.length - 1; i >= 0; i--) {
           if (keyOf(images[i]!) === key) images.splice(i, 1);

@@ -606,3 +606,115 @@ describe("a picture the phone ended the app for", () => {
     expect(app.platform.dialogs.alerts).toEqual([]);
   });
 });
+
+describe("putting the photos in order", () => {
+  const button = (id: string, kind: "avant" | "principale" | "apres") =>
+    `#ajprod3-liste .photo[data-photo="${id}"] button[data-ordre="${kind}"]`;
+  const names = (id: string) =>
+    Array.from(
+      document.querySelectorAll<HTMLButtonElement>(
+        `#ajprod3-liste .photo[data-photo="${id}"] button[data-ordre]`,
+      ),
+      (b) => [b.getAttribute("aria-label"), b.disabled],
+    );
+  const main = () =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>("#ajprod3-liste .photo--principale"),
+      (li) => li.dataset["photo"],
+    );
+
+  it("moves a photo earlier or later and makes one the main photo, the numbers following the list", async () => {
+    const app = await onPhotos();
+    await take(app);
+    await take(app);
+    await take(app);
+    const [a, b, c] = images(app).map((p) => p.id);
+    expect(main()).toEqual([a]);
+    expect(names(a!)).toEqual([
+      ["Placer cette photo avant la précédente", true],
+      ["Choisir cette photo comme photo principale", true],
+      ["Placer cette photo après la suivante", false],
+    ]);
+    expect(names(c!).map(([, disabled]) => disabled)).toEqual([false, false, true]);
+    expect(app.el(`#ajprod3-liste .photo[data-photo="${a}"] .photo__principale`).textContent).toBe(
+      "Photo principale",
+    );
+
+    app.press(button(a!, "apres"));
+    expect(images(app).map((p) => [p.id, p.ordre])).toEqual([
+      [b, 1],
+      [a, 2],
+      [c, 3],
+    ]);
+    expect(shown()).toEqual([b, a, c]);
+    expect(main()).toEqual([b]);
+
+    app.press(button(c!, "principale"));
+    expect(images(app).map((p) => [p.id, p.ordre])).toEqual([
+      [c, 1],
+      [b, 2],
+      [a, 3],
+    ]);
+    expect(shown()).toEqual([c, b, a]);
+    expect(
+      Array.from(document.querySelectorAll<HTMLImageElement>("#ajprod3-liste img"), (i) => i.alt),
+    ).toEqual(["Photo 1 du produit", "Photo 2 du produit", "Photo 3 du produit"]);
+
+    app.press(button(a!, "avant"));
+    expect(shown()).toEqual([c, a, b]);
+    // The next photo still comes last, after every number in use.
+    await take(app);
+    expect(images(app).map((p) => p.ordre)).toEqual([1, 2, 3, 4]);
+    expect(app.alerts()).toEqual([]);
+  });
+
+  it("keeps the order in the store, and shows it again from the stored rows", async () => {
+    const app = await onPhotos();
+    await take(app);
+    await take(app);
+    const [a, b] = images(app).map((p) => p.id);
+    app.press(button(b!, "principale"));
+    app.press('#ajprod3 [data-etape="suivant"]');
+    await app.flush();
+    const idLocal = app.mediator.data.produitCourant!.idLocal!;
+    const stored = await new Promise<Produit>((resolve) =>
+      app.mediator.dataStore.getProduit(idLocal, resolve),
+    );
+    expect(stored.images!.map((p) => p.id)).toEqual([b, a]);
+    await app.openProduct(stored);
+    app.screens.showScreen("ajprod3");
+    expect(shown()).toEqual([b, a]);
+    expect(main()).toEqual([b]);
+  });
+
+  it("of a product on sale numbers the marketplace's photos and the new ones alike", async () => {
+    const app = await onPhotos({
+      idDistant: 9,
+      images: [
+        { ordre: 1, id: 41, url: "https://photos.example/41.jpg" },
+        { ordre: 2, id: "42", url: "https://photos.example/42.jpg" },
+      ],
+    });
+    await take(app);
+    const taken = images(app)[2]!.id;
+    app.press(button(taken, "principale"));
+    app.press(button("42", "avant"));
+    expect(images(app).map((p) => [String(p.id), p.ordre])).toEqual([
+      [taken, 1],
+      ["42", 2],
+      ["41", 3],
+    ]);
+  });
+
+  it("deleting the main photo makes the next one the main photo", async () => {
+    const app = await onPhotos();
+    await take(app);
+    await take(app);
+    const [a, b] = images(app).map((p) => p.id);
+    app.platform.dialogs.answerNextConfirm(2);
+    app.press(deleteIcon(a!));
+    await app.flush();
+    expect(main()).toEqual([b]);
+    expect(names(b!).map(([, disabled]) => disabled)).toEqual([true, true, true]);
+  });
+});
