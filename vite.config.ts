@@ -4,7 +4,8 @@ import { PHONE_MODE } from "./build/phone-copy.ts";
 import { pickBuildSettings } from "./src/core/build-settings.ts";
 
 function isPhoneOnly(id: string): boolean {
-  return /node_modules\/@capacitor(-community)?\/|\/src\/platform\/native\/|\/src\/store\/sql\/native-database\.ts$/.test(
+  // html5-qrcode comes with the shell's barcode plugin, as its web fallback, which the shell never runs.
+  return /node_modules\/(@capacitor(-community)?\/|html5-qrcode\/)|\/src\/platform\/native\/|\/src\/store\/sql\/native-database\.ts$/.test(
     id,
   );
 }

@@ -39,7 +39,8 @@ describe("the built app's offline copy", () => {
     const referenced = [...page.matchAll(/(?:src|href)="\/([^"]+)"/g)].map((m) => m[1]!);
     expect(referenced.length).toBeGreaterThan(2);
     const built = await filesUnder(out);
-    const wasm = built.filter((f) => f.endsWith(".wasm"));
+    // The SQLite one; the barcode reader's is left for the scanner to fetch (below).
+    const wasm = built.filter((f) => f.endsWith(".wasm") && !f.includes("zxing_reader"));
     const workers = built.filter((f) => /^assets\/worker-.*\.js$/.test(f));
     expect(wasm).toHaveLength(1);
     expect(workers).toHaveLength(1);
@@ -64,6 +65,16 @@ describe("the built app's offline copy", () => {
     expect(list.filter((f) => /sqlite3-(worker1|opfs-async-proxy)/.test(f))).toEqual([]);
     // They are still built, for whoever asks for them online.
     expect((await filesUnder(out)).some((f) => f.includes("sqlite3-opfs-async-proxy"))).toBe(true);
+  });
+
+  it("leaves out the barcode reader, fetched when the scanner first opens and kept from then on", async () => {
+    const list = await kept();
+    const built = await filesUnder(out);
+    const reader = built.filter((f) => /^assets\/(barcode-wasm-.*\.js|zxing_reader-.*\.wasm)$/.test(f));
+    expect(reader).toHaveLength(2);
+    expect(list.filter((f) => reader.includes(f))).toEqual([]);
+    const worker = await readFile(join(out, "sw.js"), "utf8");
+    expect(worker).toContain("invelio-scanner");
   });
 
   it.each([

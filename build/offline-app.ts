@@ -22,6 +22,10 @@ export const BACKGROUND_COLOR = "#f3f5f7";
  * its photos and the crash-report collector. They are never kept, and a
  * visit to one of them is never answered with the app's page.
  */
+/** The barcode reader's own files, by the names the build gives them (src/platform/web/barcode-wasm.ts). */
+export const SCANNER_FILES = ["barcode-wasm", "zxing_reader"] as const;
+const SCANNER_FILE = /\/assets\/(barcode-wasm|zxing_reader)-[\w-]+\.(js|wasm)$/;
+
 export const NEVER_CACHED: readonly RegExp[] = [/^\/v2\//, /^\/photos\//, /^\/crash-reports/];
 
 export const MANIFEST: Partial<ManifestOptions> = {
@@ -72,7 +76,16 @@ export function offlineApp(): Plugin[] {
         // worker opens the database with the "opfs-sahpool" file system,
         // which needs neither the package's stock worker nor its OPFS proxy.
         // Nor does a browser load the phone shell's code (see vite.config.ts).
-        globIgnores: ["**/sqlite3-worker1-*.js", "**/sqlite3-opfs-async-proxy-*.js", "**/phone-*.js"],
+        // The barcode reader for browsers without their own detector is
+        // fetched when the scanner first opens, and kept from then on
+        // (below): at 1 MB it would double the first visit's download, for a
+        // tool most visits never open.
+        globIgnores: [
+          "**/sqlite3-worker1-*.js",
+          "**/sqlite3-opfs-async-proxy-*.js",
+          "**/phone-*.js",
+          ...SCANNER_FILES.map((name) => `**/${name}-*.{js,wasm}`),
+        ],
         // The SQLite WebAssembly is 0.9 MB; the default limit would skip a
         // larger build of it without a word, and the app could not start.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -86,8 +99,15 @@ export function offlineApp(): Plugin[] {
         inlineWorkboxRuntime: true,
         sourcemap: false,
         // Nothing else is kept at run time: the marketplace's answers must
-        // always be fresh, and photos live in the app's own storage.
-        runtimeCaching: [],
+        // always be fresh, and photos live in the app's own storage. The
+        // barcode reader's hashed files never change under their names.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => SCANNER_FILE.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "invelio-scanner", expiration: { maxEntries: 8 } },
+          },
+        ],
       },
     }),
   ];

@@ -297,6 +297,28 @@ export interface Camera {
   onRestoredPicture?(success: (fileUrl: string) => void, failure: (message: string) => void): void;
 }
 
+/* --------------------------------------------------------------- barcodes */
+
+/**
+ * Why no code came back: the camera refused to the app, no camera at all,
+ * the user closed the scanner before a code was read, or the reader itself
+ * could not be started (`message` says what failed).
+ */
+export type ScanFailure =
+  | { readonly kind: "refused" | "no-camera" | "nothing-read" }
+  | { readonly kind: "unavailable"; readonly message: string };
+
+/** Reads the codes inventory labels carry: Code 128, Code 39, EAN-13, QR and DataMatrix at least. */
+export interface BarcodeScanner {
+  /**
+   * Opens the camera, with its own view, until one code is read (`read` gets
+   * its text as the code holds it) or the user gives up; exactly one of the
+   * two answers comes, once. In a browser the call must come from the user's
+   * tap, or the camera may be refused.
+   */
+  scan(read: (code: string) => void, failed: (failure: ScanFailure) => void): void;
+}
+
 /* ------------------------------------------------------------------ files */
 
 /** The error codes of the phone's file system. */
@@ -598,6 +620,8 @@ export interface Platform {
   readonly transfer?: FileTransfer;
   readonly crash: CrashReporter;
   readonly camera?: Camera;
+  /** Absent where the platform cannot read codes with a camera. */
+  readonly barcodes?: BarcodeScanner;
   /** Absent where the platform has no persistent file system. */
   readonly files?: Files;
   /** Absent where the platform cannot hand files to other apps. */

@@ -1,9 +1,11 @@
 // The Libellé step: the descriptor fields that the Catégorie step builds
 // here, the inventory number and the account by nature. Leaving it checks
 // that the mandatory descriptors are filled, and asks before going on
-// without them.
+// without them. The inventory number can also be read from its label by the
+// camera, and is then written into the field as if typed.
 import type { ScreenModule } from "../core/modules.ts";
 import type { AutresInfo, Produit } from "../core/records.ts";
+import { type ScanFailure, sendQuietly } from "../platform/contract.ts";
 import ajprod2Html from "./ajprod2-descriptifs.html?raw";
 import {
   createStepModule,
@@ -16,11 +18,53 @@ import {
   type StepScreen,
 } from "./wizard-frame.ts";
 
+export const SCAN_REFUSED =
+  "L'accès à l'appareil photo a été refusé. Autorisez-le pour scanner le numéro d'inventaire.";
+export const SCAN_NO_CAMERA = "Aucun appareil photo n'est disponible pour scanner le numéro d'inventaire.";
+export const SCAN_NOTHING_READ = "Aucun code n'a été lu : le numéro d'inventaire n'a pas changé.";
+export const SCAN_UNAVAILABLE = "Le lecteur de codes n'a pas pu démarrer. Réessayez, ou saisissez le numéro.";
+
+/** The field's own limit: what a user could have typed into it. */
+const NUM_INVENTAIRE_MAX = 50;
+
+/**
+ * A code as the field would hold it had it been typed: one line, no control
+ * characters (a GS1 code carries group separators), and no longer than the
+ * field takes.
+ */
+export function typedForm(code: string): string {
+  // A run of control characters becomes one space; the code's own spaces stay as they are.
+  let line = "";
+  let inRun = false;
+  for (const ch of code) {
+    const unit = ch.codePointAt(0)!;
+    const control = unit < 0x20 || unit === 0x7f;
+    if (!control) line += ch;
+    else if (!inRun) line += " ";
+    inRun = control;
+  }
+  return line.trim().slice(0, NUM_INVENTAIRE_MAX);
+}
+
+function scanMessage(failure: ScanFailure): string {
+  switch (failure.kind) {
+    case "refused":
+      return SCAN_REFUSED;
+    case "no-camera":
+      return SCAN_NO_CAMERA;
+    case "nothing-read":
+      return SCAN_NOTHING_READ;
+    default:
+      return SCAN_UNAVAILABLE;
+  }
+}
+
 // A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
   ({
     numInventaire: ["#ajprod2-num-inventaire", HTMLInputElement],
     compteNature: ["#ajprod2-compte-nature", HTMLInputElement],
+    scan: ["#ajprod2-scanner", HTMLButtonElement],
     next: ['[data-etape="suivant"]', HTMLButtonElement],
   }) as const;
 
@@ -30,8 +74,13 @@ export function createAjprod2Module(deps: StepModuleDeps): ScreenModule {
 
 type Dom = StepControls<ReturnType<typeof controls>>;
 
-function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScreen, dom: Dom): void {
+function bindEvents(
+  { mediator, platform, screens, wizard }: StepModuleDeps,
+  step: StepScreen,
+  dom: Dom,
+): void {
   const produit = (): Produit => produitCourant(mediator);
+  let scanning = false;
 
   function onProduitCourantChange(): void {
     const p = produit();
@@ -47,6 +96,36 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     const p = produit();
     p.autresInfo ??= {};
     p.autresInfo[field] = value;
+  }
+
+  /** The code read goes in as typed keys would, so that whatever watches the field hears of it. */
+  function fillNumInventaire(code: string): void {
+    const field = dom.numInventaire;
+    field.value = code;
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    field.dispatchEvent(new Event("change", { bubbles: true }));
+  }
+
+  function onScanClick(): void {
+    const scanner = platform.barcodes;
+    if (!scanner || scanning) return;
+    scanning = true;
+    const target = produit();
+    scanner.scan(
+      (code) => {
+        scanning = false;
+        // Another product was opened meanwhile: the code was read for the one before.
+        if (mediator.data.produitCourant !== target) return;
+        const typed = typedForm(code);
+        if (typed === "") mediator.publish("error", SCAN_NOTHING_READ);
+        else fillNumInventaire(typed);
+      },
+      (failure) => {
+        scanning = false;
+        if (failure.kind === "unavailable") sendQuietly(platform.crash, failure.message);
+        mediator.publish("error", scanMessage(failure));
+      },
+    );
   }
 
   /** Runs `action` at once when the check passes; otherwise asks `question`, and `onOk` follows "OK". */
@@ -95,6 +174,9 @@ function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScr
     save: () => wizard.requestFullSave(),
   });
   screens.bindPress(dom.next, onNextClick);
+  // Within the tap itself: a browser opens the camera only from a user's gesture.
+  dom.scan.hidden = platform.barcodes === undefined;
+  screens.bindPress(dom.scan, onScanClick);
   // Each keystroke reaches the record: a press that ends a slide takes no
   // focus from the field, and its change event would come too late.
   for (const [field, control] of [

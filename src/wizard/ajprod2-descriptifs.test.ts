@@ -165,3 +165,106 @@ describe("the other information", () => {
     expect(app.el<HTMLInputElement>("#ajprod2-compte-nature").value).toBe("");
   });
 });
+
+describe("scanning the inventory number", () => {
+  const SCAN = "#ajprod2-scanner";
+  const FIELD = "#ajprod2-num-inventaire";
+  const field = () => document.querySelector<HTMLInputElement>(FIELD)!;
+  const numInventaire = (app: WizardApp) => app.mediator.data.produitCourant!.autresInfo?.numInventaire;
+
+  it("fills the field from the code read, as if typed: the record follows and the next save stores it", async () => {
+    const app = await onLibelleStep();
+    const heard: string[] = [];
+    field().addEventListener("input", () => heard.push("input"));
+    field().addEventListener("change", () => heard.push("change"));
+    expect(app.el(SCAN).hidden).toBe(false);
+    expect(app.el(SCAN).getAttribute("aria-label")).toBe("Scanner l'étiquette d'inventaire");
+    expect(app.el(SCAN).textContent).toBe("Scanner");
+
+    app.platform.barcodes!.giveCode("INV-2024-0042");
+    app.press(SCAN);
+    await app.flush();
+    expect(field().value).toBe("INV-2024-0042");
+    expect(heard).toEqual(["input", "change"]);
+    expect(numInventaire(app)).toBe("INV-2024-0042");
+    expect(app.alerts()).toEqual([]);
+
+    // The desk's mandatory descriptors are left empty: going on is asked first.
+    app.platform.dialogs.answerNextConfirm(2);
+    app.press(control("suivant"));
+    await app.flush();
+    expect(await app.query("SELECT numInventaire FROM PRODUITS")).toEqual([
+      { numInventaire: "INV-2024-0042" },
+    ]);
+  });
+
+  it.each([
+    {
+      code: "INV\u001d2024\r\nB  7\r\n",
+      want: "INV 2024 B  7",
+      case: "control characters a field cannot hold",
+    },
+    { code: "7".repeat(60), want: "7".repeat(50), case: "more than the field takes" },
+  ])("keeps what typing could give from $case", async ({ code, want }) => {
+    const app = await onLibelleStep();
+    app.platform.barcodes!.giveCode(code);
+    app.press(SCAN);
+    await app.flush();
+    expect(field().value).toBe(want);
+    expect(numInventaire(app)).toBe(want);
+  });
+
+  it.each([
+    {
+      failure: { kind: "refused" } as const,
+      message: "L'accès à l'appareil photo a été refusé. Autorisez-le pour scanner le numéro d'inventaire.",
+    },
+    {
+      failure: { kind: "no-camera" } as const,
+      message: "Aucun appareil photo n'est disponible pour scanner le numéro d'inventaire.",
+    },
+    {
+      failure: { kind: "nothing-read" } as const,
+      message: "Aucun code n'a été lu : le numéro d'inventaire n'a pas changé.",
+    },
+    {
+      failure: { kind: "unavailable", message: "wasm fetch failed" } as const,
+      message: "Le lecteur de codes n'a pas pu démarrer. Réessayez, ou saisissez le numéro.",
+    },
+  ])("$failure.kind: says so in French and leaves the field as it was", async ({ failure, message }) => {
+    const app = await onLibelleStep({ autresInfo: { numInventaire: "A-17" } });
+    app.platform.barcodes!.fail(failure);
+    app.press(SCAN);
+    await app.flush();
+    expect(app.alerts()).toEqual([message]);
+    expect(field().value).toBe("A-17");
+    expect(numInventaire(app)).toBe("A-17");
+    expect(app.platform.crash.reports.length).toBe(failure.kind === "unavailable" ? 1 : 0);
+  });
+
+  it("a code of nothing but blanks counts as nothing read", async () => {
+    const app = await onLibelleStep({ autresInfo: { numInventaire: "A-17" } });
+    app.platform.barcodes!.giveCode("\r\n ");
+    app.press(SCAN);
+    await app.flush();
+    expect(app.alerts()).toEqual(["Aucun code n'a été lu : le numéro d'inventaire n'a pas changé."]);
+    expect(field().value).toBe("A-17");
+  });
+
+  it("a code read after another product was opened is not given to it", async () => {
+    const app = await onLibelleStep();
+    app.platform.barcodes!.giveCode("INV-1");
+    app.press(SCAN);
+    await app.openProduct({ idCategorie: 101, descriptifsCommuns: { libelle: "Chaise" } });
+    await app.flush();
+    expect(field().value).toBe("");
+    expect(numInventaire(app)).toBeUndefined();
+  });
+
+  it("is not offered where the platform cannot read codes", async () => {
+    const app = await startWizardApp({ platform: { barcodes: false } });
+    await app.addProduct();
+    app.screens.showScreen("ajprod2");
+    expect(app.el(SCAN).hidden).toBe(true);
+  });
+});

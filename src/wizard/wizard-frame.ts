@@ -104,7 +104,7 @@ export interface WizardFrame {
  */
 export type WizardPlatform = Pick<
   Platform,
-  "dialogs" | "userAgent" | "camera" | "files" | "crash" | "storage"
+  "dialogs" | "userAgent" | "camera" | "barcodes" | "files" | "crash" | "storage"
 >;
 
 /** What every step module is created with. */

@@ -15,6 +15,7 @@ import {
   type Platform,
   type PromptResult,
 } from "../../src/platform/contract.ts";
+import { FakeBarcodeScanner } from "./fake-barcodes.ts";
 import { FakeCamera } from "./fake-camera.ts";
 import { FakeCrashReporter } from "./fake-crash.ts";
 import { FakeFiles } from "./fake-file-system.ts";
@@ -39,6 +40,8 @@ export interface FakePlatformOptions {
   storage?: FakeStorage;
   /** Shared between fakes to play a restart (`files.again()`); a fresh one otherwise. */
   files?: FakeFiles;
+  /** false for a platform that cannot read codes with a camera. */
+  barcodes?: boolean;
 }
 
 /** Answers run on a later turn, as the phone's do; `settle()` waits for them. */
@@ -259,6 +262,7 @@ export class FakePlatform implements Platform {
   readonly failures = new FakeGlobalFailures();
   readonly files: FakeFiles;
   readonly camera: FakeCamera;
+  readonly barcodes?: FakeBarcodeScanner;
   readonly share: FakeShareSheet;
   readonly exportPlugin: FakeExportPlugin;
   private readonly answers = new Answers();
@@ -276,6 +280,7 @@ export class FakePlatform implements Platform {
     this.transfer.readingFrom(this.files);
     const later = (run: () => void) => this.answers.later(run);
     this.share = new FakeShareSheet(this.files, later);
+    if (options.barcodes !== false) this.barcodes = new FakeBarcodeScanner(later);
     this.exportPlugin = new FakeExportPlugin(later);
   }
 

@@ -8,6 +8,7 @@ import { gunzipSync } from "node:zlib";
 import { ANDROID_FILE_PATHS, withFilesPath } from "../../build/phone-setup.ts";
 import type {
   NativeApp,
+  NativeBarcodeScanner,
   NativeBrowser,
   NativeCamera,
   NativeConnectionStatus,
@@ -664,12 +665,37 @@ export class PhoneShare implements NativeShare {
   }
 }
 
+/* --------------------------------------------------------------- barcodes */
+
+/** Answers each scan with the code or the rejection the test scripted, in order. */
+export class PhoneBarcodeScanner implements NativeBarcodeScanner {
+  readonly requests: Parameters<NativeBarcodeScanner["scanBarcode"]>[0][] = [];
+  private readonly answers: (string | Error)[] = [];
+
+  giveCode(code: string): void {
+    this.answers.push(code);
+  }
+  fail(message: string): void {
+    this.answers.push(pluginError(message));
+  }
+
+  async scanBarcode(options: Parameters<NativeBarcodeScanner["scanBarcode"]>[0]) {
+    this.requests.push(options);
+    await later();
+    const answer = this.answers.shift();
+    if (answer === undefined) throw new Error("barcodeScanner.scanBarcode: no code scripted");
+    if (answer instanceof Error) throw answer;
+    return { ScanResult: answer, format: 17 };
+  }
+}
+
 /* --------------------------------------------------------------- together */
 
 export interface PhonePlugins {
   plugins: NativePlugins;
   filesystem: PhoneFilesystem;
   camera: PhoneCamera;
+  barcodeScanner: PhoneBarcodeScanner;
   preferences: PhonePreferences;
   network: PhoneNetwork;
   device: PhoneDevice;
@@ -701,6 +727,7 @@ export function createPhonePlugins(options: PhonePluginsOptions = {}): PhonePlug
   const parts = {
     filesystem,
     camera: new PhoneCamera(filesystem),
+    barcodeScanner: new PhoneBarcodeScanner(),
     preferences: options.preferences ?? new PhonePreferences(),
     network: options.network ?? new PhoneNetwork(),
     device: new PhoneDevice("8c3f7a10d2e94b6e", family),

@@ -2,6 +2,7 @@
 // module, through a dynamic import once it knows it runs in the shell: a
 // browser never downloads any of it.
 import { App } from "@capacitor/app";
+import { CapacitorBarcodeScanner } from "@capacitor/barcode-scanner";
 import { Browser } from "@capacitor/browser";
 import { Camera } from "@capacitor/camera";
 import { Capacitor } from "@capacitor/core";
@@ -17,6 +18,7 @@ export function capacitorPlugins(): NativePlugins {
   return {
     filesystem: Filesystem,
     camera: Camera,
+    barcodeScanner: CapacitorBarcodeScanner,
     network: Network,
     device: Device,
     dialog: Dialog,

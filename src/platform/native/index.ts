@@ -10,6 +10,7 @@ import { createWebHttpClient } from "../web/http.ts";
 import { createPictureEncoder, type PictureEncoder, THUMBNAIL_TARGET } from "../web/picture-encoder.ts";
 import { createWebFileTransfer } from "../web/transfer.ts";
 import { createAppState, resumableHttp, resumableTransfer } from "./app-state.ts";
+import { createNativeBarcodeScanner } from "./barcodes.ts";
 import { createNativeCamera } from "./camera.ts";
 import { createNativeDialogs } from "./dialogs.ts";
 import { createNativeFiles, type NativeArea } from "./file-system.ts";
@@ -123,6 +124,7 @@ export async function createNativePlatform(
       files,
       encode,
     }),
+    barcodes: createNativeBarcodeScanner(plugins.barcodeScanner),
     share,
     // The web ones until the native export plug-in and crash client exist:
     // the page writes the workbook and hands it to the phone's share sheet

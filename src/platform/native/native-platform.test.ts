@@ -331,6 +331,47 @@ describe("camera", () => {
   });
 });
 
+describe("barcode scanner", () => {
+  const scan = (platform: NativePlatform) =>
+    new Promise<unknown>((resolve) =>
+      platform.barcodes!.scan(
+        (code) => resolve({ code }),
+        (failure) => resolve({ failure }),
+      ),
+    );
+
+  it("opens the plugin's own view on the back camera, for every format, and gives the code read", async () => {
+    const { platform, barcodeScanner } = await phone();
+    barcodeScanner.giveCode("INV-2024-0042");
+    expect(await scan(platform)).toEqual({ code: "INV-2024-0042" });
+    expect(barcodeScanner.requests).toEqual([
+      {
+        hint: 17,
+        scanInstructions: "Placez le code-barres ou le QR code dans le cadre.",
+        scanButton: false,
+        cameraDirection: 1,
+      },
+    ]);
+  });
+
+  it.each([
+    { answer: "", failure: { kind: "nothing-read" } },
+    { rejection: "Couldn't scan because the process was cancelled.", failure: { kind: "nothing-read" } },
+    { rejection: "Couldn't scan because camera access wasn't provided.", failure: { kind: "refused" } },
+    { rejection: "Camera permission denied", failure: { kind: "refused" } },
+    { rejection: "No camera available on this device", failure: { kind: "no-camera" } },
+    {
+      rejection: "Couldn't scan the barcode.",
+      failure: { kind: "unavailable", message: "Couldn't scan the barcode." },
+    },
+  ])("$rejection$answer: $failure.kind", async ({ answer, rejection, failure }) => {
+    const { platform, barcodeScanner } = await phone();
+    if (rejection !== undefined) barcodeScanner.fail(rejection);
+    else barcodeScanner.giveCode(answer!);
+    expect(await scan(platform)).toEqual({ failure });
+  });
+});
+
 describe("share sheet", () => {
   async function exported(p: Awaited<ReturnType<typeof phone>>): Promise<FileEntry> {
     const root = await call<DirectoryEntry>((ok, fail) => p.platform.files!.persistentRoot(ok, fail));

@@ -151,9 +151,24 @@ export interface NativePreferences {
 
 /* --------------------------------------------------------------- together */
 
+/* --------------------------------------------------------------- barcodes */
+
+/** The shell's barcode plugin: it shows its own camera view and answers the first code read. */
+export interface NativeBarcodeScanner {
+  scanBarcode(options: {
+    /** The plugin's number for "every format it knows". */
+    hint: number;
+    scanInstructions?: string;
+    scanButton?: boolean;
+    /** 1: the camera on the back. */
+    cameraDirection?: number;
+  }): Promise<{ ScanResult: string; format: number }>;
+}
+
 export interface NativePlugins {
   filesystem: NativeFilesystem;
   camera: NativeCamera;
+  barcodeScanner: NativeBarcodeScanner;
   network: NativeNetwork;
   device: NativeDevice;
   dialog: NativeDialog;

@@ -1,5 +1,6 @@
 // The browser acting as the phone. Chosen by createPlatform (platform/index.ts).
 import type { Platform, PlatformSettings } from "../contract.ts";
+import { createWebBarcodeScanner } from "./barcode-scanner.ts";
 import { createWebCamera } from "./camera.ts";
 import { createWebCrashReporter } from "./crash.ts";
 import { createWebDeviceInfo } from "./device.ts";
@@ -59,6 +60,7 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions): Pla
       ...(options.exportWorkbook ? { writeWorkbook: options.exportWorkbook } : {}),
     }),
     camera: createWebCamera({ document: win.document, files, encode }),
+    barcodes: createWebBarcodeScanner(win),
     crash: createWebCrashReporter({ collectorUrl: options.crashUrl }),
     failures: createWebGlobalFailures(win),
   } satisfies Platform;
