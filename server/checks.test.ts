@@ -336,6 +336,19 @@ const cases: {
       ),
     expected: { status: 200, etat: "-2" },
   },
+  ...[
+    ["a label search that is no text", 12],
+    ["a label search longer than 100 characters", "x".repeat(101)],
+  ].map(([nom, libelleProduit]) => ({
+    nom: nom as string,
+    attempt: (demo: Session) =>
+      service(
+        "get-produits",
+        { token: demo.token, clearCache: true, tabFiltre: { libelleProduit }, limits: range },
+        demo.authorization,
+      ),
+    expected: { status: 200, etat: "-2" },
+  })),
   {
     nom: "a token that is a number",
     attempt: (demo) => service("statistiques", { token: 12 }, demo.authorization),

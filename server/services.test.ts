@@ -174,6 +174,35 @@ describe("get-produits", () => {
     expect(await page(demo, filter)).toHaveLength(expected);
   });
 
+  it.each<{ search: string; labels: string[] }>([
+    // Whatever the accents and the case, words in any order.
+    { search: "CHENE", labels: ["Bureau droit en chêne 160 x 80 cm"] },
+    { search: "chêne  bureau", labels: ["Bureau droit en chêne 160 x 80 cm"] },
+    { search: "chaise", labels: ["Chaise ergonomique réglable", "Lot de 10 chaises visiteur empilables"] },
+    // A wildcard of SQL is a character like any other.
+    { search: "%", labels: [] },
+    { search: "chêne tracteur", labels: [] },
+  ])("narrows by the label's words with libelleProduit: $search", async ({ search, labels }) => {
+    const found = (await page(demo, { libelleProduit: search })).map((p) => p.libelleProduit);
+    expect(found.sort()).toEqual(labels);
+  });
+
+  it("a label search of blanks is no search, and it combines with the other filters and the windows", async () => {
+    expect(await page(demo, { libelleProduit: "   " })).toEqual(await page(demo, {}));
+    const running = await page(demo, { etatVente: "2" });
+    const runningChairs = await page(demo, { etatVente: "2", libelleProduit: "chaise" });
+    expect(runningChairs.map((p) => p.id)).toEqual(
+      running.filter((p) => /chaise/i.test(p.libelleProduit)).map((p) => p.id),
+    );
+    const all = await page(demo, { libelleProduit: "e" });
+    expect(all.length).toBeGreaterThan(5);
+    const windows = [
+      ...(await page(demo, { libelleProduit: "e" }, 0, 5)),
+      ...(await page(demo, { libelleProduit: "e" }, 5, 100)),
+    ];
+    expect(windows.map((p) => p.id)).toEqual(all.map((p) => p.id));
+  });
+
   it("shows only the user's own site", async () => {
     const site2 = await page(other, {});
     expect(site2.map((p) => p.libelleProduit)).toContain("Tracteur routier Renault T 460");

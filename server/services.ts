@@ -12,6 +12,7 @@ import type {
   StatistiquesReply,
   UploadProduitReply,
 } from "../src/services/catalogue.ts";
+import { motsRecherches, RECHERCHE_LONGUEUR_MAX } from "../src/services/catalogue.ts";
 import { redactText } from "./crash-collector.ts";
 import { nextDay, readFilterDay, readSentDate } from "./dates.ts";
 import { hashPass } from "./demo-data.ts";
@@ -212,6 +213,9 @@ function readFilters(tabFiltre: JsonObject | undefined): ProductFilters {
   }
   const category = readId(tabFiltre, "idCategorie", "tabFiltre.idCategorie");
   if (category !== undefined) filters.idCategorieParent = category;
+  const libelle = readText(tabFiltre, "libelleProduit", RECHERCHE_LONGUEUR_MAX, "tabFiltre.libelleProduit");
+  const mots = libelle === undefined ? [] : motsRecherches(libelle);
+  if (mots.length > 0) filters.motsLibelle = mots;
   return filters;
 }
 

@@ -3,6 +3,7 @@
 // one cache of prepared statements and takes bound parameters; the few
 // queries assembled from parts assemble fixed SQL text only.
 import { DatabaseSync } from "node:sqlite";
+import { sansAccents } from "../src/services/catalogue.ts";
 import { AccountStore } from "./storage/accounts.ts";
 import { CatalogueStore } from "./storage/catalogue.ts";
 import { CrashReportStore } from "./storage/crash-reports.ts";
@@ -32,6 +33,10 @@ export class MarketplaceStorage {
     // the last checkpoint.
     this.db.exec("PRAGMA synchronous = NORMAL");
     this.db.exec("PRAGMA foreign_keys = ON");
+    // The sales list's label search compares without accents and case, as the app does.
+    this.db.function("sans_accents", { deterministic: true }, (text: unknown) =>
+      typeof text === "string" ? sansAccents(text) : "",
+    );
     this.statements = new Statements(this.db);
     this.schema = new SchemaStore(this.statements, () => {
       this.crashReports.bounded.forget();

@@ -16,6 +16,8 @@ export interface ProductFilters {
   /** Sales that start at or after this instant. */
   startsFrom?: number;
   idCategorieParent?: number;
+  /** Words that the label must all hold, already without accents and in lower case. */
+  motsLibelle?: string[];
 }
 
 function roundCents(amount: number): number {
@@ -93,6 +95,7 @@ export class SalesStore {
       filters.endsBefore,
       filters.startsFrom,
       filters.idCategorieParent,
+      JSON.stringify(filters.motsLibelle ?? []),
       offset,
       count,
     ].join(" ");
@@ -164,6 +167,11 @@ export class SalesStore {
       tables = "produits p JOIN categories c ON c.id = p.id_categorie";
       conditions.push("c.id_parent = ?");
       params.push(filters.idCategorieParent);
+    }
+    // One fragment per word, the words bound: at most a few statements more.
+    for (const mot of filters.motsLibelle ?? []) {
+      conditions.push("instr(sans_accents(p.libelle), ?) > 0");
+      params.push(mot);
     }
     return this.q
       .rows(

@@ -20,6 +20,8 @@ import type {
 } from "./records.ts";
 
 export type { Catalogue, JsonService, LoginReply } from "../services/catalogue.ts";
+/** How a marketplace reads the sales list's label search; the list keeps the same rule for what it receives. */
+export { libelleCorrespond } from "../services/catalogue.ts";
 
 /* ---------------------------------------------------------------- store */
 

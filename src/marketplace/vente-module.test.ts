@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonReply } from "../../test/fakes/fake-http.ts";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import { configurations } from "../core/configurations.ts";
@@ -555,5 +555,160 @@ describe("dates received", () => {
     });
     expect(received.id).toBe(12);
     expect(received.descriptifsCommuns.dateDebutEnchere).toBe("1/2/2025 8:0:0");
+  });
+});
+
+describe("the label search", () => {
+  const DESKS = [
+    "Bureau en chêne",
+    "Chaise visiteur",
+    "Bureau d'angle",
+    "Armoire haute",
+    "Petit bureau CHÊNE massif",
+    "Lampe de bureau",
+  ];
+  const SEARCH = "#ventes-recherche";
+
+  /** A marketplace that knows nothing of the label filter: every request gets its window of all the sales. */
+  function serveIgnoringSearch(app: WizardApp, labelsServed: string[], times = 10): void {
+    const all = labelsServed.map((libelleProduit, i) => sale(i, { libelleProduit }));
+    for (let k = 0; k < times; k++) {
+      app.platform.http.replyTo(GET_PRODUITS, (request: HttpRequest) => {
+        const { limits } = JSON.parse(request.body) as GetProduitsRequest;
+        return jsonReply({
+          errors: OK,
+          data: { listeProduits: all.slice(limits.valeurMin, limits.valeurMax) },
+        });
+      });
+    }
+  }
+
+  function search(text: string, event: "input" | "change" = "change"): void {
+    const field = document.querySelector<HTMLInputElement>(SEARCH)!;
+    field.value = text;
+    field.dispatchEvent(new Event(event));
+  }
+
+  it("goes to the marketplace in tabFiltre, after the filters, and starts the list again", async () => {
+    const app = await startWizardApp();
+    serveIgnoringSearch(app, DESKS);
+    app.screens.showScreen("ventes");
+    await app.flush();
+    app.el<HTMLSelectElement>("#ventes-etat").value = "2";
+    app.el("#ventes-etat").dispatchEvent(new Event("change"));
+    await app.flush();
+    search("  chene  ");
+    await app.flush();
+    const last = listRequests(app).at(-1)!;
+    expect(last.clearCache).toBe(true);
+    expect(last.limits).toEqual({ valeurMin: 0, valeurMax: 5 });
+    expect(JSON.stringify(last.tabFiltre)).toBe('{"etatVente":"2","libelleProduit":"chene"}');
+    expect(app.el<HTMLInputElement>(SEARCH).getAttribute("aria-label")).toBe(
+      "Rechercher dans mes ventes par libellé",
+    );
+  });
+
+  it("left empty, asks exactly as before: no member for it", async () => {
+    const app = await onSales();
+    search("   ");
+    await app.flush();
+    expect(listRequests(app).map((r) => r.tabFiltre)).toEqual([{}]);
+  });
+
+  it("keeps only what matches, whatever the accents and case, from a marketplace that ignores it", async () => {
+    const app = await startWizardApp();
+    serveIgnoringSearch(app, DESKS);
+    app.screens.showScreen("ventes");
+    await app.flush();
+    search("chene bureau");
+    await app.flush();
+    app.press("#ventes-chargement");
+    await app.flush();
+    expect(labels()).toEqual(["Bureau en chêne", "Petit bureau CHÊNE massif"]);
+    // Windows asked as the user goes, never the whole list at once.
+    expect(windows(app).slice(-2)).toEqual([
+      [0, 5],
+      [5, 15],
+    ]);
+  });
+
+  it("says that nothing matches the search when the marketplace finds nothing", async () => {
+    const app = await startWizardApp();
+    serveIgnoringSearch(app, []);
+    app.screens.showScreen("ventes");
+    await app.flush();
+    search("tracteur");
+    await app.flush();
+    expect(document.querySelector("#ventes-liste")!.textContent).toBe(
+      "Aucun produit ne correspond à « tracteur ».",
+    );
+    search("");
+    await app.flush();
+    expect(document.querySelector("#ventes-liste")!.textContent).toBe(NO_PRODUCT);
+  });
+
+  it("waits for the typing to settle, then asks once", async () => {
+    const app = await startWizardApp();
+    serveIgnoringSearch(app, DESKS);
+    app.screens.showScreen("ventes");
+    await app.flush();
+    for (const typed of ["b", "bu", "bur"]) search(typed, "input");
+    await vi.waitFor(() => expect(listRequests(app)).toHaveLength(2), { timeout: 5000 });
+    await app.flush();
+    expect(listRequests(app).map((r) => r.tabFiltre)).toEqual([{}, { libelleProduit: "bur" }]);
+    expect(labels()).toEqual(["Bureau en chêne", "Bureau d'angle", "Petit bureau CHÊNE massif"]);
+  });
+
+  it("stops asking by itself after windows with nothing that matches, and asks on when pressed", async () => {
+    const app = await startWizardApp();
+    serveIgnoringSearch(
+      app,
+      Array.from({ length: 60 }, (_, i) => `Armoire ${i}`),
+      12,
+    );
+    // The list's end always in view: every reply would ask for the next window.
+    loader(app).getBoundingClientRect = () =>
+      ({ top: 10, height: 40, bottom: 50, left: 0, right: 0, width: 0 }) as DOMRect;
+    Object.defineProperty(window, "scrollY", { configurable: true, get: () => 0 });
+    Object.defineProperty(window, "innerHeight", { configurable: true, get: () => 800 });
+    Object.defineProperty(document.documentElement, "clientHeight", { configurable: true, get: () => 800 });
+    try {
+      app.screens.showScreen("ventes");
+      await app.flush();
+      const before = listRequests(app).length;
+      search("bureau");
+      await app.flush();
+      expect(windows(app).slice(before)).toEqual([
+        [0, 5],
+        [5, 15],
+      ]);
+      expect(document.querySelector("#ventes-liste")!.textContent).toBe(
+        "Aucun des produits lus jusqu'ici ne correspond à la recherche.",
+      );
+      expect(loader(app).hidden).toBe(false);
+      app.press("#ventes-chargement");
+      await app.flush();
+      expect(windows(app).slice(before + 2, before + 4)).toEqual([
+        [15, 25],
+        [25, 35],
+      ]);
+    } finally {
+      delete (window as unknown as Record<string, unknown>)["scrollY"];
+      delete (window as unknown as Record<string, unknown>)["innerHeight"];
+      delete (document.documentElement as unknown as Record<string, unknown>)["clientHeight"];
+    }
+  });
+
+  it("tabFiltre puts the label search last, trimmed, and only when there is one", () => {
+    const none = { etatVente: "", dateFinEnchere: "", dateDebutEnchere: "", idCategorie: "" };
+    expect(tabFiltre({ ...none, idCategorie: "10", libelleProduit: " chêne " })).toEqual({
+      idCategorie: "10",
+      libelleProduit: "chêne",
+    });
+    expect(Object.keys(tabFiltre({ ...none, etatVente: "1", libelleProduit: "a" }))).toEqual([
+      "etatVente",
+      "libelleProduit",
+    ]);
+    expect(tabFiltre({ ...none, libelleProduit: "  " })).toEqual({});
   });
 });

@@ -1,7 +1,10 @@
 // "Mes ventes": the user's products on the marketplace, a window of rows at
 // a time as the list's end comes into view, with filters on the sale state,
 // the sale dates and the parent category. "Modifier" opens a product on sale
-// in the capture wizard, whose full save sends it back.
+// in the capture wizard, whose full save sends it back. A search on the
+// label goes to the marketplace with the filters; what comes back is also
+// narrowed here, for a marketplace that does not know that filter, a window
+// at a time, never by reading every page.
 import flatpickr from "flatpickr";
 import { French } from "flatpickr/dist/l10n/fr.js";
 import type { Instance as Calendar } from "flatpickr/dist/types/instance";
@@ -9,7 +12,7 @@ import { parseMarketplaceDate } from "../core/date-forms.ts";
 import { inView } from "../core/in-view.ts";
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
-import type { Catalogue } from "../core/ports.ts";
+import { type Catalogue, libelleCorrespond } from "../core/ports.ts";
 import { type DescriptifsCommuns, isBlank, type Produit } from "../core/records.ts";
 import { createScreenModule, type ScreenControls, type ScreenToolkit } from "../core/screens.ts";
 import noPhotoUrl from "./no-photo.svg";
@@ -27,6 +30,17 @@ type ProduitEnVenteWire = Catalogue["get-produits"]["reply"]["listeProduits"][nu
 type ProduitWire = Catalogue["get-produit"]["reply"]["produit"];
 
 export const NO_PRODUCT = "Aucun produit.";
+export const NO_MATCH = (recherche: string) => `Aucun produit ne correspond à « ${recherche} ».`;
+export const NO_MATCH_YET = "Aucun des produits lus jusqu'ici ne correspond à la recherche.";
+/** Typing settles for this long before the list is asked again. */
+export const SEARCH_PAUSE_MS = 350;
+/**
+ * Windows in a row that bring products but none that matches, before the
+ * list stops asking for more by itself: a marketplace that ignores the label
+ * filter would otherwise be read to its end. Pressing the loading element
+ * asks on.
+ */
+export const BARREN_WINDOWS_MAX = 2;
 /** The first window after a show or a filter change, and the growth of each further one. */
 export const FIRST_WINDOW = { min: 0, max: 5 } as const;
 export const PAS = 10;
@@ -37,6 +51,7 @@ export const UNREADABLE_PRODUCT = "Le produit reçu de Vendaril est illisible. V
 const controls = () =>
   ({
     home: ["#ventes-accueil", HTMLButtonElement],
+    search: ["#ventes-recherche", HTMLInputElement],
     filterButton: ["#ventes-filtrer", HTMLButtonElement],
     panel: "#ventes-filtres",
     saleState: ["#ventes-etat", HTMLSelectElement],
@@ -55,9 +70,11 @@ export interface FilterFields {
   dateFinEnchere: string;
   dateDebutEnchere: string;
   idCategorie: string;
+  /** The label search; absent or blank for none. */
+  libelleProduit?: string;
 }
 
-/** Only the filters that hold a value, in the order the marketplace expects them. */
+/** Only the filters that hold a value, in the order the marketplace expects them; the label search last. */
 export function tabFiltre(fields: FilterFields): FiltreProduits {
   const filter: FiltreProduits = {};
   if (fields.etatVente !== "")
@@ -65,6 +82,8 @@ export function tabFiltre(fields: FilterFields): FiltreProduits {
   if (fields.dateFinEnchere !== "") filter.dateFinEnchere = fields.dateFinEnchere;
   if (fields.dateDebutEnchere !== "") filter.dateDebutEnchere = fields.dateDebutEnchere;
   if (fields.idCategorie !== "") filter.idCategorie = fields.idCategorie;
+  const recherche = fields.libelleProduit?.trim() ?? "";
+  if (recherche !== "") filter.libelleProduit = recherche;
   return filter;
 }
 
@@ -133,6 +152,13 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   let failedPage: { min: number; max: number; clearCache: boolean } | undefined;
   /** Only the last "Modifier" pressed opens its product, whatever order the replies come in. */
   let lastEditRequest = 0;
+  /** The label search the list shows, as sent. */
+  let recherche = "";
+  /** Windows in a row that brought products of which none matched the search. */
+  let barrenWindows = 0;
+  let searchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set while the automatic check presses the loading element, which the user did not. */
+  let checking = false;
 
   function fallBackOnStoredToken(): void {
     if (isBlank(mediator.data.token)) {
@@ -147,6 +173,7 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
       dateFinEnchere: dom.end.value,
       dateDebutEnchere: dom.start.value,
       idCategorie: dom.category.value,
+      libelleProduit: recherche,
     };
   }
 
@@ -194,10 +221,10 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
     return li;
   }
 
-  function showNoProduct(): void {
+  function showNoProduct(text = recherche === "" ? NO_PRODUCT : NO_MATCH(recherche)): void {
     const li = doc.createElement("li");
     li.className = "ventes__vide";
-    screens.setText(li, NO_PRODUCT);
+    screens.setText(li, text);
     dom.list.append(li);
   }
 
@@ -234,22 +261,39 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
     );
   }
 
-  function onPageReceived(produits: readonly ProduitEnVenteWire[]): void {
-    if (produits.length === 0 && dom.list.childElementCount === 0) showNoProduct();
+  function onPageReceived(received: readonly ProduitEnVenteWire[]): void {
+    // Whatever the marketplace made of the label filter, only what matches is shown.
+    const produits =
+      recherche === ""
+        ? received
+        : received.filter((p) => libelleCorrespond(String(p.libelleProduit ?? ""), recherche));
+    const shown = dom.list.querySelectorAll(".vente").length;
+    if (received.length === 0 && shown === 0) {
+      dom.list.querySelector(".ventes__vide")?.remove();
+      showNoProduct();
+    }
     if (produits.length > 0) {
+      barrenWindows = 0;
+      dom.list.querySelector(".ventes__vide")?.remove();
       const fragment = doc.createDocumentFragment();
       for (const produit of produits) fragment.append(item(produit));
       dom.list.append(fragment);
+    } else if (received.length > 0) {
+      barrenWindows++;
+      if (barrenWindows >= BARREN_WINDOWS_MAX && shown === 0 && !dom.list.querySelector(".ventes__vide")) {
+        showNoProduct(NO_MATCH_YET);
+      }
     } else {
       dom.loading.hidden = true;
     }
-    checkEndInView();
+    if (barrenWindows < BARREN_WINDOWS_MAX) checkEndInView();
   }
 
   /** The first window again, on an emptied list. */
   function reload(): void {
     listGeneration++;
     failedPage = undefined;
+    barrenWindows = 0;
     dom.loading.hidden = false;
     min = FIRST_WINDOW.min;
     max = FIRST_WINDOW.max;
@@ -259,6 +303,8 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
 
   function onLoadingClick(): void {
     if (pageInFlight) return;
+    // Asked for by the user: the list may look further.
+    if (!checking) barrenWindows = 0;
     const retry = failedPage;
     failedPage = undefined;
     if (retry) {
@@ -275,7 +321,12 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   function checkEndInView(): void {
     if (screens.screenInView() !== dom.screen.id) return;
     if (dom.loading.hidden || !inView(dom.loading)) return;
-    screens.pressByApp(dom.loading);
+    checking = true;
+    try {
+      screens.pressByApp(dom.loading);
+    } finally {
+      checking = false;
+    }
   }
 
   /* ------------------------------------------------------------- Modifier */
@@ -344,7 +395,28 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
     reload();
   }
 
+  /** A search typed anew reloads the list once the typing settles, or at once on Enter. */
+  function onSearchInput(settle: boolean): void {
+    if (searchTimer !== undefined) clearTimeout(searchTimer);
+    searchTimer = undefined;
+    const typed = dom.search.value.trim();
+    if (typed === recherche) return;
+    const apply = () => {
+      searchTimer = undefined;
+      recherche = dom.search.value.trim();
+      // Left meanwhile: the next show asks with the new search.
+      if (screens.screenInView() === dom.screen.id) reload();
+    };
+    if (settle) searchTimer = setTimeout(apply, SEARCH_PAUSE_MS);
+    else apply();
+  }
+
   screens.bindPress(dom.home, () => screens.showScreen("menu"));
+  dom.search.addEventListener("input", () => onSearchInput(true));
+  dom.search.addEventListener("change", () => onSearchInput(false));
+  dom.search.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") onSearchInput(false);
+  });
   screens.bindPress(dom.filterButton, onFilterClick);
   screens.bindPress(dom.loading, onLoadingClick);
   screens.bindPress(dom.clearStart, () => onClearClick(startCalendar));

@@ -73,6 +73,39 @@ export interface FiltreProduits {
   dateDebutEnchere?: string;
   /** Id of a parent category, as text. */
   idCategorie?: string;
+  /**
+   * Words of the product's label: only the products whose `libelleProduit`
+   * holds every one of them (see `libelleCorrespond`). Beyond the four
+   * filters every marketplace reads; one that does not know it answers as
+   * without it, so the app keeps only the matching rows of what it receives.
+   */
+  libelleProduit?: string;
+}
+
+/** At most this many words of a label search are kept; a search is at most this long. */
+export const RECHERCHE_MOTS_MAX = 8;
+export const RECHERCHE_LONGUEUR_MAX = 100;
+
+/** A text as a label search compares it: without accents, in lower case. */
+export function sansAccents(text: string): string {
+  return text
+    .normalize("NFD")
+    .replace(/\p{M}+/gu, "")
+    .toLowerCase();
+}
+
+/** The words of a label search, as compared: "Bureau  chêne" gives ["bureau", "chene"]. */
+export function motsRecherches(recherche: string): string[] {
+  return sansAccents(recherche.slice(0, RECHERCHE_LONGUEUR_MAX))
+    .split(/\s+/u)
+    .filter((mot) => mot !== "")
+    .slice(0, RECHERCHE_MOTS_MAX);
+}
+
+/** Whether a label holds every word of a search, whatever the accents and the case, in any order. */
+export function libelleCorrespond(libelle: string, recherche: string): boolean {
+  const texte = sansAccents(libelle);
+  return motsRecherches(recherche).every((mot) => texte.includes(mot));
 }
 
 export interface GetProduitsRequest {
