@@ -87,15 +87,15 @@ test("photos put in order are shown, listed and sent in that order, also once on
   // The first photo is the main one, and cannot go further forward.
   await expect(tile(page, 0).getByText("Photo principale")).toBeVisible();
   await expect(
-    tile(page, 0).getByRole("button", { name: "Placer cette photo avant la précédente" }),
+    tile(page, 0).getByRole("button", { name: "Déplacer cette photo vers le début" }),
   ).toBeDisabled();
   await expect(
-    tile(page, 2).getByRole("button", { name: "Placer cette photo après la suivante" }),
+    tile(page, 2).getByRole("button", { name: "Déplacer cette photo vers la fin" }),
   ).toBeDisabled();
 
   // Green becomes the main photo, then blue goes after orange.
   await press(tile(page, 2).getByRole("button", { name: "Choisir cette photo comme photo principale" }));
-  await press(tile(page, 1).getByRole("button", { name: "Placer cette photo après la suivante" }));
+  await press(tile(page, 1).getByRole("button", { name: "Déplacer cette photo vers la fin" }));
   expect(await tileNames(page)).toEqual([greenId, orangeId, blueId]);
   await expect(tile(page, 0).getByText("Photo principale")).toBeVisible();
   expect(await colours(photos)).toEqual([green, orange, blue]);

@@ -54,8 +54,8 @@ export const PHOTO_NOT_ADDED = "La photo n'a pas pu être ajoutée.";
 export const NO_CAMERA = "L'appareil photo n'est pas disponible sur cet appareil.";
 export const NO_PHOTO_STORAGE = "Le stockage des photos n'est pas disponible sur cet appareil.";
 export const MAIN_PHOTO = "Photo principale";
-export const MOVE_EARLIER = "Placer cette photo avant la précédente";
-export const MOVE_LATER = "Placer cette photo après la suivante";
+export const MOVE_EARLIER = "Déplacer cette photo vers le début";
+export const MOVE_LATER = "Déplacer cette photo vers la fin";
 export const MAKE_MAIN = "Choisir cette photo comme photo principale";
 
 /** The key-value item naming the product of the picture being taken, while the camera is open. */

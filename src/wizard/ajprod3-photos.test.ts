@@ -631,9 +631,9 @@ describe("putting the photos in order", () => {
     const [a, b, c] = images(app).map((p) => p.id);
     expect(main()).toEqual([a]);
     expect(names(a!)).toEqual([
-      ["Placer cette photo avant la précédente", true],
+      ["Déplacer cette photo vers le début", true],
       ["Choisir cette photo comme photo principale", true],
-      ["Placer cette photo après la suivante", false],
+      ["Déplacer cette photo vers la fin", false],
     ]);
     expect(names(c!).map(([, disabled]) => disabled)).toEqual([false, false, true]);
     expect(app.el(`#ajprod3-liste .photo[data-photo="${a}"] .photo__principale`).textContent).toBe(
