@@ -135,8 +135,8 @@ export function createWebBarcodeScanner(
               fail({ kind: "unavailable", message: error instanceof Error ? error.message : String(error) });
               return;
             }
-            view.video.srcObject = opened;
             try {
+              view.video.srcObject = opened;
               await view.video.play();
             } catch (error) {
               if (!done) fail(failureOf(error));
