@@ -17,6 +17,7 @@ import {
   type FileEntry,
   type GlobalFailure,
   type Platform,
+  type ScanFailure,
   type ShareFailure,
   thumbnailPathOf,
 } from "./contract.ts";
@@ -62,6 +63,17 @@ interface Subject {
     options: CameraOptions,
     answer: Uint8Array<ArrayBuffer> | "cancel",
   ): Promise<{ ok?: string; failed?: string }>;
+  /** Opens the scanner, which sees this code, or whose camera the user refuses. */
+  scanCode(answer: string | "refused"): Promise<{ code?: string; failure?: ScanFailure }>;
+}
+
+function scanOf(platform: Platform) {
+  return new Promise<{ code?: string; failure?: ScanFailure }>((resolve) =>
+    platform.barcodes!.scan(
+      (code) => resolve({ code }),
+      (failure) => resolve({ failure }),
+    ),
+  );
 }
 
 function answerOf(ask: (ok: (url: string) => void, fail: (message: string) => void) => void) {
@@ -104,7 +116,28 @@ function webSubject(): Subject {
     filesRoot: async () => files.root(),
     encodePicture: async (picture: Blob, targets: readonly unknown[]) => targets.map(() => picture),
     exportWorkbook: writeExportWorkbook,
+    // The reader sees the code the camera is shown.
+    loadBarcodeReader: async () => async () => cameraShows,
   };
+  // The browser's camera, refused or showing a code, as the user and the label answer.
+  let cameraShows: string | undefined;
+  let cameraRefused = false;
+  Object.defineProperty(window.navigator, "mediaDevices", {
+    configurable: true,
+    value: {
+      getUserMedia: async () => {
+        if (cameraRefused) throw new DOMException("Permission denied", "NotAllowedError");
+        const track = { stop() {}, addEventListener() {} };
+        return { getTracks: () => [track], getVideoTracks: () => [track] };
+      },
+    },
+  });
+  Object.defineProperty(HTMLMediaElement.prototype, "srcObject", {
+    configurable: true,
+    get: () => null,
+    set: () => {},
+  });
+  HTMLMediaElement.prototype.play = () => Promise.resolve();
   // The browser's own sheet, answered as the user would.
   let shareAnswer: "shared" | "cancelled" | undefined;
   const sharedData: ShareData[] = [];
@@ -172,6 +205,11 @@ function webSubject(): Subject {
       }
       return answered;
     },
+    scanCode(answer) {
+      cameraRefused = answer === "refused";
+      cameraShows = answer === "refused" ? undefined : answer;
+      return scanOf(this.platform);
+    },
   };
 }
 
@@ -210,6 +248,11 @@ function fakeSubject(): Subject {
       if (answer === "cancel") fake.camera.cancel();
       else fake.camera.givePicture(answer);
       return answerOf((ok, fail) => fake.camera.getPicture(ok, fail, options));
+    },
+    scanCode(answer) {
+      if (answer === "refused") fake.barcodes!.fail({ kind: "refused" });
+      else fake.barcodes!.giveCode(answer);
+      return scanOf(fake);
     },
   };
 }
@@ -260,6 +303,12 @@ async function nativeSubject(): Promise<Subject> {
       if (answer === "cancel") phone.camera.cancel();
       else phone.camera.givePicture(answer);
       return answerOf((ok, fail) => platform.camera!.getPicture(ok, fail, options));
+    },
+    scanCode(answer) {
+      if (answer === "refused")
+        phone.barcodeScanner.fail("Couldn't scan because camera access wasn't provided.");
+      else phone.barcodeScanner.giveCode(answer);
+      return scanOf(platform);
     },
   };
 }
@@ -627,6 +676,16 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
         ),
       );
       expect(String(failure)).toContain(`${service}.${action}`);
+    });
+  });
+
+  describe("barcode scanner", () => {
+    it.each([
+      ["INV-2024-0042", { code: "INV-2024-0042" }],
+      ["refused", { failure: { kind: "refused" } }],
+    ] as const)("%s answers %j, once", async (answer, expected) => {
+      const s = await make();
+      expect(await s.scanCode(answer)).toEqual(expected);
     });
   });
 

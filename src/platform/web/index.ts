@@ -1,5 +1,6 @@
 // The browser acting as the phone. Chosen by createPlatform (platform/index.ts).
 import type { Platform, PlatformSettings } from "../contract.ts";
+import type { FrameReader } from "./barcode-reader.ts";
 import { createWebBarcodeScanner } from "./barcode-scanner.ts";
 import { createWebCamera } from "./camera.ts";
 import { createWebCrashReporter } from "./crash.ts";
@@ -25,6 +26,8 @@ export interface WebPlatformOptions extends PlatformSettings {
    * photo its thumbnail; a canvas in a worker by default.
    */
   encodePicture?: PictureEncoder;
+  /** What reads a camera frame for codes; the browser's detector or the WebAssembly reader by default. */
+  loadBarcodeReader?: (win: Window) => Promise<FrameReader>;
 }
 
 export function createWebPlatform(win: Window, options: WebPlatformOptions): Platform {
@@ -60,7 +63,10 @@ export function createWebPlatform(win: Window, options: WebPlatformOptions): Pla
       ...(options.exportWorkbook ? { writeWorkbook: options.exportWorkbook } : {}),
     }),
     camera: createWebCamera({ document: win.document, files, encode }),
-    barcodes: createWebBarcodeScanner(win),
+    barcodes: createWebBarcodeScanner(
+      win,
+      options.loadBarcodeReader ? { loadReader: options.loadBarcodeReader } : {},
+    ),
     crash: createWebCrashReporter({ collectorUrl: options.crashUrl }),
     failures: createWebGlobalFailures(win),
   } satisfies Platform;
