@@ -40,7 +40,7 @@ describe("the phone's copy of the app", () => {
   it("leaves out the browser's SQLite: its WebAssembly, its helpers and the worker that runs it", async () => {
     const files = await filesUnder(out);
     expect(files.filter((f) => /sqlite3|\.wasm$/.test(f))).toEqual([]);
-    expect(pruned.removed.filter((f) => f.endsWith(".wasm"))).toHaveLength(1);
+    expect(pruned.removed.filter((f) => /sqlite3.*\.wasm$/.test(f))).toHaveLength(1);
     expect(pruned.removed.filter((f) => /^assets\/worker-[^/]+\.js$/.test(f))).toHaveLength(1);
     // Nothing the phone loads names what was removed, the page and its scripts included.
     const names = pruned.removed.map((f) => f.slice(f.lastIndexOf("/") + 1));
@@ -48,13 +48,22 @@ describe("the phone's copy of the app", () => {
       const text = await readFile(join(out, file), "utf8");
       for (const name of names) {
         if (text.includes(name)) {
-          // The page's one loader of the browser database names its worker; it never runs in the shell.
+          // The page's one loader of the browser database names its worker, and the
+          // browser's scanner its barcode reader; neither runs in the shell.
           expect(file, `${file} names ${name}`).toMatch(/^assets\/index-/);
-          expect(name).toMatch(/^worker-/);
+          expect(name).toMatch(/^(worker|barcode-wasm)-/);
         }
       }
     }
     expect(pruned.bytesBefore - pruned.bytesAfter).toBeGreaterThan(1_000_000);
+  });
+
+  it("leaves out the browser's barcode reader: the shell's plugin reads codes", async () => {
+    const files = await filesUnder(out);
+    expect(files.filter((f) => /barcode-wasm|zxing/.test(f))).toEqual([]);
+    expect(
+      pruned.removed.filter((f) => /^assets\/(barcode-wasm-[^/]+\.js|zxing_reader-[^/]+\.wasm)$/.test(f)),
+    ).toHaveLength(2);
   });
 
   it("keeps the page, the shell's code, the photo worker and the icons", async () => {

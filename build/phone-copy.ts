@@ -2,7 +2,8 @@
 // its own folder, so that the browser's build (dist/) stays whole. A phone
 // loads neither source maps (the build makes none for it) nor the browser's
 // SQLite: the shell's own SQLite keeps the data there, so the WebAssembly
-// build, its helper scripts and the worker that runs it are left out.
+// build, its helper scripts and the worker that runs it are left out. Nor
+// does it load the browser's barcode reader: the shell's plugin reads codes.
 import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 
@@ -12,6 +13,8 @@ export const PHONE_MODE = "phone";
 
 /** The SQLite package's own files, under the names the build gives them. */
 const BROWSER_SQLITE = /^assets\/sqlite3[-.]/;
+/** The browser's barcode reader: its loader and its WebAssembly (src/platform/web/barcode-wasm.ts). */
+const BROWSER_BARCODE_READER = /^assets\/(barcode-wasm|zxing_reader)-[^/]+\.(js|wasm)$/;
 
 function filesOf(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: "utf8" })
@@ -48,11 +51,16 @@ export interface PrunedCopy {
   readonly bytesAfter: number;
 }
 
+/** The browser's barcode reader in the build in `dir`, which only a browser without a detector loads. */
+export function browserBarcodeReaderFiles(dir: string, files = filesOf(dir)): string[] {
+  return files.filter((name) => BROWSER_BARCODE_READER.test(name)).sort();
+}
+
 /** Removes from the phone's copy in `dir` what a phone never loads. */
 export function prunePhoneCopy(dir: string): PrunedCopy {
   const files = filesOf(dir);
   const bytesBefore = sizeOf(dir, files);
-  const removed = browserDatabaseFiles(dir, files);
+  const removed = [...browserDatabaseFiles(dir, files), ...browserBarcodeReaderFiles(dir, files)].sort();
   for (const name of removed) rmSync(join(dir, name));
   return { removed, bytesBefore, bytesAfter: sizeOf(dir) };
 }
