@@ -5,9 +5,7 @@
 // label goes to the marketplace with the filters; what comes back is also
 // narrowed here, for a marketplace that does not know that filter, a window
 // at a time, never by reading every page.
-import flatpickr from "flatpickr";
-import { French } from "flatpickr/dist/l10n/fr.js";
-import type { Instance as Calendar } from "flatpickr/dist/types/instance";
+import { attachDateField, type DateField } from "../core/date-field.ts";
 import { parseMarketplaceDate } from "../core/date-forms.ts";
 import { inView } from "../core/in-view.ts";
 import type { Mediator } from "../core/mediator.ts";
@@ -109,16 +107,6 @@ export function productOnSale(received: ProduitWire): Produit {
   return produit;
 }
 
-function createCalendar(field: HTMLInputElement): Calendar {
-  return flatpickr(field, {
-    locale: French,
-    // The day/month/year text the marketplace reads, without leading zeros.
-    dateFormat: "j/n/Y",
-    // Phones would otherwise get their own picker, whose text is not day/month/year.
-    disableMobile: true,
-  });
-}
-
 export function createVenteModule(deps: VenteModuleDeps): ScreenModule {
   return createScreenModule(deps, venteHtml, controls, bindEvents);
 }
@@ -128,8 +116,10 @@ type Dom = ScreenControls<ReturnType<typeof controls>>;
 function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   const doc = dom.screen.ownerDocument;
   const win = doc.defaultView;
-  const startCalendar = createCalendar(dom.start);
-  const endCalendar = createCalendar(dom.end);
+  // The phone's own picker fills each date field with the day/month/year
+  // text the marketplace reads, without leading zeros.
+  const startDay = attachDateField(dom.start);
+  const endDay = attachDateField(dom.end);
 
   let min: number = FIRST_WINDOW.min;
   let max: number = FIRST_WINDOW.max;
@@ -389,9 +379,9 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
     dom.filterButton.setAttribute("aria-expanded", String(!dom.panel.hidden));
   }
 
-  function onClearClick(calendar: Calendar): void {
-    // Cleared without the picker's own change event: the reload follows once, here.
-    calendar.clear(false);
+  function onClearClick(calendar: DateField): void {
+    // Cleared without the field's own change event: the reload follows once, here.
+    calendar.clear();
     reload();
   }
 
@@ -419,8 +409,8 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   });
   screens.bindPress(dom.filterButton, onFilterClick);
   screens.bindPress(dom.loading, onLoadingClick);
-  screens.bindPress(dom.clearStart, () => onClearClick(startCalendar));
-  screens.bindPress(dom.clearEnd, () => onClearClick(endCalendar));
+  screens.bindPress(dom.clearStart, () => onClearClick(startDay));
+  screens.bindPress(dom.clearEnd, () => onClearClick(endDay));
   for (const field of [dom.saleState, dom.category, dom.start, dom.end])
     field.addEventListener("change", reload);
   screens.onScreenShow(dom.screen.id, reload);

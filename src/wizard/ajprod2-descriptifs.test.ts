@@ -27,10 +27,11 @@ async function onLibelleStep(produit: Partial<Produit> = {}, modifierMode = fals
 
 describe("the mandatory-descriptor check", () => {
   it.each([
-    { name: "3 characters count as not filled", material: "Pin", condition: "Bon état", asks: true },
-    { name: "4 characters count as filled", material: "Hêtre", condition: "Neuf", asks: false },
+    { name: "short values count as filled", material: "2", condition: "Bon", asks: false },
+    { name: "3 characters count as filled", material: "Pin", condition: "Bon état", asks: false },
     { name: "an empty multi-line field counts", material: "Chêne", condition: "", asks: true },
-    { name: "characters, not code units, are counted", material: "🪵🪵🪵", condition: "Neuf", asks: true },
+    { name: "spaces alone count as empty", material: "   ", condition: "Neuf", asks: true },
+    { name: "both empty", material: "", condition: "", asks: true },
   ])("$name", async ({ material, condition, asks }) => {
     const app = await onLibelleStep();
     app.commit(MATERIAL, material);
@@ -40,6 +41,35 @@ describe("the mandatory-descriptor check", () => {
     await app.flush();
     expect(app.confirms()).toEqual(asks ? [APOSTROPHE] : []);
     expect(app.screens.screenInView()).toBe(asks ? "ajprod2" : "ajprod4");
+  });
+
+  it("marks each mandatory field still empty, and unmarks it once filled", async () => {
+    const app = await onLibelleStep();
+    app.commit(MATERIAL, "Pin");
+    app.platform.dialogs.answerNextConfirm(1);
+    app.press(STATUS_TAB);
+    await app.flush();
+    expect(app.el(MATERIAL).hasAttribute("aria-invalid")).toBe(false);
+    expect(app.el(CONDITION).getAttribute("aria-invalid")).toBe("true");
+    const prompt = app.el(CONDITION).nextElementSibling as HTMLElement;
+    expect(prompt.textContent).toBe("Ce descriptif est obligatoire.");
+    expect(prompt.hidden).toBe(false);
+    expect(app.el("#ajprod2").querySelectorAll(".invite:not([hidden])")).toHaveLength(1);
+
+    app.type(CONDITION, "Bon");
+    expect(app.el(CONDITION).hasAttribute("aria-invalid")).toBe(false);
+    expect(prompt.hidden).toBe(true);
+    app.press(STATUS_TAB);
+    await app.flush();
+    expect(app.confirms()).toEqual([APOSTROPHE]);
+    expect(app.screens.screenInView()).toBe("ajprod4");
+  });
+
+  it("marks nothing in edit mode", async () => {
+    const app = await onLibelleStep({ idLocal: 3 }, true);
+    app.press(STATUS_TAB);
+    await app.flush();
+    expect(app.el(CONDITION).hasAttribute("aria-invalid")).toBe(false);
   });
 
   it("passes with no descriptor field, before a sub-category and a label", async () => {

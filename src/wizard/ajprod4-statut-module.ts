@@ -2,9 +2,7 @@
 // step with a validated form: leaving it, finishing from it and sending the
 // product from it all go through the rules of validation.ts, whose prompts
 // sit under their fields.
-import flatpickr from "flatpickr";
-import { French } from "flatpickr/dist/l10n/fr.js";
-import type { Instance as Calendar } from "flatpickr/dist/types/instance";
+import { attachDateField, type DateField } from "../core/date-field.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import { enteredNumber, storedNumber } from "../core/number-rule.ts";
 import {
@@ -97,16 +95,6 @@ function isTrue(value: unknown): boolean {
   return value === true || value === 1 || value === "1" || String(value).toLowerCase() === "true";
 }
 
-function createCalendar(field: HTMLInputElement): Calendar {
-  return flatpickr(field, {
-    locale: French,
-    // The order parseDate reads, without leading zeros.
-    dateFormat: "j/n/Y",
-    // Phones would otherwise get their own picker, whose text is not day/month/year.
-    disableMobile: true,
-  });
-}
-
 export function createAjprod4Module(deps: StepModuleDeps): ScreenModule {
   return createStepModule(deps, "ajprod4", ajprod4Html, controls, bindEvents);
 }
@@ -118,8 +106,9 @@ function bindEvents(
   step: StepScreen,
   dom: Dom,
 ): void {
-  const startCalendar = createCalendar(dom.startDate);
-  const endCalendar = createCalendar(dom.endDate);
+  // The phone's own picker fills each date field in the order parseDate reads.
+  const startDay = attachDateField(dom.startDate);
+  const endDay = attachDateField(dom.endDate);
   /** Set while the prompts follow the fields as they change, after a validation that stays on the step. */
   let liveChecking = false;
 
@@ -202,7 +191,7 @@ function bindEvents(
   }
 
   function showDate(
-    calendar: Calendar,
+    calendar: DateField,
     clear: HTMLButtonElement,
     hour: HTMLSelectElement,
     minute: HTMLSelectElement,
@@ -210,14 +199,14 @@ function bindEvents(
   ): void {
     const date = auctionDate(value);
     if (date) {
-      calendar.setDate(date, false);
+      calendar.setDate(date);
       select(hour, date.getHours(), sameText);
       // The show handling writes the time back: a minute off the list of
       // fives would otherwise become 0 without the user touching it.
       fillMinutes(minute, date.getMinutes());
       select(minute, date.getMinutes(), sameText);
     } else {
-      calendar.clear(false);
+      calendar.clear();
       hour.selectedIndex = 0;
       fillMinutes(minute);
     }
@@ -325,10 +314,17 @@ function bindEvents(
     return first === undefined;
   }
 
-  /** While the prompts follow the fields, the changed fields are checked again. */
+  /**
+   * The changed fields checked again: while the prompts follow the fields,
+   * each one shows what its rule says now; otherwise a prompt already shown
+   * goes as soon as its field passes, since one left under a corrected value
+   * would say the value is still wrong.
+   */
   function follow(...rules: Rule[]): void {
-    if (!liveChecking) return;
-    for (const rule of rules) showPrompt(rule, check(rule));
+    for (const rule of rules) {
+      if (liveChecking) showPrompt(rule, check(rule));
+      else if (!prompts[rule].hidden && check(rule) === undefined) showPrompt(rule, undefined);
+    }
   }
 
   /** Stores what is typed, valid or not, and tells whether the step may be left. */
@@ -412,8 +408,8 @@ function bindEvents(
     dom.modalitePaiement.value = c.modalitePaiement ?? "";
     fillProvenances(c.idProvenance);
 
-    showDate(startCalendar, dom.clearStart, dom.startHour, dom.startMinute, c.dateDebutEnchere);
-    showDate(endCalendar, dom.clearEnd, dom.endHour, dom.endMinute, c.dateFinEnchere);
+    showDate(startDay, dom.clearStart, dom.startHour, dom.startMinute, c.dateDebutEnchere);
+    showDate(endDay, dom.clearEnd, dom.endHour, dom.endMinute, c.dateFinEnchere);
 
     wizard.updateSaveButton(step.id);
     dom.upload.hidden = wizard.isOnSale();
@@ -483,8 +479,8 @@ function bindEvents(
     field.addEventListener("change", onDateDebutChange);
   for (const field of [dom.endDate, dom.endHour, dom.endMinute])
     field.addEventListener("change", onDateFinChange);
-  screens.bindPress(dom.clearStart, () => startCalendar.clear());
-  screens.bindPress(dom.clearEnd, () => endCalendar.clear());
+  screens.bindPress(dom.clearStart, () => startDay.clear(true));
+  screens.bindPress(dom.clearEnd, () => endDay.clear(true));
   // The record holds the number the rule compares ("1,500" is 1500), never the text.
   // A text the rule refuses leaves the number as it was: the field keeps the
   // text for the prompts, and a silent save cannot store it as no price.

@@ -272,8 +272,10 @@ describe("the price and the bid step", () => {
     { typed: "-", kept: null },
     { typed: "+", kept: null },
     { typed: "", kept: null },
+    { typed: "12,5", kept: 12.5 },
+    { typed: "120,50", kept: 120.5 },
     // Refused by the rule: the number typed before stays.
-    { typed: "12,5", kept: 9 },
+    { typed: "12,5,0", kept: 9 },
     { typed: "cinq", kept: 9 },
   ])("$typed leaves $kept in the record, never the text", async ({ typed, kept }) => {
     const app = await onStatutStep();
@@ -320,7 +322,7 @@ describe("the price and the bid step", () => {
       });
       await app.openProduct(produit);
       app.screens.showScreen("ajprod4");
-      app.type(F.prix, ",5");
+      app.type(F.prix, "x");
       app.type(F.pas, "x");
       app.press(press);
       await app.flush();
@@ -328,7 +330,7 @@ describe("the price and the bid step", () => {
       expect(prompts(app)).toEqual(asked);
       expect(app.alerts()).toEqual([]);
       // What was typed stays in sight, for the user to correct.
-      expect([value(app, F.prix), value(app, F.pas)]).toEqual(["40,5", "5x"]);
+      expect([value(app, F.prix), value(app, F.pas)]).toEqual(["40x", "5x"]);
       expect(await app.query("SELECT prixInitial, pasEnchere FROM PRODUITS")).toEqual([
         { prixInitial: 40, pasEnchere: 5 },
       ]);
@@ -340,8 +342,10 @@ describe("the price and the bid step", () => {
     { stored: "+12.5", shown: "+12.5", kept: 12.5 },
     { stored: "-", shown: "-", kept: null },
     { stored: 40, shown: "40", kept: 40 },
+    { stored: "12,5", shown: "12,5", kept: 12.5 },
+    { stored: 12.5, shown: "12,5", kept: 12.5 },
     // Refused by the rule: kept for the user to see, and the prompt to ask about.
-    { stored: "12,5", shown: "12,5", kept: "12,5" },
+    { stored: "12,5,0", shown: "12,5,0", kept: "12,5,0" },
   ])(
     "a price stored as $stored shows « $shown » and leaves $kept in the record once shown",
     async ({ stored, shown, kept }) => {
@@ -367,7 +371,7 @@ describe("the price and the bid step", () => {
 
   it("a stored number shows in the digits the rule reads again", async () => {
     const app = await onStatutStep({ descriptifsCommuns: { prixInitial: 1e-7, pasEnchere: 2.5 } });
-    expect([value(app, F.prix), value(app, F.pas)]).toEqual(["0.0000001", "2.5"]);
+    expect([value(app, F.prix), value(app, F.pas)]).toEqual(["0.0000001", "2,5"]);
     app.press(TAB_INVENTAIRE);
     await app.flush();
     expect(app.screens.screenInView()).toBe("ajprod5");
@@ -523,9 +527,11 @@ describe("validation", () => {
   type Case = { name: string; fill: [keyof typeof F, string][]; prompt?: [string, string] };
   const cases: Case[] = [
     { name: "a price with a decimal point", fill: [["prix", "12.50"]] },
+    { name: "a price with a decimal comma", fill: [["prix", "12,50"]] },
+    { name: "a bid step with a decimal comma", fill: [["pas", "2,5"]] },
     {
-      name: "a price with a decimal comma",
-      fill: [["prix", "12,50"]],
+      name: "a price with two commas",
+      fill: [["prix", "12,5,0"]],
       prompt: ["prix", "* Nombre flottant invalide"],
     },
     { name: "a price with grouping commas", fill: [["prix", "1,250"]] },
@@ -534,9 +540,11 @@ describe("validation", () => {
     { name: "a bid step of 100", fill: [["pas", "100"]] },
     { name: "a bid step of 101", fill: [["pas", "101"]], prompt: ["pas", "* Valeur maximum requise 100"] },
     { name: "a bid step in words", fill: [["pas", "cinq"]], prompt: ["pas", "* Nombre flottant invalide"] },
+    { name: "an address ending in four letters", fill: [["contactProduit", "claire@valfleuri.info"]] },
+    { name: "an address ending in .paris", fill: [["contactProduit", "accueil@mairie.paris"]] },
     {
-      name: "an address ending in four letters",
-      fill: [["contactProduit", "claire@valfleuri.info"]],
+      name: "an address ending in one letter",
+      fill: [["contactProduit", "claire@valfleuri.f"]],
       prompt: ["contact-produit", "You have entered an invalid email address!"],
     },
     {
@@ -641,7 +649,7 @@ describe("validation", () => {
 
   it("marks the failing fields, and after Terminer follows them as they are corrected", async () => {
     const app = await onStatutStep();
-    app.commit(F.prix, "12,5");
+    app.commit(F.prix, "12,5,");
     app.commit(F.pas, "120");
     app.press(control("terminer"));
     await app.flush();
@@ -654,12 +662,40 @@ describe("validation", () => {
     expect(app.el(F.prix).hasAttribute("aria-invalid")).toBe(false);
   });
 
-  it("after a tab, leaves the prompts until the step is shown again", async () => {
+  it("after a tab, takes a prompt away as soon as its field passes, and shows no new one", async () => {
     const app = await onStatutStep();
-    app.commit(F.prix, "12,5");
+    app.commit(F.prix, "12,5,");
+    app.commit(F.contactProduit, "claire@");
     app.press(TAB_INVENTAIRE);
     await app.flush();
-    app.commit(F.prix, "12.5");
+    expect(Object.keys(prompts(app))).toEqual(["prix", "contact-produit"]);
+    app.type(F.prix, "");
+    app.type(F.prix, "12,5");
+    expect(Object.keys(prompts(app))).toEqual(["contact-produit"]);
+    expect(app.el(F.prix).hasAttribute("aria-invalid")).toBe(false);
+    // A prompt goes with its field: the contact, still wrong, keeps its own.
+    app.type(F.pas, "cinq");
+    expect(Object.keys(prompts(app))).toEqual(["contact-produit"]);
+    app.type(F.contactProduit, "valfleuri.info");
+    expect(prompts(app)).toEqual({});
+  });
+
+  it("after a tab, takes the end's prompt away when a new start makes the end right", async () => {
+    const app = await onStatutStep();
+    app.commit(F.dateDebut, "10/3/2030");
+    app.commit(F.dateFin, "8/3/2030");
+    app.press(TAB_INVENTAIRE);
+    await app.flush();
+    expect(Object.keys(prompts(app))).toEqual(["date-fin"]);
+    app.commit(F.dateDebut, "7/3/2030");
+    expect(prompts(app)).toEqual({});
+  });
+
+  it("leaves no prompt once the step is shown again", async () => {
+    const app = await onStatutStep();
+    app.commit(F.prix, "12,5,");
+    app.press(TAB_INVENTAIRE);
+    await app.flush();
     expect(Object.keys(prompts(app))).toEqual(["prix"]);
     app.screens.showScreen("menu");
     app.screens.showScreen("ajprod4");

@@ -25,12 +25,22 @@ describe("the number rule with its bounds", () => {
     // the starting price: at least 0
     { text: "", price: undefined, pas: undefined },
     { text: "12.50", price: undefined, pas: undefined },
-    { text: "12,50", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    // the decimal comma of a French keyboard: one or two final digits
+    { text: "12,50", price: undefined, pas: undefined },
+    { text: "40,5", price: undefined, pas: undefined },
+    { text: "100,01", price: undefined, pas: MAX },
+    { text: "-0,5", price: MIN, pas: MIN },
+    { text: ",5", price: undefined, pas: undefined },
+    { text: "12,5,0", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: "1,500,50", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: "12,50.5", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: "12,", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: "1,2345", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
     { text: "-3", price: MIN, pas: MIN },
     { text: "-0.01", price: MIN, pas: MIN },
     { text: "1,250", price: undefined, pas: "* Valeur maximum requise 100" },
     { text: "12,345,678.9", price: undefined, pas: MAX },
-    { text: "1,25", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
+    { text: "1,25", price: undefined, pas: undefined },
     { text: "1234,567", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
     { text: ",123", price: NUMBER_MESSAGE, pas: NUMBER_MESSAGE },
     { text: "+", price: undefined, pas: undefined },
@@ -51,12 +61,20 @@ describe("the number rule with its bounds", () => {
     expect(validateNumber(text, { min: 0, max: 100 })).toBe(pas);
   });
 
-  it("reads grouping commas as thousands and a lone sign as zero", () => {
-    expect(numberValue("1,000")).toBe(1000);
-    expect(numberValue("-2,500.25")).toBe(-2500.25);
-    expect(numberValue("+")).toBe(0);
-    expect(numberValue("-")).toBe(0);
-    expect(numberValue("1,00")).toBeUndefined();
+  it.each([
+    ["1,000", 1000],
+    ["-2,500.25", -2500.25],
+    ["+", 0],
+    ["-", 0],
+    ["120,50", 120.5],
+    ["40,5", 40.5],
+    ["1,00", 1],
+    ["-0,25", -0.25],
+    [",05", 0.05],
+    ["1,500", 1500],
+    ["12,345", 12345],
+  ])("reads %s as %s: a comma before three digits groups, before one or two it is decimal", (text, value) => {
+    expect(numberValue(text)).toBe(value);
   });
 });
 
@@ -67,8 +85,10 @@ describe("the number a record holds", () => {
     { text: "-0", typed: 0, stored: 0 },
     { text: "-", typed: null, stored: null },
     { text: "", typed: null, stored: "" },
+    { text: "120,50", typed: 120.5, stored: 120.5 },
+    { text: "-0,0", typed: 0, stored: 0 },
     // Refused: a field leaves the record as it was, a stored text stays for the user to correct.
-    { text: "12,5", typed: undefined, stored: "12,5" },
+    { text: "12,5,0", typed: undefined, stored: "12,5,0" },
     { text: " 5", typed: undefined, stored: " 5" },
   ])("$text: typed gives $typed, stored gives $stored", ({ text, typed, stored }) => {
     expect(enteredNumber(text)).toBe(typed);
@@ -88,7 +108,12 @@ describe("the e-mail shape", () => {
     ["x@y-z.fr", true],
     ["x@y.z-w.fr", true],
     ["x@bb.cc", true],
-    ["x@y.info", false],
+    ["x@y.info", true],
+    ["mairie@ville.paris", true],
+    ["demo@invelio.example", true],
+    [`x@y.${"a".repeat(63)}`, true],
+    [`x@y.${"a".repeat(64)}`, false],
+    ["x@y.fr.info", true],
     ["x@y.f", false],
     ["x@y", false],
     ["x@y.fr-ab", false],
@@ -121,7 +146,7 @@ describe("the e-mail shape", () => {
 
   it("agrees with the shape's usual pattern on every short text of its characters", () => {
     // The pattern itself, fine on texts this short: the reference the scanner must match.
-    const pattern = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/;
+    const pattern = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,63})+$/;
     const alphabet = ["a", ".", "-", "@", "é"];
     const mismatches: string[] = [];
     const attempt = (text: string, rest: number): void => {
@@ -140,7 +165,7 @@ describe("the e-mail shape", () => {
   it.each([
     ["a run of word characters that never reaches an at sign", `${"a".repeat(200_000)}!`],
     ["a local part of many words", `${"a.".repeat(100_000)}a@x`],
-    ["a domain of many words ending wrong", `a@${"b-".repeat(100_000)}b.info`],
+    ["a domain of many words ending wrong", `a@${"b-".repeat(100_000)}b.${"c".repeat(64)}`],
     ["a long text that fails at its last character", `x@${"y.".repeat(100_000)}zz!`],
   ])("looks at each character at most once on %s", (_name, text) => {
     let steps = 0;

@@ -3,7 +3,7 @@
 // fields. Pure functions, so that every rule can be tried on its own.
 
 import { formatScreenDate, parseScreenDate, parseServiceDate } from "../core/date-forms.ts";
-import { numberValue } from "../core/number-rule.ts";
+import { decimalCommaText, numberValue, plainNumberText } from "../core/number-rule.ts";
 
 export const NUMBER_MESSAGE = "* Nombre flottant invalide";
 export const MINIMUM_MESSAGE = "* Valeur minimum requise";
@@ -14,24 +14,16 @@ export const EMAIL_MESSAGE = "You have entered an invalid email address!";
 
 /* --------------------------------------------------------------- numbers */
 
-/** A number of the record as the field shows it: plain digits, never the exponent form the rule refuses. */
+/**
+ * A number of the record as the field shows it: plain digits with the
+ * decimal comma French users type where it has one or two decimals, never
+ * the exponent form the rule refuses. A text kept by an earlier version shows as it was typed.
+ */
 export function numberText(valeur: string | number): string {
   if (typeof valeur === "string") return valeur;
-  const text = String(valeur);
-  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/i.exec(text);
-  if (!match) return text;
-  const [, sign, integer, fraction = "", exponent] = match as unknown as [
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
-  const digits = integer + fraction;
-  const pointAt = integer.length + Number(exponent);
-  if (pointAt <= 0) return `${sign}0.${"0".repeat(-pointAt)}${digits}`;
-  if (pointAt >= digits.length) return sign + digits + "0".repeat(pointAt - digits.length);
-  return `${sign}${digits.slice(0, pointAt)}.${digits.slice(pointAt)}`;
+  // The comma only where the rule reads it back: past two decimals it would group thousands.
+  const french = decimalCommaText(valeur);
+  return numberValue(french) === valeur ? french : plainNumberText(valeur);
 }
 
 export interface Bounds {
@@ -63,16 +55,19 @@ function isWordChar(code: number): boolean {
 const DOT = 0x2e;
 const HYPHEN = 0x2d;
 const AT_SIGN = 0x40;
+const LAST_PART_MAX = 63;
 
 /**
  * Whether the text has the shape of an e-mail address: words of letters A to
  * Z, digits and underscores, joined by single dots or hyphens, an at sign,
- * the same again, and a last part of 2 or 3 word characters after a dot.
+ * the same again, and a last part of 2 to 63 word characters after a dot.
+ * Three at most would refuse the ".info", ".paris" and ".example" of real
+ * addresses; 63 is the longest label a domain name may have.
  *
  * Written as one pass over the text rather than as the usual pattern, whose
  * nested repetitions take exponential time on a long near miss. After the at
  * sign, the domain and its endings split at separators only, so the text
- * fits exactly when its last separator is a dot followed by 2 or 3 word
+ * fits exactly when its last separator is a dot followed by 2 to 63 word
  * characters. `count` is called once per character looked at.
  */
 export function isEmailShape(text: string, count: () => void = () => {}): boolean {
@@ -108,7 +103,7 @@ export function isEmailShape(text: string, count: () => void = () => {}): boolea
       return false;
     }
   }
-  return seenAt && afterWord && separators > 0 && lastSeparator === DOT && wordLength >= 2 && wordLength <= 3;
+  return seenAt && afterWord && separators > 0 && lastSeparator === DOT && wordLength >= 2 && wordLength <= LAST_PART_MAX;
 }
 
 /** The prompt of the product contact, or undefined when it passes. An empty field passes. */

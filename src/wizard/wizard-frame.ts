@@ -34,8 +34,12 @@ export const DESCRIPTORS_QUESTION =
 export const DESCRIPTORS_QUESTION_FINISH =
   "Certains descriptifs obligatoires n`ont pas été renseignés. Continuer quand même ?";
 
-/** A mandatory descriptor counts as filled beyond this many characters. */
-const MIN_FILLED_LENGTH = 3;
+/** Under a mandatory descriptor left empty when the user tries to leave the step. */
+export const MANDATORY_PROMPT = "Ce descriptif est obligatoire.";
+
+function isFilled(field: HTMLInputElement | HTMLTextAreaElement): boolean {
+  return field.value.trim() !== "";
+}
 
 /** A step's screen, mounted in the frame. */
 export interface StepScreen {
@@ -156,6 +160,8 @@ export interface WizardFrameDeps {
 
 export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFrameDeps): WizardFrame {
   const steps = new Map<StepId, FrameControls>();
+  /** The prompt under each mandatory descriptor marked empty; the fields go with their sub-category. */
+  const missingPrompts = new WeakMap<Element, HTMLElement>();
   let descriptors: HTMLElement | undefined;
   const produitCourantSauvegardeHandler = createSaveHandler({
     mediator,
@@ -325,13 +331,41 @@ export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFr
     return descriptors;
   }
 
+  /**
+   * Any value that is not blank fills a mandatory descriptor: "2" and "Bon"
+   * are real answers. When the check fails, each mandatory field still
+   * empty is marked, so the user sees which one the question speaks of.
+   */
   function checkValidation(): boolean {
     if (mediator.data.modifierMode) return true;
-    const mandatory = descriptorArea().querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
-      "[data-obligatoire]",
+    const mandatory = Array.from(
+      descriptorArea().querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("[data-obligatoire]"),
     );
-    // Counted in characters as the user sees them, not in UTF-16 units.
-    return Array.from(mandatory).every((field) => Array.from(field.value).length > MIN_FILLED_LENGTH);
+    const empty = mandatory.filter((field) => !isFilled(field));
+    for (const field of empty) markMissing(field);
+    return empty.length === 0;
+  }
+
+  /** Marks a mandatory field left empty, until the user fills it. */
+  function markMissing(field: HTMLInputElement | HTMLTextAreaElement): void {
+    field.setAttribute("aria-invalid", "true");
+    let prompt = missingPrompts.get(field);
+    if (!prompt) {
+      prompt = field.ownerDocument.createElement("p");
+      prompt.className = "invite";
+      if (field.id) prompt.id = `${field.id}-invite`;
+      prompt.setAttribute("role", "alert");
+      screens.setText(prompt, MANDATORY_PROMPT);
+      missingPrompts.set(field, prompt);
+      const current = prompt;
+      field.addEventListener("input", () => {
+        if (!isFilled(field)) return;
+        field.removeAttribute("aria-invalid");
+        current.hidden = true;
+      });
+    }
+    prompt.hidden = false;
+    if (!prompt.isConnected) field.after(prompt);
   }
 
   function confirm(question: string, onOk: () => void): void {

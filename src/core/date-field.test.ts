@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { attachDateField, isoDay } from "./date-field.ts";
+
+function dateField() {
+  document.body.innerHTML = '<div><label for="jour">Jour</label><input id="jour" type="text" /></div>';
+  const field = document.getElementById("jour") as HTMLInputElement;
+  const changes: string[] = [];
+  field.addEventListener("change", () => changes.push(field.value));
+  return { ...attachDateField(field), changes };
+}
+
+function pick(picker: HTMLInputElement, value: string) {
+  picker.value = value;
+  picker.dispatchEvent(new Event("input", { bubbles: true }));
+  picker.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+describe("a date field filled by the phone's picker", () => {
+  it("writes the day picked as d/m/yyyy into the text field, and tells its listeners once", () => {
+    const { field, picker, changes } = dateField();
+    expect(picker.type).toBe("date");
+    pick(picker, "2026-03-05");
+    expect(field.value).toBe("5/3/2026");
+    pick(picker, "2026-12-25");
+    expect(changes).toEqual(["5/3/2026", "25/12/2026"]);
+  });
+
+  it("empties the text when the picker is cleared", () => {
+    const { field, picker, changes } = dateField();
+    pick(picker, "2026-03-05");
+    pick(picker, "");
+    expect(field.value).toBe("");
+    expect(changes).toEqual(["5/3/2026", ""]);
+  });
+
+  it("shows a date without telling anyone, and clears with or without a change", () => {
+    const { field, picker, changes, setDate, clear } = dateField();
+    setDate(new Date(2027, 0, 9, 14, 30));
+    expect([field.value, picker.value]).toEqual(["9/1/2027", "2027-01-09"]);
+    clear();
+    expect([field.value, picker.value]).toEqual(["", ""]);
+    setDate(new Date(2027, 0, 9));
+    clear(true);
+    expect(changes).toEqual([""]);
+  });
+
+  it("keeps the label on the text field, which the user cannot type into", () => {
+    const { field, picker } = dateField();
+    expect(document.querySelector<HTMLLabelElement>("label")!.control).toBe(field);
+    expect(field.readOnly).toBe(true);
+    expect(picker.getAttribute("aria-hidden")).toBe("true");
+    expect(picker.tabIndex).toBe(-1);
+  });
+
+  it.each([
+    ["2026-02-29", null],
+    ["2028-02-29", new Date(2028, 1, 29)],
+    ["0999-01-01", new Date(999, 0, 1)],
+    ["5/3/2026", null],
+  ])("reads the platform's value %s", (value, date) => {
+    expect(isoDay(value)).toEqual(date);
+  });
+});
