@@ -64,6 +64,8 @@ export function createApp({ platform, db, root, log = (line) => console.error(li
 
   // One per app, as the mediator is: what is in view belongs to this app alone.
   const screens = new ScreenToolkit(root.ownerDocument);
+  // On the page before any message, so that assistive technology hears the first one.
+  screens.status.mount(root);
 
   const modules = moduleList({
     loginModule: createLoginModule({ mediator, platform, screens, root }),

@@ -86,3 +86,10 @@ export function plainNumberText(valeur: number): string {
   if (pointAt >= digits.length) return sign + digits + "0".repeat(pointAt - digits.length);
   return `${sign}${digits.slice(0, pointAt)}.${digits.slice(pointAt)}`;
 }
+
+/** A stored price as the lists and the sheet write it: "120,5" for 120.5, nothing for no price. */
+export function priceText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "number" || typeof value === "string") return decimalCommaText(value);
+  return String(value);
+}

@@ -6,6 +6,7 @@
 // a screen in view or a tap filter.
 import { APP_SWIPE, bindSwipe, FRAMEWORK_SWIPE, type SwipeEvent, type SwipeSettings } from "./gestures.ts";
 import type { ScreenModule } from "./modules.ts";
+import { StatusAreas } from "./status-areas.ts";
 import { TapFilter } from "./tap-filter.ts";
 
 /** What the back button and "Accueil" ask before leaving a screen that would lose its work. */
@@ -78,7 +79,11 @@ export class ScreenToolkit {
   /** A Tab key is down: the focus that moves now is the user's, not the app's. */
   private tabbing = false;
 
+  /** The offline banner and the short confirmations, shared by every screen. */
+  readonly status: StatusAreas;
+
   constructor(private readonly document: Document) {
+    this.status = new StatusAreas(document);
     document.addEventListener("keydown", (event) => this.onKeyDown(event), true);
     const endTab = (): void => {
       this.tabbing = false;

@@ -4,6 +4,7 @@
 // empty, never what the previous product had.
 import { formatScreenDate, parseServiceDate } from "../core/date-forms.ts";
 import type { ScreenModule } from "../core/modules.ts";
+import { priceText } from "../core/number-rule.ts";
 import {
   type Descriptif,
   type Produit,
@@ -144,7 +145,7 @@ function bindEvents({ mediator, platform, screens }: InventoryModuleDeps, dom: D
     screens.setText(dom.status, statuses.find((s) => s.code === product.statutProduit)?.libelle ?? "");
 
     const taxMode = isTrue(mediator.data.utilisateur?.estTTC) ? "TTC" : "HT";
-    screens.setText(dom.price, "Prix initial : " + text(common.prixInitial) + " € " + taxMode);
+    screens.setText(dom.price, "Prix initial : " + priceText(common.prixInitial) + " € " + taxMode);
     screens.setText(dom.start, "Date de début d'enchère : " + sheetDate(common.dateDebutEnchere));
     screens.setText(dom.end, "Date de fin d'enchère : " + sheetDate(common.dateFinEnchere));
 

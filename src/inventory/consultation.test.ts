@@ -47,7 +47,7 @@ describe("filling the sheet", () => {
     expect(text(app, "#consultation-libelle")).toBe("Bureau droit");
     expect(text(app, "#consultation-inventaire")).toBe("Atelier");
     expect(text(app, "#consultation-statut")).toBe("Préparation de vente");
-    expect(text(app, "#consultation-prix")).toBe("Prix initial : 12.50 € TTC");
+    expect(text(app, "#consultation-prix")).toBe("Prix initial : 12,50 € TTC");
     expect(text(app, "#consultation-debut")).toBe("Date de début d'enchère : 5/3/2026");
     expect(text(app, "#consultation-fin")).toBe("Date de fin d'enchère : 25/12/2026");
     // The descriptor no longer listed is left out, the others keep the product's order.
@@ -86,7 +86,7 @@ describe("filling the sheet", () => {
     const app = await startInventoryApp();
     app.mediator.data.utilisateur!.estTTC = taxIncluded;
     await show(app, structuredClone(full));
-    expect(text(app, "#consultation-prix")).toBe(`Prix initial : 12.50 € ${mode}`);
+    expect(text(app, "#consultation-prix")).toBe(`Prix initial : 12,50 € ${mode}`);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
   type Platform,
 } from "../platform/contract.ts";
 import { notWrittenMessage, shareNewFile } from "../platform/share-file.ts";
+import type { ExportEnd } from "./confirmations.ts";
 import {
   buildExportWorkbook,
   type CategoryGroup,
@@ -86,10 +87,12 @@ function afterPaint(next: () => void): void {
   setTimeout(go, PAINT_FALLBACK_MS);
 }
 
-function toPlugin(mediator: Mediator, plugin: ExportPlugin, request: ExportRequest, ended: () => void): void {
+type Ended = (end?: ExportEnd) => void;
+
+function toPlugin(mediator: Mediator, plugin: ExportPlugin, request: ExportRequest, ended: Ended): void {
   const prepared = prepareExport(request);
   if (prepared.kind === "empty") {
-    ended();
+    ended({ kind: "empty" });
     return;
   }
   if (prepared.kind === "failure") {
@@ -103,7 +106,7 @@ function toPlugin(mediator: Mediator, plugin: ExportPlugin, request: ExportReque
     EXPORT_ACTION,
     args,
     // The plug-in's file is its own business: the path it answers is not used.
-    () => ended(),
+    () => ended({ kind: "written", fileName: prepared.argsMail.fileName }),
     (failure) => {
       mediator.publish("error", failure);
       ended();
@@ -115,11 +118,11 @@ function toShareSheet(
   mediator: Mediator,
   platform: ExportPlatform,
   request: ExportRequest,
-  ended: () => void,
+  ended: Ended,
 ): void {
   const outcome = exportWorkbook(request);
   if (outcome.kind === "empty") {
-    ended();
+    ended({ kind: "empty" });
     return;
   }
   if (outcome.kind === "failure") {
@@ -147,8 +150,12 @@ function toShareSheet(
     (shared) => {
       // A sheet the user closed is no fault, and the file stays for another
       // try; a file that could not be written would end the export in silence.
-      if (shared.kind === "not-written") mediator.publish("error", notWrittenMessage(shared.failure));
-      ended();
+      if (shared.kind === "not-written") {
+        mediator.publish("error", notWrittenMessage(shared.failure));
+        ended();
+        return;
+      }
+      ended({ kind: "written", fileName: outcome.fileName });
     },
   );
 }
@@ -162,7 +169,7 @@ export function exportTous(
   mediator: Mediator,
   platform: ExportPlatform,
   selection: ExportSelection,
-  done: () => void = () => {},
+  done: Ended = () => {},
 ): void {
   const ended = once(done);
   const clientId = mediator.data.utilisateur?.idClient;

@@ -6,6 +6,7 @@
 // through the store alone, and their photo files here.
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
+import { priceText } from "../core/number-rule.ts";
 import { once } from "../core/once.ts";
 import type { InventaireListe, LigneProduit } from "../core/ports.ts";
 import { type Identifiant, isBlank, type Photo, type Produit } from "../core/records.ts";
@@ -18,6 +19,13 @@ import {
 } from "../core/screens.ts";
 import type { Platform } from "../platform/contract.ts";
 import { createPhotoFiles, localFileName } from "../platform/photo-files.ts";
+import {
+  copiesConfirmation,
+  deletedConfirmation,
+  type ExportEnd,
+  exportConfirmation,
+  PRODUCT_DELETED,
+} from "./confirmations.ts";
 import inventairesHtml from "./inventaires.html?raw";
 import { createLazyLoader, smallPictureAddress } from "./pictures.ts";
 import noPhotoUrl from "./sans-photo.svg?url";
@@ -29,11 +37,12 @@ export type InventoryPlatform = Pick<
 
 /**
  * Runs the export of the selection the two filters name, loaded the first
- * time it is asked for, and calls `done` once when it has ended, however.
+ * time it is asked for, and calls `done` once when it has ended, however:
+ * with how it ended when it ended well, with nothing after a failure shown.
  */
 export type ExportTous = (
   selection: { inventaire: { value: string; text: string }; statut: string },
-  done: () => void,
+  done: (end?: ExportEnd) => void,
 ) => void;
 
 export interface InventoryModuleDeps {
@@ -331,7 +340,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     }
     screens.setText(part.label, entry.libelle);
     if (isBlank(entry.prixInitial)) part.price.remove();
-    else screens.setText(part.price, text(entry.prixInitial) + " €");
+    else screens.setText(part.price, priceText(entry.prixInitial) + " €");
     screens.setText(part.status, "Statut : " + (labels.get(text(entry.statutProduit)) ?? ""));
     screens.setText(part.inventory, "Inventaire : " + entry.libelleInventaire);
     return li;
@@ -445,7 +454,10 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       DELETE_QUESTION,
       () => {
         resetActions();
-        deleteWithPhotos(id, load);
+        deleteWithPhotos(id, () => {
+          load();
+          screens.status.notify(PRODUCT_DELETED);
+        });
         mediator.publish("refreshInventaires");
       },
       resetActions,
@@ -503,6 +515,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       return;
     }
     const done = working(DUPLICATING);
+    let made = 0;
     let copying = 0;
     let readsSettled = false;
     let finished = false;
@@ -514,10 +527,12 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
         done();
         load();
         mediator.publish("refreshInventaires");
+        screens.status.notify(copiesConfirmation(made));
       });
     };
     for (let i = 0; i < count; i++) {
       store().duplicateProduit(id, (copyId) => {
+        made++;
         store().getProduit(id, (source) => {
           (source.images ?? []).forEach((photo, k) => {
             const name = localFileName(photo);
@@ -615,6 +630,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
         store().deleteTousProduits(client, selection.value, () => {
           load();
           mediator.publish("refreshInventaires");
+          screens.status.notify(deletedConfirmation(products.length));
           const photos = products.flatMap((product) => product.images ?? []);
           if (photos.length === 0) return;
           photoFiles.remove(photos, working(REMOVING_PHOTOS));
@@ -651,10 +667,11 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     exporting = true;
     screens.setEnabled(dom.exportAll, false);
     const shown = working(PREPARING_EXPORT);
-    const ended = once(() => {
+    const ended = once((end?: ExportEnd) => {
       exporting = false;
       shown();
       screens.setEnabled(dom.exportAll, exportAllEnabled);
+      if (end) screens.status.notify(exportConfirmation(end));
     });
     exportTous(
       {

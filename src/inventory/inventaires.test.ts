@@ -79,6 +79,12 @@ const press = (app: InventoryApp, id: number, action: "modifier" | "charger") =>
   app.item(id).querySelector<HTMLElement>(`[data-action="${action}"]`)!.click();
 const heard = (app: InventoryApp, channel: string) => app.said.filter((s) => s.channel === channel);
 const rows = (app: InventoryApp, sql: string) => app.query(sql);
+/** The short confirmation on screen, in the page's one message area. */
+const toast = () => {
+  const areas = document.querySelectorAll('.messages-brefs[role="status"]');
+  expect(areas).toHaveLength(1);
+  return areas[0]!.textContent === "" ? undefined : areas[0]!.textContent;
+};
 
 describe("loading the list", () => {
   it("shows a client without products an empty list, and nothing to act on", async () => {
@@ -113,6 +119,15 @@ describe("loading the list", () => {
     expect(lines(ids.cabinet)).toEqual(["Armoire", "Statut : Brouillon", "Inventaire : Réserve"]);
     expect(app.el("#inventaires-vide").hidden).toBe(true);
     for (const button of TOP_BUTTONS) expect(enabled(app, button)).toBe(true);
+  });
+
+  it("writes a price with the decimal comma", async () => {
+    const app = await startInventoryApp();
+    const id = await app.store(
+      product("Tabouret", { descriptifsCommuns: { libelle: "Tabouret", prixInitial: 40.5 } }),
+    );
+    await app.openList();
+    expect(app.item(id).querySelector(".produit__prix")?.textContent).toBe("40,5 €");
   });
 
   it.each([
@@ -366,6 +381,7 @@ describe("deleting one product", () => {
       buttonLabels: ["Cancel", "OK"],
     });
     expect(app.items().map((i) => i.id)).toEqual([ids.lamp, ids.cabinet, ids.chair].map(String));
+    expect(toast()).toBe("Produit supprimé");
     expect(app.files()).toEqual([...photos.chair, ...photos.lamp].map((p) => p.path).sort());
     expect(
       await rows(app, `SELECT count(*) AS n FROM IMAGES_PRODUITS WHERE id_produit = ${ids.desk}`),
@@ -451,6 +467,7 @@ describe("deleting all the products of a scope", () => {
       hidden: "2 produits masqués par le filtre seront aussi supprimés. Continuer\u00a0?",
       left: ["lamp", "cabinet"],
       inventories: ["Réserve"],
+      said: "2 produits supprimés",
     },
     {
       scope: "-1",
@@ -458,6 +475,7 @@ describe("deleting all the products of a scope", () => {
       hidden: "1 produit masqué par le filtre sera aussi supprimé. Continuer\u00a0?",
       left: ["cabinet", "desk", "chair"],
       inventories: ["Atelier", "Réserve"],
+      said: "1 produit supprimé",
     },
     {
       scope: "*",
@@ -465,10 +483,11 @@ describe("deleting all the products of a scope", () => {
       hidden: "4 produits masqués par le filtre seront aussi supprimés. Continuer\u00a0?",
       left: [],
       inventories: [],
+      said: "4 produits supprimés",
     },
   ])(
     "$wording: asks, deletes them with their files, keeps the others'",
-    async ({ scope, wording, hidden, left, inventories }) => {
+    async ({ scope, wording, hidden, left, inventories, said }) => {
       const { app, ids, photos } = await stocked();
       await app.openList();
       const value = scope === "workshop" ? String(ids.workshop) : scope;
@@ -483,6 +502,7 @@ describe("deleting all the products of a scope", () => {
       expect(app.confirms()).toEqual([`Voulez-vous supprimer tous les produits ${wording} ?`, hidden]);
       const named = ids as unknown as Record<string, number>;
       expect(app.items().map((i) => i.id)).toEqual(left.map((name) => String(named[name])));
+      expect(toast()).toBe(said);
       const kept = left.flatMap((name) => (photos as Record<string, LocalPhoto[]>)[name] ?? []);
       const thumbnails = left.includes("desk") ? [`${THUMBNAIL_DIR}d1.jpg`] : [];
       expect(app.files()).toEqual([...kept.map((p) => p.path), ...thumbnails].sort());
@@ -538,58 +558,62 @@ describe("duplicating a product", () => {
     app.query(`SELECT id_image, path, ordre FROM IMAGES_PRODUITS WHERE id_produit = ${id} ORDER BY ordre`);
 
   it.each([
-    { answer: "3", copies: 3 },
-    { answer: "2.5", copies: 3 },
-    { answer: "1", copies: 1 },
-    { answer: "0", copies: 0 },
-    { answer: "", copies: 0 },
-    { answer: "abc", copies: 0 },
-  ])("answer '$answer' makes $copies copies, each with copies of the photos", async ({ answer, copies }) => {
-    const { app, ids, photos } = await stocked();
-    await app.openList();
-    const before = app.files();
-    app.platform.dialogs.answerNextPrompt(answer, 2);
-    app.action(ids.chair, "Dupliquer");
-    await app.flush();
-    await app.flush();
+    { answer: "3", copies: 3, said: "3 copies créées" },
+    { answer: "2.5", copies: 3, said: "3 copies créées" },
+    { answer: "1", copies: 1, said: "1 copie créée" },
+    { answer: "0", copies: 0, said: undefined },
+    { answer: "", copies: 0, said: undefined },
+    { answer: "abc", copies: 0, said: undefined },
+  ])(
+    "answer '$answer' makes $copies copies, each with copies of the photos",
+    async ({ answer, copies, said }) => {
+      const { app, ids, photos } = await stocked();
+      await app.openList();
+      const before = app.files();
+      app.platform.dialogs.answerNextPrompt(answer, 2);
+      app.action(ids.chair, "Dupliquer");
+      await app.flush();
+      await app.flush();
 
-    expect(app.platform.dialogs.prompts.at(-1)).toMatchObject({
-      message: 'Duplication du produit : "Chaise"\nNombre de duplication :',
-      defaultText: "1",
-      title: "",
-    });
-    const products = await rows(
-      app,
-      "SELECT id, libelle, numInventaire, compteNature FROM PRODUITS ORDER BY id",
-    );
-    const made = products.slice(4);
-    expect(made).toHaveLength(copies);
-    for (const copy of made) {
-      expect(copy).toMatchObject({ libelle: "Chaise", numInventaire: null, compteNature: null });
-      const copied = await photoRows(app, copy["id"] as number);
-      expect(copied.map((r) => r["ordre"])).toEqual([0, 1]);
-      copied.forEach((row, k) => {
-        expect(row["path"]).toBe(PHOTO_DIR + row["id_image"]);
-        expect(row["id_image"]).toMatch(/^[0-9a-f-]{36}\.jpg$/);
-        expect(app.platform.files.bytes(row["path"] as string)).toEqual(photos.chair[k]!.bytes);
+      expect(app.platform.dialogs.prompts.at(-1)).toMatchObject({
+        message: 'Duplication du produit : "Chaise"\nNombre de duplication :',
+        defaultText: "1",
+        title: "",
       });
-    }
-    expect(app.files()).toHaveLength(before.length + 2 * copies);
-    // The list is loaded again with the copies, newest first, and every one shows its photo.
-    expect(app.items()).toHaveLength(4 + copies);
-    expect(
-      app
-        .items()
-        .slice(0, copies)
-        .every((i) => i.inventaire === String(ids.workshop)),
-    ).toBe(true);
-    for (const item of app.items().slice(0, copies)) {
-      expect(app.item(item.id).classList.contains("produit--sans-photo")).toBe(false);
-    }
-    expect(heard(app, "refreshInventaires")).toHaveLength(1);
-    // The source is untouched.
-    expect((await photoRows(app, ids.chair)).map((r) => r["id_image"])).toEqual(["c1.jpg", "c2.jpg"]);
-  });
+      const products = await rows(
+        app,
+        "SELECT id, libelle, numInventaire, compteNature FROM PRODUITS ORDER BY id",
+      );
+      const made = products.slice(4);
+      expect(made).toHaveLength(copies);
+      for (const copy of made) {
+        expect(copy).toMatchObject({ libelle: "Chaise", numInventaire: null, compteNature: null });
+        const copied = await photoRows(app, copy["id"] as number);
+        expect(copied.map((r) => r["ordre"])).toEqual([0, 1]);
+        copied.forEach((row, k) => {
+          expect(row["path"]).toBe(PHOTO_DIR + row["id_image"]);
+          expect(row["id_image"]).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+          expect(app.platform.files.bytes(row["path"] as string)).toEqual(photos.chair[k]!.bytes);
+        });
+      }
+      expect(app.files()).toHaveLength(before.length + 2 * copies);
+      expect(toast()).toBe(said);
+      // The list is loaded again with the copies, newest first, and every one shows its photo.
+      expect(app.items()).toHaveLength(4 + copies);
+      expect(
+        app
+          .items()
+          .slice(0, copies)
+          .every((i) => i.inventaire === String(ids.workshop)),
+      ).toBe(true);
+      for (const item of app.items().slice(0, copies)) {
+        expect(app.item(item.id).classList.contains("produit--sans-photo")).toBe(false);
+      }
+      expect(heard(app, "refreshInventaires")).toHaveLength(1);
+      // The source is untouched.
+      expect((await photoRows(app, ids.chair)).map((r) => r["id_image"])).toEqual(["c1.jpg", "c2.jpg"]);
+    },
+  );
 
   it("leaves no file behind when Supprimer tout comes while the copies are made", async () => {
     const { app, ids } = await stocked();
@@ -910,6 +934,23 @@ describe("exporting", () => {
     ];
     expect(mail.fileName).toMatch(/^invelio_Atelier_\d{2}-\d{2}-\d{4}_\d{2}-\d{2}\.xlsx$/);
     expect(groups.flatMap((g) => g.produits.map((p) => p[2]?.valeur))).toEqual(["Bureau"]);
+    expect(heard(app, "error")).toEqual([]);
+    await app.flush();
+    expect(toast()).toBe(`Fichier exporté\u00a0: ${mail.fileName}`);
+  });
+
+  it("says when the filters leave nothing to export", async () => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    app.choose(FILTER, String(ids.workshop));
+    app.choose(STATUS, "adonner");
+    app.tap(EXPORT_ALL);
+    for (let i = 0; i < 5 && toast() === undefined; i++) {
+      await app.flush();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(toast()).toBe("Aucun produit à exporter");
+    expect(app.platform.exportPlugin.calls ?? []).toEqual([]);
     expect(heard(app, "error")).toEqual([]);
   });
 });

@@ -150,6 +150,37 @@ describe("the statistics screen", () => {
     expect(app.heard.filter((h) => h.channel === "error")).toEqual([]);
   });
 
+  it("says that the figures are loading until they arrive", async () => {
+    const app = await startWizardApp();
+    const loading = document.querySelector<HTMLElement>("#stats-chargement")!;
+    let whileWaiting: [boolean, string | null] | undefined;
+    app.platform.http.replyTo(STATISTIQUES, () => {
+      whileWaiting = [loading.hidden, loading.textContent];
+      return jsonReply({ errors: { "0": "OK" }, data: { statistiques: FIGURES } });
+    });
+    await show(app);
+    expect(whileWaiting).toEqual([false, "Chargement des statistiques…"]);
+    expect(loading.hidden).toBe(true);
+    expect(document.querySelector<HTMLElement>("#stats-reessayer")!.hidden).toBe(true);
+  });
+
+  it("after a failure offers Réessayer, which asks again and fills the figures", async () => {
+    const app = await startWizardApp();
+    app.platform.http.replyTo(STATISTIQUES, { status: 0, statusText: "", body: "" });
+    await show(app);
+    const retry = document.querySelector<HTMLButtonElement>("#stats-reessayer")!;
+    expect(message()).toBe("Erreur, veuillez renouveller votre action");
+    expect([retry.hidden, retry.textContent]).toEqual([false, "Réessayer"]);
+    expect(document.querySelector<HTMLElement>("#stats-chargement")!.hidden).toBe(true);
+
+    replyWith(app, FIGURES);
+    app.press("#stats-reessayer");
+    expect([message(), retry.hidden]).toEqual(["", true]);
+    await app.flush();
+    expect(values()).toEqual(["11", "17", "7", "5 700,00 €", "4", "8", "1 234,50 €"]);
+    expect(app.platform.http.sent.filter((r) => r.url === STATISTIQUES)).toHaveLength(2);
+  });
+
   it("with no token anywhere and the reconnect prompt declined, shows the failure text", async () => {
     const app = await startWizardApp();
     app.mediator.data.token = "";

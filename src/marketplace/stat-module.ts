@@ -36,6 +36,8 @@ const controls = () =>
     prixPdtsVendus: "#stats-prix-pdts-vendus",
     chart: "#stats-graphique",
     message: "#stats-message",
+    loading: "#stats-chargement",
+    retry: ["#stats-reessayer", HTMLButtonElement],
   }) as const;
 
 /** The seven figures in the order of the screen, each with how it is written. */
@@ -116,7 +118,7 @@ function bindEvents({ mediator, screens }: StatModuleDeps, dom: Dom): void {
       },
       () => {
         // Without its code the chart cannot be drawn; the figures stay.
-        if (generation === showGeneration) screens.setText(dom.message, STAT_FAILURE);
+        if (generation === showGeneration) showFailure();
       },
     );
   }
@@ -137,13 +139,31 @@ function bindEvents({ mediator, screens }: StatModuleDeps, dom: Dom): void {
     drawChart();
   }
 
+  /** The figures are on their way: said on the page, so that empty rows do not read as zeros. */
+  function showLoading(loading: boolean): void {
+    dom.loading.hidden = !loading;
+    if (loading) dom.screen.setAttribute("aria-busy", "true");
+    else dom.screen.removeAttribute("aria-busy");
+  }
+
+  /** The failure stays on the page with a way to ask again, rather than a page of empty rows. */
+  function showFailure(): void {
+    showLoading(false);
+    screens.setText(dom.message, STAT_FAILURE);
+    dom.retry.hidden = false;
+  }
+
   function onShow(): void {
-    const generation = ++showGeneration;
-    mediator.data.dataStat = [];
     if (!resizeBound && win) {
       resizeBound = true;
       win.addEventListener("resize", onResize);
     }
+    requestStatistiques();
+  }
+
+  function requestStatistiques(): void {
+    const generation = ++showGeneration;
+    mediator.data.dataStat = [];
     void loadRenderer().catch(() => {
       // reported when a chart is to be drawn
     });
@@ -151,6 +171,8 @@ function bindEvents({ mediator, screens }: StatModuleDeps, dom: Dom): void {
     chartShown = false;
     emptyChart();
     screens.setText(dom.message, "");
+    dom.retry.hidden = true;
+    showLoading(true);
 
     if (isBlank(mediator.data.token)) {
       const stored = mediator.data.utilisateur?.token;
@@ -163,17 +185,19 @@ function bindEvents({ mediator, screens }: StatModuleDeps, dom: Dom): void {
         if (generation !== showGeneration) return;
         const statistiques = data?.statistiques;
         if (!statistiques || typeof statistiques !== "object") {
-          screens.setText(dom.message, STAT_FAILURE);
+          showFailure();
           return;
         }
+        showLoading(false);
         onStatistiques(statistiques);
       },
       () => {
-        if (generation === showGeneration) screens.setText(dom.message, STAT_FAILURE);
+        if (generation === showGeneration) showFailure();
       },
     );
   }
 
   screens.bindPress(dom.home, () => screens.showScreen("menu"));
+  screens.bindPress(dom.retry, requestStatistiques);
   screens.onScreenShow(dom.screen.id, onShow);
 }

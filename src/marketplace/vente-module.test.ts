@@ -187,6 +187,48 @@ describe("pages", () => {
     expect(listRequests(app)).toEqual([]);
   });
 
+  it.each([
+    { name: "the first page", before: 0, retried: [0, 5], after: 5 },
+    { name: "a further page", before: 1, retried: [5, 15], after: 15 },
+  ])(
+    "after $name failed, says so on the page and Réessayer asks that window again",
+    async ({ before, retried, after }) => {
+      const app = await startWizardApp();
+      serveSales(app, 40, before);
+      app.platform.http.replyTo(GET_PRODUITS, { status: 0, statusText: "", body: "" });
+      app.screens.showScreen("ventes");
+      await app.flush();
+      if (before > 0) {
+        app.press("#ventes-chargement");
+        await app.flush();
+      }
+      const failure = app.el("#ventes-echec");
+      expect(failure.hidden).toBe(false);
+      expect(failure.textContent).toContain("Vos ventes n’ont pas pu être chargées.");
+      expect(app.el("#ventes-reessayer").textContent).toBe("Réessayer");
+
+      serveSales(app, 40, 1);
+      app.press("#ventes-reessayer");
+      expect(failure.hidden).toBe(true);
+      expect(loader(app).hidden).toBe(false);
+      await app.flush();
+      expect(windows(app).at(-1)).toEqual(retried);
+      expect(labels()).toHaveLength(after);
+      expect(failure.hidden).toBe(true);
+    },
+  );
+
+  it("writes a price with the decimal comma", async () => {
+    const app = await startWizardApp();
+    app.platform.http.replyTo(
+      GET_PRODUITS,
+      jsonReply({ errors: OK, data: { listeProduits: [sale(1, { prixActuel: 120.5 })] } }),
+    );
+    app.screens.showScreen("ventes");
+    await app.flush();
+    expect(document.querySelector("#ventes-liste .vente__prix")!.textContent).toBe("120,5 €");
+  });
+
   it("carries the token stored with the user when the shared one is empty", async () => {
     const app = await startWizardApp();
     serveSales(app, 3);

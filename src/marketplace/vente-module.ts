@@ -10,6 +10,7 @@ import { parseMarketplaceDate } from "../core/date-forms.ts";
 import { inView } from "../core/in-view.ts";
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
+import { decimalCommaText } from "../core/number-rule.ts";
 import { type Catalogue, libelleCorrespond } from "../core/ports.ts";
 import { type DescriptifsCommuns, isBlank, type Produit } from "../core/records.ts";
 import { createScreenModule, type ScreenControls, type ScreenToolkit } from "../core/screens.ts";
@@ -60,6 +61,8 @@ const controls = () =>
     category: ["#ventes-categorie", HTMLSelectElement],
     list: ["#ventes-liste", HTMLUListElement],
     loading: ["#ventes-chargement", HTMLButtonElement],
+    failure: "#ventes-echec",
+    retry: ["#ventes-reessayer", HTMLButtonElement],
   }) as const;
 
 /** The filter fields as the screen holds them: each text empty when unset. */
@@ -140,6 +143,8 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
    * rather than skip it. The loading element stays, so that paging goes on.
    */
   let failedPage: { min: number; max: number; clearCache: boolean } | undefined;
+  /** The window whose failure the page shows, which "Réessayer" asks again. */
+  let shownFailure: { min: number; max: number; clearCache: boolean } | undefined;
   /** Only the last "Modifier" pressed opens its product, whatever order the replies come in. */
   let lastEditRequest = 0;
   /** The label search the list shows, as sent. */
@@ -198,7 +203,7 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
     screens.setText(heading, produit.libelleProduit);
     const price = doc.createElement("p");
     price.className = "vente__prix";
-    screens.setText(price, `${isBlank(produit.prixActuel) ? 0 : produit.prixActuel} €`);
+    screens.setText(price, `${isBlank(produit.prixActuel) ? 0 : decimalCommaText(produit.prixActuel)} €`);
     const end = doc.createElement("p");
     end.className = "vente__fin";
     screens.setText(end, `Fin de vente : ${produit.dateFinEnchere ?? ""}`);
@@ -224,6 +229,8 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
     const generation = listGeneration;
     const asked = { min, max, clearCache };
     pageInFlight = true;
+    shownFailure = undefined;
+    dom.failure.hidden = true;
     fallBackOnStoredToken();
     mediator.services.call(
       "get-produits",
@@ -246,9 +253,22 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
         // user who declined to sign in again is not asked at every scroll.
         if (failure === "silent") dom.loading.hidden = true;
         else failedPage = asked;
+        // Once the alert is gone the page still says what happened, and offers to ask again.
+        shownFailure = asked;
+        dom.failure.hidden = false;
         mediator.publish("error", failure);
       },
     );
+  }
+
+  /** The window that failed, asked again as it was: the rows already shown stay. */
+  function onRetryClick(): void {
+    const retry = shownFailure;
+    if (pageInFlight || !retry) return;
+    failedPage = undefined;
+    dom.loading.hidden = false;
+    ({ min, max } = retry);
+    requestPage(retry.clearCache);
   }
 
   function onPageReceived(received: readonly ProduitEnVenteWire[]): void {
@@ -409,6 +429,7 @@ function bindEvents({ mediator, screens }: VenteModuleDeps, dom: Dom): void {
   });
   screens.bindPress(dom.filterButton, onFilterClick);
   screens.bindPress(dom.loading, onLoadingClick);
+  screens.bindPress(dom.retry, onRetryClick);
   screens.bindPress(dom.clearStart, () => onClearClick(startDay));
   screens.bindPress(dom.clearEnd, () => onClearClick(endDay));
   for (const field of [dom.saleState, dom.category, dom.start, dom.end])

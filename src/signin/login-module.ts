@@ -26,6 +26,8 @@ export const FIRST_SIGN_IN_MESSAGE =
   "Aucune connexion détectée. Celle-ci est nécessaire pour la première identification.";
 export const NO_ANSWER_OFFLINE_MESSAGE =
   "Vendaril ne répond pas : vous êtes connecté hors ligne, avec les données gardées sur cet appareil.";
+/** Under "Se connecter" while the sign-in waits for the store or the marketplace. */
+export const SIGNING_IN = "Connexion en cours…";
 export const INVALID_ENDPOINT_MESSAGE = "Adresse invalide : l'adresse actuelle est conservée.";
 const ENDPOINT_TAPS = 5;
 
@@ -39,6 +41,7 @@ const controls = () =>
     login: ["#login-identifiant", HTMLInputElement],
     password: ["#login-mot-de-passe", HTMLInputElement],
     connect: ["#login-connecter", HTMLButtonElement],
+    progress: "#login-en-cours",
     siteLink: ["#login-lien-site", HTMLAnchorElement],
     supportLink: ["#login-lien-support", HTMLAnchorElement],
   }) as const;
@@ -145,14 +148,23 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
    */
   let signingIn: "no" | "store" | "request" = "no";
 
+  /** The greyed button alone looks like a dead one: the wait is said under it. */
+  function showProgress(waiting: boolean): void {
+    dom.progress.hidden = !waiting;
+    if (waiting) dom.connect.setAttribute("aria-busy", "true");
+    else dom.connect.removeAttribute("aria-busy");
+  }
+
   function beginSignIn(): void {
     signingIn = "store";
     screens.setEnabled(dom.connect, false);
+    showProgress(true);
   }
 
   function endSignIn(): void {
     signingIn = "no";
     screens.setEnabled(dom.connect, true);
+    showProgress(false);
   }
 
   function onConnectClick(): void {
@@ -310,7 +322,8 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
       mediator.publish("error", "not_connected");
       return;
     }
-    dom.login.value = "";
+    // The login stays for the next try, which would otherwise begin by
+    // typing it again; the password goes, as it does after every answer.
     dom.password.value = "";
     mediator.publish("error", failure);
   }

@@ -48,6 +48,7 @@ function bindEvents({ mediator, platform, screens }: MenuModuleDeps, dom: Dom): 
     mediator.data.isConnected = connected;
     screens.setEnabled(dom.ventes, connected);
     screens.setEnabled(dom.stats, connected);
+    screens.status.showOffline(!connected);
   }
 
   function onLoginSuccess(): void {
@@ -106,6 +107,9 @@ function bindEvents({ mediator, platform, screens }: MenuModuleDeps, dom: Dom): 
     }
   }
 
+  // The banner says it from the start, the login screen included; the
+  // shared flag waits for a sign-in, which reads the connectivity itself.
+  screens.status.showOffline(!mediator.deviceHandler.isConnected());
   screens.bindPress(dom.signOut, onSignOutClick);
   screens.bindPress(dom.addProduct, onAddProductClick);
   screens.bindPress(dom.inventaires, () => screens.showScreen("inventaires"));

@@ -48,6 +48,7 @@ interface App {
   query(sql: string): Promise<SqlRow[]>;
   field(name: "identifiant" | "motDePasse"): HTMLInputElement;
   press(selector: string): void;
+  el<T extends HTMLElement = HTMLElement>(selector: string): T;
   signIn(login: string, password: string): Promise<void>;
   alerts(): string[];
 }
@@ -83,6 +84,7 @@ async function startApp(options: { db?: SqlDatabase; platform?: FakePlatform } =
         name === "identifiant" ? "login-identifiant" : "login-mot-de-passe",
       ) as HTMLInputElement,
     press: (selector) => screens.pressByApp(document.querySelector<HTMLElement>(selector)!),
+    el: <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!,
     async signIn(login, password) {
       app.field("identifiant").value = login;
       app.field("motDePasse").value = password;
@@ -101,6 +103,26 @@ afterEach(() => {
 });
 
 describe("online sign-in", () => {
+  it("says that it is signing in while the marketplace has not answered", async () => {
+    const app = await startApp();
+    const progress = app.el("#login-en-cours");
+    expect(progress.hidden).toBe(true);
+    let whileWaiting: { shown: boolean; text: string | null; busy: string | null } | undefined;
+    app.platform.http.replyTo(`${API}login`, () => {
+      whileWaiting = {
+        shown: !progress.hidden,
+        text: progress.textContent,
+        busy: app.el("#login-connecter").getAttribute("aria-busy"),
+      };
+      return envelope(reply());
+    });
+    await app.signIn("demo", "invelio");
+    expect(whileWaiting).toEqual({ shown: true, text: "Connexion en cours…", busy: "true" });
+    expect(progress.getAttribute("role")).toBe("status");
+    expect(progress.hidden).toBe(true);
+    expect(app.el("#login-connecter").hasAttribute("aria-busy")).toBe(false);
+  });
+
   it("greets the user, keeps everything for offline use and enables the online entries", async () => {
     const app = await startApp();
     app.platform.http.replyTo(`${API}login`, envelope(reply()));
@@ -227,7 +249,7 @@ describe("sign-in failures", () => {
     storedBefore?: boolean;
     answer?: HttpResponse;
     alert: string;
-    fieldsKept: boolean;
+    fieldsKept: boolean | "login";
     reports: number;
     user: "none" | "stored" | "typed";
   }[] = [
@@ -268,7 +290,7 @@ describe("sign-in failures", () => {
       name: "online, a failure state",
       answer: envelope(null, { "-1": "Identifiant ou mot de passe incorrect." }),
       alert: "Identifiant ou mot de passe incorrect.",
-      fieldsKept: false,
+      fieldsKept: "login",
       reports: 0,
       user: "typed",
     },
@@ -277,7 +299,7 @@ describe("sign-in failures", () => {
       answer: { status: 500, statusText: "Internal Server Error", body: "" },
       alert:
         "Vendaril n'a pas pu répondre à la demande (erreur 500). Rien n'a été perdu\u00a0: réessayez dans un instant.",
-      fieldsKept: false,
+      fieldsKept: "login",
       reports: 1,
       user: "typed",
     },
@@ -285,7 +307,7 @@ describe("sign-in failures", () => {
       name: "online, HTTP 404",
       answer: { status: 404, statusText: "Not Found", body: "" },
       alert: `Requested URL not found: ${API}login`,
-      fieldsKept: false,
+      fieldsKept: "login",
       reports: 1,
       user: "typed",
     },
@@ -310,8 +332,11 @@ describe("sign-in failures", () => {
 
       expect(app.alerts().at(-1)).toBe(alert);
       expect(app.screens.screenInView()).toBe("login");
+      // The login stays for the next try; the password goes once the marketplace has answered.
       expect(app.field("identifiant").value).toBe(fieldsKept ? login : "");
-      expect(app.field("motDePasse").value).toBe(fieldsKept ? "mauvais" : "");
+      expect(app.field("motDePasse").value).toBe(fieldsKept === true ? "mauvais" : "");
+      expect(app.el("#login-en-cours").hidden).toBe(true);
+      expect(app.el<HTMLButtonElement>("#login-connecter").disabled).toBe(false);
       expect(app.platform.crash.calls.filter((c) => c.op === "send").length - reportsBefore).toBe(reports);
       const u = app.mediator.data.utilisateur;
       if (user === "none") expect(u?.hashPass).toBeUndefined();

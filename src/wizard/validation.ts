@@ -103,7 +103,14 @@ export function isEmailShape(text: string, count: () => void = () => {}): boolea
       return false;
     }
   }
-  return seenAt && afterWord && separators > 0 && lastSeparator === DOT && wordLength >= 2 && wordLength <= LAST_PART_MAX;
+  return (
+    seenAt &&
+    afterWord &&
+    separators > 0 &&
+    lastSeparator === DOT &&
+    wordLength >= 2 &&
+    wordLength <= LAST_PART_MAX
+  );
 }
 
 /** The prompt of the product contact, or undefined when it passes. An empty field passes. */
