@@ -32,18 +32,15 @@ function displayedPhotos(page: Page) {
   );
 }
 
-/** Opens the picker of a date field and picks that day of the next month. */
+/**
+ * Picks that day of the next month in the phone's date picker of a date
+ * field, as the picker writes it into the browser's date input over the field.
+ */
 async function pickNextMonth(page: Page, field: string, day: number) {
-  await press(page.locator(field));
-  const calendar = page.locator(".flatpickr-calendar.open");
-  await expect(calendar).toBeVisible();
-  await press(calendar.locator(".flatpickr-next-month"));
-  await press(
-    calendar
-      .locator(".flatpickr-day:not(.prevMonthDay):not(.nextMonthDay)")
-      .getByText(String(day), { exact: true }),
-  );
-  await expect(calendar).toBeHidden();
+  const now = new Date();
+  const chosen = new Date(now.getFullYear(), now.getMonth() + 1, day);
+  const iso = `${chosen.getFullYear()}-${String(chosen.getMonth() + 1).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+  await page.locator(`${field} + input[type="date"]`).fill(iso);
 }
 
 const LABEL = "Bureau droit en chêne 160 x 80";
@@ -96,12 +93,14 @@ test("a whole product captured offline with two photos is found again after a re
   await expect(statusStep.getByLabel("Date de début d'enchère", { exact: true })).toHaveValue(dayText(start));
   await expect(statusStep.getByLabel("Date de fin d'enchère", { exact: true })).toHaveValue(dayText(end));
 
-  // A decimal comma keeps the user on the step, with the prompt under the price.
-  await statusStep.getByLabel(/^Mise à prix/).fill("12,50");
+  // A price the rule refuses keeps the user on the step, with the prompt
+  // under the price; the French decimal comma passes, and the prompt goes.
+  await statusStep.getByLabel(/^Mise à prix/).fill("12,5,0");
   await press(statusStep.getByRole("button", { name: "Suivant" }));
   await expect(statusStep.locator("#ajprod4-invite-prix")).toHaveText("* Nombre flottant invalide");
   await expect(statusStep).toBeVisible();
-  await statusStep.getByLabel(/^Mise à prix/).fill("12.50");
+  await statusStep.getByLabel(/^Mise à prix/).fill("12,50");
+  await expect(statusStep.locator("#ajprod4-invite-prix")).toBeHidden();
   await statusStep.getByLabel("Pas d'enchère").fill("5");
   await statusStep.getByLabel("Taux de TVA").selectOption({ label: "5.5 %" });
   await statusStep.getByLabel("Contact produit").fill("claire.martin@valfleuri.fr");
@@ -177,7 +176,7 @@ test("a whole product captured offline with two photos is found again after a re
     "#ajprod4-date-fin": dayText(end),
     "#ajprod4-heure-fin": "18",
     "#ajprod4-minute-fin": "0",
-    "#ajprod4-prix": "12.5",
+    "#ajprod4-prix": "12,5",
     "#ajprod4-pas": "5",
     "#ajprod4-tva": "3",
     "#ajprod4-contact-produit": "claire.martin@valfleuri.fr",

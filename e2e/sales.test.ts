@@ -151,10 +151,11 @@ test("a filter narrows the list, its reset widens it again, and the panel keeps 
   ]);
   await page.locator("#ventes").getByLabel("Catégorie :", { exact: true }).selectOption("");
 
-  // Sales that start today or later, chosen in the date picker.
-  await press(page.getByLabel("Début de vente après le :"));
-  await press(page.locator(".flatpickr-calendar.open .flatpickr-day.today"));
+  // Sales that start today or later, chosen in the phone's date picker,
+  // which writes the day into the browser's date input over the field.
   const today = new Date();
+  const iso = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}-${String(today.getDate()).padStart(2, "0")}`;
+  await page.locator('#ventes-debut + input[type="date"]').fill(iso);
   const dayText = `${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`;
   await expect(page.getByLabel("Début de vente après le :")).toHaveValue(dayText);
   expect(await loadAll(page, traffic)).toHaveLength(5);

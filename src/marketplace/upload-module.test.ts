@@ -630,8 +630,10 @@ describe("the amounts sent", () => {
     { stored: 40, sent: 40 },
     { stored: 0.5, sent: 0.5 },
     { stored: null, sent: null },
+    // A decimal comma kept by an earlier version goes as its number.
+    { stored: "12,5", sent: 12.5 },
     // A text the rule refuses goes as it is, for the marketplace to turn down.
-    { stored: "12,5", sent: "12,5" },
+    { stored: "12,5,0", sent: "12,5,0" },
   ])("a price and a bid step held as $stored go as $sent", ({ stored, sent }) => {
     const produit: Produit = { idLocal: 3, descriptifsCommuns: { prixInitial: stored, pasEnchere: stored } };
     prepareForUpload(produit);
