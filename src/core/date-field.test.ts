@@ -54,6 +54,31 @@ describe("a date field filled by the phone's picker", () => {
   });
 
   it.each([
+    { name: "opens it on a press of the field", showPicker: true },
+    { name: "lets a tap land on the date input itself", showPicker: false },
+  ])("where the platform can open its picker on request, $name", ({ showPicker }) => {
+    const proto = HTMLInputElement.prototype as { showPicker?: () => void };
+    const had = Object.getOwnPropertyDescriptor(proto, "showPicker");
+    const opened: string[] = [];
+    if (showPicker)
+      proto.showPicker = function (this: HTMLInputElement) {
+        opened.push(this.type);
+      };
+    else delete proto.showPicker;
+    try {
+      const { field } = dateField();
+      const wrapper = field.parentElement!;
+      expect(wrapper.classList.contains("date-champ--sous-le-doigt")).toBe(!showPicker);
+      field.click();
+      field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      expect(opened).toEqual(showPicker ? ["date", "date"] : []);
+    } finally {
+      if (had) Object.defineProperty(proto, "showPicker", had);
+      else delete proto.showPicker;
+    }
+  });
+
+  it.each([
     ["2026-02-29", null],
     ["2028-02-29", new Date(2028, 1, 29)],
     ["0999-01-01", new Date(999, 0, 1)],
