@@ -91,13 +91,15 @@ test("signs in offline with the password of an earlier online sign-in, and only 
   await expect(page.getByRole("button", { name: "Mes statistiques" })).toBeEnabled();
 });
 
-test("a wrong online password shows the marketplace's message and empties both fields", async ({ page }) => {
+test("a wrong online password shows the marketplace's message, keeps the login and empties the password", async ({
+  page,
+}) => {
   const alerts = recordAlerts(page);
   await page.goto("/?e2e");
   await signIn(page, "demo", "mauvais");
   await expect.poll(() => alerts.length).toBe(1);
   expect(alerts[0]).toBe("Identifiant ou mot de passe incorrect.");
-  await expect(page.getByPlaceholder("Identifiant ou email")).toHaveValue("");
+  await expect(page.getByPlaceholder("Identifiant ou email")).toHaveValue("demo");
   await expect(page.getByPlaceholder("Mot de passe")).toHaveValue("");
   await expect(page.getByRole("button", { name: "Se connecter" })).toBeEnabled();
 });
