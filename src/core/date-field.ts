@@ -79,7 +79,9 @@ export function attachDateField(field: HTMLInputElement): DateField {
     try {
       (picker as Pickable).showPicker?.();
     } catch {
-      // Refused without a user's gesture, or by a browser that lacks the picker: the field stays as it is.
+      // A web view that has the call but will not open its picker this
+      // way: from now on the taps land on the date input itself, which opens it.
+      wrapper.classList.add(TAP_THROUGH_CLASS);
     }
   }
 
