@@ -3,35 +3,11 @@
 // of a sign-in, the loading and the failures of the marketplace's screens,
 // and the banner of a phone without network. At a phone's size, with a
 // picture of each state for a person to look at.
-import type { Locator, Page, Route, TestInfo } from "@playwright/test";
-import { TAP_FILTER } from "../src/core/tap-filter.ts";
+import type { Page, Route, TestInfo } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { answerDialogs, fillCategorie, signInDemo, sql } from "./helpers.ts";
+import { answerDialogs, fillCategorie, press, signInDemo, sql } from "./helpers.ts";
 
 const QUESTION = "Certains descriptifs obligatoires n’ont pas été renseignés. Continuer quand même ?";
-
-/** Presses made by `press`, where and when, to know when the duplicate-tap filter lets the next one through. */
-const recent: { x: number; y: number; at: number }[] = [];
-
-/**
- * A press, held back only as long as the duplicate-tap filter would drop
- * it: until the last press near the same spot is older than the filter's
- * memory. The time is taken after each press has landed, so it is never
- * earlier than the page's own.
- */
-async function press(control: Locator) {
-  await control.scrollIntoViewIfNeeded();
-  const box = (await control.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const near = recent.filter(
-    (p) => Math.abs(p.x - x) < TAP_FILTER.distance && Math.abs(p.y - y) < TAP_FILTER.distance,
-  );
-  const until = Math.max(0, ...near.map((p) => p.at + TAP_FILTER.duration)) - Date.now();
-  if (until > 0) await new Promise((resolve) => setTimeout(resolve, until + 1));
-  await control.click();
-  recent.push({ x, y, at: Date.now() });
-}
 
 async function picture(page: Page, info: TestInfo, name: string) {
   const path = info.outputPath(`${name}.png`);
@@ -52,10 +28,6 @@ async function hold(page: Page, service: string) {
   });
   return { held, release: () => release() };
 }
-
-test.beforeEach(() => {
-  recent.length = 0;
-});
 
 test("short mandatory values count as filled, and the one left empty is marked", async ({ page }, info) => {
   const dialogs = answerDialogs(page);
