@@ -46,7 +46,7 @@ test("short mandatory values count as filled, and the one left empty is marked",
   await expect.poll(() => dialogs.seen.map((d) => d.message)).toEqual([QUESTION]);
   const dimensions = libelle.getByLabel("Dimensions (L x P x H) *");
   await expect(dimensions).toHaveAttribute("aria-invalid", "true");
-  await expect(libelle.locator(".invite:visible")).toHaveText(["Ce descriptif est obligatoire."]);
+  await expect(dimensions).toHaveAttribute("placeholder", "Ce descriptif est obligatoire.");
   for (const filled of ["Matière *", "Quantité *", "État général *"]) {
     await expect(libelle.getByLabel(filled)).not.toHaveAttribute("aria-invalid");
   }
@@ -56,7 +56,7 @@ test("short mandatory values count as filled, and the one left empty is marked",
 
   await dimensions.fill("120 x 60");
   await expect(dimensions).not.toHaveAttribute("aria-invalid");
-  await expect(libelle.locator(".invite:visible")).toHaveCount(0);
+  await expect(dimensions).not.toHaveAttribute("placeholder");
   await press(libelle.getByRole("tab", { name: "Statut" }));
   await expect(page.locator("#ajprod4")).toBeVisible();
   expect(dialogs.seen).toHaveLength(1);

@@ -51,14 +51,16 @@ describe("the mandatory-descriptor check", () => {
     await app.flush();
     expect(app.el(MATERIAL).hasAttribute("aria-invalid")).toBe(false);
     expect(app.el(CONDITION).getAttribute("aria-invalid")).toBe("true");
-    const prompt = app.el(CONDITION).nextElementSibling as HTMLElement;
-    expect(prompt.textContent).toBe("Ce descriptif est obligatoire.");
-    expect(prompt.hidden).toBe(false);
-    expect(app.el("#ajprod2").querySelectorAll(".invite:not([hidden])")).toHaveLength(1);
+    expect(app.el(CONDITION).getAttribute("placeholder")).toBe("Ce descriptif est obligatoire.");
+    expect(app.el(MATERIAL).hasAttribute("placeholder")).toBe(false);
+    // Nothing is added around the fields: the buttons under them stay where the finger is.
+    expect(
+      app.el("#ajprod2-descriptifs").querySelectorAll(".descriptif > :not(label, input, textarea)"),
+    ).toHaveLength(0);
 
     app.type(CONDITION, "Bon");
     expect(app.el(CONDITION).hasAttribute("aria-invalid")).toBe(false);
-    expect(prompt.hidden).toBe(true);
+    expect(app.el(CONDITION).hasAttribute("placeholder")).toBe(false);
     app.press(STATUS_TAB);
     await app.flush();
     expect(app.confirms()).toEqual([APOSTROPHE]);

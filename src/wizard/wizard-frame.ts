@@ -34,7 +34,7 @@ export const DESCRIPTORS_QUESTION =
 export const DESCRIPTORS_QUESTION_FINISH =
   "Certains descriptifs obligatoires n`ont pas été renseignés. Continuer quand même ?";
 
-/** Under a mandatory descriptor left empty when the user tries to leave the step. */
+/** In a mandatory descriptor left empty when the user tries to leave the step. */
 export const MANDATORY_PROMPT = "Ce descriptif est obligatoire.";
 
 function isFilled(field: HTMLInputElement | HTMLTextAreaElement): boolean {
@@ -160,8 +160,8 @@ export interface WizardFrameDeps {
 
 export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFrameDeps): WizardFrame {
   const steps = new Map<StepId, FrameControls>();
-  /** The prompt under each mandatory descriptor marked empty; the fields go with their sub-category. */
-  const missingPrompts = new WeakMap<Element, HTMLElement>();
+  /** Each mandatory descriptor once marked, with its own placeholder; the fields go with their sub-category. */
+  const marked = new WeakMap<Element, string | null>();
   let descriptors: HTMLElement | undefined;
   const produitCourantSauvegardeHandler = createSaveHandler({
     mediator,
@@ -346,26 +346,25 @@ export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFr
     return empty.length === 0;
   }
 
-  /** Marks a mandatory field left empty, until the user fills it. */
+  /**
+   * Marks a mandatory field left empty, until the user fills it. The words
+   * go in the empty field itself, where its placeholder would be: a prompt
+   * under it would push the step's buttons down while the finger is still
+   * on them.
+   */
   function markMissing(field: HTMLInputElement | HTMLTextAreaElement): void {
     field.setAttribute("aria-invalid", "true");
-    let prompt = missingPrompts.get(field);
-    if (!prompt) {
-      prompt = field.ownerDocument.createElement("p");
-      prompt.className = "invite";
-      if (field.id) prompt.id = `${field.id}-invite`;
-      prompt.setAttribute("role", "alert");
-      screens.setText(prompt, MANDATORY_PROMPT);
-      missingPrompts.set(field, prompt);
-      const current = prompt;
+    if (!marked.has(field)) {
+      marked.set(field, field.getAttribute("placeholder"));
       field.addEventListener("input", () => {
-        if (!isFilled(field)) return;
+        if (!isFilled(field) || !field.hasAttribute("aria-invalid")) return;
         field.removeAttribute("aria-invalid");
-        current.hidden = true;
+        const own = marked.get(field);
+        if (own === null || own === undefined) field.removeAttribute("placeholder");
+        else field.setAttribute("placeholder", own);
       });
     }
-    prompt.hidden = false;
-    if (!prompt.isConnected) field.after(prompt);
+    field.setAttribute("placeholder", MANDATORY_PROMPT);
   }
 
   function confirm(question: string, onOk: () => void): void {
