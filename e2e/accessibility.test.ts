@@ -130,14 +130,14 @@ function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const small: string[] = [];
     const selector =
-      "button, select, input:not([type='hidden']), textarea, [role='button'], [role='tab'], a[href], .flatpickr-day, .flatpickr-prev-month, .flatpickr-next-month";
+      "button, select, input:not([type='hidden']), textarea, [role='button'], [role='tab'], a[href]";
     for (const control of document.querySelectorAll<HTMLElement>(selector)) {
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (getComputedStyle(control).visibility === "hidden") continue;
       if (control.closest("[inert], [aria-hidden='true']")) continue;
       if (control.matches("a") && control.closest("p, li")) continue;
-      // Half a pixel for a width shared out in percent (seven days in 308 px).
+      // Half a pixel for a width shared out in percent.
       if (box.width < 43.5 || box.height < 43.5) {
         const name = control.id || control.getAttribute("aria-label") || control.textContent?.trim() || "";
         small.push(
@@ -238,7 +238,7 @@ test.describe("accessibility", () => {
     const status = page.locator("#ajprod4");
     await expect(status).toBeVisible();
     await check("status step, no prompt");
-    await status.getByLabel(/^Mise à prix/).fill("12,50");
+    await status.getByLabel(/^Mise à prix/).fill("12,5,0");
     await status.getByLabel("Pas d'enchère").fill("cinq");
     await status.getByLabel("Contact produit").fill("pas une adresse");
     await press(status.getByRole("tab", { name: "Inventaire" }));
@@ -252,11 +252,15 @@ test.describe("accessibility", () => {
       await expect(status.locator(field)).toHaveAttribute("aria-describedby", new RegExp(`\\b${prompt}\\b`));
     }
     await check("status step, with prompts");
-    await press(status.locator("#ajprod4-date-debut"));
-    await expect(page.locator(".flatpickr-calendar.open")).toBeVisible();
-    await check("status step, calendar open");
-    await page.keyboard.press("Escape");
-    await expect(page.locator(".flatpickr-calendar.open")).toHaveCount(0);
+    // The day comes from the phone's own picker, through the date input over the field.
+    const day = new Date();
+    day.setDate(day.getDate() + 30);
+    const iso = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
+    await status.locator('#ajprod4-date-debut + input[type="date"]').fill(iso);
+    await expect(status.locator("#ajprod4-date-debut")).toHaveValue(
+      `${day.getDate()}/${day.getMonth() + 1}/${day.getFullYear()}`,
+    );
+    await check("status step, a day picked");
     await status.getByLabel(/^Mise à prix/).fill("12.50");
     await status.getByLabel("Pas d'enchère").fill("5");
     await status.getByLabel("Contact produit").fill("claire.martin@valfleuri.fr");
@@ -323,10 +327,11 @@ test.describe("accessibility", () => {
     await sales.getByLabel("Etat de la vente :").selectOption({ label: "En cours" });
     await expect(sales.locator(".vente").first()).toBeVisible();
     await check("sales list, filtered");
-    await press(sales.locator("#ventes-debut"));
-    await expect(page.locator(".flatpickr-calendar.open")).toBeVisible();
-    await check("sales list, calendar open");
-    await page.keyboard.press("Escape");
+    await sales.locator('#ventes-debut + input[type="date"]').fill(iso);
+    await expect(sales.locator("#ventes-debut")).toHaveValue(
+      `${day.getDate()}/${day.getMonth() + 1}/${day.getFullYear()}`,
+    );
+    await check("sales list, a start day picked");
     await press(sales.getByRole("button", { name: "Accueil" }));
 
     await press(page.getByRole("button", { name: "Mes statistiques" }));

@@ -3,13 +3,43 @@
 // of a sign-in, the loading and the failures of the marketplace's screens,
 // and the banner of a phone without network. At a phone's size, with a
 // picture of each state for a person to look at.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { Page, Route, TestInfo } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { answerDialogs, fillCategorie, press, signInDemo, sql } from "./helpers.ts";
 
 const QUESTION = "Certains descriptifs obligatoires n’ont pas été renseignés. Continuer quand même ?";
 
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** The serious and critical rules that axe finds broken on the page as it is now. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: Document,
+            options: object,
+          ): Promise<{ violations: { id: string; impact: string | null }[] }>;
+        };
+      }
+    ).axe;
+    const { violations } = await axe.run(document, {
+      runOnly: {
+        type: "tag",
+        values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"],
+      },
+    });
+    return violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
+  });
+}
+
+/** A picture of the state for a person to look at, taken once axe has found nothing serious in it. */
 async function picture(page: Page, info: TestInfo, name: string) {
+  expect(await seriousViolations(page)).toEqual([]);
   const path = info.outputPath(`${name}.png`);
   await page.screenshot({ path });
   await info.attach(name, { path, contentType: "image/png" });
