@@ -157,6 +157,14 @@ export interface DataStorePort {
   getInterruptedUploads(idClient: Identifiant, callback: (localIds: number[]) => void): void;
   /** The local id of the product that holds this marketplace id, or null when none does. */
   getProduitOfDistant(idDistant: Identifiant, callback: (idLocal: number | null) => void): void;
+
+  /* Send queue: products waiting for the marketplace to be reached. */
+  /** Queues the product once; asked again, it keeps its place and waits afresh. */
+  enqueueEnvoi(idLocal: Identifiant, done?: () => void): void;
+  removeEnvoi(idLocal: Identifiant, done?: () => void): void;
+  noteEnvoi(idLocal: Identifiant, change: QueuedSendChange, done?: () => void): void;
+  /** The client's queued products, in the order asked for. */
+  getEnvois(idClient: Identifiant, callback: (envois: QueuedSend[]) => void): void;
   /**
    * Calls back once every operation requested before it has ended, committed
    * or failed: the one answer that comes whatever became of them.
@@ -214,6 +222,22 @@ export interface UploadRecordChange {
   idDistant?: number | null;
   interrompu: boolean;
   creation?: CreationNote | null;
+}
+
+/** A product waiting to be sent: still to go, or refused by the marketplace with its words. */
+export interface QueuedSend {
+  idLocal: number;
+  etat: "attente" | "refuse";
+  /** Tries that failed since it was queued. */
+  tentatives: number;
+  /** The cause of the last failure, in the user's words; null when none is known. */
+  raison: string | null;
+}
+
+export interface QueuedSendChange {
+  etat: QueuedSend["etat"];
+  tentatives: number;
+  raison?: string | null;
 }
 
 /* ------------------------------------------------------- service client */

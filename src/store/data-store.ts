@@ -8,6 +8,8 @@ import type {
   ErrorRecord,
   Inventaire,
   LastSavedCat,
+  QueuedSend,
+  QueuedSendChange,
   TelemetryFailure,
   UploadRecordChange,
   UploadState,
@@ -36,6 +38,7 @@ import {
   MIGRATIONS,
   TABLES,
 } from "./schema.ts";
+import * as sendQueue from "./send-queue-store.ts";
 import { SqlErrorCode } from "./sql/errors.ts";
 import type { SqlDatabase, SqlTransaction } from "./sql/types.ts";
 import * as telemetry from "./telemetry-store.ts";
@@ -456,6 +459,24 @@ export class DataStore implements StoreFrame, DataStorePort {
 
   getProduitOfDistant(idDistant: Identifiant, callback: (idLocal: number | null) => void): void {
     uploads.getProduitOfDistant(this, idDistant, callback);
+  }
+
+  /* ---------------------------------------------------------- send queue */
+
+  enqueueEnvoi(idLocal: Identifiant, done?: () => void): void {
+    sendQueue.enqueueEnvoi(this, idLocal, done);
+  }
+
+  removeEnvoi(idLocal: Identifiant, done?: () => void): void {
+    sendQueue.removeEnvoi(this, idLocal, done);
+  }
+
+  noteEnvoi(idLocal: Identifiant, change: QueuedSendChange, done?: () => void): void {
+    sendQueue.noteEnvoi(this, idLocal, change, done);
+  }
+
+  getEnvois(idClient: Identifiant, callback: (envois: QueuedSend[]) => void): void {
+    sendQueue.getEnvois(this, idClient, callback);
   }
 
   whenSettled(callback: () => void): void {

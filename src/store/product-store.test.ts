@@ -433,7 +433,7 @@ describe("saving the product being edited", () => {
     batches.length = 0;
     await new Promise<void>((resolve) => t.store.storeProduit(produit, resolve));
     // The id first, then everything else with the commit.
-    expect(batches).toEqual([1, 20]);
+    expect(batches).toEqual([1, 21]);
     expect(await t.query("SELECT count(*) AS n FROM CHAMPS_PRODUITS WHERE id_produit = 1")).toEqual([
       { n: 10 },
     ]);
@@ -766,6 +766,7 @@ describe("deleting", () => {
       "done DELETE FROM CHAMPS_PRODUITS",
       "done DELETE FROM ENVOIS_PRODUITS",
       "done DELETE FROM CREATIONS_PRODUITS",
+      "done DELETE FROM ENVOIS_EN_ATTENTE",
       "done DELETE FROM PRODUITS",
       "done DELETE FROM INVENTAIRES",
     ]);

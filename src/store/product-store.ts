@@ -526,6 +526,8 @@ export function storeProduit(frame: StoreFrame, produit: Produit, done?: () => v
           // What the marketplace holds of the product follows it to its new id.
           ["UPDATE OR REPLACE ENVOIS_PRODUITS SET id_produit = ? WHERE id_produit = ?", [id, previousId]],
           ["UPDATE OR REPLACE CREATIONS_PRODUITS SET id_produit = ? WHERE id_produit = ?", [id, previousId]],
+          // And so does its place in the queue of products waiting to be sent.
+          ["UPDATE OR REPLACE ENVOIS_EN_ATTENTE SET id_produit = ? WHERE id_produit = ?", [id, previousId]],
           ...descriptorValues.map(
             (c): Instruction => [INSERT_DESCRIPTOR_VALUE, [id, sqlValue(c.id), sqlValue(c.valeur)]],
           ),
@@ -594,6 +596,7 @@ export function deleteProduit(frame: StoreFrame, idLocal: Identifiant, done?: ()
     tx.executeSql("DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", [id]);
     tx.executeSql("DELETE FROM ENVOIS_PRODUITS WHERE id_produit = ?", [id]);
     tx.executeSql("DELETE FROM CREATIONS_PRODUITS WHERE id_produit = ?", [id]);
+    tx.executeSql("DELETE FROM ENVOIS_EN_ATTENTE WHERE id_produit = ?", [id]);
   }, done);
 }
 
@@ -628,6 +631,7 @@ export function deleteTousProduits(
     tx.executeSql(`DELETE FROM CHAMPS_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
     tx.executeSql(`DELETE FROM ENVOIS_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
     tx.executeSql(`DELETE FROM CREATIONS_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
+    tx.executeSql(`DELETE FROM ENVOIS_EN_ATTENTE WHERE id_produit IN (${ids})`, productsWhere.params);
     tx.executeSql(`DELETE FROM PRODUITS WHERE ${productsWhere.sql}`, productsWhere.params);
     if (inventoriesWhere)
       tx.executeSql(`DELETE FROM INVENTAIRES WHERE ${inventoriesWhere.sql}`, inventoriesWhere.params);

@@ -136,6 +136,15 @@ export const TABLES: readonly TableDefinition[] = [
       id_produit INTEGER NOT NULL PRIMARY KEY, id_requete TEXT NOT NULL, envoi TEXT NOT NULL,
       demande_le INTEGER NOT NULL)`,
   },
+  {
+    // The products waiting to be sent once the marketplace can be reached,
+    // in the order asked (rang), with the state and cause of their last try.
+    // Added without a migration, as ENVOIS_PRODUITS was.
+    name: "ENVOIS_EN_ATTENTE",
+    create: `CREATE TABLE IF NOT EXISTS ENVOIS_EN_ATTENTE (
+      id_produit INTEGER NOT NULL PRIMARY KEY, rang INTEGER NOT NULL, etat TEXT NOT NULL DEFAULT 'attente',
+      tentatives INTEGER NOT NULL DEFAULT 0, raison TEXT)`,
+  },
 ];
 
 /** Rebuilt at every opening, so that it always holds this version's statements. */
