@@ -136,6 +136,7 @@ describe("opening and migrations", () => {
       "COMPTEURS",
       "ENVOIS_PRODUITS",
       "CREATIONS_PRODUITS",
+      "ENVOIS_EN_ATTENTE",
       "MIGRATE_TABLE",
     ]);
     // One word per column: name, declared type or "-", then nn (not null), pkN, =default.
@@ -162,6 +163,8 @@ describe("opening and migrations", () => {
       LIST_TVA: "id:INTEGER:nn:pk1 tva:VARCHAR(4):nn",
       LAST_SAVED_CAT: "id:INTEGER last_cat:INTEGER last_sub_cat:INTEGER id_client:INTEGER",
       COMPTEURS: "nom:TEXT:nn:pk1 valeur:INTEGER:nn",
+      ENVOIS_EN_ATTENTE:
+        "id_produit:INTEGER:nn:pk1 rang:INTEGER:nn etat:TEXT:nn:='attente' tentatives:INTEGER:nn:=0 raison:TEXT",
       MIGRATE_TABLE: "script:- revision:INTEGER",
     };
     for (const [table, columns] of Object.entries(expected)) {
