@@ -5,7 +5,7 @@
 import { configurations } from "./core/configurations.ts";
 import { DeviceHandler } from "./core/device-handler.ts";
 import { Mediator } from "./core/mediator.ts";
-import { type ModuleList, moduleList } from "./core/modules.ts";
+import { type ModuleList, moduleList, type ScreenModule } from "./core/modules.ts";
 import { once } from "./core/once.ts";
 import { ScreenToolkit } from "./core/screens.ts";
 import { createErrorModule } from "./errors/error-module.ts";
@@ -14,6 +14,8 @@ import { createLoggerModule } from "./errors/logger-module.ts";
 import { sweepExports } from "./inventory/export-sweep.ts";
 import { createInventoryModules } from "./inventory/inventory-modules.ts";
 import { sweepPhotos } from "./inventory/photo-sweep.ts";
+import type { Clock } from "./marketplace/send-queue.ts";
+import { createSendQueueModule } from "./marketplace/send-queue-module.ts";
 import { createStatModule } from "./marketplace/stat-module.ts";
 import { createUploadModule } from "./marketplace/upload-module.ts";
 import { createVenteModule } from "./marketplace/vente-module.ts";
@@ -41,9 +43,17 @@ export interface AppOptions {
   root: HTMLElement;
   /** The store's diagnostic log. */
   log?: (line: string) => void;
+  /** The send queue's clock, for the waits between its tries; the real one unless told. */
+  clock?: Clock;
 }
 
-export function createApp({ platform, db, root, log = (line) => console.error(line) }: AppOptions): AppParts {
+export function createApp({
+  platform,
+  db,
+  root,
+  log = (line) => console.error(line),
+  clock,
+}: AppOptions): AppParts {
   let store!: DataStore;
   const mediator: Mediator = new Mediator({
     // The factories run inside the constructor: each reaches the mediator
@@ -80,7 +90,10 @@ export function createApp({ platform, db, root, log = (line) => console.error(li
     loggerModule: createLoggerModule({ mediator, crash: platform.crash, network: platform.network }),
     ...createWizardModules({ mediator, platform, screens, root }),
     ...createInventoryModules({ mediator, platform, screens, root }),
-    uploadModule: createUploadModule({ mediator, platform, screens, root }),
+    uploadModule: uploadWithQueue(
+      createUploadModule({ mediator, platform, screens, root }),
+      createSendQueueModule({ mediator, platform, screens, root, ...(clock && { clock }) }),
+    ),
     venteModule: createVenteModule({ mediator, screens, root }),
     statModule: createStatModule({ mediator, screens, root }),
   });
@@ -99,4 +112,18 @@ export function createApp({ platform, db, root, log = (line) => console.error(li
   );
 
   return { mediator, modules, store, screens };
+}
+
+/**
+ * The send queue starts with the upload it sends through, in the upload's
+ * place of the start-up order: it subscribes after it, and no other
+ * module's place moves.
+ */
+function uploadWithQueue(upload: ScreenModule, queue: ScreenModule): ScreenModule {
+  return {
+    initialize() {
+      upload.initialize();
+      queue.initialize();
+    },
+  };
 }

@@ -6,6 +6,7 @@ import type { Mediator } from "./core/mediator.ts";
 import type { ScreenToolkit } from "./core/screens.ts";
 import { startup } from "./core/startup.ts";
 import { EXPORT_UNAVAILABLE } from "./inventory/inventaires-module.ts";
+import { SteppingClock } from "./marketplace/send-queue.ts";
 import type { ExportGroup, Platform } from "./platform/contract.ts";
 import { createPlatform, runsInPhoneShell } from "./platform/index.ts";
 import type { DataStore } from "./store/data-store.ts";
@@ -39,7 +40,8 @@ function showFullPageMessage(root: HTMLElement, message: string): void {
  * `showScreen`, drive the platform's facilities (files, camera) through
  * `platform`, change a setting through `configurations`, and ask the
  * duplicate-tap filter whether it would take a press at a point with
- * `tapFilter` (so that a test presses as soon as a user's second tap would
+ * `tapFilter`, end the send queue's wait between tries with
+ * `sendQueueClock` (so that a test presses as soon as a user's second tap would
  * count, never after a guessed wait). Nothing is exposed otherwise.
  */
 function exposeForBrowserTests(
@@ -48,6 +50,7 @@ function exposeForBrowserTests(
   screens: ScreenToolkit,
   db: SqlDatabase,
   platform?: Platform,
+  sendQueueClock?: SteppingClock,
 ): void {
   if (!new URLSearchParams(location.search).has("e2e")) return;
   const w = window as unknown as { __invelio?: Record<string, unknown> };
@@ -70,6 +73,7 @@ function exposeForBrowserTests(
     platform,
     configurations,
     tapFilter,
+    sendQueueClock,
   });
 }
 
@@ -123,9 +127,10 @@ async function main(): Promise<void> {
   }
   const { db } = prepared;
 
-  const { mediator, modules, store, screens } = createApp({ platform, db, root });
+  const clock = new URLSearchParams(location.search).has("e2e") ? new SteppingClock() : undefined;
+  const { mediator, modules, store, screens } = createApp({ platform, db, root, ...(clock && { clock }) });
 
-  exposeForBrowserTests(mediator, store, screens, db, platform);
+  exposeForBrowserTests(mediator, store, screens, db, platform, clock);
   // New versions are offered on the login screen and the menu only.
   if (updates) mountUpdateNotice(updates, screens, document);
 

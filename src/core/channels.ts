@@ -3,7 +3,20 @@
 // the platform can speak of channels without importing the mediator, which
 // holds them.
 import type { FailureValue } from "./failures.ts";
-import type { Produit } from "./records.ts";
+import type { Identifiant, Produit } from "./records.ts";
+
+/**
+ * What became of one product's upload: sent, failed, sent but kept on the
+ * device for the wizard that holds it, or dropped by the reconnect prompt's
+ * "OK" (no outcome of its own).
+ */
+export type UploadOutcome = "sent" | "failed" | "kept" | "dropped";
+
+/** Where an upload stood: the photo under way, counted from 1 (0 for the product record), of how many. */
+export interface UploadStep {
+  photo: number;
+  photos: number;
+}
 
 /** What the upload of one product is asked to do, and what to run after. */
 export interface UploadRequest {
@@ -13,6 +26,10 @@ export interface UploadRequest {
   onError?: (...args: unknown[]) => void;
   keepLogs?: boolean;
   max?: number;
+  /** Called once whatever the end, even one without a callback of its own, with the failure when it failed. */
+  onEnd?: (outcome: UploadOutcome, failure: unknown, where: UploadStep) => void;
+  /** Sent out of sight: the dialog is not shown for it (the user works elsewhere). */
+  quiet?: boolean;
 }
 
 export interface UploadBatchRequest {
@@ -45,6 +62,12 @@ export interface Channels {
   produitCourantSauvegarde: [] | [silent: true];
   uploadProduit: [request: UploadRequest];
   uploadPlusieursProduits: [request: UploadBatchRequest];
+  /** A product to send once the marketplace can be reached: asked offline, or after a failure that may pass. */
+  envoiEnAttente: [idLocal: Identifiant, failure?: unknown, where?: UploadStep];
+  /** The queue of products to send changed; with the local id of a product it sent and removed. */
+  envoisChange: [] | [sent: number];
+  /** The setting "Envoyer seulement en Wi-Fi" changed. */
+  envoiWifiChange: [];
   categorieChange: [];
   action: [record: ActionRecord];
 }

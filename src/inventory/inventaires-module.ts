@@ -8,7 +8,7 @@ import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import { priceText } from "../core/number-rule.ts";
 import { once } from "../core/once.ts";
-import type { InventaireListe, LigneProduit } from "../core/ports.ts";
+import type { InventaireListe, LigneProduit, QueuedSend } from "../core/ports.ts";
 import { type Identifiant, isBlank, type Photo, type Produit } from "../core/records.ts";
 import {
   createScreenModule,
@@ -60,6 +60,8 @@ export const NOTHING_MATCHES = "Aucun produit ne correspond aux filtres.";
 export const DELETE_QUESTION = "Voulez-vous supprimer ce produit ?";
 export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 export const UPLOAD_INTERRUPTED = "Envoi interrompu : appuyez sur Charger pour terminer";
+export const QUEUED = "En attente d'envoi";
+export const QUEUED_REFUSED = "Envoi refusé";
 export const ALL_INVENTORIES = "Tous les inventaires";
 export const DUPLICATING = "Duplication du produit en cours…";
 export const REMOVING_PHOTOS = "Suppression des photos en cours…";
@@ -266,6 +268,47 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     store().getInterruptedUploads(client, (ids) => {
       if (mine === generation) markInterrupted(ids);
     });
+    readQueue();
+  }
+
+  /* -------------------------------------------------------- send queue */
+
+  function readQueue(): void {
+    const client = clientId();
+    if (client === undefined) return;
+    const mine = generation;
+    store().getEnvois(client, (rows) => {
+      if (mine === generation) markQueued(rows);
+    });
+  }
+
+  /** A product in the send queue says so on its item, with the cause of its last failure when known. */
+  function markQueued(rows: readonly QueuedSend[]): void {
+    const byId = new Map(rows.map((row) => [String(row.idLocal), row]));
+    for (const li of itemsOfList()) {
+      const row = byId.get(li.dataset["produit"] ?? "");
+      let badge = li.querySelector<HTMLElement>(".produit__envoi");
+      if (!row) {
+        badge?.remove();
+        continue;
+      }
+      if (!badge) {
+        badge = doc.createElement("p");
+        badge.className = "produit__ligne produit__envoi";
+        li.querySelector(".produit__infos")?.append(badge);
+      }
+      const state = row.etat === "refuse" ? QUEUED_REFUSED : QUEUED;
+      screens.setText(badge, row.raison ? `${state} : ${row.raison}` : state);
+    }
+  }
+
+  /** The queue changed: a product it sent leaves the list, the others' marks follow. */
+  function onEnvoisChange(sent?: number): void {
+    if (sent !== undefined) {
+      dom.list.querySelector(`li[data-produit="${sent}"]`)?.remove();
+      entries.delete(String(sent));
+    }
+    readQueue();
   }
 
   /** A product whose last upload stopped before its end says so on its item, until it is sent. */
@@ -299,7 +342,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
 
     const connected = mediator.data.isConnected === true;
     const labels = new Map(mediator.data.statutsProduits.map((s) => [s.code as string, s.libelle]));
-    const model = prototype(connected);
+    const model = prototype();
     const items = doc.createDocumentFragment();
     for (const entry of products) {
       entries.set(String(entry.id), entry);
@@ -311,13 +354,12 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   }
 
   /** One item as every item starts, cloned for each entry rather than built node by node. */
-  function prototype(connected: boolean): HTMLLIElement {
+  function prototype(): HTMLLIElement {
     const model = dom.model.content.firstElementChild?.cloneNode(true);
     if (!(model instanceof view.HTMLLIElement)) {
       throw new Error("Le modèle « #inventaires-modele » doit commencer par un élément <li>.");
     }
-    const { upload } = screens.lookUp(model, { upload: ['[data-action="charger"]', view.HTMLButtonElement] });
-    screens.setEnabled(upload, connected);
+    // "Charger" stays enabled offline: the product then waits in the send queue.
     return model;
   }
 
@@ -397,9 +439,6 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
    */
   function onConnectivityChange(): void {
     const connected = mediator.data.isConnected === true;
-    for (const button of dom.list.querySelectorAll<HTMLElement>('[data-action="charger"]')) {
-      screens.setEnabled(button, connected);
-    }
     screens.setEnabled(dom.uploadAll, connected && entries.size > 0);
   }
 
@@ -466,6 +505,11 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
 
   function onUploadProduitClick(id: string): void {
     ask(UPLOAD_QUESTION, () => {
+      // Without a network the product waits in the send queue, which sends it once one is back.
+      if (mediator.data.isConnected !== true) {
+        mediator.publish("envoiEnAttente", id);
+        return;
+      }
       store().getProduit(id, (product) => {
         let sent = false;
         mediator.publish("uploadProduit", {
@@ -475,6 +519,10 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
             sent = true;
             deleteWithPhotos(id);
             mediator.publish("refreshInventaires");
+          },
+          // A marketplace out of reach: the queue takes the product and tries again later.
+          onEnd: (outcome, failure, where) => {
+            if (outcome === "failed") mediator.publish("envoiEnAttente", id, failure, where);
           },
         });
       });
@@ -718,6 +766,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   });
   screens.onScreenShow("inventaires", onShow);
   mediator.subscribe("connectivityChange", onConnectivityChange);
+  mediator.subscribe("envoisChange", onEnvoisChange);
   platform.network?.onOnline(onConnectivityChange);
   platform.network?.onOffline(onConnectivityChange);
 }

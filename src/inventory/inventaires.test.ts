@@ -140,7 +140,8 @@ describe("loading the list", () => {
     // A later change leaves them as they were.
     app.mediator.data.isConnected = !online;
     for (const id of Object.values(ids).slice(2)) {
-      expect(!uploadButton(app, id).disabled).toBe(upload);
+      // "Charger" works offline too: the product then waits in the send queue.
+      expect(uploadButton(app, id).disabled).toBe(false);
       expect(app.item(id).querySelector<HTMLButtonElement>('[data-action="modifier"]')!.disabled).toBe(false);
     }
     expect(enabled(app, UPLOAD_ALL)).toBe(upload);
@@ -148,7 +149,7 @@ describe("loading the list", () => {
     expect(enabled(app, EXPORT_ALL)).toBe(true);
   });
 
-  it("lets the upload buttons follow the network while the list is shown", async () => {
+  it("lets Charger tout follow the network while the list is shown, and Charger stay enabled", async () => {
     const { app, ids } = await stocked();
     app.platform.setConnection("none");
     await app.openList();
@@ -156,7 +157,7 @@ describe("loading the list", () => {
       Object.values(ids)
         .slice(2)
         .map((id) => !uploadButton(app, id).disabled);
-    expect(uploads()).toEqual([false, false, false, false]);
+    expect(uploads()).toEqual([true, true, true, true]);
     expect(enabled(app, UPLOAD_ALL)).toBe(false);
 
     app.platform.setConnection("wifi");
@@ -167,7 +168,7 @@ describe("loading the list", () => {
     expect(enabled(app, DELETE_ALL)).toBe(true);
 
     app.platform.setConnection("none");
-    expect(uploads()).toEqual([false, false, false, false]);
+    expect(uploads()).toEqual([true, true, true, true]);
     expect(enabled(app, UPLOAD_ALL)).toBe(false);
     expect(app.item(ids.desk).querySelector<HTMLButtonElement>('[data-action="modifier"]')!.disabled).toBe(
       false,
@@ -812,7 +813,7 @@ describe("uploading", () => {
     await app.flush();
     const [{ args }] = heard(app, "uploadProduit") as unknown as [{ args: [UploadRequest] }];
     expect(args[0].produit).toMatchObject({ idLocal: ids.chair, descriptifsCommuns: { libelle: "Chaise" } });
-    expect(Object.keys(args[0]).sort()).toEqual(["onSuccess", "produit"]);
+    expect(Object.keys(args[0]).sort()).toEqual(["onEnd", "onSuccess", "produit"]);
     // The upload prepares the record in place before it succeeds.
     args[0].produit.images = [];
     delete args[0].produit.idLocal;

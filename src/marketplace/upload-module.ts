@@ -7,7 +7,7 @@
 // upload cut short and started again updates that product instead of
 // making a second one.
 
-import type { UploadBatchRequest, UploadRequest } from "../core/channels.ts";
+import type { UploadBatchRequest, UploadOutcome, UploadRequest } from "../core/channels.ts";
 import { formatServiceDate, parseServiceDate } from "../core/date-forms.ts";
 import type { FailureValue } from "../core/failures.ts";
 import { guid } from "../core/guid.ts";
@@ -178,7 +178,7 @@ function runCallback(action: (() => void) | undefined): void {
  * the wizard that holds it, or dropped by the reconnect prompt's "OK" (no
  * outcome at all).
  */
-type Outcome = "sent" | "failed" | "kept" | "dropped";
+type Outcome = UploadOutcome;
 
 /**
  * Where the upload of one product stands: reading what the device knows of
@@ -334,7 +334,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
         waiting.close = job.close;
         waiting.origin = job.origin;
         showWaiting();
-        showDialog();
+        if (job.single.quiet !== true) showDialog();
         return;
       }
     }
@@ -342,7 +342,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     if (busy) {
       // The upload under way keeps its bar and its log; the new one shows it waits.
       showWaiting();
-      showDialog();
+      if (!("single" in job && job.single.quiet === true)) showDialog();
       return;
     }
     runNext();
@@ -382,7 +382,8 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     origin: string | undefined,
     done: (outcome: Outcome) => void,
   ): void {
-    showDialog();
+    // Sent out of the user's sight: the caller tells its progress its own way.
+    if (request.quiet !== true) showDialog();
     if (request.keepLogs !== true) {
       dom.journal.replaceChildren();
       progress = 0;
@@ -406,18 +407,25 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
 
     const ended = () =>
       job.state === "sent" || job.state === "failed" || job.state === "kept" || job.state === "dropped";
+    /** The failure that ended it, and the photo then under way (0 for the product record). */
+    let cause: unknown;
+    let atPhoto = 0;
     const end = (outcome: Outcome) => {
       if (ended()) return;
       job.state = outcome;
       drop = undefined;
       partial = 0;
       showBar();
+      const onEnd = request.onEnd;
+      const where = { photo: atPhoto, photos: photos.length };
+      if (onEnd) runCallback(() => onEnd(outcome, outcome === "failed" ? cause : undefined, where));
       done(outcome);
     };
 
     const fail = (f: unknown) => {
       if (ended()) return;
       const message = failureMessage(f);
+      cause = f;
       if (!isServiceFailure(f)) report(f, message, produit);
       addLine(message);
       if (local) {
@@ -628,6 +636,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     const sendPhoto = (k: number) => {
       const photo = photos[k]!;
       const isLast = k === photos.length - 1;
+      atPhoto = k + 1;
       const options: UploadOptions = {
         fileKey: "fileData",
         fileName: photo.id,
@@ -667,6 +676,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     // not sent, and its local copy must stay.
     const verify = () => {
       job.state = "verifying";
+      atPhoto = 0;
       const expected = (produit.images ?? []).length;
       ask("get-produit", { token: mediator.data.token, idProduit: String(produit.id) }, (data) => {
         const images = (data as { produit?: { images?: unknown } } | undefined)?.produit?.images;
@@ -685,7 +695,9 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
       (state) => {
         if (!state.stored) {
           // A copy read before the product was sent and deleted: sending it would double it.
-          addLine(goneMessage(String(produit.descriptifsCommuns?.libelle ?? "")));
+          const gone = goneMessage(String(produit.descriptifsCommuns?.libelle ?? ""));
+          cause = { libelle: gone };
+          addLine(gone);
           runCallback(request.onError as (() => void) | undefined);
           end("failed");
           return;
