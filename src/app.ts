@@ -14,7 +14,7 @@ import { createLoggerModule } from "./errors/logger-module.ts";
 import { sweepExports } from "./inventory/export-sweep.ts";
 import { createInventoryModules } from "./inventory/inventory-modules.ts";
 import { sweepPhotos } from "./inventory/photo-sweep.ts";
-import type { Clock } from "./marketplace/send-queue.ts";
+import type { Clock, SendQueue } from "./marketplace/send-queue.ts";
 import { createSendQueueModule } from "./marketplace/send-queue-module.ts";
 import { createStatModule } from "./marketplace/stat-module.ts";
 import { createUploadModule } from "./marketplace/upload-module.ts";
@@ -34,6 +34,8 @@ export interface AppParts {
   screens: ScreenToolkit;
   /** The store beyond its port, for what only diagnostics and tests do: reads in the store's order. */
   store: DataStore;
+  /** The queue of products waiting to be sent, whose state tests read. */
+  sendQueue: SendQueue;
 }
 
 export interface AppOptions {
@@ -77,6 +79,7 @@ export function createApp({
   // On the page before any message, so that assistive technology hears the first one.
   screens.status.mount(root);
 
+  const sendQueue = createSendQueueModule({ mediator, platform, screens, root, ...(clock && { clock }) });
   const modules = moduleList({
     loginModule: createLoginModule({ mediator, platform, screens, root }),
     menuModule: createMenuModule({ mediator, platform, screens, root }),
@@ -90,10 +93,7 @@ export function createApp({
     loggerModule: createLoggerModule({ mediator, crash: platform.crash, network: platform.network }),
     ...createWizardModules({ mediator, platform, screens, root }),
     ...createInventoryModules({ mediator, platform, screens, root }),
-    uploadModule: uploadWithQueue(
-      createUploadModule({ mediator, platform, screens, root }),
-      createSendQueueModule({ mediator, platform, screens, root, ...(clock && { clock }) }),
-    ),
+    uploadModule: uploadWithQueue(createUploadModule({ mediator, platform, screens, root }), sendQueue),
     venteModule: createVenteModule({ mediator, screens, root }),
     statModule: createStatModule({ mediator, screens, root }),
   });
@@ -111,7 +111,7 @@ export function createApp({
     once(() => sweepExports({ platform })),
   );
 
-  return { mediator, modules, store, screens };
+  return { mediator, modules, store, screens, sendQueue: sendQueue.queue };
 }
 
 /**

@@ -1,10 +1,12 @@
 // The whole app as the page builds it (src/app.ts), on the fake platform
 // and a real store in memory, for DOM tests under happy-dom.
+
 import { createApp } from "../src/app.ts";
 import { configurations } from "../src/core/configurations.ts";
 import type { Mediator } from "../src/core/mediator.ts";
 import type { ScreenToolkit } from "../src/core/screens.ts";
 import { startup } from "../src/core/startup.ts";
+import type { Clock, SendQueue } from "../src/marketplace/send-queue.ts";
 import { queryInOrder } from "../src/store/frame.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase, SqlRow, SqlValue } from "../src/store/sql/types.ts";
@@ -17,6 +19,7 @@ export interface TestApp {
   /** The app's screen toolkit: the screen in view, presses by the app. */
   screens: ScreenToolkit;
   db: SqlDatabase;
+  sendQueue: SendQueue;
   /** Waits until every reply, dialog answer and store operation on its way has been delivered. */
   flush(): Promise<void>;
   /** Runs one statement after every store operation requested so far. */
@@ -31,13 +34,21 @@ export async function startTestApp(options: {
   platform: FakePlatform;
   db?: SqlDatabase;
   beforeStart?: (mediator: Mediator) => void;
+  /** The send queue's clock. */
+  clock?: Clock;
 }): Promise<TestApp> {
   const { platform } = options;
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById("app")!;
   // Counted, so that `flush` knows when the store has nothing left to do.
   const db = trackTransactions(options.db ?? (await openMemoryDatabase()).db);
-  const { mediator, modules, store, screens } = createApp({ platform, db, root, log: () => {} });
+  const { mediator, modules, store, screens, sendQueue } = createApp({
+    platform,
+    db,
+    root,
+    log: () => {},
+    ...(options.clock && { clock: options.clock }),
+  });
   options.beforeStart?.(mediator);
   // On a phone's user agent, start-up waits for the device-ready event.
   const started = startup({
@@ -68,5 +79,5 @@ export async function startTestApp(options: {
   };
   const query = (sql: string, params: SqlValue[] = []) => queryInOrder(store, sql, params);
   await flush();
-  return { platform, mediator, screens, db, flush, query };
+  return { platform, mediator, screens, db, sendQueue, flush, query };
 }

@@ -2,8 +2,10 @@
 // the inventory list and the product sheet: stored products with photo files
 // in the photo folder, the list as a user sees it, and the browser's
 // visibility of items played by the test.
+
 import type { Channels } from "../src/core/channels.ts";
 import type { LocalPhoto, Produit } from "../src/core/records.ts";
+import type { Clock } from "../src/marketplace/send-queue.ts";
 import { SMALL_JPEG } from "./fakes/fake-camera.ts";
 import type { FakePlatformOptions } from "./fakes/fake-platform.ts";
 import { startWizardApp, type WizardApp } from "./wizard-app.ts";
@@ -78,7 +80,7 @@ export interface InventoryApp extends WizardApp {
 }
 
 export async function startInventoryApp(
-  options: { platform?: FakePlatformOptions } = {},
+  options: { platform?: FakePlatformOptions; clock?: Clock } = {},
 ): Promise<InventoryApp> {
   FakeIntersection.instances = [];
   (document.defaultView as unknown as { IntersectionObserver: unknown }).IntersectionObserver =

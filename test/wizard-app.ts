@@ -1,11 +1,13 @@
 // The app as start-up builds it, with the capture steps, on the fake
 // platform, a real store in memory and a scripted marketplace: for DOM tests
 // of the wizard (they run under happy-dom).
+
 import type { Channels } from "../src/core/channels.ts";
 import { configurations } from "../src/core/configurations.ts";
 import type { Mediator } from "../src/core/mediator.ts";
 import type { Produit, StructureProduits } from "../src/core/records.ts";
 import type { ScreenToolkit } from "../src/core/screens.ts";
+import type { Clock, SendQueue } from "../src/marketplace/send-queue.ts";
 import type { LoginReply } from "../src/services/catalogue.ts";
 import { passwordDigest } from "../src/signin/login-module.ts";
 import type { SqlRow, SqlValue } from "../src/store/sql/types.ts";
@@ -87,6 +89,7 @@ export function loginReply(structure: StructureProduits = CATALOGUE): LoginReply
 export interface WizardApp {
   platform: FakePlatform;
   mediator: Mediator;
+  sendQueue: SendQueue;
   /** The app's screen toolkit: the screen in view, and screens opened as another one would. */
   screens: ScreenToolkit;
   /** Every publication of these channels, with its arguments, in order. */
@@ -113,10 +116,13 @@ export interface WizardApp {
 
 /** Signed in online with `structure` as the catalogue, on the menu. */
 export async function startWizardApp(
-  options: { structure?: StructureProduits; platform?: FakePlatformOptions } = {},
+  options: { structure?: StructureProduits; platform?: FakePlatformOptions; clock?: Clock } = {},
 ): Promise<WizardApp> {
   const platform = createFakePlatform(options.platform);
-  const { mediator, screens, flush, query } = await startTestApp({ platform });
+  const { mediator, screens, flush, query, sendQueue } = await startTestApp({
+    platform,
+    ...(options.clock && { clock: options.clock }),
+  });
   // Subscribed after every module: they hear each publication after the modules did.
   const heard: WizardApp["heard"] = [];
   for (const channel of ["produitCourantSauvegarde", "error"] as const) {
@@ -145,6 +151,7 @@ export async function startWizardApp(
     return found;
   };
   const app: WizardApp = {
+    sendQueue,
     platform,
     mediator,
     screens,

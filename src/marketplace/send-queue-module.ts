@@ -9,7 +9,7 @@ import type { Identifiant } from "../core/records.ts";
 import type { ScreenToolkit } from "../core/screens.ts";
 import type { Platform } from "../platform/contract.ts";
 import sendQueueHtml from "./send-queue.html?raw";
-import { type Clock, QUEUED_OFFLINE, type QueueView, SendQueue, verdictOf } from "./send-queue.ts";
+import { type Clock, type QueueView, SendQueue, verdictOf } from "./send-queue.ts";
 import { UPLOAD_SCREEN } from "./upload-module.ts";
 
 export interface SendQueueModuleDeps {
@@ -49,7 +49,6 @@ export function createSendQueueModule(deps: SendQueueModuleDeps): ScreenModule &
     const store = mediator.dataStore;
     if (failure === undefined) {
       store.enqueueEnvoi(idLocal, () => {
-        view.show(QUEUED_OFFLINE, false);
         mediator.publish("envoisChange");
         queue.wake("queued");
       });

@@ -222,7 +222,7 @@ export class SendQueue {
         if (reason === "online") this.failures = 0;
         break;
     }
-    this.read();
+    this.read(reason);
   }
 
   /** The network went: a wait ends, the products wait for it instead. */
@@ -252,7 +252,7 @@ export class SendQueue {
   }
 
   /** Reads the queue, and sends what waits when the network lets it. */
-  private read(): void {
+  private read(reason?: WakeReason): void {
     const client = this.client();
     if (client === undefined) {
       this.state = { name: "idle" };
@@ -260,10 +260,10 @@ export class SendQueue {
     }
     this.state = { name: "reading" };
     this.again = false;
-    this.deps.mediator.dataStore.getEnvois(client, (rows) => this.onQueueRead(rows));
+    this.deps.mediator.dataStore.getEnvois(client, (rows) => this.onQueueRead(rows, reason));
   }
 
-  private onQueueRead(rows: readonly QueuedSend[]): void {
+  private onQueueRead(rows: readonly QueuedSend[], reason: WakeReason | undefined): void {
     if (this.state.name !== "reading") return;
     const waiting = rows.filter((row) => row.etat === "attente");
     if (waiting.length === 0) {
@@ -273,7 +273,9 @@ export class SendQueue {
     const network = this.canSend();
     if (!network.ok) {
       this.state = { name: "held", wifi: network.wifi };
-      this.deps.view.show(heldText(waiting.length, network.wifi), false);
+      // Just asked for offline, the product is said to wait for the network.
+      const offlineAsk = reason === "queued" && !network.wifi;
+      this.deps.view.show(offlineAsk ? QUEUED_OFFLINE : heldText(waiting.length, network.wifi), false);
       return;
     }
     const round: Round = {
@@ -303,7 +305,8 @@ export class SendQueue {
     let found = false;
     store.getProduit(id, (produit) => {
       found = true;
-      const photos: readonly Photo[] = [...(produit.images ?? [])];
+      // A copy: the upload turns the record's photo entries into what it sends.
+      const photos: readonly Photo[] = (produit.images ?? []).map((photo) => ({ ...photo }));
       this.deps.mediator.publish("uploadProduit", {
         produit,
         keepLogs: round.index > 0,
