@@ -6,6 +6,7 @@ import { startInventoryApp } from "../../test/inventory-app.ts";
 import { CATALOGUE, loginReply } from "../../test/wizard-app.ts";
 import { configurations } from "../core/configurations.ts";
 import type { Produit } from "../core/records.ts";
+import { setWifiOnly } from "../core/send-settings.ts";
 import { type Clock, retryDelay, summary, verdictOf } from "./send-queue.ts";
 
 // The texts the user sees, written out.
@@ -250,12 +251,38 @@ describe("products asked for offline", () => {
 
   it("wait for Wi-Fi when the setting asks for it, and go once on Wi-Fi", async () => {
     const t = await setUp();
-    t.app.platform.storage.setItem("envoiWifiSeulement", "1");
+    const setting = t.app.el<HTMLInputElement>("#menu-wifi-seulement");
+    expect(setting.checked).toBe(false);
+    setting.checked = true;
+    setting.dispatchEvent(new Event("change", { bubbles: true }));
     await threeQueuedOffline(t);
     t.app.platform.setConnection("cellular");
     await t.app.flush();
     expect(t.market.calls).toEqual([]);
     expect(t.status()).toBe("3 produits attendent le Wi-Fi pour être envoyés.");
+    // Turned off, the setting lets them go on the same link.
+    setting.checked = false;
+    setting.dispatchEvent(new Event("change", { bubbles: true }));
+    await t.settled();
+    expect(t.market.products.size).toBe(3);
+  });
+
+  it("on Wi-Fi only, go on a link that is not cellular", async () => {
+    const t = await setUp();
+    setWifiOnly(t.app.platform.storage, true);
+    await threeQueuedOffline(t);
+    t.app.platform.setConnection("ethernet");
+    await t.settled();
+    expect(t.market.products.size).toBe(3);
+  });
+
+  it("on Wi-Fi only, wait on a cellular link and go on Wi-Fi", async () => {
+    const t = await setUp();
+    setWifiOnly(t.app.platform.storage, true);
+    await threeQueuedOffline(t);
+    t.app.platform.setConnection("cellular");
+    await t.settled();
+    expect(t.market.calls).toEqual([]);
     t.app.platform.setConnection("wifi");
     await t.settled();
     expect(t.market.products.size).toBe(3);

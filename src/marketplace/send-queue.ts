@@ -14,11 +14,9 @@ import type { UploadOutcome, UploadStep } from "../core/channels.ts";
 import type { Mediator } from "../core/mediator.ts";
 import type { QueuedSend } from "../core/ports.ts";
 import type { Identifiant, Photo } from "../core/records.ts";
+import { isWifiOnly } from "../core/send-settings.ts";
 import { Connection, type Platform } from "../platform/contract.ts";
 import { createPhotoFiles } from "../platform/photo-files.ts";
-
-/** The local key of the setting "Envoyer seulement en Wi-Fi"; "1" when it is on. */
-export const WIFI_ONLY_KEY = "envoiWifiSeulement";
 
 export const UNREACHABLE = "Vendaril ne répond pas : le produit reste sur l'appareil";
 export const SESSION_ENDED = "Session expirée : reconnectez-vous pour envoyer les produits en attente.";
@@ -194,7 +192,7 @@ export class SendQueue {
   /** Whether the network lets products go now: connected, and on Wi-Fi when the setting asks for it. */
   canSend(): { ok: boolean; wifi: boolean } {
     if (!this.deps.mediator.deviceHandler.isConnected()) return { ok: false, wifi: false };
-    const wifiOnly = this.deps.platform.storage.getItem(WIFI_ONLY_KEY) === "1";
+    const wifiOnly = isWifiOnly(this.deps.platform.storage);
     const type = this.deps.platform.network?.type();
     // Where the platform cannot tell, the setting does not hold back.
     const cellular =

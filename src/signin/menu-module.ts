@@ -8,12 +8,13 @@ import {
   type ScreenControls,
   type ScreenToolkit,
 } from "../core/screens.ts";
+import { isWifiOnly, setWifiOnly } from "../core/send-settings.ts";
 import type { Platform } from "../platform/contract.ts";
 import menuHtml from "./menu.html?raw";
 
 export interface MenuModuleDeps {
   mediator: Mediator;
-  platform: Pick<Platform, "crash" | "lifecycle" | "dialogs" | "network">;
+  platform: Pick<Platform, "crash" | "lifecycle" | "dialogs" | "network" | "storage">;
   screens: ScreenToolkit;
   root: Element;
 }
@@ -28,6 +29,7 @@ const controls = () =>
     inventaires: ["#menu-inventaires", HTMLButtonElement],
     ventes: ["#menu-ventes", HTMLButtonElement],
     stats: ["#menu-stats", HTMLButtonElement],
+    wifiOnly: ["#menu-wifi-seulement", HTMLInputElement],
   }) as const;
 
 /** "civilite nom", leaving out whichever part the record lacks. */
@@ -110,6 +112,14 @@ function bindEvents({ mediator, platform, screens }: MenuModuleDeps, dom: Dom): 
   // The banner says it from the start, the login screen included; the
   // shared flag waits for a sign-in, which reads the connectivity itself.
   screens.status.showOffline(!mediator.deviceHandler.isConnected());
+
+  function onWifiOnlyChange(): void {
+    setWifiOnly(platform.storage, dom.wifiOnly.checked);
+    mediator.publish("envoiWifiChange");
+  }
+
+  dom.wifiOnly.checked = isWifiOnly(platform.storage);
+  dom.wifiOnly.addEventListener("change", onWifiOnlyChange);
   screens.bindPress(dom.signOut, onSignOutClick);
   screens.bindPress(dom.addProduct, onAddProductClick);
   screens.bindPress(dom.inventaires, () => screens.showScreen("inventaires"));
