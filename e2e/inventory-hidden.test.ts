@@ -94,10 +94,11 @@ test("Supprimer tout and Charger tout ask about the products the status filter h
   expect(await local()).toBe(2);
   await expect(list.locator("li.produit")).toHaveCount(2);
 
-  // Offline, then online again, while the list stands: the upload buttons follow.
+  // Offline, then online again, while the list stands: Charger tout follows;
+  // Charger stays, the product then waiting to be sent.
   await context.setOffline(true);
   await expect(uploadAll).toBeDisabled();
-  await expect(list.getByRole("button", { name: "Charger" }).first()).toBeDisabled();
+  await expect(list.getByRole("button", { name: "Charger" }).first()).toBeEnabled();
   await context.setOffline(false);
   await expect(uploadAll).toBeEnabled();
   await expect(list.getByRole("button", { name: "Charger" }).first()).toBeEnabled();

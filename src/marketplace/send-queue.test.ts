@@ -193,6 +193,8 @@ describe("products asked for offline", () => {
     expect(t.labels()).toEqual(["Bureau", "Chaise", "Armoire"]);
     expect(t.clock.waits()).toEqual([]);
     expect(await t.products()).toEqual([]);
+    // The summary counts the whole batch, over its three rounds.
+    expect(t.status()).toBe("3 envoyés, 0 en attente, 0 refusé");
   });
 
   it("stop a product the marketplace refuses, with its words, and never try it again by themselves", async () => {

@@ -155,7 +155,6 @@ interface Round {
   /** The rows as the round found them: their counts of tries. */
   rows: ReadonlyMap<number, QueuedSend>;
   index: number;
-  sent: number;
 }
 
 export type QueueState =
@@ -179,6 +178,8 @@ export class SendQueue {
   state: QueueState = { name: "idle" };
   /** Rounds in a row that ended on a failure that may pass, while the network stayed. */
   private failures = 0;
+  /** Products sent since the queue was last empty: the summary counts the whole batch, whatever its rounds. */
+  private batchSent = 0;
   /** A wake that came while the queue was read or sent: the queue is read again at the end. */
   private again = false;
   private readonly clock: Clock;
@@ -280,7 +281,6 @@ export class SendQueue {
       ids: waiting.map((row) => row.idLocal),
       rows: new Map(waiting.map((row) => [row.idLocal, row])),
       index: 0,
-      sent: 0,
     };
     this.state = { name: "sending", round };
     this.sendNext(round);
@@ -341,7 +341,7 @@ export class SendQueue {
   ): void {
     const store = this.deps.mediator.dataStore;
     if (outcome === "sent") {
-      round.sent++;
+      this.batchSent++;
       this.failures = 0;
     } else if (outcome === "kept") {
       // Sent whole while the wizard holds it: its list item says the changes
@@ -402,7 +402,8 @@ export class SendQueue {
       if (this.state.name !== "sending" || this.state.round !== round) return;
       const waiting = rows.filter((row) => row.etat === "attente").length;
       const refused = rows.length - waiting;
-      const total = summary(round.sent, waiting, refused);
+      const total = summary(this.batchSent, waiting, refused);
+      if (waiting === 0) this.batchSent = 0;
       this.deps.mediator.publish("envoisChange");
       if (raison === undefined) {
         this.state = { name: "idle" };
