@@ -366,13 +366,25 @@ function bindEvents(
     let confirmed = false;
     const readBack = () => {
       if (isBlank(p.idLocal)) return;
-      mediator.dataStore.getProduit(p.idLocal, (copy) => {
+      const idLocal = p.idLocal;
+      // Without a network the product waits in the send queue; the list
+      // shows it waiting, and the wizard lets go of it.
+      if (mediator.data.isConnected !== true) {
+        mediator.publish("envoiEnAttente", idLocal);
+        screens.showScreen("inventaires");
+        return;
+      }
+      mediator.dataStore.getProduit(idLocal, (copy) => {
         mediator.publish("uploadProduit", {
           produit: copy,
           onSuccess: () => {
             if (!isBlank(p.idLocal)) deleteWithPhotos(p.idLocal);
             mediator.publish("refreshInventaires");
             screens.showScreen("ventes");
+          },
+          // A marketplace out of reach: the queue takes the product and tries again later.
+          onEnd: (outcome, failure, where) => {
+            if (outcome === "failed") mediator.publish("envoiEnAttente", idLocal, failure, where);
           },
         });
       });

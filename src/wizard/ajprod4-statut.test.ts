@@ -762,6 +762,25 @@ describe("Charger", () => {
     ).toEqual(["Pas d'inventaire", "Dépôt"]);
   });
 
+  it("offline puts the copy just stored in the send queue and leaves the wizard for the list, which shows it waiting", async () => {
+    const app = await onStatutStep();
+    const requests = upload(app);
+    app.platform.setConnection("none");
+    app.platform.dialogs.answerNextConfirm(2);
+    app.press(control("charger"));
+    await app.flush();
+    expect(app.platform.dialogs.confirms.map((c) => c.message)).toEqual([UPLOAD_QUESTION]);
+    expect(requests).toEqual([]);
+    const record = app.mediator.data.produitCourant!;
+    expect(await app.query("SELECT id_produit, etat FROM ENVOIS_EN_ATTENTE")).toEqual([
+      { id_produit: record.idLocal, etat: "attente" },
+    ]);
+    expect(app.screens.screenInView()).toBe("inventaires");
+    expect(
+      app.el(`#inventaires-liste > li[data-produit="${record.idLocal}"] .produit__envoi`).textContent,
+    ).toBe("En attente d'envoi");
+  });
+
   it("keeps the photo files of a product whose deletion after its upload failed", async () => {
     const photos = ["s1.jpg", "s2.jpg"];
     const app = await onStatutStep({

@@ -1,0 +1,232 @@
+// The send queue's cost on a slow link: 100 products with 2 photos each,
+// queued on the device and sent by the queue (one at a time through the
+// upload module, the service client, the store's records, the
+// marketplace's read-back of each product, the local copy deleted) against
+// the same bytes POSTed raw, one request after the other, to the same
+// reference marketplace over the same paced link, in alternating rounds.
+// The products are stored and queued again before each round, out of the
+// figures: the queue deletes what it sent.
+import { openAsBlob } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Window } from "happy-dom";
+import jpeg from "jpeg-js";
+import { createServer } from "vite";
+import { startServer } from "../server/app.ts";
+import { Mediator } from "../src/core/mediator.ts";
+import type { DevicePort } from "../src/core/ports.ts";
+import type { Produit } from "../src/core/records.ts";
+import { ScreenToolkit } from "../src/core/screens.ts";
+import type { LoginReply } from "../src/services/catalogue.ts";
+import { base64Utf8 } from "../src/services/service-handler.ts";
+import { DataStore } from "../src/store/data-store.ts";
+import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
+import { FakeCrashReporter } from "../test/fakes/fake-crash.ts";
+import { FakeStorage } from "../test/fakes/fake-platform.ts";
+import { nodeServices } from "./fixtures.ts";
+import { startSlowLink } from "./slow-link.ts";
+import { median, printRounds, type Rounds } from "./stats.ts";
+
+type UploadModule = typeof import("../src/marketplace/upload-module.ts");
+type QueueModule = typeof import("../src/marketplace/send-queue.ts");
+
+const PRODUCTS = 100;
+const PHOTOS = 2;
+const ROUNDS = 3;
+const MBITS = 20;
+
+/** A real JPEG of noise: the marketplace checks the structure of what it files. */
+function photo(seed: number): Uint8Array {
+  const width = 400;
+  const height = 300;
+  const data = Buffer.alloc(width * height * 4);
+  let x = seed;
+  for (let i = 0; i < data.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    data[i] = x >>> 24;
+  }
+  return jpeg.encode({ data, width, height }, 80).data;
+}
+
+export async function run(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), "bench-send-queue-"));
+  const paths: string[] = [];
+  let bytes = 0;
+  for (let k = 0; k < PHOTOS; k++) {
+    const picture = photo(k + 1);
+    bytes += picture.length;
+    const path = join(folder, `photo-${k}.jpg`);
+    await writeFile(path, picture);
+    paths.push(path);
+  }
+  // Through Vite, as the build sees them: the upload's markup comes in through `?raw`.
+  const vite = await createServer({
+    server: { middlewareMode: true, hmr: false, ws: false },
+    appType: "custom",
+    logLevel: "error",
+  });
+  const upload = (await vite.ssrLoadModule("/src/marketplace/upload-module.ts")) as UploadModule;
+  const queueModule = (await vite.ssrLoadModule("/src/marketplace/send-queue.ts")) as QueueModule;
+  const marketplace = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir: join(folder, "data"),
+    quiet: true,
+  });
+  const slow = await startSlowLink(Number(new URL(marketplace.apiUrl).port), MBITS);
+  const api = slow.url(marketplace.apiUrl);
+
+  const win = new Window();
+  const globals = globalThis as unknown as Record<string, unknown>;
+  globals["HTMLButtonElement"] = win.HTMLButtonElement;
+  globals["HTMLElement"] = win.HTMLElement;
+  const root = win.document.createElement("div");
+  win.document.body.append(root as unknown as Node as never);
+
+  try {
+    const { db } = await openMemoryDatabase();
+    let store!: DataStore;
+    const mediator: Mediator = new Mediator({
+      services: () => nodeServices(api, () => mediator),
+      dataStore: () =>
+        (store = new DataStore({
+          connect: () => db,
+          storage: new FakeStorage(),
+          publish: (failure) => {
+            throw failure;
+          },
+          log: () => {},
+          schemaVersion: 4,
+          data: () => mediator.data,
+        })),
+      deviceHandler: () =>
+        ({ onDevice: () => true, isConnected: () => true, getIdDevice: () => "bench" }) as DevicePort,
+    });
+    const screens = new ScreenToolkit(win.document as unknown as Document);
+    const crash = new FakeCrashReporter();
+    upload
+      .createUploadModule({ mediator, platform: { crash }, screens, root: root as unknown as Element })
+      .initialize();
+
+    let onSummary: ((text: string) => void) | undefined;
+    const queue = new queueModule.SendQueue({
+      mediator,
+      platform: { crash, userAgent: "bench", storage: new FakeStorage() },
+      view: { show: (text) => onSummary?.(text), hide: () => {}, dialogBelongs: () => false },
+    });
+
+    const login = await new Promise<LoginReply>((resolve, reject) =>
+      mediator.services.call(
+        "login",
+        { login: "demo", password: "invelio", versionStructure: -1, idDevice: "bench" },
+        (data) => resolve(data!),
+        (f) => reject(new Error(JSON.stringify(f))),
+      ),
+    );
+    mediator.data.utilisateur = { login: "demo", hashPass: login.hashPass, idClient: login.idSite };
+    mediator.data.token = login.token;
+    const authorization = `Basic ${base64Utf8(`demo:${login.hashPass}`)}`;
+    const idCategorie = login.structureProduits[0]!.sousCategories[0]!.id;
+
+    let serial = 0;
+    const record = (): Produit => {
+      const i = serial++;
+      return {
+        idCategorie,
+        statutProduit: "brouillon",
+        descriptifsCommuns: { libelle: `Bureau ${i}`, prixInitial: "120", pasEnchere: "5" },
+        descriptifsParticuliers: [],
+        autresInfo: { numInventaire: `INV-${i}` },
+        images: paths.map((path, k) => ({ ordre: k + 1, id: `p${i}-${k}.jpg`, path })),
+      };
+    };
+    /** The products stored and queued, as "Charger" offline leaves them. */
+    const queueProducts = async () => {
+      for (let i = 0; i < PRODUCTS; i++) {
+        const produit = record();
+        await new Promise<void>((resolve) => store.storeProduit(produit, resolve));
+        await new Promise<void>((resolve) => store.enqueueEnvoi(produit.idLocal!, resolve));
+      }
+    };
+    const sendQueue = () =>
+      new Promise<void>((resolve, reject) => {
+        onSummary = (text) => {
+          if (/^Produit /.test(text)) return;
+          onSummary = undefined;
+          if (text.startsWith(`${PRODUCTS} envoyés, 0 en attente, 0 refusé`)) resolve();
+          else reject(new Error(text));
+        };
+        queue.wake("online");
+      });
+
+    const post = async (url: string, body: BodyInit, headers: Record<string, string>) => {
+      const reply = await fetch(url, { method: "POST", headers, body });
+      const envelope = (await reply.json()) as {
+        errors?: Record<string, string>;
+        data?: { idProduit?: number };
+      };
+      if (!reply.ok || Object.keys(envelope.errors ?? {}).some((k) => Number(k) < 0)) {
+        throw new Error(`${url}: ${JSON.stringify(envelope)}`);
+      }
+      return envelope.data;
+    };
+    /** The same requests, bare: each product as the upload sends it, then each photo as a form. */
+    const raw = async () => {
+      for (let i = 0; i < PRODUCTS; i++) {
+        const produit = record();
+        const photos = upload.prepareForUpload(produit);
+        const data = await post(`${api}upload-produit`, JSON.stringify({ token: login.token, produit }), {
+          "Content-Type": "application/json",
+          Authorization: authorization,
+        });
+        for (const [k, ph] of photos.entries()) {
+          const form = new FormData();
+          form.append("token", login.token);
+          form.append("idproduit", String(data!.idProduit));
+          form.append("lastPicture", String(k === photos.length - 1));
+          form.append("fileData", new File([await openAsBlob(ph.path)], ph.id, { type: "image/jpeg" }));
+          await post(`${api}upload-photo`, form, { Authorization: authorization });
+        }
+      }
+    };
+    const timed = async (work: () => Promise<void>) => {
+      const start = performance.now();
+      await work();
+      return performance.now() - start;
+    };
+
+    const rounds: Rounds = { a: [], b: [], ratios: [] };
+    // One round of each side to warm up, out of the figures.
+    for (let round = -1; round < ROUNDS; round++) {
+      await queueProducts();
+      const a = await timed(sendQueue);
+      const b = await timed(raw);
+      if (round < 0) continue;
+      rounds.a.push(a);
+      rounds.b.push(b);
+      rounds.ratios.push(a / b);
+    }
+    const megabytes = (PRODUCTS * bytes) / (1024 * 1024);
+    console.log(
+      `  ${PRODUCTS} queued products × ${PHOTOS} photos (${(bytes / PHOTOS / 1024).toFixed(0)} kB each), ` +
+        `over a link of ${MBITS} Mbit/s each way`,
+    );
+    printRounds(
+      { a: "send queue, whole queue", b: "raw sequential POSTs (baseline)", ratio: "time queue/raw" },
+      rounds,
+    );
+    const part = median(rounds.ratios.map((x) => 1 / x));
+    const rate = (ms: number) => `${(megabytes / (ms / 1000)).toFixed(2)} MB/s`;
+    console.log(
+      `    throughput: queue ${rate(median(rounds.a))}, raw ${rate(median(rounds.b))}; ` +
+        `queue/raw ${part.toFixed(2)}×   goal ≥ 0.9×: ${part >= 0.9 ? "met" : "NOT met"}`,
+    );
+  } finally {
+    await slow.close();
+    await win.happyDOM.close();
+    await vite.close();
+    await marketplace.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
