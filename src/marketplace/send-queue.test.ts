@@ -251,6 +251,35 @@ describe("products asked for offline", () => {
     expect(await t.products()).toEqual([]);
   });
 
+  it("without a sign-in token ask once to sign in again, not for each product, and go after the sign-in", async () => {
+    const t = await setUp();
+    const token = t.app.mediator.data.token;
+    await threeQueuedOffline(t);
+    // Signed in offline: no token to send with.
+    t.app.mediator.data.token = "";
+    t.app.platform.dialogs.answerNextConfirm(1);
+    t.app.platform.setConnection("wifi");
+    await t.settled();
+    const prompts = () => t.app.confirms().filter((m) => m.includes("reconnecter"));
+    expect(prompts()).toHaveLength(1);
+    expect(t.market.calls).toEqual([]);
+    t.app.platform.setConnection("none");
+    t.app.platform.setConnection("wifi");
+    await t.settled();
+    expect(prompts()).toHaveLength(1);
+
+    t.app.platform.http.replyTo(
+      `${configurations.services.url}login`,
+      jsonReply({ errors: { "0": "OK" }, data: { ...loginReply(CATALOGUE), token } }),
+    );
+    t.app.screens.showScreen("login");
+    t.app.el<HTMLInputElement>("#login-identifiant").value = "demo";
+    t.app.el<HTMLInputElement>("#login-mot-de-passe").value = "invelio";
+    t.app.press("#login-connecter");
+    await t.settled();
+    expect(t.labels()).toEqual(["Bureau", "Chaise", "Armoire"]);
+  });
+
   it("wait for Wi-Fi when the setting asks for it, and go once on Wi-Fi", async () => {
     const t = await setUp();
     const setting = t.app.el<HTMLInputElement>("#menu-wifi-seulement");

@@ -163,7 +163,8 @@ export type QueueState =
   | { name: "held"; wifi: boolean }
   | { name: "sending"; round: Round }
   | { name: "waiting"; until: number; cancel: () => void; raison: string }
-  | { name: "signin" };
+  /** `held`: the product the upload keeps for the sign-in and sends itself once it is made. */
+  | { name: "signin"; held?: number };
 
 export type WakeReason = "start" | "online" | "foreground" | "queued" | "retry";
 
@@ -231,17 +232,25 @@ export class SendQueue {
     this.read();
   }
 
-  /** Signed in: a queue paused for the sign-in goes on. */
+  /**
+   * Signed in: a queue paused for the sign-in goes on. A product the upload
+   * held for it goes first, sent by the upload itself, and the round goes on
+   * from its end.
+   */
   onSignedIn(): void {
-    if (this.state.name === "signin") this.state = { name: "idle" };
+    const state = this.state;
+    if (state.name === "signin") {
+      if (state.held !== undefined) return;
+      this.state = { name: "idle" };
+    }
     this.wake("start");
   }
 
-  /** Signed out: nothing goes until the next sign-in. */
+  /** Signed out: nothing goes until the next sign-in, which reads the queue again. */
   onSignedOut(): void {
     const state = this.state;
     if (state.name === "waiting") state.cancel();
-    if (state.name !== "sending" && state.name !== "signin") this.state = { name: "idle" };
+    if (state.name !== "sending") this.state = { name: "idle" };
     this.deps.view.hide();
   }
 
@@ -340,6 +349,11 @@ export class SendQueue {
     where: UploadStep,
   ): void {
     const store = this.deps.mediator.dataStore;
+    const state = this.state;
+    if (state.name === "signin" && state.held === id && outcome !== "dropped") {
+      // The product held for the sign-in has gone its way: the round goes on.
+      this.state = { name: "sending", round };
+    }
     if (outcome === "sent") {
       this.batchSent++;
       this.failures = 0;
@@ -348,7 +362,7 @@ export class SendQueue {
       // made since are still to go, and "Charger" sends them.
       store.removeEnvoi(id);
     } else if (outcome === "dropped") {
-      this.pauseForSignIn(round, undefined);
+      this.pauseForSignIn(round, undefined, id);
       return;
     } else {
       const verdict = verdictOf(failure, where, this.canSend().ok);
@@ -382,8 +396,8 @@ export class SendQueue {
    * and the user is asked once, not for each product. The end of the
    * session is shown as any failure is, which takes the user to sign in.
    */
-  private pauseForSignIn(round: Round, failure: unknown): void {
-    this.state = { name: "signin" };
+  private pauseForSignIn(round: Round, failure: unknown, held?: number): void {
+    this.state = held === undefined ? { name: "signin" } : { name: "signin", held };
     this.deps.mediator.publish("envoisChange");
     const left = round.ids.length - round.index;
     this.deps.view.show(`${SESSION_ENDED} (${left} en attente)`, false);
