@@ -234,15 +234,14 @@ for (const row of LOST) {
     ).toEqual([{ n: 1 }]);
 
     if (row.restart) {
+      // The failure left the product in the send queue: started again, the
+      // app sends it by itself, out of sight of the menu it opens on.
       await page.reload();
       await expect(page.locator("#menu")).toBeVisible();
-      await press(page.getByRole("button", { name: "Mes inventaires" }));
-      await expect(page.locator("#inventaires")).toBeVisible();
-      await shortLimits(page);
     } else {
       await press(page.locator("#upload-fermer"));
+      await pressUpload(page, id);
     }
-    await pressUpload(page, id);
     await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(UPLOAD_DONE);
     expect(await logLines(page)).toEqual([
       "",
