@@ -362,13 +362,18 @@ export class SendQueue {
       // made since are still to go, and "Charger" sends them.
       store.removeEnvoi(id);
     } else if (outcome === "dropped") {
-      this.pauseForSignIn(round, undefined, id);
+      this.pauseForSignIn(round, undefined, id, SIGN_IN_DECLINED);
       return;
     } else {
       const verdict = verdictOf(failure, where, this.canSend().ok);
       if (verdict.kind === "signin") {
         store.noteEnvoi(id, { etat: "attente", tentatives: 0, raison: verdict.raison });
-        this.pauseForSignIn(round, verdict.raison === SESSION_ENDED ? failure : undefined);
+        this.pauseForSignIn(
+          round,
+          verdict.raison === SESSION_ENDED ? failure : undefined,
+          undefined,
+          verdict.raison,
+        );
         return;
       }
       this.noteFailure(id, verdict, round.rows.get(id)?.tentatives ?? 0);
@@ -396,11 +401,11 @@ export class SendQueue {
    * and the user is asked once, not for each product. The end of the
    * session is shown as any failure is, which takes the user to sign in.
    */
-  private pauseForSignIn(round: Round, failure: unknown, held?: number): void {
+  private pauseForSignIn(round: Round, failure: unknown, held: number | undefined, raison: string): void {
     this.state = held === undefined ? { name: "signin" } : { name: "signin", held };
     this.deps.mediator.publish("envoisChange");
     const left = round.ids.length - round.index;
-    this.deps.view.show(`${SESSION_ENDED} (${left} en attente)`, false);
+    this.deps.view.show(`${raison} (${left} en attente)`, false);
     if (failure !== undefined) this.deps.mediator.publish("error", failure);
   }
 
