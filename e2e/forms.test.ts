@@ -224,7 +224,7 @@ test("offline, a banner explains the greyed entries, and goes when the network i
   await context.setOffline(true);
   await expect(banner).toBeVisible();
   await expect(banner).toHaveText(
-    "Hors connexion\u00a0: Mes ventes, Mes statistiques et Charger ont besoin du réseau pour joindre Vendaril.",
+    "Hors connexion\u00a0: Mes ventes et Mes statistiques ont besoin du réseau\u00a0; les produits chargés partiront à son retour.",
   );
   await expect(page.getByRole("button", { name: "Mes ventes" })).toBeDisabled();
   await expect(page.getByRole("button", { name: "Mes statistiques" })).toBeDisabled();

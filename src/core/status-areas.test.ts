@@ -6,7 +6,7 @@ import { Connection } from "../platform/contract.ts";
 import { StatusAreas } from "./status-areas.ts";
 
 const BANNER =
-  "Hors connexion\u00a0: Mes ventes, Mes statistiques et Charger ont besoin du réseau pour joindre Vendaril.";
+  "Hors connexion\u00a0: Mes ventes et Mes statistiques ont besoin du réseau\u00a0; les produits chargés partiront à son retour.";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -7,7 +7,7 @@
 // dialog would.
 
 export const OFFLINE_BANNER =
-  "Hors connexion\u00a0: Mes ventes, Mes statistiques et Charger ont besoin du réseau pour joindre Vendaril.";
+  "Hors connexion\u00a0: Mes ventes et Mes statistiques ont besoin du réseau\u00a0; les produits chargés partiront à son retour.";
 
 export const OFFLINE_CLASS = "hors-ligne";
 export const TOASTS_CLASS = "messages-brefs";
