@@ -209,7 +209,7 @@ const LOST: { name: string; plan: FaultPlan; restart: boolean }[] = [
 ];
 
 for (const row of LOST) {
-  test(`a creation ${row.name}: the next Charger finds it, and the marketplace holds one product`, async ({
+  test(`a creation ${row.name}: the next sending finds it, and the marketplace holds one product`, async ({
     page,
     marketplace,
   }) => {
