@@ -56,7 +56,40 @@ export interface LigneProduit {
   /** Address of the photo with the lowest order, or null. */
   image: string | null;
   statutProduit: string | number | null;
+  /** The product's last upload stopped before its end. */
+  interrompu?: boolean;
 }
+
+/**
+ * A selection of the list: an inventory ("*" for all, "-1" for none) and a
+ * status ("*" for all). A text search would join them here.
+ */
+export interface FiltreListe {
+  inventaire: string;
+  statut: string;
+}
+
+/** What the list starts from: the inventories met, the client's count, the selection's ids newest first. */
+export interface ListeProduits {
+  inventaires: InventaireListe[];
+  total: number;
+  ids: number[];
+}
+
+/** Which of some products a selection holds, and the inventories and count as they are now. */
+export interface SuiviListe {
+  retenus: number[];
+  inventaires: InventaireListe[];
+  total: number;
+}
+
+/**
+ * Products that a committed write touched: those gone, those written or
+ * changed (a new row, a copy, a photo added, an upload's mark), or, for a
+ * write over a whole selection, every product at once.
+ */
+export type ChangementProduits =
+  { kind: "produits"; supprimes: number[]; modifies: number[] } | { kind: "tous" };
 
 /** A photo row as the store writes it: only local photos have rows. */
 export type PhotoRow = Pick<Partial<LocalPhoto>, "id" | "ordre" | "path">;
@@ -134,6 +167,29 @@ export interface DataStorePort {
     idClient: Identifiant,
     callback: (inventaires: InventaireListe[], produits: LigneProduit[]) => void,
   ): void;
+  /** The list's load: inventories, the client's count and the selection's ids, newest first. */
+  getListeProduits(
+    idClient: Identifiant,
+    filtre: FiltreListe,
+    callback: (liste: ListeProduits) => void,
+  ): void;
+  /** Up to `limite` list rows of the selection from the product id `depuis` down. */
+  getLignesProduits(
+    idClient: Identifiant,
+    filtre: FiltreListe,
+    depuis: number,
+    limite: number,
+    callback: (lignes: LigneProduit[]) => void,
+  ): void;
+  /** Which of `ids` the selection holds, with the inventories and the count as they are now. */
+  getSuiviListe(
+    idClient: Identifiant,
+    filtre: FiltreListe,
+    ids: readonly number[],
+    callback: (suivi: SuiviListe) => void,
+  ): void;
+  /** Told of every committed change of products, in commit order, for as long as the store lives. */
+  watchProduits(listener: (change: ChangementProduits) => void): void;
   /** `done` learns whether the row went in: not when the product was deleted meanwhile. */
   saveImage(idLocal: Identifiant, photo: PhotoRow, done?: (added: boolean) => void): void;
   /** The photo rows of every product on this device, all clients together; a failure goes to `onFailure` when given. */

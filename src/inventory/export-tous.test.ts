@@ -408,7 +408,9 @@ describe("while an export runs", () => {
       const sheet = holdSheet(app);
       app.tap(EXPORT_ALL);
       await until(app, () => sheet.opened === 1);
-      if (products === 0) await app.query("DELETE FROM PRODUITS");
+      if (products === 0) {
+        await new Promise<void>((resolve) => app.mediator.dataStore.deleteTousProduits(1, "*", resolve));
+      }
       await app.openList();
       expect(app.items()).toHaveLength(products);
       expect(exportState(app)).toEqual(RUNNING);

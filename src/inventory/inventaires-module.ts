@@ -6,10 +6,9 @@
 // through the store alone, and their photo files here.
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
-import { priceText } from "../core/number-rule.ts";
 import { once } from "../core/once.ts";
-import type { InventaireListe, LigneProduit, QueuedSend } from "../core/ports.ts";
-import { type Identifiant, isBlank, type Photo, type Produit } from "../core/records.ts";
+import type { ChangementProduits, FiltreListe, InventaireListe, LigneProduit } from "../core/ports.ts";
+import { type Identifiant, isBlank, type Photo } from "../core/records.ts";
 import {
   createScreenModule,
   optionOf,
@@ -19,30 +18,23 @@ import {
 } from "../core/screens.ts";
 import type { Platform } from "../platform/contract.ts";
 import { createPhotoFiles, localFileName } from "../platform/photo-files.ts";
-import {
-  copiesConfirmation,
-  deletedConfirmation,
-  type ExportEnd,
-  exportConfirmation,
-  PRODUCT_DELETED,
-} from "./confirmations.ts";
 import inventairesHtml from "./inventaires.html?raw";
 import { createLazyLoader, smallPictureAddress } from "./pictures.ts";
 import noPhotoUrl from "./sans-photo.svg?url";
+import { WindowList, type WindowSource } from "./window-list.ts";
 
 export type InventoryPlatform = Pick<
   Platform,
-  "dialogs" | "files" | "userAgent" | "crash" | "device" | "share" | "exportPlugin" | "network"
+  "dialogs" | "files" | "userAgent" | "crash" | "device" | "share" | "exportPlugin"
 >;
 
 /**
  * Runs the export of the selection the two filters name, loaded the first
- * time it is asked for, and calls `done` once when it has ended, however:
- * with how it ended when it ended well, with nothing after a failure shown.
+ * time it is asked for, and calls `done` once when it has ended, however.
  */
 export type ExportTous = (
   selection: { inventaire: { value: string; text: string }; statut: string },
-  done: (end?: ExportEnd) => void,
+  done: () => void,
 ) => void;
 
 export interface InventoryModuleDeps {
@@ -55,13 +47,9 @@ export interface InventoryModuleDeps {
 }
 
 export const EMPTY_LIST = "Il n'y a pas de produit dans les inventaires.";
-/** Where there are products but the filters hide every one of them. */
-export const NOTHING_MATCHES = "Aucun produit ne correspond aux filtres.";
 export const DELETE_QUESTION = "Voulez-vous supprimer ce produit ?";
 export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 export const UPLOAD_INTERRUPTED = "Envoi interrompu : appuyez sur Charger pour terminer";
-export const QUEUED = "En attente d'envoi";
-export const QUEUED_REFUSED = "Envoi refusé";
 export const ALL_INVENTORIES = "Tous les inventaires";
 export const DUPLICATING = "Duplication du produit en cours…";
 export const REMOVING_PHOTOS = "Suppression des photos en cours…";
@@ -89,38 +77,9 @@ export function uploadAllQuestion(wording: string): string {
   return "Voulez-vous transférer sur Vendaril tous les produits " + wording + " ?";
 }
 
-/**
- * The second question of a "tout" action whose scope holds products the list
- * does not show: the user saw fewer products than the action takes.
- */
-export function hiddenDeleteQuestion(count: number): string {
-  return count === 1
-    ? "1 produit masqué par le filtre sera aussi supprimé. Continuer\u00a0?"
-    : `${count} produits masqués par le filtre seront aussi supprimés. Continuer\u00a0?`;
-}
-
-export function hiddenUploadQuestion(count: number): string {
-  return count === 1
-    ? "1 produit masqué par le filtre sera aussi transféré sur Vendaril. Continuer\u00a0?"
-    : `${count} produits masqués par le filtre seront aussi transférés sur Vendaril. Continuer\u00a0?`;
-}
-
-/**
- * The characters of a text as a reader counts them: an emoji made of several
- * code points (a flag, a family, a skin tone) is one, and is never cut in two.
- */
-function characters(text: string): string[] {
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (Segmenter)
-    return Array.from(new Segmenter(undefined, { granularity: "grapheme" }).segment(text), (s) => s.segment);
-  // Older web views: whole code points at least, so no half of a surrogate pair.
-  return Array.from(text);
-}
-
 /** The duplication prompt: the label between straight quotes, cut at 100 characters. */
 export function duplicationPrompt(label: string): string {
-  const chars = characters(label);
-  const shown = chars.length > LABEL_IN_PROMPT ? chars.slice(0, LABEL_IN_PROMPT).join("") + "..." : label;
+  const shown = label.length > LABEL_IN_PROMPT ? label.slice(0, LABEL_IN_PROMPT) + "..." : label;
   return 'Duplication du produit : "' + shown + '"\nNombre de duplication :';
 }
 
@@ -131,6 +90,41 @@ export function duplicationPrompt(label: string): string {
 export function duplicationCount(answer: string): number {
   const n = Number(answer);
   return n > 0 ? Math.ceil(n) : 0;
+}
+
+/** Thousands set apart by a narrow no-break space, as French writes them: "20 000". */
+export function frenchCount(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, "\u202f");
+}
+
+/** The counts line: "12 produits", "1 produit", and under a filter "3 sur 12". */
+export function countLine(shown: number, total: number, filtered: boolean): string {
+  if (filtered) return `${frenchCount(shown)} sur ${frenchCount(total)}`;
+  return `${frenchCount(total)} ${total > 1 ? "produits" : "produit"}`;
+}
+
+interface PendingChanges {
+  removed: Set<number>;
+  written: Set<number>;
+  all: boolean;
+  clear(): void;
+  empty(): boolean;
+}
+
+function pendingChanges(): PendingChanges {
+  return {
+    removed: new Set(),
+    written: new Set(),
+    all: false,
+    clear() {
+      this.removed.clear();
+      this.written.clear();
+      this.all = false;
+    },
+    empty() {
+      return !this.all && this.removed.size === 0 && this.written.size === 0;
+    },
+  };
 }
 
 function text(value: unknown): string {
@@ -147,6 +141,7 @@ const controls = () =>
     exportAll: ["#inventaires-exporter-tout", HTMLButtonElement],
     status: "#inventaires-etat",
     empty: "#inventaires-vide",
+    count: "#inventaires-compte",
     list: ["#inventaires-liste", HTMLUListElement],
     model: ["#inventaires-modele", HTMLTemplateElement],
   }) as const;
@@ -165,6 +160,8 @@ const itemParts = () =>
     price: ".produit__prix",
     status: ".produit__statut",
     inventory: ".produit__inventaire",
+    details: ".produit__infos",
+    upload: ['[data-action="charger"]', HTMLButtonElement],
   }) as const;
 
 /** The export, loaded with the workbook writer the first time it is asked for. */
@@ -203,9 +200,25 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   const photoFiles = createPhotoFiles(platform);
   const exportTous = deps.exportTous ?? defaultExport(mediator, platform);
 
-  /** The entries of the last load, by product id. */
-  let entries = new Map<string, LigneProduit>();
-  /** Only the newest load draws: an older answer arriving later would show the list twice. */
+  /** The selection's product ids, newest first: the whole list, of which only a window is built. */
+  let ids: number[] = [];
+  /** How many products the client has, whatever the filters. */
+  let clientTotal = 0;
+  /** The selection the list shows: the filter changed last, the other at "all". */
+  let filtre: FiltreListe = { inventaire: "*", statut: "*" };
+  /** The rows read so far near the window, by product id. */
+  const rows = new Map<number, LigneProduit>();
+  /** The ids of the pages being read. */
+  const asked = new Set<number>();
+  /** The store's changes not followed yet. */
+  const changes = pendingChanges();
+  /** Whether the network was there at the last load: the items' "Charger" follow it. */
+  let connected = false;
+  let labelsOf: unknown;
+  let labels: ReadonlyMap<string, string> = new Map();
+  /** The client the list was last loaded for. */
+  let loadedClient: Identifiant | undefined;
+  /** Only the newest read draws: an older answer arriving later would show another list. */
   let generation = 0;
   let sheetJustHidden = false;
   /** Set while an export runs: a second press must not start a second one. */
@@ -214,6 +227,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   let exportAllEnabled = screens.isEnabled(dom.exportAll);
 
   const pictures = createLazyLoader(view, (image) => showPicture(image as HTMLImageElement));
+  store().watchProduits(onProduitsChange);
 
   function clientId(): Identifiant | undefined {
     const id = mediator.data.utilisateur?.idClient;
@@ -251,106 +265,136 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
 
   /* -------------------------------------------------------------- load */
 
+  /** Both filters back to "all", and the list read again from its top. */
   function load(): void {
     const client = clientId();
     if (client === undefined) return;
     const mine = ++generation;
     dom.inventoryFilter.replaceChildren();
-    dom.list.replaceChildren();
-    pictures.reset();
-    entries = new Map();
     dom.statusFilter.value = "*";
+    filtre = { inventaire: "*", statut: "*" };
+    changes.clear();
+    showList([], 0);
     dom.empty.hidden = true;
-    store().getInventairesAvecProduits(client, (inventories, products) => {
-      if (mine === generation) draw(inventories, products);
-    });
-    // Answered after the list's read, so the items it marks are drawn.
-    store().getInterruptedUploads(client, (ids) => {
-      if (mine === generation) markInterrupted(ids);
-    });
-    readQueue();
-  }
-
-  /* -------------------------------------------------------- send queue */
-
-  function readQueue(): void {
-    const client = clientId();
-    if (client === undefined) return;
-    const mine = generation;
-    store().getEnvois(client, (rows) => {
-      if (mine === generation) markQueued(rows);
+    dom.count.hidden = true;
+    store().getListeProduits(client, filtre, (liste) => {
+      if (mine !== generation) return;
+      fillInventoryFilter(liste.inventaires, "*");
+      showTopButtons(liste.total);
+      showList(liste.ids, liste.total);
     });
   }
 
-  /** A product in the send queue says so on its item, with the cause of its last failure when known. */
-  function markQueued(rows: readonly QueuedSend[]): void {
-    const byId = new Map(rows.map((row) => [String(row.idLocal), row]));
-    for (const li of itemsOfList()) {
-      const row = byId.get(li.dataset["produit"] ?? "");
-      let badge = li.querySelector<HTMLElement>(".produit__envoi");
-      if (!row) {
-        badge?.remove();
-        continue;
-      }
-      if (!badge) {
-        badge = doc.createElement("p");
-        badge.className = "produit__ligne produit__envoi";
-        li.querySelector(".produit__infos")?.append(badge);
-      }
-      const state = row.etat === "refuse" ? QUEUED_REFUSED : QUEUED;
-      screens.setText(badge, row.raison ? `${state} : ${row.raison}` : state);
-    }
-  }
-
-  /** The queue changed: a product it sent leaves the list, the others' marks follow. */
-  function onEnvoisChange(sent?: number): void {
-    if (sent !== undefined) {
-      dom.list.querySelector(`li[data-produit="${sent}"]`)?.remove();
-      entries.delete(String(sent));
-    }
-    readQueue();
-  }
-
-  /** A product whose last upload stopped before its end says so on its item, until it is sent. */
-  function markInterrupted(ids: readonly number[]): void {
-    for (const id of ids) {
-      const details = dom.list.querySelector(`li[data-produit="${id}"] .produit__infos`);
-      if (!details || details.querySelector(".produit__interrompu")) continue;
-      const line = doc.createElement("p");
-      line.className = "produit__ligne produit__interrompu";
-      screens.setText(line, UPLOAD_INTERRUPTED);
-      details.append(line);
-    }
-  }
-
-  function draw(inventories: readonly InventaireListe[], products: readonly LigneProduit[]): void {
-    screens.setEnabled(dom.uploadAll, false);
+  /** The inventory filter's options as the products now stand; `value` stays chosen while it is offered. */
+  function fillInventoryFilter(inventories: readonly InventaireListe[], value: string): void {
     const choices = doc.createDocumentFragment();
     choices.append(optionOf(doc, "*", ALL_INVENTORIES));
     for (const inventory of inventories)
       choices.append(optionOf(doc, String(inventory.id), inventory.libelle));
     dom.inventoryFilter.replaceChildren(choices);
-    dom.inventoryFilter.value = "*";
+    dom.inventoryFilter.value = inventories.some((i) => String(i.id) === value) ? value : "*";
+  }
 
-    const empty = products.length === 0;
+  /** What a load decides for the three buttons at the top. */
+  function showTopButtons(total: number): void {
+    const empty = total === 0;
     screens.setEnabled(dom.deleteAll, !empty);
     exportAllEnabled = !empty;
     // An export under way keeps the button greyed until it ends.
     screens.setEnabled(dom.exportAll, exportAllEnabled && !exporting);
-    if (empty) screens.setText(dom.empty, EMPTY_LIST);
-    dom.empty.hidden = !empty;
-
-    const connected = mediator.data.isConnected === true;
-    const labels = new Map(mediator.data.statutsProduits.map((s) => [s.code as string, s.libelle]));
-    const model = prototype();
-    const items = doc.createDocumentFragment();
-    for (const entry of products) {
-      entries.set(String(entry.id), entry);
-      items.append(item(model, entry, labels));
-    }
-    dom.list.replaceChildren(items);
+    // Fixed now: a later change of connectivity leaves it as it is.
+    connected = mediator.data.isConnected === true;
     // Only when the network was there and the list is not empty.
-    if (connected && !empty) screens.setEnabled(dom.uploadAll, true);
+    screens.setEnabled(dom.uploadAll, connected && !empty);
+  }
+
+  /** Shows the filtre `ids` of the client's `total` products, from the first page. */
+  function showList(selected: number[], total: number): void {
+    ids = selected;
+    clientTotal = total;
+    rows.clear();
+    asked.clear();
+    pictures.reset();
+    windowList.clear();
+    showCount();
+    windowList.draw();
+  }
+
+  /** "12 produits", or under a filter "3 sur 12"; nothing when the client has no product. */
+  function showCount(): void {
+    const filtered = filtre.inventaire !== "*" || filtre.statut !== "*";
+    dom.empty.hidden = ids.length > 0 || (clientTotal === 0 && dom.inventoryFilter.options.length === 0);
+    dom.count.hidden = clientTotal === 0;
+    screens.setText(dom.count, countLine(ids.length, clientTotal, filtered));
+  }
+
+  /* ------------------------------------------------------- the window */
+
+  const PAGE = 60;
+
+  const source: WindowSource = {
+    size: () => ids.length,
+    key: (index) => String(ids[index]),
+    item: (index, kept) => {
+      const id = ids[index] as number;
+      const row = rows.get(id);
+      if (kept && (kept.dataset["attente"] === undefined || !row)) return kept;
+      return row ? item(row) : waiting(id);
+    },
+    shown: (first, last) => askRows(first, last),
+    dropped: (li) => {
+      const image = li.querySelector(".produit__image");
+      if (image) pictures.unobserve(image);
+    },
+  };
+
+  const windowList = new WindowList(view, dom.list, source);
+
+  /**
+   * Reads the rows the window is about to show and has not got, a page at a
+   * time from the first one missing, by its key: the page's first product id.
+   */
+  function askRows(first: number, last: number): void {
+    const client = clientId();
+    if (client === undefined) return;
+    const from = Math.max(0, first - PAGE / 2);
+    const to = Math.min(ids.length, last + PAGE / 2);
+    let index = from;
+    while (index < to) {
+      const id = ids[index] as number;
+      if (rows.has(id) || asked.has(id)) {
+        index++;
+        continue;
+      }
+      const page = ids.slice(index, index + PAGE);
+      for (const pageId of page) asked.add(pageId);
+      const mine = generation;
+      store().getLignesProduits(client, filtre, id, PAGE, (lines) => {
+        for (const pageId of page) asked.delete(pageId);
+        if (mine !== generation) return;
+        for (const line of lines) rows.set(line.id, line);
+        keepRowsNear(first, last);
+        windowList.draw();
+      });
+      index += PAGE;
+    }
+  }
+
+  /** Rows far from the window go: a long scroll must not gather the whole list in memory. */
+  function keepRowsNear(first: number, last: number): void {
+    if (rows.size <= PAGE * 12) return;
+    const near = new Set(ids.slice(Math.max(0, first - PAGE * 3), last + PAGE * 3));
+    for (const id of rows.keys()) if (!near.has(id)) rows.delete(id);
+  }
+
+  /** An item whose row is on its way: as tall as the others, so nothing jumps when it comes. */
+  function waiting(id: number): HTMLLIElement {
+    const li = doc.createElement("li");
+    li.className = "produit produit--attente";
+    li.setAttribute("data-produit", String(id));
+    li.setAttribute("data-attente", "");
+    li.setAttribute("aria-busy", "true");
+    return li;
   }
 
   /** One item as every item starts, cloned for each entry rather than built node by node. */
@@ -359,20 +403,18 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     if (!(model instanceof view.HTMLLIElement)) {
       throw new Error("Le modèle « #inventaires-modele » doit commencer par un élément <li>.");
     }
-    // "Charger" stays enabled offline: the product then waits in the send queue.
     return model;
   }
 
-  function item(
-    model: HTMLLIElement,
-    entry: LigneProduit,
-    labels: ReadonlyMap<string, string>,
-  ): HTMLLIElement {
+  const model = prototype();
+
+  function item(entry: LigneProduit): HTMLLIElement {
     const li = model.cloneNode(true) as HTMLLIElement;
     li.setAttribute("data-produit", String(entry.id));
     li.setAttribute("data-inventaire", String(entry.idInventaire));
     li.setAttribute("data-statut", text(entry.statutProduit));
     const part = screens.lookUp(li, parts);
+    screens.setEnabled(part.upload, connected);
     if (isBlank(entry.image)) {
       part.image.src = noPhotoUrl;
       li.classList.add("produit--sans-photo");
@@ -382,10 +424,26 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     }
     screens.setText(part.label, entry.libelle);
     if (isBlank(entry.prixInitial)) part.price.remove();
-    else screens.setText(part.price, priceText(entry.prixInitial) + " €");
-    screens.setText(part.status, "Statut : " + (labels.get(text(entry.statutProduit)) ?? ""));
+    else screens.setText(part.price, text(entry.prixInitial) + " €");
+    screens.setText(part.status, "Statut : " + (statusLabels().get(text(entry.statutProduit)) ?? ""));
     screens.setText(part.inventory, "Inventaire : " + entry.libelleInventaire);
+    // A product whose last upload stopped before its end says so, until it is sent.
+    if (entry.interrompu) {
+      const line = doc.createElement("p");
+      line.className = "produit__ligne produit__interrompu";
+      screens.setText(line, UPLOAD_INTERRUPTED);
+      part.details.append(line);
+    }
     return li;
+  }
+
+  function statusLabels(): ReadonlyMap<string, string> {
+    const table = mediator.data.statutsProduits;
+    if (table !== labelsOf) {
+      labelsOf = table;
+      labels = new Map(table.map((s) => [s.code as string, s.libelle]));
+    }
+    return labels;
   }
 
   function showPicture(image: HTMLImageElement): void {
@@ -400,51 +458,109 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     }, missing);
   }
 
-  /* ----------------------------------------------------------- filters */
+  /* ---------------------------------------------------- changes in place */
 
-  function itemsOfList(): HTMLElement[] {
-    return Array.from(dom.list.children) as HTMLElement[];
+  /**
+   * Follows the store's changes: the products gone leave the list, those
+   * written come in at their place when the filtre holds them, and only
+   * their items are built again. Changes made while the list is out of view
+   * wait until it is shown; those in view are followed at once.
+   */
+  function onProduitsChange(change: ChangementProduits): void {
+    if (change.kind === "tous") changes.all = true;
+    else {
+      for (const id of change.supprimes) changes.removed.add(id);
+      for (const id of change.modifies) changes.written.add(id);
+    }
+    if (screens.screenInView() === "inventaires") scheduleChanges();
   }
 
+  let changesQueued = false;
+
+  /** Once for every change that came in the same turn (a duplication of ten makes ten). */
+  function scheduleChanges(): void {
+    if (changesQueued) return;
+    changesQueued = true;
+    queueMicrotask(() => {
+      changesQueued = false;
+      applyChanges();
+    });
+  }
+
+  function applyChanges(): void {
+    const client = clientId();
+    if (client === undefined || changes.empty()) return;
+    if (changes.all) {
+      load();
+      return;
+    }
+    const removed = [...changes.removed];
+    const written = [...changes.written];
+    changes.clear();
+    const mine = generation;
+    // The rows are read with the filtre as it is at the request; a later
+    // filter change reads the list again, which makes this answer moot.
+    store().getSuiviListe(client, filtre, written, (suivi) => {
+      if (mine !== generation) return;
+      for (const id of [...removed, ...written]) {
+        rows.delete(id);
+        windowList.forget(String(id));
+        removeId(id);
+      }
+      for (const id of suivi.retenus) insertId(id);
+      fillInventoryFilter(suivi.inventaires, dom.inventoryFilter.value);
+      showTopButtons(suivi.total);
+      clientTotal = suivi.total;
+      showCount();
+      windowList.draw();
+    });
+  }
+
+  /** Where `id` stands or would stand in the list, newest first. */
+  function placeOf(id: number): number {
+    let low = 0;
+    let high = ids.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((ids[middle] as number) > id) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  function removeId(id: number): void {
+    const at = placeOf(id);
+    if (ids[at] === id) ids.splice(at, 1);
+  }
+
+  function insertId(id: number): void {
+    const at = placeOf(id);
+    if (ids[at] !== id) ids.splice(at, 0, id);
+  }
+
+  /* ----------------------------------------------------------- filters */
+
+  /** The filter changed last alone decides; the other counts as "all". */
   function onFiltreChange(): void {
-    const value = dom.inventoryFilter.value;
-    for (const li of itemsOfList()) li.hidden = !(value === "*" || li.dataset["inventaire"] === value);
-    showEmptyWhenNothingShown();
+    select({ inventaire: dom.inventoryFilter.value, statut: "*" });
   }
 
   function onFiltreStatutChange(): void {
-    const value = dom.statusFilter.value;
-    for (const li of itemsOfList()) li.hidden = !(value === "*" || li.dataset["statut"] === value);
-    showEmptyWhenNothingShown();
+    select({ inventaire: "*", statut: dom.statusFilter.value });
   }
 
-  // A filter that hides every item leaves the list as empty to the eye as
-  // no product at all, and a blank screen reads as a fault. It says so in
-  // words of its own: "no product at all" beside buttons that still act on
-  // products would be untrue.
-  function showEmptyWhenNothingShown(): void {
-    const items = itemsOfList();
-    if (items.length === 0) return;
-    const nothingShown = items.every((li) => li.hidden);
-    if (nothingShown) screens.setText(dom.empty, NOTHING_MATCHES);
-    dom.empty.hidden = !nothingShown;
-  }
-
-  /* ------------------------------------------------------ connectivity */
-
-  /**
-   * The upload buttons follow the connectivity flag while the list stands:
-   * a network that comes back must not leave them greyed until the next load.
-   * The menu, initialised first, has written the flag when this runs.
-   */
-  function onConnectivityChange(): void {
-    const connected = mediator.data.isConnected === true;
-    screens.setEnabled(dom.uploadAll, connected && entries.size > 0);
-  }
-
-  /** The products whose items the filters leave in sight. */
-  function shownIds(): Set<string> {
-    return new Set(itemsOfList().flatMap((li) => (li.hidden ? [] : [li.dataset["produit"] ?? ""])));
+  /** Reads the ids of the new filtre; the items built so far give way once they come. */
+  function select(next: FiltreListe): void {
+    const client = clientId();
+    if (client === undefined) return;
+    filtre = next;
+    const mine = ++generation;
+    // Changes not followed yet are in what the store now reads.
+    changes.clear();
+    store().getListeProduits(client, next, (liste) => {
+      if (mine !== generation) return;
+      showList(liste.ids, liste.total);
+    });
   }
 
   function resetActions(): void {
@@ -493,10 +609,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       DELETE_QUESTION,
       () => {
         resetActions();
-        deleteWithPhotos(id, () => {
-          load();
-          screens.status.notify(PRODUCT_DELETED);
-        });
+        // The item goes once the deletion has committed, as the store tells.
+        deleteWithPhotos(id);
         mediator.publish("refreshInventaires");
       },
       resetActions,
@@ -505,11 +619,6 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
 
   function onUploadProduitClick(id: string): void {
     ask(UPLOAD_QUESTION, () => {
-      // Without a network the product waits in the send queue, which sends it once one is back.
-      if (mediator.data.isConnected !== true) {
-        mediator.publish("envoiEnAttente", id);
-        return;
-      }
       store().getProduit(id, (product) => {
         let sent = false;
         mediator.publish("uploadProduit", {
@@ -520,17 +629,13 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
             deleteWithPhotos(id);
             mediator.publish("refreshInventaires");
           },
-          // A marketplace out of reach: the queue takes the product and tries again later.
-          onEnd: (outcome, failure, where) => {
-            if (outcome === "failed") mediator.publish("envoiEnAttente", id, failure, where);
-          },
         });
       });
     });
   }
 
   function onDuplicateClick(id: string): void {
-    const label = text(entries.get(id)?.libelle);
+    const label = text(rows.get(Number(id))?.libelle);
     platform.dialogs.prompt(
       duplicationPrompt(label),
       (result) => {
@@ -558,12 +663,10 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
    */
   function duplicate(id: string, count: number): void {
     if (count <= 0) {
-      load();
       mediator.publish("refreshInventaires");
       return;
     }
     const done = working(DUPLICATING);
-    let made = 0;
     let copying = 0;
     let readsSettled = false;
     let finished = false;
@@ -571,16 +674,14 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       if (finished || !readsSettled || copying > 0) return;
       finished = true;
       // After the photo rows of the copies, requested as each file came.
+      // The copies came into the list as the store made them.
       store().whenSettled(() => {
         done();
-        load();
         mediator.publish("refreshInventaires");
-        screens.status.notify(copiesConfirmation(made));
       });
     };
     for (let i = 0; i < count; i++) {
       store().duplicateProduit(id, (copyId) => {
-        made++;
         store().getProduit(id, (source) => {
           (source.images ?? []).forEach((photo, k) => {
             const name = localFileName(photo);
@@ -641,31 +742,6 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     return { value: choice.value, text: choice.text, wording: scopeWording(choice.value, choice.text) };
   }
 
-  /**
-   * Reads the products of the scope, every status, and hands them to `go`.
-   * When the filters hide some of them, `question` asks first how many more
-   * the action takes than the user sees; after a yes they are read again, as
-   * the answer may come late. Products that came after the load (copies
-   * still being made) are not the filters' doing: the first question's
-   * "tous les produits" already names them.
-   */
-  function readScope(
-    client: Identifiant,
-    value: string,
-    question: (hidden: number) => string,
-    go: (products: Produit[]) => void,
-  ): void {
-    store().getProduitsByInventaire(client, value, "*", (products) => {
-      const shown = shownIds();
-      const hidden = products.filter((p) => {
-        const id = String(p.idLocal);
-        return entries.has(id) && !shown.has(id);
-      }).length;
-      if (hidden === 0) go(products);
-      else ask(question(hidden), () => store().getProduitsByInventaire(client, value, "*", go));
-    });
-  }
-
   function onDeleteTousClick(): void {
     const selection = scope();
     if (!selection) return;
@@ -674,11 +750,10 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       if (client === undefined) return;
       // The deletion is requested once the photos are known, so that no
       // product goes without its files going too.
-      readScope(client, selection.value, hiddenDeleteQuestion, (products) => {
+      store().getProduitsByInventaire(client, selection.value, "*", (products) => {
         store().deleteTousProduits(client, selection.value, () => {
           load();
           mediator.publish("refreshInventaires");
-          screens.status.notify(deletedConfirmation(products.length));
           const photos = products.flatMap((product) => product.images ?? []);
           if (photos.length === 0) return;
           photoFiles.remove(photos, working(REMOVING_PHOTOS));
@@ -693,7 +768,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     ask(uploadAllQuestion(selection.wording), () => {
       const client = clientId();
       if (client === undefined) return;
-      readScope(client, selection.value, hiddenUploadQuestion, (products) => {
+      store().getProduitsByInventaire(client, selection.value, "*", (products) => {
         mediator.publish("uploadPlusieursProduits", {
           produits: products,
           onProduitSuccess: (localId) => deleteWithPhotos(localId),
@@ -715,11 +790,10 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     exporting = true;
     screens.setEnabled(dom.exportAll, false);
     const shown = working(PREPARING_EXPORT);
-    const ended = once((end?: ExportEnd) => {
+    const ended = once(() => {
       exporting = false;
       shown();
       screens.setEnabled(dom.exportAll, exportAllEnabled);
-      if (end) screens.status.notify(exportConfirmation(end));
     });
     exportTous(
       {
@@ -733,11 +807,26 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   /* -------------------------------------------------------- the screen */
 
   function onShow(): void {
-    // Back from the sheet, the list stays as the user left it.
+    // Back from the sheet, the list stays as the user left it, scrolled where it was.
     if (sheetJustHidden) {
       sheetJustHidden = false;
+      windowList.restoreScroll(windowList.scrollKept());
+      applyChanges();
       return;
     }
+    const client = clientId();
+    const unfiltered = filtre.inventaire === "*" && filtre.statut === "*";
+    // Both filters at "all" already: the list as the changes left it is the
+    // one a load would read, and only the items changed are built again.
+    if (client !== undefined && client === loadedClient && unfiltered && !changes.all) {
+      const wasConnected = connected;
+      showTopButtons(clientTotal);
+      if (connected !== wasConnected) windowList.clear();
+      applyChanges();
+      windowList.draw();
+      return;
+    }
+    loadedClient = client;
     load();
   }
 
@@ -765,8 +854,4 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     });
   });
   screens.onScreenShow("inventaires", onShow);
-  mediator.subscribe("connectivityChange", onConnectivityChange);
-  mediator.subscribe("envoisChange", onEnvoisChange);
-  platform.network?.onOnline(onConnectivityChange);
-  platform.network?.onOffline(onConnectivityChange);
 }

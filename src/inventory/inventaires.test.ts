@@ -261,6 +261,7 @@ describe("filters", () => {
     const named = ids as unknown as Record<string, number>;
     for (const [select, value] of steps)
       app.choose(select, value === "workshop" ? String(ids.workshop) : value);
+    await app.flush();
     expect(app.visible()).toEqual(shown.map((name) => String(named[name])));
     for (const button of TOP_BUTTONS) expect(enabled(app, button)).toBe(true);
   });
@@ -271,11 +272,13 @@ describe("filters", () => {
     const empty = app.el<HTMLElement>("#inventaires-vide");
     expect(empty.hidden).toBe(true);
     app.choose(STATUS, "adonner");
+    await app.flush();
     expect(app.visible()).toEqual([]);
     expect(empty.hidden).toBe(false);
     // There are products: only the filters leave none in sight.
     expect(empty.textContent).toBe("Aucun produit ne correspond aux filtres.");
     app.choose(FILTER, "*");
+    await app.flush();
     expect(app.visible()).toHaveLength(4);
     expect(empty.hidden).toBe(true);
 
@@ -725,25 +728,36 @@ describe("duplicating a product", () => {
     );
   });
 
-  it("loads the list once, after the last photo row of the copies was requested", async () => {
+  it("brings the copies into the list in place, with their photos, without reading the list again", async () => {
     const { app, ids } = await stocked();
     await app.openList();
+    const before = new Map(app.items().map((i) => [i.id, app.item(i.id)]));
     const store = app.mediator.dataStore;
     const calls: string[] = [];
-    const spy = <K extends "saveImage" | "getInventairesAvecProduits">(name: K) => {
+    for (const name of ["getListeProduits", "getInventairesAvecProduits"] as const) {
       const real = store[name].bind(store) as (...args: unknown[]) => void;
       (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
         calls.push(name);
         real(...args);
       };
-    };
-    spy("saveImage");
-    spy("getInventairesAvecProduits");
+    }
     app.platform.dialogs.answerNextPrompt("3", 2);
     app.action(ids.chair, "Dupliquer");
     await app.flush();
     await app.flush();
-    expect(calls).toEqual([...Array(6).fill("saveImage"), "getInventairesAvecProduits"]);
+    expect(calls).toEqual([]);
+    const shown = app.visible();
+    expect(shown).toHaveLength(7);
+    // The copies are the newest products: at the top, each with the first photo of its own.
+    const copies = shown.slice(0, 3);
+    for (const id of copies) {
+      expect(app.item(id).querySelector(".produit__libelle")!.textContent).toBe("Chaise");
+      expect(app.item(id).querySelector("img")!.getAttribute("data-photo")).not.toBe(`${PHOTO_DIR}c1.jpg`);
+      expect(app.item(id).querySelector("img")!.getAttribute("data-photo")).toMatch(/\.jpg$/);
+    }
+    // The items that did not change are the very nodes drawn before.
+    for (const id of shown.slice(3)) expect(app.item(id)).toBe(before.get(id));
+    expect(app.el("#inventaires-compte").textContent).toBe("7 produits");
   });
 
   it("still loads the list when copies fail, the failed photo left out and reported", async () => {

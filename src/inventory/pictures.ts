@@ -31,6 +31,8 @@ export function smallPictureAddress(files: PictureFiles, address: string): Promi
 export interface LazyLoader {
   /** Calls the loader's `load` for `element` once it comes near the visible part of the page. */
   observe(element: Element): void;
+  /** Stops watching `element`, which has left the page. */
+  unobserve(element: Element): void;
   /** Forgets every element observed so far. */
   reset(): void;
 }
@@ -45,7 +47,7 @@ export function createLazyLoader(
   margin = "400px",
 ): LazyLoader {
   const Observer = win?.IntersectionObserver;
-  if (typeof Observer !== "function") return { observe: load, reset() {} };
+  if (typeof Observer !== "function") return { observe: load, unobserve() {}, reset() {} };
   const make = (): IntersectionObserver =>
     new Observer(
       (entries) => {
@@ -60,6 +62,7 @@ export function createLazyLoader(
   let observer = make();
   return {
     observe: (element) => observer.observe(element),
+    unobserve: (element) => observer.unobserve(element),
     reset() {
       observer.disconnect();
       observer = make();

@@ -4,12 +4,16 @@ import type {
   CachedAction,
   CachedError,
   CachedRow,
+  ChangementProduits,
   DataStorePort,
   ErrorRecord,
+  FiltreListe,
   Inventaire,
   LastSavedCat,
+  ListeProduits,
   QueuedSend,
   QueuedSendChange,
+  SuiviListe,
   TelemetryFailure,
   UploadRecordChange,
   UploadState,
@@ -28,6 +32,7 @@ import type { Dialogs, KeyValueStorage } from "../platform/contract.ts";
 import type { StoreFrame } from "./account-store.ts";
 import * as account from "./account-store.ts";
 import type { RunOptions } from "./frame.ts";
+import * as productList from "./product-list.ts";
 import type { InventaireListe, LigneProduit, PhotoRow } from "./product-store.ts";
 import * as products from "./product-store.ts";
 import {
@@ -120,7 +125,29 @@ export class DataStore implements StoreFrame, DataStorePort {
   /** Set once the opening transaction has committed; read by diagnostics and the browser tests. */
   opening: OpeningReport | undefined;
 
+  /** Whoever follows the products' changes: the list screen keeps its window in step with them. */
+  private readonly watchers: ((change: ChangementProduits) => void)[] = [];
+
   constructor(private readonly deps: DataStoreDeps) {}
+
+  watchProduits(listener: (change: ChangementProduits) => void): void {
+    this.watchers.push(listener);
+  }
+
+  /** Tells every watcher, after the commit; a watcher's failure reaches the uncaught report, not the writer. */
+  private changed(change: ChangementProduits): void {
+    for (const watcher of [...this.watchers]) {
+      try {
+        watcher(change);
+      } catch (error) {
+        rethrowLater(error);
+      }
+    }
+  }
+
+  private changedProducts(supprimes: number[], modifies: number[]): void {
+    this.changed({ kind: "produits", supprimes, modifies });
+  }
 
   data(): SharedState {
     return this.deps.data ? this.deps.data() : freshSharedState();
@@ -366,19 +393,57 @@ export class DataStore implements StoreFrame, DataStorePort {
   }
 
   storeProduit(produit: Produit, done?: () => void): void {
-    products.storeProduit(this, produit, done);
+    // Told before `done`, so that whoever the save hands on to finds the list in step.
+    products.storeProduit(this, produit, done, (id, replaced) => {
+      const gone = typeof replaced === "number" && replaced !== id ? [replaced] : [];
+      this.changedProducts(gone, [id]);
+    });
   }
 
   duplicateProduit(idLocal: Identifiant, callback: (copyId: number) => void): void {
-    products.duplicateProduit(this, idLocal, callback);
+    products.duplicateProduit(this, idLocal, callback, (copyId) => this.changedProducts([], [copyId]));
   }
 
   deleteProduit(idLocal: Identifiant, done?: () => void): void {
-    products.deleteProduit(this, idLocal, done);
+    const id = Number(idLocal);
+    products.deleteProduit(this, idLocal, () => {
+      if (Number.isSafeInteger(id)) this.changedProducts([id], []);
+      done?.();
+    });
   }
 
   deleteTousProduits(idClient: Identifiant, selection: Identifiant, done?: () => void): void {
-    products.deleteTousProduits(this, idClient, selection, done);
+    products.deleteTousProduits(this, idClient, selection, () => {
+      this.changed({ kind: "tous" });
+      done?.();
+    });
+  }
+
+  getListeProduits(
+    idClient: Identifiant,
+    filtre: FiltreListe,
+    callback: (liste: ListeProduits) => void,
+  ): void {
+    productList.getListeProduits(this, idClient, filtre, callback);
+  }
+
+  getLignesProduits(
+    idClient: Identifiant,
+    filtre: FiltreListe,
+    depuis: number,
+    limite: number,
+    callback: (lignes: LigneProduit[]) => void,
+  ): void {
+    productList.getLignesProduits(this, idClient, filtre, depuis, limite, callback);
+  }
+
+  getSuiviListe(
+    idClient: Identifiant,
+    filtre: FiltreListe,
+    ids: readonly number[],
+    callback: (suivi: SuiviListe) => void,
+  ): void {
+    productList.getSuiviListe(this, idClient, filtre, ids, callback);
   }
 
   getInventairesAvecProduits(
@@ -403,11 +468,19 @@ export class DataStore implements StoreFrame, DataStorePort {
   }
 
   saveImage(idLocal: Identifiant, photo: PhotoRow, done?: (added: boolean) => void): void {
-    products.saveImage(this, idLocal, photo, done);
+    const id = Number(idLocal);
+    products.saveImage(this, idLocal, photo, (added) => {
+      if (added && Number.isSafeInteger(id)) this.changedProducts([], [id]);
+      done?.(added);
+    });
   }
 
   saveImages(idLocal: Identifiant, photos: readonly PhotoRow[], done?: () => void): void {
-    products.saveImages(this, idLocal, photos, done);
+    const id = Number(idLocal);
+    products.saveImages(this, idLocal, photos, () => {
+      if (Number.isSafeInteger(id)) this.changedProducts([], [id]);
+      done?.();
+    });
   }
 
   getAllPhotoRows(callback: (rows: PhotoRow[]) => void, onFailure?: (failure: SqlError) => void): void {
@@ -450,7 +523,13 @@ export class DataStore implements StoreFrame, DataStorePort {
         this.logFailure(failure);
         onFailure(failure);
       });
-    uploads.recordUpload(this, idLocal, change, done, failed);
+    const id = Number(idLocal);
+    const recorded = () => {
+      // The list marks a product whose upload stopped before its end.
+      if (Number.isSafeInteger(id)) this.changedProducts([], [id]);
+      done?.();
+    };
+    uploads.recordUpload(this, idLocal, change, recorded, failed);
   }
 
   getInterruptedUploads(idClient: Identifiant, callback: (localIds: number[]) => void): void {

@@ -499,16 +499,22 @@ function counterUpdate(id: number): Instruction {
  * change) thus never leave two rows for one product. A failed save leaves the
  * previous row, values, photo rows and `idLocal` as they were.
  */
-export function storeProduit(frame: StoreFrame, produit: Produit, done?: () => void): void {
+export function storeProduit(
+  frame: StoreFrame,
+  produit: Produit,
+  done?: () => void,
+  saved?: (id: number, replaced: SqlValue) => void,
+): void {
   if (!produit.descriptifsCommuns) produit.descriptifsCommuns = {};
   if (!produit.autresInfo) produit.autresInfo = {};
   const client = stateAtRequest(frame, (data) => data.utilisateur?.idClient);
   let savedId: number | undefined;
+  let previousId: SqlValue = null;
   frame.run(
     (tx) => {
       // The wizard changes the record up to the moment the save runs; the
       // client is the one the save was asked for.
-      const previousId = sqlValue(produit.idLocal);
+      previousId = sqlValue(produit.idLocal);
       const values = productValues(produit, client());
       const descriptorValues = [...(produit.descriptifsParticuliers ?? [])];
       const images = [...(produit.images ?? [])];
@@ -538,7 +544,10 @@ export function storeProduit(frame: StoreFrame, produit: Produit, done?: () => v
     },
     () => {
       // Committed: the id is the record's before the next operation's transaction starts.
-      if (savedId !== undefined) produit.idLocal = savedId;
+      if (savedId !== undefined) {
+        produit.idLocal = savedId;
+        saved?.(savedId, previousId);
+      }
       done?.();
     },
   );
@@ -555,35 +564,42 @@ export function duplicateProduit(
   frame: StoreFrame,
   idLocal: Identifiant,
   callback: (copyId: number) => void,
+  committed?: (copyId: number) => void,
 ): void {
   const source = sqlValue(idLocal);
-  frame.run((tx) =>
-    nextProductId(tx, null, (tx, copyId) => {
-      tx.executeSql(
-        `INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA,
+  let made: number | undefined;
+  frame.run(
+    (tx) =>
+      nextProductId(tx, null, (tx, copyId) => {
+        tx.executeSql(
+          `INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA,
                                dateDebutEnchere, dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait,
                                modalitePaiement, statutProduit, idProvenance, id_inventaire)
          SELECT ?, id_client, id_categorie, libelle, prixInitial, pasEnchere, tauxTVA, dateDebutEnchere,
                 dateFinEnchere, contactProduit, contactRetrait, modaliteRetrait, modalitePaiement,
                 statutProduit, idProvenance, id_inventaire
            FROM PRODUITS WHERE id = ?`,
-        [copyId, source],
-        (tx, result) => {
-          if (result.rowsAffected === 0) return;
-          tx.executeSql(...counterUpdate(copyId));
-          tx.executeSql(
-            `INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur)
+          [copyId, source],
+          (tx, result) => {
+            if (result.rowsAffected === 0) return;
+            made = copyId;
+            tx.executeSql(...counterUpdate(copyId));
+            tx.executeSql(
+              `INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur)
              SELECT ?, id_champ, valeur FROM CHAMPS_PRODUITS WHERE id_produit = ? ORDER BY rowid`,
-            [copyId, source],
-          );
-          try {
-            callback(copyId);
-          } catch (error) {
-            rethrowLater(error);
-          }
-        },
-      );
-    }),
+              [copyId, source],
+            );
+            try {
+              callback(copyId);
+            } catch (error) {
+              rethrowLater(error);
+            }
+          },
+        );
+      }),
+    () => {
+      if (made !== undefined) committed?.(made);
+    },
   );
 }
 

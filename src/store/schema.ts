@@ -197,4 +197,8 @@ export const INDEXES: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS CHAMPS_PRODUITS_id_produit ON CHAMPS_PRODUITS (id_produit)",
   "CREATE INDEX IF NOT EXISTS IMAGES_PRODUITS_id_produit_ordre ON IMAGES_PRODUITS (id_produit, ordre)",
   "CREATE INDEX IF NOT EXISTS LISTE_PROVENANCES_id_client_id ON LISTE_PROVENANCES (id_client, id)",
+  // The list's selections, each read newest first: the index's rows of one
+  // value are in rowid order, which is the product id, so no sort is needed.
+  "CREATE INDEX IF NOT EXISTS PRODUITS_id_client_id_inventaire ON PRODUITS (id_client, id_inventaire)",
+  "CREATE INDEX IF NOT EXISTS PRODUITS_id_client_statutProduit ON PRODUITS (id_client, statutProduit)",
 ];
