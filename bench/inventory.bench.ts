@@ -1,197 +1,361 @@
-// The inventory list in Chromium, in a persistent profile, through the built
-// app: (1) from showing "Mes inventaires" to the frame that draws the last
-// of 2,000 items (each product with a photo file in the photo folder),
-// against the store's getInventairesAvecProduits alone for the same
-// products; (2) "Dupliquer le produit" answered 10 for a product with 5
-// photos, until the list is loaded again with the copies, against the same
-// store operations and file copies made directly. Alternating rounds, each
-// side warmed up. Needs a built app (INVELIO_DIST_DIR, dist by default) and
-// Debian's Chromium; skips with a message when either is missing.
+// "Mes inventaires" in Chromium at 412 × 915, in a persistent profile,
+// through the built app, at 1,000, 5,000 and 20,000 products (each with a
+// photo row whose file and thumbnail are in the photo folders), with the
+// page's CPU as it is and slowed 4× (as on a mid-range phone):
+//
+// 1. from showing the screen to the frame that draws its first items, against
+//    a minimal windowed list of the same markup built from rows in memory;
+// 2. the page's JS heap and DOM nodes with the list shown, against a page
+//    holding only that minimal list;
+// 3. twelve flings down the list: the page's tasks over 50 ms;
+// 4. "Terminer" (a save, then the list), a deletion and a duplication, until
+//    the page holds the change (the next frame paints it), against the same
+//    store operation alone.
+//
+// Alternating rounds, each side warmed up. Needs a built app (INVELIO_DIST_DIR,
+// dist by default) and Debian's Chromium; skips with a message otherwise.
+import type { CDPSession, Page } from "@playwright/test";
 import { IN_PAGE_ALTERNATE, IN_PAGE_JPEG, inBuiltApp, openWithHook, runInPage } from "./browser.ts";
 import { fillStatements } from "./fixtures.ts";
 import { printRounds, type Rounds } from "./stats.ts";
 
-const PRODUCTS = 2000;
-const LIST = { rounds: 9, warmUp: 1, operations: 3 };
-const COPIES = 10;
-const PHOTOS = 5;
-const DUPLICATION = { rounds: 7, warmUp: 1, operations: 2 };
+/** INVELIO_BENCH_SIZES="1000,20000" measures only those. */
+const SIZES = (process.env.INVELIO_BENCH_SIZES ?? "1000,5000,20000").split(",").map(Number);
+const THROTTLES = [1, 4];
+/** Distinct photo files the products' rows point at: writing 20,000 would take the run's whole time. */
+const FILES = 120;
+const DRAW = { rounds: 5, warmUp: 1, operations: 2 };
+const CHANGE = { rounds: 5, warmUp: 1, operations: 2 };
+const FLINGS = 12;
 // Bounds the whole benchmark, so that a browser that hangs cannot hold the run.
-const LIMIT_MS = 600_000;
+const LIMIT_MS = 900_000;
 
-// In the page, through runInPage.
-const IN_PAGE = `async ({ fill, products, list, copies, photos, duplication }) => {
+const GOALS = { draw: 2, memory: 2, task: 50, change: 2 };
+
+/** In the page: the products and their photo files, once per size. */
+const IN_PAGE_FILL = `async ({ fill, products, files }) => {
   const hook = window.__invelio;
-  const store = hook.mediator.dataStore;
-  const files = hook.platform.files;
   await hook.opening();
   hook.mediator.data.utilisateur = { login: "bench", idClient: 1, estTTC: true };
   hook.mediator.data.isConnected = true;
   const call = (start) => new Promise((resolve, reject) => start(resolve, reject));
   const transact = (run) => new Promise((resolve, reject) => hook.db.transaction(run, reject, resolve));
-  const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-
-  const jpeg = ${IN_PAGE_JPEG};
-  const picture = async (width, height, grain) =>
-    new Uint8Array(await (await jpeg(width, height, grain)).arrayBuffer());
-  const root = await call((ok, ko) => files.persistentRoot(ok, ko));
-  const folder = await call((ok, ko) => root.getDirectory("InvelioPictures", { create: true }, ok, ko));
-  const put = async (name, bytes) => {
-    const file = await call((ok, ko) => folder.getFile(name, { create: true }, ok, ko));
-    await call((ok, ko) => file.write(bytes, ok, ko));
-    return file;
-  };
-  const listed = () => document.querySelectorAll("#inventaires-liste > li").length;
-
-  /* ---------------------------------------------- 1. the list of 2,000 */
+  await transact((tx) => {
+    for (const table of ["IMAGES_PRODUITS", "CHAMPS_PRODUITS", "PRODUITS", "ENVOIS_PRODUITS"]) tx.executeSql("DELETE FROM " + table);
+  });
   await transact((tx) => { for (const sql of fill) tx.executeSql(sql); });
   await transact((tx) => {
     tx.executeSql("DELETE FROM IMAGES_PRODUITS");
     tx.executeSql("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < " + products + ") " +
       "INSERT INTO IMAGES_PRODUITS (id_produit, id_image, path, ordre) " +
-      "SELECT i, 'liste-' || i || '.jpg', 'opfs:///data/InvelioPictures/liste-' || i || '.jpg', 1 FROM n");
+      "SELECT i, 'liste-' || (i % " + files + ") || '.jpg', 'opfs:///data/InvelioPictures/liste-' || (i % " + files + ") || '.jpg', 1 FROM n");
   });
-  const small = await picture(640, 360, 16);
-  for (let i = 1; i <= products; i += 50) {
-    const batch = [];
-    for (let j = i; j < i + 50 && j <= products; j++) batch.push(put("liste-" + j + ".jpg", small));
-    await Promise.all(batch);
+  if (!window.__benchFiles) {
+    const jpeg = ${IN_PAGE_JPEG};
+    const bytes = async (w, h) => new Uint8Array(await (await jpeg(w, h, 16)).arrayBuffer());
+    const photo = await bytes(1200, 675);
+    const thumbnail = await bytes(320, 180);
+    const root = await call((ok, ko) => hook.platform.files.persistentRoot(ok, ko));
+    for (const [dir, data] of [["InvelioPictures", photo], ["InvelioVignettes", thumbnail]]) {
+      const folder = await call((ok, ko) => root.getDirectory(dir, { create: true }, ok, ko));
+      for (let i = 0; i < files; i++) {
+        const file = await call((ok, ko) => folder.getFile("liste-" + i + ".jpg", { create: true }, ok, ko));
+        await call((ok, ko) => file.write(data, ok, ko));
+      }
+    }
+    window.__benchFiles = true;
   }
+  hook.showScreen("menu");
+  return (await hook.sql("SELECT count(*) AS n FROM PRODUITS"))[0].n;
+}`;
 
-  const showList = async () => {
+/** In the page: first items drawn, by the screen and by a minimal windowed list of the same markup. */
+const IN_PAGE_DRAW = `async ({ draw }) => {
+  const hook = window.__invelio;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const drawn = () => document.querySelector("#inventaires-liste > li.produit:not([data-attente])");
+  const byScreen = async () => {
     hook.showScreen("menu");
+    await new Promise((resolve) => hook.mediator.dataStore.whenSettled(resolve));
     await frame();
     const start = performance.now();
     hook.showScreen("inventaires");
     await new Promise((resolve) => {
-      if (listed() === products) return resolve();
-      const watch = new MutationObserver(() => {
-        if (listed() === products) { watch.disconnect(); resolve(); }
-      });
+      if (drawn()) return resolve();
+      const watch = new MutationObserver(() => { if (drawn()) { watch.disconnect(); resolve(); } });
       watch.observe(document.getElementById("inventaires-liste"), { childList: true });
     });
     await frame();
     return performance.now() - start;
   };
-  const readAlone = async () => {
+  // The same items from rows already in memory, in a list of the same classes, windowed by hand.
+  const model = document.getElementById("inventaires-modele").content.firstElementChild;
+  const rows = Array.from({ length: 20000 }, (_, i) => ({ id: i, libelle: "Bureau droit en chêne n° " + i }));
+  const host = document.createElement("div");
+  host.className = "contenu contenu--large";
+  const minimal = async () => {
+    hook.showScreen("menu");
+    await frame();
+    document.getElementById("app").hidden = true;
     const start = performance.now();
-    await new Promise((resolve) => store.getInventairesAvecProduits(1, resolve));
-    return performance.now() - start;
+    document.body.append(host);
+    const list = document.createElement("ul");
+    list.className = "inventaires__liste";
+    host.replaceChildren(list);
+    const visible = Math.ceil(innerHeight / 230) + 4;
+    for (let i = 0; i < visible; i++) {
+      const li = model.cloneNode(true);
+      li.dataset.produit = String(rows[i].id);
+      li.querySelector(".produit__libelle").textContent = rows[i].libelle;
+      li.querySelector(".produit__prix").textContent = "120 €";
+      li.querySelector(".produit__statut").textContent = "Statut : Brouillon";
+      li.querySelector(".produit__inventaire").textContent = "Inventaire : Inventaire 1";
+      list.append(li);
+    }
+    list.style.paddingBottom = (rows.length - visible) * 230 + "px";
+    await frame();
+    const took = performance.now() - start;
+    host.remove();
+    document.getElementById("app").hidden = false;
+    return took;
   };
   const alternate = ${IN_PAGE_ALTERNATE};
-  const listRounds = await alternate(showList, readAlone, list);
+  return alternate(byScreen, minimal, draw);
+}`;
 
-  /* ------------------------------------------ 2. duplicating one product */
-  hook.showScreen("menu");
-  await transact((tx) => {
-    tx.executeSql("DELETE FROM IMAGES_PRODUITS");
-    tx.executeSql("DELETE FROM CHAMPS_PRODUITS");
-    tx.executeSql("DELETE FROM PRODUITS WHERE id > 1");
-  });
-  const big = await picture(2000, 1125, 24);
-  const sources = [];
-  for (let k = 1; k <= photos; k++) {
-    const file = await put("source-" + k + ".jpg", big);
-    sources.push(file);
-    await call((ok) => store.saveImage(1, { ordre: k, id: file.name, path: file.toURL() }, ok));
-  }
-  const keep = new Set(sources.map((f) => f.name));
-  const clean = async () => {
-    await transact((tx) => {
-      tx.executeSql("DELETE FROM IMAGES_PRODUITS WHERE id_produit > 1");
-      tx.executeSql("DELETE FROM CHAMPS_PRODUITS WHERE id_produit > 1");
-      tx.executeSql("DELETE FROM PRODUITS WHERE id > 1");
+/** In the page: each change through the list, until it shows, against the store operation alone. */
+const IN_PAGE_CHANGES = `async ({ change }) => {
+  const hook = window.__invelio;
+  const store = hook.mediator.dataStore;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const call = (start) => new Promise((resolve) => start(resolve));
+  const item = (id) => document.querySelector('#inventaires-liste > li[data-produit="' + id + '"]:not([data-attente])');
+  const until = (test) => new Promise((resolve, reject) => {
+    if (test()) return resolve();
+    const timer = setTimeout(() => { watch.disconnect(); reject(new Error("the list never showed the change")); }, 30000);
+    const watch = new MutationObserver(() => {
+      if (test()) { clearTimeout(timer); watch.disconnect(); resolve(); }
     });
-    const storage = await navigator.storage.getDirectory();
-    const dir = await (await storage.getDirectoryHandle("data")).getDirectoryHandle("InvelioPictures");
-    const names = [];
-    for await (const name of dir.keys()) if (!keep.has(name)) names.push(name);
-    for (const name of names) await dir.removeEntry(name);
-  };
-  window.prompt = () => String(copies);
-  hook.showScreen("inventaires");
-  await new Promise((resolve) => store.whenSettled(resolve));
-  await frame();
-
-  const byList = async () => {
-    await clean();
-    hook.showScreen("menu");
-    hook.showScreen("inventaires");
+    watch.observe(document.getElementById("inventaires-liste"), { childList: true, subtree: true });
+  });
+  // An older product: saving the newest keeps its id, any other moves to the top under a new one.
+  const older = async () => (await hook.sql("SELECT id FROM PRODUITS ORDER BY id DESC LIMIT 1 OFFSET 3"))[0].id;
+  const newest = async () => (await hook.sql("SELECT max(id) AS id FROM PRODUITS"))[0].id;
+  const shownList = async () => {
+    if (hook.mediator.data && document.getElementById("inventaires").hidden) hook.showScreen("inventaires");
     await new Promise((resolve) => store.whenSettled(resolve));
     await frame();
-    const select = document.querySelector("#inventaires-liste > li select");
+    await frame();
+  };
+  window.confirm = () => true;
+  window.prompt = () => "1";
+  const alternate = ${IN_PAGE_ALTERNATE};
+
+  // "Terminer": the wizard saves the product and shows the list.
+  const terminer = async () => {
+    hook.showScreen("menu");
+    const id = await older();
+    const product = await call((ok) => store.getProduit(id, ok));
+    hook.showScreen("ajprod5");
+    await frame();
     const start = performance.now();
-    const reloaded = new Promise((resolve) => {
-      const watch = new MutationObserver(() => {
-        if (listed() === copies + 1) { watch.disconnect(); resolve(); }
-      });
-      watch.observe(document.getElementById("inventaires-liste"), { childList: true });
-    });
+    store.storeProduit(product, () => hook.showScreen("inventaires"));
+    await until(() => product.idLocal !== id && item(product.idLocal));
+    return performance.now() - start;
+  };
+  const saveAlone = async () => {
+    const id = await older();
+    const product = await call((ok) => store.getProduit(id, ok));
+    const start = performance.now();
+    await call((ok) => store.storeProduit(product, ok));
+    return performance.now() - start;
+  };
+  await shownList();
+  const save = await alternate(terminer, saveAlone, change);
+
+  // A product copied through its selector, "1" answered; against duplicateProduit and its commit alone.
+  const duplicate = async () => {
+    await shownList();
+    const id = await newest();
+    const select = item(id).querySelector("select");
+    const start = performance.now();
     select.value = "Dupliquer";
     select.dispatchEvent(new Event("change", { bubbles: true }));
-    await reloaded;
+    await until(() => item(id + 1));
     return performance.now() - start;
   };
-  const byHand = async () => {
-    await clean();
+  const duplicateAlone = async () => {
+    const id = await newest();
     const start = performance.now();
-    const work = [];
-    for (let i = 0; i < copies; i++) {
-      work.push(new Promise((resolve) => store.duplicateProduit(1, resolve)).then((copy) =>
-        Promise.all(sources.map((file, k) =>
-          call((ok, ko) => file.copyTo(folder, crypto.randomUUID() + ".jpg", ok, ko)).then((copied) =>
-            call((ok) => store.saveImage(copy, { ordre: k, id: copied.name, path: copied.toURL() }, ok)),
-          ),
-        )),
-      ));
-    }
-    await Promise.all(work);
+    await call((ok) => { store.duplicateProduit(id, () => {}); store.whenSettled(ok); });
     return performance.now() - start;
   };
-  const duplicationRounds = await alternate(byList, byHand, duplication);
-  const made = (await hook.sql("SELECT count(*) AS n FROM IMAGES_PRODUITS WHERE id_produit > 1"))[0].n;
-  return { list: listRounds, duplication: duplicationRounds, made, bytes: big.length };
+  const copy = await alternate(duplicate, duplicateAlone, change);
+
+  // The newest product deleted through its selector; against deleteProduit alone.
+  const remove = async () => {
+    await shownList();
+    const id = await newest();
+    // Its photo file is shared with other products: only the row goes.
+    await hook.sql("DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [id]);
+    const select = item(id).querySelector("select");
+    const start = performance.now();
+    select.value = "Supprimer";
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+    await until(() => !item(id));
+    return performance.now() - start;
+  };
+  const removeAlone = async () => {
+    const id = await newest();
+    const start = performance.now();
+    await call((ok) => store.deleteProduit(id, ok));
+    return performance.now() - start;
+  };
+  const deletion = await alternate(remove, removeAlone, change);
+  return { save, copy, deletion };
 }`;
+
+interface Flings {
+  longTasks: number;
+  longest: number;
+  items: number;
+}
+
+/** Twelve flings down the list, as a thumb throws it, counting the page's long tasks. */
+async function fling(page: Page, cdp: CDPSession): Promise<Flings> {
+  await page.evaluate(async () => {
+    const hook = (window as unknown as { __invelio: { showScreen(id: string): void } }).__invelio;
+    hook.showScreen("inventaires");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const w = window as unknown as { __long: number[] };
+    w.__long = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__long.push(entry.duration);
+    }).observe({ type: "longtask" });
+  });
+  for (let i = 0; i < FLINGS; i++) {
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x: 200,
+      y: 600,
+      yDistance: -2400,
+      speed: 6000,
+      gestureSourceType: "mouse",
+    });
+  }
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const long = (window as unknown as { __long: number[] }).__long;
+    return {
+      longTasks: long.filter((d) => d > 50).length,
+      longest: Math.max(0, ...long),
+      items: document.querySelectorAll("#inventaires-liste > li").length,
+    };
+  });
+}
+
+interface Memory {
+  heap: number;
+  nodes: number;
+}
+
+async function memory(cdp: CDPSession): Promise<Memory> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { heap: metric("JSHeapUsedSize"), nodes: metric("Nodes") };
+}
+
+/** A page holding nothing but the minimal list: what memory the markup itself takes. */
+async function minimalMemory(page: Page): Promise<Memory> {
+  const other = await page.context().newPage();
+  try {
+    const css = await page.evaluate(() =>
+      Array.from(document.styleSheets)
+        .flatMap((sheet) => Array.from(sheet.cssRules, (rule) => rule.cssText))
+        .join("\n"),
+    );
+    const item = await page.evaluate(
+      () => (document.getElementById("inventaires-modele") as HTMLTemplateElement).innerHTML,
+    );
+    await other.setContent(
+      `<!doctype html><style>${css}</style><div class="contenu contenu--large"><ul class="inventaires__liste">${item.repeat(8)}</ul></div>`,
+    );
+    await other.evaluate(() => {
+      const list = document.querySelector("ul")!;
+      list.style.paddingBottom = `${20000 * 230}px`;
+      (window as unknown as { rows: unknown[] }).rows = Array.from({ length: 60 }, (_, i) => ({ id: i }));
+    });
+    const cdp = await other.context().newCDPSession(other);
+    await cdp.send("Performance.enable");
+    return await memory(cdp);
+  } finally {
+    await other.close();
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
 export async function run(): Promise<void> {
   await inBuiltApp(
     { name: "inventory", limitMs: LIMIT_MS, viewport: { width: 412, height: 915 } },
     async ({ page, url }) => {
+      page.on("pageerror", (error) => console.log(`    page error: ${error.message}`));
       await openWithHook(page, url);
-      const result = await runInPage<{ list: Rounds; duplication: Rounds; made: number; bytes: number }>(
-        page,
-        IN_PAGE,
-        {
-          fill: fillStatements(1, PRODUCTS),
-          products: PRODUCTS,
-          list: LIST,
-          copies: COPIES,
-          photos: PHOTOS,
-          duplication: DUPLICATION,
-        },
-      );
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Performance.enable");
+      const baseMemory = await minimalMemory(page);
       console.log(
-        `  "Mes inventaires" with ${PRODUCTS} products, a photo file each, Chromium 412 × 915, persistent profile`,
+        `  "Mes inventaires", Chromium 412 × 915, persistent profile; goals as ratios in each line`,
       );
-      printRounds(
-        {
-          a: "shown to last item drawn",
-          b: "getInventairesAvecProduits alone",
-          ratio: "list / store read",
-        },
-        result.list,
-      );
-      console.log(
-        `  "Dupliquer le produit" × ${COPIES}, ${PHOTOS} photos of ${(result.bytes / 1024).toFixed(0)} kB each (${result.made} photo rows made in the last round)`,
-      );
-      printRounds(
-        {
-          a: "answer to list loaded again",
-          b: "same store calls and copies by hand",
-          ratio: "list flow / by hand",
-        },
-        result.duplication,
-      );
+      for (const products of SIZES) {
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+        const count = await runInPage<number>(page, IN_PAGE_FILL, {
+          fill: fillStatements(1, products),
+          products,
+          files: FILES,
+        });
+        for (const rate of THROTTLES) {
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+          console.log(`\n  ${count} products, CPU ${rate === 1 ? "as it is" : `slowed ${rate}×`}`);
+          const draw = await runInPage<Rounds>(page, IN_PAGE_DRAW, { draw: DRAW });
+          printRounds(
+            { a: "shown to first items drawn", b: "minimal windowed list", ratio: "screen / minimal" },
+            draw,
+            GOALS.draw,
+          );
+          const shown = await memory(cdp);
+          const heapRatio = shown.heap / baseMemory.heap;
+          console.log(
+            `    memory with the list shown: JS heap ${mb(shown.heap)}, ${shown.nodes} nodes; minimal page ${mb(baseMemory.heap)}, ${baseMemory.nodes} nodes: ${heapRatio.toFixed(2)}×   goal ≤ ${GOALS.memory}×: ${heapRatio <= GOALS.memory ? "met" : "NOT met"}`,
+          );
+          const flings = await fling(page, cdp);
+          console.log(
+            `    ${FLINGS} flings: ${flings.longTasks} tasks over ${GOALS.task} ms, longest ${flings.longest.toFixed(0)} ms, ${flings.items} items in the page   goal none: ${flings.longTasks === 0 ? "met" : "NOT met"}`,
+          );
+          await page.evaluate(() => window.scrollTo(0, 0));
+          const changes = await runInPage<{ save: Rounds; copy: Rounds; deletion: Rounds }>(
+            page,
+            IN_PAGE_CHANGES,
+            { change: CHANGE },
+          );
+          printRounds(
+            { a: '"Terminer" to the list showing it', b: "storeProduit alone", ratio: "list / store" },
+            changes.save,
+            GOALS.change,
+          );
+          printRounds(
+            { a: "duplication to the copy shown", b: "duplicateProduit alone", ratio: "list / store" },
+            changes.copy,
+            GOALS.change,
+          );
+          printRounds(
+            { a: "deletion to the item gone", b: "deleteProduit alone", ratio: "list / store" },
+            changes.deletion,
+            GOALS.change,
+          );
+        }
+      }
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     },
   );
 }

@@ -76,13 +76,6 @@ export interface ListeProduits {
   ids: number[];
 }
 
-/** Which of some products a selection holds, and the inventories and count as they are now. */
-export interface SuiviListe {
-  retenus: number[];
-  inventaires: InventaireListe[];
-  total: number;
-}
-
 /**
  * Products that a committed write touched: those gone, those written or
  * changed (a new row, a copy, a photo added, an upload's mark), or, for a
@@ -181,12 +174,17 @@ export interface DataStorePort {
     limite: number,
     callback: (lignes: LigneProduit[]) => void,
   ): void;
-  /** Which of `ids` the selection holds, with the inventories and the count as they are now. */
-  getSuiviListe(
+  /** The list rows of those of `ids` that the selection holds, newest first. */
+  getLignesRetenues(
     idClient: Identifiant,
     filtre: FiltreListe,
     ids: readonly number[],
-    callback: (suivi: SuiviListe) => void,
+    callback: (lignes: LigneProduit[]) => void,
+  ): void;
+  /** The inventories met in the client's products, in the order of their newest, and the client's count. */
+  getInventairesListe(
+    idClient: Identifiant,
+    callback: (inventaires: InventaireListe[], total: number) => void,
   ): void;
   /** Told of every committed change of products, in commit order, for as long as the store lives. */
   watchProduits(listener: (change: ChangementProduits) => void): void;

@@ -487,6 +487,11 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     });
   }
 
+  /**
+   * Products gone leave at once; those written are read, the selection
+   * deciding which come in, and the inventories and the count follow after
+   * the list has shown the change.
+   */
   function applyChanges(): void {
     const client = clientId();
     if (client === undefined || changes.empty()) return;
@@ -498,21 +503,27 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     const written = [...changes.written];
     changes.clear();
     const mine = generation;
-    // The rows are read with the filtre as it is at the request; a later
-    // filter change reads the list again, which makes this answer moot.
-    store().getSuiviListe(client, filtre, written, (suivi) => {
+    for (const id of [...removed, ...written]) {
+      rows.delete(id);
+      windowList.forget(String(id));
+      removeId(id);
+    }
+    if (written.length > 0) {
+      store().getLignesRetenues(client, filtre, written, (lines) => {
+        if (mine !== generation) return;
+        for (const line of lines) {
+          rows.set(line.id, line);
+          insertId(line.id);
+        }
+        windowList.draw();
+      });
+    } else windowList.draw();
+    store().getInventairesListe(client, (inventories, total) => {
       if (mine !== generation) return;
-      for (const id of [...removed, ...written]) {
-        rows.delete(id);
-        windowList.forget(String(id));
-        removeId(id);
-      }
-      for (const id of suivi.retenus) insertId(id);
-      fillInventoryFilter(suivi.inventaires, dom.inventoryFilter.value);
-      showTopButtons(suivi.total);
-      clientTotal = suivi.total;
+      fillInventoryFilter(inventories, dom.inventoryFilter.value);
+      showTopButtons(total);
+      clientTotal = total;
       showCount();
-      windowList.draw();
     });
   }
 
@@ -819,9 +830,11 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     // Both filters at "all" already: the list as the changes left it is the
     // one a load would read, and only the items changed are built again.
     if (client !== undefined && client === loadedClient && unfiltered && !changes.all) {
-      const wasConnected = connected;
       showTopButtons(clientTotal);
-      if (connected !== wasConnected) windowList.clear();
+      // The few items of the window are built again from the rows kept: the
+      // connectivity of "Charger" and thumbnails made since then show.
+      pictures.reset();
+      windowList.clear();
       applyChanges();
       windowList.draw();
       return;

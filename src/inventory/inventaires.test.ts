@@ -363,7 +363,8 @@ describe("opening a product", () => {
   ])("does nothing further from %s when the store no longer has the product", async (_, act) => {
     const { app, ids } = await stocked();
     await app.openList();
-    await new Promise<void>((resolve) => app.mediator.dataStore.deleteProduit(ids.desk, resolve));
+    // Gone behind the list's back: a deletion through the store takes the item away at once.
+    await app.query(`DELETE FROM PRODUITS WHERE id = ${ids.desk}`);
     const before = app.said.length;
     act(app, ids.desk);
     await app.flush();

@@ -13,7 +13,6 @@ import type {
   ListeProduits,
   QueuedSend,
   QueuedSendChange,
-  SuiviListe,
   TelemetryFailure,
   UploadRecordChange,
   UploadState,
@@ -437,13 +436,20 @@ export class DataStore implements StoreFrame, DataStorePort {
     productList.getLignesProduits(this, idClient, filtre, depuis, limite, callback);
   }
 
-  getSuiviListe(
+  getLignesRetenues(
     idClient: Identifiant,
     filtre: FiltreListe,
     ids: readonly number[],
-    callback: (suivi: SuiviListe) => void,
+    callback: (lignes: LigneProduit[]) => void,
   ): void {
-    productList.getSuiviListe(this, idClient, filtre, ids, callback);
+    productList.getLignesRetenues(this, idClient, filtre, ids, callback);
+  }
+
+  getInventairesListe(
+    idClient: Identifiant,
+    callback: (inventaires: InventaireListe[], total: number) => void,
+  ): void {
+    productList.getInventairesListe(this, idClient, callback);
   }
 
   getInventairesAvecProduits(

@@ -4,7 +4,7 @@
 // belong to the selection. Every read narrows the products in SQL, so that a
 // client's twenty thousand products never cross to the page whole.
 
-import type { FiltreListe, InventaireListe, LigneProduit, ListeProduits, SuiviListe } from "../core/ports.ts";
+import type { FiltreListe, InventaireListe, LigneProduit, ListeProduits } from "../core/ports.ts";
 import type { Identifiant } from "../core/records.ts";
 import type { TransactionRunner } from "./frame.ts";
 import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
@@ -22,6 +22,12 @@ const IDS_PER_STATEMENT = 200;
  */
 const LIST_FROM = `FROM PRODUITS p
   LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire AND i.id_client = p.id_client`;
+
+/** What an item shows of a product, its first photo and the mark of an upload cut short included. */
+const LINE_COLUMNS = `p.id, p.libelle, p.prixInitial, p.statutProduit,
+  i.id AS idInventaire, i.libelle AS libelleInventaire,
+  (SELECT ip.path FROM IMAGES_PRODUITS ip WHERE ip.id_produit = p.id ORDER BY ip.ordre, ip.rowid LIMIT 1) AS image,
+  EXISTS (SELECT 1 FROM ENVOIS_PRODUITS e WHERE e.id_produit = p.id AND e.interrompu = 1) AS interrompu`;
 
 interface Where {
   sql: string;
@@ -133,12 +139,7 @@ export function getLignesProduits(
   frame.run(
     (tx) => {
       tx.executeSql(
-        `SELECT p.id, p.libelle, p.prixInitial, p.statutProduit,
-                i.id AS idInventaire, i.libelle AS libelleInventaire,
-                (SELECT ip.path FROM IMAGES_PRODUITS ip WHERE ip.id_produit = p.id
-                  ORDER BY ip.ordre, ip.rowid LIMIT 1) AS image,
-                EXISTS (SELECT 1 FROM ENVOIS_PRODUITS e WHERE e.id_produit = p.id AND e.interrompu = 1)
-                  AS interrompu
+        `SELECT ${LINE_COLUMNS}
            ${LIST_FROM}
           WHERE ${where.sql} AND p.id <= ?
           ORDER BY p.id DESC
@@ -153,32 +154,49 @@ export function getLignesProduits(
   );
 }
 
-export function getSuiviListe(
+/** The list rows of those of `ids` that the selection holds, in the list's order. */
+export function getLignesRetenues(
   frame: TransactionRunner,
   idClient: Identifiant,
   filtre: FiltreListe,
   ids: readonly number[],
-  callback: (suivi: SuiviListe) => void,
+  callback: (lignes: LigneProduit[]) => void,
 ): void {
-  const suivi: SuiviListe = { retenus: [], inventaires: [], total: 0 };
   const where = listWhere(idClient, filtre);
+  const lignes: LigneProduit[] = [];
   frame.run(
     (tx) => {
       for (let start = 0; start < ids.length; start += IDS_PER_STATEMENT) {
         const part = ids.slice(start, start + IDS_PER_STATEMENT);
         tx.executeSql(
-          `SELECT p.id AS id ${LIST_FROM} WHERE ${where.sql} AND p.id IN (${part.map(() => "?").join(", ")})`,
+          `SELECT ${LINE_COLUMNS} ${LIST_FROM}
+            WHERE ${where.sql} AND p.id IN (${part.map(() => "?").join(", ")})
+            ORDER BY p.id DESC`,
           [...where.params, ...part],
           (_tx, result) => {
-            for (const row of result.rows) suivi.retenus.push(Number(row["id"]));
+            for (const row of result.rows) lignes.push(lineFromRow(row));
           },
         );
       }
-      readInventories(tx, idClient, (inventaires, total) => {
-        suivi.inventaires = inventaires;
-        suivi.total = total;
-      });
     },
-    () => callback(suivi),
+    () => callback(lignes.sort((a, b) => b.id - a.id)),
+  );
+}
+
+/** The inventories met in the client's products, newest first, and how many products the client has. */
+export function getInventairesListe(
+  frame: TransactionRunner,
+  idClient: Identifiant,
+  callback: (inventaires: InventaireListe[], total: number) => void,
+): void {
+  let inventaires: InventaireListe[] = [];
+  let total = 0;
+  frame.run(
+    (tx) =>
+      readInventories(tx, idClient, (found, count) => {
+        inventaires = found;
+        total = count;
+      }),
+    () => callback(inventaires, total),
   );
 }
