@@ -70,6 +70,74 @@ const holdsAt =
   (kept: Timed<unknown>): boolean =>
     now >= kept.from && now < kept.until;
 
+/**
+ * The statement of a window of the sales list and its parameters, the
+ * window's size and start left to add. Only fixed fragments go into the
+ * text, so the filters that are set make one of a few dozen statements,
+ * each prepared once.
+ *
+ * The plan is pinned to the site's index in the list's order: with the
+ * indexes on the sale dates and the statistics ANALYZE leaves, the planner
+ * would otherwise take a date index for a state filter, read every sale of
+ * that state and sort them all for one page.
+ */
+export function windowQuery(
+  idSite: number,
+  filters: ProductFilters,
+  now: number,
+): { sql: string; params: (number | string)[] } {
+  const conditions = ["p.id_site = ?"];
+  const params: (number | string)[] = [idSite];
+  switch (filters.etatVente) {
+    case "1":
+      conditions.push("p.date_debut > ?");
+      params.push(now);
+      break;
+    case "2":
+      conditions.push("p.date_debut <= ? AND p.date_fin > ?");
+      params.push(now, now);
+      break;
+    case "3":
+      conditions.push("p.date_fin <= ?");
+      params.push(now);
+      break;
+    case "4":
+      conditions.push("p.date_fin > ?");
+      params.push(now);
+      break;
+    default:
+      break;
+  }
+  if (filters.endsBefore !== undefined) {
+    conditions.push("p.date_fin < ?");
+    params.push(filters.endsBefore);
+  }
+  if (filters.startsFrom !== undefined) {
+    conditions.push("p.date_debut >= ?");
+    params.push(filters.startsFrom);
+  }
+  // Every product has its category (a foreign key): the join only serves the filter on its parent.
+  let tables = "produits p INDEXED BY produits_site";
+  if (filters.idCategorieParent !== undefined) {
+    tables += " JOIN categories c ON c.id = p.id_categorie";
+    conditions.push("c.id_parent = ?");
+    params.push(filters.idCategorieParent);
+  }
+  // One fragment per word, the words bound: at most a few statements more.
+  for (const mot of filters.motsLibelle ?? []) {
+    conditions.push("instr(sans_accents(p.libelle), ?) > 0");
+    params.push(mot);
+  }
+  return {
+    sql:
+      "SELECT p.id, p.libelle, p.date_fin, " +
+      "COALESCE((SELECT MAX(e.montant) FROM encheres e WHERE e.id_produit = p.id), p.prix_initial_valeur) AS prix, " +
+      "(SELECT ph.fichier FROM photos ph WHERE ph.id_produit = p.id ORDER BY ph.ordre, ph.id LIMIT 1) AS fichier " +
+      `FROM ${tables} WHERE ${conditions.join(" AND ")} ORDER BY p.cree_le DESC, p.id DESC LIMIT +? OFFSET ?`,
+    params,
+  };
+}
+
 export class SalesStore {
   // The phones of a site scroll the same few windows of the list far more
   // often than anything changes; a window is read again once the file has
@@ -78,6 +146,7 @@ export class SalesStore {
   // The figures hold as long as the file stays the same, no sale starts or
   // ends and the month goes on.
   private readonly figures = new KeptAnswers<Timed<StatistiquesWire>>(64);
+  private readonly nextChanges = new KeptAnswers<Timed<number>>(256);
 
   constructor(private readonly q: Statements) {}
 
@@ -129,69 +198,33 @@ export class SalesStore {
     count: number,
     now: number,
   ): ListedRow[] {
-    // Only fixed fragments go into the text, so the filters that are set make
-    // one of a few dozen statements, each prepared once.
-    const conditions = ["p.id_site = ?"];
-    const params: (number | string)[] = [idSite];
-    switch (filters.etatVente) {
-      case "1":
-        conditions.push("p.date_debut > ?");
-        params.push(now);
-        break;
-      case "2":
-        conditions.push("p.date_debut <= ? AND p.date_fin > ?");
-        params.push(now, now);
-        break;
-      case "3":
-        conditions.push("p.date_fin <= ?");
-        params.push(now);
-        break;
-      case "4":
-        conditions.push("p.date_fin > ?");
-        params.push(now);
-        break;
-      default:
-        break;
-    }
-    if (filters.endsBefore !== undefined) {
-      conditions.push("p.date_fin < ?");
-      params.push(filters.endsBefore);
-    }
-    if (filters.startsFrom !== undefined) {
-      conditions.push("p.date_debut >= ?");
-      params.push(filters.startsFrom);
-    }
-    // Every product has its category (a foreign key): the join only serves the filter on its parent.
-    let tables = "produits p";
-    if (filters.idCategorieParent !== undefined) {
-      tables = "produits p JOIN categories c ON c.id = p.id_categorie";
-      conditions.push("c.id_parent = ?");
-      params.push(filters.idCategorieParent);
-    }
-    // One fragment per word, the words bound: at most a few statements more.
-    for (const mot of filters.motsLibelle ?? []) {
-      conditions.push("instr(sans_accents(p.libelle), ?) > 0");
-      params.push(mot);
-    }
-    return this.q
-      .rows(
-        "SELECT p.id, p.libelle, p.date_fin, " +
-          "COALESCE((SELECT MAX(e.montant) FROM encheres e WHERE e.id_produit = p.id), p.prix_initial_valeur) AS prix, " +
-          "(SELECT ph.fichier FROM photos ph WHERE ph.id_produit = p.id ORDER BY ph.ordre, ph.id LIMIT 1) AS fichier " +
-          `FROM ${tables} WHERE ${conditions.join(" AND ")} ORDER BY p.cree_le DESC, p.id DESC LIMIT +? OFFSET ?`,
-      )
-      .all(...params, count, offset) as ListedRow[];
+    const query = windowQuery(idSite, filters, now);
+    return this.q.rows(query.sql).all(...query.params, count, offset) as ListedRow[];
   }
 
-  /** The first start or end of a sale of the site after `now`: the first moment a comparison with the time may answer otherwise. */
+  /**
+   * The first start or end of a sale of the site after `now`: the first
+   * moment a comparison with the time may answer otherwise. Kept per site
+   * until the file changes or that moment comes: every window and the
+   * figures of a site ask for it at each miss, and a writer makes misses.
+   */
   private nextStartOrEnd(idSite: number, now: number): number {
-    const [next] = this.q
-      .rows(
-        "SELECT MIN(t) FROM (SELECT MIN(date_debut) AS t FROM produits WHERE id_site = ? AND date_debut > ? " +
-          "UNION ALL SELECT MIN(date_fin) FROM produits WHERE id_site = ? AND date_fin > ?)",
-      )
-      .get(idSite, now, idSite, now) as [number | null];
-    return next ?? Infinity;
+    return this.nextChanges.answer(
+      String(idSite),
+      this.q.contentMark(),
+      () => {
+        // Two seeks, on the indexes of the sale dates.
+        const [next] = this.q
+          .rows(
+            "SELECT MIN(t) FROM (SELECT MIN(date_debut) AS t FROM produits WHERE id_site = ? AND date_debut > ? " +
+              "UNION ALL SELECT MIN(date_fin) FROM produits WHERE id_site = ? AND date_fin > ?)",
+          )
+          .get(idSite, now, idSite, now) as [number | null];
+        const at = next ?? Infinity;
+        return { value: at, from: now, until: at };
+      },
+      holdsAt(now),
+    ).value;
   }
 
   /**

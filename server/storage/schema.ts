@@ -78,6 +78,8 @@ CREATE TABLE IF NOT EXISTS produits (
   modifie_le INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS produits_site ON produits (id_site, cree_le DESC, id DESC);
+CREATE INDEX IF NOT EXISTS produits_site_debut ON produits (id_site, date_debut);
+CREATE INDEX IF NOT EXISTS produits_site_fin ON produits (id_site, date_fin);
 CREATE TABLE IF NOT EXISTS valeurs_descriptifs (
   id_produit INTEGER NOT NULL REFERENCES produits(id),
   id_descriptif INTEGER NOT NULL,
@@ -171,6 +173,10 @@ export class SchemaStore {
   /** Creates what is missing and refuses a file written by a newer version, which this one would misread. */
   migrate(): void {
     this.q.db.exec(SCHEMA);
+    // Statistics for the tables that have none yet, so that the sale-date
+    // lookups and the figures get the index that fits them; the sales list's
+    // window has its plan pinned and does not depend on them.
+    this.q.db.exec("PRAGMA optimize=0x10002");
     const version = this.meta("version_schema");
     if (version === undefined) this.writeMeta("version_schema", String(SCHEMA_VERSION));
     else if (Number(version) > SCHEMA_VERSION) {
