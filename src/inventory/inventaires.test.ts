@@ -970,3 +970,119 @@ describe("exporting", () => {
     expect(heard(app, "error")).toEqual([]);
   });
 });
+
+describe("the counts line", () => {
+  it.each([
+    { steps: [], line: "4 produits" },
+    { steps: [[FILTER, "workshop"]], line: "2 sur 4" },
+    { steps: [[STATUS, "avendre"]], line: "1 sur 4" },
+    { steps: [[STATUS, "adonner"]], line: "0 sur 4" },
+    {
+      steps: [
+        [STATUS, "avendre"],
+        [STATUS, "*"],
+      ],
+      line: "4 produits",
+    },
+  ] as const)("says $line", async ({ steps, line }) => {
+    const { app, ids } = await stocked();
+    await app.openList();
+    for (const [select, value] of steps)
+      app.choose(select, value === "workshop" ? String(ids.workshop) : value);
+    await app.flush();
+    expect(app.el("#inventaires-compte").textContent).toBe(line);
+    expect(app.el("#inventaires-compte").hidden).toBe(false);
+  });
+
+  it("says one product in the singular, and nothing when there is none", async () => {
+    const app = await startInventoryApp();
+    await app.openList();
+    expect(app.el("#inventaires-compte").hidden).toBe(true);
+    await app.store(product("Seul"));
+    app.tap("#inventaires-accueil");
+    await app.openList();
+    expect(app.el("#inventaires-compte").textContent).toBe("1 produit");
+  });
+
+  it("sets thousands apart with a narrow no-break space", async () => {
+    const app = await startInventoryApp();
+    await app.query(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1234)
+       INSERT INTO PRODUITS (id, id_client, libelle, statutProduit) SELECT i, 1, 'Lot ' || i, 'brouillon' FROM n`,
+    );
+    await app.openList();
+    expect(app.el("#inventaires-compte").textContent).toBe("1\u202f234 produits");
+  });
+});
+
+describe("a long list", () => {
+  async function many(count: number) {
+    const app = await startInventoryApp();
+    await app.query(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+       INSERT INTO PRODUITS (id, id_client, libelle, statutProduit) SELECT i, 1, 'Lot ' || i, 'brouillon' FROM n`,
+    );
+    return app;
+  }
+
+  it("builds only a window of items, read a page at a time by key, never by offset", async () => {
+    const app = await many(500);
+    const store = app.mediator.dataStore;
+    const pages: number[] = [];
+    const real = store.getLignesProduits.bind(store);
+    store.getLignesProduits = (client, filtre, depuis, limite, callback) => {
+      pages.push(depuis);
+      real(client, filtre, depuis, limite, callback);
+    };
+    await app.openList();
+    const shown = app.visible();
+    // Without layout the window is the first items; the rest wait in the store.
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(100);
+    expect(shown[0]).toBe("500");
+    expect(pages[0]).toBe(500);
+    expect(pages.length).toBeLessThan(5);
+    expect(app.el("#inventaires-compte").textContent).toBe("500 produits");
+  });
+
+  it("takes a deleted product's item away in place, leaving the other items as they were drawn", async () => {
+    const app = await many(300);
+    await app.openList();
+    const before = app.visible();
+    const kept = app.item(before[2]!);
+    app.platform.dialogs.answerNextConfirm(2);
+    app.action(before[1]!, "Supprimer");
+    await app.flush();
+    expect(app.visible()).not.toContain(before[1]);
+    expect(app.visible()[0]).toBe(before[0]);
+    expect(app.visible()[1]).toBe(before[2]);
+    expect(app.item(before[2]!)).toBe(kept);
+    expect(app.el("#inventaires-compte").textContent).toBe("299 produits");
+  });
+
+  it("shows a product saved while the list was hidden at its new place when it is shown again", async () => {
+    const app = await many(300);
+    await app.openList();
+    const store = app.mediator.dataStore;
+    const loads: string[] = [];
+    const real = store.getListeProduits.bind(store);
+    store.getListeProduits = (...args) => {
+      loads.push("load");
+      real(...args);
+    };
+    // As "Modifier", the wizard and "Terminer": product 299 saved again, under a new id.
+    const produit = await new Promise<Produit>((resolve) => store.getProduit(299, resolve));
+    app.screens.showScreen("ajprod1");
+    produit.descriptifsCommuns = { ...produit.descriptifsCommuns, libelle: "Lot modifié" };
+    await new Promise<void>((resolve) => store.storeProduit(produit, resolve));
+    app.screens.showScreen("inventaires");
+    await app.flush();
+    expect(loads).toEqual([]);
+    expect(app.visible().slice(0, 3)).toEqual([String(produit.idLocal), "300", "298"]);
+    expect(app.item(String(produit.idLocal)).querySelector(".produit__libelle")!.textContent).toBe(
+      "Lot modifié",
+    );
+    expect(app.visible()).not.toContain("299");
+    expect(app.el("#inventaires-compte").textContent).toBe("300 produits");
+  });
+});
