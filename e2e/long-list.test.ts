@@ -10,9 +10,10 @@ test("a long list keeps a window of items, its place across the sheet, and shows
 }) => {
   const dialogs = answerDialogs(page);
   await signIn(page);
-  const [{ id: client }] = (await sql(page, "SELECT idClient AS id FROM UTILISATEURS WHERE logged = 1")) as {
+  const [user] = (await sql(page, "SELECT idClient AS id FROM UTILISATEURS WHERE logged = 1")) as {
     id: number;
   }[];
+  const client = user?.id;
   await sql(
     page,
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PRODUCTS})

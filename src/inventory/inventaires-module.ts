@@ -8,7 +8,7 @@ import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import { once } from "../core/once.ts";
 import type { ChangementProduits, FiltreListe, InventaireListe, LigneProduit } from "../core/ports.ts";
-import { type Identifiant, isBlank, type Photo } from "../core/records.ts";
+import { type Identifiant, isBlank, type Photo, type Produit } from "../core/records.ts";
 import {
   createScreenModule,
   optionOf,
@@ -25,7 +25,7 @@ import { WindowList, type WindowSource } from "./window-list.ts";
 
 export type InventoryPlatform = Pick<
   Platform,
-  "dialogs" | "files" | "userAgent" | "crash" | "device" | "share" | "exportPlugin"
+  "dialogs" | "files" | "userAgent" | "crash" | "device" | "share" | "exportPlugin" | "network"
 >;
 
 /**
@@ -47,6 +47,8 @@ export interface InventoryModuleDeps {
 }
 
 export const EMPTY_LIST = "Il n'y a pas de produit dans les inventaires.";
+/** Where there are products but the filters hide every one of them. */
+export const NOTHING_MATCHES = "Aucun produit ne correspond aux filtres.";
 export const DELETE_QUESTION = "Voulez-vous supprimer ce produit ?";
 export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 export const UPLOAD_INTERRUPTED = "Envoi interrompu : appuyez sur Charger pour terminer";
@@ -77,9 +79,38 @@ export function uploadAllQuestion(wording: string): string {
   return "Voulez-vous transférer sur Vendaril tous les produits " + wording + " ?";
 }
 
+/**
+ * The second question of a "tout" action whose scope holds products the list
+ * does not show: the user saw fewer products than the action takes.
+ */
+export function hiddenDeleteQuestion(count: number): string {
+  return count === 1
+    ? "1 produit masqué par le filtre sera aussi supprimé. Continuer\u00a0?"
+    : `${count} produits masqués par le filtre seront aussi supprimés. Continuer\u00a0?`;
+}
+
+export function hiddenUploadQuestion(count: number): string {
+  return count === 1
+    ? "1 produit masqué par le filtre sera aussi transféré sur Vendaril. Continuer\u00a0?"
+    : `${count} produits masqués par le filtre seront aussi transférés sur Vendaril. Continuer\u00a0?`;
+}
+
+/**
+ * The characters of a text as a reader counts them: an emoji made of several
+ * code points (a flag, a family, a skin tone) is one, and is never cut in two.
+ */
+function characters(text: string): string[] {
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter)
+    return Array.from(new Segmenter(undefined, { granularity: "grapheme" }).segment(text), (s) => s.segment);
+  // Older web views: whole code points at least, so no half of a surrogate pair.
+  return Array.from(text);
+}
+
 /** The duplication prompt: the label between straight quotes, cut at 100 characters. */
 export function duplicationPrompt(label: string): string {
-  const shown = label.length > LABEL_IN_PROMPT ? label.slice(0, LABEL_IN_PROMPT) + "..." : label;
+  const chars = characters(label);
+  const shown = chars.length > LABEL_IN_PROMPT ? chars.slice(0, LABEL_IN_PROMPT).join("") + "..." : label;
   return 'Duplication du produit : "' + shown + '"\nNombre de duplication :';
 }
 
@@ -302,7 +333,6 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     exportAllEnabled = !empty;
     // An export under way keeps the button greyed until it ends.
     screens.setEnabled(dom.exportAll, exportAllEnabled && !exporting);
-    // Fixed now: a later change of connectivity leaves it as it is.
     connected = mediator.data.isConnected === true;
     // Only when the network was there and the list is not empty.
     screens.setEnabled(dom.uploadAll, connected && !empty);
@@ -323,6 +353,9 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   /** "12 produits", or under a filter "3 sur 12"; nothing when the client has no product. */
   function showCount(): void {
     const filtered = filtre.inventaire !== "*" || filtre.statut !== "*";
+    // Filters that hide every product say so in words of their own: "no
+    // product at all" beside buttons that still act on products would be untrue.
+    screens.setText(dom.empty, clientTotal > 0 ? NOTHING_MATCHES : EMPTY_LIST);
     dom.empty.hidden = ids.length > 0 || (clientTotal === 0 && dom.inventoryFilter.options.length === 0);
     dom.count.hidden = clientTotal === 0;
     screens.setText(dom.count, countLine(ids.length, clientTotal, filtered));
@@ -549,6 +582,21 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     if (ids[at] !== id) ids.splice(at, 0, id);
   }
 
+  /* ------------------------------------------------------ connectivity */
+
+  /**
+   * The upload buttons follow the connectivity flag while the list stands:
+   * a network that comes back must not leave them greyed until the next load.
+   * The menu, initialised first, has written the flag when this runs.
+   */
+  function onConnectivityChange(): void {
+    connected = mediator.data.isConnected === true;
+    for (const button of dom.list.querySelectorAll<HTMLElement>('[data-action="charger"]')) {
+      screens.setEnabled(button, connected);
+    }
+    screens.setEnabled(dom.uploadAll, connected && clientTotal > 0);
+  }
+
   /* ----------------------------------------------------------- filters */
 
   /** The filter changed last alone decides; the other counts as "all". */
@@ -753,6 +801,31 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     return { value: choice.value, text: choice.text, wording: scopeWording(choice.value, choice.text) };
   }
 
+  /**
+   * Reads the products of the scope, every status, and hands them to `go`.
+   * When the filters hide some of them, `question` asks first how many more
+   * the action takes than the user sees; after a yes they are read again, as
+   * the answer may come late. Products that came after the load (copies
+   * still being made) are not the filters' doing: the first question's
+   * "tous les produits" already names them.
+   */
+  function readScope(
+    client: Identifiant,
+    value: string,
+    question: (hidden: number) => string,
+    go: (products: Produit[]) => void,
+  ): void {
+    store().getProduitsByInventaire(client, value, "*", (products) => {
+      // The scope is the inventory filter's; what the list shows of it is
+      // narrowed only by a status chosen last. Products written since the
+      // list was read (copies still being made) are judged alike.
+      const statut = filtre.statut;
+      const hidden = statut === "*" ? 0 : products.filter((p) => String(p.statutProduit) !== statut).length;
+      if (hidden === 0) go(products);
+      else ask(question(hidden), () => store().getProduitsByInventaire(client, value, "*", go));
+    });
+  }
+
   function onDeleteTousClick(): void {
     const selection = scope();
     if (!selection) return;
@@ -761,7 +834,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       if (client === undefined) return;
       // The deletion is requested once the photos are known, so that no
       // product goes without its files going too.
-      store().getProduitsByInventaire(client, selection.value, "*", (products) => {
+      readScope(client, selection.value, hiddenDeleteQuestion, (products) => {
         store().deleteTousProduits(client, selection.value, () => {
           load();
           mediator.publish("refreshInventaires");
@@ -779,7 +852,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     ask(uploadAllQuestion(selection.wording), () => {
       const client = clientId();
       if (client === undefined) return;
-      store().getProduitsByInventaire(client, selection.value, "*", (products) => {
+      readScope(client, selection.value, hiddenUploadQuestion, (products) => {
         mediator.publish("uploadPlusieursProduits", {
           produits: products,
           onProduitSuccess: (localId) => deleteWithPhotos(localId),
@@ -867,4 +940,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     });
   });
   screens.onScreenShow("inventaires", onShow);
+  mediator.subscribe("connectivityChange", onConnectivityChange);
+  platform.network?.onOnline(onConnectivityChange);
+  platform.network?.onOffline(onConnectivityChange);
 }

@@ -538,7 +538,8 @@ describe("deleting all the products of a scope", () => {
     );
     expect(await rows(app, "SELECT count(*) AS n FROM PRODUITS")).toEqual([{ n: 4 }]);
     expect(await rows(app, "SELECT count(*) AS n FROM INVENTAIRES")).toEqual([{ n: 2 }]);
-    expect(app.items()).toHaveLength(4);
+    // The list shows what it showed: the products the status filter selects.
+    expect(app.visible()).toHaveLength(2);
     expect(app.files()).toEqual(files);
     expect(heard(app, "refreshInventaires")).toEqual([]);
   });
@@ -871,6 +872,7 @@ describe("uploading", () => {
     // The inventory first, then the status: the chair of Atelier is out of sight.
     app.choose(FILTER, String(ids.workshop));
     app.choose(STATUS, "brouillon");
+    await app.flush();
     expect(app.visible()).toEqual([String(ids.cabinet), String(ids.desk)]);
     const hidden = "1 produit masqué par le filtre sera aussi transféré sur Vendaril. Continuer\u00a0?";
 
