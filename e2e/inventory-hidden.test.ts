@@ -92,7 +92,8 @@ test("Supprimer tout and Charger tout ask about the products the status filter h
   await expect.poll(() => talk.confirms().slice(2)).toEqual([uploadQuestion, hiddenSent]);
   // The page took this press after the answers to the first two questions: nothing was deleted.
   expect(await local()).toBe(2);
-  await expect(list.locator("li.produit")).toHaveCount(2);
+  // The list as it stood: the product the filter selects.
+  await expect(shown()).toHaveText(["Bureau en chêne"]);
 
   // Offline, then online again, while the list stands: Charger tout follows;
   // Charger stays, the product then waiting to be sent.

@@ -126,21 +126,19 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   await expect(filtre.locator("option:checked")).toHaveText("Atelier");
   expect(await shownLabels(list)).toEqual(["Bureau en chêne"]);
 
-  // Two copies of the desk, each with its photos.
+  // Two copies of the desk, each with its photos: they come into the list
+  // as it stands, still filtered on Atelier.
   state.promptAnswer = "2";
   await list.locator("li.produit:visible select").selectOption({ label: "Dupliquer le produit" });
-  await expect(list.locator("li.produit")).toHaveCount(4);
+  await expect(list.locator("li.produit")).toHaveCount(3);
   expect(seen.at(-1)).toEqual({
     type: "prompt",
     message: 'Duplication du produit : "Bureau en chêne"\nNombre de duplication :',
   });
-  expect(await shownLabels(list)).toEqual([
-    "Bureau en chêne",
-    "Bureau en chêne",
-    "Chaise visiteur",
-    "Bureau en chêne",
-  ]);
-  expect(await photosShown(page, list)).toEqual([blue, blue, green, blue]);
+  await expect(filtre.locator("option:checked")).toHaveText("Atelier");
+  expect(await shownLabels(list)).toEqual(["Bureau en chêne", "Bureau en chêne", "Bureau en chêne"]);
+  await expect(page.locator("#inventaires-compte")).toHaveText("3 sur 4");
+  await expect.poll(() => photosShown(page, list)).toEqual([blue, blue, blue]);
   const copies = await sql(
     page,
     "SELECT p.id, i.id_image, i.ordre FROM PRODUITS p JOIN IMAGES_PRODUITS i ON i.id_produit = p.id WHERE p.id > 2 ORDER BY p.id, i.ordre",
