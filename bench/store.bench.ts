@@ -1,6 +1,8 @@
 // What the store's frame costs over the engine itself (the queue, the
 // callbacks, one transaction per operation), and what a durable commit costs
-// in each journal mode. Every ratio comes from alternating rounds.
+// in each journal mode. Every ratio comes from alternating rounds. The
+// engine's side keeps its prepared statements, as the store does: preparing
+// each statement at each call would make a baseline that flatters.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -76,8 +78,49 @@ function transact(db: SqlDatabase, run: (tx: SqlTransaction) => void): Promise<v
   return new Promise((resolve, reject) => db.transaction(run, reject, resolve));
 }
 
+type Connection = Awaited<ReturnType<typeof openMemoryDatabase>>["connection"];
+type Prepared = ReturnType<Connection["prepare"]>;
+
+/** The engine's statements, each prepared once on first use and kept, as the store keeps its own. */
+function keptStatements(connection: Connection) {
+  const kept = new Map<string, Prepared>();
+  const statement = (sql: string): Prepared => {
+    let found = kept.get(sql);
+    if (!found) {
+      found = connection.prepare(sql);
+      kept.set(sql, found);
+    }
+    return found;
+  };
+  return {
+    run(sql: string, params: SqlValue[]): void {
+      const s = statement(sql);
+      try {
+        if (params.length > 0) s.bind(params);
+        s.step();
+      } finally {
+        s.reset(true);
+      }
+    },
+    all(sql: string, params: SqlValue[]): Record<string, unknown>[] {
+      const s = statement(sql);
+      const rows: Record<string, unknown>[] = [];
+      try {
+        if (params.length > 0) s.bind(params);
+        while (s.step()) rows.push(s.get({}));
+      } finally {
+        s.reset(true);
+      }
+      return rows;
+    },
+    begin: () => statement("BEGIN").stepReset(),
+    commit: () => statement("COMMIT").stepReset(),
+  };
+}
+
 async function queuedVersusEngine(): Promise<void> {
   const { db, connection } = await openMemoryDatabase();
+  const engine = keptStatements(connection);
   const store = benchStore(db);
   await new Promise<void>((resolve) => store.getInventaires(1, () => resolve()));
   connection.exec("BEGIN");
@@ -90,16 +133,15 @@ async function queuedVersusEngine(): Promise<void> {
       for (const [sql, params] of saveStatements(100_000, `Bureau ${i}`)) tx.executeSql(sql, params);
     });
   const engineSave = (i: number) => {
-    connection.exec("BEGIN");
-    for (const [sql, params] of saveStatements(100_001, `Bureau ${i}`))
-      connection.exec({ sql, bind: params });
-    connection.exec("COMMIT");
+    engine.begin();
+    for (const [sql, params] of saveStatements(100_001, `Bureau ${i}`)) engine.run(sql, params);
+    engine.commit();
   };
   console.log("  a save's 17 statements in one transaction (sqlite-wasm in memory, 5000 products stored)");
   printRounds(
-    { a: "queued transaction", b: "engine, prepared per call", ratio: "queued / engine" },
+    { a: "queued transaction", b: "engine, statements kept", ratio: "queued / engine" },
     await alternate(queuedSave, engineSave, { rounds: 11, warmUp: 50, operations: 300 }),
-    1.0,
+    1.1,
   );
 
   const queuedRead = (i: number) => {
@@ -111,16 +153,15 @@ async function queuedVersusEngine(): Promise<void> {
   };
   const engineRead = (i: number) => {
     const found: unknown[] = [];
-    connection.exec("BEGIN");
-    for (const [sql, params] of READ_STATEMENTS((i % 5000) + 1))
-      found.push(connection.exec({ sql, bind: params, rowMode: "object", returnValue: "resultRows" }));
-    connection.exec("COMMIT");
+    engine.begin();
+    for (const [sql, params] of READ_STATEMENTS((i % 5000) + 1)) found.push(engine.all(sql, params));
+    engine.commit();
   };
   console.log("  a product read whole: its row, its descriptor values, its photo rows");
   printRounds(
-    { a: "queued transaction", b: "engine, prepared per call", ratio: "queued / engine" },
+    { a: "queued transaction", b: "engine, statements kept", ratio: "queued / engine" },
     await alternate(queuedRead, engineRead, { rounds: 11, warmUp: 50, operations: 500 }),
-    1.0,
+    1.1,
   );
 
   const frameWrite = (i: number) =>
@@ -137,18 +178,20 @@ async function queuedVersusEngine(): Promise<void> {
       ),
     );
   const engineWrite = (i: number) => {
-    connection.exec("BEGIN");
-    connection.exec({
-      sql: "INSERT INTO ACTION_STACK (name, user, idDevice, idSite) VALUES (?, ?, ?, ?)",
-      bind: [`action ${i}`, "bench", "device", 12],
-    });
-    connection.exec("COMMIT");
+    engine.begin();
+    engine.run("INSERT INTO ACTION_STACK (name, user, idDevice, idSite) VALUES (?, ?, ?, ?)", [
+      `action ${i}`,
+      "bench",
+      "device",
+      12,
+    ]);
+    engine.commit();
   };
   console.log("  one-statement operations through the store's frame (DataStore.run)");
   printRounds(
-    { a: "through the store", b: "engine, prepared per call", ratio: "store / engine" },
+    { a: "through the store", b: "engine, statements kept", ratio: "store / engine" },
     await alternate(frameWrite, engineWrite, { rounds: 11, warmUp: 100, operations: 1000 }),
-    1.0,
+    1.1,
   );
 }
 
