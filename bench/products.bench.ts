@@ -1,14 +1,19 @@
 // The store's product operations on a device that holds many products, each
 // against the same work done directly on the engine in the same run, in
 // alternating rounds: the save the wizard makes at every move between steps,
-// the inventory list's read as the number of products grows, and the read of
-// every product whole that the export makes.
+// the inventory list's reads as the number of products grows (its load and
+// a page deep in it, against better-sqlite3 running the very statements the
+// store sent, on a copy of the same data: the floor in Node), and the read
+// of every product whole that the export makes.
 import { performance } from "node:perf_hooks";
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import BetterSqlite from "better-sqlite3";
 import type { Produit } from "../src/core/records.ts";
+import { INDEXES, MIGRATIONS, TABLES } from "../src/store/schema.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
+import type { SqlDatabase, SqlValue } from "../src/store/sql/types.ts";
 import { benchStore, DESCRIPTORS, editedProduct, fillStatements, PHOTOS } from "./fixtures.ts";
-import { alternate, median, printRounds, ratio, spread } from "./stats.ts";
+import { alternate, median, printRounds } from "./stats.ts";
 
 const SIZES = [1000, 5000, 20000] as const;
 /** The size the save and the whole read are measured at. */
@@ -45,32 +50,52 @@ function readAll(sqlite3: Sqlite3Static, connection: Database, sql: string): num
   return n;
 }
 
-/**
- * The list's rows in one set-based statement: each product with its
- * inventory and the path of its first photo, found by a grouping over all
- * photo rows rather than a lookup per product. SQLite takes the bare `path`
- * from the row that holds the minimum. Of the set-based forms of these rows
- * it is the quickest here (a window function over the photos takes about
- * half as long again).
- */
-const LIST_SET_READ = `
-  SELECT p.id, p.libelle, p.prixInitial, p.statutProduit, i.id, i.libelle, f.path
-    FROM PRODUITS p
-    LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire AND i.id_client = p.id_client
-    LEFT JOIN (SELECT id_produit, path, min(ordre) FROM IMAGES_PRODUITS GROUP BY id_produit) f
-      ON f.id_produit = p.id
-   WHERE p.id_client = 1
-   ORDER BY p.id DESC`;
+/** The statements a store sends the engine, with their parameters, while `recording` is on. */
+function recordingDatabase(db: SqlDatabase) {
+  const sent: [string, SqlValue[]][] = [];
+  let recording = false;
+  const wrapped: SqlDatabase = {
+    transaction(run, onError, onSuccess) {
+      db.transaction(
+        (tx) => {
+          const seen = (t: typeof tx): typeof tx => ({
+            executeSql(sql, params, onResult, onFailure) {
+              if (recording) sent.push([sql, [...(params ?? [])]]);
+              t.executeSql(
+                sql,
+                params,
+                onResult && ((inner, result) => onResult(seen(inner), result)),
+                onFailure && ((inner, error) => onFailure(seen(inner), error)),
+              );
+            },
+          });
+          run(seen(tx));
+        },
+        onError,
+        onSuccess,
+      );
+    },
+  };
+  return {
+    db: wrapped,
+    async record(work: () => Promise<void>): Promise<[string, SqlValue[]][]> {
+      sent.length = 0;
+      recording = true;
+      await work();
+      recording = false;
+      return [...sent];
+    },
+  };
+}
 
-/** The list's statement as the store runs it: the first photo looked up per product. */
-const LIST_OWN_STATEMENT = `
-  SELECT p.id, p.libelle, p.prixInitial, p.statutProduit, i.id AS idInventaire, i.libelle AS libelleInventaire,
-         (SELECT ip.path FROM IMAGES_PRODUITS ip WHERE ip.id_produit = p.id
-           ORDER BY ip.ordre, ip.rowid LIMIT 1) AS image
-    FROM PRODUITS p
-    LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire AND i.id_client = p.id_client
-   WHERE p.id_client = 1
-   ORDER BY p.id DESC`;
+/** The store's schema on better-sqlite3, in memory: the same tables and indexes as the app's. */
+function nativeCopy(): BetterSqlite.Database {
+  const native = new BetterSqlite(":memory:");
+  for (const table of TABLES) native.exec(table.create);
+  for (const migration of MIGRATIONS) native.exec(migration.script);
+  for (const index of INDEXES) native.exec(index);
+  return native;
+}
 
 /** Rounds sized so that each side of a round takes about `target` ms, with fewer rounds for very slow sides. */
 async function calibrated(once: () => Promise<unknown> | unknown, target = 150) {
@@ -82,7 +107,10 @@ async function calibrated(once: () => Promise<unknown> | unknown, target = 150) 
 }
 
 export async function run(): Promise<void> {
-  const { db, connection, sqlite3 } = await openMemoryDatabase();
+  const { db: engineDb, connection, sqlite3 } = await openMemoryDatabase();
+  const recorder = recordingDatabase(engineDb);
+  const db = recorder.db;
+  const native = nativeCopy();
   const store = benchStore(db, () => ({
     statutsProduits: [],
     productDefaultFields: {} as never,
@@ -98,37 +126,55 @@ export async function run(): Promise<void> {
     // By count, not by id: the saves measured on the way took ids of their own.
     const last = Number(connection.selectValue("SELECT coalesce(max(id), 0) FROM PRODUITS"));
     const count = Number(connection.selectValue("SELECT count(*) FROM PRODUITS"));
-    if (size > count) for (const sql of fillStatements(last + 1, last + size - count)) connection.exec(sql);
+    if (size > count)
+      for (const sql of fillStatements(last + 1, last + size - count)) {
+        connection.exec(sql);
+        native.exec(sql);
+      }
     connection.exec("COMMIT");
     stored = Number(connection.selectValue("SELECT count(*) FROM PRODUITS"));
   };
 
-  const list = () => new Promise<void>((resolve) => store.getInventairesAvecProduits(1, () => resolve()));
-  const setRead = () => {
-    connection.exec("BEGIN");
-    readAll(sqlite3, connection, LIST_SET_READ);
-    connection.exec("COMMIT");
+  const all = { inventaire: "*", statut: "*" };
+  const load = () => new Promise<void>((resolve) => store.getListeProduits(1, all, () => resolve()));
+  const deepPage = () => {
+    const from = Math.max(1, Math.floor(stored / 2));
+    return new Promise<void>((resolve) => store.getLignesProduits(1, all, from, 60, () => resolve()));
   };
-  // The store's own statement, for what the frame and the building of the lines add.
-  const ownStatement = () => {
-    connection.exec("BEGIN");
-    readAll(sqlite3, connection, LIST_OWN_STATEMENT);
-    connection.exec("COMMIT");
-  };
-  const listFigures: { size: number; store: number; set: number; ratios: number[] }[] = [];
-  const measureList = async () => {
-    const options = await calibrated(list);
-    setRead();
-    const frame = await alternate(list, ownStatement, options);
-    const rounds = await alternate(list, setRead, options);
-    listFigures.push({ size: stored, store: median(rounds.a), set: median(rounds.b), ratios: rounds.ratios });
-    console.log(`  inventory list (getInventairesAvecProduits), ${stored} products`);
-    console.log(`    its own statement on the engine: ${spread(frame.b)}, store / it ${ratio(frame.ratios)}`);
-    printRounds(
-      { a: "through the store", b: "one set-based read", ratio: "store / set-based read" },
-      rounds,
-      1.2,
+  /** The very statements the store sent for `work`, run on better-sqlite3 with their statements kept. */
+  const onNative = async (work: () => Promise<void>) => {
+    const statements = (await recorder.record(work)).map(
+      ([sql, params]) => [native.prepare(sql).raw(), params] as const,
     );
+    return () => {
+      native.exec("BEGIN");
+      for (const [statement, params] of statements) statement.all(...params);
+      native.exec("COMMIT");
+    };
+  };
+  const listFigures: { size: number; store: number; floor: number; ratios: number[] }[] = [];
+  const measureList = async () => {
+    for (const [name, work] of [
+      ["the load (getListeProduits: inventories, count, ids)", load],
+      ["a page of 60 halfway down (getLignesProduits, by key)", deepPage],
+    ] as const) {
+      const floor = await onNative(work);
+      const options = await calibrated(work);
+      const rounds = await alternate(work, floor, options);
+      if (work === load)
+        listFigures.push({
+          size: stored,
+          store: median(rounds.a),
+          floor: median(rounds.b),
+          ratios: rounds.ratios,
+        });
+      console.log(`  inventory list, ${name}, ${stored} products`);
+      printRounds(
+        { a: "through the store", b: "better-sqlite3, same statements", ratio: "store / better-sqlite3" },
+        rounds,
+        1.5,
+      );
+    }
   };
 
   for (const size of SIZES) {
@@ -213,20 +259,13 @@ export async function run(): Promise<void> {
     printRounds({ a: "through the store", b: "set-based reads", ratio: "store / set-based reads" }, reads);
   }
 
-  // Each size's time per product: flat when the list grows linearly.
-  console.log("  inventory list, per product as the store grows");
+  // Each size's time per product of the load: flat when it grows linearly.
+  console.log("  inventory list's load, per product as the store grows");
   for (const f of listFigures) {
     console.log(
       `    ${String(f.size).padStart(6)} products   store ${((f.store / f.size) * 1000).toFixed(2).padStart(7)} µs   ` +
-        `set-based ${((f.set / f.size) * 1000).toFixed(2).padStart(7)} µs   ratio ${median(f.ratios).toFixed(2)}×`,
+        `better-sqlite3 ${((f.floor / f.size) * 1000).toFixed(2).padStart(7)} µs   ratio ${median(f.ratios).toFixed(2)}×`,
     );
   }
-  const largest = listFigures.at(-1);
-  if (largest) {
-    const r = median(largest.ratios);
-    console.log(
-      `  inventory list at ${largest.size} products, store / set-based read: ${r.toFixed(2)}×   ` +
-        `goal ≤ 1.2×: ${r <= 1.2 ? "met" : "NOT met"}`,
-    );
-  }
+  native.close();
 }

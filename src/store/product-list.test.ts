@@ -90,15 +90,12 @@ describe("the list's reads", () => {
 
   it("find a page by its key in the list's indexes, with no sort", async () => {
     const t = await createTestStore({ seed: SEED });
-    for (const [column, value] of [
-      ["id_inventaire", 1],
-      ["statutProduit", "'brouillon'"],
-    ] as const) {
+    for (const clause of ["", "AND p.id_inventaire = 1", "AND p.statutProduit = 'brouillon'"]) {
       const plan = await t.query(
-        `EXPLAIN QUERY PLAN SELECT p.id FROM PRODUITS p WHERE p.id_client = 1 AND p.${column} = ${value} AND p.id <= 100 ORDER BY p.id DESC LIMIT 10`,
+        `EXPLAIN QUERY PLAN SELECT p.id FROM PRODUITS p WHERE p.id_client = 1 ${clause} AND p.id <= 100 ORDER BY p.id DESC LIMIT 10`,
       );
       const text = plan.map((row) => String(row["detail"])).join(" | ");
-      expect(text).toMatch(/USING (COVERING )?INDEX PRODUITS_id_client_/);
+      expect(text).toMatch(/USING (COVERING )?INDEX PRODUITS_id_client\w* \(id_client=\?.*rowid<\?\)/);
       expect(text).not.toMatch(/TEMP B-TREE/);
     }
   });

@@ -199,6 +199,7 @@ export const INDEXES: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS LISTE_PROVENANCES_id_client_id ON LISTE_PROVENANCES (id_client, id)",
   // The list's selections, each read newest first: the index's rows of one
   // value are in rowid order, which is the product id, so no sort is needed.
+  "CREATE INDEX IF NOT EXISTS PRODUITS_id_client ON PRODUITS (id_client)",
   "CREATE INDEX IF NOT EXISTS PRODUITS_id_client_id_inventaire ON PRODUITS (id_client, id_inventaire)",
   "CREATE INDEX IF NOT EXISTS PRODUITS_id_client_statutProduit ON PRODUITS (id_client, statutProduit)",
 ];
