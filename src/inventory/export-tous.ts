@@ -22,11 +22,11 @@ import {
   type CategoryGroup,
   type ExportOutcome,
   type ExportRequest,
-  exportWorkbook,
   MAX_PRODUCTS_PER_SHEET,
   prepareExport,
   tooManyProducts,
 } from "./export/export-workbook.ts";
+import { createWorkbookBuilder } from "./export/workbook-builder.ts";
 
 export interface ExportSelection {
   /** The inventory filter's selected option. */
@@ -114,13 +114,29 @@ function toPlugin(mediator: Mediator, plugin: ExportPlugin, request: ExportReque
   );
 }
 
+const buildWorkbook = createWorkbookBuilder();
+
 function toShareSheet(
   mediator: Mediator,
   platform: ExportPlatform,
   request: ExportRequest,
   ended: Ended,
 ): void {
-  const outcome = exportWorkbook(request);
+  buildWorkbook(request).then(
+    (outcome) => shareOutcome(mediator, platform, outcome, ended),
+    (failure: unknown) => {
+      mediator.publish("error", failure instanceof Error ? failure.message : failure);
+      ended();
+    },
+  );
+}
+
+function shareOutcome(
+  mediator: Mediator,
+  platform: ExportPlatform,
+  outcome: ExportOutcome,
+  ended: () => void,
+): void {
   if (outcome.kind === "empty") {
     ended({ kind: "empty" });
     return;

@@ -1,0 +1,29 @@
+/// <reference lib="webworker" />
+// Builds the export's workbook away from the page: grouping twenty thousand
+// products and zipping their sheets holds a thread for a second, which on
+// the page would freeze the screen that says the export is being prepared.
+import { type ExportRequest, exportWorkbook } from "./export-workbook.ts";
+import type { WorkbookMessage } from "./workbook-builder.ts";
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+let produits: ExportRequest["produits"][number][] = [];
+
+scope.addEventListener("message", (event: MessageEvent<WorkbookMessage>) => {
+  const message = event.data;
+  if (message.kind === "produits") {
+    produits.push(...message.produits);
+    return;
+  }
+  try {
+    const outcome = exportWorkbook({ ...message.request, produits });
+    produits = [];
+    if (outcome.kind === "ready") scope.postMessage(outcome, [outcome.bytes.buffer]);
+    else scope.postMessage(outcome);
+  } catch (failure) {
+    scope.postMessage({
+      kind: "failure",
+      message: failure instanceof Error ? failure.message : String(failure),
+    });
+  }
+});
