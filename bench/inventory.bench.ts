@@ -8,7 +8,8 @@
 // 2. the page's JS heap and DOM nodes with the list shown, against a page
 //    holding only that minimal list;
 // 3. twelve flings down the list: the page's tasks over 50 ms;
-// 4. "Terminer" (a save, then the list), a deletion and a duplication, until
+// 4. "Exporter tout" of every product: the page's tasks over 50 ms;
+// 5. "Terminer" (a save, then the list), a deletion and a duplication, until
 //    the page holds the change (the next frame paints it), against the same
 //    store operation alone.
 //
@@ -38,6 +39,10 @@ const IN_PAGE_FILL = `async ({ fill, products, files }) => {
   await hook.opening();
   hook.mediator.data.utilisateur = { login: "bench", idClient: 1, estTTC: true };
   hook.mediator.data.isConnected = true;
+  // The sub-categories of the products, with their ten descriptors, for the export.
+  hook.mediator.data.structureProduits = [{ id: 1, libelle: "Mobilier", sousCategories:
+    [101, 102, 103, 104, 105, 106, 107].map((id) => ({ id, libelle: "Sous-catégorie " + id,
+      descriptifs: Array.from({ length: 10 }, (_, k) => ({ id: k + 1, libelle: "Descriptif " + (k + 1) })) })) }];
   const call = (start) => new Promise((resolve, reject) => start(resolve, reject));
   const transact = (run) => new Promise((resolve, reject) => hook.db.transaction(run, reject, resolve));
   await transact((tx) => {
@@ -253,6 +258,42 @@ async function fling(page: Page, cdp: CDPSession): Promise<Flings> {
   });
 }
 
+/** "Exporter tout" of the whole list: the page's longest task from the press to the end of the export. */
+async function exportTasks(page: Page): Promise<{ longest: number; over: number; ms: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __long: number[]; __invelio: { showScreen(id: string): void } };
+    w.__invelio.showScreen("menu");
+    w.__invelio.showScreen("inventaires");
+    w.__long = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__long.push(entry.duration);
+    }).observe({ type: "longtask" });
+  });
+  const button = page.locator("#inventaires-exporter-tout");
+  await button.waitFor();
+  await page.waitForFunction(
+    () => !(document.getElementById("inventaires-exporter-tout") as HTMLButtonElement).disabled,
+  );
+  const start = Date.now();
+  const alerts: string[] = [];
+  const onDialog = (dialog: { message(): string; dismiss(): Promise<void> }) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  };
+  page.on("dialog", onDialog);
+  const download = page.waitForEvent("download", { timeout: 60_000 }).catch(() => undefined);
+  await button.click();
+  await download;
+  await page.waitForFunction(() => document.getElementById("inventaires-etat")?.hidden === true, undefined, {
+    timeout: 60_000,
+  });
+  const ms = Date.now() - start;
+  page.off("dialog", onDialog);
+  if (alerts.length > 0) console.log(`    the export said: ${alerts.join(" / ")}`);
+  const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+  return { longest: Math.max(0, ...long), over: long.filter((d) => d > 50).length, ms };
+}
+
 interface Memory {
   heap: number;
   nodes: number;
@@ -333,6 +374,12 @@ export async function run(): Promise<void> {
             `    ${FLINGS} flings: ${flings.longTasks} tasks over ${GOALS.task} ms, longest ${flings.longest.toFixed(0)} ms, ${flings.items} items in the page   goal none: ${flings.longTasks === 0 ? "met" : "NOT met"}`,
           );
           await page.evaluate(() => window.scrollTo(0, 0));
+          if (rate === 1) {
+            const exported = await exportTasks(page);
+            console.log(
+              `    "Exporter tout" of ${count} products: ${exported.ms} ms to the file, ${exported.over} tasks over ${GOALS.task} ms, longest ${exported.longest.toFixed(0)} ms   goal none: ${exported.over === 0 ? "met" : "NOT met"}`,
+            );
+          }
           const changes = await runInPage<{ save: Rounds; copy: Rounds; deletion: Rounds }>(
             page,
             IN_PAGE_CHANGES,
