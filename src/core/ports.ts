@@ -153,6 +153,15 @@ export interface DataStorePort {
     statut: string,
     callback: (produits: Produit[]) => void,
   ): void;
+  /** The same, up to `limite` products from the id `depuis` down: a page of a long selection, found by key. */
+  getPageProduitsByInventaire(
+    idClient: Identifiant,
+    selection: Identifiant,
+    statut: string,
+    depuis: number,
+    limite: number,
+    callback: (produits: Produit[]) => void,
+  ): void;
   /** Calls back with the copy's id before its transaction has completed; photo rows are not copied. */
   duplicateProduit(idLocal: Identifiant, callback: (copyId: number) => void): void;
   deleteTousProduits(idClient: Identifiant, selection: Identifiant, done?: () => void): void;

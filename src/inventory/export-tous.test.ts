@@ -105,10 +105,11 @@ async function exportEnded(app: InventoryApp): Promise<void> {
  */
 async function exportAll(app: InventoryApp): Promise<void> {
   const store = app.mediator.dataStore;
-  const read = store.getProduitsByInventaire;
+  // The export reads its selection a page at a time.
+  const read = store.getPageProduitsByInventaire;
   let answered = false;
-  store.getProduitsByInventaire = (clientId, selection, status, callback) =>
-    read.call(store, clientId, selection, status, (products) => {
+  store.getPageProduitsByInventaire = (clientId, selection, status, from, count, callback) =>
+    read.call(store, clientId, selection, status, from, count, (products) => {
       callback(products);
       answered = true;
     });
@@ -119,7 +120,7 @@ async function exportAll(app: InventoryApp): Promise<void> {
     await exportEnded(app);
     await app.flush();
   } finally {
-    store.getProduitsByInventaire = read;
+    store.getPageProduitsByInventaire = read;
   }
 }
 
@@ -377,16 +378,16 @@ describe("while an export runs", () => {
     // a second export would first ask the store for its products. Its code is
     // loaded already, so the app idle means the presses have done all they will.
     const store = app.mediator.dataStore;
-    const read = store.getProduitsByInventaire;
+    const read = store.getPageProduitsByInventaire;
     let reads = 0;
-    store.getProduitsByInventaire = (...args) => {
+    store.getPageProduitsByInventaire = (...args) => {
       reads++;
       read.apply(store, args);
     };
     app.tap(EXPORT_ALL);
     app.press(EXPORT_ALL);
     await app.flush();
-    store.getProduitsByInventaire = read;
+    store.getPageProduitsByInventaire = read;
     expect(reads).toBe(0);
     expect(sheet.opened).toBe(1);
     expect(exportState(app)).toEqual(RUNNING);

@@ -6,7 +6,7 @@
 // the button is pressed.
 import type { Mediator } from "../core/mediator.ts";
 import { once } from "../core/once.ts";
-import { isBlank } from "../core/records.ts";
+import { isBlank, type Produit } from "../core/records.ts";
 import {
   EXPORT_ACTION,
   EXPORT_SERVICE,
@@ -40,6 +40,9 @@ export type ReadyExport = Extract<ExportOutcome, { kind: "ready" }>;
 export type ExportPlatform = Pick<Platform, "device" | "userAgent" | "files" | "share" | "exportPlugin">;
 
 export const NO_SHARING = "Le partage de fichiers n'est pas disponible sur cet appareil.";
+
+/** Products read in one go: a page's rows are turned into products in a few milliseconds. */
+const READ_PAGE = 500;
 
 /** How long the export waits for a frame before it goes on without one. */
 const PAINT_FALLBACK_MS = 100;
@@ -195,7 +198,7 @@ export function exportTous(
   }
   const store = mediator.dataStore;
   let answered = false;
-  store.getProduitsByInventaire(clientId, selection.inventaire.value, selection.statut, (products) => {
+  readSelection(mediator, clientId, selection, (products) => {
     answered = true;
     // Read now: the structure and the user are those of the moment the products came.
     const data = mediator.data;
@@ -219,8 +222,40 @@ export function exportTous(
       }
     });
   });
-  // A read that fails never answers; the store has shown its failure.
-  store.whenSettled(() => {
-    if (!answered) ended();
-  });
+
+  /**
+   * The selection whole, read a page at a time, each page's rows turned
+   * into products in a task of its own: twenty thousand products read at
+   * once hold the page for a good part of a second.
+   */
+  function readSelection(
+    m: Mediator,
+    client: NonNullable<typeof clientId>,
+    chosen: ExportSelection,
+    whole: (products: Produit[]) => void,
+  ): void {
+    const all: Produit[] = [];
+    const next = (depuis: number) => {
+      let pageRead = false;
+      m.dataStore.getPageProduitsByInventaire(
+        client,
+        chosen.inventaire.value,
+        chosen.statut,
+        depuis,
+        READ_PAGE,
+        (page) => {
+          pageRead = true;
+          all.push(...page);
+          const last = page.at(-1)?.idLocal;
+          if (page.length < READ_PAGE || typeof last !== "number") whole(all);
+          else setTimeout(() => next(last - 1), 0);
+        },
+      );
+      // A read that fails never answers; the store has shown its failure.
+      store.whenSettled(() => {
+        if (!pageRead && !answered) ended();
+      });
+    };
+    next(Number.MAX_SAFE_INTEGER);
+  }
 }

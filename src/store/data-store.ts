@@ -391,6 +391,17 @@ export class DataStore implements StoreFrame, DataStorePort {
     products.getProduitsByInventaire(this, idClient, selection, statut, callback);
   }
 
+  getPageProduitsByInventaire(
+    idClient: Identifiant,
+    selection: Identifiant,
+    statut: string,
+    depuis: number,
+    limite: number,
+    callback: (produits: Produit[]) => void,
+  ): void {
+    products.getProduitsByInventaire(this, idClient, selection, statut, callback, { depuis, limite });
+  }
+
   storeProduit(produit: Produit, done?: () => void): void {
     // Told before `done`, so that whoever the save hands on to finds the list in step.
     products.storeProduit(this, produit, done, (id, replaced) => {

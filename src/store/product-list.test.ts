@@ -170,3 +170,26 @@ describe("the store's news of product changes", () => {
     expect(t.published).toHaveLength(1);
   });
 });
+
+describe("a page of whole products", () => {
+  it("reads the selection from a key down, with each product's rows, and nothing of the others", async () => {
+    const t = await createTestStore({ seed: SEED });
+    await t.query(
+      "CREATE TABLE IF NOT EXISTS CHAMPS_PRODUITS (id_produit INTEGER NOT NULL, id_champ INTEGER NOT NULL, valeur)",
+    );
+    await t.query("INSERT INTO CHAMPS_PRODUITS VALUES (6, 1, 'chêne'), (1, 1, 'hêtre'), (4, 1, 'pin')");
+    const page = (depuis: number, limite: number, statut = "*") =>
+      new Promise<Produit[]>((resolve) =>
+        t.store.getPageProduitsByInventaire(1, "1", statut, depuis, limite, resolve),
+      );
+    const first = await page(Number.MAX_SAFE_INTEGER, 2);
+    expect(first.map((p) => p.idLocal)).toEqual([6, 4]);
+    expect(first[0]!.images!.map((i) => i.id)).toEqual(["a.jpg", "b.jpg"]);
+    expect(first[0]!.descriptifsParticuliers).toEqual([{ id: 1, valeur: "chêne" }]);
+    expect(first[1]!.descriptifsParticuliers).toEqual([{ id: 1, valeur: "pin" }]);
+    const second = await page(3, 2);
+    expect(second.map((p) => p.idLocal)).toEqual([1]);
+    expect(second[0]!.descriptifsParticuliers).toEqual([{ id: 1, valeur: "hêtre" }]);
+    expect((await page(Number.MAX_SAFE_INTEGER, 10, "brouillon")).map((p) => p.idLocal)).toEqual([6, 1]);
+  });
+});

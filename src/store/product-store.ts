@@ -202,8 +202,16 @@ export function getProduitsByInventaire(
   selection: Identifiant,
   statut: string,
   callback: (produits: Produit[]) => void,
+  page?: { depuis: number; limite: number },
 ): void {
-  const filter = productFilter(idClient, selection, statut);
+  const whole = productFilter(idClient, selection, statut);
+  // A page: up to `limite` products from the id `depuis` down, found by key.
+  const filter: SqlFilter = page
+    ? {
+        sql: `${whole.sql} AND p.id IN (SELECT p.id FROM PRODUITS p WHERE ${whole.sql} AND p.id <= ? ORDER BY p.id DESC LIMIT ?)`,
+        params: [...whole.params, ...whole.params, page.depuis, page.limite],
+      }
+    : whole;
   const produits: Produit[] = [];
   const byId = new Map<number, Produit>();
   frame.run(
