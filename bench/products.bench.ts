@@ -2,12 +2,12 @@
 // against the same work done directly on the engine in the same run, in
 // alternating rounds: the save the wizard makes at every move between steps,
 // the inventory list's reads as the number of products grows (its load and
-// a page deep in it, against better-sqlite3 running the very statements the
-// store sent, on a copy of the same data: the floor in Node), and the read
+// a page deep in it, against Node's own SQLite running the very statements
+// the store sent, on a copy of the same data: the floor in Node), and the read
 // of every product whole that the export makes.
 import { performance } from "node:perf_hooks";
+import { DatabaseSync } from "node:sqlite";
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import BetterSqlite from "better-sqlite3";
 import type { Produit } from "../src/core/records.ts";
 import { INDEXES, MIGRATIONS, TABLES } from "../src/store/schema.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
@@ -88,9 +88,9 @@ function recordingDatabase(db: SqlDatabase) {
   };
 }
 
-/** The store's schema on better-sqlite3, in memory: the same tables and indexes as the app's. */
-function nativeCopy(): BetterSqlite.Database {
-  const native = new BetterSqlite(":memory:");
+/** The store's schema on Node's own SQLite, in memory: the same tables and indexes as the app's. */
+function nativeCopy(): DatabaseSync {
+  const native = new DatabaseSync(":memory:");
   for (const table of TABLES) native.exec(table.create);
   for (const migration of MIGRATIONS) native.exec(migration.script);
   for (const index of INDEXES) native.exec(index);
@@ -141,11 +141,14 @@ export async function run(): Promise<void> {
     const from = Math.max(1, Math.floor(stored / 2));
     return new Promise<void>((resolve) => store.getLignesProduits(1, all, from, 60, () => resolve()));
   };
-  /** The very statements the store sent for `work`, run on better-sqlite3 with their statements kept. */
+  /** The very statements the store sent for `work`, run on Node's own SQLite with their statements kept. */
   const onNative = async (work: () => Promise<void>) => {
-    const statements = (await recorder.record(work)).map(
-      ([sql, params]) => [native.prepare(sql).raw(), params] as const,
-    );
+    const statements = (await recorder.record(work)).map(([sql, params]) => {
+      const statement = native.prepare(sql);
+      // Rows as arrays where this Node can: no object per row, the least a read costs.
+      (statement as { setReturnArrays?: (on: boolean) => void }).setReturnArrays?.(true);
+      return [statement, params] as const;
+    });
     return () => {
       native.exec("BEGIN");
       for (const [statement, params] of statements) statement.all(...params);
@@ -170,7 +173,7 @@ export async function run(): Promise<void> {
         });
       console.log(`  inventory list, ${name}, ${stored} products`);
       printRounds(
-        { a: "through the store", b: "better-sqlite3, same statements", ratio: "store / better-sqlite3" },
+        { a: "through the store", b: "node:sqlite, same statements", ratio: "store / node:sqlite" },
         rounds,
         1.5,
       );
@@ -264,7 +267,7 @@ export async function run(): Promise<void> {
   for (const f of listFigures) {
     console.log(
       `    ${String(f.size).padStart(6)} products   store ${((f.store / f.size) * 1000).toFixed(2).padStart(7)} µs   ` +
-        `better-sqlite3 ${((f.floor / f.size) * 1000).toFixed(2).padStart(7)} µs   ratio ${median(f.ratios).toFixed(2)}×`,
+        `node:sqlite ${((f.floor / f.size) * 1000).toFixed(2).padStart(7)} µs   ratio ${median(f.ratios).toFixed(2)}×`,
     );
   }
   native.close();

@@ -37,12 +37,12 @@ function stocked(products = 3000): MarketplaceStorage {
     `INSERT INTO produits (id_site, id_categorie, libelle, prix_initial_valeur, date_debut, date_fin, cree_le, modifie_le)
      VALUES (?, 2, ?, 10, ?, ?, ?, ?)`,
   );
-  db.transaction(() => {
-    for (let i = 0; i < products; i++) {
-      const start = NOW + (i - products / 2) * HOUR;
-      insert.run(1 + (i % 2), `Lot ${i}`, start, start + 48 * HOUR, i, i);
-    }
-  })();
+  db.exec("BEGIN");
+  for (let i = 0; i < products; i++) {
+    const start = NOW + (i - products / 2) * HOUR;
+    insert.run(1 + (i % 2), `Lot ${i}`, start, start + 48 * HOUR, i, i);
+  }
+  db.exec("COMMIT");
   db.exec("ANALYZE");
   return opened;
 }
@@ -75,16 +75,8 @@ describe("a window of the sales list", () => {
     for (const { filters } of FILTERS) {
       const query = windowQuery(1, filters, NOW);
       const free = query.sql.replace(" INDEXED BY produits_site", "");
-      expect(
-        db
-          .prepare(query.sql)
-          .raw()
-          .all(...query.params, 50, 10),
-      ).toEqual(
-        db
-          .prepare(free)
-          .raw()
-          .all(...query.params, 50, 10),
+      expect(db.prepare(query.sql).all(...query.params, 50, 10)).toEqual(
+        db.prepare(free).all(...query.params, 50, 10),
       );
     }
   });
