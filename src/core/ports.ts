@@ -144,6 +144,8 @@ export interface DataStorePort {
   getProduit(idLocal: Identifiant, callback: (produit: Produit) => void): void;
   storeProduit(produit: Produit, done?: () => void): void;
   deleteProduit(idLocal: Identifiant, done?: () => void): void;
+  /** Deletes the product and its rows; once committed, gives the photo rows it had, read just before in the same transaction. */
+  deleteProduitAvecPhotos(idLocal: Identifiant, done: (photos: LocalPhoto[]) => void): void;
   getInventaires(idClient: Identifiant, callback: (inventaires: Inventaire[]) => void): void;
   addInventaire(libelle: string, idClient: Identifiant, callback: (idInventaire: number) => void): void;
   /** The client's products of a selection ("-1", "*" or an inventory id) and status ("*" for any), whole. */

@@ -648,16 +648,13 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   }
 
   /**
-   * Deletes the product, then its photo files. The photos are read first, so
-   * that the read still finds them, and the files go only once the deletion
-   * has committed: a failed deletion keeps a product with all its photos.
+   * Deletes the product, then its photo files. The photos are read in the
+   * deletion's own transaction, just before it, and the files go only once
+   * the deletion has committed: a failed deletion keeps a product with all
+   * its photos.
    */
   function deleteWithPhotos(id: Identifiant, deleted?: () => void): void {
-    let photos: readonly Photo[] = [];
-    store().getProduit(id, (product) => {
-      photos = product.images ?? [];
-    });
-    store().deleteProduit(id, () => {
+    store().deleteProduitAvecPhotos(id, (photos: readonly Photo[]) => {
       photoFiles.remove(photos);
       deleted?.();
     });

@@ -422,6 +422,14 @@ export class DataStore implements StoreFrame, DataStorePort {
     });
   }
 
+  deleteProduitAvecPhotos(idLocal: Identifiant, done: (photos: LocalPhoto[]) => void): void {
+    const id = Number(idLocal);
+    products.deleteProduitAvecPhotos(this, idLocal, (photos) => {
+      if (Number.isSafeInteger(id)) this.changedProducts([id], []);
+      done(photos);
+    });
+  }
+
   deleteTousProduits(idClient: Identifiant, selection: Identifiant, done?: () => void): void {
     products.deleteTousProduits(this, idClient, selection, () => {
       this.changed({ kind: "tous" });

@@ -132,6 +132,15 @@ describe("the store's news of product changes", () => {
       news: [{ kind: "produits", supprimes: [4], modifies: [] }],
     },
     {
+      name: "a deletion that gives back the photo rows it had",
+      act: (t: TestStore, done: () => void) =>
+        t.store.deleteProduitAvecPhotos(6, (photos) => {
+          expect(photos.map((p) => p.id)).toEqual(["a.jpg", "b.jpg"]);
+          done();
+        }),
+      news: [{ kind: "produits", supprimes: [6], modifies: [] }],
+    },
+    {
       name: "a copy, once it is committed",
       act: (t: TestStore, done: () => void) => {
         t.store.duplicateProduit(4, () => {});

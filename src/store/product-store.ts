@@ -611,17 +611,46 @@ export function duplicateProduit(
   );
 }
 
+/**
+ * Deletes the product with its rows, and calls back once committed with the
+ * photo rows it had, read in the same transaction just before: the caller
+ * removes those files knowing the deletion holds.
+ */
+export function deleteProduitAvecPhotos(
+  frame: StoreFrame,
+  idLocal: Identifiant,
+  done: (photos: LocalPhoto[]) => void,
+): void {
+  const id = sqlValue(idLocal);
+  let photos: LocalPhoto[] = [];
+  frame.run(
+    (tx) => {
+      tx.executeSql(
+        `SELECT id_image, path, ordre FROM IMAGES_PRODUITS WHERE id_produit = ? ${PHOTO_ORDER}`,
+        [id],
+        (_tx, result) => {
+          photos = result.rows.map(photoFromRow);
+        },
+      );
+      deletion(tx, id);
+    },
+    () => done(photos),
+  );
+}
+
+function deletion(tx: SqlTransaction, id: SqlValue): void {
+  tx.executeSql("DELETE FROM PRODUITS WHERE id = ?", [id]);
+  tx.executeSql("DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [id]);
+  tx.executeSql("DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", [id]);
+  tx.executeSql("DELETE FROM ENVOIS_PRODUITS WHERE id_produit = ?", [id]);
+  tx.executeSql("DELETE FROM CREATIONS_PRODUITS WHERE id_produit = ?", [id]);
+  tx.executeSql("DELETE FROM ENVOIS_EN_ATTENTE WHERE id_produit = ?", [id]);
+}
+
 /** Deletes the product row, then its photo rows, then its descriptor values. The photo files stay. */
 export function deleteProduit(frame: StoreFrame, idLocal: Identifiant, done?: () => void): void {
   const id = sqlValue(idLocal);
-  frame.run((tx) => {
-    tx.executeSql("DELETE FROM PRODUITS WHERE id = ?", [id]);
-    tx.executeSql("DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [id]);
-    tx.executeSql("DELETE FROM CHAMPS_PRODUITS WHERE id_produit = ?", [id]);
-    tx.executeSql("DELETE FROM ENVOIS_PRODUITS WHERE id_produit = ?", [id]);
-    tx.executeSql("DELETE FROM CREATIONS_PRODUITS WHERE id_produit = ?", [id]);
-    tx.executeSql("DELETE FROM ENVOIS_EN_ATTENTE WHERE id_produit = ?", [id]);
-  }, done);
+  frame.run((tx) => deletion(tx, id), done);
 }
 
 /**
