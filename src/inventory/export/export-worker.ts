@@ -18,7 +18,10 @@ scope.addEventListener("message", (event: MessageEvent<WorkbookMessage>) => {
   try {
     const outcome = exportWorkbook({ ...message.request, produits });
     produits = [];
-    if (outcome.kind === "ready") scope.postMessage(outcome, [outcome.bytes.buffer]);
+    // The page needs the file and its mail, not the export data: twenty
+    // thousand products' fields copied back would hold the page as long as
+    // the build would have.
+    if (outcome.kind === "ready") scope.postMessage({ ...outcome, argsExport: [] }, [outcome.bytes.buffer]);
     else scope.postMessage(outcome);
   } catch (failure) {
     scope.postMessage({
