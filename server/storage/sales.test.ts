@@ -55,6 +55,7 @@ const FILTERS: { name: string; filters: ProductFilters }[] = [
   { name: "not ended", filters: { etatVente: "4" } },
   { name: "an end and a start", filters: { endsBefore: NOW + 10 * HOUR, startsFrom: NOW - 10 * HOUR } },
   { name: "a parent category and a state", filters: { etatVente: "2", idCategorieParent: 1 } },
+  { name: "words of the label and a state", filters: { etatVente: "4", motsLibelle: ["lot", "1"] } },
 ];
 
 describe("a window of the sales list", () => {
