@@ -136,6 +136,8 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
     message: 'Duplication du produit : "Bureau en chêne"\nNombre de duplication :',
   });
   await expect(filtre.locator("option:checked")).toHaveText("Atelier");
+  // The copies' photos come as their files are made; the line says when all are.
+  await expect(page.locator("#inventaires-etat")).toBeHidden();
   expect(await shownLabels(list)).toEqual(["Bureau en chêne", "Bureau en chêne", "Bureau en chêne"]);
   await expect(page.locator("#inventaires-compte")).toHaveText("3 sur 4");
   await expect.poll(() => photosShown(page, list)).toEqual([blue, blue, blue]);
