@@ -138,7 +138,7 @@ function shareOutcome(
   mediator: Mediator,
   platform: ExportPlatform,
   outcome: ExportOutcome,
-  ended: () => void,
+  ended: Ended,
 ): void {
   if (outcome.kind === "empty") {
     ended({ kind: "empty" });

@@ -6,6 +6,7 @@
 // through the store alone, and their photo files here.
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
+import { priceText } from "../core/number-rule.ts";
 import { once } from "../core/once.ts";
 import type { ChangementProduits, FiltreListe, InventaireListe, LigneProduit } from "../core/ports.ts";
 import { type Identifiant, isBlank, type Photo, type Produit } from "../core/records.ts";
@@ -18,6 +19,13 @@ import {
 } from "../core/screens.ts";
 import type { Platform } from "../platform/contract.ts";
 import { createPhotoFiles, localFileName } from "../platform/photo-files.ts";
+import {
+  copiesConfirmation,
+  deletedConfirmation,
+  type ExportEnd,
+  exportConfirmation,
+  PRODUCT_DELETED,
+} from "./confirmations.ts";
 import inventairesHtml from "./inventaires.html?raw";
 import { createLazyLoader, smallPictureAddress } from "./pictures.ts";
 import noPhotoUrl from "./sans-photo.svg?url";
@@ -30,11 +38,12 @@ export type InventoryPlatform = Pick<
 
 /**
  * Runs the export of the selection the two filters name, loaded the first
- * time it is asked for, and calls `done` once when it has ended, however.
+ * time it is asked for, and calls `done` once when it has ended, however:
+ * with how it ended when it ended well, with nothing after a failure shown.
  */
 export type ExportTous = (
   selection: { inventaire: { value: string; text: string }; statut: string },
-  done: () => void,
+  done: (end?: ExportEnd) => void,
 ) => void;
 
 export interface InventoryModuleDeps {
@@ -457,7 +466,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     }
     screens.setText(part.label, entry.libelle);
     if (isBlank(entry.prixInitial)) part.price.remove();
-    else screens.setText(part.price, text(entry.prixInitial) + " €");
+    else screens.setText(part.price, priceText(entry.prixInitial) + " €");
     screens.setText(part.status, "Statut : " + (statusLabels().get(text(entry.statutProduit)) ?? ""));
     screens.setText(part.inventory, "Inventaire : " + entry.libelleInventaire);
     // A product whose last upload stopped before its end says so, until it is sent.
@@ -666,7 +675,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       () => {
         resetActions();
         // The item goes once the deletion has committed, as the store tells.
-        deleteWithPhotos(id);
+        deleteWithPhotos(id, () => screens.status.notify(PRODUCT_DELETED));
         mediator.publish("refreshInventaires");
       },
       resetActions,
@@ -723,6 +732,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       return;
     }
     const done = working(DUPLICATING);
+    let made = 0;
     let copying = 0;
     let readsSettled = false;
     let finished = false;
@@ -734,10 +744,12 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       store().whenSettled(() => {
         done();
         mediator.publish("refreshInventaires");
+        screens.status.notify(copiesConfirmation(made));
       });
     };
     for (let i = 0; i < count; i++) {
       store().duplicateProduit(id, (copyId) => {
+        made++;
         store().getProduit(id, (source) => {
           (source.images ?? []).forEach((photo, k) => {
             const name = localFileName(photo);
@@ -835,6 +847,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
         store().deleteTousProduits(client, selection.value, () => {
           load();
           mediator.publish("refreshInventaires");
+          screens.status.notify(deletedConfirmation(products.length));
           const photos = products.flatMap((product) => product.images ?? []);
           if (photos.length === 0) return;
           photoFiles.remove(photos, working(REMOVING_PHOTOS));
@@ -871,10 +884,11 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     exporting = true;
     screens.setEnabled(dom.exportAll, false);
     const shown = working(PREPARING_EXPORT);
-    const ended = once(() => {
+    const ended = once((end?: ExportEnd) => {
       exporting = false;
       shown();
       screens.setEnabled(dom.exportAll, exportAllEnabled);
+      if (end) screens.status.notify(exportConfirmation(end));
     });
     exportTous(
       {
