@@ -8,7 +8,13 @@ import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import { priceText } from "../core/number-rule.ts";
 import { once } from "../core/once.ts";
-import type { ChangementProduits, FiltreListe, InventaireListe, LigneProduit } from "../core/ports.ts";
+import type {
+  ChangementProduits,
+  FiltreListe,
+  InventaireListe,
+  LigneProduit,
+  QueuedSend,
+} from "../core/ports.ts";
 import { type Identifiant, isBlank, type Photo, type Produit } from "../core/records.ts";
 import {
   createScreenModule,
@@ -61,6 +67,8 @@ export const NOTHING_MATCHES = "Aucun produit ne correspond aux filtres.";
 export const DELETE_QUESTION = "Voulez-vous supprimer ce produit ?";
 export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 export const UPLOAD_INTERRUPTED = "Envoi interrompu : appuyez sur Charger pour terminer";
+export const QUEUED = "En attente d'envoi";
+export const QUEUED_REFUSED = "Envoi refusé";
 export const ALL_INVENTORIES = "Tous les inventaires";
 export const DUPLICATING = "Duplication du produit en cours…";
 export const REMOVING_PHOTOS = "Suppression des photos en cours…";
@@ -254,6 +262,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   const changes = pendingChanges();
   /** Whether the network was there at the last load: the items' "Charger" follow it. */
   let connected = false;
+  /** The products waiting in the send queue, by id. */
+  let queued = new Map<number, QueuedSend>();
   let labelsOf: unknown;
   let labels: ReadonlyMap<string, string> = new Map();
   /** The client the list was last loaded for. */
@@ -323,6 +333,50 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       showTopButtons(liste.total);
       showList(liste.ids, liste.total);
     });
+    readQueue();
+  }
+
+  /* -------------------------------------------------------- send queue */
+
+  function readQueue(): void {
+    const client = clientId();
+    if (client === undefined) return;
+    store().getEnvois(client, (found) => {
+      queued = new Map(found.map((row) => [Number(row.idLocal), row]));
+      const { first, last } = windowList.range();
+      for (const id of ids.slice(first, last)) {
+        const li = windowList.shownItem(String(id));
+        if (li && li.dataset["attente"] === undefined) markQueued(li, id);
+      }
+    });
+  }
+
+  /** A product in the send queue says so on its item, with the cause of its last failure when known. */
+  function markQueued(li: HTMLElement, id: number): void {
+    const row = queued.get(id);
+    let badge = li.querySelector<HTMLElement>(".produit__envoi");
+    if (!row) {
+      badge?.remove();
+      return;
+    }
+    if (!badge) {
+      badge = doc.createElement("p");
+      badge.className = "produit__ligne produit__envoi";
+      li.querySelector(".produit__infos")?.append(badge);
+    }
+    const state = row.etat === "refuse" ? QUEUED_REFUSED : QUEUED;
+    screens.setText(badge, row.raison ? `${state} : ${row.raison}` : state);
+  }
+
+  /** The queue changed: a product it sent leaves the list, the others' marks follow. */
+  function onEnvoisChange(sent?: number): void {
+    if (sent !== undefined) {
+      rows.delete(sent);
+      windowList.forget(String(sent));
+      removeId(sent);
+      windowList.draw();
+    }
+    readQueue();
   }
 
   /** The inventory filter's options as the products now stand; `value` stays chosen while it is offered. */
@@ -455,8 +509,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     li.setAttribute("data-produit", String(entry.id));
     li.setAttribute("data-inventaire", String(entry.idInventaire));
     li.setAttribute("data-statut", text(entry.statutProduit));
+    // "Charger" stays enabled offline: the product then waits in the send queue.
     const part = screens.lookUp(li, parts);
-    screens.setEnabled(part.upload, connected);
     if (isBlank(entry.image)) {
       part.image.src = noPhotoUrl;
       li.classList.add("produit--sans-photo");
@@ -476,6 +530,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       screens.setText(line, UPLOAD_INTERRUPTED);
       part.details.append(line);
     }
+    markQueued(li, entry.id);
     return li;
   }
 
@@ -600,9 +655,6 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
    */
   function onConnectivityChange(): void {
     connected = mediator.data.isConnected === true;
-    for (const button of dom.list.querySelectorAll<HTMLElement>('[data-action="charger"]')) {
-      screens.setEnabled(button, connected);
-    }
     screens.setEnabled(dom.uploadAll, connected && clientTotal > 0);
   }
 
@@ -684,6 +736,11 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
 
   function onUploadProduitClick(id: string): void {
     ask(UPLOAD_QUESTION, () => {
+      // Without a network the product waits in the send queue, which sends it once one is back.
+      if (mediator.data.isConnected !== true) {
+        mediator.publish("envoiEnAttente", id);
+        return;
+      }
       store().getProduit(id, (product) => {
         let sent = false;
         mediator.publish("uploadProduit", {
@@ -693,6 +750,10 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
             sent = true;
             deleteWithPhotos(id);
             mediator.publish("refreshInventaires");
+          },
+          // A marketplace out of reach: the queue takes the product and tries again later.
+          onEnd: (outcome, failure, where) => {
+            if (outcome === "failed") mediator.publish("envoiEnAttente", id, failure, where);
           },
         });
       });
@@ -921,6 +982,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       windowList.clear();
       applyChanges();
       windowList.draw();
+      readQueue();
       return;
     }
     loadedClient = client;
@@ -952,6 +1014,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   });
   screens.onScreenShow("inventaires", onShow);
   mediator.subscribe("connectivityChange", onConnectivityChange);
+  mediator.subscribe("envoisChange", onEnvoisChange);
   platform.network?.onOnline(onConnectivityChange);
   platform.network?.onOffline(onConnectivityChange);
 }
