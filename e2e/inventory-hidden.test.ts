@@ -95,10 +95,10 @@ test("Supprimer tout and Charger tout ask about the products the status filter h
   // The list as it stood: the product the filter selects.
   await expect(shown()).toHaveText(["Bureau en chêne"]);
 
-  // Offline, then online again, while the list stands: Charger tout follows;
-  // Charger stays, the product then waiting to be sent.
+  // Offline, then online again, while the list stands: Charger tout and
+  // Charger stay, the products then waiting in the send queue.
   await context.setOffline(true);
-  await expect(uploadAll).toBeDisabled();
+  await expect(uploadAll).toBeEnabled();
   await expect(list.getByRole("button", { name: "Charger" }).first()).toBeEnabled();
   await context.setOffline(false);
   await expect(uploadAll).toBeEnabled();

@@ -92,8 +92,8 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   expect(await shownLabels(list)).toEqual(["Chaise visiteur", "Bureau en chêne"]);
   const [green, blue] = await photosShown(page, list);
   expect(green).not.toBe(blue);
-  // Offline: Charger tout cannot send; Charger puts the product in the send queue.
-  await expect(screen.getByRole("button", { name: "Charger tout" })).toBeDisabled();
+  // Offline: Charger tout and Charger put the products in the send queue.
+  await expect(screen.getByRole("button", { name: "Charger tout" })).toBeEnabled();
   await expect(list.getByRole("button", { name: "Charger" }).first()).toBeEnabled();
   await expect(list.getByRole("button", { name: "Modifier" }).first()).toBeEnabled();
 

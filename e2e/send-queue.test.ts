@@ -285,3 +285,39 @@ test("a browser killed while the second product goes sends the rest once at the 
     await rm(profile, { recursive: true, force: true });
   }
 });
+
+test("Charger tout pressed offline puts every product in the queue, and each goes once when the network returns", async ({
+  page,
+  context,
+  marketplace,
+}) => {
+  test.setTimeout(120_000);
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  await signInDemo(page);
+  await shortLimits(page);
+  await context.setOffline(true);
+  const labels = ["Tout hors ligne bureau", "Tout hors ligne chaise"];
+  for (const libelle of labels) {
+    await capture(page, libelle);
+    await press(page.locator("#inventaires").getByRole("button", { name: "Accueil" }));
+  }
+  await press(page.getByRole("button", { name: "Mes inventaires" }));
+  await press(page.locator("#inventaires").getByRole("button", { name: "Charger tout" }));
+  for (const item of await page.locator("#inventaires-liste > li").all())
+    await expect(item.locator(".produit__envoi")).toHaveText(QUEUED);
+  expect(seen).toEqual([
+    SAVED,
+    SAVED,
+    "Voulez-vous transférer sur Vendaril tous les produits de tous les inventaires ?",
+  ]);
+  await expect(page.locator("#upload-popup")).toBeHidden();
+  expect(onMarketplace(marketplace, labels)).toEqual([]);
+
+  await context.setOffline(false);
+  await allSent(page, marketplace, labels);
+  await expect(page.locator("#envois-texte")).toHaveText("2 envoyés, 0 en attente, 0 refusé");
+});

@@ -260,8 +260,6 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   const asked = new Set<number>();
   /** The store's changes not followed yet. */
   const changes = pendingChanges();
-  /** Whether the network was there at the last load: the items' "Charger" follow it. */
-  let connected = false;
   /** The products waiting in the send queue, by id. */
   let queued = new Map<number, QueuedSend>();
   let labelsOf: unknown;
@@ -396,9 +394,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     exportAllEnabled = !empty;
     // An export under way keeps the button greyed until it ends.
     screens.setEnabled(dom.exportAll, exportAllEnabled && !exporting);
-    connected = mediator.data.isConnected === true;
-    // Only when the network was there and the list is not empty.
-    screens.setEnabled(dom.uploadAll, connected && !empty);
+    // Without a network the products go to the send queue, so only an empty list greys it.
+    screens.setEnabled(dom.uploadAll, !empty);
   }
 
   /** Shows the filtre `ids` of the client's `total` products, from the first page. */
@@ -644,18 +641,6 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   function insertId(id: number): void {
     const at = placeOf(id);
     if (ids[at] !== id) ids.splice(at, 0, id);
-  }
-
-  /* ------------------------------------------------------ connectivity */
-
-  /**
-   * The upload buttons follow the connectivity flag while the list stands:
-   * a network that comes back must not leave them greyed until the next load.
-   * The menu, initialised first, has written the flag when this runs.
-   */
-  function onConnectivityChange(): void {
-    connected = mediator.data.isConnected === true;
-    screens.setEnabled(dom.uploadAll, connected && clientTotal > 0);
   }
 
   /* ----------------------------------------------------------- filters */
@@ -924,6 +909,12 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       const client = clientId();
       if (client === undefined) return;
       readScope(client, selection.value, hiddenUploadQuestion, (products) => {
+        // Without a network each product waits in the send queue, as a single Charger does.
+        if (mediator.data.isConnected !== true) {
+          for (const product of products)
+            if (product.idLocal !== undefined) mediator.publish("envoiEnAttente", product.idLocal);
+          return;
+        }
         mediator.publish("uploadPlusieursProduits", {
           produits: products,
           onProduitSuccess: (localId) => deleteWithPhotos(localId),
@@ -1013,8 +1004,5 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     });
   });
   screens.onScreenShow("inventaires", onShow);
-  mediator.subscribe("connectivityChange", onConnectivityChange);
   mediator.subscribe("envoisChange", onEnvoisChange);
-  platform.network?.onOnline(onConnectivityChange);
-  platform.network?.onOffline(onConnectivityChange);
 }

@@ -130,26 +130,27 @@ describe("loading the list", () => {
     expect(app.item(id).querySelector(".produit__prix")?.textContent).toBe("40,5 €");
   });
 
-  it.each([
-    { online: true, upload: true },
-    { online: false, upload: false },
-  ])("fixes the upload buttons by the connectivity at load (online: $online)", async ({ online, upload }) => {
-    const { app, ids } = await stocked();
-    app.mediator.data.isConnected = online;
-    await app.openList();
-    // A later change leaves them as they were.
-    app.mediator.data.isConnected = !online;
-    for (const id of Object.values(ids).slice(2)) {
-      // "Charger" works offline too: the product then waits in the send queue.
-      expect(uploadButton(app, id).disabled).toBe(false);
-      expect(app.item(id).querySelector<HTMLButtonElement>('[data-action="modifier"]')!.disabled).toBe(false);
-    }
-    expect(enabled(app, UPLOAD_ALL)).toBe(upload);
-    expect(enabled(app, DELETE_ALL)).toBe(true);
-    expect(enabled(app, EXPORT_ALL)).toBe(true);
-  });
+  it.each([{ online: true }, { online: false }])(
+    "keeps the upload buttons enabled whatever the network at load (online: $online)",
+    async ({ online }) => {
+      const { app, ids } = await stocked();
+      app.mediator.data.isConnected = online;
+      await app.openList();
+      // Offline the products wait in the send queue, so nothing greys for want of a network.
+      app.mediator.data.isConnected = !online;
+      for (const id of Object.values(ids).slice(2)) {
+        expect(uploadButton(app, id).disabled).toBe(false);
+        expect(app.item(id).querySelector<HTMLButtonElement>('[data-action="modifier"]')!.disabled).toBe(
+          false,
+        );
+      }
+      expect(enabled(app, UPLOAD_ALL)).toBe(true);
+      expect(enabled(app, DELETE_ALL)).toBe(true);
+      expect(enabled(app, EXPORT_ALL)).toBe(true);
+    },
+  );
 
-  it("lets Charger tout follow the network while the list is shown, and Charger stay enabled", async () => {
+  it("keeps Charger tout and Charger enabled while the network goes and comes back", async () => {
     const { app, ids } = await stocked();
     app.platform.setConnection("none");
     await app.openList();
@@ -158,21 +159,35 @@ describe("loading the list", () => {
         .slice(2)
         .map((id) => !uploadButton(app, id).disabled);
     expect(uploads()).toEqual([true, true, true, true]);
-    expect(enabled(app, UPLOAD_ALL)).toBe(false);
+    expect(enabled(app, UPLOAD_ALL)).toBe(true);
 
     app.platform.setConnection("wifi");
     expect(app.mediator.data.isConnected).toBe(true);
     expect(uploads()).toEqual([true, true, true, true]);
     expect(enabled(app, UPLOAD_ALL)).toBe(true);
-    // "Modifier" and the other top buttons are not the network's.
-    expect(enabled(app, DELETE_ALL)).toBe(true);
 
     app.platform.setConnection("none");
     expect(uploads()).toEqual([true, true, true, true]);
-    expect(enabled(app, UPLOAD_ALL)).toBe(false);
-    expect(app.item(ids.desk).querySelector<HTMLButtonElement>('[data-action="modifier"]')!.disabled).toBe(
-      false,
-    );
+    expect(enabled(app, UPLOAD_ALL)).toBe(true);
+    expect(enabled(app, DELETE_ALL)).toBe(true);
+  });
+
+  it("puts every product of the scope in the send queue when Charger tout is pressed offline", async () => {
+    const { app, ids } = await stocked();
+    app.platform.setConnection("none");
+    await app.openList();
+    app.choose(FILTER, String(ids.workshop));
+    app.platform.dialogs.answerNextConfirm(2);
+    app.tap(UPLOAD_ALL);
+    await app.flush();
+    expect(app.confirms()).toEqual(["Voulez-vous transférer sur Vendaril tous les produits de Atelier ?"]);
+    // Nothing is sent now: each product of the scope waits in the queue, once.
+    expect(heard(app, "uploadPlusieursProduits")).toEqual([]);
+    await app.flush();
+    expect(await rows(app, "SELECT id_produit FROM ENVOIS_EN_ATTENTE ORDER BY rang")).toEqual([
+      { id_produit: ids.desk },
+      { id_produit: ids.chair },
+    ]);
   });
 
   it("keeps Charger tout greyed on an empty list when the network comes back", async () => {
