@@ -39,3 +39,14 @@ export type FailureValue =
   | PlatformFailure
   | string
   | Record<string, unknown>;
+
+/**
+ * Throws `error` again on a turn of its own. A caller's callback that fails
+ * must reach the platform's uncaught-failure report, yet neither undo the work
+ * it was told of nor stop what is queued behind it.
+ */
+export function rethrowLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}

@@ -1,5 +1,5 @@
 import type { ActionRecord } from "../core/channels.ts";
-import { SqlError } from "../core/failures.ts";
+import { rethrowLater, SqlError } from "../core/failures.ts";
 import type {
   CachedAction,
   CachedError,
@@ -79,13 +79,6 @@ export interface OpeningReport {
 /** SQLite's table and column names ignore letter case. */
 function columnKey(table: unknown, column: unknown): string {
   return `${String(table).toLowerCase()}.${String(column).toLowerCase()}`;
-}
-
-/** A failure of the caller's own callback must reach the platform's uncaught-failure report, not vanish. */
-function rethrowLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
 }
 
 function connectFailure(error: unknown): SqlError {

@@ -2,7 +2,7 @@
 // inventories that group them. A product's descriptor values and photo rows
 // carry its local id and are written, copied and deleted with its row.
 import { parseServiceDate } from "../core/date-forms.ts";
-import { SqlError } from "../core/failures.ts";
+import { rethrowLater, SqlError } from "../core/failures.ts";
 import type { Inventaire, InventaireListe, LigneProduit, PhotoRow } from "../core/ports.ts";
 import type { Identifiant, LocalPhoto, Photo, Produit, ValeurDescriptif } from "../core/records.ts";
 import type { Dialogs } from "../platform/contract.ts";
@@ -19,13 +19,6 @@ const NO_INVENTORY_ON_SHEET = "Pas d'inventaire";
 const NO_INVENTORY_IN_LIST = "pas d'inventaire";
 const INVENTORY_EXISTS_MESSAGE = "Cet inventaire existe déjà.";
 const DEFAULT_STATUS = "brouillon";
-
-/** A failure of the caller's own callback must reach the uncaught-failure report, not undo the store's work. */
-function rethrowLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
-}
 
 /* ------------------------------------------------------------ values */
 

@@ -5,18 +5,11 @@
 // follows the product across its saves (each gives it a new local id) and
 // goes with it.
 
-import type { SqlError } from "../core/failures.ts";
+import { rethrowLater, type SqlError } from "../core/failures.ts";
 import type { CreationNote, UploadRecordChange, UploadState } from "../core/ports.ts";
 import type { Identifiant } from "../core/records.ts";
 import type { TransactionRunner } from "./frame.ts";
 import { sqlValue } from "./sql/values.ts";
-
-/** A failure of the caller's own callback must reach the uncaught-failure report, not undo the store's work. */
-function rethrowLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
-}
 
 function integerOrNull(value: unknown): number | null {
   if (value === null || value === undefined || value === "") return null;

@@ -1,4 +1,4 @@
-import type { SqlError } from "../../core/failures.ts";
+import { rethrowLater, type SqlError } from "../../core/failures.ts";
 import { asSqlError } from "./errors.ts";
 import { type Batch, type BatchOutcome, runOneByOne, type SqlExecutor, unrunBatch } from "./executor.ts";
 import type { SqlDatabase, SqlResultSet, SqlTransaction, SqlValue } from "./types.ts";
@@ -14,17 +14,6 @@ interface PendingStatement {
   params: readonly SqlValue[];
   onResult: ((tx: SqlTransaction, result: SqlResultSet) => void) | undefined;
   onError: ((tx: SqlTransaction, error: SqlError) => void) | undefined;
-}
-
-/**
- * A callback of the caller that throws after its transaction is over must not
- * stop the queue, and must not vanish either: it is rethrown on its own, where
- * the platform's uncaught-failure report picks it up.
- */
-function rethrowLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
 }
 
 /**
