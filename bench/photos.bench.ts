@@ -1,16 +1,16 @@
 // Adding a 4 MB photo on the Photos step, in Chromium, in a persistent
 // profile, through the built app:
-// (1) from the camera's answer (the photo and its thumbnail left in the
-//     temporary folder) to its tile decoded on the Photos step: resolve, the
-//     photo folder, the photo and its thumbnail moved in, the tile shown from
-//     the thumbnail; against a plain write of the same bytes to the same
-//     private storage. Alternating rounds, each side warmed up; the same
-//     photo shown whole, as tiles were before thumbnails, for comparison.
-// (2) the whole add with the real camera, from the picked file to the tile
-//     decoded (decode, fit, both JPEGs, writes, moves, tile), and the longest
-//     main-thread stall the Long Tasks observer sees meanwhile: with the
-//     pictures made in their worker, then on the page, as in a browser that
-//     cannot draw in a worker.
+// - from the camera's answer (the photo and its thumbnail left in the
+//   temporary folder) to its tile decoded on the Photos step: resolve, the
+//   photo folder, the photo and its thumbnail moved in, the tile shown from
+//   the thumbnail; against a plain write of the same bytes to the same
+//   private storage. Alternating rounds, each side warmed up; the same
+//   photo shown whole, as tiles were before thumbnails, for comparison.
+// - the whole add with the real camera, from the picked file to the tile
+//   decoded (decode, fit, both JPEGs, writes, moves, tile), and the longest
+//   main-thread stall the Long Tasks observer sees meanwhile: with the
+//   pictures made in their worker, then on the page, as in a browser that
+//   cannot draw in a worker.
 // Needs the built app (INVELIO_DIST_DIR, dist by default) and Debian's
 // Chromium; skips with a message when either is missing.
 import { writeFileSync } from "node:fs";
@@ -25,9 +25,9 @@ const CAMERA = { warmUp: 1, runs: 5 };
 // Bounds the whole benchmark, so that a browser that hangs cannot hold the run.
 const LIMIT_MS = 300_000;
 
-// The in-page parts run through runInPage.
+// The in-page measures run through runInPage.
 
-/** Installs what both parts use: the 4 MB picture, the long tasks seen, the wait for a new tile. */
+/** Installs what both measures use: the 4 MB picture, the long tasks seen, the wait for a new tile. */
 const PREPARE = `async ({ size }) => {
   const hook = window.__invelio;
   await hook.opening();
@@ -73,7 +73,11 @@ const PREPARE = `async ({ size }) => {
   return { bytes: bench.bytes.length, width, height };
 }`;
 
-/** Part 1, all in the page. */
+/**
+ * The photo from the camera's answer to its tile, all in the page: the moves
+ * into the photo folder and the tile shown from the thumbnail, against a plain
+ * write of the same bytes and against the photo shown whole.
+ */
 const STEP_ROUNDS = `async ({ rounds, warmUp, operations }) => {
   const hook = window.__invelio;
   const bench = window.__bench;
@@ -164,7 +168,7 @@ interface CameraRun {
   width: number;
 }
 
-/** Part 2: one photo taken with the real camera, the picked file handed over as a user does. */
+/** One photo taken with the real camera, the picked file handed over as a user does, up to its tile. */
 async function takeWithCamera(page: Page, file: string): Promise<CameraRun> {
   await page.evaluate(() => {
     const bench = (window as unknown as { __bench: Record<string, unknown> }).__bench;

@@ -171,15 +171,6 @@ describe("screens", () => {
     toolkit.pressByApp(b1);
     expect(count).toBe(1);
   });
-
-  it("records the framework settings", () => {
-    toolkit.configure({ transitions: false, crossOriginRequests: true, crossOriginPages: true });
-    expect(toolkit.settings).toEqual({
-      transitions: false,
-      crossOriginRequests: true,
-      crossOriginPages: true,
-    });
-  });
 });
 
 describe("lookUp and setText", () => {

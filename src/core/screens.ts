@@ -12,7 +12,15 @@ import { TapFilter } from "./tap-filter.ts";
 /** What the back button and "Accueil" ask before leaving a screen that would lose its work. */
 export const LEAVE_QUESTION = "Etes-vous sûr de vouloir quitter la page ?";
 
-const WIZARD_SCREENS: ReadonlySet<string> = new Set(["ajprod1", "ajprod2", "ajprod3", "ajprod4", "ajprod5"]);
+/**
+ * The capture wizard's steps, in the order of its tab bar and of its
+ * "Suivant" buttons, which is not the order of the identifiers. Here, not in
+ * the wizard, because the menu and the upload ask whether a step is in view.
+ */
+export const WIZARD_STEPS = Object.freeze(["ajprod1", "ajprod3", "ajprod2", "ajprod4", "ajprod5"] as const);
+export type WizardStepId = (typeof WIZARD_STEPS)[number];
+
+const WIZARD_SCREENS: ReadonlySet<string> = new Set(WIZARD_STEPS);
 
 /** Whether `id` is a step of the capture wizard, which holds the product being edited. */
 export function isWizardScreen(id: string | undefined): boolean {
@@ -28,23 +36,6 @@ export interface AppPressEvent {
 export type PressEvent = MouseEvent | SwipeEvent | AppPressEvent;
 export type PressHandler = (this: HTMLElement, event: PressEvent) => void;
 export type ScreenHandler = (screenId: string) => void;
-
-export interface ScreenSettings {
-  /** Animated changes of screen. */
-  readonly transitions: boolean;
-  /**
-   * Requests and pages from other origins. The browser's request layer has
-   * no such switch: the page's Content-Security-Policy is what governs them.
-   */
-  readonly crossOriginRequests: boolean;
-  readonly crossOriginPages: boolean;
-}
-
-const FRAMEWORK_SETTINGS: ScreenSettings = Object.freeze({
-  transitions: true,
-  crossOriginRequests: false,
-  crossOriginPages: false,
-});
 
 export const SCREEN_CLASS = "screen";
 export const DISABLED_CLASS = "is-disabled";
@@ -72,7 +63,6 @@ export class ScreenToolkit {
   private readonly hideHandlers = new Map<string, ScreenHandler[]>();
   /** The wrapped press handlers of each control, which a press by the app runs. */
   private readonly pressHandlers = new WeakMap<HTMLElement, ((event: PressEvent) => void)[]>();
-  private screenSettings: ScreenSettings = FRAMEWORK_SETTINGS;
   /** The control that had the focus when a dialog opened, given it back when the dialog closes. */
   private returnFocus: HTMLElement | undefined;
   private announcer: HTMLElement | undefined;
@@ -113,14 +103,6 @@ export class ScreenToolkit {
 
   get swipeSettings(): SwipeSettings {
     return this.swipe;
-  }
-
-  configure(settings: Partial<ScreenSettings>): void {
-    this.screenSettings = { ...this.screenSettings, ...settings };
-  }
-
-  get settings(): ScreenSettings {
-    return this.screenSettings;
   }
 
   /* ------------------------------------------------------------- markup */
@@ -320,7 +302,7 @@ export class ScreenToolkit {
   /* ----------------------------------------------------------- controls */
 
   /** See `lookUp`: every control once, throwing with the selector of a missing one. */
-  lookUp<S extends Record<string, ControlSpec>>(root: ParentNode, controls: S): Controls<S> {
+  lookUp<S extends Record<string, ControlSelector>>(root: ParentNode, controls: S): Controls<S> {
     return lookUp(root, controls);
   }
 
@@ -502,7 +484,7 @@ export function optionOf(
 /* ---------------------------------------------------------- control look-up */
 
 /** A screen's controls, with the screen itself. */
-export type ScreenControls<S extends Record<string, ControlSpec>> = Controls<S> & {
+export type ScreenControls<S extends Record<string, ControlSelector>> = Controls<S> & {
   readonly screen: HTMLElement;
 };
 
@@ -512,7 +494,7 @@ export type ScreenControls<S extends Record<string, ControlSpec>> = Controls<S> 
  */
 export function createScreenModule<
   D extends { screens: ScreenToolkit; root: Element },
-  S extends Record<string, ControlSpec>,
+  S extends Record<string, ControlSelector>,
 >(
   deps: D,
   html: string,
@@ -532,10 +514,14 @@ export function createScreenModule<
 
 type ElementClass<T extends Element> = abstract new (...args: never[]) => T;
 
-/** A selector, or a selector with the class its element must be of. */
-export type ControlSpec = string | readonly [selector: string, type: ElementClass<Element>];
+/**
+ * A selector, or a selector with the class its element must be of. A
+ * screen's table of them is made by a function, not held in a constant: the
+ * element classes exist only where there is a DOM.
+ */
+export type ControlSelector = string | readonly [selector: string, type: ElementClass<Element>];
 
-export type Controls<S extends Record<string, ControlSpec>> = {
+export type Controls<S extends Record<string, ControlSelector>> = {
   [K in keyof S]: S[K] extends readonly [string, ElementClass<infer T>] ? T : HTMLElement;
 };
 
@@ -544,7 +530,10 @@ export type Controls<S extends Record<string, ControlSpec>> = {
  * throws naming its selector, so a renamed element fails at start-up rather
  * than on the third tap.
  */
-export function lookUp<S extends Record<string, ControlSpec>>(root: ParentNode, controls: S): Controls<S> {
+export function lookUp<S extends Record<string, ControlSelector>>(
+  root: ParentNode,
+  controls: S,
+): Controls<S> {
   const found: Record<string, Element> = {};
   for (const [name, control] of Object.entries(controls)) {
     const selector = typeof control === "string" ? control : control[0];

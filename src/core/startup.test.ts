@@ -29,11 +29,6 @@ beforeEach(() => {
   toolkit = new ScreenToolkit(document);
   toolkit.mountTemplate('<section class="screen" id="login"><form id="f"><input></form></section>', root);
   toolkit.onScreenShow("login", () => log.push("show login"));
-  const configure = toolkit.configure.bind(toolkit);
-  toolkit.configure = (settings) => {
-    log.push(`settings ${JSON.stringify(settings)}`);
-    configure(settings);
-  };
   log = [];
 });
 
@@ -70,7 +65,6 @@ function start(userAgent: string, list: ModuleList = modules()) {
 
 const EXPECTED = [
   "loginModule",
-  'settings {"transitions":false,"crossOriginRequests":true,"crossOriginPages":true}',
   'crash.init("ZGVtby1jcmFzaC1rZXktMDAx")',
   "crash.attachUncaughtHandler()",
   'crash.withTags(["invelio_app","Production","Android"])',

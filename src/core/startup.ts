@@ -61,7 +61,9 @@ function initialisation(options: StartupOptions, toolkit: ScreenToolkit): void {
   // comes after this whole sequence, once every module has subscribed.
   login?.module?.initialize();
 
-  toolkit.configure({ transitions: false, crossOriginRequests: true, crossOriginPages: true });
+  // The toolkit changes screens without any animation, and requests to other
+  // origins are governed by the page's Content-Security-Policy alone: there
+  // are no framework settings left to set here.
 
   const crash = platform.crash;
   crash.init(crashReporting.key);

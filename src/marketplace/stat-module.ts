@@ -23,7 +23,6 @@ export const STAT_FAILURE = "Erreur, veuillez renouveller votre action";
 
 type Renderer = typeof import("./pie-chart.ts");
 
-// A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
   ({
     home: ["#stats-accueil", HTMLButtonElement],

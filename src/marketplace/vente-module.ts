@@ -46,7 +46,6 @@ export const PAS = 10;
 /** What a reply that cannot be read as a product becomes on the error channel. */
 export const UNREADABLE_PRODUCT = "Le produit reçu de Vendaril est illisible. Veuillez réessayer.";
 
-// A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
   ({
     home: ["#ventes-accueil", HTMLButtonElement],

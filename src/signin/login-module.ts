@@ -31,7 +31,6 @@ export const SIGNING_IN = "Connexion en cours…";
 export const INVALID_ENDPOINT_MESSAGE = "Adresse invalide : l'adresse actuelle est conservée.";
 const ENDPOINT_TAPS = 5;
 
-// A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
   ({
     appName: "#login-nom-app",

@@ -19,7 +19,6 @@ export interface MenuModuleDeps {
   root: Element;
 }
 
-// A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
   ({
     signOut: ["#menu-deconnexion", HTMLButtonElement],

@@ -29,7 +29,6 @@ export const EMPTY_CHOICE = "Choisissez…";
 export const DESCRIPTORS_ERROR = "Error";
 export const MISSING_CATEGORY_NOTICE = "La catégorie de ce produit n'existe plus : choisissez-en une autre.";
 
-// A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
   ({
     parent: ["#ajprod1-parent", HTMLSelectElement],

@@ -59,7 +59,6 @@ function scanMessage(failure: ScanFailure): string {
   }
 }
 
-// A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
   ({
     numInventaire: ["#ajprod2-num-inventaire", HTMLInputElement],

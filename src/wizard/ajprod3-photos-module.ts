@@ -72,7 +72,6 @@ export const PHOTO_OPTIONS: Omit<CameraOptions, "sourceType"> = Object.freeze({
   saveToPhotoAlbum: false,
 });
 
-// A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
   ({
     take: ["#ajprod3-prendre", HTMLButtonElement],

@@ -37,7 +37,6 @@ export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 /** The choice of a provenance id that the list no longer holds: kept, and said so. */
 export const unknownProvenance = (id: Identifiant) => `Provenance inconnue (${id})`;
 
-// A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
   ({
     statut: ["#ajprod4-statut", HTMLSelectElement],

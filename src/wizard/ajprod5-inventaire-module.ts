@@ -23,7 +23,6 @@ export const NO_INVENTORY = "Pas d'inventaire";
 export const NO_INVENTORY_VALUE = "-1";
 export const NAME_REQUIRED = "Saisissez le nom du nouvel inventaire.";
 
-// A function, not a constant: the element classes exist only where there is a DOM.
 const controls = () =>
   ({
     inventory: ["#ajprod5-inventaire", HTMLSelectElement],

@@ -5,21 +5,22 @@
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import { isBlank, type Produit } from "../core/records.ts";
-import { type ControlSpec, type Controls, LEAVE_QUESTION, type ScreenToolkit } from "../core/screens.ts";
+import {
+  type ControlSelector,
+  type Controls,
+  LEAVE_QUESTION,
+  type ScreenToolkit,
+  WIZARD_STEPS,
+  type WizardStepId,
+} from "../core/screens.ts";
 import type { Dialogs, Platform } from "../platform/contract.ts";
 import { createSaveHandler, type SaveHandler } from "./save-handler.ts";
 import frameHtml from "./wizard-frame.html?raw";
 
-export type StepId = "ajprod1" | "ajprod2" | "ajprod3" | "ajprod4" | "ajprod5";
+export type StepId = WizardStepId;
 
-/** The order of the tab bar and of the "Suivant" buttons, which is not the order of the identifiers. */
-export const STEP_ORDER: readonly StepId[] = Object.freeze([
-  "ajprod1",
-  "ajprod3",
-  "ajprod2",
-  "ajprod4",
-  "ajprod5",
-]);
+/** The order of the tab bar and of the "Suivant" buttons. */
+export const STEP_ORDER: readonly StepId[] = WIZARD_STEPS;
 
 /** The back button's question on a wizard step, asked by "Accueil" where leaving keeps nothing. */
 export { LEAVE_QUESTION };
@@ -120,14 +121,14 @@ export interface StepModuleDeps {
 }
 
 /** A step's controls: the frame's, then its own. */
-export type StepControls<S extends Record<string, ControlSpec>> = FrameControls & Controls<S>;
+export type StepControls<S extends Record<string, ControlSelector>> = FrameControls & Controls<S>;
 
 /**
  * A step module: its template mounted in the frame now; at `initialize`,
  * the frame's controls and the step's own looked up once
  * (`requestDomElements`), then its handlers bound (`bindEvents`).
  */
-export function createStepModule<S extends Record<string, ControlSpec>>(
+export function createStepModule<S extends Record<string, ControlSelector>>(
   deps: StepModuleDeps,
   id: StepId,
   html: string,
