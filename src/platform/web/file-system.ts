@@ -7,16 +7,13 @@
 // again, so an entry stays meaningful after a reload and goes stale after a
 // move exactly as a path would.
 import {
-  type DirectoryEntry,
-  type Entry,
-  type FileEntry,
   FileErrorCode,
   type FileErrorCodeValue,
   type FileFailure,
   type Files,
   type GetEntryOptions,
-  thumbnailPathOf,
 } from "../contract.ts";
+import { createFiles, type FileOperation } from "../file-entries.ts";
 import {
   AREAS,
   addressesOf,
@@ -26,7 +23,6 @@ import {
   fail,
   fileFailureText,
   notA,
-  notFound,
   type ParsedAddress,
   refuseAreaRemoval,
   shown,
@@ -123,21 +119,7 @@ export function failureFrom(error: unknown, path: readonly string[]): FileFailur
 
 /* ---------------------------------------------------------------- facility */
 
-export type FileOperation =
-  | "resolve"
-  | "getDirectory"
-  | "getFile"
-  | "moveTo"
-  | "copyTo"
-  | "remove"
-  | "removeRecursively"
-  | "write"
-  | "file"
-  | "readFile"
-  | "displayUrl"
-  | "list"
-  | "metadata"
-  | "thumbnailUrl";
+export type { FileOperation };
 
 export interface ObjectUrls {
   /** `address`: the file the blob was read from, for whoever wants to know what an address shows. */
@@ -243,7 +225,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     work: () => Promise<T>,
     success: (value: T) => void,
     failure: (failure: FileFailure) => void,
-    path: readonly string[] = [],
+    path: readonly string[],
   ): void {
     options.observer?.start();
     const scripted = options.before?.(operation, address);
@@ -264,11 +246,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
       .finally(() => options.observer?.end());
   }
 
-  /* entries */
-
-  function entryAt(path: readonly string[], kind: "file" | "directory"): Entry {
-    return kind === "file" ? fileEntry([...path]) : directoryEntry([...path]);
-  }
+  /* the storage's own work */
 
   async function removeAt(path: readonly string[], recursive: boolean): Promise<void> {
     refuseAreaRemoval(path);
@@ -330,122 +308,65 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     }
   }
 
-  /** Where a move or a copy of the file at `path` goes, once both ends are checked. */
-  async function targetOf(path: string[], parent: DirectoryEntry, name: string) {
-    const to = [...addresses.directoryPath(parent), checkName(name)];
+  /** Both ends of a move or a copy of the file at `path` to `to`, once checked. */
+  async function endsOf(path: readonly string[], to: readonly string[]) {
     const source = await fileAt(path);
     const target = await directoryAt(to.slice(0, -1));
     await checkTarget(path, to, kindAt);
-    return { to, source, target };
+    return { source, target };
   }
 
-  function fileEntry(path: string[]): FileEntry {
-    const address = addressOf(path, false);
-    const entry: FileEntry = {
-      isFile: true,
-      isDirectory: false,
-      name: path.at(-1)!,
-      fullPath: shown(path),
-      toURL: () => address,
-      remove(success, failure) {
-        answer(
-          "remove",
-          address,
-          async () => {
-            if ((await kindAt(path)) === "directory") throw notA("file", path);
-            forget(address);
-            await removeAt(path, false);
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-      moveTo(parent, newName, success, failure) {
-        answer(
-          "moveTo",
-          address,
-          async () => {
-            const { to, source, target } = await targetOf(path, parent, newName ?? entry.name);
-            forget(address);
-            if (source.move) {
-              // The browser's own move keeps the file where it was when it fails.
-              try {
-                await source.move(target, to.at(-1)!);
-              } catch (error) {
-                throw failureFrom(error, path);
-              }
-            } else {
-              await copyAt(path, to);
-              try {
-                await removeAt(path, false);
-              } catch (error) {
-                // Both now exist: take the copy back, so the answer "failed"
-                // keeps meaning "the file is where it was".
-                await target.removeEntry(to.at(-1)!).catch(() => {});
-                throw error;
-              }
-            }
-            return fileEntry(to);
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-      copyTo(parent, newName, success, failure) {
-        answer(
-          "copyTo",
-          address,
-          async () => {
-            const { to } = await targetOf(path, parent, newName ?? entry.name);
-            await copyAt(path, to);
-            return fileEntry(to);
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-      write(data, success, failure) {
-        answer(
-          "write",
-          address,
-          async () => {
-            const handle = await fileAt(path);
-            forget(address);
-            await writeAt(path, handle, asBlob(data));
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-      file(success, failure) {
-        answer("file", address, async () => readAt(path), success, failure, path);
-      },
-      metadata(success, failure) {
-        answer(
-          "metadata",
-          address,
-          async () => {
-            const file = await readAt(path);
-            // The storage keeps the time of the last write; 0 would be a time it never knew.
-            return file.lastModified > 0
-              ? { size: file.size, modified: new Date(file.lastModified) }
-              : { size: file.size };
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-    };
-    return entry;
+  async function moveAt(path: readonly string[], to: readonly string[]): Promise<void> {
+    const { source, target } = await endsOf(path, to);
+    forget(addressOf(path, false));
+    if (source.move) {
+      // The browser's own move keeps the file where it was when it fails.
+      try {
+        await source.move(target, to.at(-1)!);
+      } catch (error) {
+        throw failureFrom(error, path);
+      }
+      return;
+    }
+    await copyAt(path, to);
+    try {
+      await removeAt(path, false);
+    } catch (error) {
+      // Both now exist: take the copy back, so the answer "failed"
+      // keeps meaning "the file is where it was".
+      await target.removeEntry(to.at(-1)!).catch(() => {});
+      throw error;
+    }
+  }
+
+  async function makeChildAt(
+    path: readonly string[],
+    childPath: readonly string[],
+    kind: "file" | "directory",
+    getOptions: GetEntryOptions,
+  ): Promise<void> {
+    const make = (dir: StorageDirectory, name: string, create: boolean): Promise<unknown> =>
+      kind === "file" ? dir.getFileHandle(name, { create }) : dir.getDirectoryHandle(name, { create });
+    const dir = await directoryAt(path);
+    try {
+      await make(dir, childPath.at(-1)!, false);
+      if (getOptions.create && getOptions.exclusive) {
+        throw fail(FileErrorCode.PATH_EXISTS_ERR, `« ${shown(childPath)} » existe déjà.`);
+      }
+    } catch (error) {
+      const failure = failureFrom(error, childPath);
+      if (failure.code !== FileErrorCode.NOT_FOUND_ERR || !getOptions.create) throw failure;
+      try {
+        await make(dir, childPath.at(-1)!, true);
+      } catch (again) {
+        throw failureFrom(again, childPath);
+      }
+    }
   }
 
   /** What the directory holds, each with its kind; names no address can carry are left out. */
-  async function listAt(path: readonly string[]): Promise<Entry[]> {
+  async function listAt(path: readonly string[]): Promise<{ name: string; kind: "file" | "directory" }[]> {
+    if ((await kindAt(path)) === "file") throw notA("directory", path);
     const dir = await directoryAt(path);
     if (!dir.keys) {
       throw fail(
@@ -459,17 +380,16 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     } catch (error) {
       throw failureFrom(error, path);
     }
-    const entries: Entry[] = [];
+    const entries: { name: string; kind: "file" | "directory" }[] = [];
     for (const name of names) {
       try {
         checkName(name);
       } catch {
         continue;
       }
-      const childPath = [...path, name];
       // Gone since it was listed: it is simply not there any more.
-      const kind = await kindAt(childPath);
-      if (kind) entries.push(entryAt(childPath, kind));
+      const kind = await kindAt([...path, name]);
+      if (kind) entries.push({ name, kind });
     }
     return entries;
   }
@@ -481,126 +401,6 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     } catch (error) {
       throw failureFrom(error, path);
     }
-  }
-
-  function directoryEntry(path: string[]): DirectoryEntry {
-    const address = addressOf(path, true);
-
-    function child<T>(
-      operation: "getDirectory" | "getFile",
-      name: string,
-      getOptions: GetEntryOptions,
-      make: (dir: StorageDirectory, name: string, create: boolean) => Promise<unknown>,
-      wrap: (path: string[]) => T,
-      success: (value: T) => void,
-      failure: (failure: FileFailure) => void,
-    ): void {
-      answer(
-        operation,
-        address,
-        async () => {
-          const childPath = [...path, checkName(name)];
-          const dir = await directoryAt(path);
-          try {
-            await make(dir, childPath.at(-1)!, false);
-            if (getOptions.create && getOptions.exclusive) {
-              throw fail(FileErrorCode.PATH_EXISTS_ERR, `« ${shown(childPath)} » existe déjà.`);
-            }
-          } catch (error) {
-            const failure = failureFrom(error, childPath);
-            if (failure.code !== FileErrorCode.NOT_FOUND_ERR || !getOptions.create) throw failure;
-            try {
-              await make(dir, childPath.at(-1)!, true);
-            } catch (again) {
-              throw failureFrom(again, childPath);
-            }
-          }
-          return wrap(childPath);
-        },
-        success,
-        failure,
-        path,
-      );
-    }
-
-    return {
-      isFile: false,
-      isDirectory: true,
-      name: path.at(-1)!,
-      fullPath: `${shown(path)}/`,
-      toURL: () => address,
-      getDirectory(name, getOptions, success, failure) {
-        child(
-          "getDirectory",
-          name,
-          getOptions,
-          (dir, n, create) => dir.getDirectoryHandle(n, { create }),
-          directoryEntry,
-          success,
-          failure,
-        );
-      },
-      getFile(name, getOptions, success, failure) {
-        child(
-          "getFile",
-          name,
-          getOptions,
-          (dir, n, create) => dir.getFileHandle(n, { create }),
-          fileEntry,
-          success,
-          failure,
-        );
-      },
-      remove(success, failure) {
-        answer(
-          "remove",
-          address,
-          async () => {
-            if ((await kindAt(path)) === "file") throw notA("directory", path);
-            await removeAt(path, false);
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-      removeRecursively(success, failure) {
-        answer(
-          "removeRecursively",
-          address,
-          async () => {
-            if ((await kindAt(path)) === "file") throw notA("directory", path);
-            forget(address, true);
-            await removeAt(path, true);
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-      list(success, failure) {
-        answer(
-          "list",
-          address,
-          async () => {
-            if ((await kindAt(path)) === "file") throw notA("directory", path);
-            return listAt(path);
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-    };
-  }
-
-  async function resolveAt(url: string): Promise<Entry> {
-    const { path, directory } = parseAddress(url);
-    const kind = await kindAt(path);
-    if (kind === null) throw notFound(path);
-    if (directory && kind === "file") throw notA("directory", path);
-    if (kind === "directory") await directoryAt(path);
-    return entryAt(path, kind);
   }
 
   /** One object address per file, until the file changes through this facility. */
@@ -615,11 +415,6 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
       });
     }
     return url;
-  }
-
-  function displayUrl(path: string): Promise<string> {
-    if (typeof path === "string" && /^https?:\/\//i.test(path)) return Promise.resolve(path);
-    return promised("displayUrl", path, async () => shownUrl(addresses.filePath(path)));
   }
 
   /* thumbnails made afterwards */
@@ -653,57 +448,50 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     observer: options.observer,
   });
 
-  /** Runs `work` as an operation and hands its outcome back as a promise. */
-  function promised<T>(operation: FileOperation, address: string, work: () => Promise<T>): Promise<T> {
-    // An address that names nothing is refused by the work itself, in the facility's words.
-    return new Promise<T>((resolve, reject) =>
-      answer(operation, address, work, resolve, reject, addresses.pathOrNone(address)),
-    );
-  }
-
-  return {
-    dataDirectory: addressOf([AREAS.data], true),
-    documentsDirectory: addressOf([AREAS.documents], true),
-    temporaryDirectory: addressOf([AREAS.temporary], true),
-    resolve(url, success, failure) {
-      answer("resolve", String(url), () => resolveAt(url), success, failure);
+  return createFiles({
+    addresses,
+    answer,
+    failureOf: failureFrom,
+    kindAt,
+    directoryReady: async (path) => {
+      await directoryAt(path);
     },
-    persistentRoot(success, failure) {
-      answer(
-        "resolve",
-        addressOf([AREAS.data], true),
-        async () => {
-          await directoryAt([AREAS.data]);
-          return directoryEntry([AREAS.data]);
-        },
-        success,
-        failure,
-      );
+    fileReady: async (path) => {
+      await fileAt(path);
     },
-    readFile(url) {
-      return promised("readFile", url, async () => readAt(addresses.filePath(url)));
+    async removeFile(path) {
+      if ((await kindAt(path)) === "directory") throw notA("file", path);
+      forget(addressOf(path, false));
+      await removeAt(path, false);
     },
-    displayUrl,
-    thumbnailUrl(path) {
-      const thumbnail = thumbnailPathOf(path);
-      if (thumbnail === undefined) return displayUrl(path);
-      return promised("thumbnailUrl", path, async () => {
-        const photoPath = addresses.filePath(path);
-        const thumbnailPath = addresses.filePath(thumbnail);
-        // A thumbnail left over from a photo that is gone would show a photo that can no longer be sent.
-        await fileAt(photoPath);
-        try {
-          return await shownUrl(thumbnailPath);
-        } catch (error) {
-          const url = await shownUrl(photoPath);
-          if (failureFrom(error, thumbnailPath).code === FileErrorCode.NOT_FOUND_ERR) {
-            makeThumbnail(photoPath, thumbnailPath);
-          }
-          return url;
-        }
-      });
+    moveFile: moveAt,
+    async copyFile(path, to) {
+      await endsOf(path, to);
+      await copyAt(path, to);
     },
-  } satisfies Files;
+    async writeFile(path, data) {
+      const handle = await fileAt(path);
+      forget(addressOf(path, false));
+      await writeAt(path, handle, asBlob(data));
+    },
+    readFile: readAt,
+    async metadataOf(path) {
+      const file = await readAt(path);
+      // The storage keeps the time of the last write; 0 would be a time it never knew.
+      return file.lastModified > 0
+        ? { size: file.size, modified: new Date(file.lastModified) }
+        : { size: file.size };
+    },
+    makeChild: makeChildAt,
+    async removeDirectory(path, recursive) {
+      if ((await kindAt(path)) === "file") throw notA("directory", path);
+      if (recursive) forget(addressOf(path, true), true);
+      await removeAt(path, recursive);
+    },
+    listDirectory: listAt,
+    shownUrl,
+    makeThumbnail,
+  });
 }
 
 /* ------------------------------------------------------------ the browser */
