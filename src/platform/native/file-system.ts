@@ -7,20 +7,14 @@
 // folder of each area is read when the platform is made, and every address
 // is turned into a file:// one only at the moment of use. No address reaches
 // outside the three areas, so none reaches the database's files.
-//
-// Entries name places, not handles, as on the web: an entry goes stale after
-// a move exactly as a path would.
 import {
-  type DirectoryEntry,
-  type Entry,
-  type FileEntry,
   FileErrorCode,
   type FileErrorCodeValue,
   type FileFailure,
   type Files,
   type GetEntryOptions,
-  thumbnailPathOf,
 } from "../contract.ts";
+import { createFiles, type FileOperation } from "../file-entries.ts";
 import {
   AREAS,
   addressesOf,
@@ -230,10 +224,12 @@ export function createNativeFiles({
   /* answering */
 
   function answer<T>(
+    _operation: FileOperation,
+    _address: string,
     work: () => Promise<T>,
     success: (value: T) => void,
     failure: (failure: FileFailure) => void,
-    path: readonly string[] = [],
+    path: readonly string[],
   ): void {
     // One `then` with both callbacks: a success callback that throws must
     // not be answered a second time as a failure.
@@ -245,7 +241,7 @@ export function createNativeFiles({
       );
   }
 
-  /* entries */
+  /* the plugin's own work */
 
   /**
    * Writes a whole new content. The bytes go to a file beside it first, so a
@@ -297,99 +293,11 @@ export function createNativeFiles({
     await fs.deleteFile({ path: uriOf(aside) }).catch(() => {});
   }
 
-  /** Where a move or a copy of the file at `path` goes, once both ends are checked. */
-  async function targetOf(path: string[], parent: DirectoryEntry, name: string): Promise<string[]> {
-    const to = [...addresses.directoryPath(parent), checkName(name)];
+  /** Throws unless the file at `path` may go to `to`. */
+  async function checkEnds(path: readonly string[], to: readonly string[]): Promise<void> {
     await need(path, "file");
     await need(to.slice(0, -1), "directory");
     await checkTarget(path, to, kindAt);
-    return to;
-  }
-
-  function fileEntry(path: string[]): FileEntry {
-    const address = nativeAddressOf(path, false);
-    const entry: FileEntry = {
-      isFile: true,
-      isDirectory: false,
-      name: path.at(-1)!,
-      fullPath: shown(path),
-      toURL: () => address,
-      remove(success, failure) {
-        answer(
-          async () => {
-            await need(path, "file");
-            changed(address);
-            await plugin(path, () => fs.deleteFile({ path: uriOf(path) }));
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-      moveTo(parent, newName, success, failure) {
-        answer(
-          async () => {
-            const to = await targetOf(path, parent, newName ?? entry.name);
-            changed(address);
-            await plugin(path, () => fs.rename({ from: uriOf(path), to: uriOf(to) }));
-            changed(nativeAddressOf(to, false));
-            return fileEntry(to);
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-      copyTo(parent, newName, success, failure) {
-        answer(
-          async () => {
-            const to = await targetOf(path, parent, newName ?? entry.name);
-            try {
-              await fs.copy({ from: uriOf(path), to: uriOf(to) });
-            } catch (error) {
-              // A copy that failed half-way leaves nothing behind.
-              await fs.deleteFile({ path: uriOf(to) }).catch(() => {});
-              throw nativeFailure(error, to);
-            }
-            changed(nativeAddressOf(to, false));
-            return fileEntry(to);
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-      write(data, success, failure) {
-        answer(
-          async () => {
-            await need(path, "file");
-            const content = await base64Of(data);
-            changed(address);
-            await writeAt(path, content);
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-      file(success, failure) {
-        answer(() => readAt(path), success, failure, path);
-      },
-      metadata(success, failure) {
-        answer(
-          async () => {
-            await need(path, "file");
-            const { size, mtime } = await plugin(path, () => fs.stat({ path: uriOf(path) }));
-            // 0 would be a time the phone never knew.
-            return mtime > 0 ? { size, modified: new Date(mtime) } : { size };
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-    };
-    return entry;
   }
 
   async function readAt(path: readonly string[]): Promise<Blob> {
@@ -398,128 +306,65 @@ export function createNativeFiles({
     return blobOf(data, path.at(-1)!);
   }
 
-  function directoryEntry(path: string[]): DirectoryEntry {
-    const address = nativeAddressOf(path, true);
-
-    function child<T>(
-      kind: "file" | "directory",
-      name: string,
-      options: GetEntryOptions,
-      wrap: (path: string[]) => T,
-      success: (value: T) => void,
-      failure: (failure: FileFailure) => void,
-    ): void {
-      answer(
-        async () => {
-          const childPath = [...path, checkName(name)];
-          await need(path, "directory");
-          const found = await kindAt(childPath);
-          if (found !== null && found !== kind) {
-            throw fail(
-              FileErrorCode.TYPE_MISMATCH_ERR,
-              messageFor(FileErrorCode.TYPE_MISMATCH_ERR, shown(childPath), ""),
-            );
-          }
-          if (found !== null && options.create && options.exclusive) {
-            throw fail(
-              FileErrorCode.PATH_EXISTS_ERR,
-              messageFor(FileErrorCode.PATH_EXISTS_ERR, shown(childPath), ""),
-            );
-          }
-          if (found === null) {
-            if (!options.create) throw notFound(childPath);
-            const uri = uriOf(childPath);
-            await plugin(childPath, async () => {
-              if (kind === "directory") await fs.mkdir({ path: uri, recursive: false });
-              else await fs.writeFile({ path: uri, data: "", recursive: false });
-            });
-          }
-          return wrap(childPath);
-        },
-        success,
-        failure,
-        path,
+  async function makeChildAt(
+    path: readonly string[],
+    childPath: readonly string[],
+    kind: "file" | "directory",
+    options: GetEntryOptions,
+  ): Promise<void> {
+    await need(path, "directory");
+    const found = await kindAt(childPath);
+    if (found !== null && found !== kind) {
+      throw fail(
+        FileErrorCode.TYPE_MISMATCH_ERR,
+        messageFor(FileErrorCode.TYPE_MISMATCH_ERR, shown(childPath), ""),
       );
     }
-
-    return {
-      isFile: false,
-      isDirectory: true,
-      name: path.at(-1)!,
-      fullPath: `${shown(path)}/`,
-      toURL: () => address,
-      getDirectory(name, options, success, failure) {
-        child("directory", name, options, directoryEntry, success, failure);
-      },
-      getFile(name, options, success, failure) {
-        child("file", name, options, fileEntry, success, failure);
-      },
-      remove(success, failure) {
-        answer(
-          async () => {
-            refuseAreaRemoval(path);
-            await need(path, "directory");
-            const { files } = await plugin(path, () => fs.readdir({ path: uriOf(path) }));
-            if (files.length > 0) {
-              throw fail(
-                FileErrorCode.INVALID_MODIFICATION_ERR,
-                `Le dossier « ${shown(path)} » n'est pas vide.`,
-              );
-            }
-            await plugin(path, () => fs.rmdir({ path: uriOf(path), recursive: false }));
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-      list(success, failure) {
-        answer(
-          async () => {
-            await need(path, "directory");
-            const { files } = await plugin(path, () => fs.readdir({ path: uriOf(path) }));
-            const entries: Entry[] = [];
-            for (const { name, type } of files) {
-              // A name no address can carry, or a write still on its way, is no entry of the app's.
-              if (name.endsWith(".partiel")) continue;
-              try {
-                checkName(name);
-              } catch {
-                continue;
-              }
-              entries.push(
-                type === "directory" ? directoryEntry([...path, name]) : fileEntry([...path, name]),
-              );
-            }
-            return entries;
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-      removeRecursively(success, failure) {
-        answer(
-          async () => {
-            refuseAreaRemoval(path);
-            await need(path, "directory");
-            changed(address, true);
-            await plugin(path, () => fs.rmdir({ path: uriOf(path), recursive: true }));
-          },
-          success,
-          failure,
-          path,
-        );
-      },
-    };
+    if (found !== null && options.create && options.exclusive) {
+      throw fail(
+        FileErrorCode.PATH_EXISTS_ERR,
+        messageFor(FileErrorCode.PATH_EXISTS_ERR, shown(childPath), ""),
+      );
+    }
+    if (found === null) {
+      if (!options.create) throw notFound(childPath);
+      const uri = uriOf(childPath);
+      await plugin(childPath, async () => {
+        if (kind === "directory") await fs.mkdir({ path: uri, recursive: false });
+        else await fs.writeFile({ path: uri, data: "", recursive: false });
+      });
+    }
   }
 
-  async function resolveAt(url: string): Promise<Entry> {
-    const { path, directory } = parseNativeAddress(url);
-    const kind = await kindAt(path);
-    if (kind === null) throw notFound(path);
-    if (directory && kind === "file") throw notA("directory", path);
-    return kind === "file" ? fileEntry(path) : directoryEntry(path);
+  async function removeDirectoryAt(path: readonly string[], recursive: boolean): Promise<void> {
+    refuseAreaRemoval(path);
+    await need(path, "directory");
+    if (recursive) {
+      changed(nativeAddressOf(path, true), true);
+    } else {
+      const { files } = await plugin(path, () => fs.readdir({ path: uriOf(path) }));
+      if (files.length > 0) {
+        throw fail(FileErrorCode.INVALID_MODIFICATION_ERR, `Le dossier « ${shown(path)} » n'est pas vide.`);
+      }
+    }
+    await plugin(path, () => fs.rmdir({ path: uriOf(path), recursive }));
+  }
+
+  async function listAt(path: readonly string[]): Promise<{ name: string; kind: "file" | "directory" }[]> {
+    await need(path, "directory");
+    const { files } = await plugin(path, () => fs.readdir({ path: uriOf(path) }));
+    const entries: { name: string; kind: "file" | "directory" }[] = [];
+    for (const { name, type } of files) {
+      // A name no address can carry, or a write still on its way, is no entry of the app's.
+      if (name.endsWith(".partiel")) continue;
+      try {
+        checkName(name);
+      } catch {
+        continue;
+      }
+      entries.push({ name, kind: type === "directory" ? "directory" : "file" });
+    }
+    return entries;
   }
 
   async function shownUrl(filePath: readonly string[]): Promise<string> {
@@ -530,11 +375,6 @@ export function createNativeFiles({
     // The web view's file server reads the path only: the version just makes the address new.
     const shownAt = convertFileSrc(uriOf(filePath));
     return version === 0 ? shownAt : `${shownAt}?v=${version}`;
-  }
-
-  function displayUrl(path: string): Promise<string> {
-    if (typeof path === "string" && /^https?:\/\//i.test(path)) return Promise.resolve(path);
-    return promised(path, async () => shownUrl(addresses.filePath(path)));
   }
 
   /* thumbnails made afterwards */
@@ -554,52 +394,57 @@ export function createNativeFiles({
     addressOf: nativeAddressOf,
   });
 
-  /** `work` as a promise that rejects with the plain failure record, as `readFile` and `displayUrl` promise. */
-  function promised<T>(url: string, work: () => Promise<T>): Promise<T> {
-    // An address that names nothing is refused by the work itself, in the facility's words.
-    return new Promise<T>((resolve, reject) => answer(work, resolve, reject, addresses.pathOrNone(url)));
-  }
+  const files = createFiles({
+    addresses,
+    answer,
+    failureOf: nativeFailure,
+    kindAt,
+    directoryReady: (path) => ensureArea(path[0]!),
+    fileReady: (path) => need(path, "file"),
+    async removeFile(path) {
+      await need(path, "file");
+      changed(nativeAddressOf(path, false));
+      await plugin(path, () => fs.deleteFile({ path: uriOf(path) }));
+    },
+    async moveFile(path, to) {
+      await checkEnds(path, to);
+      changed(nativeAddressOf(path, false));
+      await plugin(path, () => fs.rename({ from: uriOf(path), to: uriOf(to) }));
+      changed(nativeAddressOf(to, false));
+    },
+    async copyFile(path, to) {
+      await checkEnds(path, to);
+      try {
+        await fs.copy({ from: uriOf(path), to: uriOf(to) });
+      } catch (error) {
+        // A copy that failed half-way leaves nothing behind.
+        await fs.deleteFile({ path: uriOf(to) }).catch(() => {});
+        throw nativeFailure(error, to);
+      }
+      changed(nativeAddressOf(to, false));
+    },
+    async writeFile(path, data) {
+      await need(path, "file");
+      const content = await base64Of(data);
+      changed(nativeAddressOf(path, false));
+      await writeAt(path, content);
+    },
+    readFile: readAt,
+    async metadataOf(path) {
+      await need(path, "file");
+      const { size, mtime } = await plugin(path, () => fs.stat({ path: uriOf(path) }));
+      // 0 would be a time the phone never knew.
+      return mtime > 0 ? { size, modified: new Date(mtime) } : { size };
+    },
+    makeChild: makeChildAt,
+    removeDirectory: removeDirectoryAt,
+    listDirectory: listAt,
+    shownUrl,
+    makeThumbnail,
+  });
 
   return {
-    dataDirectory: nativeAddressOf([NATIVE_AREAS.data], true),
-    documentsDirectory: nativeAddressOf([NATIVE_AREAS.documents], true),
-    temporaryDirectory: nativeAddressOf([NATIVE_AREAS.temporary], true),
-    resolve(url, success, failure) {
-      answer(() => resolveAt(url), success, failure);
-    },
-    persistentRoot(success, failure) {
-      answer(
-        async () => {
-          await ensureArea(NATIVE_AREAS.data);
-          return directoryEntry([NATIVE_AREAS.data]);
-        },
-        success,
-        failure,
-        [NATIVE_AREAS.data],
-      );
-    },
-    readFile(url) {
-      return promised(url, async () => readAt(addresses.filePath(url)));
-    },
-    displayUrl,
-    thumbnailUrl(path) {
-      const thumbnail = thumbnailPathOf(path);
-      if (thumbnail === undefined) return displayUrl(path);
-      return promised(path, async () => {
-        const photoPath = addresses.filePath(path);
-        const thumbnailPath = addresses.filePath(thumbnail);
-        // A thumbnail left over from a photo that is gone would show a photo that can no longer be sent.
-        await need(photoPath, "file");
-        try {
-          return await shownUrl(thumbnailPath);
-        } catch (error) {
-          if (nativeFailure(error, thumbnailPath).code === FileErrorCode.NOT_FOUND_ERR) {
-            makeThumbnail(photoPath, thumbnailPath);
-          }
-          return shownUrl(photoPath);
-        }
-      });
-    },
+    ...files,
     fileUri(address) {
       return uriOf(parseNativeAddress(address).path);
     },

@@ -3,9 +3,8 @@
 // first part is one of the app's three areas, so that no address, however it
 // was built, reaches the database's own files that live beside them.
 //
-// Entries name places, not handles: every operation walks from the root
-// again, so an entry stays meaningful after a reload and goes stale after a
-// move exactly as a path would.
+// Every operation walks from the root again: the storage's handles are never
+// kept, so that an entry names a place as a path would.
 import {
   FileErrorCode,
   type FileErrorCodeValue,
