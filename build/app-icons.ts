@@ -88,6 +88,7 @@ export function appIcons(options: { background: string }): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
+        // biome-ignore lint/style/noNonNullAssertion: index within bounds: a split has a first part
         const path = (req.url ?? "").split("?")[0]!.slice(1);
         if (!APP_ICONS.some((icon) => icon.file === path)) return next();
         renderAll(root, options.background).then(

@@ -1,4 +1,5 @@
 function group(): string {
+  // biome-ignore lint/style/noNonNullAssertion: index within bounds
   const n = crypto.getRandomValues(new Uint16Array(1))[0]!;
   return n.toString(16).padStart(4, "0");
 }

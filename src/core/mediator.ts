@@ -94,6 +94,7 @@ function publishOn<B>(
   // Subscriptions made while this delivery runs wait for the next publication.
   const count = list.length;
   for (let i = 0; i < count; i++) {
+    // biome-ignore lint/style/noNonNullAssertion: index within bounds: subscriptions are never removed
     const subscription = list[i]!;
     // A throwing handler ends the delivery and the exception reaches the publisher.
     subscription.handler.apply(subscription.context, args);

@@ -52,6 +52,7 @@ export class RepeatLimiter {
 
 function dropBefore(times: number[], since: number): void {
   let stale = 0;
+  // biome-ignore lint/style/noNonNullAssertion: index within bounds
   while (stale < times.length && times[stale]! <= since) stale++;
   if (stale > 0) times.splice(0, stale);
 }

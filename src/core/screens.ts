@@ -329,8 +329,12 @@ export class ScreenToolkit {
    * control, with the control as its context.
    */
   bindPress(control: HTMLElement, handler: PressHandler): void {
-    if (!this.tapFilter) this.installConventions();
-    const wrapped = this.tapFilter!.wrap(handler);
+    let filter = this.tapFilter;
+    if (!filter) {
+      filter = new TapFilter();
+      this.installConventions(filter);
+    }
+    const wrapped = filter.wrap(handler);
     const run = (event: PressEvent): void => {
       if (!this.isEnabled(control)) return;
       wrapped.call(control, event);
@@ -440,7 +444,9 @@ function keepFocusInside(dialog: HTMLElement, event: KeyboardEvent): void {
     event.preventDefault();
     return;
   }
+  // biome-ignore lint/style/noNonNullAssertion: index within bounds: the list is not empty
   const first = controls[0]!;
+  // biome-ignore lint/style/noNonNullAssertion: index within bounds: the list is not empty
   const last = controls[controls.length - 1]!;
   const inside = active instanceof Node && dialog.contains(active);
   if (!inside) {

@@ -29,6 +29,7 @@ export function positionOf(event: unknown): Position | null {
   const e = event as { clientX?: unknown; clientY?: unknown; detail?: unknown; changedTouches?: unknown };
   const touches = e.changedTouches as ArrayLike<{ clientX: number; clientY: number }> | undefined;
   if (touches && touches.length > 0) {
+    // biome-ignore lint/style/noNonNullAssertion: index within bounds
     const touch = touches[0]!;
     return { x: touch.clientX, y: touch.clientY };
   }

@@ -55,12 +55,14 @@ export function sweepExports(deps: ExportSweepDeps, done?: (removed: string[]) =
     const files = platform.files;
     if (!files) return;
     const root = await call<DirectoryEntry>((ok, ko) => files.persistentRoot(ok, ko));
-    if (!root.list) return;
-    const entries = await call<Entry[]>((ok, ko) => root.list!(ok, ko));
+    const list = root.list?.bind(root);
+    if (!list) return;
+    const entries = await call<Entry[]>(list);
     for (const entry of entries) {
-      if (!entry.isFile || !EXPORT_FILE.test(entry.name) || !entry.metadata) continue;
+      const metadataOf = entry.isFile ? entry.metadata?.bind(entry) : undefined;
+      if (!entry.isFile || !EXPORT_FILE.test(entry.name) || !metadataOf) continue;
       try {
-        const metadata = await call<FileMetadata>((ok, ko) => entry.metadata!(ok, ko));
+        const metadata = await call<FileMetadata>(metadataOf);
         const modified = metadata.modified?.getTime();
         if (modified === undefined || now() - modified < maxAge) continue;
         await call<void>((ok, ko) => entry.remove(ok, ko));

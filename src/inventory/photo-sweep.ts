@@ -156,15 +156,17 @@ export function sweepPhotos(deps: PhotoSweepDeps, done?: (removed: string[]) => 
   }
 
   async function modified(file: FileEntry): Promise<Date | undefined> {
-    if (!file.metadata) return undefined;
-    const metadata = await call<FileMetadata>((ok, ko) => file.metadata!(ok, ko));
+    const metadataOf = file.metadata?.bind(file);
+    if (!metadataOf) return undefined;
+    const metadata = await call<FileMetadata>(metadataOf);
     return metadata.modified;
   }
 
   async function sweepFolder(folder: Folder, kept: ReadonlySet<string>): Promise<void> {
     const { dir } = folder;
-    if (!dir.list) throw new Stop();
-    const entries = await call<Entry[]>((ok, ko) => dir.list!(ok, ko));
+    const list = dir.list?.bind(dir);
+    if (!list) throw new Stop();
+    const entries = await call<Entry[]>(list);
     for (const entry of entries) {
       if (!entry.isFile || !PICTURE.test(entry.name) || kept.has(entry.name)) continue;
       checkStillBeforeCapture();

@@ -28,6 +28,7 @@ const PALETTE = [
 ];
 
 export function sliceColour(index: number): string {
+  // biome-ignore lint/style/noNonNullAssertion: index within bounds
   return PALETTE[index % PALETTE.length]!;
 }
 
@@ -39,12 +40,14 @@ function luminance(hex: string): number {
     const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   });
+  // biome-ignore lint/style/noNonNullAssertion: index within bounds: three channels
   return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 }
 
 /** The contrast ratio of two colours, as the accessibility guidelines define it. */
 export function contrastRatio(a: string, b: string): number {
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  // biome-ignore lint/style/noNonNullAssertion: index within bounds: two values
   return (light! + 0.05) / (dark! + 0.05);
 }
 
@@ -178,6 +181,7 @@ function drawLegend(doc: Document, slices: readonly PieSlice[], size: number, fo
       "font-size": font,
       fill: "#1f1f1f",
     });
+    // biome-ignore lint/style/noNonNullAssertion: index within bounds
     text.textContent = texts[i]!;
     if (texts[i] !== entry.label) titled(text, entry.label);
     row.append(text);
@@ -255,6 +259,7 @@ export function renderPieChart(area: Element, slices: readonly PieSlice[], size:
     const end = start + (value / total) * 2 * Math.PI;
     wedges.push({ index, start, end });
     const fill = sliceColour(index);
+    // biome-ignore lint/style/noNonNullAssertion: index within bounds
     const [label, percentage] = slices[index]!;
     const tip = (label ? `${label} : ` : "") + percentText(percentage);
     if (end - start >= 2 * Math.PI - 1e-9) {
@@ -289,6 +294,7 @@ export function renderPieChart(area: Element, slices: readonly PieSlice[], size:
     return angle >= w.start && angle <= w.end;
   };
   for (const w of [...wedges].sort((a, b) => b.end - b.start - (a.end - a.start))) {
+    // biome-ignore lint/style/noNonNullAssertion: index within bounds
     const text = percentText(slices[w.index]![1]);
     const width = estimateTextWidth(text, font);
     const height = font * 1.2;

@@ -634,6 +634,7 @@ function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom)
     };
 
     const sendPhoto = (k: number) => {
+      // biome-ignore lint/style/noNonNullAssertion: index within bounds
       const photo = photos[k]!;
       const isLast = k === photos.length - 1;
       atPhoto = k + 1;

@@ -167,6 +167,7 @@ export function findCreatedProduct(
   );
   let page = 0;
   const askPage = () => {
+    // biome-ignore lint/style/noNonNullAssertion: index within bounds
     const [valeurMin, valeurMax] = READ_BACK_WINDOWS[page]!;
     const params = {
       token: token(),

@@ -14,7 +14,7 @@ import {
   type GetEntryOptions,
   thumbnailPathOf,
 } from "./contract.ts";
-import { type Addresses, AREAS, checkName, notA, notFound, shown } from "./files-common.ts";
+import { type Addresses, AREAS, checkName, nameOf, notA, notFound, shown } from "./files-common.ts";
 
 export type EntryKind = "file" | "directory";
 
@@ -117,7 +117,7 @@ export function createFiles(storage: FilePrimitives): Files {
     const entry: FileEntry = {
       isFile: true,
       isDirectory: false,
-      name: path.at(-1)!,
+      name: nameOf(path),
       fullPath: shown(path),
       toURL: () => address,
       remove(success, failure) {
@@ -174,7 +174,7 @@ export function createFiles(storage: FilePrimitives): Files {
     return {
       isFile: false,
       isDirectory: true,
-      name: path.at(-1)!,
+      name: nameOf(path),
       fullPath: `${shown(path)}/`,
       toURL: () => address,
       getDirectory(name, options, success, failure) {

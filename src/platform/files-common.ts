@@ -66,6 +66,23 @@ export const notA = (kind: "file" | "directory", path: readonly string[]) =>
     `« ${shown(path)} » n'est pas un ${kind === "file" ? "fichier" : "dossier"}.`,
   );
 
+/** The entry's own name, the last part of its path; a path without one names no entry. */
+export function nameOf(path: readonly string[]): string {
+  const name = path.at(-1);
+  if (name === undefined) throw noEntry(path);
+  return name;
+}
+
+/** The area a path starts in; a path without one names nothing of the app's. */
+export function areaOf(path: readonly string[]): string {
+  const area = path[0];
+  if (area === undefined) throw noEntry(path);
+  return area;
+}
+
+const noEntry = (path: readonly string[]) =>
+  fail(FileErrorCode.ENCODING_ERR, `Adresse de fichier non valable : « ${shown(path)} ».`);
+
 /** Throws ENCODING_ERR unless `name` is one plain path part. */
 export function checkName(name: unknown): string {
   if (

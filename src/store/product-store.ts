@@ -223,9 +223,10 @@ export function getProduitsByInventaire(
         (_tx, result) => {
           for (const row of result.rows) {
             const produit = productFromRow(row, textOrNull(row["libelleInventaire"]));
-            produit.descriptifsCommuns!.libelleProvenance = textOrNull(row["libelleProvenance"]);
+            const commons = produit.descriptifsCommuns;
+            if (commons) commons.libelleProvenance = textOrNull(row["libelleProvenance"]);
             produits.push(produit);
-            byId.set(produit.idLocal!, produit);
+            byId.set(Number(row["id"]), produit);
           }
         },
       );

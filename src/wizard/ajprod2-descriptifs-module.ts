@@ -37,6 +37,7 @@ export function typedForm(code: string): string {
   let line = "";
   let inRun = false;
   for (const ch of code) {
+    // biome-ignore lint/style/noNonNullAssertion: index within bounds: a character of the string
     const unit = ch.codePointAt(0)!;
     const control = unit < 0x20 || unit === 0x7f;
     if (!control) line += ch;

@@ -29,6 +29,7 @@ import {
   type FileEntry,
   FileErrorCode,
   type FileFailure,
+  type Files,
   isCameraCancellation,
   PHOTO_FOLDER,
   sendQuietly,
@@ -261,8 +262,12 @@ function bindEvents(
   }
 
   /** Where the photo folder and the thumbnail folder lie: the documents directory on iOS, the root elsewhere. */
-  function openPhotoParent(ok: (parent: DirectoryEntry) => void, failed: (failure: unknown) => void): void {
-    photoParent(platform.files!, platform.userAgent, ok, failed, {
+  function openPhotoParent(
+    files: Files,
+    ok: (parent: DirectoryEntry) => void,
+    failed: (failure: unknown) => void,
+  ): void {
+    photoParent(files, platform.userAgent, ok, failed, {
       code: FileErrorCode.TYPE_MISMATCH_ERR,
       message: "Le dossier des documents de l'application est introuvable.",
     });
@@ -275,7 +280,12 @@ function bindEvents(
     failed: (failure: unknown) => void,
     folderName = PHOTO_FOLDER,
   ): void {
-    platform.files!.resolve(
+    const { files } = platform;
+    if (!files) {
+      failed(NO_PHOTO_STORAGE);
+      return;
+    }
+    files.resolve(
       address,
       (entry) => {
         if (!entry.isFile) {
@@ -283,6 +293,7 @@ function bindEvents(
           return;
         }
         openPhotoParent(
+          files,
           (parent) =>
             parent.getDirectory(
               folderName,
@@ -293,7 +304,7 @@ function bindEvents(
                 entry.moveTo(
                   folder,
                   name,
-                  (file) => keepThumbnail(address, parent, name, () => kept(file)),
+                  (file) => keepThumbnail(files, address, parent, name, () => kept(file)),
                   failed,
                 );
               },
@@ -312,7 +323,13 @@ function bindEvents(
    * stands without it: a missing thumbnail is made again when it is shown,
    * and a failure here is reported but never stops the photo.
    */
-  function keepThumbnail(address: string, parent: DirectoryEntry, name: string, done: () => void): void {
+  function keepThumbnail(
+    files: Files,
+    address: string,
+    parent: DirectoryEntry,
+    name: string,
+    done: () => void,
+  ): void {
     const thumbnail = thumbnailPathOf(address);
     if (thumbnail === undefined) {
       done();
@@ -324,7 +341,7 @@ function bindEvents(
       }
       done();
     };
-    platform.files!.resolve(
+    files.resolve(
       thumbnail,
       (entry) => {
         if (!entry.isFile) {
@@ -567,6 +584,7 @@ function bindEvents(
         refreshOrderControls();
         const images = produit().images ?? [];
         for (let i = images.length - 1; i >= 0; i--) {
+          // biome-ignore lint/style/noNonNullAssertion: index within bounds
           if (keyOf(images[i]!) === key) images.splice(i, 1);
         }
         if (images.length === 0) showArea(false);

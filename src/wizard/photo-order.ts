@@ -37,8 +37,7 @@ export function renumberPhotos(images: Photo[]): void {
 export function movePhoto(images: Photo[], from: number, to: number): boolean {
   const n = images.length;
   if (from === to || from < 0 || to < 0 || from >= n || to >= n) return false;
-  const [photo] = images.splice(from, 1);
-  images.splice(to, 0, photo!);
+  images.splice(to, 0, ...images.splice(from, 1));
   renumberPhotos(images);
   return true;
 }

@@ -271,7 +271,9 @@ export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFr
    * the step, as a press does, with its save and its checks.
    */
   function onTabKeyDown(controls: FrameControls, event: KeyboardEvent): void {
-    const tabs = STEP_ORDER.map((target) => controls.tabs.get(target)!).filter((tab) => !tab.disabled);
+    const tabs = STEP_ORDER.flatMap((target) => controls.tabs.get(target) ?? []).filter(
+      (tab) => !tab.disabled,
+    );
     const from = tabs.indexOf(event.target as HTMLButtonElement);
     if (from < 0 || tabs.length === 0) return;
     const last = tabs.length - 1;
@@ -291,7 +293,7 @@ export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFr
               : -1;
     if (to < 0) return;
     event.preventDefault();
-    tabs[to]!.focus();
+    tabs[to]?.focus();
   }
 
   function nextStep(id: StepId): StepId {

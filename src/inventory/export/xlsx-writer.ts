@@ -75,6 +75,7 @@ const ENTITIES: Record<string, string> = {
 };
 
 export function xmlText(text: string): string {
+  // biome-ignore lint/style/noNonNullAssertion: index within bounds: the pattern matches only the entities' keys
   return text.replace(NOT_XML, "").replace(XML_SPECIAL, (c) => ENTITIES[c]!);
 }
 
@@ -268,8 +269,10 @@ function sheetXml(sheet: SheetInput, styles: StyleTable, selected: boolean): str
   const letters = Array.from({ length: width }, (_, i) => columnName(i + 1));
   const body: string[] = [];
   for (let r = 0; r < rows.length; r++) {
+    // biome-ignore lint/style/noNonNullAssertion: index within bounds
     const row = rows[r]!;
     const cells: string[] = [];
+    // biome-ignore lint/style/noNonNullAssertion: index within bounds
     for (let c = 0; c < row.length; c++) cells.push(cellXml(letters[c]! + (r + 1), row[c], styles));
     const content = cells.join("");
     if (content) body.push(`<row r="${r + 1}">${content}</row>`);
@@ -330,6 +333,7 @@ function emitParts(sheets: readonly SheetInput[], emit: (path: string, xml: stri
     "xl/workbook.xml",
     `${XML_HEAD}<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
       '<bookViews><workbookView activeTab="0"/></bookViews><sheets>' +
+      // biome-ignore lint/style/noNonNullAssertion: index within bounds
       ids.map((n, i) => `<sheet name="${xmlText(names[i]!)}" sheetId="${n}" r:id="rId${n}"/>`).join("") +
       "</sheets></workbook>",
   );

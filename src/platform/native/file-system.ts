@@ -18,11 +18,13 @@ import { createFiles, type FileOperation } from "../file-entries.ts";
 import {
   AREAS,
   addressesOf,
+  areaOf,
   checkName,
   checkTarget,
   FileFailureError,
   fail,
   fileFailureText,
+  nameOf,
   notA,
   notFound,
   type ParsedAddress,
@@ -187,7 +189,7 @@ export function createNativeFiles({
   }
 
   async function kindAt(path: readonly string[]): Promise<"file" | "directory" | null> {
-    await ensureArea(path[0]!);
+    await ensureArea(areaOf(path));
     return path.length === 1 ? "directory" : kindOf(path);
   }
 
@@ -248,7 +250,7 @@ export function createNativeFiles({
    * write that fails half-way (a full phone) leaves the former content.
    */
   async function writeAt(path: readonly string[], data: string): Promise<void> {
-    const side = [...path.slice(0, -1), `.${path.at(-1)!}.partiel`];
+    const side = [...path.slice(0, -1), `.${nameOf(path)}.partiel`];
     try {
       await fs.writeFile({ path: uriOf(side), data, recursive: false });
     } catch (error) {
@@ -275,7 +277,7 @@ export function createNativeFiles({
    * back, so a write never ends with neither.
    */
   async function replaceExisting(path: readonly string[], side: readonly string[]): Promise<void> {
-    const aside = [...path.slice(0, -1), `.${path.at(-1)!}.ancien.partiel`];
+    const aside = [...path.slice(0, -1), `.${nameOf(path)}.ancien.partiel`];
     await fs.deleteFile({ path: uriOf(aside) }).catch(() => {});
     try {
       await fs.rename({ from: uriOf(path), to: uriOf(aside) });
@@ -303,7 +305,7 @@ export function createNativeFiles({
   async function readAt(path: readonly string[]): Promise<Blob> {
     await need(path, "file");
     const { data } = await plugin(path, () => fs.readFile({ path: uriOf(path) }));
-    return blobOf(data, path.at(-1)!);
+    return blobOf(data, nameOf(path));
   }
 
   async function makeChildAt(
@@ -399,7 +401,7 @@ export function createNativeFiles({
     answer,
     failureOf: nativeFailure,
     kindAt,
-    directoryReady: (path) => ensureArea(path[0]!),
+    directoryReady: (path) => ensureArea(areaOf(path)),
     fileReady: (path) => need(path, "file"),
     async removeFile(path) {
       await need(path, "file");

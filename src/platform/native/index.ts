@@ -79,13 +79,14 @@ export async function createNativePlatform(
   const family = familyOf(info.platform);
   const directories = foldersOf(family);
   const areas = Object.keys(directories) as NativeArea[];
-  const uris = await Promise.all(
-    areas.map((area) => plugins.filesystem.getUri({ path: "", directory: directories[area] })),
-  );
-  const folders = Object.fromEntries(areas.map((area, i) => [area, uris[i]!.uri])) as Record<
-    NativeArea,
-    string
-  >;
+  const folders = Object.fromEntries(
+    await Promise.all(
+      areas.map(async (area) => {
+        const { uri } = await plugins.filesystem.getUri({ path: "", directory: directories[area] });
+        return [area, uri] as const;
+      }),
+    ),
+  ) as Record<NativeArea, string>;
 
   // One encoder, one worker: the camera's thumbnails and those made afterwards take turns.
   const encode = options.encodePicture ?? createPictureEncoder();

@@ -21,6 +21,7 @@ import {
   FileFailureError,
   fail,
   fileFailureText,
+  nameOf,
   notA,
   type ParsedAddress,
   refuseAreaRemoval,
@@ -182,7 +183,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
   async function fileAt(path: readonly string[]): Promise<StorageFile> {
     const parent = await directoryAt(path.slice(0, -1));
     try {
-      return await parent.getFileHandle(path.at(-1)!);
+      return await parent.getFileHandle(nameOf(path));
     } catch (error) {
       throw failureFrom(error, path);
     }
@@ -191,7 +192,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
   async function kindAt(path: readonly string[]): Promise<"file" | "directory" | null> {
     if (path.length === 1) return "directory";
     const parent = await directoryAt(path.slice(0, -1));
-    const name = path.at(-1)!;
+    const name = nameOf(path);
     try {
       await parent.getFileHandle(name);
       return "file";
@@ -251,7 +252,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     refuseAreaRemoval(path);
     const parent = await directoryAt(path.slice(0, -1));
     try {
-      await parent.removeEntry(path.at(-1)!, { recursive });
+      await parent.removeEntry(nameOf(path), { recursive });
     } catch (error) {
       const failure = failureFrom(error, path);
       if (failure.code === FileErrorCode.INVALID_MODIFICATION_ERR) {
@@ -295,14 +296,14 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     const parent = await directoryAt(to.slice(0, -1));
     let target: StorageFile;
     try {
-      target = await parent.getFileHandle(to.at(-1)!, { create: true });
+      target = await parent.getFileHandle(nameOf(to), { create: true });
     } catch (error) {
       throw failureFrom(error, to);
     }
     try {
       await writeAt(to, target, content);
     } catch (error) {
-      await parent.removeEntry(to.at(-1)!).catch(() => {});
+      await parent.removeEntry(nameOf(to)).catch(() => {});
       throw error;
     }
   }
@@ -321,7 +322,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     if (source.move) {
       // The browser's own move keeps the file where it was when it fails.
       try {
-        await source.move(target, to.at(-1)!);
+        await source.move(target, nameOf(to));
       } catch (error) {
         throw failureFrom(error, path);
       }
@@ -333,7 +334,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     } catch (error) {
       // Both now exist: take the copy back, so the answer "failed"
       // keeps meaning "the file is where it was".
-      await target.removeEntry(to.at(-1)!).catch(() => {});
+      await target.removeEntry(nameOf(to)).catch(() => {});
       throw error;
     }
   }
@@ -348,7 +349,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
       kind === "file" ? dir.getFileHandle(name, { create }) : dir.getDirectoryHandle(name, { create });
     const dir = await directoryAt(path);
     try {
-      await make(dir, childPath.at(-1)!, false);
+      await make(dir, nameOf(childPath), false);
       if (getOptions.create && getOptions.exclusive) {
         throw fail(FileErrorCode.PATH_EXISTS_ERR, `« ${shown(childPath)} » existe déjà.`);
       }
@@ -356,7 +357,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
       const failure = failureFrom(error, childPath);
       if (failure.code !== FileErrorCode.NOT_FOUND_ERR || !getOptions.create) throw failure;
       try {
-        await make(dir, childPath.at(-1)!, true);
+        await make(dir, nameOf(childPath), true);
       } catch (again) {
         throw failureFrom(again, childPath);
       }
@@ -425,7 +426,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
       const parent = await directoryAt(path.slice(0, -1), true);
       let handle: StorageFile;
       try {
-        handle = await parent.getFileHandle(path.at(-1)!, { create: true });
+        handle = await parent.getFileHandle(nameOf(path), { create: true });
       } catch (error) {
         throw failureFrom(error, path);
       }

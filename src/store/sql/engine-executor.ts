@@ -76,7 +76,11 @@ export function engineExecutor(
   options: { cacheSize?: number } = {},
 ): EngineExecutor {
   const { capi } = sqlite3;
-  const pointer = () => db.pointer!;
+  const pointer = () => {
+    const open = db.pointer;
+    if (open === undefined) throw new SqlError(SqlErrorCode.DATABASE_ERR, "the database is closed");
+    return open;
+  };
   const cacheSize = options.cacheSize ?? STATEMENT_CACHE_SIZE;
   // In use order, least recent first: a Map iterates in insertion order.
   const cache = new Map<string, PreparedStatement>();
@@ -104,6 +108,7 @@ export function engineExecutor(
     const stmt = prepare(sql);
     cache.set(sql, stmt);
     if (cache.size > cacheSize) {
+      // biome-ignore lint/style/noNonNullAssertion: the cache is over its size, so not empty
       const [oldest, evicted] = cache.entries().next().value!;
       cache.delete(oldest);
       evicted.finalize();
@@ -149,9 +154,11 @@ export function engineExecutor(
       if (stmt.step()) {
         const names = stmt.getColumnNames();
         const width = names.length;
-        const p = stmt.pointer!;
+        const p = stmt.pointer;
+        if (p === undefined) throw new SqlError(SqlErrorCode.DATABASE_ERR, "the statement is finalized");
         do {
           const row: SqlRow = {};
+          // biome-ignore lint/style/noNonNullAssertion: index within bounds
           for (let i = 0; i < width; i++) row[names[i]!] = column(stmt, p, i);
           rows.push(row);
         } while (stmt.step());

@@ -84,6 +84,7 @@ export function nativeSqlError(error: unknown): SqlError {
     const phase: FailurePhase = /while compiling/i.test(text) ? "prepare" : "run";
     code = sqlErrorCode(Number(android[2]), phase);
     // The plugin prefixes the step it was in ("Run: ", "Query: in selectSQL cursor ").
+    // biome-ignore lint/style/noNonNullAssertion: index within bounds: the pattern's group always takes part
     message = android[1]!.replace(/^(\w+: )+(in \w+ cursor )?/, "").trim() || text;
   }
   code ??= BY_WORDS.find(([words]) => words.test(text))?.[1] ?? SqlErrorCode.DATABASE_ERR;

@@ -98,6 +98,7 @@ export class QueuedDatabase implements SqlDatabase {
       let failure: SqlError | undefined;
       for (let i = 0; i < outcome.results.length && !failure; i++) {
         try {
+          // biome-ignore lint/style/noNonNullAssertion: index within bounds: one result a statement
           batch[i]!.onResult?.(tx, outcome.results[i]!);
         } catch (error) {
           failure = asSqlError(error);
