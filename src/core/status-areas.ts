@@ -46,7 +46,10 @@ export class StatusAreas {
 
   private areas(): { banner: HTMLElement; toasts: HTMLElement } {
     if (!this.banner?.isConnected || !this.toasts?.isConnected) this.mount(this.document.body);
-    return { banner: this.banner!, toasts: this.toasts! };
+    const { banner, toasts } = this;
+    // mount() has just made both: only a page without a body leaves them out.
+    if (!banner || !toasts) throw new Error("The offline banner and the messages have no page to stand in.");
+    return { banner, toasts };
   }
 
   /** Shows or hides the banner of a phone without network. */
