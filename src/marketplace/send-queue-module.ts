@@ -26,7 +26,8 @@ const DIALOG_SCREENS = new Set(["inventaires", UPLOAD_SCREEN]);
 export function createSendQueueModule(deps: SendQueueModuleDeps): ScreenModule & { queue: SendQueue } {
   const { mediator, platform, screens, root } = deps;
   const [bar] = screens.mountTemplate(sendQueueHtml, root);
-  const dom = screens.lookUp(bar!.parentElement ?? root, {
+  if (!bar) throw new Error("The send queue's markup holds no element to mount.");
+  const dom = screens.lookUp(bar.parentElement ?? root, {
     bar: "#envois",
     text: "#envois-texte",
     retry: ["#envois-reessayer", HTMLButtonElement],

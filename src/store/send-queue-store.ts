@@ -4,16 +4,11 @@
 // local id) and goes with it, so a product deleted on the device is never
 // sent, and one changed after it was queued goes as it was changed.
 
+import { rethrowLater } from "../core/failures.ts";
 import type { QueuedSend, QueuedSendChange } from "../core/ports.ts";
 import type { Identifiant } from "../core/records.ts";
 import type { TransactionRunner } from "./frame.ts";
 import { sqlValue } from "./sql/values.ts";
-
-function rethrowLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
-}
 
 /**
  * Queues the product once: asked again, it keeps its place, and a product
