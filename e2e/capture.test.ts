@@ -62,7 +62,8 @@ test("a whole product captured offline with two photos is found again after a re
   await addPhoto(page, "Sélectionner une photo", "IMG_0002.JPG", "#e0701b");
   await expect(photos.locator(".photo")).toHaveCount(2);
   await expect(photos.getByRole("button", { name: "Supprimer toutes les photos" })).toBeVisible();
-  expect(await displayedPhotos(page)).toEqual([320, 320]);
+  // Each picture is set once its file has been read: asked again until both are.
+  await expect.poll(() => displayedPhotos(page)).toEqual([320, 320]);
   await press(photos.getByRole("button", { name: "Suivant" }));
 
   // Libellé
@@ -164,7 +165,8 @@ test("a whole product captured offline with two photos is found again after a re
 
   await press(page.locator("#ajprod1").getByRole("tab", { name: "Photos" }));
   await expect(photos.locator(".photo")).toHaveCount(2);
-  expect(await displayedPhotos(page)).toEqual([320, 320]);
+  // Each picture is set once its file has been read: asked again until both are.
+  await expect.poll(() => displayedPhotos(page)).toEqual([320, 320]);
 
   await press(photos.getByRole("tab", { name: "Statut" }));
   await expect(statusStep).toBeVisible();
