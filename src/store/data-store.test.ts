@@ -138,6 +138,15 @@ describe("opening and migrations", () => {
       "CREATIONS_PRODUITS",
       "ENVOIS_EN_ATTENTE",
       "MIGRATE_TABLE",
+      // The search's own, beside the schema: its folded rows, the products to
+      // fold again, and the full-text index over the rows with its shadow tables.
+      "RECHERCHE_PRODUITS",
+      "RECHERCHE_A_REFAIRE",
+      "RECHERCHE_PRODUITS_FTS",
+      "RECHERCHE_PRODUITS_FTS_data",
+      "RECHERCHE_PRODUITS_FTS_idx",
+      "RECHERCHE_PRODUITS_FTS_docsize",
+      "RECHERCHE_PRODUITS_FTS_config",
     ]);
     // One word per column: name, declared type or "-", then nn (not null), pkN, =default.
     const expected: Record<string, string> = {

@@ -33,6 +33,7 @@ import * as account from "./account-store.ts";
 import type { RunOptions } from "./frame.ts";
 import * as productList from "./product-list.ts";
 import type { InventaireListe, LigneProduit, PhotoRow } from "./product-store.ts";
+import * as search from "./product-search.ts";
 import * as products from "./product-store.ts";
 import {
   EXISTING_COLUMNS,
@@ -120,6 +121,9 @@ export class DataStore implements StoreFrame, DataStorePort {
   /** Whoever follows the products' changes: the list screen keeps its window in step with them. */
   private readonly watchers: ((change: ChangementProduits) => void)[] = [];
 
+  /** Whether this database's engine has the search's full-text index: learnt after each opening. */
+  private readonly searchIndex: search.SearchIndex = { fullText: false };
+
   constructor(private readonly deps: DataStoreDeps) {}
 
   watchProduits(listener: (change: ChangementProduits) => void): void {
@@ -205,6 +209,10 @@ export class DataStore implements StoreFrame, DataStorePort {
       return db;
     })();
     this.handle = handle;
+    // Before anything requested after the opening: the search's index, then
+    // the rows of products written since it was last brought up to date.
+    search.openFullText(this, this.searchIndex);
+    search.refreshSearchNow(this);
     handle.catch(() => {
       // Without a database there is no handle to keep: the next operation tries again.
       if (this.handle === handle) this.handle = undefined;
@@ -255,6 +263,8 @@ export class DataStore implements StoreFrame, DataStorePort {
               if (adds) present.add(columnKey(adds.table, adds.column));
             }
             tx.executeSql("UPDATE DB_PARAM SET db_version = ?", [this.deps.schemaVersion]);
+            // After the migrations: the search's triggers name their columns.
+            for (const statement of search.SEARCH_TABLES) tx.executeSql(statement);
             ran({ startVersion: current, ran: run, skipped, version: this.deps.schemaVersion });
           });
         },
@@ -469,6 +479,15 @@ export class DataStore implements StoreFrame, DataStorePort {
     callback: (inventaires: InventaireListe[], produits: LigneProduit[]) => void,
   ): void {
     products.getInventairesAvecProduits(this, idClient, callback);
+  }
+
+  /** The ids of the selection's products that hold every typed word, in the order asked for. */
+  rechercheProduits(
+    idClient: Identifiant,
+    recherche: search.RechercheListe,
+    callback: (ids: number[]) => void,
+  ): void {
+    search.rechercheIds(this, this.searchIndex, idClient, recherche, callback);
   }
 
   addInventaire(libelle: string, idClient: Identifiant, callback: (idInventaire: number) => void): void {
