@@ -239,11 +239,11 @@ export function searchWhere(index: SearchIndex, texte: string | undefined): Wher
     clauses.push(`p.id IN (SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH ?)`);
     params.push(indexed.map(phrase).join(" AND "));
   }
-  if (scanned.length > 0) {
-    clauses.push(
-      `p.id IN (SELECT id_produit FROM RECHERCHE_PRODUITS WHERE ${scanned.map(() => "instr(texte, ?) > 0").join(" AND ")})`,
-    );
-    params.push(...scanned);
+  // Read from the search's row joined as `r`: cheaper than a set of ids when
+  // a word of one or two letters keeps most products.
+  for (const word of scanned) {
+    clauses.push("instr(r.texte, ?) > 0");
+    params.push(word);
   }
   return { sql: clauses.join(" AND "), params };
 }
@@ -317,11 +317,18 @@ export function rechercheIds(
   frame.run(
     (tx) =>
       refreshSearch(tx, (tx) =>
+        // One text for all the ids rather than a row each: twenty thousand
+        // rows cost ten times more to hand over than the search itself. The
+        // ordered subquery is read in its order (SQLite never flattens an
+        // ordered subquery into an aggregate), and the newest-first order
+        // is the key's own, so it needs no sort.
         tx.executeSql(
-          `SELECT p.id AS id ${SEARCH_FROM} WHERE ${where.sql} ORDER BY ${searchOrder(recherche.tri)}`,
+          `SELECT group_concat(id) AS ids FROM (
+             SELECT p.id AS id ${SEARCH_FROM} WHERE ${where.sql} ORDER BY ${searchOrder(recherche.tri)})`,
           where.params,
           (_tx, result) => {
-            ids = result.rows.map((row) => Number(row["id"]));
+            const text = result.rows[0]?.["ids"];
+            ids = typeof text === "string" && text !== "" ? text.split(",").map(Number) : [];
           },
         ),
       ),
