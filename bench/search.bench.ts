@@ -121,4 +121,3 @@ export async function run(): Promise<void> {
     `  ratio to the indexed query: ${results.map((r) => `${r.size}: ${r.ratio.toFixed(2)}×`).join(", ")}`,
   );
 }
-

@@ -83,6 +83,22 @@ export interface ListeProduits {
  */
 export type ChangementProduits =
   { kind: "produits"; supprimes: number[]; modifies: number[] } | { kind: "tous" };
+/** How the inventory list is ordered: newest first (its own order), label A to Z, price rising or falling. */
+export type TriListe = "recent" | "libelle" | "prix" | "prix-desc";
+
+/** A selection of the inventory list narrowed by typed words, in an order. */
+export interface RechercheListe {
+  /** "*" for all, "-1" for none, else an inventory id. */
+  inventaire: string;
+  /** "*" for all, else a status code. */
+  statut: string;
+  /** The words typed; blank for no search. */
+  texte?: string;
+  tri?: TriListe;
+}
+
+/** What becomes of the products of an inventory deleted: kept without inventory, or deleted with it. */
+export type SortDesProduits = "sans-inventaire" | "supprimes";
 
 /** A photo row as the store writes it: only local photos have rows. */
 export type PhotoRow = Pick<Partial<LocalPhoto>, "id" | "ordre" | "path">;
@@ -199,6 +215,27 @@ export interface DataStorePort {
   ): void;
   /** Told of every committed change of products, in commit order, for as long as the store lives. */
   watchProduits(listener: (change: ChangementProduits) => void): void;
+  /** The ids of the selection's products holding every typed word (case and accents aside), in the order asked for. */
+  rechercheProduits(
+    idClient: Identifiant,
+    recherche: RechercheListe,
+    callback: (ids: number[]) => void,
+  ): void;
+  /** A new label for the client's inventory; a label taken shows "Cet inventaire existe déjà." and calls nothing back. */
+  renameInventaire(
+    idClient: Identifiant,
+    idInventaire: Identifiant,
+    libelle: string,
+    done: (renamed: boolean) => void,
+  ): void;
+  countProduitsInventaire(idInventaire: Identifiant, callback: (count: number) => void): void;
+  /** Deletes the client's inventory, its products kept without inventory or deleted, in one transaction. */
+  deleteInventaire(
+    idClient: Identifiant,
+    idInventaire: Identifiant,
+    produits: SortDesProduits,
+    done: (deleted: boolean) => void,
+  ): void;
   /** `done` learns whether the row went in: not when the product was deleted meanwhile. */
   saveImage(idLocal: Identifiant, photo: PhotoRow, done?: (added: boolean) => void): void;
   /** The photo rows of every product on this device, all clients together; a failure goes to `onFailure` when given. */

@@ -31,9 +31,10 @@ import type { Dialogs, KeyValueStorage } from "../platform/contract.ts";
 import type { StoreFrame } from "./account-store.ts";
 import * as account from "./account-store.ts";
 import type { RunOptions } from "./frame.ts";
+import * as inventories from "./inventory-store.ts";
 import * as productList from "./product-list.ts";
-import type { InventaireListe, LigneProduit, PhotoRow } from "./product-store.ts";
 import * as search from "./product-search.ts";
+import type { InventaireListe, LigneProduit, PhotoRow } from "./product-store.ts";
 import * as products from "./product-store.ts";
 import {
   EXISTING_COLUMNS,
@@ -488,6 +489,30 @@ export class DataStore implements StoreFrame, DataStorePort {
     callback: (ids: number[]) => void,
   ): void {
     search.rechercheIds(this, this.searchIndex, idClient, recherche, callback);
+  }
+
+  renameInventaire(
+    idClient: Identifiant,
+    idInventaire: Identifiant,
+    libelle: string,
+    done: (renamed: boolean) => void,
+  ): void {
+    const dialogs = this.deps.dialogs;
+    if (!dialogs) throw new Error("DataStore: renameInventaire needs the native dialogs");
+    inventories.renameInventaire(this, dialogs, idClient, idInventaire, libelle, done);
+  }
+
+  countProduitsInventaire(idInventaire: Identifiant, callback: (count: number) => void): void {
+    inventories.countProduitsInventaire(this, idInventaire, callback);
+  }
+
+  deleteInventaire(
+    idClient: Identifiant,
+    idInventaire: Identifiant,
+    produits: inventories.SortDesProduits,
+    done: (deleted: boolean) => void,
+  ): void {
+    inventories.deleteInventaire(this, idClient, idInventaire, produits, done);
   }
 
   addInventaire(libelle: string, idClient: Identifiant, callback: (idInventaire: number) => void): void {

@@ -112,7 +112,18 @@ describe("the search over the products", () => {
   it("reads the words typed as words, never as the index's operators", async () => {
     const t = await setUp();
     const p = await catalogue(t);
-    for (const typed of ['"', 'chêne"', "chene OR armoire", "NOT chene", "che*", "(bureau", "a:b", "^bur", "%", "_"]) {
+    for (const typed of [
+      '"',
+      'chêne"',
+      "chene OR armoire",
+      "NOT chene",
+      "che*",
+      "(bureau",
+      "a:b",
+      "^bur",
+      "%",
+      "_",
+    ]) {
       await expect(t.find(typed), typed).resolves.toBeInstanceOf(Array);
     }
     expect(await t.find("chene OR armoire")).toEqual([]);
@@ -165,7 +176,11 @@ describe("the search's rows follow every write of the store", () => {
   it("a save, a duplicate, a deletion and a deletion of a selection", async () => {
     const t = await setUp();
     const salle = await t.addInventory("Salle A");
-    const bureau = await t.add({ libelle: "Bureau en chêne", numInventaire: "INV-2024-0042", inventaire: salle });
+    const bureau = await t.add({
+      libelle: "Bureau en chêne",
+      numInventaire: "INV-2024-0042",
+      inventaire: salle,
+    });
     const first = bureau.idLocal!;
 
     // Saved again under a new label (the wizard's silent save): the old words no longer find it.
@@ -228,7 +243,9 @@ describe("the search's rows follow every write of the store", () => {
             tx.executeSql(
               "INSERT INTO PRODUITS (id, id_client, libelle, numInventaire) VALUES (7, 1, 'Vitrine réfrigérée', 'INV-2019-1')",
             );
-            tx.executeSql("INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur) VALUES (7, 1, 'Inox brossé')");
+            tx.executeSql(
+              "INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur) VALUES (7, 1, 'Inox brossé')",
+            );
           });
         },
         reject,
@@ -241,7 +258,9 @@ describe("the search's rows follow every write of the store", () => {
     const rows = await new Promise<unknown[]>((resolve) =>
       store.run((tx) => tx.executeSql("SELECT * FROM RECHERCHE_PRODUITS", [], (_tx, r) => resolve(r.rows))),
     );
-    expect(rows).toEqual([{ id_produit: 7, texte: "vitrine refrigeree\ninv-2019-1\ninox brosse", libelle: "vitrine refrigeree" }]);
+    expect(rows).toEqual([
+      { id_produit: 7, texte: "vitrine refrigeree\ninv-2019-1\ninox brosse", libelle: "vitrine refrigeree" },
+    ]);
     expect(await find(store, "refrigeree inox")).toEqual([7]);
 
     // Another opening (a reload) finds the rows in place: nothing is left to fold.

@@ -14,29 +14,18 @@
 // word of three characters or more inside any word of the text ("2024-" in
 // "inv-2024-0042") without reading every row; shorter words, and an engine
 // without FTS5, fall back to reading the folded rows.
+import type { RechercheListe, TriListe } from "../core/ports.ts";
 import type { Identifiant } from "../core/records.ts";
 import type { TransactionRunner } from "./frame.ts";
 import type { SqlTransaction, SqlValue } from "./sql/types.ts";
 import { sqlValue } from "./sql/values.ts";
 
-/** How the list is ordered: newest first (the list's own order), label A to Z, price rising or falling. */
-export type TriListe = "recent" | "libelle" | "prix" | "prix-desc";
+export type { RechercheListe, TriListe };
 
 export const TRIS: readonly TriListe[] = ["recent", "libelle", "prix", "prix-desc"];
 
 export function isTri(value: unknown): value is TriListe {
   return typeof value === "string" && (TRIS as readonly string[]).includes(value);
-}
-
-/** A selection of the list narrowed by typed words, in an order. */
-export interface RechercheListe {
-  /** "*" for all, "-1" for none, else an inventory id. */
-  inventaire: string;
-  /** "*" for all, else a status code. */
-  statut: string;
-  /** The words typed; blank for no search. */
-  texte?: string;
-  tri?: TriListe;
 }
 
 /** Letters that no decomposition splits, written as a reader types them without the keyboard's help. */
@@ -56,7 +45,9 @@ export function foldForSearch(text: string): string {
 /** The typed words, folded; none for a blank search. */
 export function searchWords(texte: string | undefined): string[] {
   if (texte === undefined) return [];
-  return foldForSearch(texte).split(/\s+/u).filter((word) => word !== "");
+  return foldForSearch(texte)
+    .split(/\s+/u)
+    .filter((word) => word !== "");
 }
 
 /* ------------------------------------------------------------- schema */
@@ -182,7 +173,9 @@ export function refreshSearch(tx: SqlTransaction, next: (tx: SqlTransaction) => 
          JOIN PRODUITS p ON p.id = f.id_produit`,
       [],
       (tx, products) => {
-        tx.executeSql("DELETE FROM RECHERCHE_PRODUITS WHERE id_produit IN (SELECT id_produit FROM RECHERCHE_A_REFAIRE)");
+        tx.executeSql(
+          "DELETE FROM RECHERCHE_PRODUITS WHERE id_produit IN (SELECT id_produit FROM RECHERCHE_A_REFAIRE)",
+        );
         const rows = products.rows.map((row): SqlValue[] => {
           const id = Number(row["id"]);
           const label = row["libelle"] === null || row["libelle"] === undefined ? "" : String(row["libelle"]);

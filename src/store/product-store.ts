@@ -673,16 +673,24 @@ export function deleteTousProduits(
     inventoriesWhere = { sql: "id = ?", params: [id] };
   }
   frame.run((tx) => {
-    const ids = `SELECT id FROM PRODUITS WHERE ${productsWhere.sql}`;
-    tx.executeSql(`DELETE FROM IMAGES_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
-    tx.executeSql(`DELETE FROM CHAMPS_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
-    tx.executeSql(`DELETE FROM ENVOIS_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
-    tx.executeSql(`DELETE FROM CREATIONS_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
-    tx.executeSql(`DELETE FROM ENVOIS_EN_ATTENTE WHERE id_produit IN (${ids})`, productsWhere.params);
-    tx.executeSql(`DELETE FROM PRODUITS WHERE ${productsWhere.sql}`, productsWhere.params);
+    deleteProductsWhere(tx, productsWhere);
     if (inventoriesWhere)
       tx.executeSql(`DELETE FROM INVENTAIRES WHERE ${inventoriesWhere.sql}`, inventoriesWhere.params);
   }, done);
+}
+
+/** Queues the deletion of the products a clause on PRODUITS names, with every row that carries their ids. */
+export function deleteProductsWhere(
+  tx: SqlTransaction,
+  productsWhere: { sql: string; params: SqlValue[] },
+): void {
+  const ids = `SELECT id FROM PRODUITS WHERE ${productsWhere.sql}`;
+  tx.executeSql(`DELETE FROM IMAGES_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
+  tx.executeSql(`DELETE FROM CHAMPS_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
+  tx.executeSql(`DELETE FROM ENVOIS_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
+  tx.executeSql(`DELETE FROM CREATIONS_PRODUITS WHERE id_produit IN (${ids})`, productsWhere.params);
+  tx.executeSql(`DELETE FROM ENVOIS_EN_ATTENTE WHERE id_produit IN (${ids})`, productsWhere.params);
+  tx.executeSql(`DELETE FROM PRODUITS WHERE ${productsWhere.sql}`, productsWhere.params);
 }
 
 /**
