@@ -60,13 +60,19 @@ export interface LigneProduit {
   interrompu?: boolean;
 }
 
+/** How the inventory list is ordered: newest first (its own order), label A to Z, price rising or falling. */
+export type TriListe = "recent" | "libelle" | "prix" | "prix-desc";
+
 /**
- * A selection of the list: an inventory ("*" for all, "-1" for none) and a
- * status ("*" for all). A text search would join them here.
+ * A selection of the list: an inventory ("*" for all, "-1" for none), a
+ * status ("*" for all), the words typed (blank for none) and an order
+ * (newest first unless told).
  */
 export interface FiltreListe {
   inventaire: string;
   statut: string;
+  texte?: string;
+  tri?: TriListe;
 }
 
 /** What the list starts from: the inventories met, the client's count, the selection's ids newest first. */
@@ -83,19 +89,8 @@ export interface ListeProduits {
  */
 export type ChangementProduits =
   { kind: "produits"; supprimes: number[]; modifies: number[] } | { kind: "tous" };
-/** How the inventory list is ordered: newest first (its own order), label A to Z, price rising or falling. */
-export type TriListe = "recent" | "libelle" | "prix" | "prix-desc";
-
-/** A selection of the inventory list narrowed by typed words, in an order. */
-export interface RechercheListe {
-  /** "*" for all, "-1" for none, else an inventory id. */
-  inventaire: string;
-  /** "*" for all, else a status code. */
-  statut: string;
-  /** The words typed; blank for no search. */
-  texte?: string;
-  tri?: TriListe;
-}
+/** The list's selection as the search reads it. */
+export type RechercheListe = FiltreListe;
 
 /** What becomes of the products of an inventory deleted: kept without inventory, or deleted with it. */
 export type SortDesProduits = "sans-inventaire" | "supprimes";

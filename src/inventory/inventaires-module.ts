@@ -14,6 +14,7 @@ import type {
   InventaireListe,
   LigneProduit,
   QueuedSend,
+  TriListe,
 } from "../core/ports.ts";
 import { type Identifiant, isBlank, type Photo, type Produit } from "../core/records.ts";
 import {
@@ -33,6 +34,8 @@ import {
   PRODUCT_DELETED,
 } from "./confirmations.ts";
 import inventairesHtml from "./inventaires.html?raw";
+import { bindInventoryActions } from "./inventory-actions.ts";
+import { isSort, NewestOnly, NOTHING_FOUND } from "./list-search.ts";
 import { createLazyLoader, smallPictureAddress } from "./pictures.ts";
 import noPhotoUrl from "./sans-photo.svg?url";
 import { WindowList, type WindowSource } from "./window-list.ts";
@@ -190,6 +193,16 @@ const controls = () =>
     status: "#inventaires-etat",
     empty: "#inventaires-vide",
     count: "#inventaires-compte",
+    search: ["#inventaires-recherche", HTMLInputElement],
+    sort: ["#inventaires-tri", HTMLSelectElement],
+    rename: ["#inventaires-renommer", HTMLButtonElement],
+    deleteInventory: ["#inventaires-supprimer-inventaire", HTMLButtonElement],
+    choice: ["#inventaires-suppression", HTMLDialogElement],
+    choiceTitle: "#inventaires-suppression-titre",
+    choiceQuestion: "#inventaires-suppression-question",
+    choiceKeep: ["#inventaires-suppression-garder", HTMLButtonElement],
+    choiceDelete: ["#inventaires-suppression-supprimer", HTMLButtonElement],
+    choiceCancel: ["#inventaires-suppression-annuler", HTMLButtonElement],
     list: ["#inventaires-liste", HTMLUListElement],
     model: ["#inventaires-modele", HTMLTemplateElement],
   }) as const;
@@ -254,6 +267,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   let clientTotal = 0;
   /** The selection the list shows: the filter changed last, the other at "all". */
   let filtre: FiltreListe = { inventaire: "*", statut: "*" };
+  /** The order chosen: kept for the session, whatever loads and filters come. */
+  let tri: TriListe = "recent";
   /** The rows read so far near the window, by product id. */
   const rows = new Map<number, LigneProduit>();
   /** The ids of the pages being read. */
@@ -275,6 +290,29 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   let exportAllEnabled = screens.isEnabled(dom.exportAll);
 
   const pictures = createLazyLoader(view, (image) => showPicture(image as HTMLImageElement));
+  const inventoryActions = bindInventoryActions({
+    mediator,
+    dialogs: platform.dialogs,
+    screens,
+    photoFiles,
+    dom,
+    clientId,
+    ask: (question, onOk) => ask(question, onOk),
+    working: (message) => working(message),
+    renamed: onInventaireRenamed,
+  });
+
+  /** The new name in the filter and on the items: their rows are read again. */
+  function onInventaireRenamed(): void {
+    const client = clientId();
+    if (client === undefined) return;
+    const mine = generation;
+    store().getInventairesListe(client, (inventories, total) => {
+      if (mine !== generation) return;
+      fillInventoryFilter(inventories, dom.inventoryFilter.value);
+      showList(ids, total);
+    });
+  }
   store().watchProduits(onProduitsChange);
 
   function clientId(): Identifiant | undefined {
@@ -320,7 +358,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     const mine = ++generation;
     dom.inventoryFilter.replaceChildren();
     dom.statusFilter.value = "*";
-    filtre = { inventaire: "*", statut: "*" };
+    dom.search.value = "";
+    filtre = { inventaire: "*", statut: "*", tri };
     changes.clear();
     showList([], 0);
     dom.empty.hidden = true;
@@ -385,6 +424,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       choices.append(optionOf(doc, String(inventory.id), inventory.libelle));
     dom.inventoryFilter.replaceChildren(choices);
     dom.inventoryFilter.value = inventories.some((i) => String(i.id) === value) ? value : "*";
+    inventoryActions.follow();
   }
 
   /** What a load decides for the three buttons at the top. */
@@ -412,10 +452,13 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
 
   /** "12 produits", or under a filter "3 sur 12"; nothing when the client has no product. */
   function showCount(): void {
-    const filtered = filtre.inventaire !== "*" || filtre.statut !== "*";
+    const filtered = filtre.inventaire !== "*" || filtre.statut !== "*" || searching();
     // Filters that hide every product say so in words of their own: "no
     // product at all" beside buttons that still act on products would be untrue.
-    screens.setText(dom.empty, clientTotal > 0 ? NOTHING_MATCHES : EMPTY_LIST);
+    screens.setText(
+      dom.empty,
+      clientTotal === 0 ? EMPTY_LIST : searching() ? NOTHING_FOUND : NOTHING_MATCHES,
+    );
     dom.empty.hidden = ids.length > 0 || (clientTotal === 0 && dom.inventoryFilter.options.length === 0);
     dom.count.hidden = clientTotal === 0;
     screens.setText(dom.count, countLine(ids.length, clientTotal, filtered));
@@ -462,13 +505,16 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       const page = ids.slice(index, index + PAGE);
       for (const pageId of page) asked.add(pageId);
       const mine = generation;
-      store().getLignesProduits(client, filtre, id, PAGE, (lines) => {
+      const answer = (lines: LigneProduit[]) => {
         for (const pageId of page) asked.delete(pageId);
         if (mine !== generation) return;
         for (const line of lines) rows.set(line.id, line);
         keepRowsNear(first, last);
         windowList.draw();
-      });
+      };
+      // In another order than the key's, a page is the ids it holds.
+      if (sorted()) store().getLignesRetenues(client, filtre, page, answer);
+      else store().getLignesProduits(client, filtre, id, PAGE, answer);
       index += PAGE;
     }
   }
@@ -602,7 +648,10 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       windowList.forget(String(id));
       removeId(id);
     }
-    if (written.length > 0) {
+    // In another order than the newest first, the written take their places
+    // only from the store: the whole selection is read again.
+    if (written.length > 0 && sorted()) reselect();
+    else if (written.length > 0) {
       store().getLignesRetenues(client, filtre, written, (lines) => {
         if (mine !== generation) return;
         for (const line of lines) {
@@ -612,8 +661,9 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
         windowList.draw();
       });
     } else windowList.draw();
+    const counted = generation;
     store().getInventairesListe(client, (inventories, total) => {
-      if (mine !== generation) return;
+      if (counted !== generation && mine !== generation) return;
       fillInventoryFilter(inventories, dom.inventoryFilter.value);
       showTopButtons(total);
       clientTotal = total;
@@ -634,8 +684,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   }
 
   function removeId(id: number): void {
-    const at = placeOf(id);
-    if (ids[at] === id) ids.splice(at, 1);
+    const at = sorted() ? ids.indexOf(id) : placeOf(id);
+    if (at >= 0 && ids[at] === id) ids.splice(at, 1);
   }
 
   function insertId(id: number): void {
@@ -645,19 +695,53 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
 
   /* ----------------------------------------------------------- filters */
 
-  /** The filter changed last alone decides; the other counts as "all". */
+  /** The filter changed last alone decides; the other counts as "all". The words typed narrow either. */
   function onFiltreChange(): void {
-    select({ inventaire: dom.inventoryFilter.value, statut: "*" });
+    inventoryActions.follow();
+    select({ inventaire: dom.inventoryFilter.value, statut: "*", texte: filtre.texte, tri });
   }
 
   function onFiltreStatutChange(): void {
-    select({ inventaire: "*", statut: dom.statusFilter.value });
+    select({ inventaire: "*", statut: dom.statusFilter.value, texte: filtre.texte, tri });
   }
 
-  /** Reads the ids of the new filtre; the items built so far give way once they come. */
-  function select(next: FiltreListe): void {
+  /** Words typed: the list narrows at each, one search at a time for the newest words. */
+  const searches = new NewestOnly<string>((texte, done) => select({ ...filtre, texte }, done));
+
+  function onRechercheInput(): void {
+    searches.request(dom.search.value);
+  }
+
+  function onTriChange(): void {
+    const chosen = dom.sort.value;
+    if (!isSort(chosen)) return;
+    tri = chosen;
+    select({ ...filtre, tri });
+  }
+
+  function searching(): boolean {
+    return (filtre.texte ?? "").trim() !== "";
+  }
+
+  /** In an order of the user's, not the newest first that the key gives. */
+  function sorted(): boolean {
+    return (filtre.tri ?? "recent") !== "recent";
+  }
+
+  function reselect(): void {
+    select(filtre);
+  }
+
+  /**
+   * Reads the ids of the new filtre; the items built so far give way once
+   * they come. `done` runs once the read has ended, however it ended.
+   */
+  function select(next: FiltreListe, done?: () => void): void {
     const client = clientId();
-    if (client === undefined) return;
+    if (client === undefined) {
+      done?.();
+      return;
+    }
     filtre = next;
     const mine = ++generation;
     // Changes not followed yet are in what the store now reads.
@@ -666,6 +750,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       if (mine !== generation) return;
       showList(liste.ids, liste.total);
     });
+    if (done) store().whenSettled(done);
   }
 
   function resetActions(): void {
@@ -852,6 +937,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
 
   function scope(): { value: string; text: string; wording: string } | undefined {
     const choice = dom.inventoryFilter.selectedOptions[0];
+
     if (!choice) return undefined;
     return { value: choice.value, text: choice.text, wording: scopeWording(choice.value, choice.text) };
   }
@@ -875,7 +961,13 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       // narrowed only by a status chosen last. Products written since the
       // list was read (copies still being made) are judged alike.
       const statut = filtre.statut;
-      const hidden = statut === "*" ? 0 : products.filter((p) => String(p.statutProduit) !== statut).length;
+      const shown = new Set(ids);
+      // Words typed hide the products they do not find, which the list knows by id.
+      const hidden = searching()
+        ? products.filter((p) => !shown.has(Number(p.idLocal))).length
+        : statut === "*"
+          ? 0
+          : products.filter((p) => String(p.statutProduit) !== statut).length;
       if (hidden === 0) go(products);
       else ask(question(hidden), () => store().getProduitsByInventaire(client, value, "*", go));
     });
@@ -962,7 +1054,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       return;
     }
     const client = clientId();
-    const unfiltered = filtre.inventaire === "*" && filtre.statut === "*";
+    const unfiltered = filtre.inventaire === "*" && filtre.statut === "*" && !searching();
     // Both filters at "all" already: the list as the changes left it is the
     // one a load would read, and only the items changed are built again.
     if (client !== undefined && client === loadedClient && unfiltered && !changes.all) {
@@ -995,6 +1087,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   });
   dom.inventoryFilter.addEventListener("change", onFiltreChange);
   dom.statusFilter.addEventListener("change", onFiltreStatutChange);
+  dom.search.addEventListener("input", onRechercheInput);
+  dom.sort.addEventListener("change", onTriChange);
   // The screens tell the hiding of one and then the showing of the next in
   // one go: the mark lives only that long.
   screens.onScreenHide("consultation", () => {

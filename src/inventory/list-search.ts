@@ -6,6 +6,7 @@ import type { SortDesProduits, TriListe } from "../core/ports.ts";
 export const NOTHING_FOUND = "Aucun produit ne correspond à la recherche.";
 export const RENAME_PROMPT = "Nouveau nom de l'inventaire\u00a0:";
 export const BLANK_NAME = "Le nom de l'inventaire ne peut pas être vide.";
+export const INVENTORY_DELETED = "Inventaire supprimé";
 
 /** A label between French quotation marks, as the questions name an inventory. */
 function quoted(libelle: string): string {

@@ -446,7 +446,7 @@ export class DataStore implements StoreFrame, DataStorePort {
     filtre: FiltreListe,
     callback: (liste: ListeProduits) => void,
   ): void {
-    productList.getListeProduits(this, idClient, filtre, callback);
+    productList.getListeProduits(this, idClient, filtre, callback, this.searchIndex);
   }
 
   getLignesProduits(
@@ -456,7 +456,7 @@ export class DataStore implements StoreFrame, DataStorePort {
     limite: number,
     callback: (lignes: LigneProduit[]) => void,
   ): void {
-    productList.getLignesProduits(this, idClient, filtre, depuis, limite, callback);
+    productList.getLignesProduits(this, idClient, filtre, depuis, limite, callback, this.searchIndex);
   }
 
   getLignesRetenues(
@@ -465,7 +465,7 @@ export class DataStore implements StoreFrame, DataStorePort {
     ids: readonly number[],
     callback: (lignes: LigneProduit[]) => void,
   ): void {
-    productList.getLignesRetenues(this, idClient, filtre, ids, callback);
+    productList.getLignesRetenues(this, idClient, filtre, ids, callback, this.searchIndex);
   }
 
   getInventairesListe(
@@ -512,7 +512,11 @@ export class DataStore implements StoreFrame, DataStorePort {
     produits: inventories.SortDesProduits,
     done: (deleted: boolean) => void,
   ): void {
-    inventories.deleteInventaire(this, idClient, idInventaire, produits, done);
+    inventories.deleteInventaire(this, idClient, idInventaire, produits, (deleted) => {
+      // Its products left it or went: every list of them is out of date.
+      if (deleted) this.changed({ kind: "tous" });
+      done(deleted);
+    });
   }
 
   addInventaire(libelle: string, idClient: Identifiant, callback: (idInventaire: number) => void): void {

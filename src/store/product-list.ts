@@ -7,6 +7,7 @@
 import type { FiltreListe, InventaireListe, LigneProduit, ListeProduits } from "../core/ports.ts";
 import type { Identifiant } from "../core/records.ts";
 import type { TransactionRunner } from "./frame.ts";
+import { refreshSearch, type SearchIndex, searchOrder, searchWhere, searchWords } from "./product-search.ts";
 import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
 import { sqlValue } from "./sql/values.ts";
 
@@ -21,7 +22,11 @@ const IDS_PER_STATEMENT = 200;
  * option "pas d'inventaire" says.
  */
 const LIST_FROM = `FROM PRODUITS p
-  LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire AND i.id_client = p.id_client`;
+  LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire AND i.id_client = p.id_client
+  LEFT JOIN RECHERCHE_PRODUITS r ON r.id_produit = p.id`;
+
+/** Where the search's engine has no full-text index, or the store says nothing of it: the rows serve. */
+const NO_FULL_TEXT: SearchIndex = { fullText: false };
 
 /** What an item shows of a product, its first photo and the mark of an upload cut short included. */
 const LINE_COLUMNS = `p.id, p.libelle, p.prixInitial, p.statutProduit,
@@ -35,11 +40,11 @@ interface Where {
 }
 
 /**
- * The selection as SQL: one clause per criterion, all joined by AND. A text
- * search adds its clause here (an `p.id IN (SELECT rowid FROM ... MATCH ?)`
- * on a full-text index), and every read of the list follows it.
+ * The selection as SQL: one clause per criterion, all joined by AND. The
+ * typed words add theirs (the search's index, joined as `r`), and every read
+ * of the list follows it.
  */
-export function listWhere(idClient: Identifiant, filtre: FiltreListe): Where {
+export function listWhere(idClient: Identifiant, filtre: FiltreListe, index = NO_FULL_TEXT): Where {
   const clauses = ["p.id_client = ?"];
   const params: SqlValue[] = [sqlValue(idClient)];
   if (filtre.inventaire === "-1") clauses.push("i.id IS NULL");
@@ -51,7 +56,21 @@ export function listWhere(idClient: Identifiant, filtre: FiltreListe): Where {
     clauses.push("p.statutProduit = ?");
     params.push(filtre.statut);
   }
+  const words = searchWhere(index, filtre.texte);
+  if (words) {
+    clauses.push(words.sql);
+    params.push(...words.params);
+  }
   return { sql: clauses.join(" AND "), params };
+}
+
+/**
+ * Runs `read` after the search's rows are brought up to date, when the
+ * selection reads them: words typed, or the A-to-Z order.
+ */
+function afterSearchRows(tx: SqlTransaction, filtre: FiltreListe, read: (tx: SqlTransaction) => void): void {
+  if (searchWords(filtre.texte).length > 0 || filtre.tri === "libelle") refreshSearch(tx, read);
+  else read(tx);
 }
 
 function lineFromRow(row: SqlRow): LigneProduit {
@@ -100,21 +119,30 @@ export function getListeProduits(
   idClient: Identifiant,
   filtre: FiltreListe,
   callback: (liste: ListeProduits) => void,
+  index = NO_FULL_TEXT,
 ): void {
   const liste: ListeProduits = { inventaires: [], total: 0, ids: [] };
-  const where = listWhere(idClient, filtre);
+  const where = listWhere(idClient, filtre, index);
   frame.run(
     (tx) => {
       readInventories(tx, idClient, (inventaires, total) => {
         liste.inventaires = inventaires;
         liste.total = total;
       });
-      tx.executeSql(
-        `SELECT p.id AS id ${LIST_FROM} WHERE ${where.sql} ORDER BY p.id DESC`,
-        where.params,
-        (_tx, result) => {
-          liste.ids = result.rows.map((row) => Number(row["id"]));
-        },
+      // One text for all the ids rather than a row each: twenty thousand
+      // rows cost several times more to hand over than to find. The ordered
+      // subquery is read in its order (SQLite never flattens an ordered
+      // subquery into an aggregate); newest first is the key's own order.
+      afterSearchRows(tx, filtre, (tx) =>
+        tx.executeSql(
+          `SELECT group_concat(id) AS ids FROM (
+             SELECT p.id AS id ${LIST_FROM} WHERE ${where.sql} ORDER BY ${searchOrder(filtre.tri)})`,
+          where.params,
+          (_tx, result) => {
+            const text = result.rows[0]?.["ids"];
+            liste.ids = typeof text === "string" && text !== "" ? text.split(",").map(Number) : [];
+          },
+        ),
       );
     },
     () => callback(liste),
@@ -133,23 +161,25 @@ export function getLignesProduits(
   depuis: number,
   limite: number,
   callback: (lignes: LigneProduit[]) => void,
+  index = NO_FULL_TEXT,
 ): void {
-  const where = listWhere(idClient, filtre);
+  const where = listWhere(idClient, filtre, index);
   let lignes: LigneProduit[] = [];
   frame.run(
-    (tx) => {
-      tx.executeSql(
-        `SELECT ${LINE_COLUMNS}
-           ${LIST_FROM}
-          WHERE ${where.sql} AND p.id <= ?
-          ORDER BY p.id DESC
-          LIMIT ?`,
-        [...where.params, depuis, limite],
-        (_tx, result) => {
-          lignes = result.rows.map(lineFromRow);
-        },
-      );
-    },
+    (tx) =>
+      afterSearchRows(tx, filtre, (tx) =>
+        tx.executeSql(
+          `SELECT ${LINE_COLUMNS}
+             ${LIST_FROM}
+            WHERE ${where.sql} AND p.id <= ?
+            ORDER BY p.id DESC
+            LIMIT ?`,
+          [...where.params, depuis, limite],
+          (_tx, result) => {
+            lignes = result.rows.map(lineFromRow);
+          },
+        ),
+      ),
     () => callback(lignes),
   );
 }
@@ -161,24 +191,26 @@ export function getLignesRetenues(
   filtre: FiltreListe,
   ids: readonly number[],
   callback: (lignes: LigneProduit[]) => void,
+  index = NO_FULL_TEXT,
 ): void {
-  const where = listWhere(idClient, filtre);
+  const where = listWhere(idClient, filtre, index);
   const lignes: LigneProduit[] = [];
   frame.run(
-    (tx) => {
-      for (let start = 0; start < ids.length; start += IDS_PER_STATEMENT) {
-        const part = ids.slice(start, start + IDS_PER_STATEMENT);
-        tx.executeSql(
-          `SELECT ${LINE_COLUMNS} ${LIST_FROM}
-            WHERE ${where.sql} AND p.id IN (${part.map(() => "?").join(", ")})
-            ORDER BY p.id DESC`,
-          [...where.params, ...part],
-          (_tx, result) => {
-            for (const row of result.rows) lignes.push(lineFromRow(row));
-          },
-        );
-      }
-    },
+    (tx) =>
+      afterSearchRows(tx, filtre, (tx) => {
+        for (let start = 0; start < ids.length; start += IDS_PER_STATEMENT) {
+          const part = ids.slice(start, start + IDS_PER_STATEMENT);
+          tx.executeSql(
+            `SELECT ${LINE_COLUMNS} ${LIST_FROM}
+              WHERE ${where.sql} AND p.id IN (${part.map(() => "?").join(", ")})
+              ORDER BY p.id DESC`,
+            [...where.params, ...part],
+            (_tx, result) => {
+              for (const row of result.rows) lignes.push(lineFromRow(row));
+            },
+          );
+        }
+      }),
     () => callback(lignes.sort((a, b) => b.id - a.id)),
   );
 }
