@@ -172,6 +172,50 @@ describe("the search over the products", () => {
   });
 });
 
+describe("the list's reads with words typed and an order", () => {
+  it("give the ids in the order asked, the rows of a page by key or by ids, and the changed products the words keep", async () => {
+    const t = await setUp();
+    const p = await catalogue(t);
+    const liste = (filtre: RechercheListe) =>
+      new Promise<{ ids: number[]; total: number }>((resolve) =>
+        t.store.getListeProduits(1, filtre, resolve),
+      );
+    expect(await liste({ inventaire: "*", statut: "*", texte: "chene" })).toMatchObject({
+      ids: [p.armoire, p.bureau],
+      total: 4,
+    });
+    expect((await liste({ inventaire: "*", statut: "*", tri: "libelle" })).ids).toEqual([
+      p.armoire,
+      p.bureau,
+      p.chaise,
+      p.oeuvre,
+    ]);
+    expect((await liste({ inventaire: "*", statut: "*" })).ids).toEqual([
+      p.oeuvre,
+      p.armoire,
+      p.chaise,
+      p.bureau,
+    ]);
+    const page = await new Promise<{ id: number }[]>((resolve) =>
+      t.store.getLignesProduits(1, { inventaire: "*", statut: "*", texte: "chene" }, p.oeuvre, 10, resolve),
+    );
+    expect(page.map((l) => l.id)).toEqual([p.armoire, p.bureau]);
+
+    // A product written since: the words decide whether it belongs, its row folded first.
+    const table = await t.add({ libelle: "Table de chêne" });
+    const other = await t.add({ libelle: "Lampe" });
+    const kept = await new Promise<{ id: number }[]>((resolve) =>
+      t.store.getLignesRetenues(
+        1,
+        { inventaire: "*", statut: "*", texte: "chêne" },
+        [table.idLocal!, other.idLocal!],
+        resolve,
+      ),
+    );
+    expect(kept.map((l) => l.id)).toEqual([table.idLocal]);
+  });
+});
+
 describe("the search's rows follow every write of the store", () => {
   it("a save, a duplicate, a deletion and a deletion of a selection", async () => {
     const t = await setUp();
