@@ -179,6 +179,8 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   await expect(page.locator("#menu")).toBeVisible();
   await press(page.getByRole("button", { name: "Mes inventaires" }));
   await expect(list.locator("li.produit")).toHaveCount(3);
+  // The items stand in place before their rows come from the store.
+  await expect(list.locator("li[data-attente]")).toHaveCount(0);
   expect(await shownLabels(list)).toEqual(["Bureau en chêne", "Bureau en chêne", "Bureau en chêne"]);
   expect(await photosShown(page, list)).toEqual([blue, blue, blue]);
 });
