@@ -180,14 +180,9 @@ test("an inventory renamed, then deleted with its products kept, and one deleted
   // Deleted with its product and the product's photo file.
   await filter.selectOption({ label: "Atelier" });
   await press(remove);
-  await expect(choice.or(page.getByRole("dialog", { name: /Atelier/ }))).toContainText(
-    "Cet inventaire contient 1 produit.",
-  );
-  await press(
-    page
-      .getByRole("dialog", { name: /Atelier/ })
-      .getByRole("button", { name: "Le supprimer avec ses photos" }),
-  );
+  const atelier = page.getByRole("dialog", { name: "Supprimer l'inventaire «\u00a0Atelier\u00a0»" });
+  await expect(atelier).toContainText("Cet inventaire contient 1 produit.");
+  await press(atelier.getByRole("button", { name: "Le supprimer avec ses photos" }));
   await expect(page.locator("#inventaires-compte")).toHaveText("4 produits");
   await expect(list(page).filter({ hasText: "Lampe de bureau" })).toHaveCount(0);
   await expect.poll(() => fileExists(page, photo!.path)).toBe(false);
