@@ -202,3 +202,78 @@ test("no camera at all: a French message, and the field as it was", async ({ pag
   await expect(field).toHaveValue("A-17");
   expect(await numInventaire(page)).toBe("A-17");
 });
+
+/** Two tagged products as earlier saves left them, for the signed-in client; "Mes inventaires" then in view. */
+async function toTaggedList(page: Page): Promise<void> {
+  const [user] = (await sql(page, "SELECT idClient AS id FROM UTILISATEURS WHERE logged = 1")) as {
+    id: number;
+  }[];
+  for (const [id, libelle, numInventaire] of [
+    [1, "Bureau en chêne", "INV-2024-0042"],
+    [2, "Chaise visiteur", "INV-2024-0043"],
+  ] as const) {
+    await sql(
+      page,
+      `INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, numInventaire, statutProduit)
+       VALUES (?, ?, 101, ?, ?, 'brouillon')`,
+      [id, user!.id, libelle, numInventaire],
+    );
+  }
+  await press(page.getByRole("button", { name: "Mes inventaires" }));
+  await expect(page.locator("#inventaires-compte")).toHaveText("2 produits");
+}
+
+test("a label scanned in Mes inventaires searches the list, and opens the one product it finds", async ({
+  marketplace,
+}, info) => {
+  await withVideo("INV-2024-0042", "Code128", (video) =>
+    withCamera(
+      info.project.use.launchOptions ?? {},
+      marketplace.url,
+      video,
+      true,
+      async (page, _, alerts) => {
+        await signInDemo(page);
+        await toTaggedList(page);
+        await press(
+          page.getByRole("button", { name: "Scanner une étiquette d'inventaire pour la rechercher" }),
+        );
+        await expect(page.locator("#consultation")).toBeVisible();
+        await expect(page.locator("#consultation-libelle")).toHaveText("Bureau en chêne");
+        expect(alerts).toEqual([]);
+        // Back on the list, the search the scan typed still narrows it.
+        await press(page.locator("#consultation").getByRole("button", { name: "Retour" }));
+        await expect(page.getByRole("searchbox", { name: "Rechercher" })).toHaveValue("INV-2024-0042");
+        await expect(page.locator("#inventaires-compte")).toHaveText("1 sur 2");
+      },
+    ),
+  );
+});
+
+test("the camera refused in Mes inventaires: a French message, and the list as it was", async ({
+  marketplace,
+}, info) => {
+  await withVideo("INV-2024-0042", "Code128", (video) =>
+    withCamera(
+      info.project.use.launchOptions ?? {},
+      marketplace.url,
+      video,
+      false,
+      async (page, _, alerts) => {
+        await signInDemo(page);
+        await toTaggedList(page);
+        await press(
+          page.getByRole("button", { name: "Scanner une étiquette d'inventaire pour la rechercher" }),
+        );
+        await expect
+          .poll(() => alerts)
+          .toEqual([
+            "L'accès à l'appareil photo a été refusé. Autorisez-le pour scanner le numéro d'inventaire.",
+          ]);
+        await expect(page.getByRole("searchbox", { name: "Rechercher" })).toHaveValue("");
+        await expect(page.locator("#inventaires-compte")).toHaveText("2 produits");
+        await expect(page.locator("#inventaires")).toBeVisible();
+      },
+    ),
+  );
+});

@@ -17,6 +17,7 @@ import type {
   TriListe,
 } from "../core/ports.ts";
 import { type Identifiant, isBlank, type Photo, type Produit } from "../core/records.ts";
+import { SCAN_NOTHING_READ_SEARCH, scanMessage, typedForm } from "../core/scan.ts";
 import {
   createScreenModule,
   optionOf,
@@ -24,7 +25,7 @@ import {
   type ScreenControls,
   type ScreenToolkit,
 } from "../core/screens.ts";
-import type { Platform } from "../platform/contract.ts";
+import { type Platform, sendQuietly } from "../platform/contract.ts";
 import { createPhotoFiles, localFileName } from "../platform/photo-files.ts";
 import {
   copiesConfirmation,
@@ -42,7 +43,7 @@ import { WindowList, type WindowSource } from "./window-list.ts";
 
 export type InventoryPlatform = Pick<
   Platform,
-  "dialogs" | "files" | "userAgent" | "crash" | "device" | "share" | "exportPlugin" | "network"
+  "dialogs" | "files" | "userAgent" | "crash" | "device" | "share" | "exportPlugin" | "network" | "barcodes"
 >;
 
 /**
@@ -194,6 +195,7 @@ const controls = () =>
     empty: "#inventaires-vide",
     count: "#inventaires-compte",
     search: ["#inventaires-recherche", HTMLInputElement],
+    scan: ["#inventaires-scanner", HTMLButtonElement],
     sort: ["#inventaires-tri", HTMLSelectElement],
     rename: ["#inventaires-renommer", HTMLButtonElement],
     deleteInventory: ["#inventaires-supprimer-inventaire", HTMLButtonElement],
@@ -275,6 +277,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   const asked = new Set<number>();
   /** The store's changes not followed yet. */
   const changes = pendingChanges();
+  /** A scan is under way: a second press waits for its end. */
+  let scanning = false;
   /** The products waiting in the send queue, by id. */
   let queued = new Map<number, QueuedSend>();
   let labelsOf: unknown;
@@ -712,6 +716,37 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     searches.request(dom.search.value);
   }
 
+  /**
+   * A label read by the camera searches the list as if typed; when exactly
+   * one product answers, its sheet opens, as the user scanned to find it.
+   */
+  function onScanClick(): void {
+    const scanner = platform.barcodes;
+    if (!scanner || scanning) return;
+    scanning = true;
+    scanner.scan(
+      (code) => {
+        scanning = false;
+        const typed = typedForm(code);
+        if (typed === "") {
+          mediator.publish("error", SCAN_NOTHING_READ_SEARCH);
+          return;
+        }
+        dom.search.value = typed;
+        select({ ...filtre, texte: typed }, () => {
+          const [only] = ids;
+          if (ids.length === 1 && only !== undefined && screens.screenInView() === "inventaires")
+            onItemClick(String(only));
+        });
+      },
+      (failure) => {
+        scanning = false;
+        if (failure.kind === "unavailable") sendQuietly(platform.crash, failure.message);
+        mediator.publish("error", scanMessage(failure, SCAN_NOTHING_READ_SEARCH));
+      },
+    );
+  }
+
   function onTriChange(): void {
     const chosen = dom.sort.value;
     if (!isSort(chosen)) return;
@@ -1088,6 +1123,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   dom.inventoryFilter.addEventListener("change", onFiltreChange);
   dom.statusFilter.addEventListener("change", onFiltreStatutChange);
   dom.search.addEventListener("input", onRechercheInput);
+  dom.scan.hidden = platform.barcodes === undefined;
+  screens.bindPress(dom.scan, onScanClick);
   dom.sort.addEventListener("change", onTriChange);
   // The screens tell the hiding of one and then the showing of the next in
   // one go: the mark lives only that long.

@@ -1103,3 +1103,87 @@ describe("a long list", () => {
     expect(app.el("#inventaires-compte").textContent).toBe("300 produits");
   });
 });
+
+describe("scanning a label", () => {
+  const SCAN = "#inventaires-scanner";
+  const SEARCH = "#inventaires-recherche";
+
+  async function tagged() {
+    const app = await startInventoryApp();
+    const ids = {
+      desk: await app.store(
+        product("Bureau", { autresInfo: { numInventaire: "INV-2024-0042", compteNature: "" } }),
+      ),
+      chair: await app.store(
+        product("Chaise", { autresInfo: { numInventaire: "INV-2024-0043", compteNature: "" } }),
+      ),
+      lamp: await app.store(
+        product("Lampe", { autresInfo: { numInventaire: "INV-2023-0001", compteNature: "" } }),
+      ),
+    };
+    await app.openList();
+    return { app, ids };
+  }
+
+  it("searches the list by the code read, and opens the product when it is the only one", async () => {
+    const { app, ids } = await tagged();
+    expect(app.el(SCAN).hidden).toBe(false);
+    expect(app.el(SCAN).getAttribute("aria-label")).toBe(
+      "Scanner une étiquette d'inventaire pour la rechercher",
+    );
+
+    app.platform.barcodes!.giveCode("INV-2024-0042\u001d");
+    app.press(SCAN);
+    for (let i = 0; i < 3; i++) await app.flush();
+    expect(app.el<HTMLInputElement>(SEARCH).value).toBe("INV-2024-0042");
+    expect(app.screens.screenInView()).toBe("consultation");
+    expect(app.mediator.data.produitCourant?.idLocal).toBe(ids.desk);
+    expect(app.alerts()).toEqual([]);
+  });
+
+  it("stays on the list when the code read finds several products", async () => {
+    const { app, ids } = await tagged();
+    app.platform.barcodes!.giveCode("INV-2024");
+    app.press(SCAN);
+    for (let i = 0; i < 3; i++) await app.flush();
+    expect(app.screens.screenInView()).toBe("inventaires");
+    expect(app.visible()).toEqual([String(ids.chair), String(ids.desk)]);
+    expect(app.el("#inventaires-compte").textContent).toBe("2 sur 3");
+  });
+
+  it.each([
+    {
+      answer: { failure: { kind: "refused" } as const },
+      message: "L'accès à l'appareil photo a été refusé. Autorisez-le pour scanner le numéro d'inventaire.",
+    },
+    {
+      answer: { failure: { kind: "no-camera" } as const },
+      message: "Aucun appareil photo n'est disponible pour scanner le numéro d'inventaire.",
+    },
+    {
+      answer: { failure: { kind: "nothing-read" } as const },
+      message: "Aucun code n'a été lu : la recherche n'a pas changé.",
+    },
+    { answer: { code: "\r\n " }, message: "Aucun code n'a été lu : la recherche n'a pas changé." },
+  ])("says so and leaves the search as it was: $message", async ({ answer, message }) => {
+    const { app } = await tagged();
+    const search = app.el<HTMLInputElement>(SEARCH);
+    search.value = "Lampe";
+    search.dispatchEvent(new Event("input", { bubbles: true }));
+    for (let i = 0; i < 2; i++) await app.flush();
+    if ("code" in answer) app.platform.barcodes!.giveCode(answer.code);
+    else app.platform.barcodes!.fail(answer.failure);
+    app.press(SCAN);
+    for (let i = 0; i < 3; i++) await app.flush();
+    expect(app.alerts()).toEqual([message]);
+    expect(search.value).toBe("Lampe");
+    expect(app.visible()).toHaveLength(1);
+    expect(app.screens.screenInView()).toBe("inventaires");
+  });
+
+  it("is not offered where the device has no scanner", async () => {
+    const app = await startInventoryApp({ platform: { barcodes: false } });
+    await app.openList();
+    expect(app.el(SCAN).hidden).toBe(true);
+  });
+});

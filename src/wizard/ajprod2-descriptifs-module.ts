@@ -5,7 +5,8 @@
 // camera, and is then written into the field as if typed.
 import type { ScreenModule } from "../core/modules.ts";
 import type { AutresInfo, Produit } from "../core/records.ts";
-import { type ScanFailure, sendQuietly } from "../platform/contract.ts";
+import { SCAN_NOTHING_READ, scanMessage, typedForm } from "../core/scan.ts";
+import { sendQuietly } from "../platform/contract.ts";
 import ajprod2Html from "./ajprod2-descriptifs.html?raw";
 import {
   createStepModule,
@@ -17,48 +18,6 @@ import {
   type StepModuleDeps,
   type StepScreen,
 } from "./wizard-frame.ts";
-
-export const SCAN_REFUSED =
-  "L'accès à l'appareil photo a été refusé. Autorisez-le pour scanner le numéro d'inventaire.";
-export const SCAN_NO_CAMERA = "Aucun appareil photo n'est disponible pour scanner le numéro d'inventaire.";
-export const SCAN_NOTHING_READ = "Aucun code n'a été lu : le numéro d'inventaire n'a pas changé.";
-export const SCAN_UNAVAILABLE = "Le lecteur de codes n'a pas pu démarrer. Réessayez, ou saisissez le numéro.";
-
-/** The field's own limit: what a user could have typed into it. */
-const NUM_INVENTAIRE_MAX = 50;
-
-/**
- * A code as the field would hold it had it been typed: one line, no control
- * characters (a GS1 code carries group separators), and no longer than the
- * field takes.
- */
-export function typedForm(code: string): string {
-  // A run of control characters becomes one space; the code's own spaces stay as they are.
-  let line = "";
-  let inRun = false;
-  for (const ch of code) {
-    // biome-ignore lint/style/noNonNullAssertion: index within bounds: a character of the string
-    const unit = ch.codePointAt(0)!;
-    const control = unit < 0x20 || unit === 0x7f;
-    if (!control) line += ch;
-    else if (!inRun) line += " ";
-    inRun = control;
-  }
-  return line.trim().slice(0, NUM_INVENTAIRE_MAX);
-}
-
-function scanMessage(failure: ScanFailure): string {
-  switch (failure.kind) {
-    case "refused":
-      return SCAN_REFUSED;
-    case "no-camera":
-      return SCAN_NO_CAMERA;
-    case "nothing-read":
-      return SCAN_NOTHING_READ;
-    default:
-      return SCAN_UNAVAILABLE;
-  }
-}
 
 const controls = () =>
   ({
