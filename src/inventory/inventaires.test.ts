@@ -1171,8 +1171,8 @@ describe("scanning a label", () => {
     search.value = "Lampe";
     search.dispatchEvent(new Event("input", { bubbles: true }));
     for (let i = 0; i < 2; i++) await app.flush();
-    if ("code" in answer) app.platform.barcodes!.giveCode(answer.code);
-    else app.platform.barcodes!.fail(answer.failure);
+    if (answer.failure) app.platform.barcodes!.fail(answer.failure);
+    else app.platform.barcodes!.giveCode(answer.code ?? "");
     app.press(SCAN);
     for (let i = 0; i < 3; i++) await app.flush();
     expect(app.alerts()).toEqual([message]);
