@@ -7,6 +7,7 @@ import {
   parseMarketplaceDate,
   parseScreenDate,
   parseServiceDate,
+  readDate,
 } from "./date-forms.ts";
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date => {
@@ -88,5 +89,51 @@ describe("writing the date forms", () => {
     expect(parseServiceDate(formatServiceDate(date))).toEqual(minute);
     expect(parseMarketplaceDate(formatMarketplaceDate(date))).toEqual(minute);
     expect(parseScreenDate(formatScreenDate(date))).toEqual(local(2031, 10, 26));
+  });
+});
+
+describe("the one reading of a record's date-time", () => {
+  // Every form a stored record, an older version or a failed upload has
+  // left in an auction date: the store, the Statut step, the sheet, the
+  // upload and the export all read it through here, so one answer each.
+  it.each<[string, unknown, Date | null]>([
+    ["a Date", local(2030, 3, 5, 10, 7), local(2030, 3, 5, 10, 7)],
+    ["a Date that names no instant", new Date(Number.NaN), null],
+    ["milliseconds since 1970", 1900000000000, new Date(1900000000000)],
+    ["the first instant of 1970", 0, new Date(0)],
+    ["a number that names no instant", Number.POSITIVE_INFINITY, null],
+    ["beyond the range of dates", 8.64e15 + 1, null],
+    [
+      "UTC ISO text, as the store writes it",
+      "2030-03-05T09:07:00.000Z",
+      new Date(Date.UTC(2030, 2, 5, 9, 7)),
+    ],
+    ["ISO text with an offset", "2030-03-05T11:07:00+02:00", new Date(Date.UTC(2030, 2, 5, 9, 7))],
+    ["ISO text with an offset without colon", "2030-03-05T11:07+0200", new Date(Date.UTC(2030, 2, 5, 9, 7))],
+    ["ISO text without a zone: local", "2030-03-05T10:07", local(2030, 3, 5, 10, 7)],
+    ["yyyy-mm-dd hh:mm, as SQLite writes it: local", "2030-03-05 10:07", local(2030, 3, 5, 10, 7)],
+    ["yyyy-mm-dd hh:mm:ss", "2030-03-05 10:07:30", local(2030, 3, 5, 10, 7, 30)],
+    ["a lone ISO day: UTC midnight", "2030-03-05", new Date(Date.UTC(2030, 2, 5))],
+    ["ISO text with blanks around it", "  2030-03-05T09:07:00.000Z ", new Date(Date.UTC(2030, 2, 5, 9, 7))],
+    ["the text the upload sends", "2030/3/5 10:7", local(2030, 3, 5, 10, 7)],
+    ["the text the upload sends, a day past its month", "2030/2/31 10:7", local(2030, 3, 3, 10, 7)],
+    ["the marketplace's own form", "05/03/2030 10:07:00", null],
+    ["the day of a date field", "5/3/2030", null],
+    ["the text true", "true", null],
+    ["garbage", "bientôt", null],
+    ["a text of digits", "1900000000000", null],
+    ["the empty text", "", null],
+    ["blanks", "   ", null],
+    ["null", null, null],
+    ["nothing", undefined, null],
+    ["a flag", true, null],
+    ["an object", { time: 1900000000000 }, null],
+  ])("%s", (_name, value, expected) => {
+    expect(readDate(value)).toEqual(expected);
+  });
+
+  it("gives a valid Date back as it is", () => {
+    const date = local(2030, 3, 5, 10, 7, 30);
+    expect(readDate(date)).toBe(date);
   });
 });

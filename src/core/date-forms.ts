@@ -102,3 +102,45 @@ export function parseScreenDate(text: string, overflow: Overflow = "reject"): Da
 export function formatScreenDate(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${year(date)}`;
 }
+
+// The ISO 8601 forms a record has been stored in: a day, optionally a time
+// (T or a blank between them, as SQLite writes it), seconds and fraction
+// optional, optionally a zone. Without a zone a time is local, a lone day
+// UTC midnight, as the language reads them.
+const ISO_FORM = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}:?\d{2})?)?$/i;
+
+function isoDate(text: string): Date | null {
+  const m = ISO_FORM.exec(text);
+  if (!m) return null;
+  const [, day, time, zone] = m as unknown as [string, string, string | undefined, string | undefined];
+  // Rebuilt with the T and a colon in the zone: some web views read no other spelling.
+  const zoneText =
+    zone && zone.toUpperCase() !== "Z" && !zone.includes(":") ? `${zone.slice(0, 3)}:${zone.slice(3)}` : zone;
+  const date = new Date(time === undefined ? day : `${day}T${time}${zoneText?.toUpperCase() ?? ""}`);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/**
+ * The one reading of an auction date-time as records have held it: a `Date`,
+ * a number of milliseconds since 1970, ISO text (what the store writes), the
+ * text the upload sends (yyyy/m/d h:m, which a record that went through a
+ * failed upload once kept in place), each trimmed; null for anything else
+ * and for an instant that does not exist. Every input of records decodes
+ * through it, so that a form reads the same wherever it turns up.
+ */
+export function readDate(value: unknown): Date | null {
+  // Tested by its tag: a Date made in another realm (a worker, a frame) is no instance of ours.
+  if (Object.prototype.toString.call(value) === "[object Date]") {
+    const date = value as Date;
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) return null;
+    const date = new Date(value);
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (text === "") return null;
+  return isoDate(text) ?? parseServiceDate(text, "carry");
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nextPhotoOrder, type Photo, sameIdentifier } from "./records.ts";
+import { nextPhotoOrder, type Photo, readEstTTC, sameIdentifier } from "./records.ts";
 
 describe("identifiers", () => {
   it.each<[string, string | number | null | undefined, string | number | null | undefined, boolean]>([
@@ -41,5 +41,30 @@ describe("the order number of a new photo", () => {
     ["an order that is no number", photos("n/a", null) as Photo[], 1, 1],
   ])("%s", (_case, images, floor, expected) => {
     expect(nextPhotoOrder({ images }, floor)).toBe(expected);
+  });
+});
+
+describe("the TTC flag", () => {
+  // As the marketplace answers it, as the store holds it and as older
+  // versions kept it: one reading wherever it comes in.
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ["1", true],
+    ["true", true],
+    ["True", true],
+    ["TRUE", true],
+    [false, false],
+    [0, false],
+    ["0", false],
+    ["false", false],
+    ["", false],
+    [" true", false],
+    ["oui", false],
+    [2, false],
+    [null, false],
+    [undefined, false],
+  ])("%j reads as %s", (value, expected) => {
+    expect(readEstTTC(value)).toBe(expected);
   });
 });

@@ -11,7 +11,7 @@ export interface Utilisateur {
   nom?: string | null;
   nomVendeur?: string | null;
   libelleVendeur?: string | null;
-  estTTC?: boolean | number | string | null;
+  estTTC?: boolean;
   hashPass?: string | null;
   idClient?: Identifiant;
   idSite?: Identifiant;
@@ -62,8 +62,8 @@ export interface DescriptifsCommuns {
   prixInitial?: string | number | null;
   pasEnchere?: string | number | null;
   tauxTVA?: Identifiant | null;
-  dateDebutEnchere?: Date | string | null;
-  dateFinEnchere?: Date | string | null;
+  dateDebutEnchere?: Date | null;
+  dateFinEnchere?: Date | null;
   contactProduit?: string | null;
   contactRetrait?: string | null;
   modaliteRetrait?: string | null;
@@ -236,4 +236,14 @@ export function nextPhotoOrder(produit: Pick<Produit, "images">, floor = 1): num
     if (Number.isFinite(ordre) && ordre >= next) next = Math.floor(ordre) + 1;
   }
   return next;
+}
+
+/**
+ * The one reading of the user's TTC flag, as the marketplace answers it
+ * (true), as the store holds it (1) and as older versions kept it ("1",
+ * "true", "True"): anything else, none included, means prices without tax.
+ */
+export function readEstTTC(value: unknown): boolean {
+  if (value === true || value === 1) return true;
+  return typeof value === "string" && (value === "1" || value.toLowerCase() === "true");
 }

@@ -2,7 +2,7 @@
 // change of the current product, whoever made it, so that it always shows
 // that product even while out of sight; a field the product lacks shows
 // empty, never what the previous product had.
-import { formatScreenDate, parseServiceDate } from "../core/date-forms.ts";
+import { formatScreenDate } from "../core/date-forms.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import { priceText } from "../core/number-rule.ts";
 import {
@@ -17,27 +17,13 @@ import consultationHtml from "./consultation.html?raw";
 import type { InventoryModuleDeps } from "./inventaires-module.ts";
 import { displayAddress, photoAddress, smallPictureAddress } from "./pictures.ts";
 
-const ISO_8601 = /^\d{4}-\d{2}-\d{2}T/;
-
-function isTrue(value: unknown): boolean {
-  return value === true || value === 1 || value === "1" || String(value).toLowerCase() === "true";
-}
-
 function text(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
-/** An auction date of the record as d/m/yyyy in local time, or "" when it names no day. */
-export function sheetDate(value: unknown): string {
-  let date: Date | null = null;
-  if (value instanceof Date) date = value;
-  else if (typeof value === "number") date = new Date(value);
-  else if (typeof value === "string" && value.trim() !== "") {
-    const trimmed = value.trim();
-    // A record that went through an upload holds the dates in the form it sent.
-    date = ISO_8601.test(trimmed) ? new Date(trimmed) : parseServiceDate(trimmed, "carry");
-  }
-  return date && !Number.isNaN(date.getTime()) ? formatScreenDate(date) : "";
+/** An auction date of the record as d/m/yyyy in local time, or "" for none. */
+export function sheetDate(date: Date | null | undefined): string {
+  return date ? formatScreenDate(date) : "";
 }
 
 /** The descriptors of the product's sub-category, or none when its category is not in the structure. */
@@ -144,7 +130,7 @@ function bindEvents({ mediator, platform, screens }: InventoryModuleDeps, dom: D
     screens.setText(dom.inventory, product.libelleInventaire);
     screens.setText(dom.status, statuses.find((s) => s.code === product.statutProduit)?.libelle ?? "");
 
-    const taxMode = isTrue(mediator.data.utilisateur?.estTTC) ? "TTC" : "HT";
+    const taxMode = mediator.data.utilisateur?.estTTC === true ? "TTC" : "HT";
     screens.setText(dom.price, "Prix initial : " + priceText(common.prixInitial) + " € " + taxMode);
     screens.setText(dom.start, "Date de début d'enchère : " + sheetDate(common.dateDebutEnchere));
     screens.setText(dom.end, "Date de fin d'enchère : " + sheetDate(common.dateFinEnchere));

@@ -2,7 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { type InventoryApp, PHOTO_DIR, startInventoryApp, THUMBNAIL_DIR } from "../../test/inventory-app.ts";
 import { CATALOGUE } from "../../test/wizard-app.ts";
-import type { Produit } from "../core/records.ts";
+import { readDate } from "../core/date-forms.ts";
+import { type Produit, readEstTTC } from "../core/records.ts";
 import { descriptorLines, sheetDate } from "./consultation-module.ts";
 
 const text = (app: InventoryApp, selector: string) => app.el(selector).textContent;
@@ -84,7 +85,7 @@ describe("filling the sheet", () => {
     [0, "HT"],
   ])("writes the tax mode of a user whose estTTC is %s as %s", async (taxIncluded, mode) => {
     const app = await startInventoryApp();
-    app.mediator.data.utilisateur!.estTTC = taxIncluded;
+    app.mediator.data.utilisateur!.estTTC = readEstTTC(taxIncluded);
     await show(app, structuredClone(full));
     expect(text(app, "#consultation-prix")).toBe(`Prix initial : 12,50 € ${mode}`);
   });
@@ -96,7 +97,7 @@ describe("filling the sheet", () => {
     { value: null, shown: "" },
     { value: "pas une date", shown: "" },
   ])("writes the date $value as '$shown'", ({ value, shown }) => {
-    expect(sheetDate(value)).toBe(shown);
+    expect(sheetDate(readDate(value))).toBe(shown);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { type StoredPhoto, startInventoryApp } from "../../test/inventory-app.ts
 import { loginReply } from "../../test/wizard-app.ts";
 import type { UploadBatchRequest } from "../core/channels.ts";
 import { configurations } from "../core/configurations.ts";
+import { readDate } from "../core/date-forms.ts";
 import type { Produit } from "../core/records.ts";
 import { FileTransferErrorCode } from "../platform/contract.ts";
 import {
@@ -613,7 +614,7 @@ describe("preparing the product", () => {
     { valeur: "", attendu: "" },
     { valeur: new Date(Number.NaN), attendu: "" },
   ])("writes $valeur as « $attendu »", ({ valeur, attendu }) => {
-    expect(serviceDate(valeur)).toBe(attendu);
+    expect(serviceDate(readDate(valeur))).toBe(attendu);
   });
 });
 

@@ -8,7 +8,7 @@
 // making a second one.
 
 import type { UploadBatchRequest, UploadOutcome, UploadRequest } from "../core/channels.ts";
-import { formatServiceDate, parseServiceDate } from "../core/date-forms.ts";
+import { formatServiceDate } from "../core/date-forms.ts";
 import type { FailureValue } from "../core/failures.ts";
 import { guid } from "../core/guid.ts";
 import type { Mediator } from "../core/mediator.ts";
@@ -91,15 +91,7 @@ export interface PhotoToSend {
 const DATES = ["dateDebutEnchere", "dateFinEnchere"] as const;
 
 /** A date-time in the form the marketplace takes (yyyy/m/d h:m); the empty text for none. */
-export function serviceDate(value: unknown): string {
-  let date: Date | null = null;
-  if (value instanceof Date) date = value;
-  else if (typeof value === "number") date = new Date(value);
-  else if (typeof value === "string" && value.trim() !== "") {
-    const text = value.trim();
-    // A record that went through an upload already holds this form.
-    date = parseServiceDate(text, "carry") ?? new Date(text);
-  }
+export function serviceDate(date: Date | null | undefined): string {
   return date && !Number.isNaN(date.getTime()) ? formatServiceDate(date) : "";
 }
 
@@ -146,7 +138,8 @@ export function prepareForUpload(produit: Produit): PhotoToSend[] {
   }
 
   const commons = produit.descriptifsCommuns as Record<string, unknown>;
-  for (const key of DATES) commons[key] = serviceDate(commons[key]);
+  // From here the record is the request: its dates travel as text.
+  for (const key of DATES) commons[key] = serviceDate(produit.descriptifsCommuns[key]);
   for (const key of AMOUNTS) if (key in commons) commons[key] = sentAmount(commons[key]);
   return photos;
 }

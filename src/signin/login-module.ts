@@ -5,7 +5,7 @@ import type { FailureValue } from "../core/failures.ts";
 import type { Mediator } from "../core/mediator.ts";
 import type { ScreenModule } from "../core/modules.ts";
 import type { LoginReply } from "../core/ports.ts";
-import type { Utilisateur } from "../core/records.ts";
+import { readEstTTC, type Utilisateur } from "../core/records.ts";
 import type { ScreenToolkit } from "../core/screens.ts";
 import type { Platform } from "../platform/contract.ts";
 import loginHtml from "./login.html?raw";
@@ -274,7 +274,7 @@ function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: 
     const r: Partial<LoginReply> = reply ?? {};
     const u = user(mediator);
     u.nomVendeur = r.nomVendeur;
-    u.estTTC = r.estTTC;
+    u.estTTC = readEstTTC(r.estTTC);
     u.hashPass = r.hashPass;
     u.civilite = r.civilite;
     u.libelleVendeur = r.libelleVendeur;

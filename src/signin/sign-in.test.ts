@@ -169,6 +169,22 @@ describe("online sign-in", () => {
     expect(everything).not.toContain('"invelio"');
   });
 
+  it.each<[unknown, boolean, number]>([
+    [true, true, 1],
+    [false, false, 0],
+    ["1", true, 1],
+    ["True", true, 1],
+    [1, true, 1],
+    [0, false, 0],
+    [null, false, 0],
+  ])("takes a TTC flag answered as %j as %s, and stores it as %s", async (answered, flag, stored) => {
+    const app = await startApp();
+    app.platform.http.replyTo(`${API}login`, envelope({ ...reply(), estTTC: answered }));
+    await app.signIn("demo", "invelio");
+    expect(app.mediator.data.utilisateur?.estTTC).toBe(flag);
+    expect(await app.query("SELECT estTTC FROM UTILISATEURS")).toEqual([{ estTTC: stored }]);
+  });
+
   it("disables the button while the request runs", async () => {
     const app = await startApp();
     let during: boolean | undefined;

@@ -1,13 +1,14 @@
 import type { LastSavedCat } from "../core/ports.ts";
-import type {
-  CategorieParent,
-  Descriptif,
-  Produit,
-  Provenance,
-  SousCategorie,
-  StructureProduits,
-  Tva,
-  Utilisateur,
+import {
+  type CategorieParent,
+  type Descriptif,
+  type Produit,
+  type Provenance,
+  readEstTTC,
+  type SousCategorie,
+  type StructureProduits,
+  type Tva,
+  type Utilisateur,
 } from "../core/records.ts";
 import type { SharedState } from "../core/shared-state.ts";
 import type { TransactionRunner } from "./frame.ts";
@@ -18,10 +19,6 @@ import { sqlValue } from "./sql/values.ts";
 export interface StoreFrame extends TransactionRunner {
   /** The shared state as it is when a transaction runs (sign-out replaces the record). */
   data(): SharedState;
-}
-
-function flag(value: SqlValue | undefined): boolean {
-  return value === 1 || value === "1" || value === "true" || value === "True";
 }
 
 function clientId(data: SharedState): SqlValue {
@@ -74,7 +71,7 @@ export function getUtilisateur(
           nom: row["nom"] as string | null,
           tabNumeros: null,
           hashPass: row["hashPass"] as string | null,
-          estTTC: flag(row["estTTC"]),
+          estTTC: readEstTTC(row["estTTC"]),
           idClient: row["idClient"] as number,
           modalitesPaiement: row["modalite_paiement"] as string | null,
           modalitesRetrait: row["modalite_retrait"] as string | null,

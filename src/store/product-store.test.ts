@@ -514,6 +514,20 @@ describe("auction dates", () => {
     else expect((found as Date).toISOString()).toBe(stored);
   });
 
+  it.each<[string, string | number, Date | null]>([
+    ["UTC ISO text", "2030-03-05T09:07:00.000Z", new Date(Date.UTC(2030, 2, 5, 9, 7))],
+    ["milliseconds since 1970", 1900000000000, new Date(1900000000000)],
+    ["yyyy-mm-dd hh:mm, local", "2030-03-05 10:07", new Date(2030, 2, 5, 10, 7)],
+    ["the text the upload sends, local", "2030/3/5 10:7", new Date(2030, 2, 5, 10, 7)],
+    ["text that is no date", "bientôt", null],
+  ])("reads a column that holds %s as the one date reading says", async (_case, column, expected) => {
+    const s = await setUp();
+    await s.query("INSERT INTO PRODUITS (id, id_client, libelle, dateDebutEnchere) VALUES (1, 1, 'Lot', ?)", [
+      column,
+    ]);
+    expect((await s.read(1))?.descriptifsCommuns?.dateDebutEnchere).toEqual(expected);
+  });
+
   it("converts a local time of another zone to its UTC instant, and the upload's text form too", async () => {
     const zone = process.env["TZ"];
     process.env["TZ"] = "Europe/Paris";
@@ -521,7 +535,9 @@ describe("auction dates", () => {
       const s = await setUp();
       const start = new Date(2016, 2, 5, 9, 5);
       await s.save(
-        simple("Lot", { descriptifsCommuns: { dateDebutEnchere: start, dateFinEnchere: "2016/7/1 18:5" } }),
+        simple("Lot", {
+          descriptifsCommuns: { dateDebutEnchere: start, dateFinEnchere: "2016/7/1 18:5" as unknown as Date },
+        }),
       );
       const [row] = await rows(s, "PRODUITS");
       expect([row?.["dateDebutEnchere"], row?.["dateFinEnchere"]]).toEqual([

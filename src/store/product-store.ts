@@ -1,7 +1,7 @@
 // Captured products, their descriptor values and photo rows, and the
 // inventories that group them. A product's descriptor values and photo rows
 // carry its local id and are written, copied and deleted with its row.
-import { parseServiceDate } from "../core/date-forms.ts";
+import { readDate } from "../core/date-forms.ts";
 import { rethrowLater, SqlError } from "../core/failures.ts";
 import type { Inventaire, InventaireListe, LigneProduit, PhotoRow } from "../core/ports.ts";
 import type { Identifiant, LocalPhoto, Photo, Produit, ValeurDescriptif } from "../core/records.ts";
@@ -31,34 +31,11 @@ function orNull(value: unknown): SqlValue {
   return isEmpty(value) ? null : sqlValue(value);
 }
 
-function validDate(date: Date): Date | null {
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
-
-/** A date-time of the product record as a `Date`, or null when it names no instant. */
-export function toDate(value: unknown): Date | null {
-  if (Object.prototype.toString.call(value) === "[object Date]") return validDate(value as Date);
-  if (typeof value === "number") return Number.isFinite(value) ? validDate(new Date(value)) : null;
-  if (typeof value !== "string") return null;
-  const text = value.trim();
-  if (ISO_8601.test(text)) return validDate(new Date(text));
-  // The form the upload writes into the record in place; a record that went
-  // through a failed upload comes back to the store holding it.
-  return parseServiceDate(text, "carry");
-}
-
 /** The stored form of an auction date: UTC ISO text with milliseconds, or null. */
-export function storedDate(value: unknown): string | null {
+export function storedDate(value: Date | null | undefined): string | null {
+  // As every column of the product: a record of an older version may hold a 0 for none.
   if (isEmpty(value)) return null;
-  return toDate(value)?.toISOString() ?? null;
-}
-
-/** The same instant as was stored; null for an empty column or a text that names no instant. */
-export function readDate(value: SqlValue | undefined): Date | null {
-  if (value === undefined || value === null || value === "") return null;
-  return validDate(new Date(value));
+  return readDate(value)?.toISOString() ?? null;
 }
 
 function textOrNull(value: SqlValue | undefined): string | null {

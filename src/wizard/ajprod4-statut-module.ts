@@ -16,7 +16,6 @@ import { optionOf } from "../core/screens.ts";
 import { createPhotoFiles } from "../platform/photo-files.ts";
 import ajprod4Html from "./ajprod4-statut.html?raw";
 import {
-  auctionDate,
   numberText,
   parseDate,
   validateContact,
@@ -88,11 +87,6 @@ function select(
 }
 
 const sameText = (a: Identifiant, b: Identifiant) => String(a) === String(b);
-
-/** The user's flag as stored or as the marketplace sends it. */
-function isTrue(value: unknown): boolean {
-  return value === true || value === 1 || value === "1" || String(value).toLowerCase() === "true";
-}
 
 export function createAjprod4Module(deps: StepModuleDeps): ScreenModule {
   return createStepModule(deps, "ajprod4", ajprod4Html, controls, bindEvents);
@@ -194,9 +188,8 @@ function bindEvents(
     clear: HTMLButtonElement,
     hour: HTMLSelectElement,
     minute: HTMLSelectElement,
-    value: unknown,
+    date: Date | null | undefined,
   ): void {
-    const date = auctionDate(value);
     if (date) {
       calendar.setDate(date);
       select(hour, date.getHours(), sameText);
@@ -221,8 +214,7 @@ function bindEvents(
    * hold; what the fields show otherwise. Only a change by the user moves
    * an auction time.
    */
-  function shownDate(stored: unknown, shown: Date | null): Date | null {
-    const own = auctionDate(stored);
+  function shownDate(own: Date | null | undefined, shown: Date | null): Date | null {
     if (!own || !shown) return shown;
     const toTheMinute = new Date(own.getTime());
     toTheMinute.setSeconds(0, 0);
@@ -445,7 +437,7 @@ function bindEvents(
     onProvenanceChange();
     onModalitePaiementChange();
     onModaliteRetraitChange();
-    screens.setText(dom.priceUnit, isTrue(mediator.data.utilisateur?.estTTC) ? "TTC" : "HT");
+    screens.setText(dom.priceUnit, mediator.data.utilisateur?.estTTC === true ? "TTC" : "HT");
   }
 
   /* ---------------------------------------------------------- the frame */

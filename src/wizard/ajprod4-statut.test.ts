@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PHOTO_DIR, THUMBNAIL_DIR } from "../../test/inventory-app.ts";
 import { startWizardApp, type WizardApp } from "../../test/wizard-app.ts";
 import type { UploadRequest } from "../core/channels.ts";
+import { readDate } from "../core/date-forms.ts";
 import type { Produit } from "../core/records.ts";
 
 // The texts the user sees, written out: a slip in the app's own must fail here.
@@ -142,7 +143,7 @@ describe("loading and showing a product", () => {
           pasEnchere: "2.5",
           tauxTVA: "2",
           dateDebutEnchere: new Date(2030, 3, 7, 9, 7),
-          dateFinEnchere: "2030/5/1 18:30",
+          dateFinEnchere: readDate("2030/5/1 18:30"),
           contactProduit: "claire@valfleuri.fr",
           contactRetrait: "Accueil du centre technique",
           modaliteRetrait: "Sur rendez-vous",
@@ -386,7 +387,7 @@ describe("the auction times", () => {
     { name: "as dates", given: { dateDebutEnchere: start, dateFinEnchere: end } },
     {
       name: "as ISO text",
-      given: { dateDebutEnchere: start.toISOString(), dateFinEnchere: end.toISOString() },
+      given: { dateDebutEnchere: readDate(start.toISOString()), dateFinEnchere: readDate(end.toISOString()) },
     },
   ])("given $name keep their seconds once the step is shown", async ({ given }) => {
     const app = await onStatutStep({ idDistant: 31, descriptifsCommuns: given }, true);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { readDate } from "../core/date-forms.ts";
 import { enteredNumber, numberValue, storedNumber } from "../core/number-rule.ts";
 import {
-  auctionDate,
   dateText,
   isEmailShape,
   parseDate,
@@ -210,7 +210,7 @@ describe("the auction dates of a record", () => {
     ["other text", "05/03/2026", null],
     ["nothing", null, null],
   ])("from %s", (_name, valeur, expected) => {
-    expect(auctionDate(valeur)).toEqual(expected);
+    expect(readDate(valeur)).toEqual(expected);
   });
 });
 

@@ -2,7 +2,7 @@
 // e-mail shape, the auction dates and the day/month/year text of the date
 // fields. Pure functions, so that every rule can be tried on its own.
 
-import { formatScreenDate, parseScreenDate, parseServiceDate } from "../core/date-forms.ts";
+import { formatScreenDate, parseScreenDate } from "../core/date-forms.ts";
 import { decimalCommaText, numberValue, plainNumberText } from "../core/number-rule.ts";
 
 export const NUMBER_MESSAGE = "* Nombre flottant invalide";
@@ -144,21 +144,6 @@ export function parseDate(
 /** The day of a date as the date fields write it: d/m/yyyy. */
 export function dateText(date: Date): string {
   return formatScreenDate(date);
-}
-
-/**
- * An auction date of the product record as a `Date`, or null. The record
- * holds a `Date`, except after a failed upload, which leaves it in the text
- * form sent to the marketplace (yyyy/m/d h:m), or when it came as ISO text.
- */
-export function auctionDate(valeur: unknown): Date | null {
-  if (valeur instanceof Date) return Number.isNaN(valeur.getTime()) ? null : valeur;
-  if (typeof valeur !== "string" || valeur.trim() === "") return null;
-  const sent = parseServiceDate(valeur.trim(), "carry");
-  if (sent) return sent;
-  if (!/^\d{4}-\d{2}-\d{2}/.test(valeur.trim())) return null;
-  const iso = new Date(valeur.trim());
-  return Number.isNaN(iso.getTime()) ? null : iso;
 }
 
 /** The start must fall today or later: its day, whatever the hour. No start passes. */

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, test } from "vitest";
+import { readDate } from "../../core/date-forms.ts";
 import type { Produit, SousCategorie } from "../../core/records.ts";
 import {
   argsMail,
@@ -125,7 +126,7 @@ describe("the texts that go with the file", () => {
     ["no date", null, ""],
     ["an invalid date", new Date(Number.NaN), ""],
   ])("date and time text of %s", (_, value, expected) => {
-    expect(dateTimeText(value)).toBe(expected);
+    expect(dateTimeText(readDate(value))).toBe(expected);
   });
 });
 

@@ -97,10 +97,8 @@ export const PRODUCT_COLUMN_PX = 100;
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** d/m/yyyy hh:mm in local time; the empty text for no date or a date that reads as none. */
-export function dateTimeText(value: Date | string | null | undefined): string {
-  if (value === null || value === undefined || value === "") return "";
-  const date = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(date.getTime())) return "";
+export function dateTimeText(date: Date | null | undefined): string {
+  if (!date || Number.isNaN(date.getTime())) return "";
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
@@ -164,10 +162,6 @@ export function fieldValue(value: unknown): FieldValue {
   return String(value);
 }
 
-function includesTax(value: unknown): boolean {
-  return value === true || value === 1 || value === "1" || String(value).toLowerCase() === "true";
-}
-
 const FIXED_EMPTY = [
   "Image 1",
   "Image 2",
@@ -200,7 +194,7 @@ export function fieldList(
   add("Inventaire", product.libelleInventaire);
   add("Libellé du produit", c.libelle);
   add("Devise", "€");
-  add(`Mise à prix (${includesTax(user?.estTTC) ? "TTC" : "HT"})`, c.prixInitial);
+  add(`Mise à prix (${user?.estTTC === true ? "TTC" : "HT"})`, c.prixInitial);
   add("Date début enchère", dateTimeText(c.dateDebutEnchere));
   add("Date fin enchère", dateTimeText(c.dateFinEnchere));
   add("Pas de l'enchère", c.pasEnchere);
