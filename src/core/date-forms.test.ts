@@ -111,6 +111,7 @@ describe("the one reading of a record's date-time", () => {
     ["ISO text with an offset", "2030-03-05T11:07:00+02:00", new Date(Date.UTC(2030, 2, 5, 9, 7))],
     ["ISO text with an offset without colon", "2030-03-05T11:07+0200", new Date(Date.UTC(2030, 2, 5, 9, 7))],
     ["ISO text without a zone: local", "2030-03-05T10:07", local(2030, 3, 5, 10, 7)],
+    ["ISO text in small letters", "2030-03-05t09:07:00z", new Date(Date.UTC(2030, 2, 5, 9, 7))],
     ["yyyy-mm-dd hh:mm, as SQLite writes it: local", "2030-03-05 10:07", local(2030, 3, 5, 10, 7)],
     ["yyyy-mm-dd hh:mm:ss", "2030-03-05 10:07:30", local(2030, 3, 5, 10, 7, 30)],
     ["a lone ISO day: UTC midnight", "2030-03-05", new Date(Date.UTC(2030, 2, 5))],

@@ -112,11 +112,15 @@ const ISO_FORM = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(
 function isoDate(text: string): Date | null {
   const m = ISO_FORM.exec(text);
   if (!m) return null;
-  const [, day, time, zone] = m as unknown as [string, string, string | undefined, string | undefined];
-  // Rebuilt with the T and a colon in the zone: some web views read no other spelling.
-  const zoneText =
-    zone && zone.toUpperCase() !== "Z" && !zone.includes(":") ? `${zone.slice(0, 3)}:${zone.slice(3)}` : zone;
-  const date = new Date(time === undefined ? day : `${day}T${time}${zoneText?.toUpperCase() ?? ""}`);
+  const [whole, day = "", time, zone = ""] = m;
+  // What the store writes goes as it is; other spellings are rebuilt with
+  // the T and a colon in the zone, the only ones every web view reads.
+  let iso = whole;
+  if (time !== undefined && (whole[10] !== "T" || (zone.length > 1 && !zone.includes(":")) || zone === "z")) {
+    const offset = zone.length > 1 && !zone.includes(":") ? `${zone.slice(0, 3)}:${zone.slice(3)}` : zone;
+    iso = `${day}T${time}${offset.toUpperCase()}`;
+  }
+  const date = new Date(iso);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
