@@ -1,7 +1,6 @@
 // The reference marketplace: an HTTP server that answers every service of
 // the catalogue, collects crash reports and serves the built app.
 
-import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -39,6 +38,7 @@ import {
   sendJson,
   sendText,
 } from "./http.ts";
+import { saltFingerprint } from "./password.ts";
 import { receivePhoto } from "./photo-upload.ts";
 import { isObject } from "./request-members.ts";
 import { type Context, isJsonService, SERVICES } from "./services.ts";
@@ -153,7 +153,7 @@ export async function startServer(options: ServerOptions): Promise<Marketplace> 
   if (options.reset || storage.schema.isEmpty()) reloadDemo();
   else {
     const saltDigest = storage.schema.meta("sel_des_mots_de_passe");
-    if (saltDigest !== undefined && saltDigest !== createHash("sha256").update(salt).digest("hex")) {
+    if (saltDigest !== undefined && saltDigest !== saltFingerprint(salt)) {
       logError(
         "The stored passwords were digested with another salt than INVELIO_OFFLINE_SALT: sign-ins will fail. " +
           "Start with --reset to go back to the demo data, or use the salt they were made with.",

@@ -2,11 +2,12 @@
 // sale in every state, with and without pictures and bids; the first site has
 // enough of them for the sales list to fill several pages. Sale dates are placed relative to the moment of the
 // reset, so that the sales list and the statistics always show live figures.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startOfMonth } from "./dates.ts";
 import { type Colour, demoPhoto, type Shape } from "./drawing.ts";
+import { hashPass, saltFingerprint } from "./password.ts";
 import type { MarketplaceStorage } from "./storage.ts";
 
 export const DEMO_PASSWORD = "invelio";
@@ -14,13 +15,6 @@ export const DEMO_LOGINS = ["demo", "demo2", "autre"] as const;
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-
-/** hashPass as the protocol fixes it: MD5 of the password followed by the salt, lower-case hex. */
-export function hashPass(password: string, salt: string): string {
-  return createHash("md5")
-    .update(password + salt, "utf8")
-    .digest("hex");
-}
 
 /* ----------------------------------------------------------- descriptors */
 
@@ -1111,7 +1105,7 @@ export function loadDemo(
         }
       }
     }
-    storage.schema.writeMeta("sel_des_mots_de_passe", createHash("sha256").update(salt).digest("hex"));
+    storage.schema.writeMeta("sel_des_mots_de_passe", saltFingerprint(salt));
     storage.schema.writeMeta("demo_chargee_le", new Date(now).toISOString());
   });
 }

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashPass } from "./demo-data.ts";
+import { hashPass } from "./password.ts";
 import { DEFAULT_CRASH_KEY, DEFAULT_SALT } from "./settings.ts";
 import {
   basic,

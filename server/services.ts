@@ -1,7 +1,6 @@
 // The JSON services of the catalogue. Each handler checks the session first,
 // then every member it reads, and only then touches storage, so a refused
 // request never changes anything.
-import { timingSafeEqual } from "node:crypto";
 import type {
   Catalogue,
   Envelope,
@@ -15,8 +14,8 @@ import type {
 import { motsRecherches, RECHERCHE_LONGUEUR_MAX } from "../src/services/catalogue.ts";
 import { redactText } from "./crash-collector.ts";
 import { nextDay, readFilterDay, readSentDate } from "./dates.ts";
-import { hashPass } from "./demo-data.ts";
 import { ETATS, invalidRequest, MESSAGES, ServiceFailure, success } from "./envelope.ts";
+import { constantTimeEqual, passwordMatches } from "./password.ts";
 import {
   isNoValue,
   isObject,
@@ -80,12 +79,6 @@ export type ServiceTable = { readonly [S in JsonService]: Service<S> };
 
 /* ----------------------------------------------------------- sessions */
 
-function constantTimeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a, "utf8");
-  const y = Buffer.from(b, "utf8");
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 /**
  * The Authorization value the app builds: "Basic " + Base64 of
  * "login:hashPass", where the login is what the user typed to sign in (the
@@ -118,9 +111,6 @@ export function authenticate(ctx: Context, token: unknown, authorization: string
 
 /* ---------------------------------------------------------------- login */
 
-/** Compared against when the login is no one's: as long as a real digest, never equal to one. */
-const NO_ONES_DIGEST = "x".repeat(32);
-
 const login: Service<"login"> = async (ctx, { body, authorization, address }) => {
   const typedLogin = readText(body, "login", 320);
   const password = readText(body, "password", 1024) ?? "";
@@ -144,13 +134,10 @@ const login: Service<"login"> = async (ctx, { body, authorization, address }) =>
   }
   const now = ctx.now();
   // A second sign-in after a resume sends no password: the Authorization
-  // value built from the stored digest stands in for it. A name that is no
-  // one's costs the same digest and comparison as a real one, so the time of
-  // the answer does not tell which logins exist.
-  const digest = password !== "" ? hashPass(password, ctx.salt) : "";
+  // value built from the stored digest stands in for it.
   const recognised =
     password !== ""
-      ? constantTimeEqual(digest, u?.hash_pass ?? NO_ONES_DIGEST) && u !== undefined
+      ? passwordMatches(password, ctx.salt, u?.hash_pass)
       : u !== undefined && authorizationMatches(authorization, u);
   if (!u || !recognised) {
     ctx.throttle.failure(address, account, now);

@@ -6,15 +6,15 @@ import { startTestServer, type TestServer } from "./test-support.ts";
 
 const digests = vi.hoisted(() => ({ count: 0 }));
 
-vi.mock("./demo-data.ts", async (original) => {
-  const actual = await original<typeof import("./demo-data.ts")>();
-  return {
-    ...actual,
-    hashPass: (password: string, salt: string) => {
-      digests.count++;
-      return actual.hashPass(password, salt);
-    },
+// Counted where every MD5 digest is made, so the count holds wherever the
+// digest rule is called from.
+vi.mock("node:crypto", async (original) => {
+  const actual = await original<typeof import("node:crypto")>();
+  const createHash: typeof actual.createHash = (algorithm, options) => {
+    if (algorithm === "md5") digests.count++;
+    return actual.createHash(algorithm, options);
   };
+  return { ...actual, default: { ...actual, createHash }, createHash };
 });
 
 let server: TestServer;
