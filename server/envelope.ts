@@ -2,6 +2,7 @@
 // failure's text as it comes, so every message is written for the user, in
 // French, and never carries internals.
 import type { Envelope } from "../src/services/catalogue.ts";
+import { HttpError } from "./http-error.ts";
 
 /**
  * Failure states. The app gives "-99" a meaning of its own (the sign-in has
@@ -35,16 +36,20 @@ export const MESSAGES = {
   photoStored: "Photo enregistrée",
 } as const;
 
-/** A service ends with a failure state: thrown by the handlers, answered by the router. */
-export class ServiceFailure extends Error {
+/** A service ends with a failure state: thrown by the handlers, answered by the error sender. */
+export class ServiceFailure extends HttpError {
   readonly etat: Etat;
   /** HTTP status of the answer; the app reads the envelope of a 200, so that is the rule. */
-  readonly httpStatus: number;
-  constructor(etat: Etat, message: string, httpStatus = 200) {
+  readonly status: number;
+  constructor(etat: Etat, message: string, status = 200) {
     super(message);
     this.name = "ServiceFailure";
     this.etat = etat;
-    this.httpStatus = httpStatus;
+    this.status = status;
+  }
+
+  body(): Envelope<Record<string, never>> {
+    return failure(this.etat, this.message);
   }
 }
 

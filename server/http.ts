@@ -1,18 +1,30 @@
 // Small HTTP helpers over node:http: bounded bodies, JSON answers, CORS.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
+import type { Envelope } from "../src/services/catalogue.ts";
+import { ETATS, failure } from "./envelope.ts";
+import { HttpError } from "./http-error.ts";
 
 /** The body went past its limit; answered with 413. */
-export class BodyTooLarge extends Error {
+export class BodyTooLarge extends HttpError {
+  readonly status = 413;
   readonly limit: number;
   constructor(limit: number) {
     super(`request body larger than ${limit} bytes`);
     this.name = "BodyTooLarge";
     this.limit = limit;
   }
+
+  body(): Envelope<Record<string, never>> {
+    const text =
+      this.limit >= 1024 * 1024
+        ? `Envoi trop volumineux : ${Math.round(this.limit / (1024 * 1024))} Mo au maximum.`
+        : `Envoi trop volumineux : ${Math.round(this.limit / 1024)} ko au maximum.`;
+    return failure(ETATS.tooLarge, text);
+  }
 }
 
-/** A body that stops arriving (a client that went away mid-request). */
+/** A body that stops arriving (a client that went away mid-request): there is no one left to answer. */
 export class BodyInterrupted extends Error {
   constructor() {
     super("request body interrupted");
