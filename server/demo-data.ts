@@ -944,6 +944,8 @@ function dates(c: Schedule, now: number): { start: number | null; end: number | 
   }
 }
 
+type Statements = MarketplaceStorage["statements"];
+
 /**
  * Replaces every record and photo with the demo data, in one transaction.
  * The photo folder is emptied of this marketplace's files first.
@@ -960,152 +962,195 @@ export function loadDemo(
   const q = storage.statements;
   q.inTransaction(() => {
     storage.schema.emptyAll();
-    let userId = 0;
-    let created = 0;
+    const counters = { users: 0, products: 0 };
     for (const site of DEMO_SITES) {
-      q.sql(
-        "INSERT INTO sites (id, libelle, est_ttc, modalites_paiement, modalites_retrait, version_structure) " +
-          "VALUES (?, ?, ?, ?, ?, ?)",
-      ).run(
-        site.id,
-        site.libelle,
-        site.estTTC ? 1 : 0,
-        site.modalitesPaiement,
-        site.modalitesRetrait,
-        site.versionStructure,
-      );
-      const userIds = new Map<string, number>();
-      for (const u of site.users) {
-        userId++;
-        userIds.set(u.login, userId);
-        q.sql(
-          "INSERT INTO utilisateurs (id, id_site, login, email, hash_pass, civilite, nom, nom_vendeur, libelle_vendeur) " +
-            "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
-        ).run(
-          userId,
-          site.id,
-          u.login,
-          u.email,
-          hashPass(DEMO_PASSWORD, salt),
-          u.civilite,
-          u.nom,
-          u.nomVendeur,
-          u.libelleVendeur,
-        );
-      }
-      const shapes = new Map<number, { shape: Shape; colour: Colour }>();
-      site.categories.forEach((cat, i) => {
-        q.sql(
-          "INSERT INTO categories (id, id_site, id_parent, libelle, ordre) VALUES (?, ?, NULL, ?, ?)",
-        ).run(cat.id, site.id, cat.libelle, i);
-        cat.subCategories.forEach((sub, j) => {
-          shapes.set(sub.id, { shape: sub.shape, colour: cat.colour });
-          q.sql("INSERT INTO categories (id, id_site, id_parent, libelle, ordre) VALUES (?, ?, ?, ?, ?)").run(
-            sub.id,
-            site.id,
-            cat.id,
-            sub.libelle,
-            j,
-          );
-          sub.fields.forEach((field, k) => {
-            const key = field.replace(/!$/, "") as DescriptorKey;
-            q.sql(
-              "INSERT INTO descriptifs (id_categorie, id, libelle, est_obligatoire, retour_ligne, ordre) " +
-                "VALUES (?, ?, ?, ?, ?, ?)",
-            ).run(
-              sub.id,
-              DESCRIPTOR_ID[key],
-              D[key].libelle,
-              field.endsWith("!") ? "True" : "False",
-              "multiline" in D[key] && D[key].multiline ? 1 : 0,
-              k,
-            );
-          });
-        });
-      });
-      site.provenances.forEach((p, i) => {
-        q.sql("INSERT INTO provenances (id, id_site, libelle, ordre) VALUES (?, ?, ?, ?)").run(
-          p.id,
-          site.id,
-          p.libelle,
-          i,
-        );
-      });
-      site.tva.forEach((t, i) => {
-        q.sql("INSERT INTO taux_tva (id, id_site, tva, ordre) VALUES (?, ?, ?, ?)").run(
-          t.id,
-          site.id,
-          t.tva,
-          i,
-        );
-      });
+      insertSite(q, site);
+      const userIds = insertUsers(q, site, salt, counters);
+      const shapes = insertCatalogue(q, site);
       const defaultAuthor = userIds.get(site.users[0]?.login ?? "") ?? null;
       for (const p of site.produits) {
-        created++;
-        const { start, end } = dates(p.schedule, now);
-        // The first product of the list is the newest, as the sales list shows it.
-        const createdAt = now - 30 * DAY - created * 3 * HOUR;
-        const info = q
-          .sql(
-            "INSERT INTO produits (id_site, id_categorie, libelle, prix_initial, prix_initial_valeur, pas_enchere, " +
-              "id_tva, date_debut, date_fin, contact_produit, contact_retrait, modalite_retrait, modalite_paiement, " +
-              "id_provenance, compte_nature, num_inventaire, libelle_inventaire, cree_par, cree_le, modifie_le) " +
-              "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-          )
-          .run(
-            site.id,
-            p.subCategory,
-            p.libelle,
-            p.price,
-            Number(p.price),
-            p.bidStep,
-            p.tva,
-            start,
-            end,
-            site.users[0]?.email ?? null,
-            p.contactRetrait ?? null,
-            site.modalitesRetrait,
-            site.modalitesPaiement,
-            p.provenance,
-            p.compteNature ?? null,
-            p.numInventaire ?? null,
-            null,
-            p.by ? (userIds.get(p.by) ?? defaultAuthor) : defaultAuthor,
-            createdAt,
-            createdAt,
-          );
-        const idProduit = Number(info.lastInsertRowid);
-        for (const [key, valeur] of Object.entries(p.values)) {
-          q.sql("INSERT INTO valeurs_descriptifs (id_produit, id_descriptif, valeur) VALUES (?, ?, ?)").run(
-            idProduit,
-            DESCRIPTOR_ID[key as DescriptorKey],
-            valeur,
-          );
-        }
-        if (start !== null) {
-          const lastInstant = Math.min(end ?? now, now);
-          p.bids.forEach((amount, k) => {
-            const date = start + ((lastInstant - start) * (k + 1)) / (p.bids.length + 1);
-            q.sql("INSERT INTO encheres (id_produit, montant, date, encherisseur) VALUES (?, ?, ?, ?)").run(
-              idProduit,
-              amount,
-              Math.round(date),
-              `Acheteur n° ${1000 + ((idProduit * 37 + k * 11) % 900)}`,
-            );
-          });
-        }
-        const drawing = shapes.get(p.subCategory);
-        for (let k = 0; k < p.photos && drawing; k++) {
-          const jpeg = demoPhoto(drawing.shape, drawing.colour, k);
-          const file = `${randomBytes(16).toString("hex")}.jpg`;
-          writeFileSync(join(photosDir, file), jpeg);
-          q.sql(
-            "INSERT INTO photos (id_produit, fichier, libelle, ordre, taille, recue_le) VALUES (?, ?, ?, ?, ?, ?)",
-          ).run(idProduit, file, null, k + 1, jpeg.length, createdAt);
-        }
+        counters.products++;
+        const author = p.by ? (userIds.get(p.by) ?? defaultAuthor) : defaultAuthor;
+        insertProduct(q, site, p, { author, order: counters.products, now, photosDir, shapes });
       }
     }
     storage.schema.writeMeta("sel_des_mots_de_passe", saltFingerprint(salt));
     storage.schema.writeMeta("demo_chargee_le", new Date(now).toISOString());
+  });
+}
+
+function insertSite(q: Statements, site: DemoSite): void {
+  q.sql(
+    "INSERT INTO sites (id, libelle, est_ttc, modalites_paiement, modalites_retrait, version_structure) " +
+      "VALUES (?, ?, ?, ?, ?, ?)",
+  ).run(
+    site.id,
+    site.libelle,
+    site.estTTC ? 1 : 0,
+    site.modalitesPaiement,
+    site.modalitesRetrait,
+    site.versionStructure,
+  );
+}
+
+/** The site's users, numbered on from those of the sites before; answers their ids by login. */
+function insertUsers(
+  q: Statements,
+  site: DemoSite,
+  salt: string,
+  counters: { users: number },
+): Map<string, number> {
+  const userIds = new Map<string, number>();
+  for (const u of site.users) {
+    const userId = ++counters.users;
+    userIds.set(u.login, userId);
+    q.sql(
+      "INSERT INTO utilisateurs (id, id_site, login, email, hash_pass, civilite, nom, nom_vendeur, libelle_vendeur) " +
+        "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    ).run(
+      userId,
+      site.id,
+      u.login,
+      u.email,
+      hashPass(DEMO_PASSWORD, salt),
+      u.civilite,
+      u.nom,
+      u.nomVendeur,
+      u.libelleVendeur,
+    );
+  }
+  return userIds;
+}
+
+type Drawings = Map<number, { shape: Shape; colour: Colour }>;
+
+/** Categories, descriptors, provenances and VAT rates; answers how each sub-category's photos are drawn. */
+function insertCatalogue(q: Statements, site: DemoSite): Drawings {
+  const shapes: Drawings = new Map();
+  site.categories.forEach((cat, i) => {
+    q.sql("INSERT INTO categories (id, id_site, id_parent, libelle, ordre) VALUES (?, ?, NULL, ?, ?)").run(
+      cat.id,
+      site.id,
+      cat.libelle,
+      i,
+    );
+    cat.subCategories.forEach((sub, j) => {
+      shapes.set(sub.id, { shape: sub.shape, colour: cat.colour });
+      q.sql("INSERT INTO categories (id, id_site, id_parent, libelle, ordre) VALUES (?, ?, ?, ?, ?)").run(
+        sub.id,
+        site.id,
+        cat.id,
+        sub.libelle,
+        j,
+      );
+      sub.fields.forEach((field, k) => {
+        const key = field.replace(/!$/, "") as DescriptorKey;
+        q.sql(
+          "INSERT INTO descriptifs (id_categorie, id, libelle, est_obligatoire, retour_ligne, ordre) " +
+            "VALUES (?, ?, ?, ?, ?, ?)",
+        ).run(
+          sub.id,
+          DESCRIPTOR_ID[key],
+          D[key].libelle,
+          field.endsWith("!") ? "True" : "False",
+          "multiline" in D[key] && D[key].multiline ? 1 : 0,
+          k,
+        );
+      });
+    });
+  });
+  site.provenances.forEach((p, i) => {
+    q.sql("INSERT INTO provenances (id, id_site, libelle, ordre) VALUES (?, ?, ?, ?)").run(
+      p.id,
+      site.id,
+      p.libelle,
+      i,
+    );
+  });
+  site.tva.forEach((t, i) => {
+    q.sql("INSERT INTO taux_tva (id, id_site, tva, ordre) VALUES (?, ?, ?, ?)").run(t.id, site.id, t.tva, i);
+  });
+  return shapes;
+}
+
+interface ProductPlace {
+  author: number | null;
+  /** The product's rank over every site, for its creation date. */
+  order: number;
+  now: number;
+  photosDir: string;
+  shapes: Drawings;
+}
+
+function insertProduct(q: Statements, site: DemoSite, p: DemoProduct, place: ProductPlace): void {
+  const { now } = place;
+  const { start, end } = dates(p.schedule, now);
+  // The first product of the list is the newest, as the sales list shows it.
+  const createdAt = now - 30 * DAY - place.order * 3 * HOUR;
+  const info = q
+    .sql(
+      "INSERT INTO produits (id_site, id_categorie, libelle, prix_initial, prix_initial_valeur, pas_enchere, " +
+        "id_tva, date_debut, date_fin, contact_produit, contact_retrait, modalite_retrait, modalite_paiement, " +
+        "id_provenance, compte_nature, num_inventaire, libelle_inventaire, cree_par, cree_le, modifie_le) " +
+        "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    )
+    .run(
+      site.id,
+      p.subCategory,
+      p.libelle,
+      p.price,
+      Number(p.price),
+      p.bidStep,
+      p.tva,
+      start,
+      end,
+      site.users[0]?.email ?? null,
+      p.contactRetrait ?? null,
+      site.modalitesRetrait,
+      site.modalitesPaiement,
+      p.provenance,
+      p.compteNature ?? null,
+      p.numInventaire ?? null,
+      null,
+      place.author,
+      createdAt,
+      createdAt,
+    );
+  const idProduit = Number(info.lastInsertRowid);
+  for (const [key, valeur] of Object.entries(p.values)) {
+    q.sql("INSERT INTO valeurs_descriptifs (id_produit, id_descriptif, valeur) VALUES (?, ?, ?)").run(
+      idProduit,
+      DESCRIPTOR_ID[key as DescriptorKey],
+      valeur,
+    );
+  }
+  if (start !== null) insertBids(q, idProduit, p.bids, start, Math.min(end ?? now, now));
+  const drawing = place.shapes.get(p.subCategory);
+  for (let k = 0; k < p.photos && drawing; k++) {
+    const jpeg = demoPhoto(drawing.shape, drawing.colour, k);
+    const file = `${randomBytes(16).toString("hex")}.jpg`;
+    writeFileSync(join(place.photosDir, file), jpeg);
+    q.sql(
+      "INSERT INTO photos (id_produit, fichier, libelle, ordre, taille, recue_le) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(idProduit, file, null, k + 1, jpeg.length, createdAt);
+  }
+}
+
+/** The bids spread evenly between the start of the sale and its last instant so far. */
+function insertBids(
+  q: Statements,
+  idProduit: number,
+  bids: readonly number[],
+  start: number,
+  lastInstant: number,
+) {
+  bids.forEach((amount, k) => {
+    const date = start + ((lastInstant - start) * (k + 1)) / (bids.length + 1);
+    q.sql("INSERT INTO encheres (id_produit, montant, date, encherisseur) VALUES (?, ?, ?, ?)").run(
+      idProduit,
+      amount,
+      Math.round(date),
+      `Acheteur n° ${1000 + ((idProduit * 37 + k * 11) % 900)}`,
+    );
   });
 }

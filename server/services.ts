@@ -264,6 +264,55 @@ function textOrNull(parent: JsonObject, key: string, max: number, path: string):
   return v === undefined || v === "" ? null : v;
 }
 
+/** The values of the product's own descriptors, those of its sub-category only. */
+function readDescriptorValues(
+  ctx: Context,
+  idCategorie: number,
+  produit: JsonObject,
+): { id: number; valeur: string }[] {
+  const descriptorIds = ctx.storage.catalogue.descriptorIds(idCategorie);
+  const values: { id: number; valeur: string }[] = [];
+  (readArray(produit, "descriptifsParticuliers", "produit.descriptifsParticuliers") ?? []).forEach((v, i) => {
+    const path = `produit.descriptifsParticuliers[${i}]`;
+    if (!isObject(v)) throw invalidRequest(`${path} doit être un objet.`);
+    const descriptorId = readId(v, "id", `${path}.id`);
+    const raw = v["valeur"];
+    if (raw !== undefined && raw !== null && typeof raw !== "string" && typeof raw !== "number") {
+      throw invalidRequest(`${path}.valeur doit être un texte.`);
+    }
+    const valeur = raw === undefined || raw === null ? "" : String(raw);
+    if (valeur.length > 4000) throw invalidRequest(`${path}.valeur dépasse 4000 caractères.`);
+    // Values of descriptors of another sub-category (left from a change of
+    // category in the wizard) have nowhere to go here; they are not an error.
+    if (descriptorId === undefined || valeur === "" || !descriptorIds.has(descriptorId)) return;
+    values.push({ id: descriptorId, valeur });
+  });
+  return values;
+}
+
+/** The photos announced (id -1, sent next) and those kept, each with its place. */
+function readImages(images: unknown[] | undefined): {
+  announcedPhotos: { libelle: string; ordre: number }[];
+  kept: { id: number; ordre: number }[];
+} {
+  const announcedPhotos: { libelle: string; ordre: number }[] = [];
+  const kept: { id: number; ordre: number }[] = [];
+  (images ?? []).forEach((image, i) => {
+    const path = `produit.images[${i}]`;
+    if (!isObject(image)) throw invalidRequest(`${path} doit être un objet.`);
+    const photoId = toId(image["id"]);
+    const rawOrder = image["ordre"];
+    const ordre = isNoValue(rawOrder) ? i + 1 : toId(rawOrder);
+    if (ordre === undefined) throw invalidRequest(`${path}.ordre doit être un nombre entier.`);
+    if (photoId === -1) {
+      const libelle = readText(image, "libelle", 255, `${path}.libelle`);
+      if (!libelle) throw invalidRequest(`${path}.libelle est obligatoire pour une nouvelle photo.`);
+      announcedPhotos.push({ libelle, ordre });
+    } else if (photoId !== undefined) kept.push({ id: photoId, ordre });
+  });
+  return { announcedPhotos, kept };
+}
+
 /** Checks a product of the upload request against the user's site. */
 export function normaliseProduct(
   ctx: Context,
@@ -303,40 +352,9 @@ export function normaliseProduct(
 
   const otherInfo = readObject(produit, "autresInfo", "produit.autresInfo") ?? {};
 
-  const descriptorIds = ctx.storage.catalogue.descriptorIds(idCategorie);
-  const values: { id: number; valeur: string }[] = [];
-  (readArray(produit, "descriptifsParticuliers", "produit.descriptifsParticuliers") ?? []).forEach((v, i) => {
-    const path = `produit.descriptifsParticuliers[${i}]`;
-    if (!isObject(v)) throw invalidRequest(`${path} doit être un objet.`);
-    const descriptorId = readId(v, "id", `${path}.id`);
-    const raw = v["valeur"];
-    if (raw !== undefined && raw !== null && typeof raw !== "string" && typeof raw !== "number") {
-      throw invalidRequest(`${path}.valeur doit être un texte.`);
-    }
-    const valeur = raw === undefined || raw === null ? "" : String(raw);
-    if (valeur.length > 4000) throw invalidRequest(`${path}.valeur dépasse 4000 caractères.`);
-    // Values of descriptors of another sub-category (left from a change of
-    // category in the wizard) have nowhere to go here; they are not an error.
-    if (descriptorId === undefined || valeur === "" || !descriptorIds.has(descriptorId)) return;
-    values.push({ id: descriptorId, valeur });
-  });
-
+  const values = readDescriptorValues(ctx, idCategorie, produit);
   const images = readArray(produit, "images", "produit.images");
-  const announcedPhotos: { libelle: string; ordre: number }[] = [];
-  const kept: { id: number; ordre: number }[] = [];
-  (images ?? []).forEach((image, i) => {
-    const path = `produit.images[${i}]`;
-    if (!isObject(image)) throw invalidRequest(`${path} doit être un objet.`);
-    const photoId = toId(image["id"]);
-    const rawOrder = image["ordre"];
-    const ordre = isNoValue(rawOrder) ? i + 1 : toId(rawOrder);
-    if (ordre === undefined) throw invalidRequest(`${path}.ordre doit être un nombre entier.`);
-    if (photoId === -1) {
-      const libelle = readText(image, "libelle", 255, `${path}.libelle`);
-      if (!libelle) throw invalidRequest(`${path}.libelle est obligatoire pour une nouvelle photo.`);
-      announcedPhotos.push({ libelle, ordre });
-    } else if (photoId !== undefined) kept.push({ id: photoId, ordre });
-  });
+  const { announcedPhotos, kept } = readImages(images);
 
   return {
     id,
