@@ -100,7 +100,7 @@ export interface Marketplace {
 }
 
 /** The options as the server runs with them, every default filled in. */
-interface Settings {
+interface ResolvedOptions {
   salt: string;
   now: () => number;
   logError: ErrorLog;
@@ -112,7 +112,7 @@ interface Settings {
   faults: FaultInjector;
 }
 
-function readSettings(options: ServerOptions): Settings {
+function resolveOptions(options: ServerOptions): ResolvedOptions {
   const salt = options.salt ?? DEFAULT_SALT;
   checkSalt(salt);
   return {
@@ -133,7 +133,7 @@ function readSettings(options: ServerOptions): Settings {
 }
 
 function serviceContext(
-  settings: Settings,
+  settings: ResolvedOptions,
   storage: MarketplaceStorage,
   photosDir: string,
   sessionMs: number,
@@ -158,7 +158,7 @@ function serviceContext(
   };
 }
 
-function diagnosticsOf(settings: Settings, storage: MarketplaceStorage): Diagnostics {
+function diagnosticsOf(settings: ResolvedOptions, storage: MarketplaceStorage): Diagnostics {
   const { limits } = settings;
   return {
     storage,
@@ -212,7 +212,7 @@ function routesOf(parts: {
 }
 
 export async function startServer(options: ServerOptions): Promise<Marketplace> {
-  const settings = readSettings(options);
+  const settings = resolveOptions(options);
   const { limits, clients, faults, log, logError } = settings;
   const folders: DataFolders = prepareFolders(options.dataDir);
   const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
