@@ -4,26 +4,10 @@
 // change of screen and what is read out then. Axe is injected into the page
 // by the test, never bundled with the app.
 import { readFileSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { test as base, type Page } from "@playwright/test";
-import { expect, type Marketplace, startMarketplace } from "./fixtures.ts";
+import type { Page } from "@playwright/test";
+import { expect, ownMarketplaceTest as test } from "./fixtures.ts";
 import { addPhotos, answerDialogs, press, signInDemo } from "./helpers.ts";
-
-// A marketplace of its own for each test: the upload on the way changes
-// what the marketplace holds, which the other tests of a worker count on.
-const test = base.extend<{ marketplace: Marketplace }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
-  marketplace: async ({}, use) => {
-    const { server, dataDir } = await startMarketplace("invelio-e2e-a11y-");
-    await use(server);
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  },
-  baseURL: async ({ marketplace }, use) => {
-    await use(marketplace.url);
-  },
-});
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"];

@@ -50,4 +50,46 @@ export const test = base.extend<{ marketplace: Marketplace }, { workerMarketplac
   },
 });
 
+/**
+ * A marketplace of its own per worker, its failures on purpose on call, and
+ * none left armed from one test to the next.
+ */
+export const faultyTest = base.extend<{ marketplace: Marketplace }, { faultyMarketplace: Marketplace }>({
+  faultyMarketplace: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+    async ({}, use) => {
+      const { server, dataDir } = await startMarketplace("invelio-e2e-faults-", { faultInjection: true });
+      await use(server);
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  marketplace: async ({ faultyMarketplace }, use) => {
+    faultyMarketplace.faults.disarm();
+    await use(faultyMarketplace);
+    faultyMarketplace.faults.disarm();
+  },
+  baseURL: async ({ faultyMarketplace }, use) => {
+    await use(faultyMarketplace.url);
+  },
+});
+
+/**
+ * A marketplace of its own for each test, for tests that put products on
+ * sale: the other tests of a worker count what the shared one holds.
+ */
+export const ownMarketplaceTest = base.extend<{ marketplace: Marketplace }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+  marketplace: async ({}, use) => {
+    const { server, dataDir } = await startMarketplace("invelio-e2e-own-");
+    await use(server);
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  },
+  baseURL: async ({ marketplace }, use) => {
+    await use(marketplace.url);
+  },
+});
+
 export { expect };

@@ -3,25 +3,9 @@
 // arrows, typing and Enter. Every control on the way must be reachable, say
 // where the focus is, and keep it where the user left it.
 
-import { rm } from "node:fs/promises";
-import { test as base, type Locator, type Page } from "@playwright/test";
-import { expect, type Marketplace, startMarketplace } from "./fixtures.ts";
+import type { Locator, Page } from "@playwright/test";
+import { expect, ownMarketplaceTest as test } from "./fixtures.ts";
 import { answerDialogs, jpeg } from "./helpers.ts";
-
-// A marketplace of its own for each test: the upload on the way changes
-// what the marketplace holds, which the other tests of a worker count on.
-const test = base.extend<{ marketplace: Marketplace }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
-  marketplace: async ({}, use) => {
-    const { server, dataDir } = await startMarketplace("invelio-e2e-keyboard-");
-    await use(server);
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  },
-  baseURL: async ({ marketplace }, use) => {
-    await use(marketplace.url);
-  },
-});
 
 /** Presses Tab (or Shift+Tab) until `target` has the focus; fails if it never gets it. */
 async function tabTo(page: Page, target: Locator, backwards = false) {

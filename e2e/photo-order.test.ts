@@ -2,25 +2,9 @@
 // the order chosen is the one the sheet, the inventory list and the
 // marketplace show, the photos are sent in it, and a product on sale keeps
 // the marketplace's photos in the order chosen for them.
-import { rm } from "node:fs/promises";
-import { test as base, type Dialog, type Locator, type Page } from "@playwright/test";
-import { expect, type Marketplace, startMarketplace } from "./fixtures.ts";
+import type { Dialog, Locator, Page } from "@playwright/test";
+import { expect, type Marketplace, ownMarketplaceTest as test } from "./fixtures.ts";
 import { addPhotos, finishInInventory, press, signInDemo, toPhotos } from "./helpers.ts";
-
-// A marketplace of its own for each test: the product put on sale here would
-// change what the other tests of a worker find on the shared one.
-const test = base.extend<{ marketplace: Marketplace }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
-  marketplace: async ({}, use) => {
-    const { server, dataDir } = await startMarketplace("invelio-e2e-photo-order-");
-    await use(server);
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  },
-  baseURL: async ({ marketplace }, use) => {
-    await use(marketplace.url);
-  },
-});
 
 const BLUE = "#1060a0";
 const ORANGE = "#e07010";

@@ -8,31 +8,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, test as base, chromium, expect, type Page } from "@playwright/test";
+import { type BrowserContext, chromium, expect, type Page } from "@playwright/test";
 import type { FaultPlan } from "../server/fault-injection.ts";
-import { type Marketplace, startMarketplace } from "./fixtures.ts";
+import { type Marketplace, faultyTest as test } from "./fixtures.ts";
 import { addPhotos, type Hook, press, signInDemo, sql, toPhotos } from "./helpers.ts";
-
-const test = base.extend<{ marketplace: Marketplace }, { faultyMarketplace: Marketplace }>({
-  faultyMarketplace: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
-    async ({}, use) => {
-      const { server, dataDir } = await startMarketplace("invelio-e2e-queue-", { faultInjection: true });
-      await use(server);
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-    { scope: "worker" },
-  ],
-  marketplace: async ({ faultyMarketplace }, use) => {
-    faultyMarketplace.faults.disarm();
-    await use(faultyMarketplace);
-    faultyMarketplace.faults.disarm();
-  },
-  baseURL: async ({ faultyMarketplace }, use) => {
-    await use(faultyMarketplace.url);
-  },
-});
 
 const QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 const SAVED = "Le produit a été enregistré";

@@ -3,9 +3,8 @@
 // failed upload of a product on sale, a product changed while it is sent,
 // an upload asked after an offline sign-in, and a sign-in the marketplace
 // never answers. The marketplace's own rows say how many products it holds.
-import { rm } from "node:fs/promises";
-import { test as base, expect, type Page, type Route } from "@playwright/test";
-import { type Marketplace, startMarketplace } from "./fixtures.ts";
+import { expect, type Page, type Route } from "@playwright/test";
+import { type Marketplace, faultyTest as test } from "./fixtures.ts";
 import {
   addPhotos,
   choosePhoto,
@@ -17,27 +16,6 @@ import {
   sql,
   toPhotos,
 } from "./helpers.ts";
-
-const test = base.extend<{ marketplace: Marketplace }, { faultyMarketplace: Marketplace }>({
-  faultyMarketplace: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
-    async ({}, use) => {
-      const { server, dataDir } = await startMarketplace("invelio-e2e-mends-", { faultInjection: true });
-      await use(server);
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-    { scope: "worker" },
-  ],
-  marketplace: async ({ faultyMarketplace }, use) => {
-    faultyMarketplace.faults.disarm();
-    await use(faultyMarketplace);
-    faultyMarketplace.faults.disarm();
-  },
-  baseURL: async ({ faultyMarketplace }, use) => {
-    await use(faultyMarketplace.url);
-  },
-});
 
 const UPLOAD_DONE = "Chargement du produit terminé";
 

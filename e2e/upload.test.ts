@@ -3,33 +3,10 @@
 // with its photos and its "interrompu" line, and one more "Charger" once the
 // fault is lifted leaves exactly one product on the marketplace, holding
 // exactly the product's photos in their order, and nothing on the device.
-import { rm } from "node:fs/promises";
-import { test as base, expect, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import type { FaultPlan } from "../server/fault-injection.ts";
-import { type Marketplace, startMarketplace } from "./fixtures.ts";
+import { type Marketplace, faultyTest as test } from "./fixtures.ts";
 import { addPhotos, type Hook, press, signInDemo, signInDemoStored, sql, toPhotos } from "./helpers.ts";
-
-// A marketplace of its own per worker, started with its faults on call.
-const test = base.extend<{ marketplace: Marketplace }, { faultyMarketplace: Marketplace }>({
-  faultyMarketplace: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
-    async ({}, use) => {
-      const { server, dataDir } = await startMarketplace("invelio-e2e-upload-", { faultInjection: true });
-      await use(server);
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-    { scope: "worker" },
-  ],
-  marketplace: async ({ faultyMarketplace }, use) => {
-    faultyMarketplace.faults.disarm();
-    await use(faultyMarketplace);
-    faultyMarketplace.faults.disarm();
-  },
-  baseURL: async ({ faultyMarketplace }, use) => {
-    await use(faultyMarketplace.url);
-  },
-});
 
 const UPLOAD_FAILED = "Une erreur est survenue";
 const UPLOAD_DONE = "Chargement du produit terminé";
