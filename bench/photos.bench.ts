@@ -3,9 +3,10 @@
 // - from the camera's answer (the photo and its thumbnail left in the
 //   temporary folder) to its tile decoded on the Photos step: resolve, the
 //   photo folder, the photo and its thumbnail moved in, the tile shown from
-//   the thumbnail; against a plain write of the same bytes to the same
-//   private storage. Alternating rounds, each side warmed up; the same
-//   photo shown whole, as tiles were before thumbnails, for comparison.
+//   the thumbnail; against the same files, left before the timer, moved by
+//   the same file facility into the same folders with nothing else. Alternating
+//   rounds, each side warmed up; the same moves with the photo shown whole, as
+//   tiles were before thumbnails, for comparison.
 // - the whole add with the real camera, from the picked file to the tile
 //   decoded (decode, fit, both JPEGs, writes, moves, tile), and the longest
 //   main-thread stall the Long Tasks observer sees meanwhile: with the
@@ -75,8 +76,9 @@ const PREPARE = `async ({ size }) => {
 
 /**
  * The photo from the camera's answer to its tile, all in the page: the moves
- * into the photo folder and the tile shown from the thumbnail, against a plain
- * write of the same bytes and against the photo shown whole.
+ * into the photo folder and the tile shown from the thumbnail, and the same
+ * moves with the photo shown whole, each against the bare moves of the same
+ * files.
  */
 const STEP_ROUNDS = `async ({ rounds, warmUp, operations }) => {
   const hook = window.__invelio;
@@ -93,22 +95,34 @@ const STEP_ROUNDS = `async ({ rounds, warmUp, operations }) => {
   bitmap.close();
   const thumbnail = new Uint8Array(await (await small.convertToBlob({ type: "image/jpeg", quality: 0.8 })).arrayBuffer());
 
-  const top = await navigator.storage.getDirectory();
-  const plainDir = await top.getDirectoryHandle("bench-plain", { create: true });
   const tmp = await call((ok, ko) => files.resolve(files.temporaryDirectory, ok, ko));
   const tmpThumbnails = await call((ok, ko) => tmp.getDirectory("InvelioVignettes", { create: true }, ok, ko));
   const take = document.querySelector("#ajprod3-prendre");
-  let n = 0;
 
-  const plain = async () => {
-    const name = "plain-" + ++n + ".jpg";
+  // The floor of the add: the same two files the camera left, the same size,
+  // in the same private storage, moved through the same file facility into
+  // the same folders, with nothing of the step around them. Writing the bytes
+  // inside the timer instead would put the camera's own work on one side
+  // only: the moves are the file work of an add, the rest is the step's own.
+  const moveIn = async (address) => {
+    const shot = await call((ok, ko) => files.resolve(address, ok, ko));
+    const root = await call((ok, ko) => files.persistentRoot(ok, ko));
+    const photos = await call((ok, ko) => root.getDirectory("InvelioPictures", { create: true }, ok, ko));
+    const name = crypto.randomUUID() + ".jpg";
+    const photo = await call((ok, ko) => shot.moveTo(photos, name, ok, ko));
+    const thumbnailAddress = address.slice(0, address.lastIndexOf("/")) + "/InvelioVignettes/" + shot.name;
+    const small = await call((ok, ko) => files.resolve(thumbnailAddress, ok, ko));
+    const thumbnails = await call((ok, ko) => root.getDirectory("InvelioVignettes", { create: true }, ok, ko));
+    await call((ok, ko) => small.moveTo(thumbnails, name, ok, ko));
+    return photo;
+  };
+  const moved = async () => {
+    const address = await leave(true);
     const t = performance.now();
-    const handle = await plainDir.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(bytes);
-    await writable.close();
+    await moveIn(address);
     const elapsed = performance.now() - t;
-    await plainDir.removeEntry(name);
+    // As after an add: both folders gone, made again by the next side.
+    await bench.clear();
     return elapsed;
   };
 
@@ -140,24 +154,25 @@ const STEP_ROUNDS = `async ({ rounds, warmUp, operations }) => {
     return elapsed;
   };
 
-  // As tiles were before thumbnails: the photo's own address, the whole picture decoded.
+  // As tiles were before thumbnails: the same files moved in, then the
+  // photo's own address shown, the whole picture decoded.
   const whole = async () => {
-    const address = await leave(false);
+    const address = await leave(true);
     const t = performance.now();
+    const photo = await moveIn(address);
     const img = document.createElement("img");
-    img.src = await files.displayUrl(address);
+    img.src = await files.displayUrl(photo.toURL());
     document.body.append(img);
     await img.decode();
     const elapsed = performance.now() - t;
     img.remove();
-    const entry = await call((ok, ko) => files.resolve(address, ok, ko));
-    await call((ok, ko) => entry.remove(ok, ko));
+    await bench.clear();
     return elapsed;
   };
 
   const alternate = (a, b) => (${IN_PAGE_ALTERNATE})(a, b, { rounds, warmUp, operations });
-  const step = await alternate(added, plain);
-  const before = await alternate(whole, plain);
+  const step = await alternate(added, moved);
+  const before = await alternate(whole, moved);
   return { step, before, widths: [...widths] };
 }`;
 
@@ -291,16 +306,16 @@ export async function run(): Promise<void> {
       printRounds(
         {
           a: "the photo shown whole (as before)",
-          b: "plain write of the same bytes",
-          ratio: "shown whole / plain write",
+          b: "the same files moved, bare",
+          ratio: "shown whole / bare moves",
         },
         step.before,
       );
       printRounds(
         {
           a: "photo added and shown (thumbnail)",
-          b: "plain write of the same bytes",
-          ratio: "added and shown / plain write",
+          b: "the same files moved, bare",
+          ratio: "added and shown / bare moves",
         },
         step.step,
         1.5,
