@@ -101,9 +101,9 @@ const STEP_ROUNDS = `async ({ rounds, warmUp, operations }) => {
 
   // The floor of the add: the same two files the camera left, the same size,
   // in the same private storage, moved through the same file facility into
-  // the same folders, with nothing of the step around them. Writing the bytes
-  // inside the timer instead would put the camera's own work on one side
-  // only: the moves are the file work of an add, the rest is the step's own.
+  // the same folders, with nothing of the step around them. The write is the
+  // camera's work, not the app's: timed on both sides, it would only add the
+  // same 4 MB to each and flatten the ratio toward 1.
   const moveIn = async (address) => {
     const shot = await call((ok, ko) => files.resolve(address, ok, ko));
     const root = await call((ok, ko) => files.persistentRoot(ok, ko));
