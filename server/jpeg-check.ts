@@ -44,7 +44,9 @@ export async function isJpegFile(path: string): Promise<boolean> {
       const header = await read(position, 4);
       if (header?.[0] !== 0xff) return false;
       // Fill bytes (0xFF) may pad before a marker.
-      const marker = header[1]!;
+      const [, marker, high, low] = header;
+      // A header cut short by the end of the file is no marker at all.
+      if (marker === undefined) return false;
       if (marker === 0xff) {
         position++;
         continue;
@@ -54,7 +56,7 @@ export async function isJpegFile(path: string): Promise<boolean> {
         continue;
       }
       if (marker === SOI || marker === EOI || marker === 0x00) return false;
-      const length = (header[2]! << 8) | header[3]!;
+      const length = ((high ?? 0) << 8) | (low ?? 0);
       if (length < 2) return false;
       if (isFrameHeader(marker)) frame = true;
       // The scan's header must end before the image does, with data and EOI after it.

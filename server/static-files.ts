@@ -120,7 +120,7 @@ export function policyOfPage(html: string): string | undefined {
   for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
     const attributes = new Map<string, string>();
     for (const m of tag.matchAll(/([a-zA-Z-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-      attributes.set(m[1]!.toLowerCase(), m[2] ?? m[3] ?? "");
+      attributes.set((m[1] ?? "").toLowerCase(), m[2] ?? m[3] ?? "");
     }
     if (attributes.get("http-equiv")?.toLowerCase() !== "content-security-policy") continue;
     const policy = (attributes.get("content") ?? "")
