@@ -1,5 +1,8 @@
 // The products a busy device holds, written in a few set-based statements
 // so that filling 20,000 of them takes moments, in Node and in the page alike.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import jpeg from "jpeg-js";
 import type { Produit } from "../src/core/records.ts";
 import type { Dialogs } from "../src/platform/contract.ts";
 import { type ServiceBus, ServiceHandler } from "../src/services/service-handler.ts";
@@ -115,4 +118,34 @@ export function nodeServices(url: string, bus: () => ServiceBus): ServiceHandler
     },
     bus,
   });
+}
+
+/** A real JPEG of noise: the marketplace checks the structure of what it files. */
+export function noiseJpeg(width: number, height: number, seed = 1): Uint8Array {
+  const data = Buffer.alloc(width * height * 4);
+  let x = seed;
+  for (let i = 0; i < data.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    data[i] = x >>> 24;
+  }
+  return jpeg.encode({ data, width, height }, 80).data;
+}
+
+/** `count` different noise JPEGs written into `folder`: their paths and their bytes in all. */
+export async function writeNoisePhotos(
+  folder: string,
+  count: number,
+  width: number,
+  height: number,
+): Promise<{ paths: string[]; bytes: number }> {
+  const paths: string[] = [];
+  let bytes = 0;
+  for (let k = 0; k < count; k++) {
+    const picture = noiseJpeg(width, height, k + 1);
+    bytes += picture.length;
+    const path = join(folder, `photo-${k}.jpg`);
+    await writeFile(path, picture);
+    paths.push(path);
+  }
+  return { paths, bytes };
 }

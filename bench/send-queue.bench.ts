@@ -7,11 +7,10 @@
 // The products are stored and queued again before each round, out of the
 // figures: the queue deletes what it sent.
 import { openAsBlob } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Window } from "happy-dom";
-import jpeg from "jpeg-js";
 import { createServer } from "vite";
 import { startServer } from "../server/app.ts";
 import { Mediator } from "../src/core/mediator.ts";
@@ -24,7 +23,7 @@ import { DataStore } from "../src/store/data-store.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import { FakeCrashReporter } from "../test/fakes/fake-crash.ts";
 import { FakeStorage } from "../test/fakes/fake-platform.ts";
-import { nodeServices } from "./fixtures.ts";
+import { nodeServices, writeNoisePhotos } from "./fixtures.ts";
 import { startSlowLink } from "./slow-link.ts";
 import { median, printRounds, type Rounds } from "./stats.ts";
 
@@ -36,30 +35,10 @@ const PHOTOS = 2;
 const ROUNDS = 3;
 const MBITS = 20;
 
-/** A real JPEG of noise: the marketplace checks the structure of what it files. */
-function photo(seed: number): Uint8Array {
-  const width = 400;
-  const height = 300;
-  const data = Buffer.alloc(width * height * 4);
-  let x = seed;
-  for (let i = 0; i < data.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    data[i] = x >>> 24;
-  }
-  return jpeg.encode({ data, width, height }, 80).data;
-}
-
 export async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "bench-send-queue-"));
-  const paths: string[] = [];
-  let bytes = 0;
-  for (let k = 0; k < PHOTOS; k++) {
-    const picture = photo(k + 1);
-    bytes += picture.length;
-    const path = join(folder, `photo-${k}.jpg`);
-    await writeFile(path, picture);
-    paths.push(path);
-  }
+  // Real JPEGs of noise, small ones: the marketplace checks the structure of what it files.
+  const { paths, bytes } = await writeNoisePhotos(folder, PHOTOS, 400, 300);
   // Through Vite, as the build sees them: the upload's markup comes in through `?raw`.
   const vite = await createServer({
     server: { middlewareMode: true, hmr: false, ws: false },

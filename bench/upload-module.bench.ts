@@ -7,11 +7,10 @@
 // same comparison runs again over a link slowed to 10 Mbit/s, on fewer
 // products so that a round stays within seconds.
 import { openAsBlob } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Window } from "happy-dom";
-import jpeg from "jpeg-js";
 import { createServer } from "vite";
 import { startServer } from "../server/app.ts";
 import { Mediator } from "../src/core/mediator.ts";
@@ -24,7 +23,7 @@ import { DataStore } from "../src/store/data-store.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import { FakeCrashReporter } from "../test/fakes/fake-crash.ts";
 import { FakeStorage } from "../test/fakes/fake-platform.ts";
-import { nodeServices } from "./fixtures.ts";
+import { nodeServices, writeNoisePhotos } from "./fixtures.ts";
 import { startSlowLink } from "./slow-link.ts";
 import { alternate, median, printRounds } from "./stats.ts";
 
@@ -48,30 +47,10 @@ const SLOW_MBITS = 10;
 const SLOW_PRODUCTS = 2;
 const SLOW_ROUNDS = 3;
 
-/** A real JPEG of noise, about 2 MB: the marketplace checks the structure of what it files. */
-function photo(seed: number): Uint8Array {
-  const width = 1420;
-  const height = 1020;
-  const data = Buffer.alloc(width * height * 4);
-  let x = seed;
-  for (let i = 0; i < data.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    data[i] = x >>> 24;
-  }
-  return jpeg.encode({ data, width, height }, 80).data;
-}
-
 export async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "bench-upload-module-"));
-  const paths: string[] = [];
-  let bytes = 0;
-  for (let k = 0; k < PHOTOS; k++) {
-    const picture = photo(k + 1);
-    bytes += picture.length;
-    const path = join(folder, `photo-${k}.jpg`);
-    await writeFile(path, picture);
-    paths.push(path);
-  }
+  // Real JPEGs of noise, about 2 MB each: the marketplace checks the structure of what it files.
+  const { paths, bytes } = await writeNoisePhotos(folder, PHOTOS, 1420, 1020);
   const vite = await loadUploadModule();
   const { createUploadModule, prepareForUpload } = vite.module;
   const marketplace = await startServer({

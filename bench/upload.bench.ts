@@ -9,28 +9,18 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import jpeg from "jpeg-js";
 import { startServer } from "../server/app.ts";
 import type { DeviceHandler } from "../src/core/device-handler.ts";
 import { Mediator } from "../src/core/mediator.ts";
 import type { LoginReply, UploadProduitReply } from "../src/services/catalogue.ts";
 import type { ServiceHandler } from "../src/services/service-handler.ts";
 import type { DataStore } from "../src/store/data-store.ts";
-import { nodeServices } from "./fixtures.ts";
+import { nodeServices, noiseJpeg } from "./fixtures.ts";
 import { alternate, median, printRounds } from "./stats.ts";
 
 /** A real JPEG of noise, about 2 MB: the marketplace checks the structure of what it files. */
 const PICTURE = noiseJpeg(1420, 1020);
 
-function noiseJpeg(width: number, height: number): Uint8Array {
-  const data = Buffer.alloc(width * height * 4);
-  let x = 1;
-  for (let i = 0; i < data.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    data[i] = x >>> 24;
-  }
-  return jpeg.encode({ data, width, height }, 80).data;
-}
 const WARM_UP = 1;
 const PER_ROUND = 6;
 const ROUNDS = 7;

@@ -4,14 +4,15 @@
 // photos, and nothing stays on the device; with the second failing twice,
 // with an answer that never comes, with the browser killed while the second
 // goes, and with the sign-in ended in the middle.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, expect, type Page } from "@playwright/test";
+import { type BrowserContext, expect, type Page } from "@playwright/test";
 import type { FaultPlan } from "../server/fault-injection.ts";
 import { type Marketplace, faultyTest as test } from "./fixtures.ts";
 import { addPhotos, type Hook, press, signInDemo, sql, toPhotos } from "./helpers.ts";
+import { firstPage, kill, startBrowser } from "./killable-browser.ts";
 
 const QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 const SAVED = "Le produit a été enregistré";
@@ -186,44 +187,12 @@ test("a sign-in ended in the middle pauses the queue, asks once, and the rest go
   expect(seen.slice(6)).toEqual(["Votre session a expiré. Veuillez vous reconnecter."]);
 });
 
-/**
- * A browser of its own on a profile on disk, started here so that it can be
- * killed without warning: its whole process group at once, by its id.
- */
-async function startBrowser(executablePath: string, args: readonly string[], profile: string) {
-  const child = spawn(
-    executablePath,
-    [
-      ...args,
-      "--no-sandbox",
-      "--headless=new",
-      `--user-data-dir=${profile}`,
-      "--remote-debugging-port=0",
-      "about:blank",
-    ],
-    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let said = "";
-    child.stderr!.on("data", (chunk: Buffer) => {
-      said += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(said);
-      if (found) resolve(found[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`the browser stopped at start (${code}): ${said}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0]!;
-  const page = context.pages()[0] ?? (await context.newPage());
+/** A killable browser on `profile`, its first page accepting every dialog. */
+async function startBrowserPage(executablePath: string, args: readonly string[], profile: string) {
+  const { child, browser } = await startBrowser(executablePath, args, profile);
+  const page = await firstPage(browser);
   page.on("dialog", (dialog) => void dialog.accept());
-  return { child, browser, context, page };
-}
-
-async function kill(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  process.kill(-child.pid!, "SIGKILL");
-  await exited;
+  return { child, browser, context: page.context(), page };
 }
 
 test("a browser killed while the second product goes sends the rest once at the next start", async ({
@@ -234,7 +203,7 @@ test("a browser killed while the second product goes sends the rest once at the 
   const profile = await mkdtemp(join(tmpdir(), "invelio-queue-kill-"));
   let running: ChildProcess | undefined;
   try {
-    const first = await startBrowser(launch.executablePath!, launch.args ?? [], profile);
+    const first = await startBrowserPage(launch.executablePath!, launch.args ?? [], profile);
     running = first.child;
     const page = first.page;
     await page.goto(`${marketplace.url}/?e2e`);
@@ -252,7 +221,7 @@ test("a browser killed while the second product goes sends the rest once at the 
     expect(onMarketplace(marketplace, labels).map((p) => p.libelle)).toEqual(labels.slice(0, 2));
     await kill(first.child);
 
-    const second = await startBrowser(launch.executablePath!, launch.args ?? [], profile);
+    const second = await startBrowserPage(launch.executablePath!, launch.args ?? [], profile);
     running = second.child;
     // The stored sign-in takes the user to the menu, and the queue goes at start.
     await second.page.goto(`${marketplace.url}/?e2e`);

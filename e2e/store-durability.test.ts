@@ -1,53 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { opening, sql } from "./helpers.ts";
-
-/**
- * A browser of its own on a profile on disk, started here so that it can be
- * killed without warning: its whole process group at once, by its id.
- */
-async function startBrowser(executablePath: string, args: readonly string[], profile: string) {
-  const child = spawn(
-    executablePath,
-    // As Playwright starts it: without the sandbox, which refuses to run as root.
-    [
-      ...args,
-      "--no-sandbox",
-      "--headless=new",
-      `--user-data-dir=${profile}`,
-      "--remote-debugging-port=0",
-      "about:blank",
-    ],
-    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    child.stderr!.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (found) resolve(found[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`the browser stopped at start (${code}): ${seen}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  return { child, browser };
-}
-
-async function kill(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  process.kill(-child.pid!, "SIGKILL");
-  await exited;
-}
-
-async function firstPage(browser: Browser): Promise<Page> {
-  const context = browser.contexts()[0]!;
-  return context.pages()[0] ?? (await context.newPage());
-}
+import { firstPage, kill, startBrowser } from "./killable-browser.ts";
 
 test("every save reported done survives a killed browser whole, and the database reopens", async ({
   marketplace,
