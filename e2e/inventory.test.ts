@@ -52,6 +52,7 @@ async function capture(page: Page, libelle: string, colours: string[], inventair
 }
 
 /** The items of the list as shown: label and whether visible. */
+/** Read as they stand: the windowed list fills its items once the store answers, so callers poll. */
 async function shownLabels(list: Locator): Promise<string[]> {
   return list.locator("li.produit:visible .produit__libelle").allTextContents();
 }
@@ -89,7 +90,7 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   const screen = page.locator("#inventaires");
   const list = screen.locator("#inventaires-liste");
   await expect(screen.getByRole("heading", { name: "Mon inventaire" })).toBeVisible();
-  expect(await shownLabels(list)).toEqual(["Chaise visiteur", "Bureau en chêne"]);
+  await expect.poll(() => shownLabels(list)).toEqual(["Chaise visiteur", "Bureau en chêne"]);
   const [green, blue] = await photosShown(page, list);
   expect(green).not.toBe(blue);
   // Offline: Charger tout and Charger put the products in the send queue.
@@ -101,7 +102,7 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   const filtre = screen.locator("#inventaires-filtre");
   await expect(filtre.locator("option")).toHaveText(["Tous les inventaires", "Réserve", "Atelier"]);
   await filtre.selectOption({ label: "Atelier" });
-  expect(await shownLabels(list)).toEqual(["Bureau en chêne"]);
+  await expect.poll(() => shownLabels(list)).toEqual(["Bureau en chêne"]);
 
   // The sheet, with the photos from the phone's storage.
   await press(list.locator(".produit__libelle", { hasText: "Bureau en chêne" }));
@@ -124,7 +125,7 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   await press(sheet.getByRole("button", { name: "Retour" }));
   await expect(screen).toBeVisible();
   await expect(filtre.locator("option:checked")).toHaveText("Atelier");
-  expect(await shownLabels(list)).toEqual(["Bureau en chêne"]);
+  await expect.poll(() => shownLabels(list)).toEqual(["Bureau en chêne"]);
 
   // Two copies of the desk, each with its photos: they come into the list
   // as it stands, still filtered on Atelier.
@@ -138,7 +139,9 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   await expect(filtre.locator("option:checked")).toHaveText("Atelier");
   // The copies' photos come as their files are made; the line says when all are.
   await expect(page.locator("#inventaires-etat")).toBeHidden();
-  expect(await shownLabels(list)).toEqual(["Bureau en chêne", "Bureau en chêne", "Bureau en chêne"]);
+  await expect
+    .poll(() => shownLabels(list))
+    .toEqual(["Bureau en chêne", "Bureau en chêne", "Bureau en chêne"]);
   await expect(page.locator("#inventaires-compte")).toHaveText("3 sur 4");
   await expect.poll(() => photosShown(page, list)).toEqual([blue, blue, blue]);
   const copies = await sql(
@@ -162,7 +165,7 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   });
   await expect(filtre.locator("option")).toHaveText(["Tous les inventaires", "Atelier"]);
   await expect.poll(() => fileExists(page, chaise!["path"] as string)).toBe(false);
-  expect(await photosShown(page, list)).toEqual([blue, blue, blue]);
+  await expect.poll(() => photosShown(page, list)).toEqual([blue, blue, blue]);
   const paths = await sql(page, "SELECT path FROM IMAGES_PRODUITS");
   expect(paths).toHaveLength(6);
   for (const { path } of paths) expect(await fileExists(page, path as string)).toBe(true);
@@ -181,6 +184,8 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
   await expect(list.locator("li.produit")).toHaveCount(3);
   // The items stand in place before their rows come from the store.
   await expect(list.locator("li[data-attente]")).toHaveCount(0);
-  expect(await shownLabels(list)).toEqual(["Bureau en chêne", "Bureau en chêne", "Bureau en chêne"]);
-  expect(await photosShown(page, list)).toEqual([blue, blue, blue]);
+  await expect
+    .poll(() => shownLabels(list))
+    .toEqual(["Bureau en chêne", "Bureau en chêne", "Bureau en chêne"]);
+  await expect.poll(() => photosShown(page, list)).toEqual([blue, blue, blue]);
 });
