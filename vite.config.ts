@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from "vite";
 import { offlineApp } from "./build/offline-app.ts";
 import { PHONE_MODE } from "./build/phone-copy.ts";
-import { pickBuildSettings } from "./src/core/build-settings.ts";
+import { pickBuildSettings } from "./src/base/build-settings.ts";
 
 function isPhoneOnly(id: string): boolean {
   // html5-qrcode comes with the shell's barcode plugin, as its web fallback, which the shell never runs.
@@ -15,7 +15,7 @@ function isPhoneOnly(id: string): boolean {
 export default defineConfig(({ mode }) => ({
   root: ".",
   // The app's settings are written in by name, from one list
-  // (src/core/build-settings.ts): the marketplace's own INVELIO_* settings,
+  // (src/base/build-settings.ts): the marketplace's own INVELIO_* settings,
   // from the environment or a .env file, never reach the page.
   envPrefix: ["VITE_"],
   define: {

@@ -6,14 +6,14 @@
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { strToU8, zipSync } from "fflate";
-import type { Produit, StructureProduits } from "../src/core/records.ts";
+import type { Produit, StructureProduits } from "../src/base/records.ts";
 import {
   type ExportRequest,
   exportSheets,
   exportWorkbook,
   prepareExport,
-} from "../src/inventory/export/export-workbook.ts";
-import { workbookParts } from "../src/inventory/export/xlsx-writer.ts";
+} from "../src/screens/inventory/export/export-workbook.ts";
+import { workbookParts } from "../src/screens/inventory/export/xlsx-writer.ts";
 import { alternate, printRounds } from "./stats.ts";
 
 const PRODUCTS = 5000;

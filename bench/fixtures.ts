@@ -3,7 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
-import type { Produit } from "../src/core/records.ts";
+import type { Produit } from "../src/base/records.ts";
 import type { Dialogs } from "../src/platform/contract.ts";
 import { type ServiceBus, ServiceHandler } from "../src/services/service-handler.ts";
 import { DataStore, type DataStoreDeps } from "../src/store/data-store.ts";

@@ -4,12 +4,12 @@
 // posts to the same collector. Both in alternating rounds, in Node, on the
 // store's SQLite engine in memory and a collector on the loopback.
 
+import type { ServicesPort } from "../src/base/ports.ts";
 import { DeviceHandler } from "../src/core/device-handler.ts";
 import { Mediator } from "../src/core/mediator.ts";
-import type { ServicesPort } from "../src/core/ports.ts";
-import { createErrorlogModule } from "../src/errors/errorlog-module.ts";
 import { Connection } from "../src/platform/contract.ts";
 import { createWebCrashReporter } from "../src/platform/web/crash.ts";
+import { createErrorlogModule } from "../src/screens/errors/errorlog-module.ts";
 import { queryInOrder } from "../src/store/frame.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import { FakeGlobalFailures, FakeNetwork } from "../test/fakes/fake-platform.ts";

@@ -8,7 +8,7 @@
 import { performance } from "node:perf_hooks";
 import { DatabaseSync } from "node:sqlite";
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { Produit } from "../src/core/records.ts";
+import type { Produit } from "../src/base/records.ts";
 import { INDEXES, MIGRATIONS, TABLES } from "../src/store/schema.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase, SqlValue } from "../src/store/sql/types.ts";

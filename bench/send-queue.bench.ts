@@ -13,11 +13,11 @@ import { join } from "node:path";
 import { Window } from "happy-dom";
 import { createServer } from "vite";
 import { startServer } from "../server/app.ts";
+import type { LoginReply } from "../src/base/catalogue.ts";
+import type { DevicePort } from "../src/base/ports.ts";
+import type { Produit } from "../src/base/records.ts";
 import { Mediator } from "../src/core/mediator.ts";
-import type { DevicePort } from "../src/core/ports.ts";
-import type { Produit } from "../src/core/records.ts";
-import { ScreenToolkit } from "../src/core/screens.ts";
-import type { LoginReply } from "../src/services/catalogue.ts";
+import { ScreenToolkit } from "../src/screens/toolkit/screens.ts";
 import { base64Utf8 } from "../src/services/service-handler.ts";
 import { DataStore } from "../src/store/data-store.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
@@ -27,8 +27,8 @@ import { nodeServices, writeNoisePhotos } from "./fixtures.ts";
 import { startSlowLink } from "./slow-link.ts";
 import { median, printRounds, type Rounds } from "./stats.ts";
 
-type UploadModule = typeof import("../src/marketplace/upload-module.ts");
-type QueueModule = typeof import("../src/marketplace/send-queue.ts");
+type UploadModule = typeof import("../src/screens/marketplace/upload-module.ts");
+type QueueModule = typeof import("../src/core/send-queue.ts");
 
 const PRODUCTS = 100;
 const PHOTOS = 2;
@@ -45,8 +45,8 @@ export async function run(): Promise<void> {
     appType: "custom",
     logLevel: "error",
   });
-  const upload = (await vite.ssrLoadModule("/src/marketplace/upload-module.ts")) as UploadModule;
-  const queueModule = (await vite.ssrLoadModule("/src/marketplace/send-queue.ts")) as QueueModule;
+  const upload = (await vite.ssrLoadModule("/src/screens/marketplace/upload-module.ts")) as UploadModule;
+  const queueModule = (await vite.ssrLoadModule("/src/core/send-queue.ts")) as QueueModule;
   const marketplace = await startServer({
     port: 0,
     host: "127.0.0.1",

@@ -13,11 +13,11 @@ import { join } from "node:path";
 import { Window } from "happy-dom";
 import { createServer } from "vite";
 import { startServer } from "../server/app.ts";
+import type { LoginReply } from "../src/base/catalogue.ts";
+import type { DevicePort } from "../src/base/ports.ts";
+import type { Produit } from "../src/base/records.ts";
 import { Mediator } from "../src/core/mediator.ts";
-import type { DevicePort } from "../src/core/ports.ts";
-import type { Produit } from "../src/core/records.ts";
-import { ScreenToolkit } from "../src/core/screens.ts";
-import type { LoginReply } from "../src/services/catalogue.ts";
+import { ScreenToolkit } from "../src/screens/toolkit/screens.ts";
 import { base64Utf8 } from "../src/services/service-handler.ts";
 import { DataStore } from "../src/store/data-store.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
@@ -27,7 +27,7 @@ import { nodeServices, writeNoisePhotos } from "./fixtures.ts";
 import { startSlowLink } from "./slow-link.ts";
 import { alternate, median, printRounds } from "./stats.ts";
 
-type UploadModule = typeof import("../src/marketplace/upload-module.ts");
+type UploadModule = typeof import("../src/screens/marketplace/upload-module.ts");
 
 /** The module as the build sees it: its markup comes in through Vite's `?raw`, which Node alone cannot read. */
 async function loadUploadModule(): Promise<{ module: UploadModule; close: () => Promise<void> }> {
@@ -36,7 +36,7 @@ async function loadUploadModule(): Promise<{ module: UploadModule; close: () => 
     appType: "custom",
     logLevel: "error",
   });
-  const module = (await vite.ssrLoadModule("/src/marketplace/upload-module.ts")) as UploadModule;
+  const module = (await vite.ssrLoadModule("/src/screens/marketplace/upload-module.ts")) as UploadModule;
   return { module, close: () => vite.close() };
 }
 

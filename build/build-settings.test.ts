@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BUILD_SETTING_NAMES, BUILD_SETTINGS } from "../src/core/build-settings.ts";
-import { readConfigurations } from "../src/core/configurations.ts";
+import { BUILD_SETTING_NAMES, BUILD_SETTINGS } from "../src/base/build-settings.ts";
+import { readConfigurations } from "../src/base/configurations.ts";
 
 // One unusual value of each app setting, which no default or other code holds.
 const APP_VALUES: Record<string, string> = {

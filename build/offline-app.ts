@@ -5,7 +5,7 @@
 // worker at install and always served from that copy first, so a start never
 // waits on the network. A new build is fetched in the background and waits
 // until the app is next started, or until the user accepts the notice
-// (src/core/app-update.ts).
+// (src/startup/app-update.ts).
 import type { Plugin } from "vite";
 import { type ManifestOptions, VitePWA } from "vite-plugin-pwa";
 import { APP_ICONS, appIcons } from "./app-icons.ts";
@@ -61,7 +61,7 @@ export function offlineApp(): Plugin[] {
       mode: "production",
       filename: SERVICE_WORKER,
       manifestFilename: MANIFEST_FILE,
-      // src/core/app-update.ts registers the worker: the page's
+      // src/startup/app-update.ts registers the worker: the page's
       // Content-Security-Policy refuses the inline script the plugin would add.
       injectRegister: false,
       registerType: "prompt",

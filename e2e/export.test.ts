@@ -4,7 +4,7 @@
 // go with it, and no copy left behind in the app's storage.
 import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "@playwright/test";
-import { readCells, readSheets, unzipParts } from "../src/inventory/export/fixtures/read-workbook.ts";
+import { readCells, readSheets, unzipParts } from "../src/screens/inventory/export/fixtures/read-workbook.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   answerDialogs,

@@ -4,7 +4,7 @@
 // marketplace that ignores it, the list still shows only what matches,
 // reading windows as the user scrolls, never the whole list first.
 import type { Page } from "@playwright/test";
-import type { GetProduitsRequest } from "../src/services/catalogue.ts";
+import type { GetProduitsRequest } from "../src/base/catalogue.ts";
 import { expect, test } from "./fixtures.ts";
 import { press, signInDemo } from "./helpers.ts";
 

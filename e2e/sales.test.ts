@@ -1,6 +1,6 @@
 import type { Page, Request } from "@playwright/test";
-import { formatAmount } from "../src/marketplace/amount.ts";
-import type { GetProduitsRequest, StatistiquesWire } from "../src/services/catalogue.ts";
+import type { GetProduitsRequest, StatistiquesWire } from "../src/base/catalogue.ts";
+import { formatAmount } from "../src/screens/marketplace/amount.ts";
 import { expect, test } from "./fixtures.ts";
 import { press, signInDemo } from "./helpers.ts";
 

@@ -2,7 +2,7 @@
 // Dates are kept as epoch milliseconds and read and written in the server's
 // local time zone, the one its users share. The forms themselves are the
 // app's too, so they are read and written by the module both share.
-import { formatMarketplaceDate, parseScreenDate, parseServiceDate } from "../src/core/date-forms.ts";
+import { formatMarketplaceDate, parseScreenDate, parseServiceDate } from "../src/base/date-forms.ts";
 
 /** The sales-list filter dates: d/m/yyyy (leading zeros allowed); local midnight of that day. */
 export function readFilterDay(text: string): number | null {

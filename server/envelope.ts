@@ -1,7 +1,7 @@
 // The reply envelope and the marketplace's failure states. The app shows a
 // failure's text as it comes, so every message is written for the user, in
 // French, and never carries internals.
-import type { Envelope } from "../src/services/catalogue.ts";
+import type { Envelope } from "../src/base/catalogue.ts";
 import { HttpError } from "./http-error.ts";
 
 /**

@@ -1,7 +1,7 @@
 // Small HTTP helpers over node:http: bounded bodies, JSON answers, CORS.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
-import type { Envelope } from "../src/services/catalogue.ts";
+import type { Envelope } from "../src/base/catalogue.ts";
 import { ETATS, failure } from "./envelope.ts";
 import { HttpError } from "./http-error.ts";
 

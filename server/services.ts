@@ -10,8 +10,8 @@ import type {
   LoginReply,
   StatistiquesReply,
   UploadProduitReply,
-} from "../src/services/catalogue.ts";
-import { motsRecherches, RECHERCHE_LONGUEUR_MAX } from "../src/services/catalogue.ts";
+} from "../src/base/catalogue.ts";
+import { motsRecherches, RECHERCHE_LONGUEUR_MAX } from "../src/base/catalogue.ts";
 import { redactText } from "./crash-collector.ts";
 import { nextDay, readFilterDay, readSentDate } from "./dates.ts";
 import { ETATS, invalidRequest, MESSAGES, ServiceFailure, success } from "./envelope.ts";

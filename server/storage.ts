@@ -3,7 +3,7 @@
 // one cache of prepared statements and takes bound parameters; the few
 // queries assembled from parts assemble fixed SQL text only.
 import { DatabaseSync } from "node:sqlite";
-import { sansAccents } from "../src/services/catalogue.ts";
+import { sansAccents } from "../src/base/catalogue.ts";
 import { AccountStore } from "./storage/accounts.ts";
 import { CatalogueStore } from "./storage/catalogue.ts";
 import { CrashReportStore } from "./storage/crash-reports.ts";

@@ -2,30 +2,30 @@
 // objects, then every screen module in the one order start-up initialises
 // them. The page (main.ts) and the tests build the app through this alone,
 // each with its own platform and database.
-import { configurations } from "./core/configurations.ts";
+import { configurations } from "./base/configurations.ts";
+import { type ModuleList, moduleList, type ScreenModule } from "./base/modules.ts";
+import { once } from "./base/once.ts";
 import { DeviceHandler } from "./core/device-handler.ts";
 import { Mediator } from "./core/mediator.ts";
-import { type ModuleList, moduleList, type ScreenModule } from "./core/modules.ts";
-import { once } from "./core/once.ts";
-import { ScreenToolkit } from "./core/screens.ts";
-import { createErrorModule } from "./errors/error-module.ts";
-import { createErrorlogModule } from "./errors/errorlog-module.ts";
-import { createLoggerModule } from "./errors/logger-module.ts";
-import { sweepExports } from "./inventory/export-sweep.ts";
-import { createInventoryModules } from "./inventory/inventory-modules.ts";
-import { sweepPhotos } from "./inventory/photo-sweep.ts";
-import type { Clock, SendQueue } from "./marketplace/send-queue.ts";
-import { createSendQueueModule } from "./marketplace/send-queue-module.ts";
-import { createStatModule } from "./marketplace/stat-module.ts";
-import { createUploadModule } from "./marketplace/upload-module.ts";
-import { createVenteModule } from "./marketplace/vente-module.ts";
+import type { Clock, SendQueue } from "./core/send-queue.ts";
 import type { Platform } from "./platform/contract.ts";
+import { createErrorModule } from "./screens/errors/error-module.ts";
+import { createErrorlogModule } from "./screens/errors/errorlog-module.ts";
+import { createLoggerModule } from "./screens/errors/logger-module.ts";
+import { createInventoryModules } from "./screens/inventory/inventory-modules.ts";
+import { createSendQueueModule } from "./screens/marketplace/send-queue-module.ts";
+import { createStatModule } from "./screens/marketplace/stat-module.ts";
+import { createUploadModule } from "./screens/marketplace/upload-module.ts";
+import { createVenteModule } from "./screens/marketplace/vente-module.ts";
+import { createLoginModule } from "./screens/signin/login-module.ts";
+import { createMenuModule } from "./screens/signin/menu-module.ts";
+import { ScreenToolkit } from "./screens/toolkit/screens.ts";
+import { createWizardModules } from "./screens/wizard/wizard-modules.ts";
 import { createServiceHandler } from "./services/service-handler.ts";
-import { createLoginModule } from "./signin/login-module.ts";
-import { createMenuModule } from "./signin/menu-module.ts";
+import { sweepExports } from "./startup/export-sweep.ts";
+import { sweepPhotos } from "./startup/photo-sweep.ts";
 import { DataStore } from "./store/data-store.ts";
 import type { SqlDatabase } from "./store/sql/types.ts";
-import { createWizardModules } from "./wizard/wizard-modules.ts";
 
 export interface AppParts {
   mediator: Mediator;

@@ -1,14 +1,14 @@
 // Picks the platform, opens the database, puts the app together and runs start-up.
 import { createApp } from "./app.ts";
-import { AppUpdate, mountUpdateNotice } from "./core/app-update.ts";
-import { configurations } from "./core/configurations.ts";
+import { configurations } from "./base/configurations.ts";
 import type { Mediator } from "./core/mediator.ts";
-import type { ScreenToolkit } from "./core/screens.ts";
-import { startup } from "./core/startup.ts";
-import { EXPORT_UNAVAILABLE } from "./inventory/inventaires-module.ts";
-import { SteppingClock } from "./marketplace/send-queue.ts";
+import { SteppingClock } from "./core/send-queue.ts";
 import type { ExportGroup, Platform } from "./platform/contract.ts";
 import { createPlatform, runsInPhoneShell } from "./platform/index.ts";
+import { EXPORT_UNAVAILABLE } from "./screens/inventory/inventaires-module.ts";
+import type { ScreenToolkit } from "./screens/toolkit/screens.ts";
+import { AppUpdate, mountUpdateNotice } from "./startup/app-update.ts";
+import { startup } from "./startup/startup.ts";
 import type { DataStore } from "./store/data-store.ts";
 import { queryInOrder } from "./store/frame.ts";
 import { prepareBrowserDatabase } from "./store/sql/browser-database.ts";
@@ -96,7 +96,7 @@ function registerOfflineApp(): AppUpdate | undefined {
 
 /** The export's workbook writer, for a plug-in that writes it in the page; it loads with the export. */
 function writeExportWorkbook(groups: readonly ExportGroup[]): Promise<Uint8Array> {
-  return import("./inventory/export-tous.ts").then(
+  return import("./screens/inventory/export-tous.ts").then(
     (module) => module.writeExportWorkbook(groups),
     () => {
       throw new Error(EXPORT_UNAVAILABLE);

@@ -2,11 +2,11 @@
 // and a real store in memory, for DOM tests under happy-dom.
 
 import { createApp } from "../src/app.ts";
-import { configurations } from "../src/core/configurations.ts";
+import { configurations } from "../src/base/configurations.ts";
 import type { Mediator } from "../src/core/mediator.ts";
-import type { ScreenToolkit } from "../src/core/screens.ts";
-import { startup } from "../src/core/startup.ts";
-import type { Clock, SendQueue } from "../src/marketplace/send-queue.ts";
+import type { Clock, SendQueue } from "../src/core/send-queue.ts";
+import type { ScreenToolkit } from "../src/screens/toolkit/screens.ts";
+import { startup } from "../src/startup/startup.ts";
 import { queryInOrder } from "../src/store/frame.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase, SqlRow, SqlValue } from "../src/store/sql/types.ts";

@@ -4,7 +4,7 @@
 // photos it lists and announces the others; a photo sent again under the
 // same name replaces the earlier one), and faults armed for the k-th next
 // call of a service.
-import { configurations } from "../src/core/configurations.ts";
+import { configurations } from "../src/base/configurations.ts";
 import type { FileUploadResult, ProgressInfo } from "../src/platform/contract.ts";
 import { NO_ANSWER } from "./fakes/fake-http.ts";
 import type { FakePlatform } from "./fakes/fake-platform.ts";

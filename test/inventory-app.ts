@@ -3,9 +3,9 @@
 // in the photo folder, the list as a user sees it, and the browser's
 // visibility of items played by the test.
 
-import type { Channels } from "../src/core/channels.ts";
-import type { LocalPhoto, Produit } from "../src/core/records.ts";
-import type { Clock } from "../src/marketplace/send-queue.ts";
+import type { Channels } from "../src/base/channels.ts";
+import type { LocalPhoto, Produit } from "../src/base/records.ts";
+import type { Clock } from "../src/core/send-queue.ts";
 import { SMALL_JPEG } from "./fakes/fake-camera.ts";
 import type { FakePlatformOptions } from "./fakes/fake-platform.ts";
 import { startWizardApp, type WizardApp } from "./wizard-app.ts";

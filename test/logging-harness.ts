@@ -1,11 +1,11 @@
 // Both reporting modules over the fake platform, the real store and the
 // real service client, for the tests of error and action logging.
-import { configurations } from "../src/core/configurations.ts";
+import { configurations } from "../src/base/configurations.ts";
 import { DeviceHandler } from "../src/core/device-handler.ts";
 import { Mediator } from "../src/core/mediator.ts";
-import { createErrorlogModule } from "../src/errors/errorlog-module.ts";
-import { createLoggerModule } from "../src/errors/logger-module.ts";
 import { Connection } from "../src/platform/contract.ts";
+import { createErrorlogModule } from "../src/screens/errors/errorlog-module.ts";
+import { createLoggerModule } from "../src/screens/errors/logger-module.ts";
 import { createServiceHandler } from "../src/services/service-handler.ts";
 import { jsonReply } from "./fakes/fake-http.ts";
 import { FakePlatform } from "./fakes/fake-platform.ts";

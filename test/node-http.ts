@@ -2,7 +2,7 @@
 // runs in tests against real servers exactly as it does in the web view.
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { once } from "../src/core/once.ts";
+import { once } from "../src/base/once.ts";
 import type { HttpClient } from "../src/platform/contract.ts";
 
 export function createNodeHttpClient(): HttpClient {

@@ -1,6 +1,6 @@
 // A DataStore over a fresh in-memory database on the real engine and the
 // real schema, with everything it reports kept for the test to read.
-import type { SqlError } from "../src/core/failures.ts";
+import type { SqlError } from "../src/base/failures.ts";
 import { DataStore, type DataStoreDeps } from "../src/store/data-store.ts";
 import { queryInOrder } from "../src/store/frame.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";

@@ -2,14 +2,14 @@
 // platform, a real store in memory and a scripted marketplace: for DOM tests
 // of the wizard (they run under happy-dom).
 
-import type { Channels } from "../src/core/channels.ts";
-import { configurations } from "../src/core/configurations.ts";
+import type { LoginReply } from "../src/base/catalogue.ts";
+import type { Channels } from "../src/base/channels.ts";
+import { configurations } from "../src/base/configurations.ts";
+import type { Produit, StructureProduits } from "../src/base/records.ts";
 import type { Mediator } from "../src/core/mediator.ts";
-import type { Produit, StructureProduits } from "../src/core/records.ts";
-import type { ScreenToolkit } from "../src/core/screens.ts";
-import type { Clock, SendQueue } from "../src/marketplace/send-queue.ts";
-import type { LoginReply } from "../src/services/catalogue.ts";
-import { passwordDigest } from "../src/signin/login-module.ts";
+import type { Clock, SendQueue } from "../src/core/send-queue.ts";
+import { passwordDigest } from "../src/screens/signin/login-module.ts";
+import type { ScreenToolkit } from "../src/screens/toolkit/screens.ts";
 import type { SqlRow, SqlValue } from "../src/store/sql/types.ts";
 import { startTestApp } from "./app-harness.ts";
 import { jsonReply } from "./fakes/fake-http.ts";

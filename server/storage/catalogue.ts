@@ -1,6 +1,6 @@
 // Each site's catalogue structure (parent categories, sub-categories and
 // their descriptors) and its two reference lists.
-import type { CategorieParentWire, ProvenanceWire, TvaWire } from "../../src/services/catalogue.ts";
+import type { CategorieParentWire, ProvenanceWire, TvaWire } from "../../src/base/catalogue.ts";
 import type { Statements } from "./statements.ts";
 
 export class CatalogueStore {

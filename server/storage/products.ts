@@ -1,6 +1,6 @@
 // Products on the marketplace, their descriptor values and their photos:
 // those received, and those a product announced and the app sends next.
-import type { PhotoWire, ProduitWire } from "../../src/services/catalogue.ts";
+import type { PhotoWire, ProduitWire } from "../../src/base/catalogue.ts";
 import { writeFullDate } from "../dates.ts";
 import { KeptAnswers, type Statements } from "./statements.ts";
 

@@ -1,7 +1,7 @@
 // The sales as the marketplace's lists and figures show them: products on
 // sale with their current price (the best bid, else the starting price),
 // filtered and paged, and the site's statistics.
-import type { ProduitEnVenteWire, StatistiquesWire } from "../../src/services/catalogue.ts";
+import type { ProduitEnVenteWire, StatistiquesWire } from "../../src/base/catalogue.ts";
 import { startOfMonth, startOfNextMonth, writeListDate } from "../dates.ts";
 import type { PhotoAddress } from "./products.ts";
 import { KeptAnswers, type Statements } from "./statements.ts";

@@ -1,6 +1,6 @@
+import { configurations } from "../base/configurations.ts";
+import type { DevicePort } from "../base/ports.ts";
 import { Connection, type Platform } from "../platform/contract.ts";
-import { configurations } from "./configurations.ts";
-import type { DevicePort } from "./ports.ts";
 
 /** The part of the platform the device services read. */
 export type DevicePlatform = Pick<Platform, "device" | "network">;

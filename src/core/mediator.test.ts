@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import type { DataStorePort, DevicePort, ServicesPort } from "../base/ports.ts";
+import { PRODUCT_DEFAULT_FIELDS, STATUTS_PRODUITS } from "../base/records.ts";
 import { Mediator } from "./mediator.ts";
-import type { DataStorePort, DevicePort, ServicesPort } from "./ports.ts";
-import { PRODUCT_DEFAULT_FIELDS, STATUTS_PRODUITS } from "./records.ts";
 
 function makeMediator(order: string[] = []): Mediator {
   const made = (name: string) => {

@@ -1,11 +1,11 @@
 // The one object through which all modules meet: typed channels, the shared
 // state, and the three service objects, held through their ports so that
 // nothing here depends on the store, the service client or a screen.
-import type { Bus, ChannelName, Channels, Handler } from "./channels.ts";
-import { guid } from "./guid.ts";
-import type { DataStorePort, DevicePort, ServicesPort } from "./ports.ts";
-import { DEFAULT_DATA, type DefaultData } from "./records.ts";
-import { freshSharedState, type SharedState } from "./shared-state.ts";
+import type { Bus, ChannelName, Channels, Handler } from "../base/channels.ts";
+import { guid } from "../base/guid.ts";
+import type { DataStorePort, DevicePort, ServicesPort } from "../base/ports.ts";
+import { DEFAULT_DATA, type DefaultData } from "../base/records.ts";
+import { freshSharedState, type SharedState } from "../base/shared-state.ts";
 
 interface Subscription {
   handler: (...args: unknown[]) => void;

@@ -7,7 +7,7 @@ import { PHOTO_REQUEST } from "../../test/fakes/fake-camera.ts";
 import { FakeFiles, MemoryStorage } from "../../test/fakes/fake-file-system.ts";
 import { createFakePlatform, FakeStorage } from "../../test/fakes/fake-platform.ts";
 import { createPhonePlugins, type PhonePlugins } from "../../test/fakes/native-plugins.ts";
-import { writeExportWorkbook } from "../inventory/export-tous.ts";
+import { writeExportWorkbook } from "../screens/inventory/export-tous.ts";
 import {
   type CameraOptions,
   type DirectoryEntry,

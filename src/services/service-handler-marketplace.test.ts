@@ -9,13 +9,13 @@ import { type Marketplace, startServer } from "../../server/app.ts";
 import { FakeCrashReporter } from "../../test/fakes/fake-crash.ts";
 import { createNodeHttpClient } from "../../test/node-http.ts";
 import { createNodeFileTransfer } from "../../test/node-transfer.ts";
+import type { JsonService, LoginReply } from "../base/catalogue.ts";
+import type { FailureValue } from "../base/failures.ts";
 import type { DeviceHandler } from "../core/device-handler.ts";
-import type { FailureValue } from "../core/failures.ts";
 import { Mediator } from "../core/mediator.ts";
 import type { Dialogs } from "../platform/contract.ts";
 import { createWebCrashReporter } from "../platform/web/crash.ts";
 import type { DataStore } from "../store/data-store.ts";
-import type { JsonService, LoginReply } from "./catalogue.ts";
 import {
   type ServiceData,
   ServiceHandler,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { FakeCrashReporter } from "../../test/fakes/fake-crash.ts";
 import { FakeFileTransfer } from "../../test/fakes/fake-transfer.ts";
+import type { FailureValue } from "../base/failures.ts";
+import type { Utilisateur } from "../base/records.ts";
 import type { DeviceHandler } from "../core/device-handler.ts";
-import type { FailureValue } from "../core/failures.ts";
 import { Mediator } from "../core/mediator.ts";
-import type { Utilisateur } from "../core/records.ts";
 import type { Dialogs, FileTransfer, FileTransferError, HttpClient } from "../platform/contract.ts";
 import { latin1 } from "../platform/web/transfer.ts";
 import type { DataStore } from "../store/data-store.ts";

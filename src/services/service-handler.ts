@@ -2,10 +2,12 @@
 // current instance through `mediator.services` at the moment of each call:
 // an instance keeps the address it was created with, so replacing it sends
 // every later request elsewhere while the requests already sent finish here.
-import type { Bus } from "../core/channels.ts";
-import { configurations } from "../core/configurations.ts";
-import type { FailureValue } from "../core/failures.ts";
-import { once } from "../core/once.ts";
+
+import { type JsonService, REQUEST_MEMBERS } from "../base/catalogue.ts";
+import type { Bus } from "../base/channels.ts";
+import { configurations } from "../base/configurations.ts";
+import type { FailureValue } from "../base/failures.ts";
+import { once } from "../base/once.ts";
 import type {
   ProgressObserver,
   ServiceAddress,
@@ -14,9 +16,9 @@ import type {
   ServicesPort,
   TransferProgress,
   UploadOptions,
-} from "../core/ports.ts";
-import { isBlank } from "../core/records.ts";
-import type { SharedState } from "../core/shared-state.ts";
+} from "../base/ports.ts";
+import { isBlank } from "../base/records.ts";
+import type { SharedState } from "../base/shared-state.ts";
 import type {
   CrashReporter,
   Dialogs,
@@ -27,10 +29,9 @@ import type {
   HttpResponse,
   ProgressInfo,
 } from "../platform/contract.ts";
-import { type JsonService, REQUEST_MEMBERS } from "./catalogue.ts";
 import { writeJsonBody } from "./json-body.ts";
 
-export type { ProgressObserver, ServiceData, ServiceParams, UploadOptions } from "../core/ports.ts";
+export type { ProgressObserver, ServiceData, ServiceParams, UploadOptions } from "../base/ports.ts";
 
 export const SIGN_IN_AGAIN_MESSAGE =
   "Pour utiliser les fonctionnalités connectées de l'application, il est nécessaire de vous reconnecter.";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestStore } from "../../test/store-helpers.ts";
-import type { StructureProduits, Utilisateur } from "../core/records.ts";
-import { freshSharedState, type SharedState } from "../core/shared-state.ts";
+import type { StructureProduits, Utilisateur } from "../base/records.ts";
+import { freshSharedState, type SharedState } from "../base/shared-state.ts";
 import * as account from "./account-store.ts";
 
 async function setUp() {

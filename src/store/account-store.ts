@@ -1,4 +1,4 @@
-import type { LastSavedCat } from "../core/ports.ts";
+import type { LastSavedCat } from "../base/ports.ts";
 import {
   type CategorieParent,
   type Descriptif,
@@ -9,8 +9,8 @@ import {
   type StructureProduits,
   type Tva,
   type Utilisateur,
-} from "../core/records.ts";
-import type { SharedState } from "../core/shared-state.ts";
+} from "../base/records.ts";
+import type { SharedState } from "../base/shared-state.ts";
 import type { TransactionRunner } from "./frame.ts";
 import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
 import { sqlValue } from "./sql/values.ts";

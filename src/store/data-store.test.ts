@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createTestStore, type TestStore } from "../../test/store-helpers.ts";
-import { SqlError } from "../core/failures.ts";
+import { SqlError } from "../base/failures.ts";
 import { DataStore } from "./data-store.ts";
 import { TABLES } from "./schema.ts";
 import type { SqlDatabase, SqlTransaction } from "./sql/types.ts";

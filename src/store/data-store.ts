@@ -1,5 +1,5 @@
-import type { ActionRecord } from "../core/channels.ts";
-import { rethrowLater, SqlError } from "../core/failures.ts";
+import type { ActionRecord } from "../base/channels.ts";
+import { rethrowLater, SqlError } from "../base/failures.ts";
 import type {
   CachedAction,
   CachedError,
@@ -16,7 +16,7 @@ import type {
   TelemetryFailure,
   UploadRecordChange,
   UploadState,
-} from "../core/ports.ts";
+} from "../base/ports.ts";
 import type {
   Identifiant,
   LocalPhoto,
@@ -25,8 +25,8 @@ import type {
   StructureProduits,
   Tva,
   Utilisateur,
-} from "../core/records.ts";
-import { freshSharedState, type SharedState } from "../core/shared-state.ts";
+} from "../base/records.ts";
+import { freshSharedState, type SharedState } from "../base/shared-state.ts";
 import type { Dialogs, KeyValueStorage } from "../platform/contract.ts";
 import type { StoreFrame } from "./account-store.ts";
 import * as account from "./account-store.ts";

@@ -1,4 +1,4 @@
-import type { SqlError } from "../core/failures.ts";
+import type { SqlError } from "../base/failures.ts";
 import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
 
 export interface RunOptions {

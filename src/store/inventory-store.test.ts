@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createTestStore } from "../../test/store-helpers.ts";
-import type { SortDesProduits } from "../core/ports.ts";
-import type { Produit } from "../core/records.ts";
-import { freshSharedState } from "../core/shared-state.ts";
+import type { SortDesProduits } from "../base/ports.ts";
+import type { Produit } from "../base/records.ts";
+import { freshSharedState } from "../base/shared-state.ts";
 import type { Dialogs } from "../platform/contract.ts";
 
 async function setUp() {

@@ -3,8 +3,8 @@
 // or go with their descriptor values and photo rows as any product deletion
 // takes them. Each is one transaction: a failure leaves the inventory and
 // all its products as they were.
-import type { SortDesProduits } from "../core/ports.ts";
-import type { Identifiant } from "../core/records.ts";
+import type { SortDesProduits } from "../base/ports.ts";
+import type { Identifiant } from "../base/records.ts";
 import type { Dialogs } from "../platform/contract.ts";
 import type { TransactionRunner } from "./frame.ts";
 import { deleteProductsWhere } from "./product-store.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestStore, type TestStore } from "../../test/store-helpers.ts";
-import type { ChangementProduits, FiltreListe, LigneProduit, ListeProduits } from "../core/ports.ts";
-import type { Produit } from "../core/records.ts";
+import type { ChangementProduits, FiltreListe, LigneProduit, ListeProduits } from "../base/ports.ts";
+import type { Produit } from "../base/records.ts";
 
 /**
  * Client 1: inventories A (id 1) and B (id 2) and 7 products, ids 1 to 7:

@@ -4,8 +4,8 @@
 // belong to the selection. Every read narrows the products in SQL, so that a
 // client's twenty thousand products never cross to the page whole.
 
-import type { FiltreListe, InventaireListe, LigneProduit, ListeProduits } from "../core/ports.ts";
-import type { Identifiant } from "../core/records.ts";
+import type { FiltreListe, InventaireListe, LigneProduit, ListeProduits } from "../base/ports.ts";
+import type { Identifiant } from "../base/records.ts";
 import type { TransactionRunner } from "./frame.ts";
 import { refreshSearch, type SearchIndex, searchOrder, searchWhere, searchWords } from "./product-search.ts";
 import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";

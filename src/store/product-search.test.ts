@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestStore } from "../../test/store-helpers.ts";
-import type { Produit } from "../core/records.ts";
-import { freshSharedState } from "../core/shared-state.ts";
+import type { Produit } from "../base/records.ts";
+import { freshSharedState } from "../base/shared-state.ts";
 import type { Dialogs } from "../platform/contract.ts";
 import { DataStore } from "./data-store.ts";
 import { foldForSearch, type RechercheListe, rechercheIds, searchWhere } from "./product-search.ts";

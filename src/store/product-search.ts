@@ -14,8 +14,8 @@
 // word of three characters or more inside any word of the text ("2024-" in
 // "inv-2024-0042") without reading every row; shorter words, and an engine
 // without FTS5, fall back to reading the folded rows.
-import type { RechercheListe, TriListe } from "../core/ports.ts";
-import type { Identifiant } from "../core/records.ts";
+import type { RechercheListe, TriListe } from "../base/ports.ts";
+import type { Identifiant } from "../base/records.ts";
 import type { TransactionRunner } from "./frame.ts";
 import type { SqlTransaction, SqlValue } from "./sql/types.ts";
 import { sqlValue } from "./sql/values.ts";

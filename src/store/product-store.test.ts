@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestStore } from "../../test/store-helpers.ts";
-import type { Produit } from "../core/records.ts";
-import { freshSharedState, type SharedState } from "../core/shared-state.ts";
+import type { Produit } from "../base/records.ts";
+import { freshSharedState, type SharedState } from "../base/shared-state.ts";
 import type { Dialogs } from "../platform/contract.ts";
 import type { StoreFrame } from "./account-store.ts";
 import * as produits from "./product-store.ts";

@@ -1,10 +1,10 @@
 // Captured products, their descriptor values and photo rows, and the
 // inventories that group them. A product's descriptor values and photo rows
 // carry its local id and are written, copied and deleted with its row.
-import { readDate } from "../core/date-forms.ts";
-import { rethrowLater, SqlError } from "../core/failures.ts";
-import type { Inventaire, InventaireListe, LigneProduit, PhotoRow } from "../core/ports.ts";
-import type { Identifiant, LocalPhoto, Photo, Produit, ValeurDescriptif } from "../core/records.ts";
+import { readDate } from "../base/date-forms.ts";
+import { rethrowLater, SqlError } from "../base/failures.ts";
+import type { Inventaire, InventaireListe, LigneProduit, PhotoRow } from "../base/ports.ts";
+import type { Identifiant, LocalPhoto, Photo, Produit, ValeurDescriptif } from "../base/records.ts";
 import type { Dialogs } from "../platform/contract.ts";
 import { type StoreFrame, stateAtRequest } from "./account-store.ts";
 import type { RunOptions } from "./frame.ts";

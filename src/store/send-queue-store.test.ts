@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createTestStore } from "../../test/store-helpers.ts";
-import type { QueuedSend } from "../core/ports.ts";
-import type { Produit } from "../core/records.ts";
-import { freshSharedState } from "../core/shared-state.ts";
+import type { QueuedSend } from "../base/ports.ts";
+import type { Produit } from "../base/records.ts";
+import { freshSharedState } from "../base/shared-state.ts";
 import { openMemoryDatabase } from "./sql/node-database.ts";
 
 async function setUp() {

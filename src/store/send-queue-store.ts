@@ -4,9 +4,9 @@
 // local id) and goes with it, so a product deleted on the device is never
 // sent, and one changed after it was queued goes as it was changed.
 
-import { rethrowLater } from "../core/failures.ts";
-import type { QueuedSend, QueuedSendChange } from "../core/ports.ts";
-import type { Identifiant } from "../core/records.ts";
+import { rethrowLater } from "../base/failures.ts";
+import type { QueuedSend, QueuedSendChange } from "../base/ports.ts";
+import type { Identifiant } from "../base/records.ts";
 import type { TransactionRunner } from "./frame.ts";
 import { sqlValue } from "./sql/values.ts";
 

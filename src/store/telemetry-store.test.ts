@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createTestStore } from "../../test/store-helpers.ts";
-import type { CachedError, CachedRow } from "../core/ports.ts";
+import type { CachedError, CachedRow } from "../base/ports.ts";
 import { TELEMETRY_LIMITS } from "./telemetry-store.ts";
 
 describe("telemetry cache, as the reporting modules use it", () => {

@@ -2,13 +2,13 @@
 // they can be reported. Both caches are bounded, in rows and in the length
 // of each text, so that a failure repeating for days can never fill the
 // phone's storage: the oldest records make room for new ones.
-import type { ActionRecord } from "../core/channels.ts";
-import type { CachedAction, CachedError, CachedRow, ErrorRecord } from "../core/ports.ts";
+import type { ActionRecord } from "../base/channels.ts";
+import type { CachedAction, CachedError, CachedRow, ErrorRecord } from "../base/ports.ts";
 import type { RunOptions, TransactionRunner } from "./frame.ts";
 import type { SqlRow, SqlValue } from "./sql/types.ts";
 import { sqlValue } from "./sql/values.ts";
 
-export type { CachedAction, CachedError, CachedRow, ErrorRecord } from "../core/ports.ts";
+export type { CachedAction, CachedError, CachedRow, ErrorRecord } from "../base/ports.ts";
 
 export const TELEMETRY_LIMITS = {
   /** Failures kept; past it the oldest go. */

@@ -5,9 +5,9 @@
 // follows the product across its saves (each gives it a new local id) and
 // goes with it.
 
-import { rethrowLater, type SqlError } from "../core/failures.ts";
-import type { CreationNote, UploadRecordChange, UploadState } from "../core/ports.ts";
-import type { Identifiant } from "../core/records.ts";
+import { rethrowLater, type SqlError } from "../base/failures.ts";
+import type { CreationNote, UploadRecordChange, UploadState } from "../base/ports.ts";
+import type { Identifiant } from "../base/records.ts";
 import type { TransactionRunner } from "./frame.ts";
 import { sqlValue } from "./sql/values.ts";
 

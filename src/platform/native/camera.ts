@@ -5,7 +5,7 @@
 // it into the photo folder, as the contract promises. Android may end the app
 // while the camera is in front: the camera's answer then comes to the next
 // run through the app plugin's restored result, and is kept the same way.
-import { guid } from "../../core/guid.ts";
+import { guid } from "../../base/guid.ts";
 import { type Camera, CameraCancelled, type CameraOptions, FileErrorCode } from "../contract.ts";
 import { temporaryFolder, writeThumbnail } from "../entries.ts";
 import { PICTURE_MESSAGES } from "../web/camera.ts";

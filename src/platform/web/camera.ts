@@ -3,7 +3,7 @@
 // library otherwise), then the picture fitted into the asked size, made a
 // JPEG again and left in the app's temporary folder, from where the caller
 // moves it into its own; its thumbnail, made from the same decode, beside it.
-import { guid } from "../../core/guid.ts";
+import { guid } from "../../base/guid.ts";
 import {
   type Camera,
   CameraCancelled,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { REPORT_LIMITS } from "../../core/repeat-limiter.ts";
+import { REPORT_LIMITS } from "../../base/repeat-limiter.ts";
 import type { CrashReport } from "./crash.ts";
 import { createWebCrashReporter } from "./crash.ts";
 

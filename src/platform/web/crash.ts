@@ -2,8 +2,8 @@
 // to the collector. Nothing about a report may reach the user or disturb the
 // app, so every step is guarded and nothing is ever thrown or shown; and since
 // reports leave the device, none carries a password, a token or a credential.
-import { rethrowLater } from "../../core/failures.ts";
-import { failureKey, RepeatLimiter } from "../../core/repeat-limiter.ts";
+import { rethrowLater } from "../../base/failures.ts";
+import { failureKey, RepeatLimiter } from "../../base/repeat-limiter.ts";
 import type { CrashDelivery, CrashReporter, CrashUser } from "../contract.ts";
 
 export interface WebCrashSettings {

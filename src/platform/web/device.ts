@@ -1,4 +1,4 @@
-import { guid } from "../../core/guid.ts";
+import { guid } from "../../base/guid.ts";
 import type { DeviceInfo } from "../contract.ts";
 
 /** Where the browser keeps the identifier it made up for itself. */

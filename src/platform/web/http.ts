@@ -1,6 +1,6 @@
 // JSON POST requests of the browser. XMLHttpRequest rather than fetch: it
 // reports the progress of the body being sent, which fetch does not.
-import { once } from "../../core/once.ts";
+import { once } from "../../base/once.ts";
 import type { HttpClient, HttpResponse, ProgressInfo } from "../contract.ts";
 
 const noServer = (): HttpResponse => ({ status: 0, statusText: "", body: "" });

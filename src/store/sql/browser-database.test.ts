@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SqlError } from "../../core/failures.ts";
+import { SqlError } from "../../base/failures.ts";
 import { prepareBrowserDatabase, WorkerExecutor } from "./browser-database.ts";
 import { QueuedDatabase } from "./queued-database.ts";
 import type { SqlDatabase } from "./types.ts";

@@ -1,7 +1,7 @@
 // The database of the app in a browser or a phone's web view: the engine
 // runs in a worker, on the browser's private file storage. The app refuses
 // to start rather than keep the user's work in memory only.
-import { SqlError } from "../../core/failures.ts";
+import { SqlError } from "../../base/failures.ts";
 import { SqlErrorCode } from "./errors.ts";
 import { type Batch, type BatchOutcome, runOneByOne, type SqlExecutor, unrunBatch } from "./executor.ts";
 import { QueuedDatabase } from "./queued-database.ts";

@@ -1,6 +1,6 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { describe, expect, it, vi } from "vitest";
-import { SqlError } from "../../core/failures.ts";
+import { SqlError } from "../../base/failures.ts";
 import { type EngineExecutor, engineExecutor } from "./engine-executor.ts";
 import { loadEngine } from "./node-database.ts";
 import type { SqlValue } from "./types.ts";

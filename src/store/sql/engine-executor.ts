@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { SqlError } from "../../core/failures.ts";
+import { SqlError } from "../../base/failures.ts";
 import { asSqlError, engineMessage, type FailurePhase, SqlErrorCode, sqlErrorCode } from "./errors.ts";
 import type { Batch, BatchOutcome, SqlExecutor } from "./executor.ts";
 import type { SqlResultSet, SqlRow, SqlValue } from "./types.ts";

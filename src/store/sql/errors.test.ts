@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SqlError } from "../../core/failures.ts";
+import type { SqlError } from "../../base/failures.ts";
 import { type FailurePhase, SqlErrorCode, sqlErrorCode } from "./errors.ts";
 import { openMemoryDatabase } from "./node-database.ts";
 

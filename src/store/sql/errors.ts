@@ -1,4 +1,4 @@
-import { SqlError } from "../../core/failures.ts";
+import { SqlError } from "../../base/failures.ts";
 
 /**
  * The numeric codes a database failure carries. They are those of the web

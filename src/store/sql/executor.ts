@@ -1,4 +1,4 @@
-import type { SqlError } from "../../core/failures.ts";
+import type { SqlError } from "../../base/failures.ts";
 import { asSqlError } from "./errors.ts";
 import type { SqlResultSet, SqlValue } from "./types.ts";
 

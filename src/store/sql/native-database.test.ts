@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { PhoneSqlite, type SqlitePhone } from "../../../test/fakes/native-sqlite.ts";
 import { createTestStore } from "../../../test/store-helpers.ts";
-import type { SqlError } from "../../core/failures.ts";
+import type { SqlError } from "../../base/failures.ts";
 import { SqlErrorCode } from "./errors.ts";
 import { nativeSqlError, prepareNativeDatabase, rowsOf } from "./native-database.ts";
 import { loadEngine } from "./node-database.ts";

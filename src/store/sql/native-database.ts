@@ -3,7 +3,7 @@
 // transactions are driven by the same queue as in a browser; its results
 // and failures are made the same as the engine's, so the store cannot tell
 // which it runs on.
-import { SqlError } from "../../core/failures.ts";
+import { SqlError } from "../../base/failures.ts";
 import type { PreparedDatabase } from "./browser-database.ts";
 import { type FailurePhase, SqlErrorCode, type SqlErrorCodeValue, sqlErrorCode } from "./errors.ts";
 import type { SqlExecutor } from "./executor.ts";

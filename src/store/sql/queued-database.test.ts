@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SqlError } from "../../core/failures.ts";
+import { SqlError } from "../../base/failures.ts";
 import type { Batch, BatchOutcome, SqlExecutor } from "./executor.ts";
 import { openMemoryDatabase } from "./node-database.ts";
 import { QueuedDatabase } from "./queued-database.ts";

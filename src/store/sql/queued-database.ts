@@ -1,4 +1,4 @@
-import { rethrowLater, type SqlError } from "../../core/failures.ts";
+import { rethrowLater, type SqlError } from "../../base/failures.ts";
 import { asSqlError } from "./errors.ts";
 import { type Batch, type BatchOutcome, runOneByOne, type SqlExecutor, unrunBatch } from "./executor.ts";
 import type { SqlDatabase, SqlResultSet, SqlTransaction, SqlValue } from "./types.ts";

@@ -1,4 +1,4 @@
-import type { SqlError } from "../../core/failures.ts";
+import type { SqlError } from "../../base/failures.ts";
 
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;

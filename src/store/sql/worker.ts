@@ -3,7 +3,7 @@
 // on the disk. Its file lives in the browser's private file storage, through
 // the pool of file handles that needs no cross-origin isolation.
 import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
-import { SqlError } from "../../core/failures.ts";
+import { SqlError } from "../../base/failures.ts";
 import { DATABASE_NAME } from "../schema.ts";
 import { type EngineExecutor, engineExecutor, quietEngine, quietWarnings } from "./engine-executor.ts";
 import { SqlErrorCode } from "./errors.ts";

@@ -1,0 +1,513 @@
+// The Statut step: the product's status and its sale terms. It is the only
+// step with a validated form: leaving it, finishing from it and sending the
+// product from it all go through the rules of validation.ts, whose prompts
+// sit under their fields.
+
+import type { ScreenModule } from "../../base/modules.ts";
+import { enteredNumber, storedNumber } from "../../base/number-rule.ts";
+import {
+  type DescriptifsCommuns,
+  type Identifiant,
+  isBlank,
+  type Produit,
+  sameIdentifier,
+} from "../../base/records.ts";
+import { createPhotoFiles } from "../../core/photo-files.ts";
+import { attachDateField, type DateField } from "../toolkit/date-field.ts";
+import { optionOf } from "../toolkit/screens.ts";
+import ajprod4Html from "./ajprod4-statut.html?raw";
+import {
+  numberText,
+  parseDate,
+  validateContact,
+  validateDateDebutEnchere,
+  validateDateFinEnchere,
+  validateNumber,
+} from "./validation.ts";
+import {
+  createStepModule,
+  produitCourant,
+  type StepControls,
+  type StepId,
+  type StepModuleDeps,
+  type StepScreen,
+} from "./wizard-frame.ts";
+
+export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
+/** The choice of a provenance id that the list no longer holds: kept, and said so. */
+export const unknownProvenance = (id: Identifiant) => `Provenance inconnue (${id})`;
+
+const controls = () =>
+  ({
+    statut: ["#ajprod4-statut", HTMLSelectElement],
+    startDate: ["#ajprod4-date-debut", HTMLInputElement],
+    clearStart: ["#ajprod4-date-debut-effacer", HTMLButtonElement],
+    startHour: ["#ajprod4-heure-debut", HTMLSelectElement],
+    startMinute: ["#ajprod4-minute-debut", HTMLSelectElement],
+    endDate: ["#ajprod4-date-fin", HTMLInputElement],
+    clearEnd: ["#ajprod4-date-fin-effacer", HTMLButtonElement],
+    endHour: ["#ajprod4-heure-fin", HTMLSelectElement],
+    endMinute: ["#ajprod4-minute-fin", HTMLSelectElement],
+    prix: ["#ajprod4-prix", HTMLInputElement],
+    priceUnit: "#ajprod4-unite-prix",
+    pas: ["#ajprod4-pas", HTMLInputElement],
+    tva: ["#ajprod4-tva", HTMLSelectElement],
+    contactProduit: ["#ajprod4-contact-produit", HTMLInputElement],
+    contactRetrait: ["#ajprod4-contact-retrait", HTMLInputElement],
+    modaliteRetrait: ["#ajprod4-modalite-retrait", HTMLTextAreaElement],
+    modalitePaiement: ["#ajprod4-modalite-paiement", HTMLTextAreaElement],
+    provenance: ["#ajprod4-provenance", HTMLSelectElement],
+    startDatePrompt: "#ajprod4-invite-date-debut",
+    endDatePrompt: "#ajprod4-invite-date-fin",
+    prixPrompt: "#ajprod4-invite-prix",
+    pasPrompt: "#ajprod4-invite-pas",
+    contactPrompt: "#ajprod4-invite-contact-produit",
+    next: ['[data-etape="suivant"]', HTMLButtonElement],
+    upload: ['[data-etape="charger"]', HTMLButtonElement],
+  }) as const;
+
+/** The fields that have a rule, each with the control its prompt speaks of. */
+type Rule = "startDate" | "endDate" | "prix" | "pas" | "contact";
+const RULES: readonly Rule[] = ["startDate", "endDate", "prix", "pas", "contact"];
+
+const HOURS = Array.from({ length: 24 }, (_, h) => h);
+const MINUTES = Array.from({ length: 12 }, (_, i) => i * 5);
+
+/** Selects the choice of `value`, or the first one when it is unset or not offered. */
+function select(
+  field: HTMLSelectElement,
+  value: unknown,
+  same: (a: Identifiant, b: Identifiant) => boolean = sameIdentifier,
+): void {
+  const index = isBlank(value)
+    ? -1
+    : Array.from(field.options).findIndex(
+        (choice) => choice.value !== "" && same(choice.value, value as Identifiant),
+      );
+  field.selectedIndex = field.options.length === 0 ? -1 : Math.max(index, 0);
+}
+
+const sameText = (a: Identifiant, b: Identifiant) => String(a) === String(b);
+
+export function createAjprod4Module(deps: StepModuleDeps): ScreenModule {
+  return createStepModule(deps, "ajprod4", ajprod4Html, controls, bindEvents);
+}
+
+type Dom = StepControls<ReturnType<typeof controls>>;
+
+function bindEvents(
+  { mediator, platform, screens, wizard }: StepModuleDeps,
+  step: StepScreen,
+  dom: Dom,
+): void {
+  // The phone's own picker fills each date field in the order parseDate reads.
+  const startDay = attachDateField(dom.startDate);
+  const endDay = attachDateField(dom.endDate);
+  /** Set while the prompts follow the fields as they change, after a validation that stays on the step. */
+  let liveChecking = false;
+
+  const prompts: Record<Rule, HTMLElement> = {
+    startDate: dom.startDatePrompt,
+    endDate: dom.endDatePrompt,
+    prix: dom.prixPrompt,
+    pas: dom.pasPrompt,
+    contact: dom.contactPrompt,
+  };
+  const checkedFields: Record<Rule, HTMLElement> = {
+    startDate: dom.startDate,
+    endDate: dom.endDate,
+    prix: dom.prix,
+    pas: dom.pas,
+    contact: dom.contactProduit,
+  };
+
+  const produit = (): Produit => produitCourant(mediator);
+
+  function descriptifsCommuns(): DescriptifsCommuns {
+    const p = produit();
+    p.descriptifsCommuns ??= {};
+    return p.descriptifsCommuns;
+  }
+
+  /* ------------------------------------------------------------- choices */
+
+  function fillNumbers(field: HTMLSelectElement, numbers: readonly number[]): void {
+    const doc = field.ownerDocument;
+    field.replaceChildren(...numbers.map((n) => optionOf(doc, String(n), String(n))));
+    field.selectedIndex = 0;
+  }
+
+  function fillStatuts(): void {
+    const doc = dom.statut.ownerDocument;
+    dom.statut.replaceChildren(
+      ...mediator.data.statutsProduits.map((statut) => optionOf(doc, statut.code, statut.libelle)),
+    );
+  }
+
+  /**
+   * The list's provenances, and the product's own value where the list
+   * cannot show it: an empty choice when it has none, its id when the list
+   * no longer holds it. The show handling writes the choice back into the
+   * record, which must keep what it had.
+   */
+  function fillProvenances(value: Identifiant | null | undefined): void {
+    const doc = dom.provenance.ownerDocument;
+    const liste = mediator.data.listeProvenances ?? [];
+    const choices = liste.map((p) => optionOf(doc, String(p.id), p.libelle));
+    if (isBlank(value)) choices.unshift(optionOf(doc, "", ""));
+    else if (!liste.some((p) => sameIdentifier(p.id, value)))
+      choices.push(optionOf(doc, String(value), unknownProvenance(value)));
+    dom.provenance.replaceChildren(...choices);
+    select(dom.provenance, value, (a, b) => sameIdentifier(a, b) || String(a) === String(b));
+  }
+
+  function onListeProvenancesChange(): void {
+    // A list that arrives once a product is loaded must not shift its choice.
+    fillProvenances(mediator.data.produitCourant?.descriptifsCommuns?.idProvenance);
+  }
+
+  function onListTvaChange(): void {
+    const doc = dom.tva.ownerDocument;
+    dom.tva.replaceChildren(
+      optionOf(doc, "", ""),
+      ...(mediator.data.listTva ?? []).map((t) => optionOf(doc, String(t.id), `${t.tva} %`)),
+    );
+    select(dom.tva, mediator.data.produitCourant?.descriptifsCommuns?.tauxTVA);
+  }
+
+  /* -------------------------------------------------------------- dates */
+
+  /** The minutes by five, and the product's own minute where it is none of them. */
+  function fillMinutes(field: HTMLSelectElement, own?: number): void {
+    const minutes =
+      own === undefined || MINUTES.includes(own) ? MINUTES : [...MINUTES, own].sort((a, b) => a - b);
+    fillNumbers(field, minutes);
+  }
+
+  function showDate(
+    calendar: DateField,
+    clear: HTMLButtonElement,
+    hour: HTMLSelectElement,
+    minute: HTMLSelectElement,
+    date: Date | null | undefined,
+  ): void {
+    if (date) {
+      calendar.setDate(date);
+      select(hour, date.getHours(), sameText);
+      // The show handling writes the time back: a minute off the list of
+      // fives would otherwise become 0 without the user touching it.
+      fillMinutes(minute, date.getMinutes());
+      select(minute, date.getMinutes(), sameText);
+    } else {
+      calendar.clear();
+      hour.selectedIndex = 0;
+      fillMinutes(minute);
+    }
+    clear.hidden = !date;
+  }
+
+  const start = () => parseDate(dom.startDate.value, dom.startHour.value, dom.startMinute.value);
+  const end = () => parseDate(dom.endDate.value, dom.endHour.value, dom.endMinute.value);
+
+  /**
+   * What showing the step writes into a date: the record's own instant
+   * while the fields show it, its seconds included, which the fields cannot
+   * hold; what the fields show otherwise. Only a change by the user moves
+   * an auction time.
+   */
+  function shownDate(own: Date | null | undefined, shown: Date | null): Date | null {
+    if (!own || !shown) return shown;
+    const toTheMinute = new Date(own.getTime());
+    toTheMinute.setSeconds(0, 0);
+    return toTheMinute.getTime() === shown.getTime() ? own : shown;
+  }
+
+  function onDateDebutChange(): void {
+    descriptifsCommuns().dateDebutEnchere = start();
+    dom.clearStart.hidden = dom.startDate.value === "";
+    follow("startDate", "endDate");
+  }
+
+  function onDateFinChange(): void {
+    descriptifsCommuns().dateFinEnchere = end();
+    dom.clearEnd.hidden = dom.endDate.value === "";
+    follow("endDate");
+  }
+
+  /* ------------------------------------------------------------ changes */
+
+  function onStatutChange(): void {
+    produit().statutProduit = dom.statut.value;
+    dom.upload.hidden = wizard.isOnSale();
+  }
+
+  function onTvaChange(): void {
+    descriptifsCommuns().tauxTVA = dom.tva.value;
+  }
+
+  function onProvenanceChange(): void {
+    descriptifsCommuns().idProvenance = dom.provenance.value;
+  }
+
+  function onModalitePaiementChange(): void {
+    descriptifsCommuns().modalitePaiement = dom.modalitePaiement.value;
+  }
+
+  function onModaliteRetraitChange(): void {
+    descriptifsCommuns().modaliteRetrait = dom.modaliteRetrait.value;
+  }
+
+  /* --------------------------------------------------------- validation */
+
+  /** The prompt of a rule for what the form shows now, or undefined when it passes. */
+  function check(rule: Rule): string | undefined {
+    switch (rule) {
+      case "startDate":
+        return validateDateDebutEnchere(start());
+      case "endDate":
+        return validateDateFinEnchere(start(), end());
+      case "prix":
+        return validateNumber(dom.prix.value, { min: 0 });
+      case "pas":
+        return validateNumber(dom.pas.value, { min: 0, max: 100 });
+      case "contact":
+        return validateContact(dom.contactProduit.value);
+    }
+  }
+
+  function showPrompt(rule: Rule, message: string | undefined): void {
+    const prompt = prompts[rule];
+    const field = checkedFields[rule];
+    screens.setText(prompt, message ?? "");
+    prompt.hidden = message === undefined;
+    if (message === undefined) field.removeAttribute("aria-invalid");
+    else field.setAttribute("aria-invalid", "true");
+  }
+
+  function clearPrompts(): void {
+    for (const rule of RULES) showPrompt(rule, undefined);
+  }
+
+  /** Checks every rule and shows the prompts of those that fail; whether all pass. */
+  function validateForm(): boolean {
+    let first: HTMLElement | undefined;
+    for (const rule of RULES) {
+      const message = check(rule);
+      showPrompt(rule, message);
+      if (message !== undefined) first ??= checkedFields[rule];
+    }
+    if (first && typeof first.scrollIntoView === "function") {
+      try {
+        first.scrollIntoView({ block: "center" });
+      } catch {
+        // a page without layout has nothing to scroll
+      }
+    }
+    return first === undefined;
+  }
+
+  /**
+   * The changed fields checked again: while the prompts follow the fields,
+   * each one shows what its rule says now; otherwise a prompt already shown
+   * goes as soon as its field passes, since one left under a corrected value
+   * would say the value is still wrong.
+   */
+  function follow(...rules: Rule[]): void {
+    for (const rule of rules) {
+      if (liveChecking) showPrompt(rule, check(rule));
+      else if (!prompts[rule].hidden && check(rule) === undefined) showPrompt(rule, undefined);
+    }
+  }
+
+  /** Stores what is typed, valid or not, and tells whether the step may be left. */
+  function validFormProd4(): boolean {
+    wizard.silentSave();
+    const valid = validateForm();
+    liveChecking = false;
+    return valid;
+  }
+
+  function validFormAndSave(): void {
+    const valid = validateForm();
+    liveChecking = !valid;
+    if (valid) wizard.requestFullSave();
+  }
+
+  /* ------------------------------------------------------------ upload */
+
+  /**
+   * Deletes the stored product, then its photo files: nothing else would
+   * ever remove them. The photos are read first, while their rows are
+   * there, and the files go only once the deletion has committed, so that a
+   * failed deletion keeps a product with all its photos.
+   */
+  function deleteWithPhotos(id: Identifiant): void {
+    let photos: readonly unknown[] = [];
+    mediator.dataStore.getProduit(id, (stored) => {
+      photos = stored.images ?? [];
+    });
+    mediator.dataStore.deleteProduit(id, () => createPhotoFiles(platform).remove(photos));
+  }
+
+  function onUploadSubmitClick(): void {
+    if (wizard.isOnSale() || !validFormProd4()) return;
+    const p = produit();
+    // The record has its new id only once the saves are done: the read-back
+    // waits for them, or it would look for the row they have just replaced.
+    let stored = false;
+    let confirmed = false;
+    const readBack = () => {
+      if (isBlank(p.idLocal)) return;
+      const idLocal = p.idLocal;
+      // Without a network the product waits in the send queue; the list
+      // shows it waiting, and the wizard lets go of it.
+      if (mediator.data.isConnected !== true) {
+        mediator.publish("envoiEnAttente", idLocal);
+        screens.showScreen("inventaires");
+        return;
+      }
+      mediator.dataStore.getProduit(idLocal, (copy) => {
+        mediator.publish("uploadProduit", {
+          produit: copy,
+          onSuccess: () => {
+            if (!isBlank(p.idLocal)) deleteWithPhotos(p.idLocal);
+            mediator.publish("refreshInventaires");
+            screens.showScreen("ventes");
+          },
+          // A marketplace out of reach: the queue takes the product and tries again later.
+          onEnd: (outcome, failure, where) => {
+            if (outcome === "failed") mediator.publish("envoiEnAttente", idLocal, failure, where);
+          },
+        });
+      });
+    };
+    mediator.dataStore.storeProduit(p, () => {
+      stored = true;
+      if (confirmed) readBack();
+    });
+    wizard.confirm(UPLOAD_QUESTION, () => {
+      confirmed = true;
+      if (stored) readBack();
+    });
+  }
+
+  /* -------------------------------------------------------- load, show */
+
+  function onProduitCourantChange(): void {
+    const p = produit();
+    const c = descriptifsCommuns();
+    if (wizard.isOnSale()) p.statutProduit = "avendre";
+    const utilisateur = mediator.data.utilisateur;
+    if (isBlank(c.modalitePaiement)) c.modalitePaiement = utilisateur?.modalitesPaiement;
+    if (isBlank(c.modaliteRetrait)) c.modaliteRetrait = utilisateur?.modalitesRetrait;
+
+    select(dom.statut, p.statutProduit, sameText);
+    // A text kept by an earlier version shows as it was typed.
+    dom.prix.value = isBlank(c.prixInitial) ? "" : numberText(c.prixInitial);
+    dom.pas.value = isBlank(c.pasEnchere) ? "" : numberText(c.pasEnchere);
+    select(dom.tva, c.tauxTVA);
+    dom.contactProduit.value = c.contactProduit ?? "";
+    dom.contactRetrait.value = c.contactRetrait ?? "";
+    dom.modaliteRetrait.value = c.modaliteRetrait ?? "";
+    dom.modalitePaiement.value = c.modalitePaiement ?? "";
+    fillProvenances(c.idProvenance);
+
+    showDate(startDay, dom.clearStart, dom.startHour, dom.startMinute, c.dateDebutEnchere);
+    showDate(endDay, dom.clearEnd, dom.endHour, dom.endMinute, c.dateFinEnchere);
+
+    wizard.updateSaveButton(step.id);
+    dom.upload.hidden = wizard.isOnSale();
+  }
+
+  function onShow(): void {
+    clearPrompts();
+    liveChecking = false;
+    produit().descriptifsCommuns ??= {};
+    // The record takes every value shown, the defaults of a new product included.
+    onStatutChange();
+    const c = descriptifsCommuns();
+    c.dateDebutEnchere = shownDate(c.dateDebutEnchere, start());
+    c.dateFinEnchere = shownDate(c.dateFinEnchere, end());
+    dom.clearStart.hidden = dom.startDate.value === "";
+    dom.clearEnd.hidden = dom.endDate.value === "";
+    // A price kept as text by an earlier version takes the number the rule
+    // reads in it, as if typed; a number stays exactly as it is.
+    if (typeof c.prixInitial === "string") c.prixInitial = storedNumber(c.prixInitial);
+    if (typeof c.pasEnchere === "string") c.pasEnchere = storedNumber(c.pasEnchere);
+    onTvaChange();
+    onProvenanceChange();
+    onModalitePaiementChange();
+    onModaliteRetraitChange();
+    screens.setText(dom.priceUnit, mediator.data.utilisateur?.estTTC === true ? "TTC" : "HT");
+  }
+
+  /* ---------------------------------------------------------- the frame */
+
+  function goTo(target: StepId): void {
+    if (validFormProd4()) wizard.show(target);
+  }
+
+  function bindText(
+    field: HTMLInputElement | HTMLTextAreaElement,
+    write: (value: string) => void,
+    rule?: Rule,
+  ) {
+    // Each keystroke reaches the record: a press that takes no focus from
+    // the field (a swipe) must not leave the last characters behind.
+    const onChange = () => {
+      write(field.value);
+      if (rule) follow(rule);
+    };
+    field.addEventListener("input", onChange);
+    field.addEventListener("change", onChange);
+  }
+
+  // At start-up: the fixed choices, and the lists as the shared state has them.
+  fillStatuts();
+  for (const field of [dom.startHour, dom.endHour]) fillNumbers(field, HOURS);
+  for (const field of [dom.startMinute, dom.endMinute]) fillNumbers(field, MINUTES);
+  onListeProvenancesChange();
+  onListTvaChange();
+
+  wizard.bindControls(step, dom, {
+    home: () => wizard.homeWithSilentSave(),
+    finish: validFormAndSave,
+    tab: goTo,
+    save: validFormAndSave,
+  });
+  screens.bindPress(dom.next, () => goTo(wizard.nextStep(step.id)));
+  screens.bindPress(dom.upload, onUploadSubmitClick);
+
+  dom.statut.addEventListener("change", onStatutChange);
+  for (const field of [dom.startDate, dom.startHour, dom.startMinute])
+    field.addEventListener("change", onDateDebutChange);
+  for (const field of [dom.endDate, dom.endHour, dom.endMinute])
+    field.addEventListener("change", onDateFinChange);
+  screens.bindPress(dom.clearStart, () => startDay.clear(true));
+  screens.bindPress(dom.clearEnd, () => endDay.clear(true));
+  // The record holds the number the rule compares ("1,500" is 1500), never the text.
+  // A text the rule refuses leaves the number as it was: the field keeps the
+  // text for the prompts, and a silent save cannot store it as no price.
+  const bindNumber = (field: HTMLInputElement, key: "prixInitial" | "pasEnchere", rule: Rule) =>
+    bindText(
+      field,
+      (v) => {
+        const valeur = enteredNumber(v);
+        if (valeur !== undefined) descriptifsCommuns()[key] = valeur;
+      },
+      rule,
+    );
+  bindNumber(dom.prix, "prixInitial", "prix");
+  bindNumber(dom.pas, "pasEnchere", "pas");
+  dom.tva.addEventListener("change", onTvaChange);
+  bindText(dom.contactProduit, (v) => (descriptifsCommuns().contactProduit = v), "contact");
+  bindText(dom.contactRetrait, (v) => (descriptifsCommuns().contactRetrait = v));
+  bindText(dom.modaliteRetrait, onModaliteRetraitChange);
+  bindText(dom.modalitePaiement, onModalitePaiementChange);
+  dom.provenance.addEventListener("change", onProvenanceChange);
+
+  screens.onScreenShow(step.id, onShow);
+  mediator.subscribe("produitCourantChange", onProduitCourantChange);
+  mediator.subscribe("listeProvenancesChange", onListeProvenancesChange);
+  mediator.subscribe("listTvaChange", onListTvaChange);
+}

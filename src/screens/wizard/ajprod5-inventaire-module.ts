@@ -1,0 +1,157 @@
+// The Inventaire step, and the subscription of the save handler: its place
+// among the modules fixes when it hears the save requests. The step attaches
+// the product to one of the client's inventories, or to none, and creates
+// an inventory on the spot.
+//
+// The select always shows what the record holds: a product without an
+// inventory shows "Pas d'inventaire", whatever the previous product chose,
+// and its record stays without one until the user picks.
+import type { ScreenModule } from "../../base/modules.ts";
+import type { Inventaire } from "../../base/ports.ts";
+import { type Identifiant, isBlank, type Produit, sameIdentifier } from "../../base/records.ts";
+import { optionOf } from "../toolkit/screens.ts";
+import ajprod5Html from "./ajprod5-inventaire.html?raw";
+import {
+  createStepModule,
+  produitCourant,
+  type StepControls,
+  type StepModuleDeps,
+  type StepScreen,
+} from "./wizard-frame.ts";
+
+export const NO_INVENTORY = "Pas d'inventaire";
+export const NO_INVENTORY_VALUE = "-1";
+export const NAME_REQUIRED = "Saisissez le nom du nouvel inventaire.";
+
+const controls = () =>
+  ({
+    inventory: ["#ajprod5-inventaire", HTMLSelectElement],
+    create: ["#ajprod5-nouveau", HTMLButtonElement],
+    panel: "#ajprod5-panneau",
+    name: ["#ajprod5-nom", HTMLInputElement],
+    namePrompt: "#ajprod5-invite-nom",
+    confirm: ["#ajprod5-valider", HTMLButtonElement],
+    cancel: ["#ajprod5-annuler", HTMLButtonElement],
+    finishBottom: ['[data-etape="terminer-bas"]', HTMLButtonElement],
+  }) as const;
+
+export function createAjprod5Module(deps: StepModuleDeps): ScreenModule {
+  return createStepModule(deps, "ajprod5", ajprod5Html, controls, bindEvents);
+}
+
+type Dom = StepControls<ReturnType<typeof controls>>;
+
+function bindEvents({ mediator, screens, wizard }: StepModuleDeps, step: StepScreen, dom: Dom): void {
+  const produit = (): Produit => produitCourant(mediator);
+
+  function idClient(): Identifiant | undefined {
+    const id = mediator.data.utilisateur?.idClient;
+    return isBlank(id) ? undefined : id;
+  }
+
+  /** Shows the record's inventory; "Pas d'inventaire" for none, and for a product on sale. */
+  function showChoice(): void {
+    const select = dom.inventory;
+    const id = wizard.isOnSale() ? undefined : mediator.data.produitCourant?.idInventaire;
+    const index = isBlank(id)
+      ? -1
+      : Array.from(select.options).findIndex(
+          (choice) => choice.value !== NO_INVENTORY_VALUE && sameIdentifier(choice.value, id),
+        );
+    select.selectedIndex = Math.max(index, 0);
+  }
+
+  function fill(inventaires: readonly Inventaire[]): void {
+    const select = dom.inventory;
+    const doc = select.ownerDocument;
+    select.replaceChildren(
+      optionOf(doc, NO_INVENTORY_VALUE, NO_INVENTORY),
+      ...inventaires.map((inventaire) => optionOf(doc, String(inventaire.id), inventaire.libelle)),
+    );
+    showChoice();
+  }
+
+  function onRefreshInventaires(): void {
+    const client = idClient();
+    if (client === undefined) return;
+    // A failure is the store's to show; the select keeps its choices meanwhile.
+    mediator.dataStore.getInventaires(client, fill);
+  }
+
+  function onProduitCourantChange(): void {
+    showChoice();
+    const local = !wizard.isOnSale();
+    screens.setEnabled(dom.inventory, local);
+    screens.setEnabled(dom.create, local);
+    if (!local) dom.panel.hidden = true;
+  }
+
+  function onInventaireChange(): void {
+    const value = dom.inventory.value;
+    produit().idInventaire = value === NO_INVENTORY_VALUE ? null : value;
+  }
+
+  function showNamePrompt(shown: boolean): void {
+    dom.namePrompt.hidden = !shown;
+    if (shown) dom.name.setAttribute("aria-invalid", "true");
+    else dom.name.removeAttribute("aria-invalid");
+  }
+
+  function onNouvelInventaireClick(): void {
+    dom.name.value = "";
+    showNamePrompt(false);
+    dom.panel.hidden = false;
+    dom.name.focus();
+  }
+
+  function onNouvelInventaireValiderClick(): void {
+    const client = idClient();
+    if (client === undefined) return;
+    // Shown as typed until the next refresh; the store keeps it trimmed.
+    const name = dom.name.value;
+    // The store would keep a blank name as an empty one: an inventory
+    // nobody could tell apart in a list.
+    if (name.trim() === "") {
+      showNamePrompt(true);
+      dom.name.focus();
+      return;
+    }
+    showNamePrompt(false);
+    // On a failure the store says so itself and calls nothing back: the
+    // panel stays open with the name, and the record keeps its inventory.
+    mediator.dataStore.addInventaire(name, client, (id) => {
+      dom.panel.hidden = true;
+      const choice = optionOf(dom.inventory.ownerDocument, String(id), name);
+      dom.inventory.append(choice);
+      dom.inventory.value = choice.value;
+      onInventaireChange();
+    });
+  }
+
+  const hidePanel = () => {
+    dom.panel.hidden = true;
+  };
+
+  // At start-up: "Pas d'inventaire" alone, until the inventories are read.
+  fill([]);
+
+  screens.setText(dom.namePrompt, NAME_REQUIRED);
+
+  wizard.bindControls(step, dom, {
+    home: () => wizard.homeWithSilentSave(),
+    finish: () => wizard.fullSave(),
+    tab: (target) => wizard.show(target),
+  });
+  screens.bindPress(dom.finishBottom, () => wizard.fullSave());
+  dom.inventory.addEventListener("change", onInventaireChange);
+  dom.name.addEventListener("input", () => {
+    if (dom.name.value.trim() !== "") showNamePrompt(false);
+  });
+  screens.bindPress(dom.create, onNouvelInventaireClick);
+  screens.bindPress(dom.confirm, onNouvelInventaireValiderClick);
+  screens.bindPress(dom.cancel, hidePanel);
+  screens.onScreenShow(step.id, hidePanel);
+  mediator.subscribe("refreshInventaires", onRefreshInventaires);
+  mediator.subscribe("produitCourantChange", onProduitCourantChange);
+  mediator.subscribe("produitCourantSauvegarde", wizard.produitCourantSauvegardeHandler);
+}
