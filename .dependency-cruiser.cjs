@@ -10,7 +10,7 @@ const BASE = "^src/base/";
 // What the layers above may take from the platform: its contract and the
 // helpers written on it. The web and phone implementations are reached only
 // through `createPlatform`, which the composition calls.
-const PLATFORM_FACE = "^src/platform/(contract|entries|share-file)\\.ts$";
+const PLATFORM_FACE = "^src/platform/(contract|entries|share-file|confirm-ok)\\.ts$";
 const CORE = "^src/core/";
 const TOOLKIT = "^src/screens/toolkit/";
 const FEATURES = "(signin|wizard|inventory|marketplace|errors)";

@@ -19,6 +19,7 @@ import type {
 } from "../base/ports.ts";
 import { isBlank } from "../base/records.ts";
 import type { SharedState } from "../base/shared-state.ts";
+import { confirmOk } from "../platform/confirm-ok.ts";
 import type {
   CrashReporter,
   Dialogs,
@@ -37,8 +38,6 @@ export const SIGN_IN_AGAIN_MESSAGE =
   "Pour utiliser les fonctionnalités connectées de l'application, il est nécessaire de vous reconnecter.";
 
 export const NO_TRANSFER_MESSAGE = "Le transfert de fichiers n'est pas disponible sur cet appareil.";
-
-const OK_BUTTON = 2;
 
 /**
  * What the user is told of a failed answer the protocol gives no words for:
@@ -228,15 +227,12 @@ export class ServiceHandler implements ServicesPort {
   }
 
   private askToSignInAgain(onFailure: (failure: FailureValue) => void): void {
-    this.platform.dialogs.confirm(
+    confirmOk(
+      this.platform.dialogs,
       SIGN_IN_AGAIN_MESSAGE,
-      (button) => {
-        // The second sign-in answers the caller's purpose; its request is dropped.
-        if (button === OK_BUTTON) this.bus().publish("deconnect", true);
-        else onFailure("silent");
-      },
-      "",
-      ["Cancel", "OK"],
+      // The second sign-in answers the caller's purpose; its request is dropped.
+      () => this.bus().publish("deconnect", true),
+      () => onFailure("silent"),
     );
   }
 

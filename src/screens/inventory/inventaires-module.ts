@@ -16,9 +16,15 @@ import type {
   QueuedSend,
   TriListe,
 } from "../../base/ports.ts";
-import { type Identifiant, isBlank, type Photo, type Produit } from "../../base/records.ts";
+import { type Identifiant, isBlank, type Produit } from "../../base/records.ts";
 import type { Mediator } from "../../core/mediator.ts";
 import { createPhotoFiles, localFileName } from "../../core/photo-files.ts";
+import {
+  deleteWithPhotos as deleteProductWithPhotos,
+  sendStoredProduct,
+  UPLOAD_QUESTION,
+} from "../../core/product-sending.ts";
+import { confirmOk } from "../../platform/confirm-ok.ts";
 import { type Platform, sendQuietly } from "../../platform/contract.ts";
 import { SCAN_NOTHING_READ_SEARCH, scanMessage, typedForm } from "../toolkit/scan.ts";
 import {
@@ -70,7 +76,6 @@ export const EMPTY_LIST = "Il n'y a pas de produit dans les inventaires.";
 /** Where there are products but the filters hide every one of them. */
 export const NOTHING_MATCHES = "Aucun produit ne correspond aux filtres.";
 export const DELETE_QUESTION = "Voulez-vous supprimer ce produit ?";
-export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 export const UPLOAD_INTERRUPTED = "Envoi interrompu : appuyez sur Charger pour terminer";
 export const QUEUED = "En attente d'envoi";
 export const QUEUED_REFUSED = "Envoi refusé";
@@ -325,11 +330,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     return isBlank(id) ? undefined : id;
   }
 
-  function ask(question: string, onOk: () => void, onRefusal: () => void = () => {}): void {
-    platform.dialogs.confirm(question, (button) => (button === 2 ? onOk() : onRefusal()), "", [
-      "Cancel",
-      "OK",
-    ]);
+  function ask(question: string, onOk: () => void, onRefusal?: () => void): void {
+    confirmOk(platform.dialogs, question, onOk, onRefusal);
   }
 
   /* ------------------------------------------------------------ status */
@@ -814,17 +816,8 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     });
   }
 
-  /**
-   * Deletes the product, then its photo files. The photos are read in the
-   * deletion's own transaction, just before it, and the files go only once
-   * the deletion has committed: a failed deletion keeps a product with all
-   * its photos.
-   */
   function deleteWithPhotos(id: Identifiant, deleted?: () => void): void {
-    store().deleteProduitAvecPhotos(id, (photos: readonly Photo[]) => {
-      photoFiles.remove(photos);
-      deleted?.();
-    });
+    deleteProductWithPhotos(mediator, photoFiles, id, deleted);
   }
 
   function onDeleteProduitClick(id: string): void {
@@ -841,29 +834,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
   }
 
   function onUploadProduitClick(id: string): void {
-    ask(UPLOAD_QUESTION, () => {
-      // Without a network the product waits in the send queue, which sends it once one is back.
-      if (mediator.data.isConnected !== true) {
-        mediator.publish("envoiEnAttente", id);
-        return;
-      }
-      store().getProduit(id, (product) => {
-        let sent = false;
-        mediator.publish("uploadProduit", {
-          produit: product,
-          onSuccess: () => {
-            if (sent) return;
-            sent = true;
-            deleteWithPhotos(id);
-            mediator.publish("refreshInventaires");
-          },
-          // A marketplace out of reach: the queue takes the product and tries again later.
-          onEnd: (outcome, failure, where) => {
-            if (outcome === "failed") mediator.publish("envoiEnAttente", id, failure, where);
-          },
-        });
-      });
-    });
+    ask(UPLOAD_QUESTION, () => sendStoredProduct(mediator, photoFiles, id));
   }
 
   function onDuplicateClick(id: string): void {

@@ -2,6 +2,7 @@ import type { ScreenModule } from "../../base/modules.ts";
 import type { Produit } from "../../base/records.ts";
 import type { Mediator } from "../../core/mediator.ts";
 import { isWifiOnly, setWifiOnly } from "../../core/send-settings.ts";
+import { confirmOk } from "../../platform/confirm-ok.ts";
 import type { Platform } from "../../platform/contract.ts";
 import {
   createScreenModule,
@@ -95,14 +96,7 @@ function bindEvents({ mediator, platform, screens }: MenuModuleDeps, dom: Dom): 
       screens.showScreen("inventaires");
     } else if (isWizardScreen(inView)) {
       // Leaving a step this way saves nothing: the product stays in produitCourant.
-      platform.dialogs.confirm(
-        LEAVE_QUESTION,
-        (button) => {
-          if (button === 2) screens.showScreen("menu");
-        },
-        "",
-        ["Cancel", "OK"],
-      );
+      confirmOk(platform.dialogs, LEAVE_QUESTION, () => screens.showScreen("menu"));
     } else {
       screens.showScreen("menu");
     }

@@ -24,6 +24,7 @@ import {
   sameIdentifier,
 } from "../../base/records.ts";
 import { photoParent } from "../../core/photo-files.ts";
+import { confirmOk } from "../../platform/confirm-ok.ts";
 import {
   type CameraOptions,
   type DirectoryEntry,
@@ -571,13 +572,10 @@ function bindEvents(
     if (key === lastIdPictureRemoved) return;
     const previous = lastIdPictureRemoved;
     lastIdPictureRemoved = key;
-    platform.dialogs.confirm(
+    confirmOk(
+      platform.dialogs,
       DELETE_PHOTO_QUESTION,
-      (button) => {
-        if (button !== 2) {
-          lastIdPictureRemoved = previous;
-          return;
-        }
+      () => {
         for (const item of Array.from(dom.list.children)) {
           if ((item as HTMLElement).dataset["photo"] === key) item.remove();
         }
@@ -589,8 +587,9 @@ function bindEvents(
         }
         if (images.length === 0) showArea(false);
       },
-      "",
-      ["Cancel", "OK"],
+      () => {
+        lastIdPictureRemoved = previous;
+      },
     );
   }
 

@@ -13,6 +13,7 @@ import {
   sameIdentifier,
 } from "../../base/records.ts";
 import { createPhotoFiles } from "../../core/photo-files.ts";
+import { sendStoredProduct, UPLOAD_QUESTION } from "../../core/product-sending.ts";
 import { attachDateField, type DateField } from "../toolkit/date-field.ts";
 import { optionOf } from "../toolkit/screens.ts";
 import ajprod4Html from "./ajprod4-statut.html?raw";
@@ -33,7 +34,6 @@ import {
   type StepScreen,
 } from "./wizard-frame.ts";
 
-export const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 /** The choice of a provenance id that the list no longer holds: kept, and said so. */
 export const unknownProvenance = (id: Identifiant) => `Provenance inconnue (${id})`;
 
@@ -335,20 +335,6 @@ function bindEvents(
 
   /* ------------------------------------------------------------ upload */
 
-  /**
-   * Deletes the stored product, then its photo files: nothing else would
-   * ever remove them. The photos are read first, while their rows are
-   * there, and the files go only once the deletion has committed, so that a
-   * failed deletion keeps a product with all its photos.
-   */
-  function deleteWithPhotos(id: Identifiant): void {
-    let photos: readonly unknown[] = [];
-    mediator.dataStore.getProduit(id, (stored) => {
-      photos = stored.images ?? [];
-    });
-    mediator.dataStore.deleteProduit(id, () => createPhotoFiles(platform).remove(photos));
-  }
-
   function onUploadSubmitClick(): void {
     if (wizard.isOnSale() || !validFormProd4()) return;
     const p = produit();
@@ -358,28 +344,12 @@ function bindEvents(
     let confirmed = false;
     const readBack = () => {
       if (isBlank(p.idLocal)) return;
-      const idLocal = p.idLocal;
       // Without a network the product waits in the send queue; the list
       // shows it waiting, and the wizard lets go of it.
-      if (mediator.data.isConnected !== true) {
-        mediator.publish("envoiEnAttente", idLocal);
-        screens.showScreen("inventaires");
-        return;
-      }
-      mediator.dataStore.getProduit(idLocal, (copy) => {
-        mediator.publish("uploadProduit", {
-          produit: copy,
-          onSuccess: () => {
-            if (!isBlank(p.idLocal)) deleteWithPhotos(p.idLocal);
-            mediator.publish("refreshInventaires");
-            screens.showScreen("ventes");
-          },
-          // A marketplace out of reach: the queue takes the product and tries again later.
-          onEnd: (outcome, failure, where) => {
-            if (outcome === "failed") mediator.publish("envoiEnAttente", idLocal, failure, where);
-          },
-        });
-      });
+      const sending = sendStoredProduct(mediator, createPhotoFiles(platform), p.idLocal, () =>
+        screens.showScreen("ventes"),
+      );
+      if (sending === "queued") screens.showScreen("inventaires");
     };
     mediator.dataStore.storeProduit(p, () => {
       stored = true;

@@ -6,6 +6,7 @@
 import type { ScreenModule } from "../../base/modules.ts";
 import { isBlank, type Produit } from "../../base/records.ts";
 import type { Mediator } from "../../core/mediator.ts";
+import { confirmOk } from "../../platform/confirm-ok.ts";
 import type { Dialogs, Platform } from "../../platform/contract.ts";
 import {
   type ControlSelector,
@@ -372,14 +373,7 @@ export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFr
   }
 
   function confirm(question: string, onOk: () => void): void {
-    dialogs.confirm(
-      question,
-      (button) => {
-        if (button === 2) onOk();
-      },
-      "",
-      ["Cancel", "OK"],
-    );
+    confirmOk(dialogs, question, onOk);
   }
 
   return {
