@@ -20,6 +20,11 @@ export interface PlatformFailure {
   [member: string]: unknown;
 }
 
+/** A failure, a reply or a thrown value whose fields can be read. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
 /** The one failure type of the local database. */
 export class SqlError extends Error {
   readonly code: number;

@@ -11,6 +11,7 @@
 // signs in again.
 
 import type { UploadOutcome, UploadStep } from "../base/channels.ts";
+import { isRecord } from "../base/failures.ts";
 import type { QueuedSend } from "../base/ports.ts";
 import type { Identifiant, Photo } from "../base/records.ts";
 import { Connection, type Platform } from "../platform/contract.ts";
@@ -100,10 +101,6 @@ export type Verdict =
   | { kind: "refused"; raison: string }
   | { kind: "signin"; raison: string }
   | { kind: "retry"; raison: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 /**
  * A service failure (with its `etat`) is the marketplace's answer and no

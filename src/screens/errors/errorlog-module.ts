@@ -3,25 +3,15 @@
 // store's cache, whose records go to the crash-reporting service when the
 // network returns.
 
+import { isRecord } from "../../base/failures.ts";
 import type { CachedError, CachedRow, ErrorRecord } from "../../base/ports.ts";
 import { failureKey, REPORT_LIMITS, RepeatLimiter } from "../../base/repeat-limiter.ts";
 import type { Mediator } from "../../core/mediator.ts";
-import type {
-  CrashReporter,
-  GlobalFailure,
-  GlobalFailures,
-  NetworkInformation,
-} from "../../platform/contract.ts";
-import { cacheSender, ignore, type Later, secretsOf, withoutSecrets } from "./telemetry.ts";
+import type { CrashReporter, GlobalFailure, GlobalFailures } from "../../platform/contract.ts";
+import { cacheSender, ignore, type ReportingDeps, secretsOf, withoutSecrets } from "./telemetry.ts";
 
-export interface ErrorlogModuleDeps {
-  mediator: Mediator;
-  crash: CrashReporter;
+export interface ErrorlogModuleDeps extends ReportingDeps {
   failures: GlobalFailures;
-  /** Absent off the device: no "online" event ever comes, and nothing cached is sent. */
-  network?: NetworkInformation | undefined;
-  /** The timer a sending that did not get through tries again by. */
-  retryLater?: Later;
   /** The clock the repeat limit counts by. */
   now?: () => number;
 }
@@ -31,7 +21,7 @@ export const RESOURCE_MESSAGE = "An error has been occurred while adding this so
 const MAX_WAITING = 50;
 
 function field(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+  return isRecord(value) ? value[name] : undefined;
 }
 
 function messageOf(failure: GlobalFailure): string {
@@ -55,6 +45,109 @@ function nameOf(failure: GlobalFailure): string {
   return typeof name === "string" && name !== "" ? name : "Error";
 }
 
+/** A copy for the marketplace's log, waiting for a sign-in token. */
+interface WaitingCopy {
+  idDevice: string;
+  message: string;
+}
+
+interface ErrorlogState {
+  /**
+   * The marketplace's copy goes with the sign-in token. Without one (an
+   * offline sign-in) the client would ask the user to sign in again, out of
+   * nowhere: the copy waits here for the next sign-in that gives a token.
+   */
+  waiting: WaitingCopy[];
+}
+
+interface Errorlog {
+  mediator: Mediator;
+  crash: CrashReporter;
+  limiter: RepeatLimiter;
+  state: ErrorlogState;
+}
+
+export interface ErrorlogModule {
+  onErrorHandling(failure: GlobalFailure): void;
+  sendCachedErrors(): void;
+  initialize(): void;
+}
+
+function cache({ mediator }: Errorlog, record: ErrorRecord): void {
+  // Quietly: a failure that cannot be kept is no failure of the user's.
+  mediator.dataStore.setCachedErrors(record, undefined, ignore);
+}
+
+function report(log: Errorlog, failure: GlobalFailure): void {
+  const { mediator, crash } = log;
+  const user = mediator.data.utilisateur;
+  if (!user) return;
+  // Reported from here, or dropped on purpose: the crash client must not
+  // report it a second time by itself.
+  if (failure.kind === "uncaught") crash.claim(failure.error);
+
+  const secrets = secretsOf(mediator.data);
+  const message = withoutSecrets(messageOf(failure), secrets);
+  const stack = withoutSecrets(stackOf(failure), secrets);
+  if (!log.limiter.allow(failureKey(message, stack))) return;
+
+  const login = typeof user.login === "string" ? user.login : "";
+  const device = mediator.deviceHandler;
+  const idDevice = device.getIdDevice();
+  const record: ErrorRecord = { message, user: login, idDevice, stack };
+
+  if (!device.isConnected()) {
+    cache(log, record);
+    return;
+  }
+  // The failure as a plain record, so that the report carries the cleaned
+  // texts and nothing else of the value thrown.
+  const reported = { name: nameOf(failure), message, stack };
+  crash.deliver(reported, { login, idDevice, message }, (outcome) => {
+    // Connected, yet the report did not get there: kept for the next time.
+    if (outcome === "failed") cache(log, record);
+  });
+  toMarketplace(log, { idDevice, message });
+}
+
+function hasToken({ mediator }: Errorlog): boolean {
+  const token = mediator.data.token;
+  return typeof token === "string" && token !== "";
+}
+
+function toMarketplace(log: Errorlog, copy: WaitingCopy): void {
+  if (!hasToken(log)) {
+    if (log.state.waiting.length < MAX_WAITING) log.state.waiting.push(copy);
+    return;
+  }
+  const { idDevice, message } = copy;
+  log.mediator.services.call(
+    "logging-error",
+    { token: log.mediator.data.token, idDevice, message },
+    ignore,
+    ignore,
+  );
+}
+
+function sendWaiting(log: Errorlog): void {
+  if (!hasToken(log)) return;
+  for (const copy of log.state.waiting.splice(0)) toMarketplace(log, copy);
+}
+
+function onDeconnect(log: Errorlog, relogin?: true): void {
+  // Signed out: what waits was the last user's.
+  if (relogin !== true) log.state.waiting.length = 0;
+}
+
+function onErrorHandling(log: Errorlog, failure: GlobalFailure): void {
+  try {
+    report(log, failure);
+  } catch {
+    // Thrown from inside the failure notification, it would come straight
+    // back here as a new uncaught failure, and again, forever.
+  }
+}
+
 export function createErrorlogModule({
   mediator,
   crash,
@@ -62,79 +155,13 @@ export function createErrorlogModule({
   network,
   now,
   retryLater,
-}: ErrorlogModuleDeps) {
-  const limiter = new RepeatLimiter(REPORT_LIMITS, now);
-
-  function cache(record: ErrorRecord): void {
-    // Quietly: a failure that cannot be kept is no failure of the user's.
-    mediator.dataStore.setCachedErrors(record, undefined, ignore);
-  }
-
-  function report(failure: GlobalFailure): void {
-    const user = mediator.data.utilisateur;
-    if (!user) return;
-    // Reported from here, or dropped on purpose: the crash client must not
-    // report it a second time by itself.
-    if (failure.kind === "uncaught") crash.claim(failure.error);
-
-    const secrets = secretsOf(mediator.data);
-    const message = withoutSecrets(messageOf(failure), secrets);
-    const stack = withoutSecrets(stackOf(failure), secrets);
-    if (!limiter.allow(failureKey(message, stack))) return;
-
-    const login = typeof user.login === "string" ? user.login : "";
-    const device = mediator.deviceHandler;
-    const idDevice = device.getIdDevice();
-    const record: ErrorRecord = { message, user: login, idDevice, stack };
-
-    if (!device.isConnected()) {
-      cache(record);
-      return;
-    }
-    // The failure as a plain record, so that the report carries the cleaned
-    // texts and nothing else of the value thrown.
-    const reported = { name: nameOf(failure), message, stack };
-    crash.deliver(reported, { login, idDevice, message }, (outcome) => {
-      // Connected, yet the report did not get there: kept for the next time.
-      if (outcome === "failed") cache(record);
-    });
-    toMarketplace(idDevice, message);
-  }
-
-  /**
-   * The marketplace's copy goes with the sign-in token. Without one (an
-   * offline sign-in) the client would ask the user to sign in again, out of
-   * nowhere: the copy waits for the next sign-in that gives a token instead.
-   */
-  const waiting: { idDevice: string; message: string }[] = [];
-  function toMarketplace(idDevice: string, message: string): void {
-    const token = mediator.data.token;
-    if (typeof token !== "string" || token === "") {
-      if (waiting.length < MAX_WAITING) waiting.push({ idDevice, message });
-      return;
-    }
-    mediator.services.call("logging-error", { token, idDevice, message }, ignore, ignore);
-  }
-
-  function sendWaiting(): void {
-    if (typeof mediator.data.token !== "string" || mediator.data.token === "") return;
-    for (const { idDevice, message } of waiting.splice(0)) toMarketplace(idDevice, message);
-  }
-
-  function onDeconnect(relogin?: true): void {
-    // Signed out: what waits was the last user's.
-    if (relogin !== true) waiting.length = 0;
-  }
-
-  function onErrorHandling(failure: GlobalFailure): void {
-    try {
-      report(failure);
-    } catch {
-      // Thrown from inside the failure notification, it would come straight
-      // back here as a new uncaught failure, and again, forever.
-    }
-  }
-
+}: ErrorlogModuleDeps): ErrorlogModule {
+  const log: Errorlog = {
+    mediator,
+    crash,
+    limiter: new RepeatLimiter(REPORT_LIMITS, now),
+    state: { waiting: [] },
+  };
   const rounds = cacheSender<CachedRow<CachedError>>(
     () => mediator.deviceHandler.isConnected(),
     crash,
@@ -145,21 +172,16 @@ export function createErrorlogModule({
     ({ message, user, idDevice, stack }) => ({ failure: { message, user, idDevice, stack } }),
     retryLater,
   );
-
-  function sendCachedErrors(): void {
-    rounds.start();
-  }
-
+  const handle = (failure: GlobalFailure): void => onErrorHandling(log, failure);
+  const sendCachedErrors = (): void => rounds.start();
   return {
-    onErrorHandling,
+    onErrorHandling: handle,
     sendCachedErrors,
     initialize(): void {
-      failures.onFailure(onErrorHandling);
+      failures.onFailure(handle);
       network?.onOnline(sendCachedErrors);
-      mediator.subscribe("loginSuccess", sendWaiting);
-      mediator.subscribe("deconnect", (...args) => onDeconnect(args[0]));
+      mediator.subscribe("loginSuccess", () => sendWaiting(log));
+      mediator.subscribe("deconnect", (...args) => onDeconnect(log, args[0]));
     },
   };
 }
-
-export type ErrorlogModule = ReturnType<typeof createErrorlogModule>;

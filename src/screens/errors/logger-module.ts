@@ -3,16 +3,15 @@
 import type { ActionRecord } from "../../base/channels.ts";
 import type { CachedAction, CachedRow } from "../../base/ports.ts";
 import type { Mediator } from "../../core/mediator.ts";
-import type { CrashReporter, NetworkInformation } from "../../platform/contract.ts";
-import { cacheSender, ignore, type Later } from "./telemetry.ts";
+import type { CrashReporter } from "../../platform/contract.ts";
+import { cacheSender, ignore, type ReportingDeps } from "./telemetry.ts";
 
-export interface LoggerModuleDeps {
-  mediator: Mediator;
-  crash: CrashReporter;
-  /** Absent off the device: no "online" event ever comes, and nothing cached is sent. */
-  network?: NetworkInformation | undefined;
-  /** The timer a sending that did not get through tries again by. */
-  retryLater?: Later;
+export type LoggerModuleDeps = ReportingDeps;
+
+export interface LoggerModule {
+  onActionHandling(action: ActionRecord): void;
+  sendCachedAction(): void;
+  initialize(): void;
 }
 
 /** The report of one action: a failure named after it, with who did it, where and when. */
@@ -28,34 +27,34 @@ function reportOf(action: ActionRecord) {
   };
 }
 
-export function createLoggerModule({ mediator, crash, network, retryLater }: LoggerModuleDeps) {
-  function cache(action: ActionRecord): void {
-    mediator.dataStore.setCachedAction(action, undefined, ignore);
-  }
+function cache(mediator: Mediator, action: ActionRecord): void {
+  mediator.dataStore.setCachedAction(action, undefined, ignore);
+}
 
-  function onActionHandling(action: ActionRecord): void {
-    try {
-      // Taken now: the publisher's record may change before it is kept.
-      const record: ActionRecord = {
-        name: action.name,
-        user: action.user,
-        idDevice: action.idDevice,
-        idSite: action.idSite,
-        timeAction: action.timeAction,
-      };
-      if (!mediator.deviceHandler.isConnected()) {
-        cache(record);
-        return;
-      }
-      const { failure, customData } = reportOf(record);
-      crash.deliver(failure, customData, (outcome) => {
-        if (outcome === "failed") cache(record);
-      });
-    } catch {
-      // An action that cannot be reported must not break what the user was doing.
+function onActionHandling(mediator: Mediator, crash: CrashReporter, action: ActionRecord): void {
+  try {
+    // Taken now: the publisher's record may change before it is kept.
+    const record: ActionRecord = {
+      name: action.name,
+      user: action.user,
+      idDevice: action.idDevice,
+      idSite: action.idSite,
+      timeAction: action.timeAction,
+    };
+    if (!mediator.deviceHandler.isConnected()) {
+      cache(mediator, record);
+      return;
     }
+    const { failure, customData } = reportOf(record);
+    crash.deliver(failure, customData, (outcome) => {
+      if (outcome === "failed") cache(mediator, record);
+    });
+  } catch {
+    // An action that cannot be reported must not break what the user was doing.
   }
+}
 
+export function createLoggerModule({ mediator, crash, network, retryLater }: LoggerModuleDeps): LoggerModule {
   const rounds = cacheSender<CachedRow<CachedAction>>(
     () => mediator.deviceHandler.isConnected(),
     crash,
@@ -66,19 +65,13 @@ export function createLoggerModule({ mediator, crash, network, retryLater }: Log
     reportOf,
     retryLater,
   );
-
-  function sendCachedAction(): void {
-    rounds.start();
-  }
-
+  const sendCachedAction = (): void => rounds.start();
   return {
-    onActionHandling,
+    onActionHandling: (action) => onActionHandling(mediator, crash, action),
     sendCachedAction,
     initialize(): void {
-      mediator.subscribe("action", (action) => onActionHandling(action));
+      mediator.subscribe("action", (action) => onActionHandling(mediator, crash, action));
       network?.onOnline(sendCachedAction);
     },
   };
 }
-
-export type LoggerModule = ReturnType<typeof createLoggerModule>;

@@ -2,7 +2,8 @@
 // carry, and the sending of cached records when the network returns.
 import { once } from "../../base/once.ts";
 import type { SharedState } from "../../base/shared-state.ts";
-import type { CrashDelivery, CrashReporter } from "../../platform/contract.ts";
+import type { Mediator } from "../../core/mediator.ts";
+import type { CrashDelivery, CrashReporter, NetworkInformation } from "../../platform/contract.ts";
 
 const MASK = "[retiré]";
 // Shorter values could match ordinary text by chance; no token or digest is this short.
@@ -24,6 +25,16 @@ export function withoutSecrets(text: string, secrets: readonly string[]): string
   let clean = text;
   for (const secret of secrets) clean = clean.split(secret).join(MASK);
   return clean;
+}
+
+/** What both reporting modules are made with. */
+export interface ReportingDeps {
+  mediator: Mediator;
+  crash: CrashReporter;
+  /** Absent off the device: no "online" event ever comes, and nothing cached is sent. */
+  network?: NetworkInformation | undefined;
+  /** The timer a sending that did not get through tries again by. */
+  retryLater?: Later;
 }
 
 /** A failure quietly dropped: the store has logged it, and telling the user would help nobody. */

@@ -1,13 +1,14 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { configurations } from "../../base/configurations.ts";
-import type { FailureValue } from "../../base/failures.ts";
+import { type FailureValue, isRecord } from "../../base/failures.ts";
 import type { ScreenModule } from "../../base/modules.ts";
 import type { LoginReply } from "../../base/ports.ts";
 import { readEstTTC, type Utilisateur } from "../../base/records.ts";
 import type { Mediator } from "../../core/mediator.ts";
 import type { Platform } from "../../platform/contract.ts";
 import type { ScreenToolkit } from "../toolkit/screens.ts";
+import { crashUserOf } from "./crash-user.ts";
 import loginHtml from "./login.html?raw";
 
 export interface LoginModuleDeps {
@@ -26,8 +27,6 @@ export const FIRST_SIGN_IN_MESSAGE =
   "Aucune connexion détectée. Celle-ci est nécessaire pour la première identification.";
 export const NO_ANSWER_OFFLINE_MESSAGE =
   "Vendaril ne répond pas : vous êtes connecté hors ligne, avec les données gardées sur cet appareil.";
-/** Under "Se connecter" while the sign-in waits for the store or the marketplace. */
-export const SIGNING_IN = "Connexion en cours…";
 export const INVALID_ENDPOINT_MESSAGE = "Adresse invalide : l'adresse actuelle est conservée.";
 const ENDPOINT_TAPS = 5;
 
@@ -48,10 +47,6 @@ const controls = () =>
 /** MD5 of the password followed by the salt, as the marketplace computes `hashPass`. */
 export function passwordDigest(password: string, salt: string): string {
   return bytesToHex(md5(utf8ToBytes(password + salt)));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 /**
@@ -79,7 +74,9 @@ export function createLoginModule(deps: LoginModuleDeps): ScreenModule {
   const settings = deps.settings ?? configurations.settings;
   return {
     initialize() {
-      bindEvents(deps, settings, requestDomElements(deps, screen));
+      const { mediator, platform, screens } = deps;
+      const dom = requestDomElements(deps, screen);
+      bindEvents({ mediator, platform, screens, settings, dom, state: { appNameTaps: 0, signingIn: "no" } });
       resume(deps);
     },
   };
@@ -136,267 +133,300 @@ function resume({ mediator, platform, screens }: LoginModuleDeps): void {
   });
 }
 
-function bindEvents({ mediator, platform, screens }: LoginModuleDeps, settings: Settings, dom: Dom): void {
+/**
+ * What the login screen changes as it runs: until now loose in one closure,
+ * named here so that every handler says what it reads and writes.
+ */
+interface LoginState {
   /** Taps on the application name since start-up or the last "Ok". */
-  let appNameTaps = 0;
+  appNameTaps: number;
   /**
    * From the press until the sign-in ends: a second press (or a second
    * sign-in asked by the service client) would send the request again.
    * "store" while a store answer is awaited, "request" while the login
    * request is out.
    */
-  let signingIn: "no" | "store" | "request" = "no";
+  signingIn: "no" | "store" | "request";
+}
 
-  /** The greyed button alone looks like a dead one: the wait is said under it. */
-  function showProgress(waiting: boolean): void {
-    dom.progress.hidden = !waiting;
-    if (waiting) dom.connect.setAttribute("aria-busy", "true");
-    else dom.connect.removeAttribute("aria-busy");
-  }
+interface LoginScreen {
+  mediator: Mediator;
+  platform: LoginModuleDeps["platform"];
+  screens: ScreenToolkit;
+  settings: Settings;
+  dom: Dom;
+  state: LoginState;
+}
 
-  function beginSignIn(): void {
-    signingIn = "store";
-    screens.setEnabled(dom.connect, false);
-    showProgress(true);
-  }
-
-  function endSignIn(): void {
-    signingIn = "no";
-    screens.setEnabled(dom.connect, true);
-    showProgress(false);
-  }
-
-  function onConnectClick(): void {
-    if (signingIn !== "no") return;
-    mediator.data.isConnected = mediator.deviceHandler.isConnected();
-    user(mediator);
-    const login = dom.login.value;
-    if (login.length < 3) {
-      mediator.publish("error", INVALID_LOGIN_MESSAGE);
-      return;
-    }
-    user(mediator).login = login;
-    const password = dom.password.value;
-    beginSignIn();
-    mediator.publish("utilisateurChange");
-    if (mediator.data.isConnected) connectOnline(login, password);
-    else connectOffline(login, password);
-  }
-
-  function connectOnline(login: string, password: string): void {
-    mediator.dataStore.getVersionConnue(login, (version) => {
-      const params = {
-        login,
-        password,
-        versionStructure: version as number,
-        idDevice: mediator.deviceHandler.getIdDevice(),
-      };
-      signingIn = "request";
-      // Read while the request goes: whether this login could sign in
-      // offline, should the marketplace be reached and never answer.
-      let offlineUser: Utilisateur | undefined;
-      mediator.dataStore.getUtilisateur(login, (stored) => {
-        if (stored && passwordDigest(password, settings.offlineSalt) === stored.hashPass)
-          offlineUser = stored;
-      });
-      let fellBack: Utilisateur | undefined;
-      const timer = setTimeout(() => {
-        if (!offlineUser || signingIn !== "request") return;
-        fellBack = offlineUser;
-        signInOfflineAfterSilence(offlineUser);
-      }, configurations.services.timeouts.signInFallbackMs);
-      mediator.services.call(
-        "login",
-        params,
-        (reply) => {
-          clearTimeout(timer);
-          if (fellBack) takeLateToken(fellBack, reply);
-          else onLoginSuccess(reply);
-        },
-        (failure) => {
-          clearTimeout(timer);
-          // Signed in offline already: a late failure changes nothing.
-          if (!fellBack) onLoginFailure(failure);
-        },
-      );
-    });
-  }
-
-  /** The marketplace was reached and said nothing: the device's own sign-in, said as such. */
-  function signInOfflineAfterSilence(stored: Utilisateur): void {
-    endSignIn();
-    mediator.data.token = "";
-    mediator.data.utilisateur = stored;
-    mediator.publish("utilisateurChange");
-    mediator.publish("error", NO_ANSWER_OFFLINE_MESSAGE);
-    startStructure(mediator);
-  }
-
+/** One online sign-in, from the store's read of the structure version to the marketplace's answer. */
+interface OnlineAttempt {
   /**
-   * The answer came after all, once the user was signed in offline: its
-   * token serves the online features from now on, without taking the user
-   * from the screen in view. Nothing, when the user has signed out since.
+   * Read while the request goes: the stored user whose digest matches, who
+   * could sign in offline should the marketplace be reached and never answer.
    */
-  function takeLateToken(stored: Utilisateur, reply: LoginReply | undefined): void {
-    if (mediator.data.utilisateur !== stored || !reply || typeof reply.token !== "string") return;
-    mediator.data.token = reply.token;
-    mediator.data.isConnected = true;
-    mediator.dataStore.storeUtilisateur(stored, reply.token);
-  }
+  offlineUser: Utilisateur | undefined;
+  /** The user signed in offline after the silence: the answer then only brings a token. */
+  fellBack: Utilisateur | undefined;
+}
 
-  function connectOffline(login: string, password: string): void {
-    mediator.data.token = "";
+/** The greyed button alone looks like a dead one: the wait is said under it. */
+function showProgress({ dom }: LoginScreen, waiting: boolean): void {
+  dom.progress.hidden = !waiting;
+  if (waiting) dom.connect.setAttribute("aria-busy", "true");
+  else dom.connect.removeAttribute("aria-busy");
+}
+
+function beginSignIn(screen: LoginScreen): void {
+  screen.state.signingIn = "store";
+  screen.screens.setEnabled(screen.dom.connect, false);
+  showProgress(screen, true);
+}
+
+function endSignIn(screen: LoginScreen): void {
+  screen.state.signingIn = "no";
+  screen.screens.setEnabled(screen.dom.connect, true);
+  showProgress(screen, false);
+}
+
+function onConnectClick(screen: LoginScreen): void {
+  const { mediator, dom } = screen;
+  if (screen.state.signingIn !== "no") return;
+  mediator.data.isConnected = mediator.deviceHandler.isConnected();
+  user(mediator);
+  const login = dom.login.value;
+  if (login.length < 3) {
+    mediator.publish("error", INVALID_LOGIN_MESSAGE);
+    return;
+  }
+  user(mediator).login = login;
+  const password = dom.password.value;
+  beginSignIn(screen);
+  mediator.publish("utilisateurChange");
+  if (mediator.data.isConnected) connectOnline(screen, login, password);
+  else connectOffline(screen, login, password);
+}
+
+function connectOnline(screen: LoginScreen, login: string, password: string): void {
+  const { mediator } = screen;
+  mediator.dataStore.getVersionConnue(login, (version) => {
+    const params = {
+      login,
+      password,
+      versionStructure: version as number,
+      idDevice: mediator.deviceHandler.getIdDevice(),
+    };
+    screen.state.signingIn = "request";
+    const attempt: OnlineAttempt = { offlineUser: undefined, fellBack: undefined };
     mediator.dataStore.getUtilisateur(login, (stored) => {
-      endSignIn();
-      if (stored) mediator.data.utilisateur = stored;
-      else delete mediator.data.utilisateur;
-      mediator.publish("utilisateurChange");
-      if (stored) {
-        if (passwordDigest(password, settings.offlineSalt) === stored.hashPass) startStructure(mediator);
-        else mediator.publish("error", OFFLINE_MESSAGE);
-        return;
-      }
-      platform.crash.send(new Error(FIRST_SIGN_IN_REPORT), {
-        user: login,
-        idDevice: mediator.deviceHandler.getIdDevice(),
-        connectionType: platform.network?.type() ?? "none",
-        networkActive: mediator.deviceHandler.onDevice(),
-      });
-      mediator.publish("error", FIRST_SIGN_IN_MESSAGE);
+      if (stored && passwordDigest(password, screen.settings.offlineSalt) === stored.hashPass)
+        attempt.offlineUser = stored;
     });
-  }
+    const timer = setTimeout(
+      () => onSignInSilence(screen, attempt),
+      configurations.services.timeouts.signInFallbackMs,
+    );
+    mediator.services.call(
+      "login",
+      params,
+      (reply) => {
+        clearTimeout(timer);
+        if (attempt.fellBack) takeLateToken(screen, attempt.fellBack, reply);
+        else onLoginSuccess(screen, reply);
+      },
+      (failure) => {
+        clearTimeout(timer);
+        // Signed in offline already: a late failure changes nothing.
+        if (!attempt.fellBack) onLoginFailure(screen, failure);
+      },
+    );
+  });
+}
 
-  function onLoginSuccess(reply: LoginReply | undefined): void {
-    endSignIn();
-    dom.login.value = "";
-    dom.password.value = "";
-    mediator.data.isConnected = true;
-    const r: Partial<LoginReply> = reply ?? {};
-    const u = user(mediator);
-    u.nomVendeur = r.nomVendeur;
-    u.estTTC = readEstTTC(r.estTTC);
-    u.hashPass = r.hashPass;
-    u.civilite = r.civilite;
-    u.libelleVendeur = r.libelleVendeur;
-    u.nom = r.nom;
-    u.idClient = r.idSite;
-    u.modalitesPaiement = r.modalitesPaiement;
-    u.modalitesRetrait = r.modalitesRetrait;
-    u.email = r.email;
-    u.idSite = r.idSite;
-    mediator.data.listeProvenances = r.listeProvenances;
-    mediator.data.listTva = r.listTva;
-    mediator.data.structureProduits = r.structureProduits;
-    mediator.data.token = r.token;
-    mediator.data.versionStructure = r.versionStructure;
+function onSignInSilence(screen: LoginScreen, attempt: OnlineAttempt): void {
+  if (!attempt.offlineUser || screen.state.signingIn !== "request") return;
+  attempt.fellBack = attempt.offlineUser;
+  signInOfflineAfterSilence(screen, attempt.offlineUser);
+}
 
-    // Each publication follows its store request at once: the writes run
-    // later, in this order, and nothing waits for them.
-    const store = mediator.dataStore;
-    store.storeStructureProduits(r.structureProduits);
-    mediator.publish("structureProduitsChange");
-    store.storeUtilisateur(u, r.token);
+/** The marketplace was reached and said nothing: the device's own sign-in, said as such. */
+function signInOfflineAfterSilence(screen: LoginScreen, stored: Utilisateur): void {
+  const { mediator } = screen;
+  endSignIn(screen);
+  mediator.data.token = "";
+  mediator.data.utilisateur = stored;
+  mediator.publish("utilisateurChange");
+  mediator.publish("error", NO_ANSWER_OFFLINE_MESSAGE);
+  startStructure(mediator);
+}
+
+/**
+ * The answer came after all, once the user was signed in offline: its
+ * token serves the online features from now on, without taking the user
+ * from the screen in view. Nothing, when the user has signed out since.
+ */
+function takeLateToken({ mediator }: LoginScreen, stored: Utilisateur, reply: LoginReply | undefined): void {
+  if (mediator.data.utilisateur !== stored || !reply || typeof reply.token !== "string") return;
+  mediator.data.token = reply.token;
+  mediator.data.isConnected = true;
+  mediator.dataStore.storeUtilisateur(stored, reply.token);
+}
+
+function connectOffline(screen: LoginScreen, login: string, password: string): void {
+  const { mediator, platform } = screen;
+  mediator.data.token = "";
+  mediator.dataStore.getUtilisateur(login, (stored) => {
+    endSignIn(screen);
+    if (stored) mediator.data.utilisateur = stored;
+    else delete mediator.data.utilisateur;
     mediator.publish("utilisateurChange");
-    store.storeListeProvenances(r.listeProvenances);
-    mediator.publish("listeProvenancesChange");
-    store.storeListTva(r.listTva);
-    mediator.publish("listTvaChange");
-
-    platform.crash.setUser({
-      identifier: String(u.login ?? ""),
-      isAnonymous: false,
-      email: String(u.email ?? ""),
-      fullName: String(u.nom ?? ""),
-      firstName: "",
-      uuid: String(u.idSite ?? ""),
+    if (stored) {
+      if (passwordDigest(password, screen.settings.offlineSalt) === stored.hashPass) startStructure(mediator);
+      else mediator.publish("error", OFFLINE_MESSAGE);
+      return;
+    }
+    platform.crash.send(new Error(FIRST_SIGN_IN_REPORT), {
+      user: login,
+      idDevice: mediator.deviceHandler.getIdDevice(),
+      connectionType: platform.network?.type() ?? "none",
+      networkActive: mediator.deviceHandler.onDevice(),
     });
-    mediator.publish("refreshInventaires");
-    mediator.publish("loginSuccess");
-  }
+    mediator.publish("error", FIRST_SIGN_IN_MESSAGE);
+  });
+}
 
-  function onLoginFailure(failure: FailureValue): void {
-    endSignIn();
-    if (failure === "not_connected" || (isRecord(failure) && "status" in failure)) {
-      mediator.data.isConnected = false;
-      mediator.publish("error", "not_connected");
+/** The signed-in user's fields as the marketplace's answer gives them. */
+function copyReplyToUser(u: Utilisateur, r: Partial<LoginReply>): void {
+  u.nomVendeur = r.nomVendeur;
+  u.estTTC = readEstTTC(r.estTTC);
+  u.hashPass = r.hashPass;
+  u.civilite = r.civilite;
+  u.libelleVendeur = r.libelleVendeur;
+  u.nom = r.nom;
+  u.idClient = r.idSite;
+  u.modalitesPaiement = r.modalitesPaiement;
+  u.modalitesRetrait = r.modalitesRetrait;
+  u.email = r.email;
+  u.idSite = r.idSite;
+}
+
+function onLoginSuccess(screen: LoginScreen, reply: LoginReply | undefined): void {
+  const { mediator, dom } = screen;
+  endSignIn(screen);
+  dom.login.value = "";
+  dom.password.value = "";
+  mediator.data.isConnected = true;
+  const r: Partial<LoginReply> = reply ?? {};
+  const u = user(mediator);
+  copyReplyToUser(u, r);
+  mediator.data.listeProvenances = r.listeProvenances;
+  mediator.data.listTva = r.listTva;
+  mediator.data.structureProduits = r.structureProduits;
+  mediator.data.token = r.token;
+  mediator.data.versionStructure = r.versionStructure;
+
+  // Each publication follows its store request at once: the writes run
+  // later, in this order, and nothing waits for them.
+  const store = mediator.dataStore;
+  store.storeStructureProduits(r.structureProduits);
+  mediator.publish("structureProduitsChange");
+  store.storeUtilisateur(u, r.token);
+  mediator.publish("utilisateurChange");
+  store.storeListeProvenances(r.listeProvenances);
+  mediator.publish("listeProvenancesChange");
+  store.storeListTva(r.listTva);
+  mediator.publish("listTvaChange");
+
+  screen.platform.crash.setUser(crashUserOf(u));
+  mediator.publish("refreshInventaires");
+  mediator.publish("loginSuccess");
+}
+
+function onLoginFailure(screen: LoginScreen, failure: FailureValue): void {
+  const { mediator } = screen;
+  endSignIn(screen);
+  if (failure === "not_connected" || (isRecord(failure) && "status" in failure)) {
+    mediator.data.isConnected = false;
+    mediator.publish("error", "not_connected");
+    return;
+  }
+  // The login stays for the next try, which would otherwise begin by
+  // typing it again; the password goes, as it does after every answer.
+  screen.dom.password.value = "";
+  mediator.publish("error", failure);
+}
+
+function onChangeUserClick({ mediator, screens, dom }: LoginScreen, relogin?: true): void {
+  if (relogin === true) {
+    const login = mediator.data.utilisateur?.login;
+    // Nobody to sign in again: the login screen lets the user start over.
+    if (!mediator.data.utilisateur || typeof login !== "string") {
+      screens.showScreen("login");
       return;
     }
-    // The login stays for the next try, which would otherwise begin by
-    // typing it again; the password goes, as it does after every answer.
-    dom.password.value = "";
-    mediator.publish("error", failure);
+    dom.login.value = login;
+    screens.pressByApp(dom.connect);
+    return;
   }
+  dom.login.value = "";
+  // A password left in its field would let the next person in.
+  dom.password.value = "";
+  mediator.resetData();
+  screens.showScreen("login");
+  mediator.publish("utilisateurChange");
+  mediator.publish("structureProduitsChange");
+  mediator.publish("listeProvenancesChange");
+  mediator.publish("listTvaChange");
+}
 
-  function onChangeUserClick(relogin?: true): void {
-    if (relogin === true) {
-      const login = mediator.data.utilisateur?.login;
-      // Nobody to sign in again: the login screen lets the user start over.
-      if (!mediator.data.utilisateur || typeof login !== "string") {
-        screens.showScreen("login");
-        return;
-      }
-      dom.login.value = login;
-      screens.pressByApp(dom.connect);
-      return;
-    }
-    dom.login.value = "";
-    // A password left in its field would let the next person in.
-    dom.password.value = "";
-    mediator.resetData();
-    screens.showScreen("login");
-    mediator.publish("utilisateurChange");
-    mediator.publish("structureProduitsChange");
-    mediator.publish("listeProvenancesChange");
-    mediator.publish("listTvaChange");
+function onAppNameClick({ dom, state }: LoginScreen): void {
+  state.appNameTaps++;
+  if (state.appNameTaps >= ENDPOINT_TAPS) {
+    dom.endpoint.value = configurations.services.url;
+    dom.endpointPanel.hidden = false;
   }
+}
 
-  function onAppNameClick(): void {
-    appNameTaps++;
-    if (appNameTaps >= ENDPOINT_TAPS) {
-      dom.endpoint.value = configurations.services.url;
-      dom.endpointPanel.hidden = false;
-    }
+function onEndpointOkClick({ mediator, dom, state }: LoginScreen): void {
+  state.appNameTaps = 0;
+  dom.endpointPanel.hidden = true;
+  const text = dom.endpoint.value;
+  dom.endpoint.value = "";
+  if (text === "") return;
+  // The password goes to this address with the next sign-in.
+  const address = serviceBaseAddress(text);
+  if (address === null) {
+    mediator.publish("error", INVALID_ENDPOINT_MESSAGE);
+    return;
   }
+  configurations.services.url = address;
+  mediator.services = mediator.services.replacement(configurations.services);
+}
 
-  function onEndpointOkClick(): void {
-    appNameTaps = 0;
-    dom.endpointPanel.hidden = true;
-    const text = dom.endpoint.value;
-    dom.endpoint.value = "";
-    if (text === "") return;
-    // The password goes to this address with the next sign-in.
-    const address = serviceBaseAddress(text);
-    if (address === null) {
-      mediator.publish("error", INVALID_ENDPOINT_MESSAGE);
-      return;
-    }
-    configurations.services.url = address;
-    mediator.services = mediator.services.replacement(configurations.services);
-  }
+function onError(screen: LoginScreen): void {
+  // A store that fails calls nothing back and reports on this channel:
+  // the sign-in cannot go on, and the button must not stay greyed.
+  if (screen.state.signingIn === "store") endSignIn(screen);
+}
 
-  function onError(): void {
-    // A store that fails calls nothing back and reports on this channel:
-    // the sign-in cannot go on, and the button must not stay greyed.
-    if (signingIn === "store") endSignIn();
-  }
+function onLinkClick({ platform }: LoginScreen, link: HTMLAnchorElement, event: MouseEvent): void {
+  // The app's own view must stay: the address opens outside it.
+  event.preventDefault();
+  platform.opener.openUrl(link.href);
+}
 
-  function onLinkClick(this: HTMLElement, event: MouseEvent): void {
-    // The app's own view must stay: the address opens outside it.
-    event.preventDefault();
-    platform.opener.openUrl((this as HTMLAnchorElement).href);
-  }
-
+function bindEvents(screen: LoginScreen): void {
+  const { mediator, screens, settings, dom } = screen;
   // At start-up: the links point at the settings.
   dom.siteLink.href = settings.siteUrl;
   dom.supportLink.href = `mailto:${settings.supportEmail}`;
   screens.setText(dom.supportLink, settings.supportEmail);
 
-  screens.bindRawClick(dom.siteLink, onLinkClick);
-  screens.bindRawClick(dom.supportLink, onLinkClick);
-  screens.bindPress(dom.connect, onConnectClick);
+  screens.bindRawClick(dom.siteLink, (event) => onLinkClick(screen, dom.siteLink, event));
+  screens.bindRawClick(dom.supportLink, (event) => onLinkClick(screen, dom.supportLink, event));
+  screens.bindPress(dom.connect, () => onConnectClick(screen));
   // Taps on the name are counted one by one: the duplicate-tap filter would drop them.
-  screens.bindRawClick(dom.appName, onAppNameClick);
-  screens.bindPress(dom.endpointOk, onEndpointOkClick);
-  mediator.subscribe("deconnect", (...args) => onChangeUserClick(args[0]));
-  mediator.subscribe("error", onError);
+  screens.bindRawClick(dom.appName, () => onAppNameClick(screen));
+  screens.bindPress(dom.endpointOk, () => onEndpointOkClick(screen));
+  mediator.subscribe("deconnect", (...args) => onChangeUserClick(screen, args[0]));
+  mediator.subscribe("error", () => onError(screen));
 }

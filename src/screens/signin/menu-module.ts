@@ -11,6 +11,7 @@ import {
   type ScreenControls,
   type ScreenToolkit,
 } from "../toolkit/screens.ts";
+import { crashUserOf } from "./crash-user.ts";
 import menuHtml from "./menu.html?raw";
 
 export interface MenuModuleDeps {
@@ -44,84 +45,85 @@ export function createMenuModule(deps: MenuModuleDeps): ScreenModule {
 
 type Dom = ScreenControls<ReturnType<typeof controls>>;
 
-function bindEvents({ mediator, platform, screens }: MenuModuleDeps, dom: Dom): void {
-  function refreshConnectivity(): void {
-    const connected = mediator.deviceHandler.isConnected();
-    mediator.data.isConnected = connected;
-    screens.setEnabled(dom.ventes, connected);
-    screens.setEnabled(dom.stats, connected);
-    screens.status.showOffline(!connected);
-  }
+/** The menu holds no state of its own: what it shows is read from the shared state each time. */
+interface MenuScreen {
+  mediator: Mediator;
+  platform: MenuModuleDeps["platform"];
+  screens: ScreenToolkit;
+  dom: Dom;
+}
 
-  function onLoginSuccess(): void {
-    const user = mediator.data.utilisateur;
-    platform.crash.setUser({
-      identifier: String(user?.login ?? ""),
-      isAnonymous: false,
-      email: String(user?.email ?? ""),
-      fullName: String(user?.nom ?? ""),
-      firstName: "",
-      uuid: String(user?.idSite ?? ""),
-    });
+function refreshConnectivity({ mediator, screens, dom }: MenuScreen): void {
+  const connected = mediator.deviceHandler.isConnected();
+  mediator.data.isConnected = connected;
+  screens.setEnabled(dom.ventes, connected);
+  screens.setEnabled(dom.stats, connected);
+  screens.status.showOffline(!connected);
+}
+
+function onLoginSuccess(menu: MenuScreen): void {
+  menu.platform.crash.setUser(crashUserOf(menu.mediator.data.utilisateur));
+  menu.screens.showScreen("menu");
+  refreshConnectivity(menu);
+}
+
+function onUtilisateurChange({ mediator, screens, dom }: MenuScreen): void {
+  const user = mediator.data.utilisateur;
+  screens.setText(dom.nom, user ? displayName(user.civilite, user.nom) : "");
+  screens.setText(dom.vendeur, user?.libelleVendeur ?? "");
+}
+
+function onAddProductClick({ mediator, screens }: MenuScreen): void {
+  const produit: Produit = {};
+  mediator.data.produitCourant = produit;
+  mediator.data.modifierMode = false;
+  mediator.publish("produitCourantChange");
+  screens.showScreen("ajprod1");
+}
+
+function onSignOutClick({ mediator, platform, screens }: MenuScreen): void {
+  platform.crash.clearUser();
+  mediator.dataStore.logoutUtilisateur();
+  mediator.publish("deconnect");
+  screens.showScreen("login");
+}
+
+function onBackKeyDown({ platform, screens }: MenuScreen): void {
+  const inView = screens.screenInView();
+  if (inView === "login" || inView === "menu") {
+    platform.lifecycle.exitApp();
+  } else if (inView === "consultation") {
+    screens.showScreen("inventaires");
+  } else if (isWizardScreen(inView)) {
+    // Leaving a step this way saves nothing: the product stays in produitCourant.
+    confirmOk(platform.dialogs, LEAVE_QUESTION, () => screens.showScreen("menu"));
+  } else {
     screens.showScreen("menu");
-    refreshConnectivity();
   }
+}
 
-  function onUtilisateurChange(): void {
-    const user = mediator.data.utilisateur;
-    screens.setText(dom.nom, user ? displayName(user.civilite, user.nom) : "");
-    screens.setText(dom.vendeur, user?.libelleVendeur ?? "");
-  }
+function onWifiOnlyChange({ mediator, platform, dom }: MenuScreen): void {
+  setWifiOnly(platform.storage, dom.wifiOnly.checked);
+  mediator.publish("envoiWifiChange");
+}
 
-  function onAddProductClick(): void {
-    const produit: Produit = {};
-    mediator.data.produitCourant = produit;
-    mediator.data.modifierMode = false;
-    mediator.publish("produitCourantChange");
-    screens.showScreen("ajprod1");
-  }
-
-  function onSignOutClick(): void {
-    platform.crash.clearUser();
-    mediator.dataStore.logoutUtilisateur();
-    mediator.publish("deconnect");
-    screens.showScreen("login");
-  }
-
-  function onBackKeyDown(): void {
-    const inView = screens.screenInView();
-    if (inView === "login" || inView === "menu") {
-      platform.lifecycle.exitApp();
-    } else if (inView === "consultation") {
-      screens.showScreen("inventaires");
-    } else if (isWizardScreen(inView)) {
-      // Leaving a step this way saves nothing: the product stays in produitCourant.
-      confirmOk(platform.dialogs, LEAVE_QUESTION, () => screens.showScreen("menu"));
-    } else {
-      screens.showScreen("menu");
-    }
-  }
-
+function bindEvents({ mediator, platform, screens }: MenuModuleDeps, dom: Dom): void {
+  const menu: MenuScreen = { mediator, platform, screens, dom };
   // The banner says it from the start, the login screen included; the
   // shared flag waits for a sign-in, which reads the connectivity itself.
   screens.status.showOffline(!mediator.deviceHandler.isConnected());
 
-  function onWifiOnlyChange(): void {
-    setWifiOnly(platform.storage, dom.wifiOnly.checked);
-    mediator.publish("envoiWifiChange");
-  }
-
   dom.wifiOnly.checked = isWifiOnly(platform.storage);
-  dom.wifiOnly.addEventListener("change", onWifiOnlyChange);
-  screens.bindPress(dom.signOut, onSignOutClick);
-  screens.bindPress(dom.addProduct, onAddProductClick);
+  dom.wifiOnly.addEventListener("change", () => onWifiOnlyChange(menu));
+  screens.bindPress(dom.signOut, () => onSignOutClick(menu));
+  screens.bindPress(dom.addProduct, () => onAddProductClick(menu));
   screens.bindPress(dom.inventaires, () => screens.showScreen("inventaires"));
   screens.bindPress(dom.ventes, () => screens.showScreen("ventes"));
   screens.bindPress(dom.stats, () => screens.showScreen("stats"));
-  mediator.subscribe("loginSuccess", onLoginSuccess);
-  mediator.subscribe("utilisateurChange", onUtilisateurChange);
-  mediator.subscribe("connectivityChange", refreshConnectivity);
-  platform.network?.onOnline(refreshConnectivity);
-  platform.network?.onOffline(refreshConnectivity);
-  platform.lifecycle.onDeviceReady(() => platform.lifecycle.onBackButton(onBackKeyDown));
+  mediator.subscribe("loginSuccess", () => onLoginSuccess(menu));
+  mediator.subscribe("utilisateurChange", () => onUtilisateurChange(menu));
+  mediator.subscribe("connectivityChange", () => refreshConnectivity(menu));
+  platform.network?.onOnline(() => refreshConnectivity(menu));
+  platform.network?.onOffline(() => refreshConnectivity(menu));
+  platform.lifecycle.onDeviceReady(() => platform.lifecycle.onBackButton(() => onBackKeyDown(menu)));
 }
