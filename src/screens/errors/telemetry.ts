@@ -47,7 +47,7 @@ export function ignore(): void {}
  * first that does not get there ends the round (`complete` false), and it
  * stays cached with every row after it for a later try.
  */
-export function deliverInOrder<T extends { id: number }>(
+function deliverInOrder<T extends { id: number }>(
   crash: CrashReporter,
   rows: readonly T[],
   reportOf: (row: T) => { failure: unknown; customData?: Record<string, unknown> },
@@ -94,6 +94,56 @@ export const later: Later = (ms, run) => {
  */
 export const RETRY_WAIT_MS = { first: 60_000, longest: 30 * 60_000 };
 
+/** The cache a sender reads its rows from and removes the sent ones of. */
+interface ReportCache<T> {
+  read(callback: (rows: T[]) => void, failed: () => void): void;
+  remove(ids: number[]): void;
+}
+
+/** One cache's sender: what it sends with, and where its retries stand between rounds. */
+interface CacheSending<T extends { id: number }> {
+  isConnected: () => boolean;
+  crash: CrashReporter;
+  cache: ReportCache<T>;
+  reportOf: (row: T) => { failure: unknown; customData?: Record<string, unknown> };
+  retryLater: Later;
+  rounds: OneRoundAtATime;
+  /** The wait before the next try, doubled by each round that does not get through. */
+  wait: number;
+  /** Cancels the try planned, if any. */
+  cancelRetry: (() => void) | undefined;
+}
+
+function sendRound<T extends { id: number }>(sending: CacheSending<T>, ended: () => void): void {
+  sending.cancelRetry?.();
+  sending.cancelRetry = undefined;
+  if (!sending.isConnected()) {
+    // The next "online" event starts again, from the first wait.
+    sending.wait = RETRY_WAIT_MS.first;
+    ended();
+    return;
+  }
+  sending.cache.read(
+    (rows) =>
+      deliverInOrder(sending.crash, rows, sending.reportOf, (doneIds, complete) => {
+        // Exactly the rows sent: one cached while they were on their way waits for the next time.
+        if (doneIds.length > 0) sending.cache.remove(doneIds);
+        if (complete) sending.wait = RETRY_WAIT_MS.first;
+        else planRetry(sending);
+        ended();
+      }),
+    ended,
+  );
+}
+
+function planRetry<T extends { id: number }>(sending: CacheSending<T>): void {
+  sending.cancelRetry = sending.retryLater(sending.wait, () => {
+    sending.cancelRetry = undefined;
+    sending.rounds.start();
+  });
+  sending.wait = Math.min(sending.wait * 2, RETRY_WAIT_MS.longest);
+}
+
 /**
  * The sending of one cache, a round at a time, when the network is back:
  * without one the round ends at once; with one the rows go in caching order
@@ -102,43 +152,21 @@ export const RETRY_WAIT_MS = { first: 60_000, longest: 30 * 60_000 };
 export function cacheSender<T extends { id: number }>(
   isConnected: () => boolean,
   crash: CrashReporter,
-  cache: {
-    read(callback: (rows: T[]) => void, failed: () => void): void;
-    remove(ids: number[]): void;
-  },
+  cache: ReportCache<T>,
   reportOf: (row: T) => { failure: unknown; customData?: Record<string, unknown> },
   retryLater: Later = later,
 ): OneRoundAtATime {
-  let wait = RETRY_WAIT_MS.first;
-  let cancelRetry: (() => void) | undefined;
-  const rounds = new OneRoundAtATime((ended) => {
-    cancelRetry?.();
-    cancelRetry = undefined;
-    if (!isConnected()) {
-      // The next "online" event starts again, from the first wait.
-      wait = RETRY_WAIT_MS.first;
-      ended();
-      return;
-    }
-    cache.read(
-      (rows) =>
-        deliverInOrder(crash, rows, reportOf, (doneIds, complete) => {
-          // Exactly the rows sent: one cached while they were on their way waits for the next time.
-          if (doneIds.length > 0) cache.remove(doneIds);
-          if (complete) {
-            wait = RETRY_WAIT_MS.first;
-          } else {
-            cancelRetry = retryLater(wait, () => {
-              cancelRetry = undefined;
-              rounds.start();
-            });
-            wait = Math.min(wait * 2, RETRY_WAIT_MS.longest);
-          }
-          ended();
-        }),
-      ended,
-    );
-  });
+  const rounds = new OneRoundAtATime((ended) => sendRound(sending, ended));
+  const sending: CacheSending<T> = {
+    isConnected,
+    crash,
+    cache,
+    reportOf,
+    retryLater,
+    rounds,
+    wait: RETRY_WAIT_MS.first,
+    cancelRetry: undefined,
+  };
   return rounds;
 }
 
@@ -147,7 +175,7 @@ export function cacheSender<T extends { id: number }>(
  * round is on its way would read and send the same rows again. It asks for
  * one more round instead, run once the current one has ended.
  */
-export class OneRoundAtATime {
+class OneRoundAtATime {
   private running = false;
   private again = false;
 
