@@ -2,6 +2,7 @@
 // photo upload's form and the JSON services' bodies read here, and the
 // faults a test armed applied before or after the service's own work.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { UPLOAD_PHOTO_SERVICE } from "../src/base/catalogue.ts";
 import { ETATS, ServiceFailure } from "./envelope.ts";
 import { answerWithFault, commitsFirst, type FaultInjector, loseReply } from "./fault-injection.ts";
 import { CORS_HEADERS, clientOf, decodeJson, readBody, sendJson } from "./http.ts";
@@ -29,7 +30,9 @@ export function apiRoute(api: Api): Route {
     prefix: true,
     cors: true,
     notFound: (name) =>
-      name === "upload-photo" || isJsonService(name) ? undefined : `Service inconnu : ${name.slice(0, 80)}\n`,
+      name === UPLOAD_PHOTO_SERVICE || isJsonService(name)
+        ? undefined
+        : `Service inconnu : ${name.slice(0, 80)}\n`,
     methods: {
       POST: (req, res, name) => callService(api, req, res, name),
       OPTIONS: preflight,
@@ -55,7 +58,7 @@ async function serveService(
   res: ServerResponse,
   name: string,
 ): Promise<void> {
-  if (name === "upload-photo") {
+  if (name === UPLOAD_PHOTO_SERVICE) {
     const envelope = await receivePhoto(api.ctx, req, api.dirs, api.photoAddressFor(req));
     sendJson(res, 200, envelope, CORS_HEADERS);
     return;

@@ -17,6 +17,7 @@ import {
   sendQuietly,
   THUMBNAIL_FOLDER,
 } from "../platform/contract.ts";
+import { isMissing } from "../platform/entries.ts";
 
 const IOS = /iPhone|iPod|iPad/;
 
@@ -54,10 +55,6 @@ export function localFileName(photo: unknown): string | undefined {
   const { id, path } = (photo ?? {}) as { id?: unknown; path?: unknown };
   if (typeof path !== "string" || path === "") return undefined;
   return typeof id === "string" && id !== "" ? id : undefined;
-}
-
-function isMissing(failure: FileFailure): boolean {
-  return failure.code === FileErrorCode.NOT_FOUND_ERR;
 }
 
 export interface PhotoFiles {

@@ -4,10 +4,16 @@ import {
   type DirectoryEntry,
   type Entry,
   type FileEntry,
+  FileErrorCode,
   type FileFailure,
   type Files,
   THUMBNAIL_FOLDER,
 } from "./contract.ts";
+
+/** A failure saying the file or folder is not there: for a removal or a sweep, nothing left to do. */
+export function isMissing(failure: unknown): boolean {
+  return (failure as Partial<FileFailure> | undefined)?.code === FileErrorCode.NOT_FOUND_ERR;
+}
 
 /** Runs an operation of the success-and-failure form; settles with whichever answer comes. */
 export function call<T>(

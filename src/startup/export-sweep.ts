@@ -12,13 +12,11 @@
 import {
   type DirectoryEntry,
   type Entry,
-  FileErrorCode,
-  type FileFailure,
   type FileMetadata,
   type Platform,
   sendQuietly,
 } from "../platform/contract.ts";
-import { call } from "../platform/entries.ts";
+import { call, isMissing } from "../platform/entries.ts";
 
 /** Older workbooks go. */
 export const EXPORT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -31,10 +29,6 @@ export interface ExportSweepDeps {
   /** The clock the files' times are compared with. */
   now?: () => number;
   maxAgeMs?: number;
-}
-
-function isMissing(failure: unknown): boolean {
-  return (failure as Partial<FileFailure> | undefined)?.code === FileErrorCode.NOT_FOUND_ERR;
 }
 
 /**

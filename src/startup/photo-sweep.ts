@@ -19,8 +19,6 @@ import {
   type DirectoryEntry,
   type Entry,
   type FileEntry,
-  FileErrorCode,
-  type FileFailure,
   type FileMetadata,
   type Files,
   PHOTO_FOLDER,
@@ -28,7 +26,7 @@ import {
   sendQuietly,
   THUMBNAIL_FOLDER,
 } from "../platform/contract.ts";
-import { call } from "../platform/entries.ts";
+import { call, isMissing } from "../platform/entries.ts";
 import type { ScreenToolkit } from "../screens/toolkit/screens.ts";
 
 /** Younger files stay: long enough for any capture to reach the product. */
@@ -56,10 +54,6 @@ interface Folder {
 }
 
 class Stop extends Error {}
-
-function isMissing(failure: unknown): boolean {
-  return (failure as Partial<FileFailure> | undefined)?.code === FileErrorCode.NOT_FOUND_ERR;
-}
 
 /** The file name at the end of an address, as an entry names it. */
 function lastPart(path: unknown): string | undefined {
