@@ -113,27 +113,42 @@ function closingIfBodyLeft(res: ServerResponse, headers: Record<string, string>)
   return bodyLeft(res.req) ? { ...headers, Connection: "close" } : headers;
 }
 
+/**
+ * Answers with the whole body in the same write as the headers (Node sends a
+ * text handed over at once that way); a response already begun is only ended.
+ */
+function sendWhole(
+  res: ServerResponse,
+  status: number,
+  /** Made only for a response not begun. */
+  bodyOf: () => string,
+  kind: { "Content-Type": string; "Cache-Control"?: string },
+  headers: Record<string, string>,
+): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const { "Content-Type": type, ...caching } = kind;
+  const body = bodyOf();
+  res.writeHead(status, {
+    "Content-Type": type,
+    "Content-Length": String(Buffer.byteLength(body, "utf8")),
+    ...caching,
+    "X-Content-Type-Options": "nosniff",
+    ...closingIfBodyLeft(res, headers),
+  });
+  res.end(body, "utf8");
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
   value: unknown,
   headers: Record<string, string> = {},
 ): void {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  headers = closingIfBodyLeft(res, headers);
-  // Handed over as text, Node sends it in the same write as the headers.
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(body, "utf8")),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-    ...headers,
-  });
-  res.end(body);
+  const kind = { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" };
+  sendWhole(res, status, () => JSON.stringify(value), kind, headers);
 }
 
 export function sendText(
@@ -142,18 +157,7 @@ export function sendText(
   text: string,
   headers: Record<string, string> = {},
 ): void {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  headers = closingIfBodyLeft(res, headers);
-  res.writeHead(status, {
-    "Content-Type": "text/plain; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(text, "utf8")),
-    "X-Content-Type-Options": "nosniff",
-    ...headers,
-  });
-  res.end(text, "utf8");
+  sendWhole(res, status, () => text, { "Content-Type": "text/plain; charset=utf-8" }, headers);
 }
 
 // Without `stream`, each decode stands alone: one decoder serves every request.
