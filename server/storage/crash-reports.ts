@@ -25,6 +25,17 @@ export interface Page<T> {
   before: number | null;
 }
 
+/**
+ * The page of a listing read newest first with one row more than `limit`:
+ * that row, when it came, says an older page exists, and is left out.
+ */
+export function pageOf<T extends { id: number }>(newestFirst: T[], limit: number, total: number): Page<T> {
+  const rows = newestFirst.reverse();
+  const more = rows.length > limit;
+  if (more) rows.shift();
+  return { rows, total, before: more ? (rows[0]?.id ?? null) : null };
+}
+
 /** What tells two reports apart, and who sent this one. */
 export interface ReportOrigin {
   /** Equal for two reports of the same failure. */
@@ -173,15 +184,11 @@ export class CrashReportStore {
 
   /** The `limit` newest reports older than `before` (all when null), oldest first. */
   page(before: number | null, limit: number): Page<CrashReportRow> {
-    const rows = (
-      this.q
-        .sql(`SELECT ${COLUMNS} FROM rapports_crash WHERE id < ? ORDER BY id DESC LIMIT +?`)
-        .all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as CrashReportRow[]
-    ).reverse();
-    const more = rows.length > limit;
-    if (more) rows.shift();
+    const rows = this.q
+      .sql(`SELECT ${COLUMNS} FROM rapports_crash WHERE id < ? ORDER BY id DESC LIMIT +?`)
+      .all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as CrashReportRow[];
     const { n } = this.q.sql("SELECT COUNT(*) AS n FROM rapports_crash").get() as { n: number };
-    return { rows, total: n, before: more ? (rows[0]?.id ?? null) : null };
+    return pageOf(rows, limit, n);
   }
 }
 

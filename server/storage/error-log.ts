@@ -2,7 +2,7 @@
 // which device sent them: a diagnostic for the marketplace's staff, never
 // shown back to the app, kept within a number of rows and of bytes.
 import { BoundedRows, type RowBounds } from "./bounded-rows.ts";
-import type { Page } from "./crash-reports.ts";
+import { type Page, pageOf } from "./crash-reports.ts";
 import type { Statements } from "./statements.ts";
 
 export interface LoggedError {
@@ -50,17 +50,13 @@ export class ErrorLogStore {
 
   /** The `limit` newest messages older than `before` (all when null), oldest first, with the sender's login. */
   page(before: number | null, limit: number): Page<ListedError> {
-    const rows = (
-      this.q
-        .sql(
-          "SELECT j.id, j.id_utilisateur, u.login, j.id_device, j.message, j.recu_le FROM journal_erreurs j " +
-            "LEFT JOIN utilisateurs u ON u.id = j.id_utilisateur WHERE j.id < ? ORDER BY j.id DESC LIMIT +?",
-        )
-        .all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as ListedError[]
-    ).reverse();
-    const more = rows.length > limit;
-    if (more) rows.shift();
+    const rows = this.q
+      .sql(
+        "SELECT j.id, j.id_utilisateur, u.login, j.id_device, j.message, j.recu_le FROM journal_erreurs j " +
+          "LEFT JOIN utilisateurs u ON u.id = j.id_utilisateur WHERE j.id < ? ORDER BY j.id DESC LIMIT +?",
+      )
+      .all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as ListedError[];
     const { n } = this.q.sql("SELECT COUNT(*) AS n FROM journal_erreurs").get() as { n: number };
-    return { rows, total: n, before: more ? (rows[0]?.id ?? null) : null };
+    return pageOf(rows, limit, n);
   }
 }
