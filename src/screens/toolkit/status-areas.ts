@@ -60,10 +60,6 @@ export class StatusAreas {
     this.document.documentElement.classList.toggle("sans-reseau", offline);
   }
 
-  get offlineShown(): boolean {
-    return this.offline;
-  }
-
   /** A short confirmation, in place of the one before it, gone after a few seconds. */
   notify(text: string): void {
     const { toasts } = this.areas();
