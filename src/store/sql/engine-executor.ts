@@ -4,7 +4,9 @@ import { asSqlError, engineMessage, type FailurePhase, SqlErrorCode, sqlErrorCod
 import type { Batch, BatchOutcome, SqlExecutor } from "./executor.ts";
 import type { SqlResultSet, SqlRow, SqlValue } from "./types.ts";
 
+type Capi = Sqlite3Static["capi"];
 type StmtPointer = NonNullable<PreparedStatement["pointer"]>;
+type DbPointer = NonNullable<Database["pointer"]>;
 
 /**
  * Only an insertion gives the caller an inserted row id. Comparing the last
@@ -12,6 +14,10 @@ type StmtPointer = NonNullable<PreparedStatement["pointer"]>;
  * deleted, which the products table does on purpose.
  */
 const INSERTION = /^\s*(insert|replace)\b/i;
+
+// The engine's step results: a row is ready, or the statement is done.
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 
 function failure(sqlite3: Sqlite3Static, error: unknown, phase: FailurePhase): SqlError {
   if (error instanceof sqlite3.SQLite3Error) {
@@ -69,56 +75,218 @@ export interface EngineExecutor extends SqlExecutor {
   close(): void;
 }
 
-/** Runs statements on an engine connection of this thread (Node, or the database worker). */
-export function engineExecutor(
-  sqlite3: Sqlite3Static,
-  db: Database,
-  options: { cacheSize?: number } = {},
-): EngineExecutor {
-  const { capi } = sqlite3;
-  const pointer = () => {
-    const open = db.pointer;
+/**
+ * A prepared statement with what its every run asks of it, read once: its
+ * number of parameters, and its column names, which hold as long as the
+ * schema does (a schema statement empties the cache).
+ */
+interface Prepared {
+  stmt: PreparedStatement;
+  pointer: StmtPointer;
+  parameters: number;
+  names: string[] | undefined;
+}
+
+/** The kept data statements, least recently used first: a Map iterates in insertion order. */
+class StatementCache {
+  private readonly kept = new Map<string, Prepared>();
+
+  constructor(private readonly size: number) {}
+
+  get(sql: string): Prepared | undefined {
+    const found = this.kept.get(sql);
+    if (found) {
+      this.kept.delete(sql);
+      this.kept.set(sql, found);
+    }
+    return found;
+  }
+
+  add(sql: string, prepared: Prepared): void {
+    this.kept.set(sql, prepared);
+    if (this.kept.size <= this.size) return;
+    // biome-ignore lint/style/noNonNullAssertion: the cache is over its size, so not empty
+    const [oldest, evicted] = this.kept.entries().next().value!;
+    this.kept.delete(oldest);
+    evicted.stmt.finalize();
+  }
+
+  clear(): void {
+    for (const { stmt } of this.kept.values()) stmt.finalize();
+    this.kept.clear();
+  }
+}
+
+/**
+ * Runs statements on an engine connection of this thread (Node, or the
+ * database worker). Steps, reads and resets go straight to the engine's C
+ * calls: its object layer checks and wraps at every row, which a list of
+ * thousands of rows pays for thousands of times.
+ */
+class Engine implements EngineExecutor {
+  private readonly capi: Capi;
+  private readonly cache: StatementCache;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+    cacheSize: number,
+  ) {
+    this.capi = sqlite3.capi;
+    this.cache = new StatementCache(cacheSize);
+  }
+
+  begin(): void {
+    this.control("BEGIN");
+  }
+
+  commit(): void {
+    this.control("COMMIT");
+  }
+
+  rollback(): void {
+    // The engine rolls back by itself after some failures (a full disk, say); then there is nothing left to undo.
+    const db = this.pointer();
+    // A failure here leaves nothing more to do: the connection drops the transaction when it is next used.
+    if (this.capi.sqlite3_get_autocommit(db) === 0) this.capi.sqlite3_exec(db, "ROLLBACK", 0, 0, 0);
+  }
+
+  execute(sql: string, params: readonly SqlValue[]): SqlResultSet {
+    const found = this.cache.get(sql);
+    if (found) return this.runKept(found, sql, params);
+    if (!DATA_STATEMENT.test(sql)) {
+      // It may change the schema that the kept statements were prepared against.
+      this.cache.clear();
+      const once = this.prepare(sql);
+      try {
+        return this.run(once, sql, params);
+      } finally {
+        once.stmt.finalize();
+      }
+    }
+    const prepared = this.prepare(sql);
+    this.cache.add(sql, prepared);
+    return this.runKept(prepared, sql, params);
+  }
+
+  runBatch(batch: Batch): BatchOutcome {
+    const results: SqlResultSet[] = [];
+    if (batch.begin) {
+      try {
+        this.begin();
+      } catch (error) {
+        return { results, failure: { at: "begin", error: asSqlError(error) } };
+      }
+    }
+    let at: "statement" | "commit" = "statement";
+    try {
+      for (const statement of batch.statements) results.push(this.execute(statement.sql, statement.params));
+      at = "commit";
+      if (batch.commit) this.commit();
+      return { results };
+    } catch (error) {
+      this.rollback();
+      return { results, failure: { at, error: asSqlError(error) } };
+    }
+  }
+
+  close(): void {
+    this.cache.clear();
+    this.db.close();
+  }
+
+  private pointer(): DbPointer {
+    const open = this.db.pointer;
     if (open === undefined) throw new SqlError(SqlErrorCode.DATABASE_ERR, "the database is closed");
     return open;
-  };
-  const cacheSize = options.cacheSize ?? STATEMENT_CACHE_SIZE;
-  // In use order, least recent first: a Map iterates in insertion order.
-  const cache = new Map<string, PreparedStatement>();
+  }
 
-  const forget = () => {
-    for (const stmt of cache.values()) stmt.finalize();
-    cache.clear();
-  };
+  /** A transaction's own statements: compiled by the engine in one call, with no statement object around them. */
+  private control(sql: string): void {
+    const db = this.pointer();
+    const rc = this.capi.sqlite3_exec(db, sql, 0, 0, 0);
+    if (rc !== 0) throw new SqlError(sqlErrorCode(rc, "run"), this.capi.sqlite3_errmsg(db));
+  }
 
-  const prepare = (sql: string): PreparedStatement => {
+  private prepare(sql: string): Prepared {
+    let stmt: PreparedStatement;
     try {
-      return db.prepare(sql);
+      stmt = this.db.prepare(sql);
     } catch (error) {
-      throw failure(sqlite3, error, "prepare");
+      throw failure(this.sqlite3, error, "prepare");
     }
-  };
+    const pointer = stmt.pointer;
+    if (pointer === undefined) throw new SqlError(SqlErrorCode.DATABASE_ERR, "the statement is finalized");
+    return { stmt, pointer, parameters: stmt.parameterCount, names: undefined };
+  }
 
-  const kept = (sql: string): PreparedStatement => {
-    const found = cache.get(sql);
-    if (found) {
-      cache.delete(sql);
-      cache.set(sql, found);
-      return found;
+  private runKept(prepared: Prepared, sql: string, params: readonly SqlValue[]): SqlResultSet {
+    try {
+      return this.run(prepared, sql, params);
+    } finally {
+      // A statement that failed reports its failure again on reset; it was reported already.
+      this.capi.sqlite3_clear_bindings(prepared.pointer);
+      this.capi.sqlite3_reset(prepared.pointer);
     }
-    const stmt = prepare(sql);
-    cache.set(sql, stmt);
-    if (cache.size > cacheSize) {
-      // biome-ignore lint/style/noNonNullAssertion: the cache is over its size, so not empty
-      const [oldest, evicted] = cache.entries().next().value!;
-      cache.delete(oldest);
-      evicted.finalize();
+  }
+
+  private run(prepared: Prepared, sql: string, params: readonly SqlValue[]): SqlResultSet {
+    if (prepared.parameters !== params.length) {
+      throw new SqlError(
+        SqlErrorCode.SYNTAX_ERR,
+        `number of '?'s in statement string does not match argument count (${prepared.parameters} expected, ${params.length} given)`,
+      );
     }
-    return stmt;
-  };
+    const { capi } = this;
+    const db = this.pointer();
+    if (params.length > 0) this.bind(prepared, params);
+    const before = capi.sqlite3_total_changes(db);
+    const rows = this.rows(prepared, db);
+    const rowsAffected = capi.sqlite3_total_changes(db) - before;
+    const insertId =
+      rowsAffected > 0 && INSERTION.test(sql) ? Number(capi.sqlite3_last_insert_rowid(db)) : undefined;
+    return { rows, rowsAffected, insertId };
+  }
+
+  private bind(prepared: Prepared, params: readonly SqlValue[]): void {
+    // A caller outside the types may pass undefined, which reads as NULL.
+    const values = params.includes(undefined as never)
+      ? params.map((p) => (p === undefined ? null : p))
+      : params;
+    try {
+      prepared.stmt.bind(values as SqlValue[]);
+    } catch (error) {
+      throw failure(this.sqlite3, error, "run");
+    }
+  }
+
+  /** Steps the statement to its end, each row an object of its columns. */
+  private rows(prepared: Prepared, db: DbPointer): SqlRow[] {
+    const { capi } = this;
+    const p = prepared.pointer;
+    const rows: SqlRow[] = [];
+    let rc = capi.sqlite3_step(p);
+    if (rc === SQLITE_ROW) {
+      prepared.names ??= prepared.stmt.getColumnNames();
+      const names = prepared.names;
+      const width = names.length;
+      do {
+        const row: SqlRow = {};
+        // biome-ignore lint/style/noNonNullAssertion: index within bounds
+        for (let i = 0; i < width; i++) row[names[i]!] = this.column(prepared, i);
+        rows.push(row);
+        rc = capi.sqlite3_step(p);
+      } while (rc === SQLITE_ROW);
+    }
+    if (rc !== SQLITE_DONE) throw new SqlError(sqlErrorCode(rc, "run"), capi.sqlite3_errmsg(db));
+    return rows;
+  }
 
   // Straight from the engine, for the lists of thousands of rows: an integer
   // read as a double is exact up to 2^53, past which a number was never exact.
-  const column = (stmt: PreparedStatement, p: StmtPointer, i: number): SqlValue => {
+  private column(prepared: Prepared, i: number): SqlValue {
+    const { capi } = this;
+    const p = prepared.pointer;
     switch (capi.sqlite3_column_type(p, i)) {
       case capi.SQLITE_NULL:
         return null;
@@ -128,113 +296,16 @@ export function engineExecutor(
       case capi.SQLITE_TEXT:
         return capi.sqlite3_column_text(p, i);
       default:
-        return columnValue(stmt.get(i));
+        return columnValue(prepared.stmt.get(i));
     }
-  };
+  }
+}
 
-  const control = (sql: string) => {
-    try {
-      db.exec(sql);
-    } catch (error) {
-      throw failure(sqlite3, error, "run");
-    }
-  };
-
-  const run = (stmt: PreparedStatement, sql: string, params: readonly SqlValue[]): SqlResultSet => {
-    if (stmt.parameterCount !== params.length) {
-      throw new SqlError(
-        SqlErrorCode.SYNTAX_ERR,
-        `number of '?'s in statement string does not match argument count (${stmt.parameterCount} expected, ${params.length} given)`,
-      );
-    }
-    try {
-      if (params.length > 0) stmt.bind(params.map((p) => (p === undefined ? null : p)));
-      const before = capi.sqlite3_total_changes(pointer());
-      const rows: SqlRow[] = [];
-      if (stmt.step()) {
-        const names = stmt.getColumnNames();
-        const width = names.length;
-        const p = stmt.pointer;
-        if (p === undefined) throw new SqlError(SqlErrorCode.DATABASE_ERR, "the statement is finalized");
-        do {
-          const row: SqlRow = {};
-          // biome-ignore lint/style/noNonNullAssertion: index within bounds
-          for (let i = 0; i < width; i++) row[names[i]!] = column(stmt, p, i);
-          rows.push(row);
-        } while (stmt.step());
-      }
-      const rowsAffected = capi.sqlite3_total_changes(pointer()) - before;
-      const insertId =
-        rowsAffected > 0 && INSERTION.test(sql)
-          ? Number(capi.sqlite3_last_insert_rowid(pointer()))
-          : undefined;
-      return { rows, rowsAffected, insertId };
-    } catch (error) {
-      if (error instanceof SqlError) throw error;
-      throw failure(sqlite3, error, "run");
-    }
-  };
-
-  const executor: EngineExecutor = {
-    begin: () => control("BEGIN"),
-    commit: () => control("COMMIT"),
-    rollback: () => {
-      // The engine rolls back by itself after some failures (a full disk, say); then there is nothing left to undo.
-      if (capi.sqlite3_get_autocommit(pointer()) === 0) {
-        try {
-          db.exec("ROLLBACK");
-        } catch {
-          // Nothing more can be done: the connection drops the transaction when it is next used.
-        }
-      }
-    },
-    execute(sql: string, params: readonly SqlValue[]): SqlResultSet {
-      if (!DATA_STATEMENT.test(sql)) {
-        // It may change the schema that the kept statements were prepared against.
-        forget();
-        const stmt = prepare(sql);
-        try {
-          return run(stmt, sql, params);
-        } finally {
-          stmt.finalize();
-        }
-      }
-      const stmt = kept(sql);
-      try {
-        return run(stmt, sql, params);
-      } finally {
-        try {
-          stmt.reset(true);
-        } catch {
-          // A statement that failed reports its failure again on reset; it was reported already.
-        }
-      }
-    },
-    runBatch(batch: Batch): BatchOutcome {
-      const results: SqlResultSet[] = [];
-      if (batch.begin) {
-        try {
-          executor.begin();
-        } catch (error) {
-          return { results, failure: { at: "begin", error: asSqlError(error) } };
-        }
-      }
-      let at: "statement" | "commit" = "statement";
-      try {
-        for (const statement of batch.statements)
-          results.push(executor.execute(statement.sql, statement.params));
-        at = "commit";
-        if (batch.commit) executor.commit();
-        return { results };
-      } catch (error) {
-        executor.rollback();
-        return { results, failure: { at, error: asSqlError(error) } };
-      }
-    },
-    close() {
-      forget();
-      db.close();
-    },
-  };
-  return executor;
+/** Runs statements on an engine connection of this thread (Node, or the database worker). */
+export function engineExecutor(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  options: { cacheSize?: number } = {},
+): EngineExecutor {
+  return new Engine(sqlite3, db, options.cacheSize ?? STATEMENT_CACHE_SIZE);
 }
