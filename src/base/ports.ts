@@ -89,6 +89,16 @@ export interface ListeProduits {
  */
 export type ChangementProduits =
   { kind: "produits"; supprimes: number[]; modifies: number[] } | { kind: "tous" };
+
+/**
+ * A written product's list row, read in the write's own transaction, with
+ * the client it belongs to: handed to the watchers beside the change, so that
+ * the list that shows every product of that client needs no read of its own.
+ */
+export interface LigneEcrite {
+  idClient: number;
+  ligne: LigneProduit;
+}
 /** The list's selection as the search reads it. */
 export type RechercheListe = FiltreListe;
 
@@ -209,7 +219,7 @@ export interface DataStorePort {
     callback: (inventaires: InventaireListe[], total: number) => void,
   ): void;
   /** Told of every committed change of products, in commit order, for as long as the store lives. */
-  watchProduits(listener: (change: ChangementProduits) => void): void;
+  watchProduits(listener: (change: ChangementProduits, lignes?: readonly LigneEcrite[]) => void): void;
   /** The ids of the selection's products holding every typed word (case and accents aside), in the order asked for. */
   rechercheProduits(
     idClient: Identifiant,

@@ -10,6 +10,7 @@ import type {
   FiltreListe,
   Inventaire,
   LastSavedCat,
+  LigneEcrite,
   ListeProduits,
   QueuedSend,
   QueuedSendChange,
@@ -120,30 +121,35 @@ export class DataStore implements StoreFrame, DataStorePort {
   opening: OpeningReport | undefined;
 
   /** Whoever follows the products' changes: the list screen keeps its window in step with them. */
-  private readonly watchers: ((change: ChangementProduits) => void)[] = [];
+  private readonly watchers: ((change: ChangementProduits, lignes?: readonly LigneEcrite[]) => void)[] = [];
 
   /** Whether this database's engine has the search's full-text index: learnt after each opening. */
   private readonly searchIndex: search.SearchIndex = { fullText: false };
 
   constructor(private readonly deps: DataStoreDeps) {}
 
-  watchProduits(listener: (change: ChangementProduits) => void): void {
+  watchProduits(listener: (change: ChangementProduits, lignes?: readonly LigneEcrite[]) => void): void {
     this.watchers.push(listener);
   }
 
   /** Tells every watcher, after the commit; a watcher's failure reaches the uncaught report, not the writer. */
-  private changed(change: ChangementProduits): void {
+  private changed(change: ChangementProduits, lignes?: readonly LigneEcrite[]): void {
     for (const watcher of [...this.watchers]) {
       try {
-        watcher(change);
+        watcher(change, lignes);
       } catch (error) {
         rethrowLater(error);
       }
     }
   }
 
-  private changedProducts(supprimes: number[], modifies: number[]): void {
-    this.changed({ kind: "produits", supprimes, modifies });
+  /** Whether anyone follows the changes, for whom a write reads the rows it wrote with its commit. */
+  private watched(): boolean {
+    return this.watchers.length > 0;
+  }
+
+  private changedProducts(supprimes: number[], modifies: number[], lignes?: LigneEcrite[]): void {
+    this.changed({ kind: "produits", supprimes, modifies }, lignes);
   }
 
   data(): SharedState {
@@ -408,14 +414,26 @@ export class DataStore implements StoreFrame, DataStorePort {
 
   storeProduit(produit: Produit, done?: () => void): void {
     // Told before `done`, so that whoever the save hands on to finds the list in step.
-    products.storeProduit(this, produit, done, (id, replaced) => {
-      const gone = typeof replaced === "number" && replaced !== id ? [replaced] : [];
-      this.changedProducts(gone, [id]);
-    });
+    products.storeProduit(
+      this,
+      produit,
+      done,
+      (id, replaced, lines) => {
+        const gone = typeof replaced === "number" && replaced !== id ? [replaced] : [];
+        this.changedProducts(gone, [id], lines);
+      },
+      this.watched(),
+    );
   }
 
   duplicateProduit(idLocal: Identifiant, callback: (copyId: number) => void): void {
-    products.duplicateProduit(this, idLocal, callback, (copyId) => this.changedProducts([], [copyId]));
+    products.duplicateProduit(
+      this,
+      idLocal,
+      callback,
+      (copyId, lines) => this.changedProducts([], [copyId], lines),
+      this.watched(),
+    );
   }
 
   deleteProduit(idLocal: Identifiant, done?: () => void): void {

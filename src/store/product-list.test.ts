@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { createTestStore, type TestStore } from "../../test/store-helpers.ts";
-import type { ChangementProduits, FiltreListe, LigneProduit, ListeProduits } from "../base/ports.ts";
+import type {
+  ChangementProduits,
+  FiltreListe,
+  LigneEcrite,
+  LigneProduit,
+  ListeProduits,
+} from "../base/ports.ts";
 import type { Produit } from "../base/records.ts";
 
 /**
@@ -169,6 +175,42 @@ describe("the store's news of product changes", () => {
     await call((done) => act(t, done));
     expect(heard).toEqual(news);
   });
+
+  it.each([
+    {
+      name: "a save",
+      act: (t: TestStore, done: () => void) =>
+        t.store.storeProduit(
+          { idLocal: 3, idCategorie: 1, descriptifsCommuns: { libelle: "trois bis" } },
+          done,
+        ),
+      libelle: "trois bis",
+    },
+    {
+      name: "a copy",
+      act: (t: TestStore, done: () => void) => {
+        t.store.duplicateProduit(3, () => {});
+        t.store.whenSettled(done);
+      },
+      libelle: null,
+    },
+  ])(
+    "hands the row of the product $name wrote beside its news, as the list reads it",
+    async ({ act, libelle }) => {
+      const t = await createTestStore({
+        seed: SEED,
+        data: () => ({ utilisateur: { idClient: 1 } }) as never,
+      });
+      const carried: (readonly LigneEcrite[] | undefined)[] = [];
+      t.store.watchProduits((_change, lignes) => carried.push(lignes));
+      await call((done) => act(t, done));
+      const read = await new Promise<LigneProduit[]>((resolve) =>
+        t.store.getLignesRetenues(1, { inventaire: "*", statut: "*" }, [9], resolve),
+      );
+      expect(carried).toEqual([[{ idClient: 1, ligne: read[0] }]]);
+      if (libelle !== null) expect(read[0]?.libelle).toBe(libelle);
+    },
+  );
 
   it("tells nothing of a write that failed", async () => {
     const { t, heard } = await watched();

@@ -4,7 +4,13 @@
 // belong to the selection. Every read narrows the products in SQL, so that a
 // client's twenty thousand products never cross to the page whole.
 
-import type { FiltreListe, InventaireListe, LigneProduit, ListeProduits } from "../base/ports.ts";
+import type {
+  FiltreListe,
+  InventaireListe,
+  LigneEcrite,
+  LigneProduit,
+  ListeProduits,
+} from "../base/ports.ts";
 import type { Identifiant } from "../base/records.ts";
 import type { TransactionRunner } from "./frame.ts";
 import { refreshSearch, type SearchIndex, searchOrder, searchWhere, searchWords } from "./product-search.ts";
@@ -85,6 +91,27 @@ function lineFromRow(row: SqlRow): LigneProduit {
     statutProduit: row["statutProduit"] ?? null,
     interrompu: row["interrompu"] === 1,
   };
+}
+
+/**
+ * The list rows of products a write has just written, whatever the list's
+ * selection, read in the write's own transaction to travel with its commit:
+ * the list that shows them learns them from the write's news, with no read
+ * of its own. Nothing is read where the database has no such read.
+ */
+export function readLinesAtCommit(
+  tx: SqlTransaction,
+  ids: readonly number[],
+  onLines: (lines: LigneEcrite[]) => void,
+): void {
+  if (!tx.readAtCommit || ids.length === 0 || ids.length > IDS_PER_STATEMENT) return;
+  tx.readAtCommit(
+    `SELECT p.id_client AS idClientLigne, ${LINE_COLUMNS} ${LIST_FROM}
+      WHERE p.id IN (${ids.map(() => "?").join(", ")}) ORDER BY p.id DESC`,
+    ids,
+    (rows) =>
+      onLines(rows.map((row) => ({ idClient: Number(row["idClientLigne"]), ligne: lineFromRow(row) }))),
+  );
 }
 
 /** The client's inventories in the order of their newest product, and how many products the client has. */

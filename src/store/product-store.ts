@@ -3,11 +3,12 @@
 // carry its local id and are written, copied and deleted with its row.
 import { readDate } from "../base/date-forms.ts";
 import { rethrowLater, SqlError } from "../base/failures.ts";
-import type { Inventaire, InventaireListe, LigneProduit, PhotoRow } from "../base/ports.ts";
+import type { Inventaire, InventaireListe, LigneEcrite, LigneProduit, PhotoRow } from "../base/ports.ts";
 import type { Identifiant, LocalPhoto, Photo, Produit, ValeurDescriptif } from "../base/records.ts";
 import type { Dialogs } from "../platform/contract.ts";
 import { type StoreFrame, stateAtRequest } from "./account-store.ts";
 import type { RunOptions } from "./frame.ts";
+import { readLinesAtCommit } from "./product-list.ts";
 import { SqlErrorCode } from "./sql/errors.ts";
 import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
 import { sqlValue } from "./sql/values.ts";
@@ -482,13 +483,15 @@ export function storeProduit(
   frame: StoreFrame,
   produit: Produit,
   done?: () => void,
-  saved?: (id: number, replaced: SqlValue) => void,
+  saved?: (id: number, replaced: SqlValue, lines: LigneEcrite[] | undefined) => void,
+  withLines = false,
 ): void {
   if (!produit.descriptifsCommuns) produit.descriptifsCommuns = {};
   if (!produit.autresInfo) produit.autresInfo = {};
   const client = stateAtRequest(frame, (data) => data.utilisateur?.idClient);
   let savedId: number | undefined;
   let previousId: SqlValue = null;
+  let lines: LigneEcrite[] | undefined;
   frame.run(
     (tx) => {
       // The wizard changes the record up to the moment the save runs; the
@@ -519,13 +522,14 @@ export function storeProduit(
           ...images.map((photo) => photoInsertion(id, photo)),
         ];
         for (const [sql, params] of instructions) tx.executeSql(sql, params);
+        if (withLines) readLinesAtCommit(tx, [id], (found) => (lines = found));
       });
     },
     () => {
       // Committed: the id is the record's before the next operation's transaction starts.
       if (savedId !== undefined) {
         produit.idLocal = savedId;
-        saved?.(savedId, previousId);
+        saved?.(savedId, previousId, lines);
       }
       done?.();
     },
@@ -543,10 +547,12 @@ export function duplicateProduit(
   frame: StoreFrame,
   idLocal: Identifiant,
   callback: (copyId: number) => void,
-  committed?: (copyId: number) => void,
+  committed?: (copyId: number, lines: LigneEcrite[] | undefined) => void,
+  withLines = false,
 ): void {
   const source = sqlValue(idLocal);
   let made: number | undefined;
+  let lines: LigneEcrite[] | undefined;
   frame.run(
     (tx) =>
       nextProductId(tx, null, (tx, copyId) => {
@@ -568,6 +574,7 @@ export function duplicateProduit(
              SELECT ?, id_champ, valeur FROM CHAMPS_PRODUITS WHERE id_produit = ? ORDER BY rowid`,
               [copyId, source],
             );
+            if (withLines) readLinesAtCommit(tx, [copyId], (found) => (lines = found));
             try {
               callback(copyId);
             } catch (error) {
@@ -577,7 +584,7 @@ export function duplicateProduit(
         );
       }),
     () => {
-      if (made !== undefined) committed?.(made);
+      if (made !== undefined) committed?.(made, lines);
     },
   );
 }

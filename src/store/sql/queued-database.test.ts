@@ -291,6 +291,52 @@ describe("statements sent in batches", () => {
     expect(batches).toEqual([["begin", "A", "B"], ["C", "D"], ["commit"]]);
   });
 
+  it("sends a read for after the commit with the commit, and hands its rows over before the success", async () => {
+    const { db, batches } = batching();
+    const order: string[] = [];
+    await new Promise<void>((resolve, reject) =>
+      db.transaction(
+        (tx) => {
+          tx.executeSql("W");
+          tx.readAtCommit?.("R", [5], (rows) => order.push(`R rows ${rows[0]?.["params"]}`));
+        },
+        reject,
+        () => {
+          order.push("committed");
+          resolve();
+        },
+      ),
+    );
+    expect(batches).toEqual([["begin", "W", "R", "commit"]]);
+    expect(order).toEqual(["R rows 5", "committed"]);
+  });
+
+  it.each([
+    { what: "a statement after it", fault: (tx: SqlTransaction) => tx.executeSql("FAIL") },
+    {
+      what: "a completion after it",
+      fault: (tx: SqlTransaction) =>
+        tx.executeSql("A", [], () => {
+          throw new SqlError(6, "refused");
+        }),
+    },
+  ])("hands nothing of a read for after the commit over when $what fails", async ({ fault }) => {
+    const { db } = batching();
+    const onRows = vi.fn();
+    const failure = await new Promise<SqlError>((resolve, reject) =>
+      db.transaction(
+        (tx) => {
+          tx.readAtCommit?.("R", [], onRows);
+          fault(tx);
+        },
+        resolve,
+        () => reject(new Error("committed")),
+      ),
+    );
+    expect(failure.code).toBe(6);
+    expect(onRows).not.toHaveBeenCalled();
+  });
+
   it.each([
     {
       what: "writes without completions",

@@ -1,7 +1,7 @@
 import { rethrowLater, type SqlError } from "../../base/failures.ts";
 import { asSqlError } from "./errors.ts";
 import { type Batch, type BatchOutcome, runOneByOne, type SqlExecutor, unrunBatch } from "./executor.ts";
-import type { SqlDatabase, SqlResultSet, SqlTransaction, SqlValue } from "./types.ts";
+import type { SqlDatabase, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from "./types.ts";
 
 interface PendingTransaction {
   run: (tx: SqlTransaction) => void;
@@ -14,7 +14,12 @@ interface PendingStatement {
   params: readonly SqlValue[];
   onResult: ((tx: SqlTransaction, result: SqlResultSet) => void) | undefined;
   onError: ((tx: SqlTransaction, error: SqlError) => void) | undefined;
+  /** A read whose rows are handed over once the transaction has committed. */
+  atCommit?: (rows: SqlRow[]) => void;
 }
+
+/** Rows read for after the commit, with whom they go to. */
+type CommittedRead = [onRows: (rows: SqlRow[]) => void, rows: SqlRow[]];
 
 /**
  * Transactions run one at a time, in the order they were requested, over one
@@ -45,7 +50,9 @@ export class QueuedDatabase implements SqlDatabase {
   private async drain(): Promise<void> {
     try {
       for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
-        const failure = await this.runOne(next);
+        const reads: CommittedRead[] = [];
+        const failure = await this.runOne(next, reads);
+        if (!failure) handOver(reads);
         try {
           if (failure) next.onError?.(failure);
           else next.onSuccess?.();
@@ -66,13 +73,18 @@ export class QueuedDatabase implements SqlDatabase {
    * queue forms the next batch. A batch whose statements have no completion
    * also commits, since nothing can be queued after it.
    */
-  private async runOne(job: PendingTransaction): Promise<SqlError | undefined> {
+  private async runOne(job: PendingTransaction, reads: CommittedRead[]): Promise<SqlError | undefined> {
     const statements: PendingStatement[] = [];
     let open = true;
+    const over = () => new Error("This transaction is over: a statement can no longer be queued in it.");
     const tx: SqlTransaction = {
       executeSql(sql, params = [], onResult, onError) {
-        if (!open) throw new Error("This transaction is over: a statement can no longer be queued in it.");
+        if (!open) throw over();
         statements.push({ sql, params, onResult, onError });
+      },
+      readAtCommit(sql, params, onRows) {
+        if (!open) throw over();
+        statements.push({ sql, params, onResult: undefined, onError: undefined, atCommit: onRows });
       },
     };
 
@@ -97,9 +109,11 @@ export class QueuedDatabase implements SqlDatabase {
 
       let failure: SqlError | undefined;
       for (let i = 0; i < outcome.results.length && !failure; i++) {
+        // biome-ignore lint/style/noNonNullAssertion: index within bounds: one result a statement
+        const [statement, result] = [batch[i]!, outcome.results[i]!];
+        if (statement.atCommit) reads.push([statement.atCommit, result.rows]);
         try {
-          // biome-ignore lint/style/noNonNullAssertion: index within bounds: one result a statement
-          batch[i]!.onResult?.(tx, outcome.results[i]!);
+          statement.onResult?.(tx, result);
         } catch (error) {
           failure = asSqlError(error);
         }
@@ -143,6 +157,17 @@ export class QueuedDatabase implements SqlDatabase {
       await this.executor.rollback();
     } catch {
       // The executor promises a rollback that does not fail; the transaction is reported failed either way.
+    }
+  }
+}
+
+/** The rows read for after the commit, now that it holds: a reader's failure is its own, the data is safe. */
+function handOver(reads: readonly CommittedRead[]): void {
+  for (const [onRows, rows] of reads) {
+    try {
+      onRows(rows);
+    } catch (error) {
+      rethrowLater(error);
     }
   }
 }

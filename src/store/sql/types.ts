@@ -22,6 +22,15 @@ export interface SqlTransaction {
     onResult?: (tx: SqlTransaction, result: SqlResultSet) => void,
     onError?: (tx: SqlTransaction, error: SqlError) => void,
   ): void;
+  /**
+   * Queues a read whose rows are wanted only once the transaction holds. It
+   * runs in its place among the statements and its failure fails the
+   * transaction, but, having no completion to wait for, it travels with the
+   * commit: `onRows` runs after the commit, before the transaction's own
+   * success, and never when the transaction fails. Where a database has no
+   * such read, the caller queues an ordinary statement instead.
+   */
+  readAtCommit?(sql: string, params: readonly SqlValue[], onRows: (rows: SqlRow[]) => void): void;
 }
 
 export interface SqlDatabase {
