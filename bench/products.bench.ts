@@ -9,6 +9,7 @@ import { performance } from "node:perf_hooks";
 import { DatabaseSync } from "node:sqlite";
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Produit } from "../src/base/records.ts";
+import { SEARCH_TABLES } from "../src/store/product-search.ts";
 import { INDEXES, MIGRATIONS, TABLES } from "../src/store/schema.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase, SqlValue } from "../src/store/sql/types.ts";
@@ -94,6 +95,8 @@ function nativeCopy(): DatabaseSync {
   for (const table of TABLES) native.exec(table.create);
   for (const migration of MIGRATIONS) native.exec(migration.script);
   for (const index of INDEXES) native.exec(index);
+  // The search's rows, which the list joins, and the triggers that keep them.
+  for (const statement of SEARCH_TABLES) native.exec(statement);
   return native;
 }
 
