@@ -8,8 +8,9 @@
 //   rounds, each side warmed up; the same moves with the photo shown whole, as
 //   tiles were before thumbnails, for comparison.
 // - the whole add with the real camera, from the picked file to the tile
-//   decoded (decode, fit, both JPEGs, writes, moves, tile), and the longest
-//   main-thread stall the Long Tasks observer sees meanwhile: with the
+//   decoded (decode, fit, both JPEGs, writes, moves, tile), the longest
+//   task the Long Tasks observer reports meanwhile and the longest a timer
+//   probing the main thread came late (what the observer may miss): with the
 //   pictures made in their worker, then on the page, as in a browser that
 //   cannot draw in a worker.
 // Needs the built app (INVELIO_DIST_DIR, dist by default) and Debian's
@@ -46,6 +47,22 @@ const PREPARE = `async ({ size }) => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
+  // The Long Tasks observer sees only tasks that the page's own event loop
+  // times as one; work it splits or runs outside a task it attributes
+  // (decoding and drawing a picture, say) can hold the page without a report.
+  // So the main thread is also probed: a timer asked every 5 ms, and the
+  // longest it came late is how long the page could answer nothing.
+  bench.probe = () => {
+    let longest = 0, last = performance.now(), timer;
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last - 5);
+      last = now;
+      timer = setTimeout(tick, 5);
+    };
+    timer = setTimeout(tick, 5);
+    return () => { clearTimeout(timer); tick(); clearTimeout(timer); return longest; };
+  };
   // Resolves with the time the next tile of the Photos step has its picture decoded.
   bench.nextTile = () => new Promise((resolve) => {
     const list = document.querySelector("#ajprod3-liste");
@@ -180,6 +197,8 @@ interface CameraRun {
   ms: number;
   longest: number;
   stalls: number;
+  /** The longest the probe's timer came late: the main thread busy, whatever the observer saw. */
+  blocked: number;
   width: number;
 }
 
@@ -188,6 +207,7 @@ async function takeWithCamera(page: Page, file: string): Promise<CameraRun> {
   await page.evaluate(() => {
     const bench = (window as unknown as { __bench: Record<string, unknown> }).__bench;
     bench["shown"] = (bench["nextTile"] as () => Promise<unknown>)();
+    bench["probed"] = (bench["probe"] as () => () => number)();
     bench["picked"] = new Promise<number>((resolve) =>
       document.addEventListener(
         "change",
@@ -206,6 +226,7 @@ async function takeWithCamera(page: Page, file: string): Promise<CameraRun> {
     const bench = (window as unknown as { __bench: Record<string, unknown> }).__bench;
     const t = await (bench["picked"] as Promise<number>);
     const tile = (await bench["shown"]) as { at: number; width: number };
+    const blocked = (bench["probed"] as () => number)();
     // The observer reports a task once it has ended: let the last one come in.
     await new Promise((r) => setTimeout(r, 100));
     const tasks = (bench["longTasks"] as { start: number; duration: number }[]).filter(
@@ -216,6 +237,7 @@ async function takeWithCamera(page: Page, file: string): Promise<CameraRun> {
       ms: tile.at - t,
       longest: Math.max(0, ...tasks.map((task) => task.duration)),
       stalls: tasks.length,
+      blocked,
       width: tile.width,
     };
   });
@@ -263,7 +285,11 @@ function printCamera(label: string, runs: CameraRun[]): void {
       ? "none over 50 ms"
       : `${ms(longest)} (median of the runs' longest ${ms(median(runs.map((r) => r.longest)))})`;
   console.log(
-    `    ${label.padEnd(36)} add ${ms(median(runs.map((r) => r.ms)))} (${ms(Math.min(...runs.map((r) => r.ms)))} – ${ms(Math.max(...runs.map((r) => r.ms)))}, ${runs.length} runs); longest main-thread stall: ${stall}`,
+    `    ${label.padEnd(36)} add ${ms(median(runs.map((r) => r.ms)))} (${ms(Math.min(...runs.map((r) => r.ms)))} – ${ms(Math.max(...runs.map((r) => r.ms)))}, ${runs.length} runs); longest long task: ${stall}`,
+  );
+  const blocked = runs.map((r) => r.blocked);
+  console.log(
+    `    ${"".padEnd(36)} main thread held (probe's timer late by): longest ${ms(Math.max(...blocked))}, median of the runs' longest ${ms(median(blocked))}`,
   );
 }
 

@@ -117,6 +117,14 @@ export class DataStore implements StoreFrame, DataStorePort {
    */
   private handle: Promise<SqlDatabase> | undefined;
 
+  /**
+   * The database once its handle has settled, set by the handle's first
+   * reaction: every operation that waited on the handle is handed over
+   * right after, in order, so one requested later may go to it directly,
+   * without a turn of its own through the promise.
+   */
+  private ready: SqlDatabase | undefined;
+
   /** Set once the opening transaction has committed; read by diagnostics and the browser tests. */
   opening: OpeningReport | undefined;
 
@@ -180,6 +188,10 @@ export class DataStore implements StoreFrame, DataStorePort {
   run(work: (tx: SqlTransaction) => void, done?: () => void, options?: RunOptions): void {
     const onFailure = options?.onFailure ?? ((failure: SqlError) => this.report(failure));
     const onSuccess = done && (() => done());
+    if (this.ready) {
+      this.ready.transaction(work, onFailure, onSuccess);
+      return;
+    }
     this.database().then(
       (db) => db.transaction(work, onFailure, onSuccess),
       (error: unknown) => {
@@ -216,6 +228,12 @@ export class DataStore implements StoreFrame, DataStorePort {
       return db;
     })();
     this.handle = handle;
+    handle.then(
+      (db) => {
+        if (this.handle === handle) this.ready = db;
+      },
+      () => {},
+    );
     // Before anything requested after the opening: the search's index, then
     // the rows of products written since it was last brought up to date.
     search.openFullText(this, this.searchIndex);
