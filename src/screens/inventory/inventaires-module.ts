@@ -12,6 +12,7 @@ import type {
   ChangementProduits,
   FiltreListe,
   InventaireListe,
+  LigneEcrite,
   LigneProduit,
   QueuedSend,
   TriListe,
@@ -164,6 +165,8 @@ export function countLine(shown: number, total: number, filtered: boolean): stri
 interface PendingChanges {
   removed: Set<number>;
   written: Set<number>;
+  /** The rows of written products that came with the news, by id: the list then reads nothing. */
+  carried: Map<number, LigneEcrite>;
   all: boolean;
   clear(): void;
   empty(): boolean;
@@ -173,10 +176,12 @@ function pendingChanges(): PendingChanges {
   return {
     removed: new Set(),
     written: new Set(),
+    carried: new Map(),
     all: false,
     clear() {
       this.removed.clear();
       this.written.clear();
+      this.carried.clear();
       this.all = false;
     },
     empty() {
@@ -613,11 +618,20 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
    * their items are built again. Changes made while the list is out of view
    * wait until it is shown; those in view are followed at once.
    */
-  function onProduitsChange(change: ChangementProduits): void {
+  function onProduitsChange(change: ChangementProduits, lignes?: readonly LigneEcrite[]): void {
     if (change.kind === "tous") changes.all = true;
     else {
-      for (const id of change.supprimes) changes.removed.add(id);
-      for (const id of change.modifies) changes.written.add(id);
+      for (const id of change.supprimes) {
+        changes.removed.add(id);
+        changes.carried.delete(id);
+      }
+      for (const id of change.modifies) {
+        changes.written.add(id);
+        // A later change without its row makes the row carried before stale.
+        const carried = lignes?.find((l) => l.ligne.id === id);
+        if (carried) changes.carried.set(id, carried);
+        else changes.carried.delete(id);
+      }
     }
     if (screens.screenInView() === "inventaires") scheduleChanges();
   }
@@ -648,6 +662,7 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     }
     const removed = [...changes.removed];
     const written = [...changes.written];
+    const carried = carriedLines(client, written);
     changes.clear();
     const mine = generation;
     for (const id of [...removed, ...written]) {
@@ -658,7 +673,13 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
     // In another order than the newest first, the written take their places
     // only from the store: the whole selection is read again.
     if (written.length > 0 && sorted()) reselect();
-    else if (written.length > 0) {
+    else if (carried) {
+      for (const line of carried) {
+        rows.set(line.id, line);
+        insertId(line.id);
+      }
+      windowList.draw();
+    } else if (written.length > 0) {
       store().getLignesRetenues(client, filtre, written, (lines) => {
         if (mine !== generation) return;
         for (const line of lines) {
@@ -676,6 +697,24 @@ function bindEvents(deps: InventoryModuleDeps, dom: Dom): void {
       clientTotal = total;
       showCount();
     });
+  }
+
+  /**
+   * The rows of the written products as their news carried them, when they
+   * are all there and the list shows every product of their client: no
+   * filter, no words, newest first. Otherwise the selection must decide,
+   * and the list reads them.
+   */
+  function carriedLines(client: Identifiant, written: readonly number[]): LigneProduit[] | undefined {
+    if (written.length === 0 || filtre.inventaire !== "*" || filtre.statut !== "*") return undefined;
+    if ((filtre.texte ?? "").trim() !== "" || sorted()) return undefined;
+    const lines: LigneProduit[] = [];
+    for (const id of written) {
+      const found = changes.carried.get(id);
+      if (!found || String(found.idClient) !== String(client)) return undefined;
+      lines.push(found.ligne);
+    }
+    return lines;
   }
 
   /** Where `id` stands or would stand in the list, newest first. */
