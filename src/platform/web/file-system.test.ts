@@ -207,6 +207,23 @@ describe("photos shown in the page", () => {
     expect(created).toHaveLength(3);
   });
 
+  it("keeps the addresses of the photos shown last only, revoking the one shown least recently", async () => {
+    const { files, put, created, revoked } = setUp();
+    const path = (i: number) => `opfs:///data/InvelioPictures/${i}.jpg`;
+    for (let i = 0; i < 300; i++) put(path(i), [i % 256]);
+    for (let i = 0; i < 256; i++) await files.displayUrl(path(i));
+    // Shown again, the first is the most recent: the second goes first.
+    expect(await files.displayUrl(path(0))).toBe("blob:test/1");
+    expect(revoked).toEqual([]);
+    await files.displayUrl(path(256));
+    expect(revoked).toEqual(["blob:test/2"]);
+    for (let i = 257; i < 300; i++) await files.displayUrl(path(i));
+    expect(revoked).toHaveLength(300 - 256);
+    expect(revoked).not.toContain("blob:test/1");
+    // One gone is read again under a new address.
+    expect(await files.displayUrl(path(1))).toBe(`blob:test/${created.length}`);
+  });
+
   it.each([
     ["https://photos.vendaril.example/p/12.jpg", "https://photos.vendaril.example/p/12.jpg"],
     ["http://127.0.0.1:8080/photos/1.jpg", "http://127.0.0.1:8080/photos/1.jpg"],

@@ -150,6 +150,9 @@ function asBlob(data: Blob | ArrayBuffer | ArrayBufferView): Blob {
   return new Blob([data.buffer instanceof ArrayBuffer ? (view as Uint8Array<ArrayBuffer>) : view.slice()]);
 }
 
+/** Far more than a screen of photos and thumbnails, with the list's pages around it; far less than thousands. */
+const SHOWN_URLS = 256;
+
 /** The file system facility over any storage of the browser's shape. */
 export function createStoredFiles(options: StoredFilesOptions): Files {
   const objectUrls: ObjectUrls = options.objectUrls ?? {
@@ -206,6 +209,10 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
 
   /* photos shown in the page */
 
+  // Least recently shown first: a Map iterates in insertion order. Each
+  // address holds its file's bytes until revoked, so a list scrolled over
+  // thousands of photos keeps only the last ones; a picture already drawn
+  // stays drawn when its address goes, and one shown again gets a new one.
   const shownUrls = new Map<string, Promise<string>>();
 
   function forget(address: string, under = false): void {
@@ -407,12 +414,21 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
   function shownUrl(filePath: readonly string[]): Promise<string> {
     const key = addressOf(filePath, false);
     let url = shownUrls.get(key);
-    if (!url) {
-      url = readAt(filePath).then((file) => objectUrls.create(file, key));
+    if (url) {
+      shownUrls.delete(key);
       shownUrls.set(key, url);
-      url.catch(() => {
-        if (shownUrls.get(key) === url) shownUrls.delete(key);
-      });
+      return url;
+    }
+    url = readAt(filePath).then((file) => objectUrls.create(file, key));
+    shownUrls.set(key, url);
+    url.catch(() => {
+      if (shownUrls.get(key) === url) shownUrls.delete(key);
+    });
+    if (shownUrls.size > SHOWN_URLS) {
+      // biome-ignore lint/style/noNonNullAssertion: the map is over its size, so not empty
+      const [oldest, gone] = shownUrls.entries().next().value!;
+      shownUrls.delete(oldest);
+      gone.then(objectUrls.revoke, () => {});
     }
     return url;
   }
