@@ -60,6 +60,8 @@ export interface BuiltApp {
   url: string;
   /** The marketplace's data folder, removed at the end: room for the run's own files as well. */
   dataDir: string;
+  /** The browser's profile folder: its processes are found by it. */
+  profile: string;
 }
 
 export interface BuiltAppOptions {
@@ -97,7 +99,7 @@ export async function inBuiltApp(options: BuiltAppOptions, measure: (app: BuiltA
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await Promise.race([measure({ page, context, url: server.url, dataDir }), limit]);
+    await Promise.race([measure({ page, context, url: server.url, dataDir, profile }), limit]);
   } finally {
     clearTimeout(timer);
     await context.close();

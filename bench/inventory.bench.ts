@@ -15,6 +15,7 @@
 //
 // Alternating rounds, each side warmed up. Needs a built app (INVELIO_DIST_DIR,
 // dist by default) and Debian's Chromium; skips with a message otherwise.
+import { readdirSync, readFileSync } from "node:fs";
 import type { CDPSession, Page } from "@playwright/test";
 import { IN_PAGE_ALTERNATE, IN_PAGE_JPEG, inBuiltApp, openWithHook, runInPage } from "./browser.ts";
 import { fillStatements } from "./fixtures.ts";
@@ -306,8 +307,63 @@ async function memory(cdp: CDPSession): Promise<Memory> {
   return { heap: metric("JSHeapUsedSize"), nodes: metric("Nodes") };
 }
 
+/** A renderer process of the bench's browser, with its memory as the system counts it. */
+interface Renderer {
+  pid: number;
+  /** Proportional set size: its own pages, and its share of those it shares. */
+  pss: number;
+  /** Pages no other process maps: what it alone costs. */
+  private: number;
+}
+
+function procText(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** The renderer processes of the browser running on `profile`, other browsers of the machine left out. */
+function renderers(profile: string): Renderer[] {
+  const processes = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => {
+      const status = procText(`/proc/${name}/status`);
+      return {
+        pid: Number(name),
+        parent: Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+        args: procText(`/proc/${name}/cmdline`).split("\0"),
+      };
+    });
+  const browser = processes.find(
+    (p) => p.args.includes(`--user-data-dir=${profile}`) && !p.args.some((a) => a.startsWith("--type=")),
+  );
+  if (!browser) return [];
+  const byPid = new Map(processes.map((p) => [p.pid, p]));
+  const under = (pid: number): boolean => {
+    for (let p = byPid.get(pid); p && p.pid > 1; p = byPid.get(p.parent))
+      if (p.pid === browser.pid) return true;
+    return false;
+  };
+  return processes
+    .filter((p) => p.args.includes("--type=renderer") && under(p.pid))
+    .map((p) => {
+      const rollup = procText(`/proc/${p.pid}/smaps_rollup`);
+      const kb = (field: string) =>
+        Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) * 1024;
+      return { pid: p.pid, pss: kb("Pss"), private: kb("Private_Clean") + kb("Private_Dirty") };
+    });
+}
+
+/** The largest renderer: the app's page, its database worker a thread of it. */
+function largest(found: readonly Renderer[]): Renderer | undefined {
+  return [...found].sort((a, b) => b.pss - a.pss)[0];
+}
+
 /** A page holding nothing but the minimal list: what memory the markup itself takes. */
-async function minimalMemory(page: Page): Promise<Memory> {
+async function minimalMemory(page: Page, profile: string): Promise<Memory & { renderer?: Renderer }> {
+  const before = new Set(renderers(profile).map((r) => r.pid));
   const other = await page.context().newPage();
   try {
     const css = await page.evaluate(() =>
@@ -328,7 +384,10 @@ async function minimalMemory(page: Page): Promise<Memory> {
     });
     const cdp = await other.context().newCDPSession(other);
     await cdp.send("Performance.enable");
-    return await memory(cdp);
+    const heap = await memory(cdp);
+    // Its own process, where the browser gave it one: the renderer that was not there before.
+    const renderer = largest(renderers(profile).filter((r) => !before.has(r.pid)));
+    return renderer ? { ...heap, renderer } : heap;
   } finally {
     await other.close();
   }
@@ -339,12 +398,12 @@ const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 export async function run(): Promise<void> {
   await inBuiltApp(
     { name: "inventory", limitMs: LIMIT_MS, viewport: { width: 412, height: 915 } },
-    async ({ page, url }) => {
+    async ({ page, url, profile }) => {
       page.on("pageerror", (error) => console.log(`    page error: ${error.message}`));
       await openWithHook(page, url);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Performance.enable");
-      const baseMemory = await minimalMemory(page);
+      const baseMemory = await minimalMemory(page, profile);
       console.log(
         `  "Mes inventaires", Chromium 412 × 915, persistent profile; goals as ratios in each line`,
       );
@@ -367,8 +426,17 @@ export async function run(): Promise<void> {
           const shown = await memory(cdp);
           const heapRatio = shown.heap / baseMemory.heap;
           console.log(
-            `    memory with the list shown: JS heap ${mb(shown.heap)}, ${shown.nodes} nodes; minimal page ${mb(baseMemory.heap)}, ${baseMemory.nodes} nodes: ${heapRatio.toFixed(2)}×   goal ≤ ${GOALS.memory}×: ${heapRatio <= GOALS.memory ? "met" : "NOT met"}`,
+            `    JS heap with the list shown ${mb(shown.heap)}, ${shown.nodes} nodes; minimal page ${mb(baseMemory.heap)}, ${baseMemory.nodes} nodes: ${heapRatio.toFixed(2)}×`,
           );
+          // The goal is the renderer's memory as a whole: the app page's process against the minimal page's.
+          const app = largest(renderers(profile).filter((r) => r.pid !== baseMemory.renderer?.pid));
+          const bare = baseMemory.renderer;
+          if (app && bare) {
+            const ratio = app.pss / bare.pss;
+            console.log(
+              `    renderer memory (PSS / private): app ${mb(app.pss)} / ${mb(app.private)}; minimal page ${mb(bare.pss)} / ${mb(bare.private)}: ${ratio.toFixed(2)}× PSS, ${(app.private / bare.private).toFixed(2)}× private   goal ≤ ${GOALS.memory}×: ${ratio <= GOALS.memory ? "met" : "NOT met"}`,
+            );
+          } else console.log("    renderer memory: the two pages' processes could not be told apart");
           const flings = await fling(page, cdp);
           console.log(
             `    ${FLINGS} flings: ${flings.longTasks} tasks over ${GOALS.task} ms, longest ${flings.longest.toFixed(0)} ms, ${flings.items} items in the page   goal none: ${flings.longTasks === 0 ? "met" : "NOT met"}`,
