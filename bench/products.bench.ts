@@ -12,8 +12,10 @@ import type { Produit } from "../src/base/records.ts";
 import { SEARCH_TABLES } from "../src/store/product-search.ts";
 import { INDEXES, MIGRATIONS, TABLES } from "../src/store/schema.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
+import { QueuedDatabase } from "../src/store/sql/queued-database.ts";
 import type { SqlDatabase, SqlValue } from "../src/store/sql/types.ts";
 import { benchStore, DESCRIPTORS, editedProduct, fillStatements, PHOTOS } from "./fixtures.ts";
+import { nativeExecutor } from "./native-executor.ts";
 import { alternate, median, printRounds } from "./stats.ts";
 
 const SIZES = [1000, 5000, 20000] as const;
@@ -109,7 +111,67 @@ async function calibrated(once: () => Promise<unknown> | unknown, target = 150) 
   return { rounds: 9, warmUp: 1, operations: Math.max(1, Math.round(target / Math.max(took, 0.01))) };
 }
 
+/** The statements run straight on `native`, kept, rows as arrays: the floor of a read there. */
+function replay(native: DatabaseSync, sent: [string, SqlValue[]][]): () => void {
+  const statements = sent.map(([sql, params]) => {
+    const statement = native.prepare(sql);
+    (statement as { setReturnArrays?: (on: boolean) => void }).setReturnArrays?.(true);
+    return [statement, params] as const;
+  });
+  return () => {
+    native.exec("BEGIN");
+    for (const [statement, params] of statements) statement.all(...params);
+    native.exec("COMMIT");
+  };
+}
+
+/**
+ * The same list reads through the store running over Node's own SQLite (the
+ * queue, the frame, the rows as objects, the store's code), against that
+ * engine running the statements the store sent: what is ours, the engine
+ * being the same on both sides.
+ */
+async function overNodeSqlite(): Promise<void> {
+  const native = new DatabaseSync(":memory:");
+  const recorder = recordingDatabase(new QueuedDatabase(nativeExecutor(native)));
+  const store = benchStore(recorder.db, () => ({
+    statutsProduits: [],
+    productDefaultFields: {} as never,
+    utilisateur: { idClient: 1 },
+  }));
+  await new Promise<void>((resolve) => store.getInventaires(1, () => resolve()));
+  const all = { inventaire: "*", statut: "*" };
+  let stored = 0;
+  for (const size of [1000, 20000]) {
+    native.exec("BEGIN");
+    for (const sql of fillStatements(stored + 1, size - stored)) native.exec(sql);
+    native.exec("COMMIT");
+    stored = size;
+    const load = () => new Promise<void>((resolve) => store.getListeProduits(1, all, () => resolve()));
+    const page = () =>
+      new Promise<void>((resolve) =>
+        store.getLignesProduits(1, all, Math.floor(size / 2), 60, () => resolve()),
+      );
+    for (const [name, work] of [
+      ["the load", load],
+      ["a page of 60 halfway down", page],
+    ] as const) {
+      await work();
+      const floor = replay(native, await recorder.record(work));
+      const rounds = await alternate(work, floor, await calibrated(work));
+      console.log(`  inventory list over node:sqlite, ${name}, ${size} products`);
+      printRounds(
+        { a: "store over node:sqlite", b: "node:sqlite, same statements", ratio: "store / node:sqlite" },
+        rounds,
+        1.5,
+      );
+    }
+  }
+  native.close();
+}
+
 export async function run(): Promise<void> {
+  await overNodeSqlite();
   const { db: engineDb, connection, sqlite3 } = await openMemoryDatabase();
   const recorder = recordingDatabase(engineDb);
   const db = recorder.db;
