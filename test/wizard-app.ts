@@ -140,7 +140,7 @@ export async function startWizardApp(
     if (channel === "uploadProduit" || channel === "uploadPlusieursProduits") {
       heard.push({ channel, args });
       for (const s of (this.channels[channel] ?? []).slice(byModules[channel]))
-        s.handler.apply(s.context, args);
+        (s.handler as (...a: unknown[]) => void).apply(s.context, args);
       return this;
     }
     return (publish as (c: keyof Channels, ...a: unknown[]) => Mediator | false).call(this, channel, ...args);

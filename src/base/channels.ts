@@ -21,9 +21,12 @@ export interface UploadStep {
 /** What the upload of one product is asked to do, and what to run after. */
 export interface UploadRequest {
   produit: Produit;
-  onSuccess?: (...args: unknown[]) => void;
-  onClose?: (...args: unknown[]) => void;
-  onError?: (...args: unknown[]) => void;
+  /** Run once the product is on the marketplace. */
+  onSuccess?: () => void;
+  /** Run once the upload's dialog is closed. */
+  onClose?: () => void;
+  /** Run once the upload failed. */
+  onError?: () => void;
   keepLogs?: boolean;
   max?: number;
   /** Called once whatever the end, even one without a callback of its own, with the failure when it failed. */

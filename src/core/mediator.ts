@@ -7,10 +7,14 @@ import type { DataStorePort, DevicePort, ServicesPort } from "../base/ports.ts";
 import { DEFAULT_DATA, type DefaultData } from "../base/records.ts";
 import { freshSharedState, type SharedState } from "../base/shared-state.ts";
 
-interface Subscription {
-  handler: (...args: unknown[]) => void;
+/** One handler of a channel, with the object it runs on. */
+export interface Subscription<K extends ChannelName> {
+  handler: Handler<K>;
   context: unknown;
 }
+
+/** Each channel's subscriptions, typed by the channel table. */
+export type ChannelSubscriptions = { [K in ChannelName]?: Subscription<K>[] };
 
 export interface MediatorFactories {
   services: () => ServicesPort;
@@ -20,7 +24,7 @@ export interface MediatorFactories {
 
 export class Mediator implements Bus {
   /** Channel name to its subscriptions; an entry is created by its first subscription and never removed. */
-  readonly channels: Record<string, Subscription[]> = Object.create(null);
+  readonly channels: ChannelSubscriptions = Object.create(null);
   data: SharedState;
   readonly defaultData: DefaultData = DEFAULT_DATA;
   services: ServicesPort;
@@ -69,7 +73,7 @@ export class Mediator implements Bus {
 
 function subscribeOn<B, K extends ChannelName>(
   bus: B,
-  channels: Record<string, Subscription[]>,
+  channels: ChannelSubscriptions,
   channel: K,
   handler: Handler<K>,
   context: unknown,
@@ -79,15 +83,15 @@ function subscribeOn<B, K extends ChannelName>(
     list = [];
     channels[channel] = list;
   }
-  list.push({ handler: handler as (...args: unknown[]) => void, context });
+  list.push({ handler, context });
   return bus;
 }
 
-function publishOn<B>(
+function publishOn<B, K extends ChannelName>(
   bus: B,
-  channels: Record<string, Subscription[]>,
-  channel: string,
-  args: unknown[],
+  channels: ChannelSubscriptions,
+  channel: K,
+  args: Channels[K],
 ): B | false {
   const list = channels[channel];
   if (!list) return false;
