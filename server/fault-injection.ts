@@ -206,9 +206,9 @@ export function loseReply(
     else hang(injector, req);
     return res;
   };
-  res.writeHead = lose as unknown as ServerResponse["writeHead"];
-  res.write = (() => true) as unknown as ServerResponse["write"];
-  res.end = lose as unknown as ServerResponse["end"];
+  res.writeHead = lose;
+  res.write = () => true;
+  res.end = lose;
 }
 
 /**

@@ -14,6 +14,13 @@ import { queryInOrder } from "./store/frame.ts";
 import { prepareBrowserDatabase } from "./store/sql/browser-database.ts";
 import type { SqlDatabase, SqlValue } from "./store/sql/types.ts";
 
+declare global {
+  interface Window {
+    /** The browser tests' hook (`exposeForBrowserTests`), present only with `?e2e`. */
+    __invelio?: Record<string, unknown>;
+  }
+}
+
 const STARTUP_FAILED =
   "Invelio n'a pas pu démarrer. Fermez l'application puis rouvrez-la ; si le problème continue, contactez le support.";
 
@@ -53,7 +60,7 @@ function exposeForBrowserTests(
   sendQueueClock?: SteppingClock,
 ): void {
   if (!new URLSearchParams(location.search).has("e2e")) return;
-  const w = window as unknown as { __invelio?: Record<string, unknown> };
+  const w = window;
   const sql = (text: string, params: SqlValue[] = []) => queryInOrder(store, text, params);
   const opening = async () => {
     await sql("SELECT 1");

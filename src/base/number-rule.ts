@@ -73,13 +73,8 @@ export function plainNumberText(valeur: number): string {
   const text = String(valeur);
   const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/i.exec(text);
   if (!match) return text;
-  const [, sign, integer, fraction = "", exponent] = match as unknown as [
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
+  const [, sign, integer, fraction = "", exponent] = match;
+  if (sign === undefined || integer === undefined || exponent === undefined) return text;
   const digits = integer + fraction;
   const pointAt = integer.length + Number(exponent);
   if (pointAt <= 0) return `${sign}0.${"0".repeat(-pointAt)}${digits}`;

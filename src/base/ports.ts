@@ -28,8 +28,9 @@ export { libelleCorrespond } from "./catalogue.ts";
 /** The category and sub-category last chosen on this device, per client. */
 export interface LastSavedCat {
   id: number | null;
-  last_cat: number | null;
-  last_sub_cat: number | null;
+  /** The ids as stored: a number, or a text the marketplace gave that is not one. */
+  last_cat: Identifiant | null;
+  last_sub_cat: Identifiant | null;
   id_client: number | null;
 }
 

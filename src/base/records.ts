@@ -195,7 +195,8 @@ export function identifierKey(id: unknown): string | undefined {
   }
   const parts = DECIMAL_INTEGER.exec(text);
   if (!parts) return undefined;
-  const [, sign, digits] = parts as unknown as [string, string, string];
+  const [, sign, digits] = parts;
+  if (sign === undefined || digits === undefined) return undefined;
   return digits === "0" ? "0" : sign + digits;
 }
 

@@ -335,4 +335,12 @@ describe("account store", () => {
       { id: 1, last_cat: 30, last_sub_cat: 301, id_client: 0 },
     ]);
   });
+
+  it("reads back a category id that is no number as the text it was given", async () => {
+    const s = await setUp();
+    account.storeLastSavedCat(s.frame, { idCategorieParent: "GR-10", idCategorie: "GR-101" });
+    expect(await s.ask((cb) => account.getLastSavedCat(s.frame, cb))).toEqual([
+      { id: 1, last_cat: "GR-10", last_sub_cat: "GR-101", id_client: 0 },
+    ]);
+  });
 });

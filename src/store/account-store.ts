@@ -2,6 +2,7 @@ import type { LastSavedCat } from "../base/ports.ts";
 import {
   type CategorieParent,
   type Descriptif,
+  type Identifiant,
   type Produit,
   type Provenance,
   readEstTTC,
@@ -169,14 +170,53 @@ export function getVersionConnue(
 }
 
 interface StructureRow {
-  idParent: number;
+  idParent: Identifiant;
   libelleParent: string;
-  idCat: number | null;
+  idCat: Identifiant | null;
   libelleCat: string | null;
-  idDesc: number | null;
+  idDesc: Identifiant | null;
   libelleDesc: string | null;
   estObligatoire: string | null;
   retour_ligne: number | null;
+}
+
+/* Readers of stored values: an id is kept as the marketplace gave it, a number or a text. */
+
+function idOrNull(value: SqlValue | undefined): Identifiant | null {
+  return value ?? null;
+}
+
+function textOrNull(value: SqlValue | undefined): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+function numberOrNull(value: SqlValue | undefined): number | null {
+  return typeof value === "number" ? value : null;
+}
+
+function structureRowOf(row: SqlRow): StructureRow {
+  const idParent = row["idParent"];
+  // The column is NOT NULL: a row without it is no row of this tree.
+  if (idParent === undefined || idParent === null) throw new Error("Catégorie parente sans identifiant.");
+  return {
+    idParent,
+    libelleParent: textOrNull(row["libelleParent"]) ?? "",
+    idCat: idOrNull(row["idCat"]),
+    libelleCat: textOrNull(row["libelleCat"]),
+    idDesc: idOrNull(row["idDesc"]),
+    libelleDesc: textOrNull(row["libelleDesc"]),
+    estObligatoire: textOrNull(row["estObligatoire"]),
+    retour_ligne: numberOrNull(row["retour_ligne"]),
+  };
+}
+
+function lastSavedCatOf(row: SqlRow): LastSavedCat {
+  return {
+    id: numberOrNull(row["id"]),
+    last_cat: idOrNull(row["last_cat"]),
+    last_sub_cat: idOrNull(row["last_sub_cat"]),
+    id_client: numberOrNull(row["id_client"]),
+  };
 }
 
 /**
@@ -235,7 +275,7 @@ export function getStructureProduits(
         GROUP BY c.id, cp.id, d.id
         ORDER BY ordreParent, ordreCat, ordreDesc`,
       [clientId(frame.data())],
-      (_tx, result) => callback(buildStructure(result.rows as unknown as StructureRow[])),
+      (_tx, result) => callback(buildStructure(result.rows.map(structureRowOf))),
     );
   });
 }
@@ -369,7 +409,7 @@ export function storeListTva(frame: StoreFrame, list: readonly Tva[] | null | un
 export function getLastSavedCat(frame: StoreFrame, callback: (rows: LastSavedCat[]) => void): void {
   frame.run((tx) => {
     tx.executeSql("SELECT id, last_cat, last_sub_cat, id_client FROM LAST_SAVED_CAT", [], (_tx, result) =>
-      callback(result.rows as unknown as LastSavedCat[]),
+      callback(result.rows.map(lastSavedCatOf)),
     );
   });
 }

@@ -33,8 +33,15 @@ interface DetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
+declare global {
+  interface Window {
+    /** The browser's own barcode reader, where it has one. */
+    BarcodeDetector?: DetectorClass;
+  }
+}
+
 async function browserDetector(win: Window): Promise<FrameReader | undefined> {
-  const Detector = (win as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  const Detector = win.BarcodeDetector;
   if (!Detector) return undefined;
   let supported: string[];
   try {

@@ -163,7 +163,7 @@ function defaultWorker(): PictureWorker | undefined {
   return new Worker(new URL("./picture-worker.ts", import.meta.url), {
     type: "module",
     name: "invelio-pictures",
-  }) as unknown as PictureWorker;
+  });
 }
 
 /**

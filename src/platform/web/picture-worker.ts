@@ -3,7 +3,9 @@
 // the page, one request after the other as they come.
 import { answerRequest, type EncodeRequest } from "./picture-encoder.ts";
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+// Both the page's and the worker's libraries are loaded: here `self` is the worker's own scope.
+declare const self: DedicatedWorkerGlobalScope;
+const scope = self;
 
 let queue: Promise<void> = Promise.resolve();
 

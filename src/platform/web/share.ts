@@ -25,10 +25,8 @@ export interface WebShareOptions {
 }
 
 /** The part of a browser's navigator the sheet uses; absent members are what older browsers lack. */
-interface SharingNavigator {
-  share?: (data: ShareData) => Promise<void>;
-  canShare?: (data: ShareData) => boolean;
-}
+/** The navigator's sharing, which older browsers and web views lack. */
+type SharingNavigator = Partial<Pick<Navigator, "share" | "canShare">>;
 
 function fileNameOf(address: string): string {
   const last = address.slice(address.lastIndexOf("/") + 1);
@@ -98,7 +96,7 @@ export function createWebShareSheet(win: Window, files: Files, options: WebShare
 
   async function hand(request: ShareRequest): Promise<void> {
     const shared = await Promise.all(request.files.map(read));
-    const nav = win.navigator as unknown as SharingNavigator;
+    const nav: SharingNavigator = win.navigator;
     if (
       typeof nav.share === "function" &&
       typeof nav.canShare === "function" &&

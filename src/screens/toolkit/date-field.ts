@@ -19,7 +19,8 @@ const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 export function isoDay(value: string): Date | null {
   const match = ISO_DAY.exec(value);
   if (!match) return null;
-  const [, y, m, d] = match as unknown as [string, string, string, string];
+  const [, y, m, d] = match;
+  if (y === undefined || m === undefined || d === undefined) return null;
   return parseScreenDate(`${Number(d)}/${Number(m)}/${y}`, "reject");
 }
 

@@ -16,7 +16,9 @@ import type {
   WorkerRequest,
 } from "./worker-protocol.ts";
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+// Both the page's and the worker's libraries are loaded: here `self` is the worker's own scope.
+declare const self: DedicatedWorkerGlobalScope;
+const scope = self;
 
 const POOL = { name: "invelio-sahpool", directory: ".invelio-sqlite" };
 const FILE = `/${DATABASE_NAME}.sqlite3`;

@@ -5,7 +5,9 @@
 import { type ExportRequest, exportWorkbook } from "./export-workbook.ts";
 import type { WorkbookMessage } from "./workbook-builder.ts";
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+// Both the page's and the worker's libraries are loaded: here `self` is the worker's own scope.
+declare const self: DedicatedWorkerGlobalScope;
+const scope = self;
 
 let produits: ExportRequest["produits"][number][] = [];
 

@@ -27,7 +27,7 @@ function defaultWorker(): WorkbookWorker | undefined {
   return new Worker(new URL("./export-worker.ts", import.meta.url), {
     type: "module",
     name: "invelio-export",
-  }) as unknown as WorkbookWorker;
+  });
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
