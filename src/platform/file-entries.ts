@@ -87,182 +87,190 @@ export interface FilePrimitives {
   makeThumbnail(photoPath: readonly string[], thumbnailPath: readonly string[]): void;
 }
 
+/** Hands an operation to the storage, whose `answer` takes the path last. */
+function answer<T>(
+  storage: FilePrimitives,
+  operation: FileOperation,
+  address: string,
+  path: readonly string[],
+  work: () => Promise<T>,
+  success: (value: T) => void,
+  failure: (failure: FileFailure) => void,
+): void {
+  storage.answer(operation, address, work, success, failure, path);
+}
+
+function entryAt(storage: FilePrimitives, path: readonly string[], kind: EntryKind): Entry {
+  return kind === "file" ? fileEntry(storage, [...path]) : directoryEntry(storage, [...path]);
+}
+
+/** Where a move or a copy of a file goes: a folder of this facility and one plain name. */
+function targetOf(storage: FilePrimitives, parent: DirectoryEntry, name: string): string[] {
+  return [...storage.addresses.directoryPath(parent), checkName(name)];
+}
+
+function fileEntry(storage: FilePrimitives, path: string[]): FileEntry {
+  const address = storage.addresses.addressOf(path, false);
+  const entry: FileEntry = {
+    isFile: true,
+    isDirectory: false,
+    name: nameOf(path),
+    fullPath: shown(path),
+    toURL: () => address,
+    remove(success, failure) {
+      answer(storage, "remove", address, path, () => storage.removeFile(path), success, failure);
+    },
+    moveTo(parent, newName, success, failure) {
+      const work = async () => {
+        const to = targetOf(storage, parent, newName ?? entry.name);
+        await storage.moveFile(path, to);
+        return fileEntry(storage, to);
+      };
+      answer(storage, "moveTo", address, path, work, success, failure);
+    },
+    copyTo(parent, newName, success, failure) {
+      const work = async () => {
+        const to = targetOf(storage, parent, newName ?? entry.name);
+        await storage.copyFile(path, to);
+        return fileEntry(storage, to);
+      };
+      answer(storage, "copyTo", address, path, work, success, failure);
+    },
+    write(data, success, failure) {
+      answer(storage, "write", address, path, () => storage.writeFile(path, data), success, failure);
+    },
+    file(success, failure) {
+      answer(storage, "file", address, path, () => storage.readFile(path), success, failure);
+    },
+    metadata(success, failure) {
+      answer(storage, "metadata", address, path, () => storage.metadataOf(path), success, failure);
+    },
+  };
+  return entry;
+}
+
+/** Finds or makes the entry `name` of the directory at `path`, and answers it wrapped as its kind's entry. */
+function childOf<T>(
+  storage: FilePrimitives,
+  path: string[],
+  kind: EntryKind,
+  name: string,
+  options: GetEntryOptions,
+  wrap: (path: string[]) => T,
+  success: (value: T) => void,
+  failure: (failure: FileFailure) => void,
+): void {
+  const work = async () => {
+    const childPath = [...path, checkName(name)];
+    await storage.makeChild(path, childPath, kind, options);
+    return wrap(childPath);
+  };
+  const address = storage.addresses.addressOf(path, true);
+  answer(storage, kind === "file" ? "getFile" : "getDirectory", address, path, work, success, failure);
+}
+
+function directoryEntry(storage: FilePrimitives, path: string[]): DirectoryEntry {
+  const address = storage.addresses.addressOf(path, true);
+  const asDirectory = (p: string[]) => directoryEntry(storage, p);
+  const asFile = (p: string[]) => fileEntry(storage, p);
+  return {
+    isFile: false,
+    isDirectory: true,
+    name: nameOf(path),
+    fullPath: `${shown(path)}/`,
+    toURL: () => address,
+    getDirectory(name, options, success, failure) {
+      childOf(storage, path, "directory", name, options, asDirectory, success, failure);
+    },
+    getFile(name, options, success, failure) {
+      childOf(storage, path, "file", name, options, asFile, success, failure);
+    },
+    remove(success, failure) {
+      answer(storage, "remove", address, path, () => storage.removeDirectory(path, false), success, failure);
+    },
+    removeRecursively(success, failure) {
+      const work = () => storage.removeDirectory(path, true);
+      answer(storage, "removeRecursively", address, path, work, success, failure);
+    },
+    list(success, failure) {
+      const work = async () =>
+        (await storage.listDirectory(path)).map(({ name, kind }) => entryAt(storage, [...path, name], kind));
+      answer(storage, "list", address, path, work, success, failure);
+    },
+  };
+}
+
+async function resolveAt(storage: FilePrimitives, url: string): Promise<Entry> {
+  const { path, directory } = storage.addresses.parse(url);
+  const kind = await storage.kindAt(path);
+  if (kind === null) throw notFound(path);
+  if (directory && kind === "file") throw notA("directory", path);
+  if (kind === "directory") await storage.directoryReady(path);
+  return entryAt(storage, path, kind);
+}
+
+/** Runs `work` as an operation and hands its outcome back as a promise. */
+function promised<T>(
+  storage: FilePrimitives,
+  operation: FileOperation,
+  address: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  // An address that names nothing is refused by the work itself, in the facility's words.
+  return new Promise<T>((resolve, reject) =>
+    answer(storage, operation, address, storage.addresses.pathOrNone(address), work, resolve, reject),
+  );
+}
+
+function displayUrl(storage: FilePrimitives, path: string): Promise<string> {
+  if (typeof path === "string" && /^https?:\/\//i.test(path)) return Promise.resolve(path);
+  return promised(storage, "displayUrl", path, async () =>
+    storage.shownUrl(storage.addresses.filePath(path)),
+  );
+}
+
+function thumbnailUrl(storage: FilePrimitives, path: string): Promise<string> {
+  const thumbnail = thumbnailPathOf(path);
+  if (thumbnail === undefined) return displayUrl(storage, path);
+  return promised(storage, "thumbnailUrl", path, async () => {
+    const photoPath = storage.addresses.filePath(path);
+    const thumbnailPath = storage.addresses.filePath(thumbnail);
+    // A thumbnail left over from a photo that is gone would show a photo that can no longer be sent.
+    await storage.fileReady(photoPath);
+    try {
+      return await storage.shownUrl(thumbnailPath);
+    } catch (error) {
+      const url = await storage.shownUrl(photoPath);
+      if (storage.failureOf(error, thumbnailPath).code === FileErrorCode.NOT_FOUND_ERR) {
+        storage.makeThumbnail(photoPath, thumbnailPath);
+      }
+      return url;
+    }
+  });
+}
+
 /** The file system facility of one platform, from its storage's primitives. */
 export function createFiles(storage: FilePrimitives): Files {
   const { addresses } = storage;
-
-  function answer<T>(
-    operation: FileOperation,
-    address: string,
-    path: readonly string[],
-    work: () => Promise<T>,
-    success: (value: T) => void,
-    failure: (failure: FileFailure) => void,
-  ): void {
-    storage.answer(operation, address, work, success, failure, path);
-  }
-
-  function entryAt(path: readonly string[], kind: EntryKind): Entry {
-    return kind === "file" ? fileEntry([...path]) : directoryEntry([...path]);
-  }
-
-  /** Where a move or a copy of a file goes: a folder of this facility and one plain name. */
-  const targetOf = (parent: DirectoryEntry, name: string) => [
-    ...addresses.directoryPath(parent),
-    checkName(name),
-  ];
-
-  function fileEntry(path: string[]): FileEntry {
-    const address = addresses.addressOf(path, false);
-    const entry: FileEntry = {
-      isFile: true,
-      isDirectory: false,
-      name: nameOf(path),
-      fullPath: shown(path),
-      toURL: () => address,
-      remove(success, failure) {
-        answer("remove", address, path, () => storage.removeFile(path), success, failure);
-      },
-      moveTo(parent, newName, success, failure) {
-        const work = async () => {
-          const to = targetOf(parent, newName ?? entry.name);
-          await storage.moveFile(path, to);
-          return fileEntry(to);
-        };
-        answer("moveTo", address, path, work, success, failure);
-      },
-      copyTo(parent, newName, success, failure) {
-        const work = async () => {
-          const to = targetOf(parent, newName ?? entry.name);
-          await storage.copyFile(path, to);
-          return fileEntry(to);
-        };
-        answer("copyTo", address, path, work, success, failure);
-      },
-      write(data, success, failure) {
-        answer("write", address, path, () => storage.writeFile(path, data), success, failure);
-      },
-      file(success, failure) {
-        answer("file", address, path, () => storage.readFile(path), success, failure);
-      },
-      metadata(success, failure) {
-        answer("metadata", address, path, () => storage.metadataOf(path), success, failure);
-      },
-    };
-    return entry;
-  }
-
-  function directoryEntry(path: string[]): DirectoryEntry {
-    const address = addresses.addressOf(path, true);
-
-    function child<T>(
-      kind: EntryKind,
-      name: string,
-      options: GetEntryOptions,
-      wrap: (path: string[]) => T,
-      success: (value: T) => void,
-      failure: (failure: FileFailure) => void,
-    ): void {
-      const work = async () => {
-        const childPath = [...path, checkName(name)];
-        await storage.makeChild(path, childPath, kind, options);
-        return wrap(childPath);
-      };
-      answer(kind === "file" ? "getFile" : "getDirectory", address, path, work, success, failure);
-    }
-
-    return {
-      isFile: false,
-      isDirectory: true,
-      name: nameOf(path),
-      fullPath: `${shown(path)}/`,
-      toURL: () => address,
-      getDirectory(name, options, success, failure) {
-        child("directory", name, options, directoryEntry, success, failure);
-      },
-      getFile(name, options, success, failure) {
-        child("file", name, options, fileEntry, success, failure);
-      },
-      remove(success, failure) {
-        answer("remove", address, path, () => storage.removeDirectory(path, false), success, failure);
-      },
-      removeRecursively(success, failure) {
-        answer(
-          "removeRecursively",
-          address,
-          path,
-          () => storage.removeDirectory(path, true),
-          success,
-          failure,
-        );
-      },
-      list(success, failure) {
-        const work = async () =>
-          (await storage.listDirectory(path)).map(({ name, kind }) => entryAt([...path, name], kind));
-        answer("list", address, path, work, success, failure);
-      },
-    };
-  }
-
-  async function resolveAt(url: string): Promise<Entry> {
-    const { path, directory } = addresses.parse(url);
-    const kind = await storage.kindAt(path);
-    if (kind === null) throw notFound(path);
-    if (directory && kind === "file") throw notA("directory", path);
-    if (kind === "directory") await storage.directoryReady(path);
-    return entryAt(path, kind);
-  }
-
-  /** Runs `work` as an operation and hands its outcome back as a promise. */
-  function promised<T>(operation: FileOperation, address: string, work: () => Promise<T>): Promise<T> {
-    // An address that names nothing is refused by the work itself, in the facility's words.
-    return new Promise<T>((resolve, reject) =>
-      answer(operation, address, addresses.pathOrNone(address), work, resolve, reject),
-    );
-  }
-
-  function displayUrl(path: string): Promise<string> {
-    if (typeof path === "string" && /^https?:\/\//i.test(path)) return Promise.resolve(path);
-    return promised("displayUrl", path, async () => storage.shownUrl(addresses.filePath(path)));
-  }
-
   const dataArea = [AREAS.data];
   return {
     dataDirectory: addresses.addressOf(dataArea, true),
     documentsDirectory: addresses.addressOf([AREAS.documents], true),
     temporaryDirectory: addresses.addressOf([AREAS.temporary], true),
     resolve(url, success, failure) {
-      answer("resolve", String(url), [], () => resolveAt(url), success, failure);
+      answer(storage, "resolve", String(url), [], () => resolveAt(storage, url), success, failure);
     },
     persistentRoot(success, failure) {
       const work = async () => {
         await storage.directoryReady(dataArea);
-        return directoryEntry(dataArea);
+        return directoryEntry(storage, dataArea);
       };
-      answer("resolve", addresses.addressOf(dataArea, true), dataArea, work, success, failure);
+      answer(storage, "resolve", addresses.addressOf(dataArea, true), dataArea, work, success, failure);
     },
     readFile(url) {
-      return promised("readFile", url, async () => storage.readFile(addresses.filePath(url)));
+      return promised(storage, "readFile", url, async () => storage.readFile(addresses.filePath(url)));
     },
-    displayUrl,
-    thumbnailUrl(path) {
-      const thumbnail = thumbnailPathOf(path);
-      if (thumbnail === undefined) return displayUrl(path);
-      return promised("thumbnailUrl", path, async () => {
-        const photoPath = addresses.filePath(path);
-        const thumbnailPath = addresses.filePath(thumbnail);
-        // A thumbnail left over from a photo that is gone would show a photo that can no longer be sent.
-        await storage.fileReady(photoPath);
-        try {
-          return await storage.shownUrl(thumbnailPath);
-        } catch (error) {
-          const url = await storage.shownUrl(photoPath);
-          if (storage.failureOf(error, thumbnailPath).code === FileErrorCode.NOT_FOUND_ERR) {
-            storage.makeThumbnail(photoPath, thumbnailPath);
-          }
-          return url;
-        }
-      });
-    },
+    displayUrl: (path) => displayUrl(storage, path),
+    thumbnailUrl: (path) => thumbnailUrl(storage, path),
   };
 }

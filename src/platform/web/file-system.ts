@@ -12,7 +12,7 @@ import {
   type Files,
   type GetEntryOptions,
 } from "../contract.ts";
-import { createFiles, type FileOperation } from "../file-entries.ts";
+import { createFiles, type FileOperation, type FilePrimitives } from "../file-entries.ts";
 import {
   AREAS,
   addressesOf,
@@ -153,25 +153,37 @@ function asBlob(data: Blob | ArrayBuffer | ArrayBufferView): Blob {
 /** Far more than a screen of photos and thumbnails, with the list's pages around it; far less than thousands. */
 const SHOWN_URLS = 256;
 
-/** The file system facility over any storage of the browser's shape. */
-export function createStoredFiles(options: StoredFilesOptions): Files {
-  const objectUrls: ObjectUrls = options.objectUrls ?? {
-    create: (blob) => URL.createObjectURL(blob),
-    revoke: (url) => URL.revokeObjectURL(url),
-  };
-  let rootPromise: Promise<StorageDirectory> | undefined;
-  const top = () => {
-    rootPromise ??= options.root().catch((error: unknown) => {
-      rootPromise = undefined;
+type Listing = { name: string; kind: "file" | "directory" }[];
+
+/**
+ * The browser's storage, walked from its top for each operation, with the
+ * object addresses of the files shown in the page.
+ */
+class BrowserStorage {
+  readonly objectUrls: ObjectUrls;
+  private rootPromise: Promise<StorageDirectory> | undefined;
+  /** One object address per file shown, until the file changes through this facility. */
+  private readonly shownUrls = new Map<string, Promise<string>>();
+
+  constructor(readonly options: StoredFilesOptions) {
+    this.objectUrls = options.objectUrls ?? {
+      create: (blob) => URL.createObjectURL(blob),
+      revoke: (url) => URL.revokeObjectURL(url),
+    };
+  }
+
+  private top(): Promise<StorageDirectory> {
+    this.rootPromise ??= this.options.root().catch((error: unknown) => {
+      this.rootPromise = undefined;
       throw error;
     });
-    return rootPromise;
-  };
+    return this.rootPromise;
+  }
 
   /* the walk from the top */
 
-  async function directoryAt(path: readonly string[], create = false): Promise<StorageDirectory> {
-    let dir = await top();
+  async directoryAt(path: readonly string[], create = false): Promise<StorageDirectory> {
+    let dir = await this.top();
     for (const [i, part] of path.entries()) {
       try {
         // The areas exist from the first use on; everything under them only once made.
@@ -183,8 +195,8 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     return dir;
   }
 
-  async function fileAt(path: readonly string[]): Promise<StorageFile> {
-    const parent = await directoryAt(path.slice(0, -1));
+  async fileAt(path: readonly string[]): Promise<StorageFile> {
+    const parent = await this.directoryAt(path.slice(0, -1));
     try {
       return await parent.getFileHandle(nameOf(path));
     } catch (error) {
@@ -192,9 +204,9 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     }
   }
 
-  async function kindAt(path: readonly string[]): Promise<"file" | "directory" | null> {
+  async kindAt(path: readonly string[]): Promise<"file" | "directory" | null> {
     if (path.length === 1) return "directory";
-    const parent = await directoryAt(path.slice(0, -1));
+    const parent = await this.directoryAt(path.slice(0, -1));
     const name = nameOf(path);
     try {
       await parent.getFileHandle(name);
@@ -213,20 +225,43 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
   // address holds its file's bytes until revoked, so a list scrolled over
   // thousands of photos keeps only the last ones; a picture already drawn
   // stays drawn when its address goes, and one shown again gets a new one.
-  const shownUrls = new Map<string, Promise<string>>();
-
-  function forget(address: string, under = false): void {
-    for (const [key, url] of shownUrls) {
+  forget(address: string, under = false): void {
+    for (const [key, url] of this.shownUrls) {
       if (key === address || (under && key.startsWith(address))) {
-        shownUrls.delete(key);
-        url.then(objectUrls.revoke, () => {});
+        this.shownUrls.delete(key);
+        url.then(this.objectUrls.revoke, () => {});
       }
+    }
+  }
+
+  shownUrl(filePath: readonly string[]): Promise<string> {
+    const key = addressOf(filePath, false);
+    const kept = this.shownUrls.get(key);
+    if (kept) {
+      this.shownUrls.delete(key);
+      this.shownUrls.set(key, kept);
+      return kept;
+    }
+    const made = this.readAt(filePath).then((file) => this.objectUrls.create(file, key));
+    this.shownUrls.set(key, made);
+    made.catch(() => {
+      if (this.shownUrls.get(key) === made) this.shownUrls.delete(key);
+    });
+    if (this.shownUrls.size > SHOWN_URLS) this.revokeOldest();
+    return made;
+  }
+
+  private revokeOldest(): void {
+    for (const [oldest, gone] of this.shownUrls) {
+      this.shownUrls.delete(oldest);
+      gone.then(this.objectUrls.revoke, () => {});
+      return;
     }
   }
 
   /* answering */
 
-  function answer<T>(
+  answer<T>(
     operation: FileOperation,
     address: string,
     work: () => Promise<T>,
@@ -234,6 +269,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     failure: (failure: FileFailure) => void,
     path: readonly string[],
   ): void {
+    const { options } = this;
     options.observer?.start();
     const scripted = options.before?.(operation, address);
     const run = scripted ? Promise.reject(scripted) : Promise.resolve().then(work);
@@ -255,9 +291,9 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
 
   /* the storage's own work */
 
-  async function removeAt(path: readonly string[], recursive: boolean): Promise<void> {
+  async removeAt(path: readonly string[], recursive: boolean): Promise<void> {
     refuseAreaRemoval(path);
-    const parent = await directoryAt(path.slice(0, -1));
+    const parent = await this.directoryAt(path.slice(0, -1));
     try {
       await parent.removeEntry(nameOf(path), { recursive });
     } catch (error) {
@@ -269,38 +305,19 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     }
   }
 
-  /** Writes a whole new content; the former one stays until the write is complete. */
-  async function writeAt(path: readonly string[], handle: StorageFile, data: Blob): Promise<void> {
-    if (!handle.createWritable) {
-      throw fail(
-        FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
-        "Ce navigateur ne sait pas enregistrer de fichiers : mettez-le à jour pour utiliser Invelio.",
-      );
-    }
-    let writable: StorageWritable | undefined;
-    try {
-      writable = await handle.createWritable();
-      await writable.write(data);
-      await writable.close();
-    } catch (error) {
-      await writable?.abort().catch(() => {});
-      throw failureFrom(error, path);
-    }
-  }
-
   /**
    * Makes `to` (absent) a copy of `from`. On a failure, whatever was made of
    * `to` is removed again, so a failed copy leaves nothing behind.
    */
-  async function copyAt(from: readonly string[], to: readonly string[]): Promise<void> {
-    const source = await fileAt(from);
+  async copyAt(from: readonly string[], to: readonly string[]): Promise<void> {
+    const source = await this.fileAt(from);
     let content: File;
     try {
       content = await source.getFile();
     } catch (error) {
       throw failureFrom(error, from);
     }
-    const parent = await directoryAt(to.slice(0, -1));
+    const parent = await this.directoryAt(to.slice(0, -1));
     let target: StorageFile;
     try {
       target = await parent.getFileHandle(nameOf(to), { create: true });
@@ -316,16 +333,16 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
   }
 
   /** Both ends of a move or a copy of the file at `path` to `to`, once checked. */
-  async function endsOf(path: readonly string[], to: readonly string[]) {
-    const source = await fileAt(path);
-    const target = await directoryAt(to.slice(0, -1));
-    await checkTarget(path, to, kindAt);
+  async endsOf(path: readonly string[], to: readonly string[]) {
+    const source = await this.fileAt(path);
+    const target = await this.directoryAt(to.slice(0, -1));
+    await checkTarget(path, to, (p) => this.kindAt(p));
     return { source, target };
   }
 
-  async function moveAt(path: readonly string[], to: readonly string[]): Promise<void> {
-    const { source, target } = await endsOf(path, to);
-    forget(addressOf(path, false));
+  async moveAt(path: readonly string[], to: readonly string[]): Promise<void> {
+    const { source, target } = await this.endsOf(path, to);
+    this.forget(addressOf(path, false));
     if (source.move) {
       // The browser's own move keeps the file where it was when it fails.
       try {
@@ -335,9 +352,9 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
       }
       return;
     }
-    await copyAt(path, to);
+    await this.copyAt(path, to);
     try {
-      await removeAt(path, false);
+      await this.removeAt(path, false);
     } catch (error) {
       // Both now exist: take the copy back, so the answer "failed"
       // keeps meaning "the file is where it was".
@@ -346,7 +363,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     }
   }
 
-  async function makeChildAt(
+  async makeChildAt(
     path: readonly string[],
     childPath: readonly string[],
     kind: "file" | "directory",
@@ -354,7 +371,7 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
   ): Promise<void> {
     const make = (dir: StorageDirectory, name: string, create: boolean): Promise<unknown> =>
       kind === "file" ? dir.getFileHandle(name, { create }) : dir.getDirectoryHandle(name, { create });
-    const dir = await directoryAt(path);
+    const dir = await this.directoryAt(path);
     try {
       await make(dir, nameOf(childPath), false);
       if (getOptions.create && getOptions.exclusive) {
@@ -372,22 +389,10 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
   }
 
   /** What the directory holds, each with its kind; names no address can carry are left out. */
-  async function listAt(path: readonly string[]): Promise<{ name: string; kind: "file" | "directory" }[]> {
-    if ((await kindAt(path)) === "file") throw notA("directory", path);
-    const dir = await directoryAt(path);
-    if (!dir.keys) {
-      throw fail(
-        FileErrorCode.INVALID_STATE_ERR,
-        "Ce navigateur ne sait pas lister les fichiers : mettez-le à jour pour utiliser Invelio.",
-      );
-    }
-    const names: string[] = [];
-    try {
-      for await (const name of dir.keys()) names.push(name);
-    } catch (error) {
-      throw failureFrom(error, path);
-    }
-    const entries: { name: string; kind: "file" | "directory" }[] = [];
+  async listAt(path: readonly string[]): Promise<Listing> {
+    if ((await this.kindAt(path)) === "file") throw notA("directory", path);
+    const names = await namesIn(await this.directoryAt(path), path);
+    const entries: Listing = [];
     for (const name of names) {
       try {
         checkName(name);
@@ -395,14 +400,14 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
         continue;
       }
       // Gone since it was listed: it is simply not there any more.
-      const kind = await kindAt([...path, name]);
+      const kind = await this.kindAt([...path, name]);
       if (kind) entries.push({ name, kind });
     }
     return entries;
   }
 
-  async function readAt(path: readonly string[]): Promise<File> {
-    const handle = await fileAt(path);
+  async readAt(path: readonly string[]): Promise<File> {
+    const handle = await this.fileAt(path);
     try {
       return await handle.getFile();
     } catch (error) {
@@ -410,104 +415,135 @@ export function createStoredFiles(options: StoredFilesOptions): Files {
     }
   }
 
-  /** One object address per file, until the file changes through this facility. */
-  function shownUrl(filePath: readonly string[]): Promise<string> {
-    const key = addressOf(filePath, false);
-    let url = shownUrls.get(key);
-    if (url) {
-      shownUrls.delete(key);
-      shownUrls.set(key, url);
-      return url;
-    }
-    url = readAt(filePath).then((file) => objectUrls.create(file, key));
-    shownUrls.set(key, url);
-    url.catch(() => {
-      if (shownUrls.get(key) === url) shownUrls.delete(key);
-    });
-    if (shownUrls.size > SHOWN_URLS) {
-      // biome-ignore lint/style/noNonNullAssertion: the map is over its size, so not empty
-      const [oldest, gone] = shownUrls.entries().next().value!;
-      shownUrls.delete(oldest);
-      gone.then(objectUrls.revoke, () => {});
-    }
-    return url;
-  }
-
   /* thumbnails made afterwards */
 
-  const makeThumbnail = thumbnailQueue({
-    make: options.makeThumbnail,
-    read: readAt,
-    async write(path, thumbnail) {
-      const parent = await directoryAt(path.slice(0, -1), true);
-      let handle: StorageFile;
-      try {
-        handle = await parent.getFileHandle(nameOf(path), { create: true });
-      } catch (error) {
-        throw failureFrom(error, path);
-      }
-      forget(addressOf(path, false));
-      await writeAt(path, handle, thumbnail);
-    },
-    async photoStillThere(path) {
-      try {
-        return (await kindAt(path)) === "file";
-      } catch {
-        return false;
-      }
-    },
-    async discard(path) {
-      forget(addressOf(path, false));
-      await removeAt(path, false).catch(() => {});
-    },
-    addressOf,
-    observer: options.observer,
-  });
+  async writeThumbnail(path: readonly string[], thumbnail: Blob): Promise<void> {
+    const parent = await this.directoryAt(path.slice(0, -1), true);
+    let handle: StorageFile;
+    try {
+      handle = await parent.getFileHandle(nameOf(path), { create: true });
+    } catch (error) {
+      throw failureFrom(error, path);
+    }
+    this.forget(addressOf(path, false));
+    await writeAt(path, handle, thumbnail);
+  }
 
-  return createFiles({
+  async photoStillThere(path: readonly string[]): Promise<boolean> {
+    try {
+      return (await this.kindAt(path)) === "file";
+    } catch {
+      return false;
+    }
+  }
+
+  async discardThumbnail(path: readonly string[]): Promise<void> {
+    this.forget(addressOf(path, false));
+    await this.removeAt(path, false).catch(() => {});
+  }
+}
+
+/** Writes a whole new content; the former one stays until the write is complete. */
+async function writeAt(path: readonly string[], handle: StorageFile, data: Blob): Promise<void> {
+  if (!handle.createWritable) {
+    throw fail(
+      FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
+      "Ce navigateur ne sait pas enregistrer de fichiers : mettez-le à jour pour utiliser Invelio.",
+    );
+  }
+  let writable: StorageWritable | undefined;
+  try {
+    writable = await handle.createWritable();
+    await writable.write(data);
+    await writable.close();
+  } catch (error) {
+    await writable?.abort().catch(() => {});
+    throw failureFrom(error, path);
+  }
+}
+
+/** The names a directory holds, as the browser lists them. */
+async function namesIn(dir: StorageDirectory, path: readonly string[]): Promise<string[]> {
+  if (!dir.keys) {
+    throw fail(
+      FileErrorCode.INVALID_STATE_ERR,
+      "Ce navigateur ne sait pas lister les fichiers : mettez-le à jour pour utiliser Invelio.",
+    );
+  }
+  const names: string[] = [];
+  try {
+    for await (const name of dir.keys()) names.push(name);
+  } catch (error) {
+    throw failureFrom(error, path);
+  }
+  return names;
+}
+
+/** The queue that makes the thumbnails of photos that have none, on the storage. */
+function thumbnailsOn(storage: BrowserStorage): FilePrimitives["makeThumbnail"] {
+  return thumbnailQueue({
+    make: storage.options.makeThumbnail,
+    read: (path) => storage.readAt(path),
+    write: (path, thumbnail) => storage.writeThumbnail(path, thumbnail),
+    photoStillThere: (path) => storage.photoStillThere(path),
+    discard: (path) => storage.discardThumbnail(path),
+    addressOf,
+    observer: storage.options.observer,
+  });
+}
+
+/** What the storage does, as the facility's entries ask it. */
+function primitivesOf(storage: BrowserStorage): FilePrimitives {
+  return {
     addresses,
-    answer,
+    answer: (operation, address, work, success, failure, path) =>
+      storage.answer(operation, address, work, success, failure, path),
     failureOf: failureFrom,
-    kindAt,
+    kindAt: (path) => storage.kindAt(path),
     directoryReady: async (path) => {
-      await directoryAt(path);
+      await storage.directoryAt(path);
     },
     fileReady: async (path) => {
-      await fileAt(path);
+      await storage.fileAt(path);
     },
     async removeFile(path) {
-      if ((await kindAt(path)) === "directory") throw notA("file", path);
-      forget(addressOf(path, false));
-      await removeAt(path, false);
+      if ((await storage.kindAt(path)) === "directory") throw notA("file", path);
+      storage.forget(addressOf(path, false));
+      await storage.removeAt(path, false);
     },
-    moveFile: moveAt,
+    moveFile: (path, to) => storage.moveAt(path, to),
     async copyFile(path, to) {
-      await endsOf(path, to);
-      await copyAt(path, to);
+      await storage.endsOf(path, to);
+      await storage.copyAt(path, to);
     },
     async writeFile(path, data) {
-      const handle = await fileAt(path);
-      forget(addressOf(path, false));
+      const handle = await storage.fileAt(path);
+      storage.forget(addressOf(path, false));
       await writeAt(path, handle, asBlob(data));
     },
-    readFile: readAt,
+    readFile: (path) => storage.readAt(path),
     async metadataOf(path) {
-      const file = await readAt(path);
+      const file = await storage.readAt(path);
       // The storage keeps the time of the last write; 0 would be a time it never knew.
       return file.lastModified > 0
         ? { size: file.size, modified: new Date(file.lastModified) }
         : { size: file.size };
     },
-    makeChild: makeChildAt,
+    makeChild: (path, childPath, kind, getOptions) => storage.makeChildAt(path, childPath, kind, getOptions),
     async removeDirectory(path, recursive) {
-      if ((await kindAt(path)) === "file") throw notA("directory", path);
-      if (recursive) forget(addressOf(path, true), true);
-      await removeAt(path, recursive);
+      if ((await storage.kindAt(path)) === "file") throw notA("directory", path);
+      if (recursive) storage.forget(addressOf(path, true), true);
+      await storage.removeAt(path, recursive);
     },
-    listDirectory: listAt,
-    shownUrl,
-    makeThumbnail,
-  });
+    listDirectory: (path) => storage.listAt(path),
+    shownUrl: (path) => storage.shownUrl(path),
+    makeThumbnail: thumbnailsOn(storage),
+  };
+}
+
+/** The file system facility over any storage of the browser's shape. */
+export function createStoredFiles(options: StoredFilesOptions): Files {
+  return createFiles(primitivesOf(new BrowserStorage(options)));
 }
 
 /* ------------------------------------------------------------ the browser */
