@@ -11,10 +11,11 @@ import {
   FileErrorCode,
   type FileErrorCodeValue,
   type FileFailure,
+  type FileMetadata,
   type Files,
   type GetEntryOptions,
 } from "../contract.ts";
-import { createFiles, type FileOperation } from "../file-entries.ts";
+import { createFiles, type FileOperation, type FilePrimitives } from "../file-entries.ts";
 import {
   AREAS,
   addressesOf,
@@ -144,43 +145,73 @@ export interface NativeFiles extends Files {
   fileUri(address: string): string;
 }
 
-export function createNativeFiles({
-  filesystem: fs,
-  folders,
-  convertFileSrc,
-  makeThumbnail: thumbnailOf,
-}: NativeFilesOptions): NativeFiles {
-  const bases = Object.fromEntries(
-    Object.entries(folders).map(([area, uri]) => [area, uri.replace(/\/+$/, "")]),
-  ) as Record<NativeArea, string>;
+type Kind = "file" | "directory";
 
-  function uriOf(path: readonly string[]): string {
+/** One answer to one operation, on a later turn. */
+function answer<T>(
+  _operation: FileOperation,
+  _address: string,
+  work: () => Promise<T>,
+  success: (value: T) => void,
+  failure: (failure: FileFailure) => void,
+  path: readonly string[],
+): void {
+  // One `then` with both callbacks: a success callback that throws must
+  // not be answered a second time as a failure.
+  Promise.resolve()
+    .then(work)
+    .then(
+      (value) => success(value),
+      (error: unknown) => failure(nativeFailure(error, path).toRecord()),
+    );
+}
+
+/** The phone's storage through the plugin: each area's folder, and the addresses of the files shown. */
+class PhoneStorage {
+  readonly fs: NativeFilesystem;
+  private readonly bases: Record<NativeArea, string>;
+  private readonly areasReady = new Map<string, Promise<void>>();
+  // The web view serves a file under the same address whatever it holds,
+  // and may keep what it served: a file changed through this facility gets
+  // a new address, so that the page shows what the file holds now.
+  // Every address shown so far is known here, so a folder removed with all it
+  // holds changes the addresses of the photos it held.
+  private readonly versions = new Map<string, number>();
+
+  constructor(readonly options: NativeFilesOptions) {
+    this.fs = options.filesystem;
+    this.bases = Object.fromEntries(
+      Object.entries(options.folders).map(([area, uri]) => [area, uri.replace(/\/+$/, "")]),
+    ) as Record<NativeArea, string>;
+  }
+
+  uriOf(path: readonly string[]): string {
     const [area, ...rest] = path;
-    const base = bases[area as NativeArea];
+    const base = this.bases[area as NativeArea];
     return rest.length === 0 ? base : `${base}/${rest.map(encodeURIComponent).join("/")}`;
   }
 
   /* the areas exist from the first use on */
 
-  const areasReady = new Map<string, Promise<void>>();
-  function ensureArea(area: string): Promise<void> {
-    let ready = areasReady.get(area);
+  ensureArea(area: string): Promise<void> {
+    let ready = this.areasReady.get(area);
     if (!ready) {
       ready = (async () => {
-        if ((await kindOf([area])) === null) await fs.mkdir({ path: uriOf([area]), recursive: true });
+        if ((await this.kindOf([area])) === null)
+          await this.fs.mkdir({ path: this.uriOf([area]), recursive: true });
       })().catch((error: unknown) => {
-        areasReady.delete(area);
+        this.areasReady.delete(area);
         throw nativeFailure(error, [area]);
       });
-      areasReady.set(area, ready);
+      this.areasReady.set(area, ready);
     }
     return ready;
   }
 
   /** What is at `path` now, by one look at it. */
-  async function kindOf(path: readonly string[]): Promise<"file" | "directory" | null> {
+  private async kindOf(path: readonly string[]): Promise<Kind | null> {
     try {
-      return (await fs.stat({ path: uriOf(path) })).type;
+      return (await this.fs.stat({ path: this.uriOf(path) })).type;
     } catch (error) {
       const failure = nativeFailure(error, path);
       if (failure.code === FileErrorCode.NOT_FOUND_ERR) return null;
@@ -188,19 +219,19 @@ export function createNativeFiles({
     }
   }
 
-  async function kindAt(path: readonly string[]): Promise<"file" | "directory" | null> {
-    await ensureArea(areaOf(path));
-    return path.length === 1 ? "directory" : kindOf(path);
+  async kindAt(path: readonly string[]): Promise<Kind | null> {
+    await this.ensureArea(areaOf(path));
+    return path.length === 1 ? "directory" : this.kindOf(path);
   }
 
-  async function need(path: readonly string[], kind: "file" | "directory"): Promise<void> {
-    const found = await kindAt(path);
+  async need(path: readonly string[], kind: Kind): Promise<void> {
+    const found = await this.kindAt(path);
     if (found === kind) return;
     throw found === null ? notFound(path) : notA(kind, path);
   }
 
   /** Plugin calls whose failure names `path`. */
-  async function plugin<T>(path: readonly string[], run: () => Promise<T>): Promise<T> {
+  async plugin<T>(path: readonly string[], run: () => Promise<T>): Promise<T> {
     try {
       return await run();
     } catch (error) {
@@ -208,39 +239,29 @@ export function createNativeFiles({
     }
   }
 
+  /** Removes a file and forgets any failure: for what is cleared away after a failure or a replacement. */
+  async deleteQuietly(path: readonly string[]): Promise<void> {
+    await this.fs.deleteFile({ path: this.uriOf(path) }).catch(() => {});
+  }
+
   /* photos shown in the page */
 
-  // The web view serves a file under the same address whatever it holds,
-  // and may keep what it served: a file changed through this facility gets
-  // a new address, so that the page shows what the file holds now.
-  // Every address shown so far is known here, so a folder removed with all it
-  // holds changes the addresses of the photos it held.
-  const versions = new Map<string, number>();
-  function changed(address: string, under = false): void {
+  changed(address: string, under = false): void {
+    const { versions } = this;
     versions.set(address, (versions.get(address) ?? 0) + 1);
     if (!under) return;
     for (const [key, version] of versions)
       if (key !== address && key.startsWith(address)) versions.set(key, version + 1);
   }
 
-  /* answering */
-
-  function answer<T>(
-    _operation: FileOperation,
-    _address: string,
-    work: () => Promise<T>,
-    success: (value: T) => void,
-    failure: (failure: FileFailure) => void,
-    path: readonly string[],
-  ): void {
-    // One `then` with both callbacks: a success callback that throws must
-    // not be answered a second time as a failure.
-    Promise.resolve()
-      .then(work)
-      .then(
-        (value) => success(value),
-        (error: unknown) => failure(nativeFailure(error, path).toRecord()),
-      );
+  async shownUrl(filePath: readonly string[]): Promise<string> {
+    await this.need(filePath, "file");
+    const key = nativeAddressOf(filePath, false);
+    const version = this.versions.get(key) ?? 0;
+    this.versions.set(key, version);
+    // The web view's file server reads the path only: the version just makes the address new.
+    const shownAt = this.options.convertFileSrc(this.uriOf(filePath));
+    return version === 0 ? shownAt : `${shownAt}?v=${version}`;
   }
 
   /* the plugin's own work */
@@ -249,24 +270,24 @@ export function createNativeFiles({
    * Writes a whole new content. The bytes go to a file beside it first, so a
    * write that fails half-way (a full phone) leaves the former content.
    */
-  async function writeAt(path: readonly string[], data: string): Promise<void> {
+  async writeAt(path: readonly string[], data: string): Promise<void> {
     const side = [...path.slice(0, -1), `.${nameOf(path)}.partiel`];
     try {
-      await fs.writeFile({ path: uriOf(side), data, recursive: false });
+      await this.fs.writeFile({ path: this.uriOf(side), data, recursive: false });
     } catch (error) {
-      await fs.deleteFile({ path: uriOf(side) }).catch(() => {});
+      await this.deleteQuietly(side);
       throw nativeFailure(error, path);
     }
     try {
-      await fs.rename({ from: uriOf(side), to: uriOf(path) });
+      await this.fs.rename({ from: this.uriOf(side), to: this.uriOf(path) });
     } catch (error) {
       const failure = nativeFailure(error, path);
       if (failure.code !== FileErrorCode.PATH_EXISTS_ERR) {
         // Any other refusal: the old content stays whole, and the new goes.
-        await fs.deleteFile({ path: uriOf(side) }).catch(() => {});
+        await this.deleteQuietly(side);
         throw failure;
       }
-      await replaceExisting(path, side);
+      await this.replaceExisting(path, side);
     }
   }
 
@@ -276,46 +297,85 @@ export function createNativeFiles({
    * does the old one go. Should the new one fail to move, the old one comes
    * back, so a write never ends with neither.
    */
-  async function replaceExisting(path: readonly string[], side: readonly string[]): Promise<void> {
+  private async replaceExisting(path: readonly string[], side: readonly string[]): Promise<void> {
     const aside = [...path.slice(0, -1), `.${nameOf(path)}.ancien.partiel`];
-    await fs.deleteFile({ path: uriOf(aside) }).catch(() => {});
+    await this.deleteQuietly(aside);
     try {
-      await fs.rename({ from: uriOf(path), to: uriOf(aside) });
+      await this.fs.rename({ from: this.uriOf(path), to: this.uriOf(aside) });
     } catch (error) {
-      await fs.deleteFile({ path: uriOf(side) }).catch(() => {});
+      await this.deleteQuietly(side);
       throw nativeFailure(error, path);
     }
     try {
-      await fs.rename({ from: uriOf(side), to: uriOf(path) });
+      await this.fs.rename({ from: this.uriOf(side), to: this.uriOf(path) });
     } catch (error) {
-      await fs.rename({ from: uriOf(aside), to: uriOf(path) }).catch(() => {});
-      await fs.deleteFile({ path: uriOf(side) }).catch(() => {});
+      await this.fs.rename({ from: this.uriOf(aside), to: this.uriOf(path) }).catch(() => {});
+      await this.deleteQuietly(side);
       throw nativeFailure(error, path);
     }
-    await fs.deleteFile({ path: uriOf(aside) }).catch(() => {});
+    await this.deleteQuietly(aside);
   }
 
   /** Throws unless the file at `path` may go to `to`. */
-  async function checkEnds(path: readonly string[], to: readonly string[]): Promise<void> {
-    await need(path, "file");
-    await need(to.slice(0, -1), "directory");
-    await checkTarget(path, to, kindAt);
+  async checkEnds(path: readonly string[], to: readonly string[]): Promise<void> {
+    await this.need(path, "file");
+    await this.need(to.slice(0, -1), "directory");
+    await checkTarget(path, to, (p) => this.kindAt(p));
   }
 
-  async function readAt(path: readonly string[]): Promise<Blob> {
-    await need(path, "file");
-    const { data } = await plugin(path, () => fs.readFile({ path: uriOf(path) }));
+  async readAt(path: readonly string[]): Promise<Blob> {
+    await this.need(path, "file");
+    const { data } = await this.plugin(path, () => this.fs.readFile({ path: this.uriOf(path) }));
     return blobOf(data, nameOf(path));
   }
 
-  async function makeChildAt(
+  async removeFile(path: readonly string[]): Promise<void> {
+    await this.need(path, "file");
+    this.changed(nativeAddressOf(path, false));
+    await this.plugin(path, () => this.fs.deleteFile({ path: this.uriOf(path) }));
+  }
+
+  async moveFile(path: readonly string[], to: readonly string[]): Promise<void> {
+    await this.checkEnds(path, to);
+    this.changed(nativeAddressOf(path, false));
+    await this.plugin(path, () => this.fs.rename({ from: this.uriOf(path), to: this.uriOf(to) }));
+    this.changed(nativeAddressOf(to, false));
+  }
+
+  async copyFile(path: readonly string[], to: readonly string[]): Promise<void> {
+    await this.checkEnds(path, to);
+    try {
+      await this.fs.copy({ from: this.uriOf(path), to: this.uriOf(to) });
+    } catch (error) {
+      // A copy that failed half-way leaves nothing behind.
+      await this.deleteQuietly(to);
+      throw nativeFailure(error, to);
+    }
+    this.changed(nativeAddressOf(to, false));
+  }
+
+  async writeFile(path: readonly string[], data: Blob | ArrayBuffer | ArrayBufferView): Promise<void> {
+    await this.need(path, "file");
+    const content = await base64Of(data);
+    this.changed(nativeAddressOf(path, false));
+    await this.writeAt(path, content);
+  }
+
+  async metadataOf(path: readonly string[]): Promise<FileMetadata> {
+    await this.need(path, "file");
+    const { size, mtime } = await this.plugin(path, () => this.fs.stat({ path: this.uriOf(path) }));
+    // 0 would be a time the phone never knew.
+    return mtime > 0 ? { size, modified: new Date(mtime) } : { size };
+  }
+
+  async makeChildAt(
     path: readonly string[],
     childPath: readonly string[],
-    kind: "file" | "directory",
+    kind: Kind,
     options: GetEntryOptions,
   ): Promise<void> {
-    await need(path, "directory");
-    const found = await kindAt(childPath);
+    await this.need(path, "directory");
+    const found = await this.kindAt(childPath);
     if (found !== null && found !== kind) {
       throw fail(
         FileErrorCode.TYPE_MISMATCH_ERR,
@@ -330,32 +390,32 @@ export function createNativeFiles({
     }
     if (found === null) {
       if (!options.create) throw notFound(childPath);
-      const uri = uriOf(childPath);
-      await plugin(childPath, async () => {
-        if (kind === "directory") await fs.mkdir({ path: uri, recursive: false });
-        else await fs.writeFile({ path: uri, data: "", recursive: false });
+      const uri = this.uriOf(childPath);
+      await this.plugin(childPath, async () => {
+        if (kind === "directory") await this.fs.mkdir({ path: uri, recursive: false });
+        else await this.fs.writeFile({ path: uri, data: "", recursive: false });
       });
     }
   }
 
-  async function removeDirectoryAt(path: readonly string[], recursive: boolean): Promise<void> {
+  async removeDirectoryAt(path: readonly string[], recursive: boolean): Promise<void> {
     refuseAreaRemoval(path);
-    await need(path, "directory");
+    await this.need(path, "directory");
     if (recursive) {
-      changed(nativeAddressOf(path, true), true);
+      this.changed(nativeAddressOf(path, true), true);
     } else {
-      const { files } = await plugin(path, () => fs.readdir({ path: uriOf(path) }));
+      const { files } = await this.plugin(path, () => this.fs.readdir({ path: this.uriOf(path) }));
       if (files.length > 0) {
         throw fail(FileErrorCode.INVALID_MODIFICATION_ERR, `Le dossier « ${shown(path)} » n'est pas vide.`);
       }
     }
-    await plugin(path, () => fs.rmdir({ path: uriOf(path), recursive }));
+    await this.plugin(path, () => this.fs.rmdir({ path: this.uriOf(path), recursive }));
   }
 
-  async function listAt(path: readonly string[]): Promise<{ name: string; kind: "file" | "directory" }[]> {
-    await need(path, "directory");
-    const { files } = await plugin(path, () => fs.readdir({ path: uriOf(path) }));
-    const entries: { name: string; kind: "file" | "directory" }[] = [];
+  async listAt(path: readonly string[]): Promise<{ name: string; kind: Kind }[]> {
+    await this.need(path, "directory");
+    const { files } = await this.plugin(path, () => this.fs.readdir({ path: this.uriOf(path) }));
+    const entries: { name: string; kind: Kind }[] = [];
     for (const { name, type } of files) {
       // A name no address can carry, or a write still on its way, is no entry of the app's.
       if (name.endsWith(".partiel")) continue;
@@ -369,86 +429,59 @@ export function createNativeFiles({
     return entries;
   }
 
-  async function shownUrl(filePath: readonly string[]): Promise<string> {
-    await need(filePath, "file");
-    const key = nativeAddressOf(filePath, false);
-    const version = versions.get(key) ?? 0;
-    versions.set(key, version);
-    // The web view's file server reads the path only: the version just makes the address new.
-    const shownAt = convertFileSrc(uriOf(filePath));
-    return version === 0 ? shownAt : `${shownAt}?v=${version}`;
-  }
-
   /* thumbnails made afterwards */
 
-  const makeThumbnail = thumbnailQueue({
-    make: thumbnailOf,
-    read: readAt,
-    async write(path, thumbnail) {
-      const folder = path.slice(0, -1);
-      if ((await kindAt(folder)) === null)
-        await plugin(folder, () => fs.mkdir({ path: uriOf(folder), recursive: true }));
-      changed(nativeAddressOf(path, false));
-      await writeAt(path, await base64Of(thumbnail));
-    },
-    photoStillThere: async (path) => (await kindAt(path)) === "file",
-    discard: (path) => fs.deleteFile({ path: uriOf(path) }).catch(() => {}),
+  async writeThumbnail(path: readonly string[], thumbnail: Blob): Promise<void> {
+    const folder = path.slice(0, -1);
+    if ((await this.kindAt(folder)) === null)
+      await this.plugin(folder, () => this.fs.mkdir({ path: this.uriOf(folder), recursive: true }));
+    this.changed(nativeAddressOf(path, false));
+    await this.writeAt(path, await base64Of(thumbnail));
+  }
+}
+
+/** The queue that makes the thumbnails of photos that have none, on the phone's storage. */
+function thumbnailsOn(storage: PhoneStorage): FilePrimitives["makeThumbnail"] {
+  return thumbnailQueue({
+    make: storage.options.makeThumbnail,
+    read: (path) => storage.readAt(path),
+    write: (path, thumbnail) => storage.writeThumbnail(path, thumbnail),
+    photoStillThere: async (path) => (await storage.kindAt(path)) === "file",
+    discard: (path) => storage.deleteQuietly(path),
     addressOf: nativeAddressOf,
   });
+}
 
-  const files = createFiles({
+/** What the phone's storage does, as the facility's entries ask it. */
+function primitivesOf(storage: PhoneStorage): FilePrimitives {
+  return {
     addresses,
     answer,
     failureOf: nativeFailure,
-    kindAt,
-    directoryReady: (path) => ensureArea(areaOf(path)),
-    fileReady: (path) => need(path, "file"),
-    async removeFile(path) {
-      await need(path, "file");
-      changed(nativeAddressOf(path, false));
-      await plugin(path, () => fs.deleteFile({ path: uriOf(path) }));
-    },
-    async moveFile(path, to) {
-      await checkEnds(path, to);
-      changed(nativeAddressOf(path, false));
-      await plugin(path, () => fs.rename({ from: uriOf(path), to: uriOf(to) }));
-      changed(nativeAddressOf(to, false));
-    },
-    async copyFile(path, to) {
-      await checkEnds(path, to);
-      try {
-        await fs.copy({ from: uriOf(path), to: uriOf(to) });
-      } catch (error) {
-        // A copy that failed half-way leaves nothing behind.
-        await fs.deleteFile({ path: uriOf(to) }).catch(() => {});
-        throw nativeFailure(error, to);
-      }
-      changed(nativeAddressOf(to, false));
-    },
-    async writeFile(path, data) {
-      await need(path, "file");
-      const content = await base64Of(data);
-      changed(nativeAddressOf(path, false));
-      await writeAt(path, content);
-    },
-    readFile: readAt,
-    async metadataOf(path) {
-      await need(path, "file");
-      const { size, mtime } = await plugin(path, () => fs.stat({ path: uriOf(path) }));
-      // 0 would be a time the phone never knew.
-      return mtime > 0 ? { size, modified: new Date(mtime) } : { size };
-    },
-    makeChild: makeChildAt,
-    removeDirectory: removeDirectoryAt,
-    listDirectory: listAt,
-    shownUrl,
-    makeThumbnail,
-  });
+    kindAt: (path) => storage.kindAt(path),
+    directoryReady: (path) => storage.ensureArea(areaOf(path)),
+    fileReady: (path) => storage.need(path, "file"),
+    removeFile: (path) => storage.removeFile(path),
+    moveFile: (path, to) => storage.moveFile(path, to),
+    copyFile: (path, to) => storage.copyFile(path, to),
+    writeFile: (path, data) => storage.writeFile(path, data),
+    readFile: (path) => storage.readAt(path),
+    metadataOf: (path) => storage.metadataOf(path),
+    makeChild: (path, childPath, kind, options) => storage.makeChildAt(path, childPath, kind, options),
+    removeDirectory: (path, recursive) => storage.removeDirectoryAt(path, recursive),
+    listDirectory: (path) => storage.listAt(path),
+    shownUrl: (path) => storage.shownUrl(path),
+    makeThumbnail: thumbnailsOn(storage),
+  };
+}
 
+export function createNativeFiles(options: NativeFilesOptions): NativeFiles {
+  const storage = new PhoneStorage(options);
+  const files = createFiles(primitivesOf(storage));
   return {
     ...files,
     fileUri(address) {
-      return uriOf(parseNativeAddress(address).path);
+      return storage.uriOf(parseNativeAddress(address).path);
     },
   };
 }
