@@ -133,122 +133,146 @@ export function describeFailure(failure: unknown): CrashReportError {
   return { name: "Error", message: sanitizeText(asText(failure)), stack: "" };
 }
 
-export function createWebCrashReporter(settings: WebCrashSettings): CrashReporter {
-  let apiKey = "";
-  let tags: string[] = [];
-  let version = "";
-  let user: CrashUser | null = null;
-  let attached = false;
-  const claimed = new Set<unknown>();
-  const limiter = new RepeatLimiter();
+/** What the client knows of the app and its user, set as the app learns it, and the uncaught failures it watches. */
+interface ReporterState {
+  readonly settings: WebCrashSettings;
+  apiKey: string;
+  tags: string[];
+  version: string;
+  user: CrashUser | null;
+  attached: boolean;
+  /** The uncaught failures the app reports itself, or chose not to. */
+  readonly claimed: Set<unknown>;
+  readonly limiter: RepeatLimiter;
+}
 
-  function post(report: CrashReport): Promise<CrashDelivery> {
-    // Nowhere to send to: keeping the report for later would not change that.
-    if (!settings.collectorUrl || typeof fetch !== "function") return Promise.resolve("refused");
-    const body = JSON.stringify(report);
-    return fetch(settings.collectorUrl, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body,
-      // The report still leaves when the page is closing.
-      keepalive: body.length < KEEPALIVE_LIMIT,
-      ...(typeof AbortSignal !== "undefined" &&
-        typeof AbortSignal.timeout === "function" && { signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS) }),
-    }).then(
-      (response) => outcomeOf(response.status),
-      // Offline, refused or too slow: the app keeps what it must send again (error logging).
-      (): CrashDelivery => "failed",
-    );
+function post(settings: WebCrashSettings, report: CrashReport): Promise<CrashDelivery> {
+  // Nowhere to send to: keeping the report for later would not change that.
+  if (!settings.collectorUrl || typeof fetch !== "function") return Promise.resolve("refused");
+  const body = JSON.stringify(report);
+  return fetch(settings.collectorUrl, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body,
+    // The report still leaves when the page is closing.
+    keepalive: body.length < KEEPALIVE_LIMIT,
+    ...(typeof AbortSignal !== "undefined" &&
+      typeof AbortSignal.timeout === "function" && { signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS) }),
+  }).then(
+    (response) => outcomeOf(response.status),
+    // Offline, refused or too slow: the app keeps what it must send again (error logging).
+    (): CrashDelivery => "failed",
+  );
+}
+
+function makeReport(
+  state: ReporterState,
+  failure: unknown,
+  customData?: Record<string, unknown>,
+): CrashReport {
+  return {
+    apiKey: state.apiKey,
+    tags: [...state.tags],
+    version: state.version,
+    user: state.user && (sanitize(state.user) as CrashUser),
+    error: describeFailure(failure),
+    customData: (sanitize(customData ?? {}) as Record<string, unknown> | undefined) ?? {},
+    time: new Date().toISOString(),
+    userAgent: typeof navigator === "undefined" ? "" : navigator.userAgent,
+  };
+}
+
+function send(state: ReporterState, failure: unknown, customData?: Record<string, unknown>): void {
+  try {
+    void post(state.settings, makeReport(state, failure, customData));
+  } catch {
+    // A failure to report is never the user's concern.
   }
+}
 
-  function makeReport(failure: unknown, customData?: Record<string, unknown>): CrashReport {
-    return {
-      apiKey,
-      tags: [...tags],
-      version,
-      user: user && (sanitize(user) as CrashUser),
-      error: describeFailure(failure),
-      customData: (sanitize(customData ?? {}) as Record<string, unknown> | undefined) ?? {},
-      time: new Date().toISOString(),
-      userAgent: typeof navigator === "undefined" ? "" : navigator.userAgent,
-    };
+function deliver(
+  state: ReporterState,
+  failure: unknown,
+  customData: Record<string, unknown> | undefined,
+  done: (outcome: CrashDelivery) => void,
+): void {
+  let delivery: Promise<CrashDelivery>;
+  try {
+    delivery = post(state.settings, makeReport(state, failure, customData));
+  } catch {
+    delivery = Promise.resolve("failed");
   }
-
-  function send(failure: unknown, customData?: Record<string, unknown>): void {
+  // Answered on a later turn in every case, as every facility answers; a
+  // fault of the caller's own must surface, not vanish in the promise.
+  void delivery.then((outcome) => {
     try {
-      void post(makeReport(failure, customData));
+      done(outcome);
+    } catch (error) {
+      rethrowLater(error);
+    }
+  });
+}
+
+/**
+ * The report made by itself, of `value` as it was thrown: once per
+ * failure, and a loop only a few times a minute.
+ */
+function reportUncaught(state: ReporterState, value: unknown, failure: unknown): void {
+  setTimeout(() => {
+    if (state.claimed.delete(value)) return;
+    try {
+      const e = describeFailure(failure);
+      if (state.limiter.allow(failureKey(e.message, e.stack))) send(state, failure);
     } catch {
       // A failure to report is never the user's concern.
     }
-  }
+  }, 0);
+}
 
-  function deliver(
-    failure: unknown,
-    customData: Record<string, unknown> | undefined,
-    done: (outcome: CrashDelivery) => void,
-  ): void {
-    let delivery: Promise<CrashDelivery>;
-    try {
-      delivery = post(makeReport(failure, customData));
-    } catch {
-      delivery = Promise.resolve("failed");
-    }
-    // Answered on a later turn in every case, as every facility answers; a
-    // fault of the caller's own must surface, not vanish in the promise.
-    void delivery.then((outcome) => {
-      try {
-        done(outcome);
-      } catch (error) {
-        rethrowLater(error);
-      }
-    });
-  }
+function attachUncaughtHandler(state: ReporterState): void {
+  if (state.attached || typeof window === "undefined") return;
+  state.attached = true;
+  window.addEventListener("error", (event) => reportUncaught(state, event.error, event.error ?? event));
+  window.addEventListener("unhandledrejection", (event) =>
+    reportUncaught(state, event.reason, event.reason ?? "Unhandled rejection"),
+  );
+}
 
-  /**
-   * The report made by itself, of `value` as it was thrown: once per
-   * failure, and a loop only a few times a minute.
-   */
-  function reportUncaught(value: unknown, failure: unknown): void {
-    setTimeout(() => {
-      if (claimed.delete(value)) return;
-      try {
-        const e = describeFailure(failure);
-        if (limiter.allow(failureKey(e.message, e.stack))) send(failure);
-      } catch {
-        // A failure to report is never the user's concern.
-      }
-    }, 0);
-  }
+function claim(state: ReporterState, failure: unknown): void {
+  state.claimed.add(failure);
+  setTimeout(() => state.claimed.delete(failure), CLAIM_LIFETIME_MS);
+}
 
+export function createWebCrashReporter(settings: WebCrashSettings): CrashReporter {
+  const state: ReporterState = {
+    settings,
+    apiKey: "",
+    tags: [],
+    version: "",
+    user: null,
+    attached: false,
+    claimed: new Set<unknown>(),
+    limiter: new RepeatLimiter(),
+  };
   return {
     init(key) {
-      apiKey = key;
+      state.apiKey = key;
     },
-    attachUncaughtHandler() {
-      if (attached || typeof window === "undefined") return;
-      attached = true;
-      window.addEventListener("error", (event) => reportUncaught(event.error, event.error ?? event));
-      window.addEventListener("unhandledrejection", (event) =>
-        reportUncaught(event.reason, event.reason ?? "Unhandled rejection"),
-      );
-    },
+    attachUncaughtHandler: () => attachUncaughtHandler(state),
     withTags(list) {
-      tags = [...list];
+      state.tags = [...list];
     },
     setVersion(v) {
-      version = v;
+      state.version = v;
     },
     setUser(u) {
-      user = { ...u };
+      state.user = { ...u };
     },
     clearUser() {
-      user = null;
+      state.user = null;
     },
-    send,
-    deliver,
-    claim(failure) {
-      claimed.add(failure);
-      setTimeout(() => claimed.delete(failure), CLAIM_LIFETIME_MS);
-    },
+    send: (failure, customData) => send(state, failure, customData),
+    deliver: (failure, customData, done) => deliver(state, failure, customData, done),
+    claim: (failure) => claim(state, failure),
   };
 }
