@@ -70,6 +70,131 @@ function buildView(doc: Document): View {
   return { root, video, close };
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One scan: its view over the app, the camera's stream, and the one answer it gives. */
+class ScanSession {
+  private readonly view: View;
+  private readonly returnFocus: HTMLElement | null;
+  private stream: MediaStream | undefined;
+  private done = false;
+
+  constructor(
+    private readonly win: Window,
+    private readonly read: (code: string) => void,
+    private readonly failed: (failure: ScanFailure) => void,
+  ) {
+    this.view = buildView(win.document);
+    this.returnFocus = win.document.activeElement as HTMLElement | null;
+  }
+
+  private readonly onKey = (event: KeyboardEvent): void => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      this.fail({ kind: "nothing-read" });
+    }
+  };
+
+  /** Closes the view, lets the camera go, and gives the one answer. */
+  private finish(answer: () => void): void {
+    if (this.done) return;
+    this.done = true;
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.view.video.srcObject = null;
+    this.view.root.remove();
+    this.win.removeEventListener("keydown", this.onKey, true);
+    this.returnFocus?.focus?.();
+    answer();
+  }
+
+  private give(code: string): void {
+    this.finish(() => this.read(code));
+  }
+
+  private fail(failure: ScanFailure): void {
+    this.finish(() => this.failed(failure));
+  }
+
+  show(): void {
+    this.view.close.addEventListener("click", () => this.fail({ kind: "nothing-read" }));
+    this.win.addEventListener("keydown", this.onKey, true);
+    this.win.document.body.append(this.view.root);
+    this.view.close.focus();
+  }
+
+  /** Asks for the camera; the reader loads while the user answers the camera's question. */
+  open(media: MediaDevices, reader: Promise<FrameReader>): void {
+    reader.catch(() => undefined);
+    media
+      .getUserMedia({
+        audio: false,
+        video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
+      })
+      .then(
+        (opened) => this.start(opened, reader),
+        (error: unknown) => this.fail(failureOf(error)),
+      );
+  }
+
+  private async start(opened: MediaStream, reader: Promise<FrameReader>): Promise<void> {
+    this.stream = opened;
+    if (this.done) {
+      for (const track of opened.getTracks()) track.stop();
+      return;
+    }
+    for (const track of opened.getVideoTracks()) {
+      track.addEventListener("ended", () => this.fail({ kind: "no-camera" }));
+    }
+    let readFrame: FrameReader;
+    try {
+      readFrame = await reader;
+    } catch (error) {
+      this.fail({ kind: "unavailable", message: messageOf(error) });
+      return;
+    }
+    try {
+      this.view.video.srcObject = opened;
+      await this.view.video.play();
+    } catch (error) {
+      if (!this.done) this.fail(failureOf(error));
+      return;
+    }
+    this.watch(readFrame);
+  }
+
+  /** One frame read at a time, the next once the last is answered. */
+  private watch(readFrame: FrameReader): void {
+    let failures = 0;
+    const next = () => {
+      if (this.done) return;
+      const video = this.view.video as HTMLVideoElement & {
+        requestVideoFrameCallback?: (run: () => void) => number;
+      };
+      if (video.requestVideoFrameCallback) video.requestVideoFrameCallback(look);
+      else this.win.requestAnimationFrame(look);
+    };
+    const look = () => {
+      if (this.done) return;
+      readFrame(this.view.video).then(
+        (code) => {
+          failures = 0;
+          if (code !== undefined && code !== "") this.give(code);
+          else next();
+        },
+        (error: unknown) => {
+          failures++;
+          if (failures >= READ_FAILURES_TOLERATED) {
+            this.fail({ kind: "unavailable", message: messageOf(error) });
+          } else next();
+        },
+      );
+    };
+    next();
+  }
+}
+
 export function createWebBarcodeScanner(
   win: Window,
   options: WebScannerOptions = {},
@@ -80,105 +205,9 @@ export function createWebBarcodeScanner(
 
   return {
     scan(read, failed) {
-      const doc = win.document;
-      const view = buildView(doc);
-      const returnFocus = doc.activeElement as HTMLElement | null;
-      let stream: MediaStream | undefined;
-      let done = false;
-
-      const finish = (answer: () => void) => {
-        if (done) return;
-        done = true;
-        for (const track of stream?.getTracks() ?? []) track.stop();
-        view.video.srcObject = null;
-        view.root.remove();
-        win.removeEventListener("keydown", onKey, true);
-        returnFocus?.focus?.();
-        answer();
-      };
-      const give = (code: string) => finish(() => read(code));
-      const fail = (failure: ScanFailure) => finish(() => failed(failure));
-      function onKey(event: KeyboardEvent) {
-        if (event.key === "Escape") {
-          event.preventDefault();
-          fail({ kind: "nothing-read" });
-        }
-      }
-
-      view.close.addEventListener("click", () => fail({ kind: "nothing-read" }));
-      win.addEventListener("keydown", onKey, true);
-      doc.body.append(view.root);
-      view.close.focus();
-
-      // The reader loads while the user answers the camera's question.
-      const reader = loadReader(win);
-      reader.catch(() => undefined);
-      media
-        .getUserMedia({
-          audio: false,
-          video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
-        })
-        .then(
-          async (opened) => {
-            stream = opened;
-            if (done) {
-              for (const track of opened.getTracks()) track.stop();
-              return;
-            }
-            for (const track of opened.getVideoTracks()) {
-              track.addEventListener("ended", () => fail({ kind: "no-camera" }));
-            }
-            let readFrame: FrameReader;
-            try {
-              readFrame = await reader;
-            } catch (error) {
-              fail({ kind: "unavailable", message: error instanceof Error ? error.message : String(error) });
-              return;
-            }
-            try {
-              view.video.srcObject = opened;
-              await view.video.play();
-            } catch (error) {
-              if (!done) fail(failureOf(error));
-              return;
-            }
-            watch(readFrame);
-          },
-          (error: unknown) => fail(failureOf(error)),
-        );
-
-      /** One frame read at a time, the next once the last is answered. */
-      function watch(readFrame: FrameReader) {
-        let failures = 0;
-        const next = () => {
-          if (done) return;
-          const video = view.video as HTMLVideoElement & {
-            requestVideoFrameCallback?: (run: () => void) => number;
-          };
-          if (video.requestVideoFrameCallback) video.requestVideoFrameCallback(look);
-          else win.requestAnimationFrame(look);
-        };
-        const look = () => {
-          if (done) return;
-          readFrame(view.video).then(
-            (code) => {
-              failures = 0;
-              if (code !== undefined && code !== "") give(code);
-              else next();
-            },
-            (error: unknown) => {
-              failures++;
-              if (failures >= READ_FAILURES_TOLERATED) {
-                fail({
-                  kind: "unavailable",
-                  message: error instanceof Error ? error.message : String(error),
-                });
-              } else next();
-            },
-          );
-        };
-        next();
-      }
+      const session = new ScanSession(win, read, failed);
+      session.show();
+      session.open(media, loadReader(win));
     },
   };
 }
