@@ -55,91 +55,107 @@ function quality(options: CameraOptions): number {
   return Number.isFinite(options.quality) ? Math.round(Math.min(100, Math.max(0, options.quality))) : 90;
 }
 
-export function createNativeCamera({ camera, app, filesystem, files, encode }: NativeCameraOptions): Camera {
-  /**
-   * Leaves the picture's thumbnail where `thumbnailPathOf` says, so that it
-   * travels with the picture. A convenience: the picture stands without it.
-   */
-  async function addThumbnail(address: string): Promise<void> {
-    if (!encode) return;
-    try {
-      const [thumbnail] = await encode(await files.readFile(address), [THUMBNAIL_TARGET]);
-      if (!thumbnail) return;
-      await writeThumbnail(
-        await temporaryFolder(files),
-        address.slice(address.lastIndexOf("/") + 1),
-        thumbnail,
-      );
-    } catch {
-      // made from the picture when it is first shown
-    }
-  }
-
-  /** Moves the plugin's picture into the temporary area; its new address. */
-  async function keep(pluginPath: string): Promise<string> {
-    // Resolving the area makes it exist.
-    await temporaryFolder(files);
-    const address = `${files.temporaryDirectory}${guid()}.jpg`;
-    const to = files.fileUri(address);
-    try {
-      await filesystem.rename({ from: pluginPath, to });
-    } catch {
-      // The plugin's folder may lie where a move cannot reach: copy, then tidy up.
-      await filesystem.copy({ from: pluginPath, to });
-      await filesystem.deleteFile({ path: pluginPath }).catch(() => {});
-    }
-    return address;
-  }
-
-  /** The plugin's picture, kept as the contract promises. */
-  function answer(
-    photo: { path?: unknown } | undefined,
-    success: (fileUrl: string) => void,
-    failure: (message: string) => void,
-  ): void {
-    const path = photo?.path;
-    if (typeof path !== "string" || path === "") {
-      failure(PICTURE_MESSAGES.notStored);
-      return;
-    }
-    keep(path).then(
-      (address) => addThumbnail(address).then(() => success(address)),
-      (error: unknown) =>
-        failure(
-          nativeFailure(error, []).code === FileErrorCode.QUOTA_EXCEEDED_ERR
-            ? PICTURE_MESSAGES.storageFull
-            : PICTURE_MESSAGES.notStored,
-        ),
+/**
+ * Leaves the picture's thumbnail where `thumbnailPathOf` says, so that it
+ * travels with the picture. A convenience: the picture stands without it.
+ */
+async function addThumbnail({ files, encode }: NativeCameraOptions, address: string): Promise<void> {
+  if (!encode) return;
+  try {
+    const [thumbnail] = await encode(await files.readFile(address), [THUMBNAIL_TARGET]);
+    if (!thumbnail) return;
+    await writeThumbnail(
+      await temporaryFolder(files),
+      address.slice(address.lastIndexOf("/") + 1),
+      thumbnail,
     );
+  } catch {
+    // made from the picture when it is first shown
   }
+}
 
+/** Moves the plugin's picture into the temporary area; its new address. */
+async function keep({ files, filesystem }: NativeCameraOptions, pluginPath: string): Promise<string> {
+  // Resolving the area makes it exist.
+  await temporaryFolder(files);
+  const address = `${files.temporaryDirectory}${guid()}.jpg`;
+  const to = files.fileUri(address);
+  try {
+    await filesystem.rename({ from: pluginPath, to });
+  } catch {
+    // The plugin's folder may lie where a move cannot reach: copy, then tidy up.
+    await filesystem.copy({ from: pluginPath, to });
+    await filesystem.deleteFile({ path: pluginPath }).catch(() => {});
+  }
+  return address;
+}
+
+/** The plugin's picture, kept as the contract promises. */
+function answer(
+  options: NativeCameraOptions,
+  photo: { path?: unknown } | undefined,
+  success: (fileUrl: string) => void,
+  failure: (message: string) => void,
+): void {
+  const path = photo?.path;
+  if (typeof path !== "string" || path === "") {
+    failure(PICTURE_MESSAGES.notStored);
+    return;
+  }
+  keep(options, path).then(
+    (address) => addThumbnail(options, address).then(() => success(address)),
+    (error: unknown) =>
+      failure(
+        nativeFailure(error, []).code === FileErrorCode.QUOTA_EXCEEDED_ERR
+          ? PICTURE_MESSAGES.storageFull
+          : PICTURE_MESSAGES.notStored,
+      ),
+  );
+}
+
+function getPicture(
+  options: NativeCameraOptions,
+  success: (fileUrl: string) => void,
+  failure: (message: string) => void,
+  asked: CameraOptions,
+): void {
+  options.camera
+    .getPhoto({
+      quality: quality(asked),
+      resultType: "uri",
+      source: asked.sourceType === "camera" ? "CAMERA" : "PHOTOS",
+      width: asked.targetWidth,
+      height: asked.targetHeight,
+      correctOrientation: true,
+      saveToGallery: asked.saveToPhotoAlbum,
+      allowEditing: false,
+    })
+    .then(
+      (photo) => answer(options, photo, success, failure),
+      (error: unknown) => failure(cameraFailureText(error, asked.sourceType)),
+    );
+}
+
+function onRestoredPicture(
+  options: NativeCameraOptions,
+  success: (fileUrl: string) => void,
+  failure: (message: string) => void,
+): void {
+  options.app
+    .addListener("appRestoredResult", (event) => {
+      if (event.pluginId !== "Camera" || event.methodName !== "getPhoto") return;
+      // Which source was open is not told: either's cancellation is one.
+      if (event.success) answer(options, event.data as { path?: unknown } | undefined, success, failure);
+      else failure(cameraFailureText(event.error, "camera"));
+    })
+    .catch((error: unknown) => console.error("restored camera results: not available", error));
+}
+
+export function createNativeCamera(given: NativeCameraOptions): Camera {
+  // The plugins and files as they are now: the caller's record may change later.
+  const options = { ...given };
   return {
-    getPicture(success, failure, options) {
-      camera
-        .getPhoto({
-          quality: quality(options),
-          resultType: "uri",
-          source: options.sourceType === "camera" ? "CAMERA" : "PHOTOS",
-          width: options.targetWidth,
-          height: options.targetHeight,
-          correctOrientation: true,
-          saveToGallery: options.saveToPhotoAlbum,
-          allowEditing: false,
-        })
-        .then(
-          (photo) => answer(photo, success, failure),
-          (error: unknown) => failure(cameraFailureText(error, options.sourceType)),
-        );
-    },
-    onRestoredPicture(success, failure) {
-      app
-        .addListener("appRestoredResult", (event) => {
-          if (event.pluginId !== "Camera" || event.methodName !== "getPhoto") return;
-          // Which source was open is not told: either's cancellation is one.
-          if (event.success) answer(event.data as { path?: unknown } | undefined, success, failure);
-          else failure(cameraFailureText(event.error, "camera"));
-        })
-        .catch((error: unknown) => console.error("restored camera results: not available", error));
-    },
+    getPicture: (success, failure, asked) => getPicture(options, success, failure, asked),
+    onRestoredPicture: (success, failure) => onRestoredPicture(options, success, failure),
   };
 }
