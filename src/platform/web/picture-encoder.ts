@@ -166,91 +166,108 @@ function defaultWorker(): PictureWorker | undefined {
   });
 }
 
+interface EncodeJob {
+  request: EncodeRequest;
+  resolve: (pictures: Blob[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The worker while it lives, and the pictures it has yet to answer. */
+class WorkerEncoder {
+  private readonly make: () => PictureWorker | undefined;
+  private readonly fallback: PictureEncoder;
+  private readonly idleMs: number;
+  private worker: PictureWorker | undefined;
+  private givenUp = false;
+  private nextId = 0;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+  private readonly waiting = new Map<number, EncodeJob>();
+
+  constructor(options: WorkerEncoderOptions) {
+    this.make = options.createWorker ?? defaultWorker;
+    this.fallback = options.fallback ?? encodeHere;
+    this.idleMs = options.idleMs ?? 30_000;
+  }
+
+  encode(picture: Blob, targets: readonly PictureTarget[]): Promise<Blob[]> {
+    const ready = this.start();
+    if (!ready) return this.fallback(picture, targets);
+    clearTimeout(this.idle);
+    const request: EncodeRequest = { id: ++this.nextId, picture, targets: targets.map((t) => ({ ...t })) };
+    return new Promise<Blob[]>((resolve, reject) => {
+      this.waiting.set(request.id, { request, resolve, reject });
+      try {
+        ready.postMessage(request);
+      } catch {
+        this.giveUp();
+      }
+    });
+  }
+
+  private giveUp(): void {
+    this.givenUp = true;
+    this.worker?.terminate();
+    this.worker = undefined;
+    // What the worker had not answered is made on the page.
+    for (const [id, job] of this.waiting) {
+      this.waiting.delete(id);
+      this.fallback(job.request.picture, job.request.targets).then(job.resolve, job.reject);
+    }
+  }
+
+  private start(): PictureWorker | undefined {
+    if (this.givenUp) return undefined;
+    if (this.worker) return this.worker;
+    try {
+      this.worker = this.make();
+    } catch {
+      this.worker = undefined;
+    }
+    if (!this.worker) {
+      this.givenUp = true;
+      return undefined;
+    }
+    const mine = this.worker;
+    mine.addEventListener("error", () => {
+      if (this.worker === mine) this.giveUp();
+    });
+    mine.addEventListener("message", (event) => this.onAnswer(event.data));
+    return this.worker;
+  }
+
+  private onAnswer(answer: EncodeAnswer): void {
+    const job = this.waiting.get(answer.id);
+    if (!job) return;
+    if ("pictures" in answer) {
+      this.waiting.delete(answer.id);
+      job.resolve(answer.pictures);
+    } else if (answer.failure === "unsupported") {
+      this.giveUp();
+      return;
+    } else {
+      this.waiting.delete(answer.id);
+      job.reject(new PictureError(PICTURE_MESSAGES[answer.failure]));
+    }
+    if (this.waiting.size === 0) this.rest();
+  }
+
+  /** A worker with nothing to do is let go after a while. */
+  private rest(): void {
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      if (this.waiting.size > 0 || !this.worker) return;
+      this.worker.terminate();
+      this.worker = undefined;
+    }, this.idleMs);
+  }
+}
+
 /**
  * The encoder of the app: in a worker, one picture at a time in the order
  * asked, on the page when no worker can draw. A worker that fails to start
  * is given up for the rest of the run and its pictures are made on the page.
  */
 export function createPictureEncoder(options: WorkerEncoderOptions = {}): PictureEncoder {
-  const make = options.createWorker ?? defaultWorker;
-  const fallback = options.fallback ?? encodeHere;
-  const idleMs = options.idleMs ?? 30_000;
-  let worker: PictureWorker | undefined;
-  let givenUp = false;
-  let nextId = 0;
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  const waiting = new Map<
-    number,
-    { request: EncodeRequest; resolve: (pictures: Blob[]) => void; reject: (error: unknown) => void }
-  >();
-
-  function giveUp(): void {
-    givenUp = true;
-    worker?.terminate();
-    worker = undefined;
-    // What the worker had not answered is made on the page.
-    for (const [id, job] of waiting) {
-      waiting.delete(id);
-      fallback(job.request.picture, job.request.targets).then(job.resolve, job.reject);
-    }
-  }
-
-  function start(): PictureWorker | undefined {
-    if (givenUp) return undefined;
-    if (worker) return worker;
-    try {
-      worker = make();
-    } catch {
-      worker = undefined;
-    }
-    if (!worker) {
-      givenUp = true;
-      return undefined;
-    }
-    const mine = worker;
-    mine.addEventListener("error", () => {
-      if (worker === mine) giveUp();
-    });
-    mine.addEventListener("message", (event) => {
-      const answer = event.data;
-      const job = waiting.get(answer.id);
-      if (!job) return;
-      if ("pictures" in answer) {
-        waiting.delete(answer.id);
-        job.resolve(answer.pictures);
-      } else if (answer.failure === "unsupported") {
-        giveUp();
-        return;
-      } else {
-        waiting.delete(answer.id);
-        job.reject(new PictureError(PICTURE_MESSAGES[answer.failure]));
-      }
-      if (waiting.size === 0) rest();
-    });
-    return worker;
-  }
-
-  function rest(): void {
-    clearTimeout(idle);
-    idle = setTimeout(() => {
-      if (waiting.size > 0 || !worker) return;
-      worker.terminate();
-      worker = undefined;
-    }, idleMs);
-  }
-
-  return (picture, targets) => {
-    const ready = start();
-    if (!ready) return fallback(picture, targets);
-    clearTimeout(idle);
-    const request: EncodeRequest = { id: ++nextId, picture, targets: targets.map((t) => ({ ...t })) };
-    return new Promise<Blob[]>((resolve, reject) => {
-      waiting.set(request.id, { request, resolve, reject });
-      try {
-        ready.postMessage(request);
-      } catch {
-        giveUp();
-      }
-    });
-  };
+  const encoder = new WorkerEncoder(options);
+  return (picture, targets) => encoder.encode(picture, targets);
 }
