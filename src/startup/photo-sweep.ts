@@ -78,6 +78,137 @@ function namesOf(photos: readonly unknown[]): string[] {
   return names;
 }
 
+/** One sweep: what it stands on, and the addresses it removed so far. */
+interface SweepRun {
+  readonly deps: PhotoSweepDeps;
+  readonly now: () => number;
+  readonly margin: number;
+  readonly removed: string[];
+}
+
+function report(run: SweepRun, failure: unknown): void {
+  sendQuietly(run.deps.platform.crash, failure);
+}
+
+/** Stops the sweep as soon as a capture may have begun. */
+function checkStillBeforeCapture(run: SweepRun): void {
+  const inView = run.deps.screens.screenInView();
+  if (inView === undefined || !BEFORE_ANY_CAPTURE.has(inView)) throw new Stop();
+}
+
+function heldByEditedProduct(run: SweepRun, name: string): boolean {
+  return namesOf(run.deps.mediator.data.produitCourant?.images ?? []).includes(name);
+}
+
+async function child(run: SweepRun, dir: DirectoryEntry, name: string): Promise<DirectoryEntry | undefined> {
+  try {
+    return await call<DirectoryEntry>((ok, ko) => dir.getDirectory(name, { create: false }, ok, ko));
+  } catch (failure) {
+    if (!isMissing(failure)) report(run, failure);
+    return undefined;
+  }
+}
+
+async function directoryAt(
+  run: SweepRun,
+  files: Files,
+  address: string,
+): Promise<DirectoryEntry | undefined> {
+  try {
+    const entry = await call<Entry>((ok, ko) => files.resolve(address, ok, ko));
+    return entry.isDirectory ? entry : undefined;
+  } catch (failure) {
+    if (!isMissing(failure)) report(run, failure);
+    return undefined;
+  }
+}
+
+/** Where the Photos step keeps its folder: the documents directory on iOS, the root elsewhere. */
+async function photosParent(run: SweepRun, files: Files): Promise<DirectoryEntry | undefined> {
+  if (photosInDocuments(run.deps.platform.userAgent))
+    return directoryAt(run, files, files.documentsDirectory);
+  try {
+    return await call<DirectoryEntry>((ok, ko) => files.persistentRoot(ok, ko));
+  } catch (failure) {
+    report(run, failure);
+    return undefined;
+  }
+}
+
+async function folders(run: SweepRun, files: Files): Promise<Folder[]> {
+  const parent = await photosParent(run, files);
+  const found: Folder[] = [];
+  const add = (dir: DirectoryEntry | undefined, temporary: boolean) => {
+    if (dir) found.push({ dir, temporary });
+  };
+  if (parent) {
+    add(await child(run, parent, PHOTO_FOLDER), false);
+    add(await child(run, parent, THUMBNAIL_FOLDER), false);
+  }
+  const temporary = await directoryAt(run, files, files.temporaryDirectory);
+  if (temporary) {
+    add(temporary, true);
+    add(await child(run, temporary, THUMBNAIL_FOLDER), true);
+  }
+  return found;
+}
+
+async function modified(file: FileEntry): Promise<Date | undefined> {
+  const metadataOf = file.metadata?.bind(file);
+  if (!metadataOf) return undefined;
+  const metadata = await call<FileMetadata>(metadataOf);
+  return metadata.modified;
+}
+
+/** Removes the file unless it is young, held by the edited product, or a capture may have begun. */
+async function sweepFile(run: SweepRun, folder: Folder, entry: FileEntry): Promise<void> {
+  const time = await modified(entry);
+  if (time === undefined ? folder.temporary : run.now() - time.getTime() < run.margin) return;
+  checkStillBeforeCapture(run);
+  if (heldByEditedProduct(run, entry.name)) return;
+  await call<void>((ok, ko) => entry.remove(ok, ko));
+  run.removed.push(entry.toURL());
+}
+
+async function sweepFolder(run: SweepRun, folder: Folder, kept: ReadonlySet<string>): Promise<void> {
+  const { dir } = folder;
+  const list = dir.list?.bind(dir);
+  if (!list) throw new Stop();
+  const entries = await call<Entry[]>(list);
+  for (const entry of entries) {
+    if (!entry.isFile || !PICTURE.test(entry.name) || kept.has(entry.name)) continue;
+    checkStillBeforeCapture(run);
+    try {
+      await sweepFile(run, folder, entry);
+    } catch (failure) {
+      if (failure instanceof Stop) throw failure;
+      // Gone in between: there is nothing left to remove.
+      if (!isMissing(failure)) report(run, failure);
+    }
+  }
+}
+
+async function sweep(run: SweepRun): Promise<void> {
+  const { mediator, platform } = run.deps;
+  const files = platform.files;
+  if (!files) return;
+  const rows = await new Promise<PhotoRow[] | undefined>((resolve) =>
+    mediator.dataStore.getAllPhotoRows(resolve, () => resolve(undefined)),
+  );
+  // Without the rows nothing is known to be unused.
+  if (!rows) return;
+  const kept = new Set(namesOf(rows));
+  checkStillBeforeCapture(run);
+  for (const folder of await folders(run, files)) {
+    try {
+      await sweepFolder(run, folder, kept);
+    } catch (failure) {
+      if (failure instanceof Stop) throw failure;
+      if (!isMissing(failure)) report(run, failure);
+    }
+  }
+}
+
 /**
  * Removes the files of the photo folder, its thumbnail folder and the
  * camera's temporary folder that nothing needs (see above), one at a time,
@@ -85,124 +216,15 @@ function namesOf(photos: readonly unknown[]): string[] {
  * cannot be removed stays and goes to crash reporting.
  */
 export function sweepPhotos(deps: PhotoSweepDeps, done?: (removed: string[]) => void): void {
-  const { mediator, platform, screens } = deps;
-  const now = deps.now ?? Date.now;
-  const margin = deps.marginMs ?? SWEEP_MARGIN_MS;
-  const removed: string[] = [];
-
-  function report(failure: unknown): void {
-    sendQuietly(platform.crash, failure);
-  }
-
-  /** Stops the sweep as soon as a capture may have begun. */
-  function checkStillBeforeCapture(): void {
-    const inView = screens.screenInView();
-    if (inView === undefined || !BEFORE_ANY_CAPTURE.has(inView)) throw new Stop();
-  }
-
-  function heldByEditedProduct(name: string): boolean {
-    return namesOf(mediator.data.produitCourant?.images ?? []).includes(name);
-  }
-
-  async function child(dir: DirectoryEntry, name: string): Promise<DirectoryEntry | undefined> {
-    try {
-      return await call<DirectoryEntry>((ok, ko) => dir.getDirectory(name, { create: false }, ok, ko));
-    } catch (failure) {
-      if (!isMissing(failure)) report(failure);
-      return undefined;
-    }
-  }
-
-  async function directoryAt(files: Files, address: string): Promise<DirectoryEntry | undefined> {
-    try {
-      const entry = await call<Entry>((ok, ko) => files.resolve(address, ok, ko));
-      return entry.isDirectory ? entry : undefined;
-    } catch (failure) {
-      if (!isMissing(failure)) report(failure);
-      return undefined;
-    }
-  }
-
-  async function folders(files: Files): Promise<Folder[]> {
-    // Where the Photos step keeps its folder: the documents directory on iOS, the root elsewhere.
-    let parent: DirectoryEntry | undefined;
-    if (photosInDocuments(platform.userAgent)) parent = await directoryAt(files, files.documentsDirectory);
-    else {
-      try {
-        parent = await call<DirectoryEntry>((ok, ko) => files.persistentRoot(ok, ko));
-      } catch (failure) {
-        report(failure);
-      }
-    }
-    const found: Folder[] = [];
-    const add = (dir: DirectoryEntry | undefined, temporary: boolean) => {
-      if (dir) found.push({ dir, temporary });
-    };
-    if (parent) {
-      add(await child(parent, PHOTO_FOLDER), false);
-      add(await child(parent, THUMBNAIL_FOLDER), false);
-    }
-    const temporary = await directoryAt(files, files.temporaryDirectory);
-    if (temporary) {
-      add(temporary, true);
-      add(await child(temporary, THUMBNAIL_FOLDER), true);
-    }
-    return found;
-  }
-
-  async function modified(file: FileEntry): Promise<Date | undefined> {
-    const metadataOf = file.metadata?.bind(file);
-    if (!metadataOf) return undefined;
-    const metadata = await call<FileMetadata>(metadataOf);
-    return metadata.modified;
-  }
-
-  async function sweepFolder(folder: Folder, kept: ReadonlySet<string>): Promise<void> {
-    const { dir } = folder;
-    const list = dir.list?.bind(dir);
-    if (!list) throw new Stop();
-    const entries = await call<Entry[]>(list);
-    for (const entry of entries) {
-      if (!entry.isFile || !PICTURE.test(entry.name) || kept.has(entry.name)) continue;
-      checkStillBeforeCapture();
-      try {
-        const time = await modified(entry);
-        if (time === undefined ? folder.temporary : now() - time.getTime() < margin) continue;
-        checkStillBeforeCapture();
-        if (heldByEditedProduct(entry.name)) continue;
-        await call<void>((ok, ko) => entry.remove(ok, ko));
-        removed.push(entry.toURL());
-      } catch (failure) {
-        if (failure instanceof Stop) throw failure;
-        // Gone in between: there is nothing left to remove.
-        if (!isMissing(failure)) report(failure);
-      }
-    }
-  }
-
-  async function sweep(): Promise<void> {
-    const files = platform.files;
-    if (!files) return;
-    const rows = await new Promise<PhotoRow[] | undefined>((resolve) =>
-      mediator.dataStore.getAllPhotoRows(resolve, () => resolve(undefined)),
-    );
-    // Without the rows nothing is known to be unused.
-    if (!rows) return;
-    const kept = new Set(namesOf(rows));
-    checkStillBeforeCapture();
-    for (const folder of await folders(files)) {
-      try {
-        await sweepFolder(folder, kept);
-      } catch (failure) {
-        if (failure instanceof Stop) throw failure;
-        if (!isMissing(failure)) report(failure);
-      }
-    }
-  }
-
-  sweep()
+  const run: SweepRun = {
+    deps,
+    now: deps.now ?? Date.now,
+    margin: deps.marginMs ?? SWEEP_MARGIN_MS,
+    removed: [],
+  };
+  sweep(run)
     .catch((failure: unknown) => {
-      if (!(failure instanceof Stop)) report(failure);
+      if (!(failure instanceof Stop)) report(run, failure);
     })
-    .finally(() => done?.(removed));
+    .finally(() => done?.(run.removed));
 }
