@@ -7,6 +7,7 @@ import { createWriteStream, type WriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import busboy from "busboy";
 import type { Envelope } from "../src/base/catalogue.ts";
 import { UPLOAD_PHOTO_FILE_KEY } from "../src/base/catalogue.ts";
@@ -39,11 +40,104 @@ interface ReceivedFile {
   truncated: boolean;
 }
 
+interface ReadForm {
+  fields: Map<string, string>;
+  file: ReceivedFile | null;
+}
+
+/** One form being read: its fields, its file part on its way to disk, and the one outcome it gives. */
+class FormReading {
+  readonly fields = new Map<string, string>();
+  private file: ReceivedFile | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private stream: WriteStream | null = null;
+  private failed = false;
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly parser: busboy.Busboy,
+    private readonly tmp: string,
+    private readonly resolve: (form: ReadForm) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {}
+
+  fail(e: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.req.unpipe(this.parser);
+    this.stream?.destroy();
+    const received = this.file;
+    if (received) void rm(received.path, { force: true }).catch(() => {});
+    drainRest(this.req, 0);
+    this.reject(e);
+  }
+
+  onField(name: string, value: string): void {
+    if (!this.fields.has(name)) this.fields.set(name, value);
+  }
+
+  onFile(name: string, input: Readable, info: busboy.FileInfo): void {
+    if (name !== UPLOAD_PHOTO_FILE_KEY || this.file !== null) {
+      input.resume();
+      return;
+    }
+    const received: ReceivedFile = {
+      path: join(this.tmp, `${randomBytes(16).toString("hex")}.part`),
+      nom: info.filename ?? "",
+      size: 0,
+      truncated: false,
+    };
+    this.file = received;
+    const output = createWriteStream(received.path, { flags: "wx" });
+    this.stream = output;
+    this.writing = new Promise((written, writeFailed) => {
+      output.on("finish", () => written());
+      output.on("error", writeFailed);
+    });
+    // A failed write ends the upload at once; waiting for the form's end would wait for nothing.
+    this.writing.catch((e: unknown) => this.fail(e));
+    // A part cut before its closing boundary fails here, on the part's own
+    // stream: unheard, that failure would end the whole process.
+    input.on("error", () => this.fail(invalidRequest("le formulaire d'envoi de photo est incomplet.")));
+    input.on("data", (chunk: Buffer) => {
+      received.size += chunk.length;
+    });
+    input.on("limit", () => {
+      received.truncated = true;
+    });
+    input.pipe(output);
+  }
+
+  onClose(): void {
+    this.writing.then(
+      () => {
+        if (!this.failed) this.resolve({ fields: this.fields, file: this.file });
+      },
+      () => {},
+    );
+  }
+}
+
+/** Hears the request and its parser on the reading's behalf, and starts the body through the parser. */
+function listen(req: IncomingMessage, parser: busboy.Busboy, reading: FormReading): void {
+  // An endless body would otherwise be read to its end after the file part hit its limit.
+  let bytesSeen = 0;
+  req.on("data", (chunk: Buffer) => {
+    bytesSeen += chunk.length;
+    if (bytesSeen > PHOTO_MAX_BYTES + 1024 * 1024) reading.fail(new BodyTooLarge(PHOTO_MAX_BYTES));
+  });
+  parser.on("field", (name, value) => reading.onField(name, value));
+  parser.on("file", (name, input, info) => reading.onFile(name, input, info));
+  parser.on("error", () => reading.fail(invalidRequest("le formulaire d'envoi de photo est mal formé.")));
+  parser.on("close", () => reading.onClose());
+  // A client that goes away is no failure of ours: answered by closing, logged as aborted.
+  req.on("aborted", () => reading.fail(new BodyInterrupted()));
+  req.on("error", () => reading.fail(new BodyInterrupted()));
+  req.pipe(parser);
+}
+
 /** Reads the whole form; the file part goes to a temporary file. */
-function readForm(
-  req: IncomingMessage,
-  tmp: string,
-): Promise<{ fields: Map<string, string>; file: ReceivedFile | null }> {
+function readForm(req: IncomingMessage, tmp: string): Promise<ReadForm> {
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
@@ -56,76 +150,7 @@ function readForm(
       reject(invalidRequest("l'envoi de photo doit être un formulaire multipart/form-data."));
       return;
     }
-    const fields = new Map<string, string>();
-    let file: ReceivedFile | null = null;
-    let writing: Promise<void> = Promise.resolve();
-    let stream: WriteStream | null = null;
-    let failed = false;
-    const fail = (e: unknown) => {
-      if (failed) return;
-      failed = true;
-      req.unpipe(parser);
-      stream?.destroy();
-      const received: ReceivedFile | null = file;
-      if (received) void rm(received.path, { force: true }).catch(() => {});
-      drainRest(req, 0);
-      reject(e);
-    };
-
-    // An endless body would otherwise be read to its end after the file part hit its limit.
-    let bytesSeen = 0;
-    req.on("data", (chunk: Buffer) => {
-      bytesSeen += chunk.length;
-      if (bytesSeen > PHOTO_MAX_BYTES + 1024 * 1024) fail(new BodyTooLarge(PHOTO_MAX_BYTES));
-    });
-
-    parser.on("field", (name, value) => {
-      if (!fields.has(name)) fields.set(name, value);
-    });
-    parser.on("file", (name, input, info) => {
-      if (name !== UPLOAD_PHOTO_FILE_KEY || file !== null) {
-        input.resume();
-        return;
-      }
-      const received: ReceivedFile = {
-        path: join(tmp, `${randomBytes(16).toString("hex")}.part`),
-        nom: info.filename ?? "",
-        size: 0,
-        truncated: false,
-      };
-      file = received;
-      const output = createWriteStream(received.path, { flags: "wx" });
-      stream = output;
-      writing = new Promise((written, writeFailed) => {
-        output.on("finish", () => written());
-        output.on("error", writeFailed);
-      });
-      // A failed write ends the upload at once; waiting for the form's end would wait for nothing.
-      writing.catch((e: unknown) => fail(e));
-      // A part cut before its closing boundary fails here, on the part's own
-      // stream: unheard, that failure would end the whole process.
-      input.on("error", () => fail(invalidRequest("le formulaire d'envoi de photo est incomplet.")));
-      input.on("data", (chunk: Buffer) => {
-        received.size += chunk.length;
-      });
-      input.on("limit", () => {
-        received.truncated = true;
-      });
-      input.pipe(output);
-    });
-    parser.on("error", () => fail(invalidRequest("le formulaire d'envoi de photo est mal formé.")));
-    parser.on("close", () => {
-      writing.then(
-        () => {
-          if (!failed) resolve({ fields, file });
-        },
-        () => {},
-      );
-    });
-    // A client that goes away is no failure of ours: answered by closing, logged as aborted.
-    req.on("aborted", () => fail(new BodyInterrupted()));
-    req.on("error", () => fail(new BodyInterrupted()));
-    req.pipe(parser);
+    listen(req, parser, new FormReading(req, parser, tmp, resolve, reject));
   });
 }
 
