@@ -74,113 +74,140 @@ export interface PhotoFiles {
   copy(name: string, newName: string, done: (copy?: FileEntry) => void): void;
 }
 
-export function createPhotoFiles(platform: PhotoFilesPlatform): PhotoFiles {
-  function report(failure: unknown): void {
-    sendQuietly(platform.crash, failure);
-  }
+function report(platform: PhotoFilesPlatform, failure: unknown): void {
+  sendQuietly(platform.crash, failure);
+}
 
-  /** The folder `name` under the photos' parent (the documents directory on iOS). */
-  function folder(
-    name: string,
-    found: (dir: DirectoryEntry) => void,
-    failed: (f: FileFailure) => void,
-  ): void {
-    const files = platform.files;
-    if (!files) {
-      failed({ code: FileErrorCode.NOT_FOUND_ERR, message: "Pas de stockage de fichiers sur cet appareil." });
+/** The folder `name` under the photos' parent (the documents directory on iOS). */
+function folder(
+  platform: PhotoFilesPlatform,
+  name: string,
+  found: (dir: DirectoryEntry) => void,
+  failed: (f: FileFailure) => void,
+): void {
+  const files = platform.files;
+  if (!files) {
+    failed({ code: FileErrorCode.NOT_FOUND_ERR, message: "Pas de stockage de fichiers sur cet appareil." });
+    return;
+  }
+  photoParent(
+    files,
+    platform.userAgent,
+    (parent) => parent.getDirectory(name, { create: false }, found, failed),
+    failed,
+    { code: FileErrorCode.NOT_FOUND_ERR, message: "Dossier des documents introuvable." },
+  );
+}
+
+/** The file `fileName` of folder `folderName`, or nothing when either is missing. */
+function lookUp(
+  platform: PhotoFilesPlatform,
+  folderName: string,
+  fileName: string,
+  found: (file: FileEntry, dir: DirectoryEntry) => void,
+  absent: () => void,
+  failed: (f: FileFailure) => void,
+): void {
+  const miss = (failure: FileFailure) => (isMissing(failure) ? absent() : failed(failure));
+  folder(
+    platform,
+    folderName,
+    (dir) =>
+      dir.getFile(fileName, { create: false }, (file) => (file.isFile ? found(file, dir) : absent()), miss),
+    miss,
+  );
+}
+
+function removeOne(
+  platform: PhotoFilesPlatform,
+  folderName: string,
+  fileName: string,
+  done: () => void,
+): void {
+  const failed = (failure: FileFailure) => {
+    report(platform, failure);
+    done();
+  };
+  lookUp(
+    platform,
+    folderName,
+    fileName,
+    (file) =>
+      file.remove(done, (failure) => {
+        // Gone in between: what was asked is done.
+        if (isMissing(failure)) done();
+        else failed(failure);
+      }),
+    done,
+    failed,
+  );
+}
+
+function remove(platform: PhotoFilesPlatform, photos: readonly unknown[], done?: () => void): void {
+  const names = photos.map(localFileName).filter((name): name is string => name !== undefined);
+  const next = (i: number): void => {
+    const name = names[i];
+    if (name === undefined) {
+      done?.();
       return;
     }
-    photoParent(
-      files,
-      platform.userAgent,
-      (parent) => parent.getDirectory(name, { create: false }, found, failed),
-      failed,
-      { code: FileErrorCode.NOT_FOUND_ERR, message: "Dossier des documents introuvable." },
+    removeOne(platform, PHOTO_FOLDER, name, () =>
+      removeOne(platform, THUMBNAIL_FOLDER, name, () => next(i + 1)),
     );
-  }
+  };
+  next(0);
+}
 
-  /** The file `fileName` of folder `folderName`, or nothing when either is missing. */
-  function lookUp(
-    folderName: string,
-    fileName: string,
-    found: (file: FileEntry, dir: DirectoryEntry) => void,
-    absent: () => void,
-    failed: (f: FileFailure) => void,
-  ): void {
-    const miss = (failure: FileFailure) => (isMissing(failure) ? absent() : failed(failure));
-    folder(
-      folderName,
-      (dir) =>
-        dir.getFile(fileName, { create: false }, (file) => (file.isFile ? found(file, dir) : absent()), miss),
-      miss,
-    );
-  }
+/** Copies the photo's thumbnail beside the copy; the copy stands without it, so `finish` runs whatever happens. */
+function copyThumbnail(
+  platform: PhotoFilesPlatform,
+  name: string,
+  newName: string,
+  finish: () => void,
+): void {
+  const thumbnailFailed = (failure: FileFailure) => {
+    report(platform, failure);
+    finish();
+  };
+  lookUp(
+    platform,
+    THUMBNAIL_FOLDER,
+    name,
+    (thumbnail, thumbnails) => thumbnail.copyTo(thumbnails, newName, finish, thumbnailFailed),
+    finish,
+    thumbnailFailed,
+  );
+}
 
-  function removeOne(folderName: string, fileName: string, done: () => void): void {
-    const failed = (failure: FileFailure) => {
-      report(failure);
-      done();
-    };
-    lookUp(
-      folderName,
-      fileName,
-      (file) =>
-        file.remove(done, (failure) => {
-          // Gone in between: what was asked is done.
-          if (isMissing(failure)) done();
-          else failed(failure);
-        }),
-      done,
-      failed,
-    );
-  }
+function copy(
+  platform: PhotoFilesPlatform,
+  name: string,
+  newName: string,
+  done: (copy?: FileEntry) => void,
+): void {
+  const failed = (failure: FileFailure) => {
+    report(platform, failure);
+    done();
+  };
+  lookUp(
+    platform,
+    PHOTO_FOLDER,
+    name,
+    (file, dir) =>
+      file.copyTo(
+        dir,
+        newName,
+        (copied) => copyThumbnail(platform, name, newName, () => done(copied)),
+        failed,
+      ),
+    () => done(),
+    failed,
+  );
+}
 
-  function remove(photos: readonly unknown[], done?: () => void): void {
-    const names = photos.map(localFileName).filter((name): name is string => name !== undefined);
-    const next = (i: number): void => {
-      const name = names[i];
-      if (name === undefined) {
-        done?.();
-        return;
-      }
-      removeOne(PHOTO_FOLDER, name, () => removeOne(THUMBNAIL_FOLDER, name, () => next(i + 1)));
-    };
-    next(0);
-  }
-
-  function copy(name: string, newName: string, done: (copy?: FileEntry) => void): void {
-    const failed = (failure: FileFailure) => {
-      report(failure);
-      done();
-    };
-    lookUp(
-      PHOTO_FOLDER,
-      name,
-      (file, dir) =>
-        file.copyTo(
-          dir,
-          newName,
-          (copied) => {
-            // The thumbnail is a convenience: the copy stands without it.
-            const finish = () => done(copied);
-            const thumbnailFailed = (failure: FileFailure) => {
-              report(failure);
-              finish();
-            };
-            lookUp(
-              THUMBNAIL_FOLDER,
-              name,
-              (thumbnail, thumbnails) => thumbnail.copyTo(thumbnails, newName, finish, thumbnailFailed),
-              finish,
-              thumbnailFailed,
-            );
-          },
-          failed,
-        ),
-      () => done(),
-      failed,
-    );
-  }
-
-  return { remove, copy };
+export function createPhotoFiles(platform: PhotoFilesPlatform): PhotoFiles {
+  return {
+    remove: (photos, done) => remove(platform, photos, done),
+    copy: (name, newName, done) => copy(platform, name, newName, done),
+  };
 }
