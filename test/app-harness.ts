@@ -11,6 +11,7 @@ import { queryInOrder } from "../src/store/frame.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase, SqlRow, SqlValue } from "../src/store/sql/types.ts";
 import type { FakePlatform } from "./fakes/fake-platform.ts";
+import { present } from "./present.ts";
 import { trackTransactions } from "./store-helpers.ts";
 
 export interface TestApp {
@@ -39,7 +40,7 @@ export async function startTestApp(options: {
 }): Promise<TestApp> {
   const { platform } = options;
   document.body.innerHTML = '<div id="app"></div>';
-  const root = document.getElementById("app")!;
+  const root = present(document.getElementById("app"), 'document.getElementById("app")');
   // Counted, so that `flush` knows when the store has nothing left to do.
   const db = trackTransactions(options.db ?? (await openMemoryDatabase()).db);
   const { mediator, modules, store, screens, sendQueue } = createApp({

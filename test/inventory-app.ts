@@ -8,6 +8,7 @@ import type { LocalPhoto, Produit } from "../src/base/records.ts";
 import type { Clock } from "../src/core/send-queue.ts";
 import { SMALL_JPEG } from "./fakes/fake-camera.ts";
 import type { FakePlatformOptions } from "./fakes/fake-platform.ts";
+import { present } from "./present.ts";
 import { startWizardApp, type WizardApp } from "./wizard-app.ts";
 
 export const PHOTO_DIR = "opfs:///data/InvelioPictures/";
@@ -128,7 +129,7 @@ export async function startInventoryApp(
         })),
       });
       return new Promise((resolve) =>
-        app.mediator.dataStore.storeProduit(record, () => resolve(record.idLocal!)),
+        app.mediator.dataStore.storeProduit(record, () => resolve(present(record.idLocal, "record.idLocal"))),
       );
     },
     async openList() {
@@ -138,9 +139,9 @@ export async function startInventoryApp(
     },
     items() {
       return Array.from(document.querySelectorAll<HTMLElement>("#inventaires-liste > li"), (li) => ({
-        id: li.dataset["produit"]!,
-        inventaire: li.dataset["inventaire"]!,
-        statut: li.dataset["statut"]!,
+        id: present(li.dataset["produit"], 'li.dataset["produit"]'),
+        inventaire: present(li.dataset["inventaire"], 'li.dataset["inventaire"]'),
+        statut: present(li.dataset["statut"], 'li.dataset["statut"]'),
         hidden: li.hidden,
       }));
     },
@@ -154,7 +155,10 @@ export async function startInventoryApp(
       return app.el(`#inventaires-liste > li[data-produit="${id}"]`);
     },
     action(id, value) {
-      const select = inventoryApp.item(id).querySelector<HTMLSelectElement>('[data-action="actions"]')!;
+      const select = present(
+        inventoryApp.item(id).querySelector<HTMLSelectElement>('[data-action="actions"]'),
+        "the item's actions menu",
+      );
       select.value = value;
       select.dispatchEvent(new Event("change", { bubbles: true }));
     },

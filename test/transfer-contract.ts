@@ -11,6 +11,7 @@ import type {
   FileUploadOptions,
   FileUploadResult,
 } from "../src/platform/contract.ts";
+import { present } from "./present.ts";
 import { type StubServer, startStubServer } from "./stub-server.ts";
 
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xc3, 0xa9, 0x00, 0xff, 0xd9]);
@@ -71,10 +72,10 @@ export function transferContract(transfer: () => FileTransfer, fileUrlOf: (path:
     const outcome = await upload(transfer(), fileUrlOf(filePath), `${stub.origin}/v2/api/upload-photo`);
     expect(outcome).toEqual({ ok: true, result: { responseCode: 200, response: reply } });
     const [sent] = stub.requests;
-    expect(sent!.headers.authorization).toBe("Basic ZGVtbzphYmM=");
-    const type = String(sent!.headers["content-type"]);
+    expect(present(sent, "sent").headers.authorization).toBe("Basic ZGVtbzphYmM=");
+    const type = String(present(sent, "sent").headers["content-type"]);
     expect(type).toMatch(/^multipart\/form-data; boundary=/);
-    const form = await new Response(new Uint8Array(sent!.body), {
+    const form = await new Response(new Uint8Array(present(sent, "sent").body), {
       headers: { "content-type": type },
     }).formData();
     expect([...form.keys()]).toEqual(["token", "idproduit", "lastPicture", "fileData"]);

@@ -4,6 +4,7 @@ import {
   type CameraOptions,
   thumbnailPathOf,
 } from "../../src/platform/contract.ts";
+import { present } from "../present.ts";
 import { FAKE_THUMBNAIL, type FakeFiles } from "./fake-file-system.ts";
 
 /** A few bytes that start and end as a JPEG does; enough for everything but decoding. */
@@ -84,7 +85,8 @@ export class FakeCamera implements Camera {
     if ("picture" in answer) {
       const fileUrl = `${this.files.temporaryDirectory}picture-${++this.taken}.jpg`;
       this.files.put(fileUrl, answer.picture);
-      if (answer.thumbnail) this.files.put(thumbnailPathOf(fileUrl)!, answer.thumbnail);
+      if (answer.thumbnail)
+        this.files.put(present(thumbnailPathOf(fileUrl), "thumbnailPathOf(fileUrl)"), answer.thumbnail);
       call.fileUrl = fileUrl;
       this.files.later(() => success(fileUrl));
     } else if ("cancel" in answer) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DirectoryEntry, FileFailure } from "../../src/platform/contract.ts";
+import { present } from "../present.ts";
 import { PHOTO_REQUEST, SMALL_JPEG } from "./fake-camera.ts";
 import { createFakePlatform } from "./fake-platform.ts";
 
@@ -40,7 +41,7 @@ describe("fake files and camera", () => {
     expect(urls).toEqual([]);
     await fake.settle();
     expect(urls).toEqual(["opfs:///tmp/picture-1.jpg"]);
-    expect(fake.files.bytes(urls[0]!)).toEqual(SMALL_JPEG);
+    expect(fake.files.bytes(present(urls[0], "urls[0]"))).toEqual(SMALL_JPEG);
     // With its thumbnail, as the browser's camera leaves one.
     expect(fake.files.list()).toEqual(["opfs:///tmp/InvelioVignettes/picture-1.jpg", ...urls]);
     expect(fake.camera.calls).toEqual([{ options: OPTIONS, fileUrl: urls[0] }]);

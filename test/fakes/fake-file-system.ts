@@ -16,6 +16,7 @@ import {
   type StorageFile,
   type StorageWritable,
 } from "../../src/platform/web/file-system.ts";
+import { present } from "../present.ts";
 
 /* ------------------------------------------- the browser's storage, in memory */
 
@@ -106,14 +107,14 @@ export class MemoryStorage {
       if (next.kind !== "directory") throw new Error(`MemoryStorage.put: ${part} is a file`);
       dir = next;
     }
-    const name = path.at(-1)!;
+    const name = present(path.at(-1), "path.at(-1)");
     dir.children.set(name, { kind: "file", name, parent: dir, content: new Uint8Array(content), modified });
   }
 
   private fault(method: StorageMethod): void {
     const i = this.faults.findIndex((f) => f.method === method);
     if (i < 0) return;
-    const { error } = this.faults.splice(i, 1)[0]!;
+    const { error } = present(this.faults.splice(i, 1)[0], "this.faults.splice(i, 1)[0]");
     throw new DOMException(`${method} failed (scripted)`, error);
   }
 
@@ -296,12 +297,12 @@ export class FakeFiles implements Files {
       before: (operation) => {
         const i = this.scripted.findIndex((s) => s.operation === operation);
         if (i < 0) return undefined;
-        const scripted = this.scripted[i]!;
+        const scripted = present(this.scripted[i], "this.scripted[i]");
         if (scripted.after > 0) {
           scripted.after--;
           return undefined;
         }
-        return this.scripted.splice(i, 1)[0]!.failure;
+        return present(this.scripted.splice(i, 1)[0], "this.scripted.splice(i, 1)[0]").failure;
       },
       observer: { start: () => this.pending++, end: () => this.pending-- },
       makeThumbnail: async () => {

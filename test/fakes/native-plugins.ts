@@ -23,6 +23,7 @@ import type {
   NativeRestoredResult,
   NativeShare,
 } from "../../src/platform/native/plugins.ts";
+import { present } from "../present.ts";
 
 export type PhoneFamily = "android" | "ios";
 
@@ -162,7 +163,7 @@ export class PhoneFilesystem implements NativeFilesystem {
     this.calls.push(`${method} ${path}`);
     await later();
     const i = this.faults.findIndex((fault) => fault.method === method);
-    if (i >= 0) throw this.faults.splice(i, 1)[0]!.error;
+    if (i >= 0) throw present(this.faults.splice(i, 1)[0], "this.faults.splice(i, 1)[0]").error;
   }
 
   private makeDirectories(path: string): void {
@@ -215,7 +216,7 @@ export class PhoneFilesystem implements NativeFilesystem {
     return {
       files: this.children(path).map((child) => ({
         name: child.slice(path.length + 1),
-        type: this.nodes.get(child)!.kind,
+        type: present(this.nodes.get(child), "this.nodes.get(child)").kind,
       })),
     };
   }
@@ -603,8 +604,8 @@ const PROVIDER_ROOTS: Readonly<Record<string, NativeDirectory>> = {
 export function fileProviderFolders(xml: string, folders: Record<NativeDirectory, string>): string[] {
   const served: string[] = [];
   for (const [, kind, attributes] of xml.matchAll(/<([a-z-]+-path)\b([^>]*)>/g)) {
-    const root = PROVIDER_ROOTS[kind!];
-    const path = /\bpath\s*=\s*"([^"]*)"/.exec(attributes!)?.[1] ?? "";
+    const root = PROVIDER_ROOTS[present(kind, "kind")];
+    const path = /\bpath\s*=\s*"([^"]*)"/.exec(present(attributes, "attributes"))?.[1] ?? "";
     if (!root) continue;
     const inside = path.replace(/^\.?\/?/, "").replace(/\/+$/, "");
     served.push(inside ? `${folders[root]}/${inside}` : folders[root]);
@@ -640,7 +641,7 @@ export class PhoneShare implements NativeShare {
   private checkServed(files: readonly string[]): void {
     if (this.filesystem?.family !== "android") return;
     const served = fileProviderFolders(this.filePaths, this.filesystem.folders).map((uri) =>
-      this.filesystem!.pathOf(uri),
+      present(this.filesystem, "this.filesystem").pathOf(uri),
     );
     for (const uri of files) {
       const path = this.filesystem.pathOf(uri);

@@ -5,6 +5,7 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { NativeSqlitePlugin } from "../../src/store/sql/native-database.ts";
 import type { SqlValue } from "../../src/store/sql/types.ts";
+import { present } from "../present.ts";
 
 export type SqlitePhone = "android" | "ios";
 
@@ -34,16 +35,16 @@ export class PhoneSqlite implements NativeSqlitePlugin {
   private async enter(method: Method): Promise<void> {
     await later();
     const i = this.faults.findIndex((fault) => fault.method === method);
-    if (i >= 0) throw this.faults.splice(i, 1)[0]!.error;
+    if (i >= 0) throw present(this.faults.splice(i, 1)[0], "this.faults.splice(i, 1)[0]").error;
   }
 
   private db(database: string): Database {
     if (!this.connections.get(database)?.open) throw new Error(`database ${database} not opened`);
-    return this.files.get(database)!;
+    return present(this.files.get(database), "this.files.get(database)");
   }
 
   private inTransaction(db: Database): boolean {
-    return this.sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0;
+    return this.sqlite3.capi.sqlite3_get_autocommit(present(db.pointer, "db.pointer")) === 0;
   }
 
   /** The engine's failure in the words the phone's plugin uses. */
@@ -145,7 +146,7 @@ export class PhoneSqlite implements NativeSqlitePlugin {
     if (!Array.isArray(options.values)) throw new Error("Run: Must provide an Array of values");
     const db = this.db(options.database);
     const { capi } = this.sqlite3;
-    const before = capi.sqlite3_total_changes(db.pointer!);
+    const before = capi.sqlite3_total_changes(present(db.pointer, "db.pointer"));
     // Asked to wrap the statement in a transaction of its own, the plugin begins one, inside ours or not.
     if (options.transaction && this.inTransaction(db)) {
       throw new Error("Run: Failed in beginTransactionAlready in transaction");
@@ -161,8 +162,8 @@ export class PhoneSqlite implements NativeSqlitePlugin {
     }
     return {
       changes: {
-        changes: capi.sqlite3_total_changes(db.pointer!) - before,
-        lastId: Number(capi.sqlite3_last_insert_rowid(db.pointer!)),
+        changes: capi.sqlite3_total_changes(present(db.pointer, "db.pointer")) - before,
+        lastId: Number(capi.sqlite3_last_insert_rowid(present(db.pointer, "db.pointer"))),
       },
     };
   }
@@ -172,7 +173,7 @@ export class PhoneSqlite implements NativeSqlitePlugin {
     const rows = this.statement(this.db(options.database), options.statement, options.values, "Query");
     if (this.phone === "ios" && rows.length > 0) {
       // iOS gives the columns first, and its rows as dictionaries in no set order.
-      const columns = Object.keys(rows[0]!);
+      const columns = Object.keys(present(rows[0], "rows[0]"));
       const shuffled = rows.map((row) => Object.fromEntries(Object.entries(row).reverse()));
       return { values: [{ ios_columns: columns }, ...shuffled] };
     }
