@@ -66,23 +66,24 @@ function weakGreyedControls(page: Page): Promise<string[]> {
     const parse = (colour: string): [number, number, number, number] => {
       const m = colour.match(/rgba?\(([^)]+)\)/);
       if (!m) return [0, 0, 0, 0];
-      const parts = m[1]!
+      const [r, g, b, a = 1] = String(m[1])
         .split(/[\s,/]+/)
         .filter(Boolean)
         .map(Number);
-      return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+      if (r === undefined || g === undefined || b === undefined)
+        throw new Error(`Unreadable colour ${colour}`);
+      return [r, g, b, a];
     };
-    const luminance = ([r, g, b]: number[]) => {
-      const [lr, lg, lb] = [r!, g!, b!].map((c) => {
-        const v = c / 255;
-        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+    const linear = (c: number) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
     };
-    const backdrop = (element: Element): number[] => {
+    const luminance = ([r, g, b]: [number, number, number]) =>
+      0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    const backdrop = (element: Element): [number, number, number] => {
       for (let e: Element | null = element; e; e = e.parentElement) {
-        const bg = parse(getComputedStyle(e).backgroundColor);
-        if (bg[3] >= 0.99) return bg.slice(0, 3);
+        const [r, g, b, a] = parse(getComputedStyle(e).backgroundColor);
+        if (a >= 0.99) return [r, g, b];
       }
       return [255, 255, 255];
     };
@@ -97,12 +98,14 @@ function weakGreyedControls(page: Page): Promise<string[]> {
         weak.push(`${control.id || control.textContent?.trim()}: see-through (${style.opacity})`);
         continue;
       }
-      const text = parse(style.color);
+      const [r, g, b, a] = parse(style.color);
       const back = backdrop(control);
       // A text colour that lets the backdrop through is blended with it.
-      const shown = text.slice(0, 3).map((c, i) => c * text[3] + back[i]! * (1 - text[3]));
-      const [light, dark] = [luminance(shown), luminance(back)].sort((a, b) => b - a);
-      const ratio = (light! + 0.05) / (dark! + 0.05);
+      const blend = (c: number, behind: number) => c * a + behind * (1 - a);
+      const shown: [number, number, number] = [blend(r, back[0]), blend(g, back[1]), blend(b, back[2])];
+      const one = luminance(shown);
+      const other = luminance(back);
+      const ratio = (Math.max(one, other) + 0.05) / (Math.min(one, other) + 0.05);
       if (ratio < 4.5) weak.push(`${control.id || control.textContent?.trim()}: ${ratio.toFixed(2)}:1`);
     }
     return weak;
@@ -270,14 +273,13 @@ test.describe("accessibility", () => {
 
     // The export's status line, as it reads while the workbook is prepared:
     // it lasts a moment only, so it is held in view for the check.
-    await page.evaluate(() => {
-      const line = document.getElementById("inventaires-etat")!;
+    await page.locator("#inventaires-etat").evaluate((line: HTMLElement) => {
       line.textContent = "Préparation de l'export…";
       line.hidden = false;
     });
     await check("inventory list, export under way");
-    await page.evaluate(() => {
-      document.getElementById("inventaires-etat")!.hidden = true;
+    await page.locator("#inventaires-etat").evaluate((e: HTMLElement) => {
+      e.hidden = true;
     });
 
     await press(list.locator("li.produit .produit__infos"));
@@ -326,12 +328,12 @@ test.describe("accessibility", () => {
     await expect(page.locator("#menu")).toBeVisible();
 
     // The notice of a new version, as the menu shows it once one is waiting.
-    await page.evaluate(() => {
-      document.getElementById("mise-a-jour")!.hidden = false;
+    await page.locator("#mise-a-jour").evaluate((e: HTMLElement) => {
+      e.hidden = false;
     });
     await check("menu, new version offered");
-    await page.evaluate(() => {
-      document.getElementById("mise-a-jour")!.hidden = true;
+    await page.locator("#mise-a-jour").evaluate((e: HTMLElement) => {
+      e.hidden = true;
     });
 
     // Offline: the two online entries greyed, and whatever the app shows to say so.

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { prepareZXingModule, writeBarcode } from "zxing-wasm/writer";
+import { present } from "../test/present.ts";
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -40,7 +41,11 @@ export async function barcodeVideo(path: string, text: string, format: "Code128"
   for (let y = 0; y < h; y++) {
     const sy = linear ? 0 : Math.floor(y / module);
     for (let x = 0; x < w; x++) {
-      const dark = symbol.data[sy * symbol.width + Math.floor(x / module)]! < 128;
+      const dark =
+        present(
+          symbol.data[sy * symbol.width + Math.floor(x / module)],
+          "symbol.data[sy * symbol.width + Math.floor(x / module)]",
+        ) < 128;
       if (dark) luma[(top + y) * WIDTH + left + x] = 16;
     }
   }

@@ -2,6 +2,7 @@
 // the file chooser, the sale terms with the date picker, a new inventory,
 // "Terminer", a reload, and the product found again with everything.
 import type { Page } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   answerDialogs,
@@ -160,7 +161,7 @@ test("a whole product captured offline with two photos is found again after a re
   // Still offline: the app reopens from the files it keeps.
   await page.reload();
   await expect(page.locator("#menu")).toBeVisible();
-  await openStoredProduct(page, row!["id"] as number);
+  await openStoredProduct(page, present(row, "row")["id"] as number);
   await expect(page.locator("#ajprod1")).toBeVisible();
 
   await press(page.locator("#ajprod1").getByRole("tab", { name: "Photos" }));
@@ -206,7 +207,7 @@ test("a whole product captured offline with two photos is found again after a re
   const size = await page.evaluate(
     async (path) =>
       (await (window as unknown as { __invelio: Hook }).__invelio.platform.files.readFile(path)).size,
-    first!["path"] as string,
+    present(first, "first")["path"] as string,
   );
   expect(size).toBeGreaterThan(0);
 });

@@ -5,6 +5,7 @@
 import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "@playwright/test";
 import { readCells, readSheets, unzipParts } from "../src/screens/inventory/export/fixtures/read-workbook.ts";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   answerDialogs,
@@ -88,7 +89,8 @@ async function exportsTwoProducts(page: Page, context: BrowserContext) {
   await expect(screen.locator("li.produit")).toHaveCount(2);
   // What the screen said while the export ran, as it changed.
   await page.evaluate(() => {
-    const line = document.getElementById("inventaires-etat")!;
+    const line = document.getElementById("inventaires-etat");
+    if (!line) throw new Error("No #inventaires-etat on the page");
     const button = document.getElementById("inventaires-exporter-tout") as HTMLButtonElement;
     const seen: string[] = [];
     (window as unknown as { exportSeen: string[] }).exportSeen = seen;
@@ -105,11 +107,11 @@ async function exportsTwoProducts(page: Page, context: BrowserContext) {
 
   const name = download.suggestedFilename();
   expect([nameAt(before), nameAt(after)]).toContain(name);
-  const parts = unzipParts(await readFile((await download.path())!));
+  const parts = unzipParts(await readFile(present(await download.path(), "await download.path()")));
   const sheets = readSheets(parts);
   expect(sheets.map((s) => s.name)).toEqual(["Bureaux", "Sièges et fauteuils"]);
   const cellsOf = (i: number) => {
-    const cells = readCells(parts[sheets[i]!.path]!);
+    const cells = readCells(present(parts[present(sheets[i], "sheets[i]").path], "parts[sheets[i].path]"));
     return (ref: string) => cells.find((c) => c.ref === ref)?.value;
   };
   const desks = cellsOf(0);
@@ -140,7 +142,7 @@ async function exportsTwoProducts(page: Page, context: BrowserContext) {
     .poll(() => page.evaluate(() => (window as unknown as { mailDrafts: string[] }).mailDrafts))
     .toHaveLength(1);
   const [draft] = await page.evaluate(() => (window as unknown as { mailDrafts: string[] }).mailDrafts);
-  const mail = new URL(draft!);
+  const mail = new URL(present(draft, "draft"));
   expect(mail.pathname).toBe("claire.martin@valfleuri.example");
   expect(mail.searchParams.get("subject")).toBe("[Invelio] Export des inventaires");
   expect(mail.searchParams.get("body")).toContain("Inventaire exporté : « Tous les inventaires »");

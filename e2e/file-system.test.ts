@@ -9,6 +9,7 @@ import {
   type Platform,
   thumbnailPathOf,
 } from "../src/platform/contract.ts";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 
 declare global {
@@ -51,7 +52,8 @@ async function jpeg(page: Page, width: number, height: number): Promise<Buffer> 
   const bytes = await page.evaluate(
     async ([w, h]) => {
       const canvas = new OffscreenCanvas(w, h);
-      const context = canvas.getContext("2d")!;
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("No 2D context on the canvas");
       context.fillStyle = "#124559";
       context.fillRect(0, 0, w, h);
       context.fillStyle = "#eff6e0";
@@ -68,22 +70,26 @@ async function jpeg(page: Page, width: number, height: number): Promise<Buffer> 
 async function takePicture(page: Page, options: CameraOptions, file: { name: string; buffer: Buffer }) {
   const chooser = page.waitForEvent("filechooser");
   await page.evaluate((o) => {
-    window.__picture = new Promise((resolve) =>
-      window.__platform!.camera!.getPicture(
+    window.__picture = new Promise((resolve) => {
+      const camera = window.__platform?.camera;
+      if (!camera) throw new Error("The page's platform has no camera");
+      camera.getPicture(
         (ok) => resolve({ ok }),
         (failed) => resolve({ failed }),
         o,
-      ),
-    );
+      );
+    });
   }, options);
   await (await chooser).setFiles({ name: file.name, mimeType: "image/jpeg", buffer: file.buffer });
-  return page.evaluate(() => window.__picture!);
+  return page.evaluate(() => window.__picture ?? Promise.reject(new Error("No picture was asked for")));
 }
 
 /** The size of the picture at a file address, and whether it starts as a JPEG. */
 function pictureAt(page: Page, url: string) {
   return page.evaluate(async (u) => {
-    const blob = await window.__platform!.files!.readFile(u);
+    const files = window.__platform?.files;
+    if (!files) throw new Error("The page's platform has no file system");
+    const blob = await files.readFile(u);
     const head = [...new Uint8Array(await blob.slice(0, 2).arrayBuffer())];
     const bitmap = await createImageBitmap(blob);
     return { width: bitmap.width, height: bitmap.height, jpeg: head[0] === 0xff && head[1] === 0xd8 };
@@ -93,8 +99,9 @@ function pictureAt(page: Page, url: string) {
 test("write, get-or-create, move, copy and remove on the browser's storage", async ({ page }) => {
   await open(page);
   const outcome = await page.evaluate(async () => {
-    const files = window.__platform!.files!;
-    const call = window.__call!;
+    const files = window.__platform?.files;
+    const call = window.__call;
+    if (!files || !call) throw new Error("The page has no file system, or no __call");
     const read = async (url: string) => [...new Uint8Array(await (await files.readFile(url)).arrayBuffer())];
     const code = (work: Promise<unknown>) =>
       work.then(
@@ -151,26 +158,36 @@ test("a photo taken, moved into its folder, is shown from its path after a reloa
   const picture = await jpeg(page, 3000, 1500);
   const answer = await takePicture(page, OPTIONS, { name: "IMG_0001.JPG", buffer: picture });
   expect(answer.ok).toMatch(/^opfs:\/\/\/tmp\/[0-9a-f-]{36}\.jpg$/);
-  expect(await pictureAt(page, answer.ok!)).toEqual({ width: 2000, height: 1000, jpeg: true });
+  expect(await pictureAt(page, present(answer.ok, "answer.ok"))).toEqual({
+    width: 2000,
+    height: 1000,
+    jpeg: true,
+  });
 
-  const path = await page.evaluate(async (url) => {
-    const files = window.__platform!.files!;
-    const call = window.__call!;
-    const file = (await call<Entry>((ok, fail) => files.resolve(url, ok, fail))) as FileEntry;
-    const root = await call<DirectoryEntry>((ok, fail) => files.persistentRoot(ok, fail));
-    const dir = await call<DirectoryEntry>((ok, fail) =>
-      root.getDirectory("InvelioPictures", { create: true }, ok, fail),
-    );
-    const moved = await call<FileEntry>((ok, fail) =>
-      file.moveTo(dir, `${crypto.randomUUID()}.jpg`, ok, fail),
-    );
-    return moved.toURL();
-  }, answer.ok!);
+  const path = await page.evaluate(
+    async (url) => {
+      const files = window.__platform?.files;
+      const call = window.__call;
+      if (!files || !call) throw new Error("The page has no file system, or no __call");
+      const file = (await call<Entry>((ok, fail) => files.resolve(url, ok, fail))) as FileEntry;
+      const root = await call<DirectoryEntry>((ok, fail) => files.persistentRoot(ok, fail));
+      const dir = await call<DirectoryEntry>((ok, fail) =>
+        root.getDirectory("InvelioPictures", { create: true }, ok, fail),
+      );
+      const moved = await call<FileEntry>((ok, fail) =>
+        file.moveTo(dir, `${crypto.randomUUID()}.jpg`, ok, fail),
+      );
+      return moved.toURL();
+    },
+    present(answer.ok, "answer.ok"),
+  );
 
   await page.reload();
   await ready(page);
   const shown = await page.evaluate(async (p) => {
-    const url = await window.__platform!.files!.displayUrl(p);
+    const files = window.__platform?.files;
+    if (!files) throw new Error("The page's platform has no file system");
+    const url = await files.displayUrl(p);
     const img = document.createElement("img");
     img.src = url;
     document.body.append(img);
@@ -197,8 +214,10 @@ test.describe("the camera", () => {
           buffer: await jpeg(page, width, height),
         },
       );
-      expect(await pictureAt(page, answer.ok!)).toEqual({ ...expected, jpeg: true });
-      expect(await pictureAt(page, thumbnailPathOf(answer.ok)!)).toEqual({ ...thumbnail, jpeg: true });
+      expect(await pictureAt(page, present(answer.ok, "answer.ok"))).toEqual({ ...expected, jpeg: true });
+      expect(
+        await pictureAt(page, present(thumbnailPathOf(answer.ok), "thumbnailPathOf(answer.ok)")),
+      ).toEqual({ ...thumbnail, jpeg: true });
       const input = await page.evaluate(() => document.querySelectorAll("input[type=file]").length);
       expect(input).toBe(0);
     });
@@ -214,13 +233,15 @@ test.describe("the camera", () => {
       // at once and fires the input's cancel event, as a user backing out does.
       const answer = await page.evaluate(
         (o) =>
-          new Promise((resolve) =>
-            window.__platform!.camera!.getPicture(
+          new Promise((resolve) => {
+            const camera = window.__platform?.camera;
+            if (!camera) throw new Error("The page's platform has no camera");
+            camera.getPicture(
               (ok) => resolve({ ok }),
               (failed) => resolve({ failed }),
               o,
-            ),
-          ),
+            );
+          }),
         { ...OPTIONS, sourceType: source },
       );
       expect(answer).toEqual({ failed: text });
@@ -237,10 +258,10 @@ test.describe("the camera", () => {
       failed: "Cette image n'a pas pu être lue. Choisissez une autre photo (JPEG ou PNG).",
     });
     const left = await page.evaluate(async () => {
-      const files = window.__platform!.files!;
-      const tmp = await window.__call!<Entry>((ok, fail) =>
-        files.resolve(files.temporaryDirectory, ok, fail),
-      );
+      const files = window.__platform?.files;
+      const call = window.__call;
+      if (!files || !call) throw new Error("The page has no file system, or no __call");
+      const tmp = await call<Entry>((ok, fail) => files.resolve(files.temporaryDirectory, ok, fail));
       const root = await navigator.storage.getDirectory();
       const names: string[] = [];
       const tmpHandle = (await root.getDirectoryHandle("tmp")) as unknown as {

@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page, Route, TestInfo } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import { answerDialogs, fillCategorie, press, signInDemo, sql } from "./helpers.ts";
 
@@ -229,8 +230,11 @@ test("offline, a banner explains the greyed entries, and goes when the network i
   await expect(page.getByRole("button", { name: "Mes ventes" })).toBeDisabled();
   await expect(page.getByRole("button", { name: "Mes statistiques" })).toBeDisabled();
   // Nothing of the menu is under the banner.
-  const last = (await page.getByRole("button", { name: "Mes statistiques" }).boundingBox())!;
-  const strip = (await banner.boundingBox())!;
+  const last = present(
+    await page.getByRole("button", { name: "Mes statistiques" }).boundingBox(),
+    "the box of the Mes statistiques button",
+  );
+  const strip = present(await banner.boundingBox(), "await banner.boundingBox()");
   expect(last.y + last.height).toBeLessThanOrEqual(strip.y);
   await picture(page, info, "hors-ligne");
 

@@ -169,7 +169,8 @@ export async function jpeg(page: Page, colour: string, picture: Picture = {}): P
   const bytes = await page.evaluate(
     async ([c, w, h, q, white]) => {
       const canvas = new OffscreenCanvas(w, h);
-      const context = canvas.getContext("2d")!;
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("No 2D context on the canvas");
       context.fillStyle = c;
       context.fillRect(0, 0, w, h);
       if (white) {

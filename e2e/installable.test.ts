@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { type AppCopy, BUILD_MARKER, serveAppCopy } from "./app-copy.ts";
 import { test as base, expect } from "./fixtures.ts";
 import { type Hook, press, signInDemoStored } from "./helpers.ts";
@@ -54,7 +55,7 @@ base(
       );
       // Every icon the launcher may take is the picture the manifest says it is.
       const touch = await page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
-      const declared = [...parsed.icons, { src: touch!, sizes: "180x180" }];
+      const declared = [...parsed.icons, { src: present(touch, "touch"), sizes: "180x180" }];
       for (const icon of declared) {
         const response = await page.request.get(icon.src);
         expect(response.headers()["content-type"], icon.src).toBe("image/png");
@@ -106,7 +107,10 @@ async function closeAndReopen(page: Page, context: BrowserContext): Promise<Page
   });
   await cdp.send("ServiceWorker.enable");
   await expect.poll(() => [...status.values()]).toContain("installed");
-  const waiting = [...status].find(([, state]) => state === "installed")![0];
+  const waiting = present(
+    [...status].find(([, state]) => state === "installed"),
+    "an installed service worker",
+  )[0];
   await page.close();
   await expect.poll(() => status.get(waiting)).toBe("activated");
   await cdp.detach();

@@ -4,6 +4,7 @@
 // the words of a list the filters empty; the upload buttons following the
 // network while the list stands.
 import type { Dialog, Page } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import { finishInInventory, press, signInDemo, sql, toPhotos } from "./helpers.ts";
 
@@ -55,7 +56,8 @@ test("Supprimer tout and Charger tout ask about the products the status filter h
   const shown = () => list.locator("li.produit:visible .produit__libelle");
   await expect(screen).toBeVisible();
   await expect(list.locator("li.produit")).toHaveCount(2);
-  const local = async () => (await sql(page, "SELECT count(*) AS n FROM PRODUITS"))[0]!["n"];
+  const local = async () =>
+    present((await sql(page, "SELECT count(*) AS n FROM PRODUITS"))[0], "the count of PRODUITS")["n"];
   const onMarketplace = () =>
     (
       marketplace.storage.db

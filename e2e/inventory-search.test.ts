@@ -2,6 +2,7 @@
 // ordered by label or price, and an inventory renamed, then deleted both
 // ways: its products kept without inventory, or deleted with their photos.
 import type { Dialog, Page } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   addPhotos,
@@ -29,7 +30,7 @@ async function seed(page: Page): Promise<void> {
   const [user] = (await sql(page, "SELECT idClient AS id FROM UTILISATEURS WHERE logged = 1")) as {
     id: number;
   }[];
-  const client = user!.id;
+  const client = present(user, "user").id;
   await sql(
     page,
     "INSERT INTO INVENTAIRES (id, libelle, id_client) VALUES (901, 'Salle A', ?), (902, 'Cave', ?)",
@@ -132,7 +133,7 @@ test("an inventory renamed, then deleted with its products kept, and one deleted
     page,
     "SELECT path FROM IMAGES_PRODUITS i JOIN PRODUITS p ON p.id = i.id_produit WHERE p.libelle = 'Lampe de bureau'",
   )) as { path: string }[];
-  expect(await fileExists(page, photo!.path)).toBe(true);
+  expect(await fileExists(page, present(photo, "photo").path)).toBe(true);
   const filter = page.locator("#inventaires-filtre");
   const rename = page.getByRole("button", { name: "Renommer l'inventaire" });
   const remove = page.getByRole("button", { name: "Supprimer l'inventaire" });
@@ -185,7 +186,7 @@ test("an inventory renamed, then deleted with its products kept, and one deleted
   await press(atelier.getByRole("button", { name: "Le supprimer avec ses photos" }));
   await expect(page.locator("#inventaires-compte")).toHaveText("4 produits");
   await expect(list(page).filter({ hasText: "Lampe de bureau" })).toHaveCount(0);
-  await expect.poll(() => fileExists(page, photo!.path)).toBe(false);
+  await expect.poll(() => fileExists(page, present(photo, "photo").path)).toBe(false);
   expect(
     await sql(page, "SELECT COUNT(*) AS n FROM INVENTAIRES WHERE libelle IN ('Cave', 'Atelier')"),
   ).toEqual([{ n: 0 }]);

@@ -3,6 +3,7 @@
 // a sheet with its photos, a product duplicated, an inventory deleted, and
 // the same list found again after a reload.
 import type { Dialog, Locator, Page } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   addPhotos,
@@ -22,10 +23,12 @@ async function colourOf(image: Locator): Promise<string> {
   return image.evaluate(async (img: HTMLImageElement) => {
     await img.decode();
     const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
-    const context = canvas.getContext("2d")!;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("No 2D context on the canvas");
     context.drawImage(img, 0, 0);
     const [r, g, b] = context.getImageData(img.naturalWidth / 2, img.naturalHeight / 2, 1, 1).data;
-    return [r, g, b].map((v) => Math.round(v! / 10) * 10).join(",");
+    if (r === undefined || g === undefined || b === undefined) throw new Error("No pixel at the middle");
+    return [r, g, b].map((v) => Math.round(v / 10) * 10).join(",");
   });
 }
 
@@ -164,7 +167,7 @@ test("products captured offline are listed, filtered, shown, duplicated and dele
     message: "Voulez-vous supprimer tous les produits de Réserve ?",
   });
   await expect(filtre.locator("option")).toHaveText(["Tous les inventaires", "Atelier"]);
-  await expect.poll(() => fileExists(page, chaise!["path"] as string)).toBe(false);
+  await expect.poll(() => fileExists(page, present(chaise, "chaise")["path"] as string)).toBe(false);
   await expect.poll(() => photosShown(page, list)).toEqual([blue, blue, blue]);
   const paths = await sql(page, "SELECT path FROM IMAGES_PRODUITS");
   expect(paths).toHaveLength(6);

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { DIAGNOSTICS_HEADERS, expect, test } from "./fixtures.ts";
 import { answerDialogs, type Hook, signInDemo, sql, waitForHook } from "./helpers.ts";
 
@@ -87,8 +88,8 @@ test("uncaught failures are reported online, kept offline across a reload, and s
   const kept = await cached();
   expect(kept).toHaveLength(3);
   expect(kept.map((r) => r["user"])).toEqual(["demo", "demo", "demo"]);
-  expect(String(kept[0]!["stack"])).toContain("panne hors ligne 1");
-  expect(kept[2]!["stack"]).toBe("");
+  expect(String(present(kept[0], "kept[0]")["stack"])).toContain("panne hors ligne 1");
+  expect(present(kept[2], "kept[2]")["stack"]).toBe("");
   expect(await ours()).toEqual(["panne en ligne"]);
 
   await context.setOffline(false);
@@ -99,9 +100,15 @@ test("uncaught failures are reported online, kept offline across a reload, and s
   // The online one alone went to the marketplace's log: what was cached goes to the collector only.
   expect((await newMessages()).map((m) => m.message)).toEqual(["panne en ligne"]);
 
-  const online = (await newReports()).find((r) => r.rapport.error.message === "panne en ligne")!;
+  const online = present(
+    (await newReports()).find((r) => r.rapport.error.message === "panne en ligne"),
+    'the report of "panne en ligne"',
+  );
   expect(online.rapport.customData).toMatchObject({ login: "demo", message: "panne en ligne" });
-  const later = (await newReports()).find((r) => r.rapport.error.message === "panne hors ligne 1")!;
+  const later = present(
+    (await newReports()).find((r) => r.rapport.error.message === "panne hors ligne 1"),
+    'the report of "panne hors ligne 1"',
+  );
   expect(later.rapport.error.details).toMatchObject({ user: "demo" });
 
   // No report, kept or sent, holds the password, its digest or the sign-in token.
@@ -109,7 +116,7 @@ test("uncaught failures are reported online, kept offline across a reload, and s
   const token = await page.evaluate(
     () => (window as unknown as { __invelio: Hook }).__invelio.mediator.data.token,
   );
-  const secrets = [DEMO_PASSWORD, String(user!["hashPass"]), String(token)];
+  const secrets = [DEMO_PASSWORD, String(present(user, "user")["hashPass"]), String(token)];
   for (const secret of secrets) expect(secret.length).toBeGreaterThan(6);
   // Every report is tagged with the app's name, which the demo password happens to spell.
   const everything = JSON.stringify([await newReports(), await newMessages()]).replaceAll(

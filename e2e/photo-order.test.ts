@@ -3,6 +3,7 @@
 // marketplace show, the photos are sent in it, and a product on sale keeps
 // the marketplace's photos in the order chosen for them.
 import type { Dialog, Locator, Page } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { expect, type Marketplace, ownMarketplaceTest as test } from "./fixtures.ts";
 import { addPhotos, finishInInventory, press, signInDemo, toPhotos } from "./helpers.ts";
 
@@ -16,10 +17,12 @@ async function colourOf(image: Locator): Promise<string> {
   return image.evaluate(async (img: HTMLImageElement) => {
     await img.decode();
     const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
-    const context = canvas.getContext("2d")!;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("No 2D context on the canvas");
     context.drawImage(img, 0, 0);
     const [r, g, b] = context.getImageData(img.naturalWidth / 2, img.naturalHeight / 2, 1, 1).data;
-    return [r, g, b].map((v) => Math.round(v! / 20) * 20).join(",");
+    if (r === undefined || g === undefined || b === undefined) throw new Error("No pixel at the middle");
+    return [r, g, b].map((v) => Math.round(v / 20) * 20).join(",");
   });
 }
 
@@ -56,7 +59,7 @@ function onMarketplace(m: Marketplace, libelle: string): { libelle: string | nul
   }[];
   return m.storage.db
     .prepare("SELECT libelle, ordre FROM photos WHERE id_produit = ? ORDER BY ordre, id")
-    .all(row!.id) as { libelle: string | null; ordre: number }[];
+    .all(present(row, "row").id) as { libelle: string | null; ordre: number }[];
 }
 
 /** The same photos in the order the marketplace received their files. */
@@ -65,7 +68,9 @@ function received(m: Marketplace, libelle: string): (string | null)[] {
     id: number;
   }[];
   return (
-    m.storage.db.prepare("SELECT libelle FROM photos WHERE id_produit = ? ORDER BY id").all(row!.id) as {
+    m.storage.db
+      .prepare("SELECT libelle FROM photos WHERE id_produit = ? ORDER BY id")
+      .all(present(row, "row").id) as {
       libelle: string | null;
     }[]
   ).map((p) => p.libelle);
@@ -127,13 +132,13 @@ test("photos put in order are shown, listed and sent in that order, also once on
     images: { libelle: string; ordre: number }[];
   };
   expect(produit.images.map((p) => [p.libelle, p.ordre])).toEqual([
-    [greenId!.replace(/\.jpg$/, ""), 1],
-    [orangeId!.replace(/\.jpg$/, ""), 2],
-    [blueId!.replace(/\.jpg$/, ""), 3],
+    [present(greenId, "greenId").replace(/\.jpg$/, ""), 1],
+    [present(orangeId, "orangeId").replace(/\.jpg$/, ""), 2],
+    [present(blueId, "blueId").replace(/\.jpg$/, ""), 3],
   ]);
   const dialog = page.locator("#upload-popup");
   await expect(dialog.locator("#upload-journal")).toContainText("Chargement du produit terminé");
-  const names = (ids: (string | undefined)[]) => ids.map((id) => id!.replace(/\.jpg$/, ""));
+  const names = (ids: (string | undefined)[]) => ids.map((id) => present(id, "id").replace(/\.jpg$/, ""));
   // Filed in that order, and received in it: the marketplace numbers its rows as the files come.
   expect(onMarketplace(marketplace, LABEL).map((p) => p.libelle)).toEqual(names([greenId, orangeId, blueId]));
   expect(received(marketplace, LABEL)).toEqual(names([greenId, orangeId, blueId]));

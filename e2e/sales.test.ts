@@ -1,6 +1,7 @@
 import type { Page, Request } from "@playwright/test";
 import type { GetProduitsRequest, StatistiquesWire } from "../src/base/catalogue.ts";
 import { formatAmount } from "../src/screens/marketplace/amount.ts";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import { press, signInDemo } from "./helpers.ts";
 
@@ -296,20 +297,21 @@ test("« Mes statistiques » shows the seven figures and a pie of the whole, red
 
   const chart = page.locator("#stats-graphique");
   const slices = chart.locator(".pie-chart__slice");
-  const labels = s.libellesCat!.split(",");
+  const labels = present(s.libellesCat, "s.libellesCat").split(",");
   await expect(slices).toHaveCount(labels.length);
   await expect(chart.locator(".pie-chart__legend-entry text")).toHaveText(labels);
   // The slices' arcs follow one another around the whole circle.
   const sweep = await chart.evaluate((area) => {
-    const svg = area.querySelector("svg")!;
+    const svg = area.querySelector("svg");
+    if (!svg) throw new Error("No chart drawn");
     const c = Number(svg.getAttribute("width")) / 2;
     const angle = (x: number, y: number) => Math.atan2(x - c, c - y);
     let total = 0;
     for (const path of area.querySelectorAll("path.pie-chart__slice")) {
-      const n = /L([\d.-]+) ([\d.-]+)A[\d.]+ [\d.]+ 0 ([01]) 1 ([\d.-]+) ([\d.-]+)Z$/
-        .exec(path.getAttribute("d")!)!
-        .slice(1)
-        .map(Number) as [number, number, number, number, number];
+      const d = path.getAttribute("d") ?? "";
+      const arc = /L([\d.-]+) ([\d.-]+)A[\d.]+ [\d.]+ 0 ([01]) 1 ([\d.-]+) ([\d.-]+)Z$/.exec(d);
+      if (!arc) throw new Error(`A slice that is no arc: ${d}`);
+      const n = arc.slice(1).map(Number) as [number, number, number, number, number];
       let a = angle(n[3], n[4]) - angle(n[0], n[1]);
       if (a <= 0) a += 2 * Math.PI;
       total += a;

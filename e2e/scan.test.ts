@@ -7,6 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type LaunchOptions, type Page } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { barcodeVideo } from "./barcode-video.ts";
 import { expect, test } from "./fixtures.ts";
 import { fillCategorie, type Hook, press, signInDemo, sql } from "./helpers.ts";
@@ -216,7 +217,7 @@ async function toTaggedList(page: Page): Promise<void> {
       page,
       `INSERT INTO PRODUITS (id, id_client, id_categorie, libelle, numInventaire, statutProduit)
        VALUES (?, ?, 101, ?, ?, 'brouillon')`,
-      [id, user!.id, libelle, numInventaire],
+      [id, present(user, "user").id, libelle, numInventaire],
     );
   }
   await press(page.getByRole("button", { name: "Mes inventaires" }));

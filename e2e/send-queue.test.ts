@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page } from "@playwright/test";
 import type { FaultPlan } from "../server/fault-injection.ts";
+import { present } from "../test/present.ts";
 import { type Marketplace, faultyTest as test } from "./fixtures.ts";
 import { addPhotos, type Hook, press, signInDemo, sql, toPhotos } from "./helpers.ts";
 import { firstPage, kill, startBrowser } from "./killable-browser.ts";
@@ -46,7 +47,7 @@ async function capture(page: Page, libelle: string): Promise<number> {
   await press(photos.getByRole("button", { name: "Terminer" }));
   await expect(page.locator("#inventaires")).toBeVisible();
   const [row] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = ?", [libelle]);
-  return Number(row!["id"]);
+  return Number(present(row, "row")["id"]);
 }
 
 /** Offline: three products captured, "Charger" pressed and confirmed on each; each item then says it waits. */
@@ -203,7 +204,11 @@ test("a browser killed while the second product goes sends the rest once at the 
   const profile = await mkdtemp(join(tmpdir(), "invelio-queue-kill-"));
   let running: ChildProcess | undefined;
   try {
-    const first = await startBrowserPage(launch.executablePath!, launch.args ?? [], profile);
+    const first = await startBrowserPage(
+      present(launch.executablePath, "launch.executablePath"),
+      launch.args ?? [],
+      profile,
+    );
     running = first.child;
     const page = first.page;
     await page.goto(`${marketplace.url}/?e2e`);
@@ -221,7 +226,11 @@ test("a browser killed while the second product goes sends the rest once at the 
     expect(onMarketplace(marketplace, labels).map((p) => p.libelle)).toEqual(labels.slice(0, 2));
     await kill(first.child);
 
-    const second = await startBrowserPage(launch.executablePath!, launch.args ?? [], profile);
+    const second = await startBrowserPage(
+      present(launch.executablePath, "launch.executablePath"),
+      launch.args ?? [],
+      profile,
+    );
     running = second.child;
     // The stored sign-in takes the user to the menu, and the queue goes at start.
     await second.page.goto(`${marketplace.url}/?e2e`);

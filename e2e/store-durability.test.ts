@@ -2,6 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import { opening, sql } from "./helpers.ts";
 import { firstPage, kill, startBrowser } from "./killable-browser.ts";
@@ -11,7 +12,7 @@ test("every save reported done survives a killed browser whole, and the database
 }, testInfo) => {
   test.setTimeout(120_000);
   const launch = testInfo.project.use.launchOptions ?? {};
-  const executablePath = launch.executablePath!;
+  const executablePath = present(launch.executablePath, "launch.executablePath");
   const args = launch.args ?? [];
   const profile = await mkdtemp(join(tmpdir(), "invelio-durability-"));
   let running: ChildProcess | undefined;

@@ -1,6 +1,7 @@
 // Stored products as the wizard meets them over time: a product that went
 // away while the wizard still held it, and photos added after a restart.
 import type { BrowserContext, Page } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   answerDialogs,
@@ -71,12 +72,12 @@ test("a product deleted while the wizard holds it is saved as a new product and 
     .toEqual([{ libelle: "Armoire métallique" }, { libelle: "Bureau gris" }]);
 
   const [cabinet] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = 'Armoire métallique'");
-  expect(cabinet!["id"]).not.toBe(held);
+  expect(present(cabinet, "cabinet")["id"]).not.toBe(held);
   expect(await sql(page, "SELECT id_produit, valeur FROM CHAMPS_PRODUITS")).toEqual([
-    { id_produit: cabinet!["id"], valeur: "Métal" },
+    { id_produit: present(cabinet, "cabinet")["id"], valeur: "Métal" },
   ]);
   expect(await sql(page, "SELECT id_produit, id_image FROM IMAGES_PRODUITS")).toEqual([
-    { id_produit: cabinet!["id"], id_image: "armoire.jpg" },
+    { id_produit: present(cabinet, "cabinet")["id"], id_image: "armoire.jpg" },
   ]);
 });
 

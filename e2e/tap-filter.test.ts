@@ -1,3 +1,4 @@
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import { answerDialogs, type Hook, press, signInDemo } from "./helpers.ts";
 
@@ -26,12 +27,12 @@ test("a second press on the same spot a moment later is dropped, one a little fu
 
   const suivant = libelle.getByRole("button", { name: "Suivant" });
   await suivant.click({ trial: true });
-  const box = (await suivant.boundingBox())!;
+  const box = present(await suivant.boundingBox(), "await suivant.boundingBox()");
   const settings = await page.evaluate(() =>
     (window as unknown as { __invelio: Hook }).__invelio.tapFilter.settings(),
   );
   expect(settings).toEqual({ distance: 10, duration: 500 });
-  const { distance, duration } = settings!;
+  const { distance, duration } = present(settings, "settings");
   expect(box.width).toBeGreaterThan(3 * distance);
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + box.height / 2);

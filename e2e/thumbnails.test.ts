@@ -4,6 +4,7 @@
 // deleted with their photos; and made afterwards for a photo that has none.
 import type { Locator, Page } from "@playwright/test";
 import type { Files } from "../src/platform/contract.ts";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   addPhotos,
@@ -87,7 +88,9 @@ test("thumbnails made at capture are what tiles, lists and strips show; a copy a
   const list = page.locator("#inventaires-liste");
   const item = list.locator("li.produit").first();
   await expect(item.locator("img")).toHaveAttribute("src", /^blob:/);
-  expect(await shows(item.locator("img"), THUMBNAILS + taken.images[0]!.id)).toBe(true);
+  expect(await shows(item.locator("img"), THUMBNAILS + present(taken.images[0], "taken.images[0]").id)).toBe(
+    true,
+  );
   await press(item.locator(".produit__libelle"));
   const sheet = page.locator("#consultation");
   await expect(sheet).toBeVisible();

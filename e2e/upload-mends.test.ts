@@ -4,6 +4,7 @@
 // an upload asked after an offline sign-in, and a sign-in the marketplace
 // never answers. The marketplace's own rows say how many products it holds.
 import { expect, type Page, type Route } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { type Marketplace, faultyTest as test } from "./fixtures.ts";
 import {
   addPhotos,
@@ -26,7 +27,7 @@ async function capture(page: Page, libelle: string, colours: string[]): Promise<
   await press(photos.getByRole("button", { name: "Terminer" }));
   await expect(page.locator("#inventaires")).toBeVisible();
   const [row] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = ?", [libelle]);
-  return Number(row!["id"]);
+  return Number(present(row, "row")["id"]);
 }
 
 function logLines(page: Page) {
@@ -65,7 +66,7 @@ async function putOnSale(page: Page, m: Marketplace, libelle: string): Promise<n
   await press(page.locator("#upload-fermer"));
   await expect(item(page, id)).toHaveCount(0);
   const [sale] = onMarketplace(m, libelle);
-  return sale!.id;
+  return present(sale, "sale").id;
 }
 
 /** From the inventory list: "Mes ventes", and "Modifier" on that product; its Catégorie step in view. */
@@ -188,11 +189,16 @@ test("changed after the Statut step's Charger and left before the upload ends: t
   expect(kept).toMatchObject({ libelle: "Bureau changé en route, poncé" });
 
   await press(page.getByRole("button", { name: "Mes inventaires" }));
-  await press(item(page, Number(kept!["id"])).getByRole("button", { name: "Charger" }));
+  await press(item(page, Number(present(kept, "kept")["id"])).getByRole("button", { name: "Charger" }));
   await lastLine(page, UPLOAD_DONE);
   expect(onMarketplace(marketplace, "Bureau changé en route")).toEqual([]);
   expect(onMarketplace(marketplace, "Bureau changé en route, poncé")).toHaveLength(1);
-  expect(onMarketplace(marketplace, "Bureau changé en route, poncé")[0]!.photos).toHaveLength(2);
+  expect(
+    present(
+      onMarketplace(marketplace, "Bureau changé en route, poncé")[0],
+      "the sanded desk on the marketplace",
+    ).photos,
+  ).toHaveLength(2);
 });
 
 test("Charger after an offline sign-in, back online: OK on the reconnect prompt signs in again and the upload goes", async ({

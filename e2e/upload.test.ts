@@ -5,6 +5,7 @@
 // exactly the product's photos in their order, and nothing on the device.
 import { expect, type Page } from "@playwright/test";
 import type { FaultPlan } from "../server/fault-injection.ts";
+import { present } from "../test/present.ts";
 import { type Marketplace, faultyTest as test } from "./fixtures.ts";
 import { addPhotos, type Hook, press, signInDemo, signInDemoStored, sql, toPhotos } from "./helpers.ts";
 
@@ -19,7 +20,7 @@ async function capture(page: Page, libelle: string): Promise<number> {
   await press(photos.getByRole("button", { name: "Terminer" }));
   await expect(page.locator("#inventaires")).toBeVisible();
   const [row] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = ?", [libelle]);
-  return Number(row!["id"]);
+  return Number(present(row, "row")["id"]);
 }
 
 function logLines(page: Page) {
@@ -251,14 +252,14 @@ test("a recorded marketplace id whose product was deleted on the site: forgotten
     id: number;
   }[];
   expect(await sql(page, "SELECT id_distant FROM ENVOIS_PRODUITS WHERE id_produit = ?", [id])).toEqual([
-    { id_distant: half!.id },
+    { id_distant: present(half, "half").id },
   ]);
   // The seller deletes the half-sent product on the site.
   const db = marketplace.storage.db;
   for (const table of ["photos", "photos_annoncees", "valeurs_descriptifs"]) {
-    db.prepare(`DELETE FROM ${table} WHERE id_produit = ?`).run(half!.id);
+    db.prepare(`DELETE FROM ${table} WHERE id_produit = ?`).run(present(half, "half").id);
   }
-  db.prepare("DELETE FROM produits WHERE id = ?").run(half!.id);
+  db.prepare("DELETE FROM produits WHERE id = ?").run(present(half, "half").id);
 
   await press(page.locator("#upload-fermer"));
   await pressUpload(page, id);

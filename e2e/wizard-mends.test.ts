@@ -2,6 +2,7 @@
 // finger that slides onto "Terminer" without lifting, and "Accueil" pressed
 // in the middle of a step, with the page reloaded right after.
 import type { Locator, Page } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   answerDialogs,
@@ -19,7 +20,7 @@ test.use({ hasTouch: true });
 
 /** A finger put down on the control, moved `dx` pixels sideways, and lifted there. */
 async function slideOver(page: Page, control: Locator, dx: number) {
-  const box = (await control.boundingBox())!;
+  const box = present(await control.boundingBox(), "await control.boundingBox()");
   const x = Math.round(box.x + box.width / 2 - dx / 2);
   const y = Math.round(box.y + box.height / 2);
   const cdp = await page.context().newCDPSession(page);
@@ -79,7 +80,7 @@ test("Accueil keeps what was typed on the Catégorie and Statut steps across a r
   expect(row).toMatchObject({ libelle: LIBELLE, id_categorie: expect.any(Number) });
 
   // Once more on the Statut step, with a price written with a grouping comma.
-  await openStoredProduct(page, row!["id"] as number);
+  await openStoredProduct(page, present(row, "row")["id"] as number);
   await press(page.locator("#ajprod1").getByRole("tab", { name: "Statut" }));
   const statut = page.locator("#ajprod4");
   await expect(statut).toBeVisible();

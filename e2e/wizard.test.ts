@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { present } from "../test/present.ts";
 import { expect, test } from "./fixtures.ts";
 import { answerDialogs, openStoredProduct, press, signInDemo as signIn, sql } from "./helpers.ts";
 
@@ -101,7 +102,7 @@ test("captures a product offline through the steps, and finds every value again 
   // Still offline: the app reopens from the files it keeps.
   await page.reload();
   await expect(page.locator("#menu")).toBeVisible();
-  await openStoredProduct(page, row!["id"] as number);
+  await openStoredProduct(page, present(row, "row")["id"] as number);
 
   const reopened = page.locator("#ajprod1");
   await expect(reopened).toBeVisible();
