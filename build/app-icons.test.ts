@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { Resvg } from "@resvg/resvg-js";
 import { describe, expect, it } from "vitest";
+import { present } from "../test/present.ts";
 import { APP_ICONS, ICON_SOURCE, iconSvg } from "./app-icons.ts";
 import { THEME_COLOR } from "./offline-app.ts";
 
@@ -13,7 +14,12 @@ function pixels(svg: string) {
     width: image.width,
     at(x: number, y: number): [number, number, number, number] {
       const i = (y * image.width + x) * 4;
-      return [rgba[i]!, rgba[i + 1]!, rgba[i + 2]!, rgba[i + 3]!];
+      return [
+        present(rgba[i], "rgba[i]"),
+        present(rgba[i + 1], "rgba[i + 1]"),
+        present(rgba[i + 2], "rgba[i + 2]"),
+        present(rgba[i + 3], "rgba[i + 3]"),
+      ];
     },
   };
 }
@@ -39,7 +45,9 @@ describe("the app's icons", () => {
             // Android crops maskable icons to a shape of its own: all of the drawing stays within.
             // (The edge of the drawing's own rounded square blends into the same colour, give or take one.)
             const off = Math.max(
-              ...pixel.slice(0, 3).map((value, i) => Math.abs(value - rgb(THEME_COLOR)[i]!)),
+              ...pixel
+                .slice(0, 3)
+                .map((value, i) => Math.abs(value - present(rgb(THEME_COLOR)[i], "rgb(THEME_COLOR)[i]"))),
             );
             expect(off, `${x},${y}`).toBeLessThanOrEqual(2);
           }

@@ -5,6 +5,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUILD_SETTING_NAMES, BUILD_SETTINGS } from "../src/base/build-settings.ts";
 import { readConfigurations } from "../src/base/configurations.ts";
+import { present } from "../test/present.ts";
 
 // One unusual value of each app setting, which no default or other code holds.
 const APP_VALUES: Record<string, string> = {
@@ -39,7 +40,7 @@ describe("the app's build settings", () => {
     for (const name of BUILD_SETTING_NAMES) {
       const read = JSON.stringify(readConfigurations({ [name]: APP_VALUES[name] }, "http://127.0.0.1:1"));
       expect(read, name).not.toBe(demo);
-      expect(read, name).toContain(APP_VALUES[name]!);
+      expect(read, name).toContain(present(APP_VALUES[name], "APP_VALUES[name]"));
     }
   });
 
@@ -54,7 +55,7 @@ describe("the app's build settings", () => {
           .slice(1, -1)
           .map((cell) => cell.trim()),
       )
-      .filter(([, , usedBy]) => usedBy!.startsWith("app"));
+      .filter(([, , usedBy]) => present(usedBy, "usedBy").startsWith("app"));
     expect(rows).toEqual(
       BUILD_SETTINGS.map((s) => [
         `\`${s.name}\``,

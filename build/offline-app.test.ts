@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { present } from "../test/present.ts";
 import { APP_ICONS } from "./app-icons.ts";
 import { BACKGROUND_COLOR, MANIFEST_FILE, NEVER_CACHED, SERVICE_WORKER, THEME_COLOR } from "./offline-app.ts";
 
@@ -16,7 +17,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 /** The files the built worker keeps, from the list written into it. */
 async function kept(): Promise<string[]> {
   const worker = await readFile(join(out, SERVICE_WORKER), "utf8");
-  return [...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]!);
+  return [...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => present(m[1], "m[1]"));
 }
 
 beforeAll(async () => {
@@ -36,7 +37,7 @@ describe("the built app's offline copy", () => {
   it("keeps the page, its scripts and styles, the SQLite WebAssembly and worker, the icons and the manifest", async () => {
     const list = await kept();
     const page = await readFile(join(out, "index.html"), "utf8");
-    const referenced = [...page.matchAll(/(?:src|href)="\/([^"]+)"/g)].map((m) => m[1]!);
+    const referenced = [...page.matchAll(/(?:src|href)="\/([^"]+)"/g)].map((m) => present(m[1], "m[1]"));
     expect(referenced.length).toBeGreaterThan(2);
     const built = await filesUnder(out);
     // The SQLite one; the barcode reader's is left for the scanner to fetch (below).
@@ -124,7 +125,10 @@ describe("the built manifest", () => {
     const page = await readFile(join(out, "index.html"), "utf8");
     expect(page).toContain(`<link rel="manifest" href="/${MANIFEST_FILE}"`);
     expect(page).toContain(`<meta name="theme-color" content="${THEME_COLOR}"`);
-    const apple = APP_ICONS.find((icon) => icon.purpose === "apple")!;
+    const apple = present(
+      APP_ICONS.find((icon) => icon.purpose === "apple"),
+      "the apple icon",
+    );
     expect(page).toContain(`<link rel="apple-touch-icon" href="/${apple.file}"`);
   });
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { afterAll, describe, expect, it } from "vitest";
+import { present } from "../test/present.ts";
 import { ICON_SOURCE } from "./app-icons.ts";
 import { BACKGROUND_COLOR, THEME_COLOR } from "./offline-app.ts";
 import {
@@ -83,7 +84,10 @@ describe("the phone projects' icons and splash screens", () => {
   });
 
   const sample = (kind: PhoneAsset["kind"]) =>
-    [...androidAssets(), ...iosAssets()].find((a) => a.kind === kind)!;
+    present(
+      [...androidAssets(), ...iosAssets()].find((a) => a.kind === kind),
+      `an asset of kind ${kind}`,
+    );
 
   it("the adaptive foreground is clear outside the drawing, and its marks keep to the launchers' mask", () => {
     const asset = sample("foreground");
@@ -94,12 +98,12 @@ describe("the phone projects' icons and splash screens", () => {
     for (let y = 0; y < side; y++) {
       for (let x = 0; x < side; x++) {
         const pixel = image.at(x, y);
-        const alpha = pixel[3]!;
+        const alpha = present(pixel[3], "pixel[3]");
         if (alpha === 0) continue;
         // The drawing's own square, its soft edge included, is of the background layer's colour
         // (the renderer gives colours multiplied by their opacity).
         const theme = rgba(THEME_COLOR).map((c) => (c * alpha) / 255);
-        if (pixel.slice(0, 3).every((c, i) => Math.abs(c - theme[i]!) <= 2)) continue;
+        if (pixel.slice(0, 3).every((c, i) => Math.abs(c - present(theme[i], "theme[i]")) <= 2)) continue;
         marks++;
         // What every mask keeps: the circle of 66 of the layer's 108 dp.
         expect(Math.hypot(x + 0.5 - side / 2, y + 0.5 - side / 2), `${x},${y}`).toBeLessThanOrEqual(
@@ -167,7 +171,7 @@ describe("the phone projects' icons and splash screens", () => {
         ]);
       }
       if (platform === "ios") {
-        const catalogue = JSON.parse(readFileSync(join(root, named[1]!), "utf8")) as {
+        const catalogue = JSON.parse(readFileSync(join(root, present(named[1], "named[1]")), "utf8")) as {
           images: { filename: string; scale: string }[];
         };
         expect(catalogue.images.map((i) => i.filename).sort()).toEqual(

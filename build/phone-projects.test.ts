@@ -15,13 +15,18 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { present } from "../test/present.ts";
 import { preparePhoneProjects } from "./phone-setup.ts";
 
 const REPO = resolve(import.meta.dirname, "..");
 let root: string;
 
 const read = (file: string) => readFileSync(join(root, file), "utf8");
-const xml = (file: string) => new DOMParser().parseFromString(read(file), "text/xml").documentElement!;
+const xml = (file: string) =>
+  present(
+    new DOMParser().parseFromString(read(file), "text/xml").documentElement,
+    `the root element of ${file}`,
+  );
 const children = (element: Element, tag?: string) =>
   Array.from(element.childNodes).filter(
     (node): node is Element =>
@@ -33,7 +38,9 @@ function plistValue(element: Element): PlistValue {
   switch (element.tagName) {
     case "dict": {
       const [keys, values] = [children(element, "key"), children(element).filter((e) => e.tagName !== "key")];
-      return Object.fromEntries(keys.map((key, i) => [key.textContent ?? "", plistValue(values[i]!)]));
+      return Object.fromEntries(
+        keys.map((key, i) => [key.textContent ?? "", plistValue(present(values[i], "values[i]"))]),
+      );
     }
     case "array":
       return children(element).map(plistValue);
@@ -80,7 +87,10 @@ describe("the Android project", () => {
   });
 
   it("lets nothing of the app's leave the phone by a backup or a transfer to a new phone", () => {
-    const application = children(xml("android/app/src/main/AndroidManifest.xml"), "application")[0]!;
+    const application = present(
+      children(xml("android/app/src/main/AndroidManifest.xml"), "application")[0],
+      "the manifest's application",
+    );
     expect(application.getAttribute("android:allowBackup")).toBe("false");
     expect(application.getAttribute("android:dataExtractionRules")).toBe("@xml/data_extraction_rules");
     expect(application.getAttribute("android:fullBackupContent")).toBe("@xml/backup_rules");
@@ -96,8 +106,8 @@ describe("the Android project", () => {
     for (const kind of ["cloud-backup", "device-transfer"]) {
       const [section] = children(rules, kind);
       expect(section, kind).toBeDefined();
-      expect(children(section!, "include")).toEqual([]);
-      expect(excluded(section!)).toEqual(everyDomain);
+      expect(children(present(section, "section"), "include")).toEqual([]);
+      expect(excluded(present(section, "section"))).toEqual(everyDomain);
     }
     const old = xml("android/app/src/main/res/xml/backup_rules.xml");
     expect(old.tagName).toBe("full-backup-content");
@@ -107,10 +117,10 @@ describe("the Android project", () => {
 
   it("is edge to edge with the page clear of the bars and the keyboard, and hands the back button to the app", () => {
     const manifest = xml("android/app/src/main/AndroidManifest.xml");
-    const application = children(manifest, "application")[0]!;
+    const application = present(children(manifest, "application")[0], 'children(manifest, "application")[0]');
     const [activity] = children(application, "activity");
-    expect(activity!.getAttribute("android:name")).toBe(".MainActivity");
-    expect(activity!.getAttribute("android:windowSoftInputMode")).toBe("adjustResize");
+    expect(present(activity, "activity").getAttribute("android:name")).toBe(".MainActivity");
+    expect(present(activity, "activity").getAttribute("android:windowSoftInputMode")).toBe("adjustResize");
     expect(application.getAttribute("android:enableOnBackInvokedCallback")).toBe("true");
 
     const shell = JSON.parse(read("android/app/src/main/assets/capacitor.config.json"));
@@ -128,7 +138,10 @@ describe("the Android project", () => {
 
 describe("the iOS project", () => {
   const info = () =>
-    plistValue(children(xml("ios/App/App/Info.plist"), "dict")[0]!) as Record<string, PlistValue>;
+    plistValue(present(children(xml("ios/App/App/Info.plist"), "dict")[0], "the Info.plist dict")) as Record<
+      string,
+      PlistValue
+    >;
 
   it("runs from the first iOS whose web view reads the app's code (16.4), in every build configuration", () => {
     const targets = [

@@ -4,6 +4,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { present } from "../test/present.ts";
 import { JSON_MAX_BYTES } from "./app.ts";
 import { PHOTO_MAX_BYTES } from "./photo-upload.ts";
 import {
@@ -84,7 +85,10 @@ async function site2ProductId(other: Session): Promise<number> {
     { token: other.token, clearCache: true, tabFiltre: {}, limits: { valeurMin: 0, valeurMax: 1 } },
     other.authorization,
   );
-  return (json.data as { listeProduits: { id: number }[] }).listeProduits[0]!.id;
+  return present(
+    (json.data as { listeProduits: { id: number }[] }).listeProduits[0],
+    "the first listed product",
+  ).id;
 }
 
 async function service(name: string, body: unknown, authorization?: string): Promise<Result> {

@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { present } from "../test/present.ts";
 import type { ServerOptions } from "./app.ts";
 import { DEMO_PASSWORD } from "./demo-data.ts";
 import { DEFAULT_CRASH_KEY } from "./settings.ts";
@@ -430,7 +431,9 @@ describe("photos", () => {
       writeFileSync(join(outside, "secret.txt"), "SECRET-OUTSIDE");
       const photos = join(b.dataDir, "photos");
       const target =
-        where === "outside" ? join(outside, "secret.txt") : join(photos, readdirSync(photos)[0]!);
+        where === "outside"
+          ? join(outside, "secret.txt")
+          : join(photos, present(readdirSync(photos)[0], "readdirSync(photos)[0]"));
       const link = `${"ab".repeat(16)}.jpg`;
       symlinkSync(target, join(photos, link));
       const r = await get(`${b.m.url}/photos/${link}`);

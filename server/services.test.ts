@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { present } from "../test/present.ts";
 import { hashPass } from "./password.ts";
 import { DEFAULT_CRASH_KEY, DEFAULT_SALT } from "./settings.ts";
 import {
@@ -148,7 +149,7 @@ describe("get-produits", () => {
     expect(pages.map((p) => p.length)).toEqual([5, 10, 9, 0]);
     expect(pages.flat().map((p) => p.id)).toEqual(all.map((p) => p.id));
     expect(all[0]?.libelleProduit).toBe("Bureau droit en chêne 160 x 80 cm");
-    const desk = all[0]!;
+    const desk = present(all[0], "all[0]");
     expect(desk.prixActuel).toBe(110);
     expect(desk.dateFinEnchere).toBe("23/03/2026 12:00");
     expect(desk.urlImage).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/photos\/[0-9a-f]{32}\.jpg$/);
@@ -215,9 +216,9 @@ describe("get-produits", () => {
 describe("get-produit", () => {
   it("answers the product record, dates as dd/mm/yyyy hh:mm:ss, photos without path", async () => {
     const [desk] = await page(demo, {}, 0, 1);
-    const p = await produit(demo, desk!.id);
+    const p = await produit(demo, present(desk, "desk").id);
     expect(p).toMatchObject({
-      id: desk!.id,
+      id: present(desk, "desk").id,
       idCategorie: 101,
       descriptifsCommuns: {
         libelle: "Bureau droit en chêne 160 x 80 cm",
@@ -363,7 +364,7 @@ describe("upload-produit and upload-photo", () => {
     });
     expect(read.images.map((i) => i.ordre)).toEqual([1, 2]);
     expect(read.images[0]?.url).toBe((first.json.data as { url: string }).url);
-    const served = await fetch(read.images[0]!.url);
+    const served = await fetch(present(read.images[0], "read.images[0]").url);
     expect(served.headers.get("content-type")).toBe("image/jpeg");
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpeg);
 
@@ -383,10 +384,13 @@ describe("upload-produit and upload-photo", () => {
 
   it("updates a product in place, keeping the photos still listed and dropping the others", async () => {
     const desk = (await page(demo, {})).find((p) => p.libelleProduit.startsWith("Bureau droit"));
-    const before = await produit(demo, desk!.id);
+    const before = await produit(demo, present(desk, "desk").id);
     expect(before.images).toHaveLength(2);
     const [kept, removed] = before.images;
-    const removedFile = removed!.url.split("/").pop()!;
+    const removedFile = present(
+      present(removed, "removed").url.split("/").pop(),
+      'removed.url.split("/").pop()',
+    );
     expect(existsSync(join(server.dataDir, "photos", removedFile))).toBe(true);
 
     const changed = {
@@ -405,17 +409,17 @@ describe("upload-produit and upload-photo", () => {
       demo.authorization,
     );
     expect(json.errors).toEqual({ "0": "OK" });
-    expect((json.data as { idProduit: number }).idProduit).toBe(desk!.id);
+    expect((json.data as { idProduit: number }).idProduit).toBe(present(desk, "desk").id);
 
-    const after = await produit(demo, desk!.id);
+    const after = await produit(demo, present(desk, "desk").id);
     expect(after.descriptifsCommuns).toMatchObject({
       libelle: "Bureau droit en chêne (plateau poncé)",
       dateFinEnchere: "30/03/2026 12:00:00",
     });
-    expect(after.images.map((i) => i.id)).toEqual([kept!.id]);
+    expect(after.images.map((i) => i.id)).toEqual([present(kept, "kept").id]);
     await expect.poll(() => existsSync(join(server.dataDir, "photos", removedFile))).toBe(false);
     // Bids stay with the product through an update.
-    expect((await page(demo, {})).find((p) => p.id === desk!.id)?.prixActuel).toBe(110);
+    expect((await page(demo, {})).find((p) => p.id === present(desk, "desk").id)?.prixActuel).toBe(110);
   });
 });
 

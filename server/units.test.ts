@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { present } from "../test/present.ts";
 import { redact } from "./crash-collector.ts";
 import { readFilterDay, readSentDate, writeFullDate } from "./dates.ts";
 import { encodeJpeg } from "./drawing.ts";
@@ -282,11 +283,16 @@ describe("JPEG of the demo photos", () => {
     expect([...jpeg.subarray(-2)]).toEqual([0xff, 0xd9]);
     const sof = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xc0);
     expect(sof).toBeGreaterThan(0);
-    expect((jpeg[sof + 5]! << 8) | jpeg[sof + 6]!).toBe(height);
-    expect((jpeg[sof + 7]! << 8) | jpeg[sof + 8]!).toBe(width);
+    expect((present(jpeg[sof + 5], "jpeg[sof + 5]") << 8) | present(jpeg[sof + 6], "jpeg[sof + 6]")).toBe(
+      height,
+    );
+    expect((present(jpeg[sof + 7], "jpeg[sof + 7]") << 8) | present(jpeg[sof + 8], "jpeg[sof + 8]")).toBe(
+      width,
+    );
     // In the entropy-coded data every 0xFF is stuffed: no marker may appear before the end.
     const sos = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xda);
-    const start = sos + 2 + ((jpeg[sos + 2]! << 8) | jpeg[sos + 3]!);
+    const start =
+      sos + 2 + ((present(jpeg[sos + 2], "jpeg[sos + 2]") << 8) | present(jpeg[sos + 3], "jpeg[sos + 3]"));
     for (let i = start; i < jpeg.length - 2; i++) {
       if (jpeg[i] === 0xff) expect(jpeg[i + 1]).toBe(0);
     }
