@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { present } from "../../test/present.ts";
 import { Connection, type ConnectionType } from "../platform/contract.ts";
 import { DeviceHandler } from "./device-handler.ts";
 
@@ -38,7 +39,7 @@ describe("DeviceHandler", () => {
     let type: ConnectionType = Connection.NONE;
     const device = new DeviceHandler({
       ...platform(null),
-      network: { ...platform("wifi").network!, type: () => type },
+      network: { ...present(platform("wifi").network, 'platform("wifi").network'), type: () => type },
     });
     expect(device.isConnected()).toBe(false);
     type = Connection.WIFI;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { present } from "../../test/present.ts";
 import type { DataStorePort, DevicePort, ServicesPort } from "../base/ports.ts";
 import { PRODUCT_DEFAULT_FIELDS, STATUTS_PRODUITS } from "../base/records.ts";
 import { Mediator } from "./mediator.ts";
@@ -139,7 +140,7 @@ describe("mediator state", () => {
       m.data.modifierMode = true;
       m.data.versionStructure = 3;
       m.data.dataStat = [["Mobilier", 100]];
-      m.data.statutsProduits[0]!.libelle = "changed";
+      present(m.data.statutsProduits[0], "m.data.statutsProduits[0]").libelle = "changed";
       m.data.productDefaultFields.defaultPrice = 99;
     };
     for (let round = 0; round < 2; round++) {
@@ -148,7 +149,9 @@ describe("mediator state", () => {
       for (const slot of slots) expect(m.data).not.toHaveProperty(slot);
       expect(m.data.statutsProduits).toEqual(STATUTS_PRODUITS);
       expect(m.data.productDefaultFields).toEqual(PRODUCT_DEFAULT_FIELDS);
-      expect(m.defaultData.statutsProduits[0]!.libelle).toBe("Brouillon");
+      expect(present(m.defaultData.statutsProduits[0], "m.defaultData.statutsProduits[0]").libelle).toBe(
+        "Brouillon",
+      );
     }
   });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeMarketplace } from "../../test/fake-marketplace.ts";
 import { jsonReply } from "../../test/fakes/fake-http.ts";
 import { startInventoryApp } from "../../test/inventory-app.ts";
+import { present } from "../../test/present.ts";
 import { CATALOGUE, loginReply } from "../../test/wizard-app.ts";
 import { configurations } from "../base/configurations.ts";
 import type { Produit } from "../base/records.ts";
@@ -84,7 +85,10 @@ async function setUp() {
     await app.flush();
     if (app.screens.screenInView() !== "inventaires") await app.openList();
     app.platform.dialogs.answerNextConfirm(2);
-    app.item(id).querySelector<HTMLElement>('[data-action="charger"]')!.click();
+    present(
+      app.item(id).querySelector<HTMLElement>('[data-action="charger"]'),
+      "the item's Charger button",
+    ).click();
     await app.flush();
   };
   /** Flushes until `done` holds: a photo's transfer ends outside the store's and the client's work. */
@@ -151,11 +155,11 @@ describe("products asked for offline", () => {
     const t = await setUp();
     const [desk, chair] = await threeQueuedOffline(t);
     const produit = await new Promise<Produit>((resolve) =>
-      t.app.mediator.dataStore.getProduit(desk!, resolve),
+      t.app.mediator.dataStore.getProduit(present(desk, "desk"), resolve),
     );
-    produit.descriptifsCommuns!.libelle = "Bureau en chêne";
+    present(produit.descriptifsCommuns, "produit.descriptifsCommuns").libelle = "Bureau en chêne";
     await new Promise<void>((resolve) => t.app.mediator.dataStore.storeProduit(produit, resolve));
-    t.app.mediator.dataStore.deleteProduit(chair!);
+    t.app.mediator.dataStore.deleteProduit(present(chair, "chair"));
     t.app.platform.setConnection("wifi");
     await t.settled();
     expect(t.labels()).toEqual(["Bureau en chêne", "Armoire"]);
@@ -177,7 +181,7 @@ describe("products asked for offline", () => {
       { id_produit: ids[2], etat: "attente", tentatives: 0, raison: null },
     ]);
     await t.app.openList();
-    expect(t.badge(ids[1]!)).toBe(`${QUEUED} : ${UNREACHABLE}`);
+    expect(t.badge(present(ids[1], "ids[1]"))).toBe(`${QUEUED} : ${UNREACHABLE}`);
 
     t.market.failNext("upload-produit", "reset");
     t.clock.advance(MINUTE);
@@ -208,7 +212,7 @@ describe("products asked for offline", () => {
     expect(t.clock.waits()).toEqual([]);
     expect(await t.products()).toEqual([ids[1]]);
     await t.app.openList();
-    expect(t.badge(ids[1]!)).toBe("Envoi refusé : Erreur interne du serveur");
+    expect(t.badge(present(ids[1], "ids[1]"))).toBe("Envoi refusé : Erreur interne du serveur");
     t.app.platform.setConnection("none");
     t.app.platform.setConnection("wifi");
     await t.settled();
