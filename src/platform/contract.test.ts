@@ -7,6 +7,7 @@ import { PHOTO_REQUEST } from "../../test/fakes/fake-camera.ts";
 import { FakeFiles, MemoryStorage } from "../../test/fakes/fake-file-system.ts";
 import { createFakePlatform, FakeStorage } from "../../test/fakes/fake-platform.ts";
 import { createPhonePlugins, type PhonePlugins } from "../../test/fakes/native-plugins.ts";
+import { present } from "../../test/present.ts";
 import { writeExportWorkbook } from "../screens/inventory/export-tous.ts";
 import {
   type CameraOptions,
@@ -69,7 +70,7 @@ interface Subject {
 
 function scanOf(platform: Platform) {
   return new Promise<{ code?: string; failure?: ScanFailure }>((resolve) =>
-    platform.barcodes!.scan(
+    present(platform.barcodes, "platform.barcodes").scan(
       (code) => resolve({ code }),
       (failure) => resolve({ failure }),
     ),
@@ -195,8 +196,13 @@ function webSubject(): Subject {
     },
     ...pageFailures,
     takePicture(options, answer) {
-      const answered = answerOf((ok, fail) => this.platform.camera!.getPicture(ok, fail, options));
-      const input = document.querySelector<HTMLInputElement>(`.${PICTURE_INPUT_CLASS}`)!;
+      const answered = answerOf((ok, fail) =>
+        present(this.platform.camera, "this.platform.camera").getPicture(ok, fail, options),
+      );
+      const input = present(
+        document.querySelector<HTMLInputElement>(`.${PICTURE_INPUT_CLASS}`),
+        "the picture input",
+      );
       if (answer === "cancel") {
         input.dispatchEvent(new Event("cancel"));
       } else {
@@ -250,8 +256,8 @@ function fakeSubject(): Subject {
       return answerOf((ok, fail) => fake.camera.getPicture(ok, fail, options));
     },
     scanCode(answer) {
-      if (answer === "refused") fake.barcodes!.fail({ kind: "refused" });
-      else fake.barcodes!.giveCode(answer);
+      if (answer === "refused") present(fake.barcodes, "fake.barcodes").fail({ kind: "refused" });
+      else present(fake.barcodes, "fake.barcodes").giveCode(answer);
       return scanOf(fake);
     },
   };
@@ -302,7 +308,9 @@ async function nativeSubject(): Promise<Subject> {
     takePicture(options, answer) {
       if (answer === "cancel") phone.camera.cancel();
       else phone.camera.givePicture(answer);
-      return answerOf((ok, fail) => platform.camera!.getPicture(ok, fail, options));
+      return answerOf((ok, fail) =>
+        present(platform.camera, "platform.camera").getPicture(ok, fail, options),
+      );
     },
     scanCode(answer) {
       if (answer === "refused")
@@ -411,7 +419,7 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
 
   it("network: a type that counts as connected while online, none while offline, with the events", async () => {
     const s = await make();
-    const network = s.platform.network!;
+    const network = present(s.platform.network, "s.platform.network");
     const events: string[] = [];
     network.onOnline(() => events.push(`online:${network.type()}`));
     network.onOffline(() => events.push(`offline:${network.type()}`));
@@ -474,9 +482,11 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
 
   describe("files", () => {
     const root = (s: Subject) =>
-      call<DirectoryEntry>((ok, fail) => s.platform.files!.persistentRoot(ok, fail));
+      call<DirectoryEntry>((ok, fail) =>
+        present(s.platform.files, "s.platform.files").persistentRoot(ok, fail),
+      );
     const resolve = (s: Subject, url: string) =>
-      call<Entry>((ok, fail) => s.platform.files!.resolve(url, ok, fail));
+      call<Entry>((ok, fail) => present(s.platform.files, "s.platform.files").resolve(url, ok, fail));
     const folder = (dir: DirectoryEntry, name: string, create = true, exclusive = false) =>
       call<DirectoryEntry>((ok, fail) => dir.getDirectory(name, { create, exclusive }, ok, fail));
     const file = (dir: DirectoryEntry, name: string, create = true) =>
@@ -490,15 +500,22 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
       await write(made, [0x50, 0x4b, 3, 4]);
       await write(made, [0x50, 0x4b]);
       expect([made.isFile, made.name]).toEqual([true, "invelio_Tous-les-inventaires_05-03-2025_09-07.xlsx"]);
-      expect(made.toURL().startsWith(s.platform.files!.dataDirectory)).toBe(true);
+      expect(made.toURL().startsWith(present(s.platform.files, "s.platform.files").dataDirectory)).toBe(true);
       const found = await resolve(s, made.toURL());
       expect([found.isFile, found.fullPath]).toEqual([true, made.fullPath]);
-      expect(await bytesOf(await (await s.again()).files!.readFile(made.toURL()))).toEqual([0x50, 0x4b]);
+      expect(
+        await bytesOf(
+          await present((await s.again()).files, "(await s.again()).files").readFile(made.toURL()),
+        ),
+      ).toEqual([0x50, 0x4b]);
     });
 
     it("get-or-create: a folder is made once and found again; the wrong kind or absence fails", async () => {
       const s = await make();
-      const docs = (await resolve(s, s.platform.files!.documentsDirectory)) as DirectoryEntry;
+      const docs = (await resolve(
+        s,
+        present(s.platform.files, "s.platform.files").documentsDirectory,
+      )) as DirectoryEntry;
       const made = await folder(docs, "InvelioPictures");
       const again = await folder(docs, "InvelioPictures");
       expect([again.isDirectory, again.toURL()]).toEqual([true, made.toURL()]);
@@ -511,7 +528,7 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
 
     it("the photo's road: a picture moved into the folder under a new name, then shown", async () => {
       const s = await make();
-      const files = s.platform.files!;
+      const files = present(s.platform.files, "s.platform.files");
       const shot = await file((await resolve(s, files.temporaryDirectory)) as DirectoryEntry, "shot.jpg");
       await write(shot, [0xff, 0xd8, 0xff, 0xd9]);
       const picture = (await resolve(s, shot.toURL())) as FileEntry;
@@ -521,7 +538,9 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
       expect(moved.toURL()).toBe(`${pictures.toURL()}${name}`);
       expect(await failureOf(resolve(s, shot.toURL()))).toMatchObject({ code: 1 });
       expect(await bytesOf(await files.readFile(moved.toURL()))).toEqual([0xff, 0xd8, 0xff, 0xd9]);
-      expect(await (await s.again()).files!.displayUrl(moved.toURL())).toMatch(s.shownAddress);
+      expect(
+        await present((await s.again()).files, "(await s.again()).files").displayUrl(moved.toURL()),
+      ).toMatch(s.shownAddress);
     });
 
     it("a copy keeps its original; removing a file, a folder and all it holds", async () => {
@@ -530,8 +549,12 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
       const original = await file(pictures, "a.jpg");
       await write(original, [1, 2]);
       const copy = await call<FileEntry>((ok, fail) => original.copyTo(pictures, "b.jpg", ok, fail));
-      expect(await bytesOf(await s.platform.files!.readFile(copy.toURL()))).toEqual([1, 2]);
-      expect(await bytesOf(await s.platform.files!.readFile(original.toURL()))).toEqual([1, 2]);
+      expect(
+        await bytesOf(await present(s.platform.files, "s.platform.files").readFile(copy.toURL())),
+      ).toEqual([1, 2]);
+      expect(
+        await bytesOf(await present(s.platform.files, "s.platform.files").readFile(original.toURL())),
+      ).toEqual([1, 2]);
 
       expect(await failureOf(call<void>((ok, fail) => pictures.remove(ok, fail)))).toMatchObject({ code: 9 });
       await call<void>((ok, fail) => original.remove(ok, fail));
@@ -542,7 +565,7 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
 
     it("a photo is shown by its thumbnail; one without is shown whole and gets one for the next time", async () => {
       const s = await make();
-      const files = s.platform.files!;
+      const files = present(s.platform.files, "s.platform.files");
       const pictures = await folder(await root(s), "InvelioPictures");
       const photo = await file(pictures, "a.jpg");
       await write(photo, [0xff, 0xd8, 1, 0xff, 0xd9]);
@@ -550,7 +573,7 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
 
       expect(await files.thumbnailUrl(photo.toURL())).toBe(whole);
       await s.settle();
-      const thumbnail = thumbnailPathOf(photo.toURL())!;
+      const thumbnail = present(thumbnailPathOf(photo.toURL()), "thumbnailPathOf(photo.toURL())");
       expect(thumbnail).toBe(photo.toURL().replace("/InvelioPictures/", "/InvelioVignettes/"));
       const made = await files.readFile(thumbnail);
       expect(made.size).toBeGreaterThan(0);
@@ -594,14 +617,16 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
 
   describe("share sheet and export plug-in", () => {
     const atRoot = async (s: Subject, name: string, bytes: number[]) => {
-      const root = await call<DirectoryEntry>((ok, fail) => s.platform.files!.persistentRoot(ok, fail));
+      const root = await call<DirectoryEntry>((ok, fail) =>
+        present(s.platform.files, "s.platform.files").persistentRoot(ok, fail),
+      );
       const made = await call<FileEntry>((ok, fail) => root.getFile(name, { create: true }, ok, fail));
       await call<void>((ok, fail) => made.write(new Uint8Array(bytes), ok, fail));
       return made.toURL();
     };
     const share = (s: Subject, files: string[]) =>
       call<void, ShareFailure>((ok, fail) =>
-        s.platform.share!.share(
+        present(s.platform.share, "s.platform.share").share(
           { message: "Bonjour,\n\nCordialement,", subject: "[Invelio] Export", files },
           ok,
           fail,
@@ -614,7 +639,7 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
       s.answerShare("shared");
       let answered = false;
       const done = call<void, ShareFailure>((ok, fail) =>
-        s.platform.share!.share(
+        present(s.platform.share, "s.platform.share").share(
           { message: "Bonjour,\n\nCordialement,", subject: "[Invelio] Export", files: [url] },
           () => {
             answered = true;
@@ -633,7 +658,9 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
           message: "Bonjour,\n\nCordialement,",
         },
       ]);
-      expect(await bytesOf(await s.platform.files!.readFile(url))).toEqual([0x50, 0x4b, 3, 4]);
+      expect(await bytesOf(await present(s.platform.files, "s.platform.files").readFile(url))).toEqual([
+        0x50, 0x4b, 3, 4,
+      ]);
     });
 
     it("a sheet closed without sharing is a cancellation, not a fault", async () => {
@@ -648,7 +675,7 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
       const s = await make();
       s.answerShare("shared");
       const failure = await failureOf<ShareFailure>(
-        share(s, [`${s.platform.files!.dataDirectory}absent.xlsx`]),
+        share(s, [`${present(s.platform.files, "s.platform.files").dataDirectory}absent.xlsx`]),
       );
       expect(failure.cancelled).toBe(false);
       expect(failure.message).not.toBe("");
@@ -659,7 +686,13 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
       const s = await make();
       s.answerExport();
       const result = await call<unknown, unknown>((ok, fail) =>
-        s.platform.exportPlugin!.exec(EXPORT_SERVICE, EXPORT_ACTION, [MAIL, GROUPS], ok, fail),
+        present(s.platform.exportPlugin, "s.platform.exportPlugin").exec(
+          EXPORT_SERVICE,
+          EXPORT_ACTION,
+          [MAIL, GROUPS],
+          ok,
+          fail,
+        ),
       );
       expect(typeof result).toBe("string");
       expect(result).not.toBe("");
@@ -672,7 +705,13 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
       const s = await make();
       const failure = await failureOf<unknown>(
         call<unknown, unknown>((ok, fail) =>
-          s.platform.exportPlugin!.exec(service, action, [MAIL, GROUPS], ok, fail),
+          present(s.platform.exportPlugin, "s.platform.exportPlugin").exec(
+            service,
+            action,
+            [MAIL, GROUPS],
+            ok,
+            fail,
+          ),
         ),
       );
       expect(String(failure)).toContain(`${service}.${action}`);
@@ -693,12 +732,18 @@ describe.each<[string, () => Subject | Promise<Subject>]>([
     it("a picture comes back as the address of a JPEG file that can be read", async () => {
       const s = await make();
       const answer = await s.takePicture(PHOTO_REQUEST, new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9]));
-      expect(answer.ok?.startsWith(s.platform.files!.temporaryDirectory)).toBe(true);
+      expect(answer.ok?.startsWith(present(s.platform.files, "s.platform.files").temporaryDirectory)).toBe(
+        true,
+      );
       expect(answer.ok).toMatch(/\.jpg$/);
-      expect(await bytesOf(await s.platform.files!.readFile(answer.ok!))).toEqual([
-        0xff, 0xd8, 7, 0xff, 0xd9,
-      ]);
-      const thumbnail = await s.platform.files!.readFile(thumbnailPathOf(answer.ok)!);
+      expect(
+        await bytesOf(
+          await present(s.platform.files, "s.platform.files").readFile(present(answer.ok, "answer.ok")),
+        ),
+      ).toEqual([0xff, 0xd8, 7, 0xff, 0xd9]);
+      const thumbnail = await present(s.platform.files, "s.platform.files").readFile(
+        present(thumbnailPathOf(answer.ok), "thumbnailPathOf(answer.ok)"),
+      );
       expect(thumbnail.size).toBeGreaterThan(0);
     });
 

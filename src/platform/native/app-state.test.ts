@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { PhoneApp, PhoneNetwork } from "../../../test/fakes/native-plugins.ts";
+import { present } from "../../../test/present.ts";
 import {
   type FileTransfer,
   type FileTransferError,
@@ -126,17 +127,17 @@ describe("a photo upload cut by a stay in the background", () => {
   it("is sent again, whole, once the app is back", async () => {
     const { app, tries, outcomes } = transferSetUp();
     app.goToBackground();
-    tries[0]!.failure(cut);
+    present(tries[0], "tries[0]").failure(cut);
     app.comeBack();
     await waitFor(() => tries.length === 2);
-    tries[1]!.success(done);
+    present(tries[1], "tries[1]").success(done);
     expect(outcomes).toEqual([done]);
   });
 
   it("hands on a refusal of the server as it is", () => {
     const { app, tries, outcomes } = transferSetUp();
     app.goToBackground();
-    tries[0]!.failure(refused);
+    present(tries[0], "tries[0]").failure(refused);
     expect(outcomes).toEqual([refused]);
   });
 });

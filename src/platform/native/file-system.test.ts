@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { bytesOf, call, failureOf } from "../../../test/callbacks.ts";
 import { PhoneFilesystem, phoneFileSrc, pluginError } from "../../../test/fakes/native-plugins.ts";
+import { present } from "../../../test/present.ts";
 import { type DirectoryEntry, type Entry, type FileEntry, FileErrorCode } from "../contract.ts";
 import { createNativeFiles, type NativeFiles, nativeFailure } from "./file-system.ts";
 
@@ -235,13 +236,17 @@ describe("what a folder holds", () => {
     const { pictures } = await photo(files, "a.jpg", [1, 2, 3]);
     await folder(pictures, "InvelioVignettes");
     fs.put(`${fs.folders.DATA}/InvelioPictures/.b.jpg.partiel`, [9]);
-    const listed = await call<Entry[]>((ok, fail) => pictures.list!(ok, fail));
+    const listed = await call<Entry[]>((ok, fail) =>
+      present(pictures.list, "pictures.list").call(pictures, ok, fail),
+    );
     expect(listed.map((entry) => [entry.name, entry.isFile]).sort()).toEqual([
       ["InvelioVignettes", false],
       ["a.jpg", true],
     ]);
     const a = listed.find((entry) => entry.isFile) as FileEntry;
-    const metadata = await call<{ size: number; modified?: Date }>((ok, fail) => a.metadata!(ok, fail));
+    const metadata = await call<{ size: number; modified?: Date }>((ok, fail) =>
+      present(a.metadata, "a.metadata").call(a, ok, fail),
+    );
     expect(metadata.size).toBe(3);
     expect(metadata.modified).toBeInstanceOf(Date);
   });

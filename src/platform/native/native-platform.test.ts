@@ -10,6 +10,7 @@ import {
   createPhonePlugins,
   type PhonePlugins,
 } from "../../../test/fakes/native-plugins.ts";
+import { present } from "../../../test/present.ts";
 import { JPEG, transferContract } from "../../../test/transfer-contract.ts";
 import type { DirectoryEntry, FileEntry } from "../contract.ts";
 import { thumbnailPathOf } from "../contract.ts";
@@ -39,6 +40,16 @@ const SHARE_FAILED = "Le partage n'a pas pu s'ouvrir sur ce téléphone.";
 
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
 const encodePicture = async (picture: Blob, targets: readonly unknown[]) => targets.map(() => picture);
+
+/** Asks the phone's camera for the picture a run before this one took. */
+function restoredPicture(
+  platform: NativePlatform,
+  ok: (url: string) => void,
+  fail: (message: string) => void,
+) {
+  const camera = present(platform.camera, "platform.camera");
+  present(camera.onRestoredPicture, "camera.onRestoredPicture").call(camera, ok, fail);
+}
 
 async function phone(
   phonePlugins: PhonePlugins = createPhonePlugins(),
@@ -82,9 +93,9 @@ describe("what the platform reads when it is made", () => {
     const plugins = createPhonePlugins();
     plugins.network.getStatus = () => Promise.reject(new Error("not ready"));
     const { platform, network } = await phone(plugins);
-    expect(platform.network!.type()).toBe("none");
+    expect(present(platform.network, "platform.network").type()).toBe("none");
     network.emit({ connected: true, connectionType: "cellular" });
-    expect(platform.network!.type()).toBe("cellular");
+    expect(present(platform.network, "platform.network").type()).toBe("cellular");
   });
 });
 
@@ -103,8 +114,12 @@ describe("network", () => {
   it("tells each change once: a change of kind while connected is an online, repeats are dropped", async () => {
     const { platform, network } = await phone();
     const events: string[] = [];
-    platform.network!.onOnline(() => events.push(`online:${platform.network!.type()}`));
-    platform.network!.onOffline(() => events.push(`offline:${platform.network!.type()}`));
+    present(platform.network, "platform.network").onOnline(() =>
+      events.push(`online:${present(platform.network, "platform.network").type()}`),
+    );
+    present(platform.network, "platform.network").onOffline(() =>
+      events.push(`offline:${present(platform.network, "platform.network").type()}`),
+    );
     network.emit({ connected: true, connectionType: "wifi" });
     network.emit({ connected: true, connectionType: "cellular" });
     network.emit({ connected: false, connectionType: "none" });
@@ -180,7 +195,10 @@ describe("dialogs", () => {
       { buttonIndex: 1, input1: "https://marche.test/v2/api/" },
       { buttonIndex: 2, input1: "" },
     ]);
-    expect(dialog.calls[0]!.options).toMatchObject({ inputText: "https://a/", okButtonTitle: "OK" });
+    expect(present(dialog.calls[0], "dialog.calls[0]").options).toMatchObject({
+      inputText: "https://a/",
+      okButtonTitle: "OK",
+    });
   });
 
   it("a dialog the phone failed to show still answers, as a refusal", async () => {
@@ -228,7 +246,7 @@ describe("camera", () => {
     const { platform, camera, filesystem } = await phone();
     camera.givePicture([0xff, 0xd8, 9, 0xff, 0xd9]);
     const address = await call<string, string>((ok, fail) =>
-      platform.camera!.getPicture(ok, fail, PHOTO_REQUEST),
+      present(platform.camera, "platform.camera").getPicture(ok, fail, PHOTO_REQUEST),
     );
     expect(camera.requests).toEqual([
       {
@@ -248,7 +266,9 @@ describe("camera", () => {
     expect(filesystem.filesUnder(filesystem.folders.TEMPORARY)).toEqual(
       [name, `InvelioVignettes/${name}`].sort(),
     );
-    const thumbnail = await platform.files!.readFile(thumbnailPathOf(address)!);
+    const thumbnail = await present(platform.files, "platform.files").readFile(
+      present(thumbnailPathOf(address), "thumbnailPathOf(address)"),
+    );
     expect(thumbnail.size).toBe(5);
   });
 
@@ -258,7 +278,7 @@ describe("camera", () => {
     const full = Object.assign(new Error("No space left on device"), { code: "OS-PLUG-FILE-0013" });
     filesystem.failNext("rename", full).failNext("copy", full);
     const failed = await call<string, string>((ok, fail) =>
-      platform.camera!.getPicture(ok, fail, PHOTO_REQUEST),
+      present(platform.camera, "platform.camera").getPicture(ok, fail, PHOTO_REQUEST),
     ).catch((message: string) => message);
     expect(failed).toMatch(/^Espace de stockage insuffisant/);
   });
@@ -273,13 +293,15 @@ describe("camera", () => {
       data: plugins.camera.leave([0xff, 0xd8, 4, 0xff, 0xd9]),
     });
     const { platform, filesystem } = await phone(plugins);
-    const address = await call<string, string>((ok, fail) => platform.camera!.onRestoredPicture!(ok, fail));
+    const address = await call<string, string>((ok, fail) => restoredPicture(platform, ok, fail));
     expect(address).toMatch(/^appfile:\/\/\/tmp\/[0-9a-f-]{36}\.jpg$/);
     const name = address.slice(address.lastIndexOf("/") + 1);
     expect(filesystem.filesUnder(filesystem.folders.TEMPORARY)).toEqual(
       [name, `InvelioVignettes/${name}`].sort(),
     );
-    expect(await bytesOf(await platform.files!.readFile(address))).toEqual([0xff, 0xd8, 4, 0xff, 0xd9]);
+    expect(await bytesOf(await present(platform.files, "platform.files").readFile(address))).toEqual([
+      0xff, 0xd8, 4, 0xff, 0xd9,
+    ]);
   });
 
   it.each([
@@ -293,7 +315,7 @@ describe("camera", () => {
   ])("a camera's %s comes to the next run as its failure", async (_case, result, expected) => {
     const plugins = createPhonePlugins();
     const { platform, app } = await phone(plugins);
-    const answer = call<string, string>((ok, fail) => platform.camera!.onRestoredPicture!(ok, fail)).catch(
+    const answer = call<string, string>((ok, fail) => restoredPicture(platform, ok, fail)).catch(
       (message: string) => ({ failed: message }),
     );
     // Another plugin's result is not the camera's.
@@ -334,7 +356,7 @@ describe("camera", () => {
 describe("barcode scanner", () => {
   const scan = (platform: NativePlatform) =>
     new Promise<unknown>((resolve) =>
-      platform.barcodes!.scan(
+      present(platform.barcodes, "platform.barcodes").scan(
         (code) => resolve({ code }),
         (failure) => resolve({ failure }),
       ),
@@ -367,14 +389,16 @@ describe("barcode scanner", () => {
   ])("$rejection$answer: $failure.kind", async ({ answer, rejection, failure }) => {
     const { platform, barcodeScanner } = await phone();
     if (rejection !== undefined) barcodeScanner.fail(rejection);
-    else barcodeScanner.giveCode(answer!);
+    else barcodeScanner.giveCode(present(answer, "answer"));
     expect(await scan(platform)).toEqual({ failure });
   });
 });
 
 describe("share sheet", () => {
   async function exported(p: Awaited<ReturnType<typeof phone>>): Promise<FileEntry> {
-    const root = await call<DirectoryEntry>((ok, fail) => p.platform.files!.persistentRoot(ok, fail));
+    const root = await call<DirectoryEntry>((ok, fail) =>
+      present(p.platform.files, "p.platform.files").persistentRoot(ok, fail),
+    );
     const file = await call<FileEntry>((ok, fail) =>
       root.getFile("invelio_Tous-les-inventaires_05-03-2025_09-07.xlsx", { create: true }, ok, fail),
     );
@@ -461,7 +485,7 @@ describe("native file transfer", () => {
   transferContract(
     () => {
       if (!platform) throw new Error("platform not made yet");
-      return platform.transfer!;
+      return present(platform.transfer, "platform.transfer");
     },
     () => "appfile:///data/InvelioPictures/3f2a.jpg",
   );

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { present } from "../../../test/present.ts";
 import type { ScanFailure } from "../contract.ts";
 import type { FrameReader } from "./barcode-reader.ts";
 import { createWebBarcodeScanner } from "./barcode-scanner.ts";
@@ -36,7 +37,10 @@ afterEach(() => {
 });
 
 function scanWith(readFrame: Promise<FrameReader>) {
-  const scanner = createWebBarcodeScanner(window, { loadReader: () => readFrame })!;
+  const scanner = present(
+    createWebBarcodeScanner(window, { loadReader: () => readFrame }),
+    "the web barcode scanner",
+  );
   const answers: ({ code: string } | { failure: ScanFailure })[] = [];
   const done = new Promise<void>((resolve) =>
     scanner.scan(
@@ -92,7 +96,10 @@ describe("the browser's barcode scanner", () => {
     const { answers, done } = scanWith(Promise.resolve(async () => undefined));
     // The camera opened: then the user closes.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const close = Array.from(document.querySelectorAll("button")).find((b) => b.textContent === "Annuler")!;
+    const close = present(
+      Array.from(document.querySelectorAll("button")).find((b) => b.textContent === "Annuler"),
+      "the Annuler button",
+    );
     close.click();
     close.click();
     await done;

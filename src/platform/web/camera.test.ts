@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PHOTO_REQUEST } from "../../../test/fakes/fake-camera.ts";
 import { FakeFiles } from "../../../test/fakes/fake-file-system.ts";
+import { present } from "../../../test/present.ts";
 import { type CameraOptions, FileErrorCode, thumbnailPathOf } from "../contract.ts";
 import {
   createWebCamera,
@@ -48,7 +49,7 @@ function setUp(encode: PictureEncoder = jpegs) {
     );
   const input = () => document.querySelector<HTMLInputElement>(`.${PICTURE_INPUT_CLASS}`);
   const pick = (file?: File) => {
-    const field = input()!;
+    const field = present(input(), "input()");
     Object.defineProperty(field, "files", { value: file ? [file] : [] });
     field.dispatchEvent(new Event("change"));
   };
@@ -87,7 +88,7 @@ describe("web camera", () => {
     async (source, capture, text) => {
       const s = setUp();
       s.ask({ sourceType: source });
-      const field = s.input()!;
+      const field = present(s.input(), "s.input()");
       expect([field.type, field.accept, field.hidden, field.getAttribute("capture")]).toEqual([
         "file",
         "image/*",
@@ -129,8 +130,8 @@ describe("web camera", () => {
       /^opfs:\/\/\/tmp\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/,
     );
     expect(s.files.bytes(url)).toEqual(JPEG);
-    expect(s.files.bytes(thumbnailPathOf(url)!)).toEqual(THUMBNAIL);
-    expect(s.files.list()).toEqual([url, thumbnailPathOf(url)!].sort());
+    expect(s.files.bytes(present(thumbnailPathOf(url), "thumbnailPathOf(url)"))).toEqual(THUMBNAIL);
+    expect(s.files.list()).toEqual([url, present(thumbnailPathOf(url), "thumbnailPathOf(url)")].sort());
     expect(s.input()).toBeNull();
   });
 

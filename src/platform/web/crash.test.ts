@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { present } from "../../../test/present.ts";
 import { type StubServer, startStubServer } from "../../../test/stub-server.ts";
 import { type CrashReport, createWebCrashReporter, describeFailure, sanitize } from "./crash.ts";
 
@@ -50,7 +51,7 @@ describe("web crash reporter", () => {
     const error = new Error("Aucune connexion détectée.");
     crash.send(error, { user: "demo", networkActive: false });
     const [report] = await received(1);
-    expect(stub.requests[0]!.headers["content-type"]).toBe("application/json");
+    expect(present(stub.requests[0], "stub.requests[0]").headers["content-type"]).toBe("application/json");
     expect(report).toEqual({
       apiKey: "ZGVtby1jcmFzaC1rZXktMDAx",
       tags: ["invelio_app", "Production", "Android"],
@@ -69,7 +70,7 @@ describe("web crash reporter", () => {
     crash.clearUser();
     crash.send("x");
     const [report] = await received(1);
-    expect(report!.user).toBeNull();
+    expect(present(report, "report").user).toBeNull();
   });
 
   it.each([
@@ -133,7 +134,7 @@ describe("a report whose fate the app must know", () => {
       crash.deliver(new Error("x"), { login: "demo" }, resolve),
     );
     expect(outcomes).toBe(outcome);
-    expect(JSON.parse(stub.requests[0]!.text)).toMatchObject({
+    expect(JSON.parse(present(stub.requests[0], "stub.requests[0]").text)).toMatchObject({
       error: { message: "x" },
       customData: { login: "demo" },
     });
@@ -219,6 +220,6 @@ describe("no report carries a secret", () => {
       headers: { Authorization: "Basic ZGVtbzppbnZlbGlv" },
     });
     await received(1);
-    expect(stub.requests[0]!.text).not.toMatch(/invelio|jeton|ZGVtbzppbnZlbGlv/);
+    expect(present(stub.requests[0], "stub.requests[0]").text).not.toMatch(/invelio|jeton|ZGVtbzppbnZlbGlv/);
   });
 });

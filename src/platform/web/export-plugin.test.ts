@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { call, failureOf } from "../../../test/callbacks.ts";
 import { FakeFiles } from "../../../test/fakes/fake-file-system.ts";
 import { FakeShareSheet, type ShareAnswer } from "../../../test/fakes/fake-share.ts";
+import { present } from "../../../test/present.ts";
 import { readCells, readSheets, unzipParts } from "../../screens/inventory/export/fixtures/read-workbook.ts";
 import { writeExportWorkbook } from "../../screens/inventory/export-tous.ts";
 import { type ExportGroup, type ExportMail, type ExportWorkbookWriter, FileErrorCode } from "../contract.ts";
@@ -62,10 +63,10 @@ describe("the browser's export plug-in", () => {
       message: MAIL.text,
       recipient: MAIL.email,
     });
-    const parts = unzipParts(shared!.contents[0]!);
+    const parts = unzipParts(present(present(shared, "shared").contents[0], "shared.contents[0]"));
     const sheets = readSheets(parts);
     expect(sheets.map((sheet) => sheet.name)).toEqual(["Bureaux", "Sièges"]);
-    const cells = readCells(parts[sheets[0]!.path]!);
+    const cells = readCells(present(parts[present(sheets[0], "sheets[0]").path], "parts[sheets[0].path]"));
     expect(cells.filter((c) => ["A2", "B1", "B3"].includes(c.ref)).map((c) => [c.ref, c.value])).toEqual([
       ["B1", "Produit 1"],
       ["A2", "Statut"],
@@ -84,7 +85,12 @@ describe("the browser's export plug-in", () => {
     const { files, share, exec } = plugin("cancelled");
     files.put(FILE, new Uint8Array([1, 2, 3]));
     await exec();
-    expect([...share.shares[0]!.contents[0]!.slice(0, 2)]).toEqual([0x50, 0x4b]);
+    expect([
+      ...present(
+        present(share.shares[0], "share.shares[0]").contents[0],
+        "share.shares[0].contents[0]",
+      ).slice(0, 2),
+    ]).toEqual([0x50, 0x4b]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { bytesOf, call, failureOf } from "../../../test/callbacks.ts";
 import { MemoryStorage } from "../../../test/fakes/fake-file-system.ts";
+import { present } from "../../../test/present.ts";
 import type { DirectoryEntry, Entry, FileEntry, FileFailure, Files } from "../contract.ts";
 import {
   checkName,
@@ -17,7 +18,7 @@ function setUp(storage = new MemoryStorage(), makeThumbnail?: (picture: Blob) =>
   const objectUrls: ObjectUrls = {
     create: () => {
       created.push(`blob:test/${created.length + 1}`);
-      return created.at(-1)!;
+      return present(created.at(-1), "created.at(-1)");
     },
     revoke: (url) => revoked.push(url),
   };

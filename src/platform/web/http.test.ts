@@ -5,6 +5,7 @@
 import nodeConsole from "node:console";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodeHttpClient } from "../../../test/node-http.ts";
+import { present } from "../../../test/present.ts";
 import { type StubServer, startStubServer } from "../../../test/stub-server.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../contract.ts";
 import { createWebHttpClient } from "./http.ts";
@@ -61,7 +62,10 @@ describe.each([
     expect(response).toEqual(expected);
     const [sent] = stub.requests;
     expect(sent).toMatchObject({ method: "POST", text: '{\n  "login": "élise"\n}' });
-    expect(sent!.headers).toMatchObject({ "content-type": "application/json", authorization: "" });
+    expect(present(sent, "sent").headers).toMatchObject({
+      "content-type": "application/json",
+      authorization: "",
+    });
   });
 
   it.each([

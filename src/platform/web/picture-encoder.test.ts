@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { present } from "../../../test/present.ts";
 import {
   createPictureEncoder,
   type EncodeAnswer,
@@ -53,7 +54,7 @@ function setUp() {
   const encode = createPictureEncoder({
     createWorker: () => {
       workers.push(new HandWorker());
-      return workers.at(-1)!;
+      return present(workers.at(-1), "workers.at(-1)");
     },
     fallback,
     idleMs: 1,
@@ -70,9 +71,18 @@ describe("pictures encoded in a worker", () => {
     const second = s.encode(new Blob(["2"]), [THUMBNAIL_TARGET]);
     const [worker] = s.workers;
     expect(s.workers).toHaveLength(1);
-    expect(worker!.requests.map((r) => r.targets)).toEqual([[PHOTO, THUMBNAIL_TARGET], [THUMBNAIL_TARGET]]);
-    worker!.answer({ id: worker!.requests[1]!.id, pictures: [new Blob(["t2"])] });
-    worker!.answer({ id: worker!.requests[0]!.id, pictures: [new Blob(["p1"]), new Blob(["t1"])] });
+    expect(present(worker, "worker").requests.map((r) => r.targets)).toEqual([
+      [PHOTO, THUMBNAIL_TARGET],
+      [THUMBNAIL_TARGET],
+    ]);
+    present(worker, "worker").answer({
+      id: present(present(worker, "worker").requests[1], "worker.requests[1]").id,
+      pictures: [new Blob(["t2"])],
+    });
+    present(worker, "worker").answer({
+      id: present(present(worker, "worker").requests[0], "worker.requests[0]").id,
+      pictures: [new Blob(["p1"]), new Blob(["t1"])],
+    });
     expect(await text(await first)).toEqual(["p1", "t1"]);
     expect(await text(await second)).toEqual(["t2"]);
     expect(s.onPage).toEqual([]);
@@ -84,7 +94,10 @@ describe("pictures encoded in a worker", () => {
   ] as const)("a picture the worker calls %s fails with the app's words", async (failure, message) => {
     const s = setUp();
     const work = s.encode(new Blob(["x"]), [PHOTO]);
-    s.workers[0]!.answer({ id: s.workers[0]!.requests[0]!.id, failure });
+    present(s.workers[0], "s.workers[0]").answer({
+      id: present(present(s.workers[0], "s.workers[0]").requests[0], "s.workers[0].requests[0]").id,
+      failure,
+    });
     const error = await work.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PictureError);
     expect((error as Error).message).toBe(message);
@@ -93,7 +106,7 @@ describe("pictures encoded in a worker", () => {
   it.each([
     [
       "answers it cannot draw",
-      (w: HandWorker) => w.answer({ id: w.requests[0]!.id, failure: "unsupported" }),
+      (w: HandWorker) => w.answer({ id: present(w.requests[0], "w.requests[0]").id, failure: "unsupported" }),
     ],
     ["fails to start", (w: HandWorker) => w.fail()],
   ])(
@@ -101,12 +114,12 @@ describe("pictures encoded in a worker", () => {
     async (_c, fault) => {
       const s = setUp();
       const pending = [s.encode(new Blob(["1"]), [PHOTO]), s.encode(new Blob(["2"]), [THUMBNAIL_TARGET])];
-      fault(s.workers[0]!);
+      fault(present(s.workers[0], "s.workers[0]"));
       expect((await Promise.all(pending)).map((b) => b.length)).toEqual([1, 1]);
       await s.encode(new Blob(["3"]), [PHOTO]);
       expect(s.onPage).toEqual([[PHOTO], [THUMBNAIL_TARGET], [PHOTO]]);
       expect(s.workers).toHaveLength(1);
-      expect(s.workers[0]!.terminated).toBe(true);
+      expect(present(s.workers[0], "s.workers[0]").terminated).toBe(true);
     },
   );
 
@@ -123,13 +136,19 @@ describe("pictures encoded in a worker", () => {
   it("lets an idle worker go and makes a new one when asked again", async () => {
     const s = setUp();
     const work = s.encode(new Blob(["1"]), [PHOTO]);
-    s.workers[0]!.answer({ id: s.workers[0]!.requests[0]!.id, pictures: [new Blob(["p"])] });
+    present(s.workers[0], "s.workers[0]").answer({
+      id: present(present(s.workers[0], "s.workers[0]").requests[0], "s.workers[0].requests[0]").id,
+      pictures: [new Blob(["p"])],
+    });
     await work;
     await new Promise((r) => setTimeout(r, 10));
-    expect(s.workers[0]!.terminated).toBe(true);
+    expect(present(s.workers[0], "s.workers[0]").terminated).toBe(true);
     const again = s.encode(new Blob(["2"]), [PHOTO]);
     expect(s.workers).toHaveLength(2);
-    s.workers[1]!.answer({ id: s.workers[1]!.requests[0]!.id, pictures: [new Blob(["q"])] });
+    present(s.workers[1], "s.workers[1]").answer({
+      id: present(present(s.workers[1], "s.workers[1]").requests[0], "s.workers[1].requests[0]").id,
+      pictures: [new Blob(["q"])],
+    });
     expect(await text(await again)).toEqual(["q"]);
   });
 });

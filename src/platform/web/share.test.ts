@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bytesOf, call, failureOf } from "../../../test/callbacks.ts";
 import { FakeFiles } from "../../../test/fakes/fake-file-system.ts";
+import { present } from "../../../test/present.ts";
 import type { ShareFailure, ShareRequest } from "../contract.ts";
 import { createWebShareSheet, mailDraftUrl } from "./share.ts";
 
@@ -76,13 +77,16 @@ describe("the browser's share sheet", () => {
     const { sheet } = sheetWithFile();
     await share(sheet);
     expect(shared).toHaveLength(1);
-    const [file] = shared[0]!.files!;
-    expect([file!.name, file!.type, await bytesOf(file!)]).toEqual([
-      "invelio_Tous-les-inventaires_05-03-2025_09-07.xlsx",
-      XLSX,
-      [0x50, 0x4b, 3, 4],
+    const [file] = present(present(shared[0], "shared[0]").files, "shared[0].files");
+    expect([
+      present(file, "file").name,
+      present(file, "file").type,
+      await bytesOf(present(file, "file")),
+    ]).toEqual(["invelio_Tous-les-inventaires_05-03-2025_09-07.xlsx", XLSX, [0x50, 0x4b, 3, 4]]);
+    expect([present(shared[0], "shared[0]").title, present(shared[0], "shared[0]").text]).toEqual([
+      REQUEST.subject,
+      REQUEST.message,
     ]);
-    expect([shared[0]!.title, shared[0]!.text]).toEqual([REQUEST.subject, REQUEST.message]);
     expect(clicks).toEqual([]);
   });
 
@@ -108,11 +112,11 @@ describe("the browser's share sheet", () => {
       { href: "blob:invelio/1", download: "invelio_Tous-les-inventaires_05-03-2025_09-07.xlsx" },
       { href: mailDraftUrl(REQUEST.recipient, REQUEST.subject, REQUEST.message), download: "" },
     ]);
-    expect(made[0]!.type).toBe(XLSX);
+    expect(present(made[0], "made[0]").type).toBe(XLSX);
     // The download reads a copy: the stored file may go as soon as the answer came.
     await call<void>((ok, ko) => files.resolve(FILE, (entry) => entry.remove(ok, ko), ko));
     expect(files.bytes(FILE)).toBeUndefined();
-    expect(await bytesOf(made[0]!)).toEqual([0x50, 0x4b, 3, 4]);
+    expect(await bytesOf(present(made[0], "made[0]"))).toEqual([0x50, 0x4b, 3, 4]);
     expect(document.querySelectorAll("a")).toHaveLength(0);
   });
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from "happy-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { present } from "../../../test/present.ts";
 import { createWebDeviceInfo, DEVICE_ID_KEY, platformFamily } from "./device.ts";
 import { createWebDialogs } from "./dialogs.ts";
 import { createWebLifecycle } from "./lifecycle.ts";
@@ -140,9 +141,13 @@ describe("web platform", () => {
     lifecycle.onBackButton(() => backs++);
     lifecycle.exitApp();
     await turn();
-    expect(win.document.getElementById("app")!.hidden).toBe(true);
+    expect(present(win.document.getElementById("app"), 'win.document.getElementById("app")').hidden).toBe(
+      true,
+    );
     expect(win.document.body.textContent).toContain(CLOSED_TEXT);
-    expect(win.document.querySelector("button")!.textContent).toBe("Rouvrir");
+    expect(
+      present(win.document.querySelector("button"), 'win.document.querySelector("button")').textContent,
+    ).toBe("Rouvrir");
     win.dispatchEvent(new win.KeyboardEvent("keydown", { key: "Escape" }));
     expect(backs).toBe(0);
   });
