@@ -9,6 +9,7 @@ import { type Marketplace, startServer } from "../../server/app.ts";
 import { FakeCrashReporter } from "../../test/fakes/fake-crash.ts";
 import { createNodeHttpClient } from "../../test/node-http.ts";
 import { createNodeFileTransfer } from "../../test/node-transfer.ts";
+import { present } from "../../test/present.ts";
 import type { JsonService, LoginReply } from "../base/catalogue.ts";
 import type { FailureValue } from "../base/failures.ts";
 import type { DeviceHandler } from "../core/device-handler.ts";
@@ -130,14 +131,17 @@ describe("the services of the marketplace", () => {
       }),
     );
     expect(listeProduits.length).toBeGreaterThan(0);
-    const first = listeProduits[0]!;
+    const first = present(listeProduits[0], "listeProduits[0]");
     const { produit } = succeeded(await callService("get-produit", { token, idProduit: String(first.id) }));
     expect(produit.id).toBe(first.id);
     expect(produit.descriptifsCommuns.libelle).toBe(first.libelleProduit);
   });
 
   it("sends a new product, then its photo", async () => {
-    const idCategorie = login.structureProduits[0]!.sousCategories[0]!.id;
+    const idCategorie = present(
+      present(login.structureProduits[0], "login.structureProduits[0]").sousCategories[0],
+      "login.structureProduits[0].sousCategories[0]",
+    ).id;
     const upload = succeeded(
       await callService("upload-produit", {
         token,
@@ -248,13 +252,13 @@ describe("the crash collector of the marketplace", () => {
       interval: 10,
     });
     const reports = marketplace.storage.crashReports.all();
-    const last = JSON.parse(reports.at(-1)!.contenu) as Record<string, unknown>;
+    const last = JSON.parse(present(reports.at(-1), "reports.at(-1)").contenu) as Record<string, unknown>;
     expect(last).toMatchObject({
       tags: ["invelio_app", "Production", "Android"],
       version: "1.8.0",
       error: { message: "Requested URL not found: x" },
       customData: { status: 404, params: { login: "demo" } },
     });
-    expect(reports.at(-1)!.contenu).not.toContain('invelio"');
+    expect(present(reports.at(-1), "reports.at(-1)").contenu).not.toContain('invelio"');
   });
 });

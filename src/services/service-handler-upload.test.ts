@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeCrashReporter } from "../../test/fakes/fake-crash.ts";
 import { FakeFileTransfer } from "../../test/fakes/fake-transfer.ts";
+import { present } from "../../test/present.ts";
 import type { FailureValue } from "../base/failures.ts";
 import type { Utilisateur } from "../base/records.ts";
 import type { DeviceHandler } from "../core/device-handler.ts";
@@ -146,7 +147,7 @@ describe("upload outcomes", () => {
       },
     });
     expect(m.crash.reports).toHaveLength(1);
-    expect(m.crash.reports[0]!.customData).toEqual({
+    expect(present(m.crash.reports[0], "m.crash.reports[0]").customData).toEqual({
       status: 200,
       params: { idproduit: "118", lastPicture: "true" },
       request: URL_BASE + "upload-photo",
@@ -251,6 +252,8 @@ describe("what is handed to the facility", () => {
   it("sends the Authorization header empty without credentials", async () => {
     const transfer = new FakeFileTransfer().succeed("{}");
     await upload(harness(transfer, { login: "demo" }).handler);
-    expect(transfer.uploads[0]!.options.headers).toEqual({ Authorization: "" });
+    expect(present(transfer.uploads[0], "transfer.uploads[0]").options.headers).toEqual({
+      Authorization: "",
+    });
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeCrashReporter } from "../../test/fakes/fake-crash.ts";
 import { FakeHttpClient, jsonReply } from "../../test/fakes/fake-http.ts";
 import { createNodeHttpClient } from "../../test/node-http.ts";
+import { present } from "../../test/present.ts";
 import { type StubReply, type StubServer, startStubServer } from "../../test/stub-server.ts";
 import { configurations } from "../base/configurations.ts";
 import type { FailureValue } from "../base/failures.ts";
@@ -272,9 +273,9 @@ describe("failure forms", () => {
       }
       expect(m.crash.reports).toHaveLength(1);
       const [report] = m.crash.reports;
-      expect((report!.failure as Error).message).toBe(reportMessage);
+      expect((present(report, "report").failure as Error).message).toBe(reportMessage);
       const { password: _p, token: _t, ...withoutSecrets } = params as Record<string, unknown>;
-      expect(report!.customData).toEqual({
+      expect(present(report, "report").customData).toEqual({
         status: reply.status ?? 200,
         params: withoutSecrets,
         request: base() + service,
@@ -376,10 +377,10 @@ describe("request", () => {
     await callService(m.handler, "login", LOGIN);
     expect(stub.requests).toHaveLength(1);
     const [sent] = stub.requests;
-    expect(sent!.method).toBe("POST");
-    expect(sent!.headers["content-type"]).toBe("application/json");
+    expect(present(sent, "sent").method).toBe("POST");
+    expect(present(sent, "sent").headers["content-type"]).toBe("application/json");
     // Sent also when empty.
-    expect(sent!.headers.authorization).toBe(expected);
+    expect(present(sent, "sent").headers.authorization).toBe(expected);
   });
 
   it("reads the user anew for each request", async () => {
@@ -401,7 +402,7 @@ describe("request", () => {
       clearCache: true,
       token: "jété",
     });
-    expect(stub.requests[0]!.text).toBe(
+    expect(present(stub.requests[0], "stub.requests[0]").text).toBe(
       [
         "{",
         '  "token": "jété",',

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { present } from "../../test/present.ts";
 import { createTestStore, type TestStore } from "../../test/store-helpers.ts";
 import { SqlError } from "../base/failures.ts";
 import { DataStore } from "./data-store.ts";
@@ -84,7 +85,7 @@ describe("opening and migrations", () => {
     { start: "every column in place but no version known", seed: atVersion(4), key: undefined, ran: [] },
     {
       start: "version 1 with a column of version 2 in place",
-      seed: [...atVersion(1, 1), ADDED[2][0]!],
+      seed: [...atVersion(1, 1), present(ADDED[2][0], "ADDED[2][0]")],
       key: undefined,
       ran: ["token", "compteNature", "numInventaire", "modalite_retrait"],
     },
@@ -337,12 +338,12 @@ describe("opening and migrations", () => {
     const read = vi.fn();
     t.store.getCachedErrors(read);
     await Promise.resolve();
-    connected!();
+    present(connected, "connected")();
     await t.settle();
 
     expect(statements[0]).toMatch(/^CREATE TABLE IF NOT EXISTS UTILISATEURS/);
     const inserts = statements.filter((s) => s.startsWith("INSERT INTO ERROR_STACK"));
-    expect(statements.indexOf(inserts[0]!)).toBeGreaterThan(
+    expect(statements.indexOf(present(inserts[0], "inserts[0]"))).toBeGreaterThan(
       statements.indexOf("UPDATE DB_PARAM SET db_version = ?"),
     );
     expect(read).toHaveBeenCalledWith([
@@ -393,9 +394,9 @@ describe("when the database cannot be connected", () => {
       }
       expect(t.log).toEqual([
         "error msg:1",
-        `error msg:${t.published[0]!.message}`,
+        `error msg:${present(t.published[0], "t.published[0]").message}`,
         "error msg:1",
-        `error msg:${t.published[1]!.message}`,
+        `error msg:${present(t.published[1], "t.published[1]").message}`,
       ]);
       expect(done).not.toHaveBeenCalled();
       expect(read).not.toHaveBeenCalled();

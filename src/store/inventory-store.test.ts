@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { present } from "../../test/present.ts";
 import { createTestStore } from "../../test/store-helpers.ts";
 import type { SortDesProduits } from "../base/ports.ts";
 import type { Produit } from "../base/records.ts";
@@ -32,7 +33,9 @@ async function setUp() {
       images: [{ id: `${libelle}.jpg`, path: `file:///InvelioPictures/${libelle}.jpg`, ordre: 0 }],
       idInventaire,
     };
-    return new Promise<number>((resolve) => t.store.storeProduit(p, () => resolve(p.idLocal!)));
+    return new Promise<number>((resolve) =>
+      t.store.storeProduit(p, () => resolve(present(p.idLocal, "p.idLocal"))),
+    );
   };
   const rename = (id: number, libelle: string, client = 1) =>
     new Promise<boolean | "no answer">((resolve) => {

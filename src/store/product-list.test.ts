@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { present } from "../../test/present.ts";
 import { createTestStore, type TestStore } from "../../test/store-helpers.ts";
 import type {
   ChangementProduits,
@@ -235,12 +236,15 @@ describe("a page of whole products", () => {
       );
     const first = await page(Number.MAX_SAFE_INTEGER, 2);
     expect(first.map((p) => p.idLocal)).toEqual([6, 4]);
-    expect(first[0]!.images!.map((i) => i.id)).toEqual(["a.jpg", "b.jpg"]);
-    expect(first[0]!.descriptifsParticuliers).toEqual([{ id: 1, valeur: "chêne" }]);
-    expect(first[1]!.descriptifsParticuliers).toEqual([{ id: 1, valeur: "pin" }]);
+    expect(present(present(first[0], "first[0]").images, "first[0].images").map((i) => i.id)).toEqual([
+      "a.jpg",
+      "b.jpg",
+    ]);
+    expect(present(first[0], "first[0]").descriptifsParticuliers).toEqual([{ id: 1, valeur: "chêne" }]);
+    expect(present(first[1], "first[1]").descriptifsParticuliers).toEqual([{ id: 1, valeur: "pin" }]);
     const second = await page(3, 2);
     expect(second.map((p) => p.idLocal)).toEqual([1]);
-    expect(second[0]!.descriptifsParticuliers).toEqual([{ id: 1, valeur: "hêtre" }]);
+    expect(present(second[0], "second[0]").descriptifsParticuliers).toEqual([{ id: 1, valeur: "hêtre" }]);
     expect((await page(Number.MAX_SAFE_INTEGER, 10, "brouillon")).map((p) => p.idLocal)).toEqual([6, 1]);
   });
 });

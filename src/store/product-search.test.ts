@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { present } from "../../test/present.ts";
 import { createTestStore } from "../../test/store-helpers.ts";
 import type { Produit } from "../base/records.ts";
 import { freshSharedState } from "../base/shared-state.ts";
@@ -72,10 +73,10 @@ async function catalogue(t: Setup) {
   await t.add({ libelle: "Bureau en chêne d'un autre client", numInventaire: "INV-2024-0042" });
   t.data.utilisateur = { login: "demo", idClient: 1 };
   return {
-    bureau: bureau.idLocal!,
-    chaise: chaise.idLocal!,
-    armoire: armoire.idLocal!,
-    oeuvre: oeuvre.idLocal!,
+    bureau: present(bureau.idLocal, "bureau.idLocal"),
+    chaise: present(chaise.idLocal, "chaise.idLocal"),
+    armoire: present(armoire.idLocal, "armoire.idLocal"),
+    oeuvre: present(oeuvre.idLocal, "oeuvre.idLocal"),
   };
 }
 
@@ -159,7 +160,10 @@ describe("the search over the products", () => {
       ["", 12],
       ["Écran", 30],
     ] as const) {
-      ids[libelle] = (await t.add({ libelle, prix })).idLocal!;
+      ids[libelle] = present(
+        (await t.add({ libelle, prix })).idLocal,
+        "(await t.add({ libelle, prix })).idLocal",
+      );
     }
     const order = (tri: RechercheListe["tri"]) =>
       t.find("", { tri }).then((found) => found.map((id) => Object.keys(ids).find((k) => ids[k] === id)));
@@ -208,7 +212,7 @@ describe("the list's reads with words typed and an order", () => {
       t.store.getLignesRetenues(
         1,
         { inventaire: "*", statut: "*", texte: "chêne" },
-        [table.idLocal!, other.idLocal!],
+        [present(table.idLocal, "table.idLocal"), present(other.idLocal, "other.idLocal")],
         resolve,
       ),
     );
@@ -225,11 +229,11 @@ describe("the search's rows follow every write of the store", () => {
       numInventaire: "INV-2024-0042",
       inventaire: salle,
     });
-    const first = bureau.idLocal!;
+    const first = present(bureau.idLocal, "bureau.idLocal");
 
     // Saved again under a new label (the wizard's silent save): the old words no longer find it.
     await t.add({ libelle: "Plus récent" });
-    bureau.descriptifsCommuns!.libelle = "Bureau en hêtre";
+    present(bureau.descriptifsCommuns, "bureau.descriptifsCommuns").libelle = "Bureau en hêtre";
     bureau.descriptifsParticuliers = [{ id: 1, valeur: "Tiroirs" }];
     await t.save(bureau);
     expect(bureau.idLocal).not.toBe(first);
@@ -237,12 +241,16 @@ describe("the search's rows follow every write of the store", () => {
     expect(await t.find("hetre tiroirs")).toEqual([bureau.idLocal]);
 
     // A copy keeps the label and values, not the inventory number.
-    const copy = await new Promise<number>((resolve) => t.store.duplicateProduit(bureau.idLocal!, resolve));
+    const copy = await new Promise<number>((resolve) =>
+      t.store.duplicateProduit(present(bureau.idLocal, "bureau.idLocal"), resolve),
+    );
     await t.settle();
     expect(await t.find("hetre tiroirs")).toEqual([copy, bureau.idLocal]);
     expect(await t.find("2024-")).toEqual([bureau.idLocal]);
 
-    await new Promise<void>((resolve) => t.store.deleteProduit(bureau.idLocal!, resolve));
+    await new Promise<void>((resolve) =>
+      t.store.deleteProduit(present(bureau.idLocal, "bureau.idLocal"), resolve),
+    );
     expect(await t.find("hetre")).toEqual([copy]);
 
     await new Promise<void>((resolve) => t.store.deleteTousProduits(1, String(salle), resolve));

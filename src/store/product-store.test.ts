@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { present } from "../../test/present.ts";
 import { createTestStore } from "../../test/store-helpers.ts";
 import type { Produit } from "../base/records.ts";
 import { freshSharedState, type SharedState } from "../base/shared-state.ts";
@@ -324,7 +325,7 @@ describe("saving the product being edited", () => {
         idInventaire: field(empty),
       });
       const [row] = await rows(s, "PRODUITS");
-      const { id, id_client, id_categorie, statutProduit, ...others } = row!;
+      const { id, id_client, id_categorie, statutProduit, ...others } = present(row, "row");
       expect({ id, id_client, id_categorie, statutProduit }).toEqual({
         id: 1,
         id_client: 1,
@@ -353,7 +354,7 @@ describe("saving the product being edited", () => {
     expect(produit.autresInfo).toEqual({});
     expect(produit).not.toHaveProperty("idLocal");
     await saved;
-    const found = await s.read(produit.idLocal!);
+    const found = await s.read(present(produit.idLocal, "produit.idLocal"));
     expect(found?.descriptifsCommuns?.libelle).toBeNull();
     expect(found?.autresInfo).toEqual({ compteNature: null, numInventaire: null });
     expect([found?.descriptifsParticuliers, found?.images]).toEqual([[], []]);
@@ -370,7 +371,7 @@ describe("saving the product being edited", () => {
       s.state.data.utilisateur = { login: "demo", ...asked };
       const produit = simple("Avant");
       const saved = s.save(produit);
-      produit.descriptifsCommuns!.libelle = "Après";
+      present(produit.descriptifsCommuns, "produit.descriptifsCommuns").libelle = "Après";
       produit.descriptifsParticuliers = [{ id: 4, valeur: "tard" }];
       // A sign-out resets the shared state to its defaults.
       s.state.data = freshSharedState();
@@ -388,7 +389,7 @@ describe("saving the product being edited", () => {
     const events: string[] = [];
     const produit = complete();
     await s.save(produit);
-    produit.descriptifsCommuns!.libelle = "Bureau verni";
+    present(produit.descriptifsCommuns, "produit.descriptifsCommuns").libelle = "Bureau verni";
     produit.descriptifsParticuliers = [{ id: 9, valeur: "Verni" }];
     produit.images = [{ ordre: 3, id: "c.jpg", path: "/photos/c.jpg" }];
     await new Promise<void>((resolve) =>
@@ -460,7 +461,9 @@ describe("saving the product being edited", () => {
     await s.save(simple("Ancien"));
     const produit = simple("Chaise", { statutProduit: "prepvente" });
     const found = await new Promise<Produit>((resolve) =>
-      produits.storeProduit(s.frame, produit, () => produits.getProduit(s.frame, produit.idLocal!, resolve)),
+      produits.storeProduit(s.frame, produit, () =>
+        produits.getProduit(s.frame, present(produit.idLocal, "produit.idLocal"), resolve),
+      ),
     );
     expect([found.idLocal, found.descriptifsCommuns?.libelle, found.statutProduit]).toEqual([
       2,
@@ -479,7 +482,7 @@ describe("saving the product being edited", () => {
     const tables = ["PRODUITS", "CHAMPS_PRODUITS", "IMAGES_PRODUITS", "COMPTEURS"];
     const before = await Promise.all(tables.map((t) => rows(s, t)));
     Object.assign(produit, change);
-    produit.descriptifsCommuns!.libelle = "Changé";
+    present(produit.descriptifsCommuns, "produit.descriptifsCommuns").libelle = "Changé";
     let done = false;
     produits.storeProduit(s.frame, produit, () => {
       done = true;
@@ -548,7 +551,7 @@ describe("auction dates", () => {
       const startRead = found?.dateDebutEnchere as Date;
       expect(startRead.getTime()).toBe(start.getTime());
       expect([startRead.getHours(), startRead.getMinutes()]).toEqual([9, 5]);
-      expect((found!.dateFinEnchere as Date).getHours()).toBe(18);
+      expect((present(found, "found").dateFinEnchere as Date).getHours()).toBe(18);
     } finally {
       if (zone === undefined) delete process.env["TZ"];
       else process.env["TZ"] = zone;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { present } from "../../test/present.ts";
 import { createTestStore } from "../../test/store-helpers.ts";
 import type { QueuedSend } from "../base/ports.ts";
 import type { Produit } from "../base/records.ts";
@@ -32,15 +33,22 @@ describe("send queue rows", () => {
     const t = await setUp();
     const a = await t.produit("A");
     const b = await t.produit("B");
-    t.store.enqueueEnvoi(b.idLocal!);
-    t.store.enqueueEnvoi(a.idLocal!);
-    t.store.noteEnvoi(b.idLocal!, { etat: "refuse", tentatives: 1, raison: "Catégorie inconnue" });
+    t.store.enqueueEnvoi(present(b.idLocal, "b.idLocal"));
+    t.store.enqueueEnvoi(present(a.idLocal, "a.idLocal"));
+    t.store.noteEnvoi(present(b.idLocal, "b.idLocal"), {
+      etat: "refuse",
+      tentatives: 1,
+      raison: "Catégorie inconnue",
+    });
     expect(await t.queued()).toEqual([
       { idLocal: b.idLocal, etat: "refuse", tentatives: 1, raison: "Catégorie inconnue" },
-      waiting(a.idLocal!),
+      waiting(present(a.idLocal, "a.idLocal")),
     ]);
-    t.store.enqueueEnvoi(b.idLocal!);
-    expect(await t.queued()).toEqual([waiting(b.idLocal!), waiting(a.idLocal!)]);
+    t.store.enqueueEnvoi(present(b.idLocal, "b.idLocal"));
+    expect(await t.queued()).toEqual([
+      waiting(present(b.idLocal, "b.idLocal")),
+      waiting(present(a.idLocal, "a.idLocal")),
+    ]);
   });
 
   it("follow the product through its saves, go with it, and never stand for a product not stored", async () => {
@@ -48,19 +56,23 @@ describe("send queue rows", () => {
     const a = await t.produit("A");
     const b = await t.produit("B");
     const c = await t.produit("C");
-    for (const p of [a, b, c]) t.store.enqueueEnvoi(p.idLocal!);
-    t.store.noteEnvoi(a.idLocal!, { etat: "attente", tentatives: 2, raison: "Vendaril ne répond pas" });
-    const before = a.idLocal!;
-    a.descriptifsCommuns!.libelle = "A changé";
+    for (const p of [a, b, c]) t.store.enqueueEnvoi(present(p.idLocal, "p.idLocal"));
+    t.store.noteEnvoi(present(a.idLocal, "a.idLocal"), {
+      etat: "attente",
+      tentatives: 2,
+      raison: "Vendaril ne répond pas",
+    });
+    const before = present(a.idLocal, "a.idLocal");
+    present(a.descriptifsCommuns, "a.descriptifsCommuns").libelle = "A changé";
     await t.save(a);
     expect(a.idLocal).not.toBe(before);
     expect(await t.queued()).toEqual([
-      waiting(a.idLocal!, 2, "Vendaril ne répond pas"),
-      waiting(b.idLocal!),
-      waiting(c.idLocal!),
+      waiting(present(a.idLocal, "a.idLocal"), 2, "Vendaril ne répond pas"),
+      waiting(present(b.idLocal, "b.idLocal")),
+      waiting(present(c.idLocal, "c.idLocal")),
     ]);
 
-    t.store.deleteProduit(b.idLocal!);
+    t.store.deleteProduit(present(b.idLocal, "b.idLocal"));
     t.store.deleteTousProduits(1, "-1");
     t.store.enqueueEnvoi(9999);
     expect(await t.queued()).toEqual([]);
@@ -72,12 +84,12 @@ describe("send queue rows", () => {
     const a = await t.produit("A");
     t.data.utilisateur = { login: "autre", idClient: 2 };
     const other = await t.produit("Autre");
-    t.store.enqueueEnvoi(a.idLocal!);
-    t.store.enqueueEnvoi(other.idLocal!);
-    expect(await t.queued(1)).toEqual([waiting(a.idLocal!)]);
-    t.store.removeEnvoi(a.idLocal!);
+    t.store.enqueueEnvoi(present(a.idLocal, "a.idLocal"));
+    t.store.enqueueEnvoi(present(other.idLocal, "other.idLocal"));
+    expect(await t.queued(1)).toEqual([waiting(present(a.idLocal, "a.idLocal"))]);
+    t.store.removeEnvoi(present(a.idLocal, "a.idLocal"));
     expect(await t.queued(1)).toEqual([]);
-    expect(await t.queued(2)).toEqual([waiting(other.idLocal!)]);
+    expect(await t.queued(2)).toEqual([waiting(present(other.idLocal, "other.idLocal"))]);
   });
 
   it("are kept by the database across an opening", async () => {
@@ -87,10 +99,10 @@ describe("send queue rows", () => {
     const first = await createTestStore({ data: () => data, connect: () => db });
     const p: Produit = { idCategorie: 101, descriptifsCommuns: { libelle: "A" } };
     await new Promise<void>((resolve) => first.store.storeProduit(p, resolve));
-    first.store.enqueueEnvoi(p.idLocal!);
+    first.store.enqueueEnvoi(present(p.idLocal, "p.idLocal"));
     await first.settle();
     const second = await createTestStore({ data: () => data, connect: () => db });
     const rows = await new Promise<QueuedSend[]>((resolve) => second.store.getEnvois(1, resolve));
-    expect(rows).toEqual([waiting(p.idLocal!)]);
+    expect(rows).toEqual([waiting(present(p.idLocal, "p.idLocal"))]);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { present } from "../../test/present.ts";
 import { createTestStore } from "../../test/store-helpers.ts";
 import type { CachedError, CachedRow } from "../base/ports.ts";
 import { TELEMETRY_LIMITS } from "./telemetry-store.ts";
@@ -71,10 +72,10 @@ describe("telemetry cache, as the reporting modules use it", () => {
     t.store.setCachedErrors({ message: long, stack: long, user: long });
     t.store.setCachedErrors({ message: "é".repeat(300), stack: "at f (a.js:1:1)" });
     const [cut, whole] = await t.query("SELECT message, stack, user FROM ERROR_STACK ORDER BY id");
-    expect(String(cut!["message"])).toHaveLength(TELEMETRY_LIMITS.messageChars);
-    expect(String(cut!["stack"])).toHaveLength(TELEMETRY_LIMITS.stackChars);
-    expect(String(cut!["user"])).toHaveLength(TELEMETRY_LIMITS.fieldChars);
-    expect(String(cut!["message"]).endsWith("…")).toBe(true);
+    expect(String(present(cut, "cut")["message"])).toHaveLength(TELEMETRY_LIMITS.messageChars);
+    expect(String(present(cut, "cut")["stack"])).toHaveLength(TELEMETRY_LIMITS.stackChars);
+    expect(String(present(cut, "cut")["user"])).toHaveLength(TELEMETRY_LIMITS.fieldChars);
+    expect(String(present(cut, "cut")["message"]).endsWith("…")).toBe(true);
     expect(whole).toEqual({ message: "é".repeat(300), stack: "at f (a.js:1:1)", user: null });
   });
 
@@ -89,7 +90,9 @@ describe("telemetry cache, as the reporting modules use it", () => {
     await t.settle();
     expect(done).not.toHaveBeenCalled();
     expect(onFailure).toHaveBeenCalledTimes(3);
-    expect(onFailure.mock.calls[0]![0]).toMatchObject({ message: "no such table: ERROR_STACK" });
+    expect(present(onFailure.mock.calls[0], "onFailure.mock.calls[0]")[0]).toMatchObject({
+      message: "no such table: ERROR_STACK",
+    });
     expect(t.published).toEqual([]);
     expect(t.log).toContain("error msg:no such table: ERROR_STACK");
   });

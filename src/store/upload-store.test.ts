@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { present } from "../../test/present.ts";
 import { createTestStore } from "../../test/store-helpers.ts";
 import type { UploadState } from "../base/ports.ts";
 import type { Produit } from "../base/records.ts";
@@ -26,24 +27,24 @@ describe("upload records", () => {
   it("keep the marketplace id through a failed end, and mark the product interrupted until it completes", async () => {
     const t = await setUp();
     const p = await t.produit("Bureau");
-    t.store.recordUpload(p.idLocal!, { idDistant: 118, interrompu: true });
-    expect(await t.record(p.idLocal!)).toEqual({
+    t.store.recordUpload(present(p.idLocal, "p.idLocal"), { idDistant: 118, interrompu: true });
+    expect(await t.record(present(p.idLocal, "p.idLocal"))).toEqual({
       stored: true,
       idDistant: 118,
       interrompu: true,
       creation: null,
     });
     // A later failure that learnt no id leaves the one recorded.
-    t.store.recordUpload(p.idLocal!, { interrompu: true });
-    expect(await t.record(p.idLocal!)).toEqual({
+    t.store.recordUpload(present(p.idLocal, "p.idLocal"), { interrompu: true });
+    expect(await t.record(present(p.idLocal, "p.idLocal"))).toEqual({
       stored: true,
       idDistant: 118,
       interrompu: true,
       creation: null,
     });
     expect(await t.interrupted()).toEqual([p.idLocal]);
-    t.store.recordUpload(p.idLocal!, { interrompu: false });
-    expect(await t.record(p.idLocal!)).toEqual({
+    t.store.recordUpload(present(p.idLocal, "p.idLocal"), { interrompu: false });
+    expect(await t.record(present(p.idLocal, "p.idLocal"))).toEqual({
       stored: true,
       idDistant: 118,
       interrompu: false,
@@ -56,11 +57,11 @@ describe("upload records", () => {
     const t = await setUp();
     const p = await t.produit("Bureau");
     await t.produit("Chaise");
-    const oldId = p.idLocal!;
+    const oldId = present(p.idLocal, "p.idLocal");
     t.store.recordUpload(oldId, { idDistant: 7, interrompu: true });
     await t.save(p);
     expect(p.idLocal).not.toBe(oldId);
-    expect(await t.record(p.idLocal!)).toEqual({
+    expect(await t.record(present(p.idLocal, "p.idLocal"))).toEqual({
       stored: true,
       idDistant: 7,
       interrompu: true,
@@ -73,7 +74,9 @@ describe("upload records", () => {
       creation: null,
     });
 
-    const copyId = await new Promise<number>((resolve) => t.store.duplicateProduit(p.idLocal!, resolve));
+    const copyId = await new Promise<number>((resolve) =>
+      t.store.duplicateProduit(present(p.idLocal, "p.idLocal"), resolve),
+    );
     expect(await t.record(copyId)).toEqual({
       stored: true,
       idDistant: null,
@@ -86,9 +89,9 @@ describe("upload records", () => {
     const t = await setUp();
     const a = await t.produit("A");
     const b = await t.produit("B");
-    t.store.recordUpload(a.idLocal!, { idDistant: 1, interrompu: true });
-    t.store.recordUpload(b.idLocal!, { idDistant: 2, interrompu: true });
-    t.store.deleteProduit(a.idLocal!);
+    t.store.recordUpload(present(a.idLocal, "a.idLocal"), { idDistant: 1, interrompu: true });
+    t.store.recordUpload(present(b.idLocal, "b.idLocal"), { idDistant: 2, interrompu: true });
+    t.store.deleteProduit(present(a.idLocal, "a.idLocal"));
     t.store.deleteTousProduits(1, "-1");
     expect(await t.query("SELECT * FROM ENVOIS_PRODUITS")).toEqual([]);
   });
@@ -96,7 +99,7 @@ describe("upload records", () => {
   it("are never written for a product that is no longer stored", async () => {
     const t = await setUp();
     const p = await t.produit("Bureau");
-    const id = p.idLocal!;
+    const id = present(p.idLocal, "p.idLocal");
     t.store.deleteProduit(id);
     t.store.recordUpload(id, { idDistant: 9, interrompu: true });
     expect(await t.record(id)).toEqual({ stored: false, idDistant: null, interrompu: false, creation: null });
@@ -109,9 +112,9 @@ describe("upload records", () => {
     const b = await t.produit("B");
     t.data.utilisateur = { login: "autre", idClient: 2 };
     const c = await t.produit("C");
-    t.store.recordUpload(a.idLocal!, { idDistant: 1, interrompu: true });
-    t.store.recordUpload(b.idLocal!, { idDistant: 2, interrompu: false });
-    t.store.recordUpload(c.idLocal!, { interrompu: true });
+    t.store.recordUpload(present(a.idLocal, "a.idLocal"), { idDistant: 1, interrompu: true });
+    t.store.recordUpload(present(b.idLocal, "b.idLocal"), { idDistant: 2, interrompu: false });
+    t.store.recordUpload(present(c.idLocal, "c.idLocal"), { interrompu: true });
     expect(await t.interrupted(1)).toEqual([a.idLocal]);
     expect(await t.interrupted(2)).toEqual([c.idLocal]);
   });
@@ -149,16 +152,16 @@ describe("creation notes", () => {
     const p = await t.produit("Bureau");
     // Not the newest: a save then gives it a new id.
     await t.produit("Chaise");
-    t.store.recordUpload(p.idLocal!, { interrompu: true, creation: note });
-    expect(await t.record(p.idLocal!)).toEqual({
+    t.store.recordUpload(present(p.idLocal, "p.idLocal"), { interrompu: true, creation: note });
+    expect(await t.record(present(p.idLocal, "p.idLocal"))).toEqual({
       stored: true,
       idDistant: null,
       interrompu: true,
       creation: note,
     });
-    const oldId = p.idLocal!;
+    const oldId = present(p.idLocal, "p.idLocal");
     await t.save(p);
-    expect(await t.record(p.idLocal!)).toEqual({
+    expect(await t.record(present(p.idLocal, "p.idLocal"))).toEqual({
       stored: true,
       idDistant: null,
       interrompu: true,
@@ -166,7 +169,7 @@ describe("creation notes", () => {
     });
     expect(await t.query("SELECT id_produit FROM CREATIONS_PRODUITS")).toEqual([{ id_produit: p.idLocal }]);
     expect(oldId).not.toBe(p.idLocal);
-    t.store.deleteProduit(p.idLocal!);
+    t.store.deleteProduit(present(p.idLocal, "p.idLocal"));
     expect(await t.query("SELECT * FROM CREATIONS_PRODUITS")).toEqual([]);
   });
 
@@ -176,19 +179,24 @@ describe("creation notes", () => {
   ])("end with $end", async ({ change, idDistant }) => {
     const t = await setUp();
     const p = await t.produit("Bureau");
-    t.store.recordUpload(p.idLocal!, { interrompu: true, creation: note });
-    t.store.recordUpload(p.idLocal!, change);
-    expect(await t.record(p.idLocal!)).toEqual({ stored: true, idDistant, interrompu: true, creation: null });
+    t.store.recordUpload(present(p.idLocal, "p.idLocal"), { interrompu: true, creation: note });
+    t.store.recordUpload(present(p.idLocal, "p.idLocal"), change);
+    expect(await t.record(present(p.idLocal, "p.idLocal"))).toEqual({
+      stored: true,
+      idDistant,
+      interrompu: true,
+      creation: null,
+    });
   });
 
   it("stay through a failure that learnt nothing, and a null id forgets the recorded one", async () => {
     const t = await setUp();
     const p = await t.produit("Bureau");
-    t.store.recordUpload(p.idLocal!, { idDistant: 9, interrompu: true });
-    t.store.recordUpload(p.idLocal!, { idDistant: null, interrompu: true });
-    t.store.recordUpload(p.idLocal!, { interrompu: true, creation: note });
-    t.store.recordUpload(p.idLocal!, { interrompu: true });
-    expect(await t.record(p.idLocal!)).toEqual({
+    t.store.recordUpload(present(p.idLocal, "p.idLocal"), { idDistant: 9, interrompu: true });
+    t.store.recordUpload(present(p.idLocal, "p.idLocal"), { idDistant: null, interrompu: true });
+    t.store.recordUpload(present(p.idLocal, "p.idLocal"), { interrompu: true, creation: note });
+    t.store.recordUpload(present(p.idLocal, "p.idLocal"), { interrompu: true });
+    expect(await t.record(present(p.idLocal, "p.idLocal"))).toEqual({
       stored: true,
       idDistant: null,
       interrompu: true,
@@ -199,8 +207,8 @@ describe("creation notes", () => {
   it("are none when the product is gone before the note is written", async () => {
     const t = await setUp();
     const p = await t.produit("Bureau");
-    t.store.deleteProduit(p.idLocal!);
-    t.store.recordUpload(p.idLocal!, { interrompu: true, creation: note });
+    t.store.deleteProduit(present(p.idLocal, "p.idLocal"));
+    t.store.recordUpload(present(p.idLocal, "p.idLocal"), { interrompu: true, creation: note });
     expect(await t.query("SELECT * FROM CREATIONS_PRODUITS")).toEqual([]);
   });
 });

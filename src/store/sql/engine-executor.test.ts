@@ -1,5 +1,6 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { describe, expect, it, vi } from "vitest";
+import { present } from "../../../test/present.ts";
 import { SqlError } from "../../base/failures.ts";
 import { type EngineExecutor, engineExecutor } from "./engine-executor.ts";
 import { loadEngine } from "./node-database.ts";
@@ -117,9 +118,9 @@ describe("the engine executor", () => {
       statements: [{ sql: "INSERT INTO t VALUES (1)", params: [] }],
       commit: false,
     });
-    expect(sqlite3.capi.sqlite3_get_autocommit(connection.pointer!)).toBe(0);
+    expect(sqlite3.capi.sqlite3_get_autocommit(present(connection.pointer, "connection.pointer"))).toBe(0);
     expect(executor.runBatch({ begin: false, statements: [], commit: true })).toEqual({ results: [] });
-    expect(sqlite3.capi.sqlite3_get_autocommit(connection.pointer!)).toBe(1);
+    expect(sqlite3.capi.sqlite3_get_autocommit(present(connection.pointer, "connection.pointer"))).toBe(1);
     expect(executor.execute("SELECT v FROM t", []).rows).toEqual([{ v: 1 }]);
   });
 
@@ -138,9 +139,9 @@ function liveStatements(sqlite3: Sqlite3Static, connection: Database): number {
   const { capi } = sqlite3;
   let n = 0;
   for (
-    let stmt = capi.sqlite3_next_stmt(connection.pointer!, 0);
+    let stmt = capi.sqlite3_next_stmt(present(connection.pointer, "connection.pointer"), 0);
     stmt;
-    stmt = capi.sqlite3_next_stmt(connection.pointer!, stmt)
+    stmt = capi.sqlite3_next_stmt(present(connection.pointer, "connection.pointer"), stmt)
   )
     n++;
   return n;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { PhoneSqlite, type SqlitePhone } from "../../../test/fakes/native-sqlite.ts";
+import { present } from "../../../test/present.ts";
 import { createTestStore } from "../../../test/store-helpers.ts";
 import type { SqlError } from "../../base/failures.ts";
 import { SqlErrorCode } from "./errors.ts";
@@ -68,8 +69,12 @@ describe.each(["android", "ios"] as const)("the database on %s", (phone) => {
     ]);
     expect(inserted).toEqual({ rows: [], rowsAffected: 1, insertId: 1 });
     expect(updated).toMatchObject({ rowsAffected: 1, insertId: undefined });
-    expect(read!.rows).toEqual([{ prix: null, libelle: "Chaise", id: 1 }]);
-    expect(Object.keys(read!.rows[0]!)).toEqual(["prix", "libelle", "id"]);
+    expect(present(read, "read").rows).toEqual([{ prix: null, libelle: "Chaise", id: 1 }]);
+    expect(Object.keys(present(present(read, "read").rows[0], "read.rows[0]"))).toEqual([
+      "prix",
+      "libelle",
+      "id",
+    ]);
     expect(kept).toEqual({ rows: [], rowsAffected: 0, insertId: undefined });
   });
 
@@ -92,7 +97,7 @@ describe.each(["android", "ios"] as const)("the database on %s", (phone) => {
     const failure = await transaction(db, [["INSERT INTO T VALUES (2)"], [bad]]).catch((e: SqlError) => e);
     expect(failure).toMatchObject({ code, message: expect.stringMatching(words) });
     const [count] = await transaction(db, [["SELECT COUNT(*) AS n FROM T"]]);
-    expect(count!.rows).toEqual([{ n: 1 }]);
+    expect(present(count, "count").rows).toEqual([{ n: 1 }]);
   });
 });
 
@@ -105,12 +110,16 @@ describe("opening", () => {
     const again = await prepareNativeDatabase(sqlite);
     if (!again.ok) throw new Error(again.message);
     const [read] = await transaction(again.db, [["SELECT x FROM T"]]);
-    expect(read!.rows).toEqual([{ x: "gardé" }]);
+    expect(present(read, "read").rows).toEqual([{ x: "gardé" }]);
   });
 
   it("asks that each commit reach the disk before it is reported done", async () => {
     const { sqlite } = await phoneDatabase("android");
-    expect(sqlite.files.get(NATIVE_DATABASE)!.selectValue("PRAGMA synchronous")).toBe(2);
+    expect(
+      present(sqlite.files.get(NATIVE_DATABASE), "sqlite.files.get(NATIVE_DATABASE)").selectValue(
+        "PRAGMA synchronous",
+      ),
+    ).toBe(2);
   });
 
   it("refuses in the app's words when the phone cannot open the database", async () => {
@@ -177,7 +186,14 @@ describe("the plugin's failures", () => {
 
 it("iOS rows follow the column list it gives first; Android's are read as they come", () => {
   expect(rowsOf([{ ios_columns: ["b", "a"] }, { a: 1, b: "x" }])).toEqual([{ b: "x", a: 1 }]);
-  expect(Object.keys(rowsOf([{ ios_columns: ["b", "a"] }, { a: 1, b: "x" }])[0]!)).toEqual(["b", "a"]);
+  expect(
+    Object.keys(
+      present(
+        rowsOf([{ ios_columns: ["b", "a"] }, { a: 1, b: "x" }])[0],
+        'rowsOf([{ ios_columns: ["b", "a"] }, { a: 1, b: "x" }])[0]',
+      ),
+    ),
+  ).toEqual(["b", "a"]);
   expect(rowsOf([{ a: null, b: true }])).toEqual([{ a: null, b: 1 }]);
   expect(rowsOf(undefined)).toEqual([]);
 });

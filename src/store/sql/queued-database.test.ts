@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { present } from "../../../test/present.ts";
 import { SqlError } from "../../base/failures.ts";
 import type { Batch, BatchOutcome, SqlExecutor } from "./executor.ts";
 import { openMemoryDatabase } from "./node-database.ts";
@@ -109,7 +110,7 @@ describe("queued transactions", () => {
     expect(await rows(db, "SELECT v FROM t")).toEqual([]);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onError).toHaveBeenCalledTimes(1);
-    const failure = onError.mock.calls[0]![0] as SqlError;
+    const failure = present(onError.mock.calls[0], "onError.mock.calls[0]")[0] as SqlError;
     expect(failure).toBeInstanceOf(SqlError);
     expect({ code: failure.code, message: failure.message }).toEqual({ code, message });
   });
@@ -132,7 +133,7 @@ describe("queued transactions", () => {
     await transact(db, (tx) => {
       kept = tx;
     });
-    expect(() => kept!.executeSql("SELECT 1")).toThrow(/transaction is over/);
+    expect(() => present(kept, "kept").executeSql("SELECT 1")).toThrow(/transaction is over/);
   });
 
   it("keeps the queue going when a caller's callback throws, and rethrows that failure on its own", async () => {
@@ -169,7 +170,7 @@ describe("queued transactions", () => {
       [2, undefined],
       [0, undefined],
     ]);
-    expect(results[5]!.rows).toEqual([{ id: 2, v: "z" }]);
+    expect(present(results[5], "results[5]").rows).toEqual([{ id: 2, v: "z" }]);
   });
 
   describe("over a scripted executor", () => {
@@ -360,7 +361,7 @@ describe("statements sent in batches", () => {
     });
     await vi.waitFor(() => expect(batches).toHaveLength(1));
     // Accepted now, it would never run: the batch on its way already commits.
-    expect(() => kept!.executeSql("late")).toThrow(/transaction is over/);
+    expect(() => present(kept, "kept").executeSql("late")).toThrow(/transaction is over/);
     release();
     expect(await outcome).toBe("committed");
     expect(batches).toEqual([["begin", "W", "commit"]]);
