@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { present } from "../../test/present.ts";
 import { ScreenToolkit } from "../screens/toolkit/screens.ts";
 import {
   AppUpdate,
@@ -200,12 +201,15 @@ describe("the notice of a new version", () => {
   function setUp() {
     document.body.innerHTML = '<div id="app"></div>';
     const toolkit = new ScreenToolkit(document);
-    toolkit.mountTemplate(SCREENS, document.getElementById("app")!);
+    toolkit.mountTemplate(SCREENS, present(document.getElementById("app"), 'document.getElementById("app")'));
     let ready: (() => void) | undefined;
     const fake = { onUpdateReady: (handler: () => void) => (ready = handler), applyUpdate: vi.fn() };
     const notice = mountUpdateNotice(fake, toolkit, document);
     const button = (label: string) =>
-      [...notice.querySelectorAll("button")].find((b) => b.textContent === label)!;
+      present(
+        [...notice.querySelectorAll("button")].find((b) => b.textContent === label),
+        `the ${label} button`,
+      );
     return { toolkit, notice, fake, ready: () => ready?.(), button };
   }
 

@@ -6,6 +6,7 @@ import {
   DESKTOP_USER_AGENT,
   IPHONE_USER_AGENT,
 } from "../../test/fakes/fake-platform.ts";
+import { present } from "../../test/present.ts";
 import { readConfigurations } from "../base/configurations.ts";
 import { MODULE_ORDER, type ModuleList, type ModuleName, moduleList } from "../base/modules.ts";
 import type { CrashReporter } from "../platform/contract.ts";
@@ -25,7 +26,7 @@ let root: HTMLElement;
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
-  root = document.getElementById("app")!;
+  root = present(document.getElementById("app"), 'document.getElementById("app")');
   toolkit = new ScreenToolkit(document);
   toolkit.mountTemplate('<section class="screen" id="login"><form id="f"><input></form></section>', root);
   toolkit.onScreenShow("login", () => log.push("show login"));
@@ -153,7 +154,7 @@ describe("start-up", () => {
 
   it("refuses a module list out of order", () => {
     const list = modules();
-    const swapped = [list[1]!, list[0]!, ...list.slice(2)];
+    const swapped = [present(list[1], "list[1]"), present(list[0], "list[0]"), ...list.slice(2)];
     expect(() => start(DESKTOP_USER_AGENT, swapped)).toThrow("hors d'ordre");
     expect(log).toEqual([]);
   });

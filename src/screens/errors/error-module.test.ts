@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeCrashReporter } from "../../../test/fakes/fake-crash.ts";
+import { present } from "../../../test/present.ts";
 import type { ChannelName } from "../../base/channels.ts";
 import { SqlError } from "../../base/failures.ts";
 import type { DeviceHandler } from "../../core/device-handler.ts";
@@ -139,7 +140,7 @@ describe("error presentation", () => {
     const values: unknown[] = [cyclic, 42, Symbol("x"), { etat: "-99", libelle: "fin" }, null, () => 1];
     for (const value of values) expect(() => mediator.publish("error", value)).not.toThrow();
     expect(alerts).toHaveLength(values.length);
-    expect(alerts[3]!.message).toBe("fin");
+    expect(present(alerts[3], "alerts[3]").message).toBe("fin");
   });
 
   it("shows one alert per failure, in the order of publication", () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { failure, setUp } from "../../../test/logging-harness.ts";
+import { present } from "../../../test/present.ts";
 
 describe("user actions", () => {
   const action = (name: string) => ({
@@ -45,7 +46,7 @@ describe("user actions", () => {
     // The error module runs first on "online", then the action module.
     expect(messages).toEqual(["erreur gardée", "un", "deux"]);
     const { name: _name, ...customData } = action("deux");
-    expect(h.reports()[2]!.customData).toEqual(customData);
+    expect(present(h.reports()[2], "h.reports()[2]").customData).toEqual(customData);
     expect(await h.cachedActions()).toEqual([]);
     expect((await h.cachedErrors()).map((r) => r["message"])).toEqual(["erreur gardée"]);
   });

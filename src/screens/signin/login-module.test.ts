@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../../test/fakes/fake-platform.ts";
+import { present } from "../../../test/present.ts";
 import type { DeviceHandler } from "../../core/device-handler.ts";
 import { Mediator } from "../../core/mediator.ts";
 import type { ServiceHandler } from "../../services/service-handler.ts";
@@ -22,7 +23,7 @@ function mediator(): Mediator {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
-  root = document.getElementById("app")!;
+  root = present(document.getElementById("app"), 'document.getElementById("app")');
   screens = new ScreenToolkit(document);
   opened = 0;
 });
@@ -36,9 +37,14 @@ const settings = {
 describe("login screen", () => {
   it("is in place, hidden, from creation, with its fields and texts", () => {
     createLoginModule({ mediator: mediator(), platform: createFakePlatform(), screens, root, settings });
-    const login = document.getElementById("login")!;
+    const login = present(document.getElementById("login"), 'document.getElementById("login")');
     expect(login.hidden).toBe(true);
-    expect(login.querySelector("header")!.textContent!.trim()).toBe("INVELIO");
+    expect(
+      present(
+        present(login.querySelector("header"), 'login.querySelector("header")').textContent,
+        'login.querySelector("header").textContent',
+      ).trim(),
+    ).toBe("INVELIO");
     expect(login.textContent).toContain("CONNECTEZ VOUS");
     expect((document.getElementById("login-panneau-adresse") as HTMLElement).hidden).toBe(true);
     const placeholders = [...login.querySelectorAll("input")].map((i) => [i.placeholder, i.type]);
@@ -76,7 +82,10 @@ describe("login screen", () => {
       root,
       settings,
     });
-    document.getElementById("login-connecter")!.remove();
+    present(
+      document.getElementById("login-connecter"),
+      'document.getElementById("login-connecter")',
+    ).remove();
     expect(() => module.initialize()).toThrow("#login-connecter");
   });
 });

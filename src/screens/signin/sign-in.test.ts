@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startTestApp } from "../../../test/app-harness.ts";
 import { jsonReply, NO_ANSWER } from "../../../test/fakes/fake-http.ts";
 import { createFakePlatform, type FakePlatform } from "../../../test/fakes/fake-platform.ts";
+import { present } from "../../../test/present.ts";
 import type { LoginReply } from "../../base/catalogue.ts";
 import { configurations } from "../../base/configurations.ts";
 import type { Mediator } from "../../core/mediator.ts";
@@ -83,8 +84,15 @@ async function startApp(options: { db?: SqlDatabase; platform?: FakePlatform } =
       document.getElementById(
         name === "identifiant" ? "login-identifiant" : "login-mot-de-passe",
       ) as HTMLInputElement,
-    press: (selector) => screens.pressByApp(document.querySelector<HTMLElement>(selector)!),
-    el: <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!,
+    press: (selector) =>
+      screens.pressByApp(
+        present(
+          document.querySelector<HTMLElement>(selector),
+          "document.querySelector<HTMLElement>(selector)",
+        ),
+      ),
+    el: <T extends HTMLElement = HTMLElement>(selector: string) =>
+      present(document.querySelector<T>(selector), "document.querySelector<T>(selector)"),
     async signIn(login, password) {
       app.field("identifiant").value = login;
       app.field("motDePasse").value = password;
@@ -129,8 +137,12 @@ describe("online sign-in", () => {
     await app.signIn("demo", "invelio");
 
     expect(app.screens.screenInView()).toBe("menu");
-    expect(document.getElementById("menu-nom")!.textContent).toBe("Mme Le Goff");
-    expect(document.getElementById("menu-vendeur")!.textContent).toBe("Services techniques");
+    expect(
+      present(document.getElementById("menu-nom"), 'document.getElementById("menu-nom")').textContent,
+    ).toBe("Mme Le Goff");
+    expect(
+      present(document.getElementById("menu-vendeur"), 'document.getElementById("menu-vendeur")').textContent,
+    ).toBe("Services techniques");
     expect(app.field("identifiant").value).toBe("");
     expect(app.field("motDePasse").value).toBe("");
     expect(app.mediator.data.token).toBe("jeton-1");
@@ -142,7 +154,7 @@ describe("online sign-in", () => {
     });
     expect((document.getElementById("menu-ventes") as HTMLButtonElement).disabled).toBe(false);
 
-    const body = JSON.parse(app.platform.http.sent[0]!.body);
+    const body = JSON.parse(present(app.platform.http.sent[0], "app.platform.http.sent[0]").body);
     expect(body).toEqual({
       login: "demo",
       password: "invelio",
@@ -152,7 +164,9 @@ describe("online sign-in", () => {
     expect(await app.query("SELECT login, logged, token FROM UTILISATEURS")).toEqual([
       { login: "demo", logged: 1, token: "jeton-1" },
     ]);
-    expect(app.platform.crash.calls.filter((c) => c.op === "setUser").at(-1)!.args[0]).toEqual({
+    expect(
+      present(app.platform.crash.calls.filter((c) => c.op === "setUser").at(-1), "a setUser call").args[0],
+    ).toEqual({
       identifier: "demo",
       isAnonymous: false,
       email: "demo@example.org",
@@ -368,7 +382,10 @@ describe("sign-in failures", () => {
     const app = await startApp();
     app.platform.setConnection(Connection.NONE);
     await app.signIn("nouveau", "x");
-    const [failure, data] = app.platform.crash.calls.find((c) => c.op === "send")!.args as [Error, unknown];
+    const [failure, data] = present(
+      app.platform.crash.calls.find((c) => c.op === "send"),
+      "a send call",
+    ).args as [Error, unknown];
     expect(failure.message).toBe("Aucune connexion détectée.");
     expect(data).toEqual({
       user: "nouveau",
@@ -415,7 +432,9 @@ describe("offline sign-in, resume and sign-out", () => {
     expect(again.screens.screenInView()).toBe("menu");
     expect(again.published).toContain("loginSuccess");
     expect(again.mediator.data.token).toBe("jeton-1");
-    expect(document.getElementById("menu-nom")!.textContent).toBe("Mme Le Goff");
+    expect(
+      present(document.getElementById("menu-nom"), 'document.getElementById("menu-nom")').textContent,
+    ).toBe("Mme Le Goff");
 
     again.press("#menu-deconnexion");
     await again.flush();
@@ -526,8 +545,14 @@ describe("a marketplace reached that never answers the sign-in", () => {
 describe("hidden change of service address", () => {
   it("shows the panel from the fifth tap and replaces the client on Ok; an empty field changes nothing", async () => {
     const app = await startApp();
-    const name = document.getElementById("login-nom-app")!;
-    const panel = document.getElementById("login-panneau-adresse")!;
+    const name = present(
+      document.getElementById("login-nom-app"),
+      'document.getElementById("login-nom-app")',
+    );
+    const panel = present(
+      document.getElementById("login-panneau-adresse"),
+      'document.getElementById("login-panneau-adresse")',
+    );
     for (let i = 0; i < 4; i++) name.click();
     expect(panel.hidden).toBe(true);
     name.click();
@@ -555,7 +580,8 @@ describe("hidden change of service address", () => {
     { typed: " http://10.0.0.5:8080/v2/api/ ", url: "http://10.0.0.5:8080/v2/api/" },
   ])("takes $typed as $url, the services named after its last slash", async ({ typed, url }) => {
     const app = await startApp();
-    for (let i = 0; i < 5; i++) document.getElementById("login-nom-app")!.click();
+    for (let i = 0; i < 5; i++)
+      present(document.getElementById("login-nom-app"), 'document.getElementById("login-nom-app")').click();
     (document.getElementById("login-adresse") as HTMLInputElement).value = typed;
     app.press("#login-adresse-ok");
     expect(app.mediator.services.url).toBe(url);
@@ -575,14 +601,20 @@ describe("hidden change of service address", () => {
   ])("keeps the current address for %s and says so", async (typed) => {
     const app = await startApp();
     const before = app.mediator.services;
-    for (let i = 0; i < 5; i++) document.getElementById("login-nom-app")!.click();
+    for (let i = 0; i < 5; i++)
+      present(document.getElementById("login-nom-app"), 'document.getElementById("login-nom-app")').click();
     (document.getElementById("login-adresse") as HTMLInputElement).value = typed;
     app.press("#login-adresse-ok");
     await app.flush();
     expect(app.mediator.services).toBe(before);
     expect(configurations.services.url).toBe(API);
     expect(app.alerts()).toEqual(["Adresse invalide : l'adresse actuelle est conservée."]);
-    expect(document.getElementById("login-panneau-adresse")!.hidden).toBe(true);
+    expect(
+      present(
+        document.getElementById("login-panneau-adresse"),
+        'document.getElementById("login-panneau-adresse")',
+      ).hidden,
+    ).toBe(true);
   });
 });
 
@@ -633,7 +665,7 @@ describe("menu and back button", () => {
     app.platform.http.replyTo(`${API}login`, envelope(reply()));
     await app.signIn("demo", "invelio");
     // The device lost the network without telling: the failure alone must refresh.
-    app.platform.network!.type = () => Connection.NONE;
+    present(app.platform.network, "app.platform.network").type = () => Connection.NONE;
     app.mediator.publish("error", "not_connected");
     expect((document.getElementById("menu-stats") as HTMLButtonElement).disabled).toBe(true);
   });

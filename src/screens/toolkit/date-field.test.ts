@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { present } from "../../../test/present.ts";
 import { attachDateField, isoDay } from "./date-field.ts";
 
 function dateField() {
@@ -47,7 +48,12 @@ describe("a date field filled by the phone's picker", () => {
 
   it("keeps the label on the text field, which the user cannot type into", () => {
     const { field, picker } = dateField();
-    expect(document.querySelector<HTMLLabelElement>("label")!.control).toBe(field);
+    expect(
+      present(
+        document.querySelector<HTMLLabelElement>("label"),
+        'document.querySelector<HTMLLabelElement>("label")',
+      ).control,
+    ).toBe(field);
     expect(field.readOnly).toBe(true);
     expect(picker.getAttribute("aria-hidden")).toBe("true");
     expect(picker.tabIndex).toBe(-1);
@@ -67,7 +73,7 @@ describe("a date field filled by the phone's picker", () => {
     else delete proto.showPicker;
     try {
       const { field } = dateField();
-      const wrapper = field.parentElement!;
+      const wrapper = present(field.parentElement, "field.parentElement");
       expect(wrapper.classList.contains("date-champ--sous-le-doigt")).toBe(!showPicker);
       field.click();
       field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { present } from "../../../test/present.ts";
 import { swipeDirection } from "./gestures.ts";
 import { DISABLED_CLASS, lookUp, ScreenToolkit, setText } from "./screens.ts";
 
@@ -12,7 +13,7 @@ let root: HTMLElement;
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
-  root = document.getElementById("app")!;
+  root = present(document.getElementById("app"), 'document.getElementById("app")');
   toolkit = new ScreenToolkit(document);
   toolkit.mountTemplate(PAGE, root);
 });
@@ -32,8 +33,8 @@ function slide(target: Element, from: [number, number], to: [number, number]): v
 
 describe("screens", () => {
   it("mounts its screens hidden and refuses a second copy", () => {
-    expect(document.getElementById("un")!.hidden).toBe(true);
-    expect(document.getElementById("deux")!.hidden).toBe(true);
+    expect(present(document.getElementById("un"), 'document.getElementById("un")').hidden).toBe(true);
+    expect(present(document.getElementById("deux"), 'document.getElementById("deux")').hidden).toBe(true);
     expect(() => toolkit.mountTemplate(PAGE, root)).toThrow("« un »");
   });
 
@@ -46,8 +47,8 @@ describe("screens", () => {
     toolkit.showScreen("un");
     toolkit.showScreen("deux");
     expect(told).toEqual(["show un:un", "hide un", "show deux:deux"]);
-    expect(document.getElementById("un")!.hidden).toBe(true);
-    expect(document.getElementById("deux")!.hidden).toBe(false);
+    expect(present(document.getElementById("un"), 'document.getElementById("un")').hidden).toBe(true);
+    expect(present(document.getElementById("deux"), 'document.getElementById("deux")').hidden).toBe(false);
     expect(toolkit.screenInView()).toBe("deux");
     told.length = 0;
     toolkit.showScreen("deux");
@@ -62,7 +63,7 @@ describe("screens", () => {
 
   it("greys a disabled control, which then ignores taps and raw clicks", () => {
     const b1 = document.getElementById("b1") as HTMLButtonElement;
-    const d1 = document.getElementById("d1")!;
+    const d1 = present(document.getElementById("d1"), 'document.getElementById("d1")');
     const ran: string[] = [];
     toolkit.bindPress(b1, () => ran.push("b1"));
     toolkit.bindRawClick(d1, () => ran.push("d1"));
@@ -86,7 +87,7 @@ describe("screens", () => {
 
   it("runs a press handler with the control as context, through the filter", () => {
     vi.useFakeTimers();
-    const b1 = document.getElementById("b1")!;
+    const b1 = present(document.getElementById("b1"), 'document.getElementById("b1")');
     const contexts: unknown[] = [];
     toolkit.bindPress(b1, function () {
       contexts.push(this);
@@ -100,7 +101,7 @@ describe("screens", () => {
 
   it("leaves raw clicks outside the filter", () => {
     vi.useFakeTimers();
-    const d1 = document.getElementById("d1")!;
+    const d1 = present(document.getElementById("d1"), 'document.getElementById("d1")');
     let count = 0;
     toolkit.bindRawClick(d1, () => count++);
     click(d1);
@@ -111,7 +112,7 @@ describe("screens", () => {
   it("presses a control on a horizontal slide, once, though the click of the same slide follows", () => {
     vi.useFakeTimers();
     toolkit.installConventions();
-    const b1 = document.getElementById("b1")!;
+    const b1 = present(document.getElementById("b1"), 'document.getElementById("b1")');
     const kinds: string[] = [];
     toolkit.bindPress(b1, (event) => kinds.push(event.type));
     slide(b1, [10, 40], [60, 40]);
@@ -140,7 +141,7 @@ describe("screens", () => {
   });
 
   it("a press bound before start-up installs the app's conventions itself", () => {
-    const b1 = document.getElementById("b1")!;
+    const b1 = present(document.getElementById("b1"), 'document.getElementById("b1")');
     const fresh = new ScreenToolkit(document);
     expect(fresh.swipeSettings.horizontalDistanceThreshold).toBe(30);
     let count = 0;
@@ -152,7 +153,7 @@ describe("screens", () => {
 
   it("runs each app press exactly once, even two within 500 ms at the same place", () => {
     vi.useFakeTimers();
-    const b1 = document.getElementById("b1")!;
+    const b1 = present(document.getElementById("b1"), 'document.getElementById("b1")');
     const events: unknown[] = [];
     toolkit.bindPress(b1, (event) => events.push(event));
     click(b1, 30, 30);
@@ -164,7 +165,7 @@ describe("screens", () => {
   });
 
   it("lets the app press a greyed control", () => {
-    const b1 = document.getElementById("b1")!;
+    const b1 = present(document.getElementById("b1"), 'document.getElementById("b1")');
     let count = 0;
     toolkit.bindPress(b1, () => count++);
     toolkit.setEnabled(b1, false);
@@ -188,7 +189,7 @@ describe("lookUp and setText", () => {
   });
 
   it("sets text as text, never as markup", () => {
-    const t = document.getElementById("t")!;
+    const t = present(document.getElementById("t"), 'document.getElementById("t")');
     setText(t, '<img src=x onerror="alert(1)">');
     expect(t.children).toHaveLength(0);
     expect(t.textContent).toBe('<img src=x onerror="alert(1)">');
@@ -243,18 +244,33 @@ describe("focus and announcements", () => {
   };
 
   it("makes each screen the page's main content, and leaves a dialog its own role", () => {
-    expect(document.getElementById("liste")!.getAttribute("role")).toBe("main");
-    expect(document.getElementById("un")!.getAttribute("role")).toBe("main");
-    expect(document.getElementById("envoi")!.getAttribute("role")).toBe("dialog");
+    expect(
+      present(document.getElementById("liste"), 'document.getElementById("liste")').getAttribute("role"),
+    ).toBe("main");
+    expect(present(document.getElementById("un"), 'document.getElementById("un")').getAttribute("role")).toBe(
+      "main",
+    );
+    expect(
+      present(document.getElementById("envoi"), 'document.getElementById("envoi")').getAttribute("role"),
+    ).toBe("dialog");
   });
 
   it("moves the focus to the new screen's heading, or to the control it marks, and says the screen's name", () => {
-    document.getElementById("b1")!.focus();
+    present(document.getElementById("b1"), 'document.getElementById("b1")').focus();
     toolkit.showScreen("liste");
     expect(focused()).toBe("liste-titre");
-    expect(document.getElementById("liste-titre")!.getAttribute("tabindex")).toBe("-1");
+    expect(
+      present(document.getElementById("liste-titre"), 'document.getElementById("liste-titre")').getAttribute(
+        "tabindex",
+      ),
+    ).toBe("-1");
     expect(toolkit.announcement()).toBe("Mes inventaires");
-    expect(document.querySelector(".annonce-ecran")!.getAttribute("role")).toBe("status");
+    expect(
+      present(
+        document.querySelector(".annonce-ecran"),
+        'document.querySelector(".annonce-ecran")',
+      ).getAttribute("role"),
+    ).toBe("status");
 
     toolkit.showScreen("connexion");
     expect(focused()).toBe("connexion-identifiant");
@@ -269,7 +285,9 @@ describe("focus and announcements", () => {
       '<section class="screen" id="liste-bis" aria-labelledby="liste-bis-titre"><h1 id="liste-bis-titre">Mes inventaires</h1></section>',
       root,
     );
-    const region = () => document.querySelector(".annonce-ecran")!.textContent;
+    const region = () =>
+      present(document.querySelector(".annonce-ecran"), 'document.querySelector(".annonce-ecran")')
+        .textContent;
     toolkit.showScreen("liste");
     expect(region()).toBe("Mes inventaires");
     toolkit.showScreen("liste-bis");
@@ -279,30 +297,32 @@ describe("focus and announcements", () => {
   });
 
   it("leaves the focus where a show handler put it", () => {
-    toolkit.onScreenShow("liste", () => document.getElementById("liste-charger")!.focus());
+    toolkit.onScreenShow("liste", () =>
+      present(document.getElementById("liste-charger"), 'document.getElementById("liste-charger")').focus(),
+    );
     toolkit.showScreen("liste");
     expect(focused()).toBe("liste-charger");
   });
 
   it("keeps a user moving along the tabs on the tab bar, on the tab now selected", () => {
     toolkit.showScreen("etape-a");
-    document.getElementById("etape-a-autre")!.focus();
+    present(document.getElementById("etape-a-autre"), 'document.getElementById("etape-a-autre")').focus();
     toolkit.showScreen("etape-b");
     expect(focused()).toBe("etape-b-onglet");
   });
 
   it("gives the focus back to the control a dialog was opened from, or to the heading once it is gone", () => {
     toolkit.showScreen("liste");
-    document.getElementById("liste-charger")!.focus();
+    present(document.getElementById("liste-charger"), 'document.getElementById("liste-charger")').focus();
     toolkit.showScreen("envoi");
     expect(focused()).toBe("envoi-titre");
     expect(toolkit.announcement()).toBe("Upload de produit");
     toolkit.showScreen("liste");
     expect(focused()).toBe("liste-charger");
 
-    document.getElementById("liste-charger")!.focus();
+    present(document.getElementById("liste-charger"), 'document.getElementById("liste-charger")').focus();
     toolkit.showScreen("envoi");
-    document.getElementById("liste-charger")!.remove();
+    present(document.getElementById("liste-charger"), 'document.getElementById("liste-charger")').remove();
     toolkit.showScreen("liste");
     expect(focused()).toBe("liste-titre");
   });
@@ -310,17 +330,17 @@ describe("focus and announcements", () => {
   it("keeps Tab and Shift+Tab inside an open dialog", () => {
     toolkit.showScreen("liste");
     toolkit.showScreen("envoi");
-    document.getElementById("envoi-fermer")!.focus();
+    present(document.getElementById("envoi-fermer"), 'document.getElementById("envoi-fermer")').focus();
     expect(key("Tab").defaultPrevented).toBe(true);
     expect(focused()).toBe("envoi-lien");
     expect(key("Tab", { shiftKey: true }).defaultPrevented).toBe(true);
     expect(focused()).toBe("envoi-fermer");
     // Between the first and the last, the browser moves the focus itself.
-    document.getElementById("envoi-lien")!.focus();
+    present(document.getElementById("envoi-lien"), 'document.getElementById("envoi-lien")').focus();
     expect(key("Tab").defaultPrevented).toBe(false);
     // Outside a dialog the Tab key is the browser's alone.
     toolkit.showScreen("liste");
-    document.getElementById("liste-accueil")!.focus();
+    present(document.getElementById("liste-accueil"), 'document.getElementById("liste-accueil")').focus();
     expect(key("Tab", { shiftKey: true }).defaultPrevented).toBe(false);
   });
 
@@ -337,7 +357,7 @@ describe("focus and announcements", () => {
 
   it("presses a part that acts as a button with Enter or Space, through the tap filter's gate", () => {
     toolkit.showScreen("liste");
-    const part = document.getElementById("liste-fiche")!;
+    const part = present(document.getElementById("liste-fiche"), 'document.getElementById("liste-fiche")');
     const pressed = vi.fn();
     toolkit.bindPress(part, pressed);
     part.focus();
@@ -345,7 +365,10 @@ describe("focus and announcements", () => {
     key(" ");
     expect(pressed).toHaveBeenCalledTimes(2);
     // A real button makes its own click of the key: the toolkit adds none.
-    const button = document.getElementById("liste-charger")!;
+    const button = present(
+      document.getElementById("liste-charger"),
+      'document.getElementById("liste-charger")',
+    );
     const clicked = vi.fn();
     button.addEventListener("click", clicked);
     button.focus();

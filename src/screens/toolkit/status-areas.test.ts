@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestApp } from "../../../test/app-harness.ts";
 import { createFakePlatform } from "../../../test/fakes/fake-platform.ts";
+import { present } from "../../../test/present.ts";
 import { Connection } from "../../platform/contract.ts";
 import { StatusAreas } from "./status-areas.ts";
 
@@ -17,8 +18,11 @@ describe("the short confirmations", () => {
     vi.useFakeTimers();
     document.body.innerHTML = '<div id="app"></div>';
     const areas = new StatusAreas(document);
-    areas.mount(document.getElementById("app")!);
-    const region = document.querySelector<HTMLElement>('[role="status"].messages-brefs')!;
+    areas.mount(present(document.getElementById("app"), 'document.getElementById("app")'));
+    const region = present(
+      document.querySelector<HTMLElement>('[role="status"].messages-brefs'),
+      "document.querySelector<HTMLElement>('[role=\"status\"].messages-brefs')",
+    );
     expect(region.getAttribute("aria-live")).toBe("polite");
     expect(region.textContent).toBe("");
 
@@ -50,7 +54,11 @@ describe("the offline banner", () => {
   it("is shown from start-up while offline, and goes when the network comes back", async () => {
     const platform = createFakePlatform({ connection: Connection.NONE });
     await startTestApp({ platform });
-    const banner = () => document.querySelector<HTMLElement>(".hors-ligne")!;
+    const banner = () =>
+      present(
+        document.querySelector<HTMLElement>(".hors-ligne"),
+        'document.querySelector<HTMLElement>(".hors-ligne")',
+      );
     expect(banner().hidden).toBe(false);
     expect(banner().textContent).toBe(BANNER);
     expect(banner().getAttribute("role")).toBe("status");
@@ -63,6 +71,11 @@ describe("the offline banner", () => {
 
   it("is not shown while online", async () => {
     await startTestApp({ platform: createFakePlatform({ connection: Connection.WIFI }) });
-    expect(document.querySelector<HTMLElement>(".hors-ligne")!.hidden).toBe(true);
+    expect(
+      present(
+        document.querySelector<HTMLElement>(".hors-ligne"),
+        'document.querySelector<HTMLElement>(".hors-ligne")',
+      ).hidden,
+    ).toBe(true);
   });
 });
