@@ -6,6 +6,7 @@ import {
   startInventoryApp,
   THUMBNAIL_DIR,
 } from "../../../test/inventory-app.ts";
+import { present } from "../../../test/present.ts";
 import { CATALOGUE } from "../../../test/wizard-app.ts";
 import { readDate } from "../../base/date-forms.ts";
 import { type Produit, readEstTTC } from "../../base/records.ts";
@@ -90,7 +91,7 @@ describe("filling the sheet", () => {
     [0, "HT"],
   ])("writes the tax mode of a user whose estTTC is %s as %s", async (taxIncluded, mode) => {
     const app = await startInventoryApp();
-    app.mediator.data.utilisateur!.estTTC = readEstTTC(taxIncluded);
+    present(app.mediator.data.utilisateur, "app.mediator.data.utilisateur").estTTC = readEstTTC(taxIncluded);
     await show(app, structuredClone(full));
     expect(text(app, "#consultation-prix")).toBe(`Prix initial : 12,50 € ${mode}`);
   });
@@ -150,13 +151,14 @@ describe("the photos", () => {
     expect(app.el("#consultation-fiche").classList.contains("fiche--sans-photo")).toBe(false);
     expect(main()).toBe(`${PHOTO_DIR}p1.jpg`);
     // Thumbnails show the small pictures where there are some.
-    expect(thumbnails().map((li) => shown.get(li.querySelector("img")!.src))).toEqual([
-      `${THUMBNAIL_DIR}p1.jpg`,
-      `${PHOTO_DIR}p2.jpg`,
-      `${THUMBNAIL_DIR}p3.jpg`,
-    ]);
+    expect(
+      thumbnails().map((li) => shown.get(present(li.querySelector("img"), 'li.querySelector("img")').src)),
+    ).toEqual([`${THUMBNAIL_DIR}p1.jpg`, `${PHOTO_DIR}p2.jpg`, `${THUMBNAIL_DIR}p3.jpg`]);
 
-    thumbnails()[2]!.querySelector("button")!.click();
+    present(
+      present(thumbnails()[2], "thumbnails()[2]").querySelector("button"),
+      'thumbnails()[2].querySelector("button")',
+    ).click();
     await app.flush();
     // The main photo is always the full picture.
     expect(main()).toBe(`${PHOTO_DIR}p3.jpg`);

@@ -7,6 +7,7 @@ import {
 } from "../../../test/fakes/fake-platform.ts";
 import type { ShareAnswer } from "../../../test/fakes/fake-share.ts";
 import { type InventoryApp, startInventoryApp } from "../../../test/inventory-app.ts";
+import { present } from "../../../test/present.ts";
 import type { Produit } from "../../base/records.ts";
 import { FileErrorCode } from "../../platform/contract.ts";
 import { notWrittenMessage } from "../../platform/share-file.ts";
@@ -205,10 +206,10 @@ describe("exporting on iOS: the workbook and the share sheet", () => {
     expect(sheet.shares).toHaveLength(1);
     const [shared] = sheet.shares;
     expect(shared).toMatchObject({ files: [ROOT + NAME], subject: MAIL.subject, message: BODY });
-    const parts = unzipParts(shared!.contents[0]!);
+    const parts = unzipParts(present(present(shared, "shared").contents[0], "shared.contents[0]"));
     const sheets = readSheets(parts);
     expect(sheets.map((s) => s.name)).toEqual(["Bureaux", "Sièges"]);
-    const chairs = readCells(parts[sheets[1]!.path]!);
+    const chairs = readCells(present(parts[present(sheets[1], "sheets[1]").path], "parts[sheets[1].path]"));
     const cell = (ref: string) => chairs.find((c) => c.ref === ref)?.value;
     expect([cell("B1"), cell("C1"), cell("A4"), cell("B4"), cell("C4")]).toEqual([
       "Produit 1",
@@ -396,7 +397,7 @@ describe("while an export runs", () => {
     expect(sheet.opened).toBe(1);
     expect(exportState(app)).toEqual(RUNNING);
 
-    sheet.answer!();
+    present(sheet.answer, "the held sheet's answer")();
     await exportEnded(app);
     expect(exportState(app)).toEqual(IDLE);
     app.press(EXPORT_ALL);
@@ -420,7 +421,7 @@ describe("while an export runs", () => {
       expect(app.items()).toHaveLength(products);
       expect(exportState(app)).toEqual(RUNNING);
 
-      sheet.answer!();
+      present(sheet.answer, "the held sheet's answer")();
       await exportEnded(app);
       expect(exportState(app)).toEqual({ enabled, line: null });
     },

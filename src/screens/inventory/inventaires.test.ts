@@ -8,6 +8,7 @@ import {
   startInventoryApp,
   THUMBNAIL_DIR,
 } from "../../../test/inventory-app.ts";
+import { present } from "../../../test/present.ts";
 import type { UploadBatchRequest, UploadRequest } from "../../base/channels.ts";
 import type { LocalPhoto, Produit } from "../../base/records.ts";
 import { FileErrorCode } from "../../platform/contract.ts";
@@ -74,16 +75,24 @@ const options = (app: InventoryApp, selector: string) =>
   Array.from(app.el<HTMLSelectElement>(selector).options, (o) => [o.value, o.textContent]);
 const enabled = (app: InventoryApp, selector: string) => !app.el<HTMLButtonElement>(selector).disabled;
 const uploadButton = (app: InventoryApp, id: number) =>
-  app.item(id).querySelector<HTMLButtonElement>('[data-action="charger"]')!;
+  present(
+    app.item(id).querySelector<HTMLButtonElement>('[data-action="charger"]'),
+    "the item's Charger button",
+  );
 const press = (app: InventoryApp, id: number, action: "modifier" | "charger") =>
-  app.item(id).querySelector<HTMLElement>(`[data-action="${action}"]`)!.click();
+  present(
+    app.item(id).querySelector<HTMLElement>(`[data-action="${action}"]`),
+    `the item's ${action} button`,
+  ).click();
 const heard = (app: InventoryApp, channel: string) => app.said.filter((s) => s.channel === channel);
 const rows = (app: InventoryApp, sql: string) => app.query(sql);
 /** The short confirmation on screen, in the page's one message area. */
 const toast = () => {
   const areas = document.querySelectorAll('.messages-brefs[role="status"]');
   expect(areas).toHaveLength(1);
-  return areas[0]!.textContent === "" ? undefined : areas[0]!.textContent;
+  return present(areas[0], "areas[0]").textContent === ""
+    ? undefined
+    : present(areas[0], "areas[0]").textContent;
 };
 
 describe("loading the list", () => {
@@ -140,9 +149,12 @@ describe("loading the list", () => {
       app.mediator.data.isConnected = !online;
       for (const id of Object.values(ids).slice(2)) {
         expect(uploadButton(app, id).disabled).toBe(false);
-        expect(app.item(id).querySelector<HTMLButtonElement>('[data-action="modifier"]')!.disabled).toBe(
-          false,
-        );
+        expect(
+          present(
+            app.item(id).querySelector<HTMLButtonElement>('[data-action="modifier"]'),
+            "the item's Modifier button",
+          ).disabled,
+        ).toBe(false);
       }
       expect(enabled(app, UPLOAD_ALL)).toBe(true);
       expect(enabled(app, DELETE_ALL)).toBe(true);
@@ -202,7 +214,8 @@ describe("loading the list", () => {
     const { app, ids } = await stocked();
     const files = app.platform.files;
     await app.openList();
-    const image = (id: number) => app.item(id).querySelector("img")!;
+    const image = (id: number) =>
+      present(app.item(id).querySelector("img"), 'app.item(id).querySelector("img")');
     expect(image(ids.cabinet).getAttribute("src")).toBe(noPhotoUrl);
     expect(image(ids.cabinet).getAttribute("loading")).toBe("lazy");
     // Nothing in view yet: no photo read.
@@ -226,7 +239,12 @@ describe("loading the list", () => {
     await app.openList();
     FakeIntersection.reveal();
     await app.flush();
-    expect(app.item(ids.lamp).querySelector("img")!.getAttribute("src")).toBe(noPhotoUrl);
+    expect(
+      present(
+        app.item(ids.lamp).querySelector("img"),
+        'app.item(ids.lamp).querySelector("img")',
+      ).getAttribute("src"),
+    ).toBe(noPhotoUrl);
   });
 
   it("draws the list once when two loads cross", async () => {
@@ -312,7 +330,10 @@ describe("filters", () => {
     await app.openList();
     app.choose(FILTER, String(ids.workshop));
     app.choose(STATUS, "prepvente");
-    app.item(ids.chair).querySelector<HTMLElement>(".produit__infos")!.click();
+    present(
+      app.item(ids.chair).querySelector<HTMLElement>(".produit__infos"),
+      'app.item(ids.chair).querySelector<HTMLElement>(".produit__infos")',
+    ).click();
     await app.flush();
     expect(app.screens.screenInView()).toBe("consultation");
     app.tap("#consultation-retour");
@@ -323,7 +344,10 @@ describe("filters", () => {
     expect(app.visible()).toEqual([String(ids.chair)]);
 
     // The hardware back button on the sheet is the same way back.
-    app.item(ids.chair).querySelector<HTMLElement>(".produit__photo")!.click();
+    present(
+      app.item(ids.chair).querySelector<HTMLElement>(".produit__photo"),
+      'app.item(ids.chair).querySelector<HTMLElement>(".produit__photo")',
+    ).click();
     await app.flush();
     app.platform.pressBack();
     await app.flush();
@@ -342,7 +366,10 @@ describe("opening a product", () => {
     const { app, ids } = await stocked();
     app.mediator.data.modifierMode = false;
     await app.openList();
-    app.item(ids.desk).querySelector<HTMLElement>(".produit__libelle")!.click();
+    present(
+      app.item(ids.desk).querySelector<HTMLElement>(".produit__libelle"),
+      'app.item(ids.desk).querySelector<HTMLElement>(".produit__libelle")',
+    ).click();
     await app.flush();
     expect(app.screens.screenInView()).toBe("consultation");
     expect(app.mediator.data.produitCourant?.idLocal).toBe(ids.desk);
@@ -365,7 +392,11 @@ describe("opening a product", () => {
   it.each([
     [
       "the item",
-      (app: InventoryApp, id: number) => app.item(id).querySelector<HTMLElement>(".produit__infos")!.click(),
+      (app: InventoryApp, id: number) =>
+        present(
+          app.item(id).querySelector<HTMLElement>(".produit__infos"),
+          'app.item(id).querySelector<HTMLElement>(".produit__infos")',
+        ).click(),
     ],
     ["Modifier", (app: InventoryApp, id: number) => press(app, id, "modifier")],
     [
@@ -447,7 +478,7 @@ describe("deleting one product", () => {
     app.action(ids.chair, "Supprimer");
     await app.flush();
     expect(app.platform.crash.reports).toHaveLength(1);
-    expect(app.platform.crash.reports[0]!.failure).toMatchObject({
+    expect(present(app.platform.crash.reports[0], "app.platform.crash.reports[0]").failure).toMatchObject({
       code: FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
       message: "lecture seule",
     });
@@ -470,12 +501,14 @@ describe("the photo folder on an iPhone", () => {
     await app.flush();
     await app.flush();
     const [copy] = await rows(app, `SELECT path FROM IMAGES_PRODUITS WHERE id_produit <> ${id}`);
-    expect(copy!["path"]).toMatch(/^opfs:\/\/\/documents\/InvelioPictures\/[0-9a-f-]{36}\.jpg$/);
+    expect(present(copy, "copy")["path"]).toMatch(
+      /^opfs:\/\/\/documents\/InvelioPictures\/[0-9a-f-]{36}\.jpg$/,
+    );
 
     app.platform.dialogs.answerNextConfirm(2);
     app.action(id, "Supprimer");
     await app.flush();
-    expect(app.files()).toEqual([copy!["path"]]);
+    expect(app.files()).toEqual([present(copy, "copy")["path"]]);
   });
 });
 
@@ -614,7 +647,9 @@ describe("duplicating a product", () => {
         copied.forEach((row, k) => {
           expect(row["path"]).toBe(PHOTO_DIR + row["id_image"]);
           expect(row["id_image"]).toMatch(/^[0-9a-f-]{36}\.jpg$/);
-          expect(app.platform.files.bytes(row["path"] as string)).toEqual(photos.chair[k]!.bytes);
+          expect(app.platform.files.bytes(row["path"] as string)).toEqual(
+            present(photos.chair[k], "photos.chair[k]").bytes,
+          );
         });
       }
       expect(app.files()).toHaveLength(before.length + 2 * copies);
@@ -658,9 +693,11 @@ describe("duplicating a product", () => {
     await app.store(product(label));
     await app.openList();
     app.platform.dialogs.answerNextPrompt("", 1);
-    app.action(app.items()[0]!.id, "Dupliquer");
+    app.action(present(app.items()[0], "app.items()[0]").id, "Dupliquer");
     await app.flush();
-    expect(app.platform.dialogs.prompts[0]!.message).toBe(duplicationPrompt(label));
+    expect(present(app.platform.dialogs.prompts[0], "app.platform.dialogs.prompts[0]").message).toBe(
+      duplicationPrompt(label),
+    );
     expect(duplicationPrompt(label)).toBe(
       `Duplication du produit : "${"B".repeat(100)}..."\nNombre de duplication :`,
     );
@@ -696,7 +733,12 @@ describe("duplicating a product", () => {
     await app.flush();
     expect(await rows(app, "SELECT count(*) AS n FROM PRODUITS")).toEqual([{ n: 4 }]);
     expect(app.files()).toEqual(files);
-    expect(app.item(ids.chair).querySelector<HTMLSelectElement>("select")!.value).toBe("*");
+    expect(
+      present(
+        app.item(ids.chair).querySelector<HTMLSelectElement>("select"),
+        'app.item(ids.chair).querySelector<HTMLSelectElement>("select")',
+      ).value,
+    ).toBe("*");
     expect(heard(app, "refreshInventaires")).toEqual([]);
   });
 
@@ -728,7 +770,10 @@ describe("duplicating a product", () => {
     }
     expect(app.platform.files.bytes(`${PHOTO_DIR}c1.jpg`)).toBeUndefined();
     // Every file there is has content.
-    for (const file of app.files()) expect(app.platform.files.bytes(file)!.length).toBeGreaterThan(0);
+    for (const file of app.files())
+      expect(
+        present(app.platform.files.bytes(file), "app.platform.files.bytes(file)").length,
+      ).toBeGreaterThan(0);
   });
 
   it("copies a photo's thumbnail with it", async () => {
@@ -739,8 +784,8 @@ describe("duplicating a product", () => {
     await app.flush();
     await app.flush();
     const [copy] = (await rows(app, "SELECT id FROM PRODUITS ORDER BY id")).slice(4);
-    const [row] = await photoRows(app, copy!["id"] as number);
-    expect(app.platform.files.bytes(`${THUMBNAIL_DIR}${row!["id_image"]}`)).toEqual(
+    const [row] = await photoRows(app, present(copy, "copy")["id"] as number);
+    expect(app.platform.files.bytes(`${THUMBNAIL_DIR}${present(row, "row")["id_image"]}`)).toEqual(
       app.platform.files.bytes(`${THUMBNAIL_DIR}d1.jpg`),
     );
   });
@@ -768,9 +813,22 @@ describe("duplicating a product", () => {
     // The copies are the newest products: at the top, each with the first photo of its own.
     const copies = shown.slice(0, 3);
     for (const id of copies) {
-      expect(app.item(id).querySelector(".produit__libelle")!.textContent).toBe("Chaise");
-      expect(app.item(id).querySelector("img")!.getAttribute("data-photo")).not.toBe(`${PHOTO_DIR}c1.jpg`);
-      expect(app.item(id).querySelector("img")!.getAttribute("data-photo")).toMatch(/\.jpg$/);
+      expect(
+        present(
+          app.item(id).querySelector(".produit__libelle"),
+          'app.item(id).querySelector(".produit__libelle")',
+        ).textContent,
+      ).toBe("Chaise");
+      expect(
+        present(app.item(id).querySelector("img"), 'app.item(id).querySelector("img")').getAttribute(
+          "data-photo",
+        ),
+      ).not.toBe(`${PHOTO_DIR}c1.jpg`);
+      expect(
+        present(app.item(id).querySelector("img"), 'app.item(id).querySelector("img")').getAttribute(
+          "data-photo",
+        ),
+      ).toMatch(/\.jpg$/);
     }
     // The items that did not change are the very nodes drawn before.
     for (const id of shown.slice(3)) expect(app.item(id)).toBe(before.get(id));
@@ -806,7 +864,7 @@ describe("duplicating a product", () => {
     await app.flush();
     await app.flush();
     const [copy] = (await rows(app, "SELECT id FROM PRODUITS ORDER BY id")).slice(4);
-    expect(await photoRows(app, copy!["id"] as number)).toHaveLength(1);
+    expect(await photoRows(app, present(copy, "copy")["id"] as number)).toHaveLength(1);
     expect(app.platform.crash.reports.map((r) => r.failure)).toEqual([
       expect.objectContaining({ code: FileErrorCode.QUOTA_EXCEEDED_ERR }),
     ]);
@@ -848,7 +906,7 @@ describe("uploading", () => {
     // The upload prepares the record in place before it succeeds.
     args[0].produit.images = [];
     delete args[0].produit.idLocal;
-    args[0].onSuccess!();
+    present(args[0].onSuccess, "the upload's onSuccess")();
     await app.flush();
     expect(await rows(app, `SELECT id FROM PRODUITS WHERE id = ${ids.chair}`)).toEqual([]);
     for (const photo of photos.chair) expect(app.platform.files.bytes(photo.path)).toBeUndefined();
@@ -875,9 +933,9 @@ describe("uploading", () => {
       [ids.desk, ids.cabinet, ids.lamp].map((id) => ({ id })),
     );
     for (const photo of photos.chair) expect(app.platform.files.bytes(photo.path)).toBeUndefined();
-    expect(app.platform.files.bytes(photos.desk[0]!.path)).toBeDefined();
+    expect(app.platform.files.bytes(present(photos.desk[0], "photos.desk[0]").path)).toBeDefined();
     expect(heard(app, "refreshInventaires")).toEqual([]);
-    args[0].onSuccess!();
+    present(args[0].onSuccess, "the upload's onSuccess")();
     expect(heard(app, "refreshInventaires")).toHaveLength(1);
   });
 
@@ -961,7 +1019,7 @@ describe("exporting", () => {
       },
       { timeout: 15_000, interval: 10 },
     );
-    const [mail, groups] = plugin.calls[0]!.args as [
+    const [mail, groups] = present(plugin.calls[0], "plugin.calls[0]").args as [
       { fileName: string },
       { produits: { champ: string; valeur: unknown }[][] }[],
     ];
@@ -1066,14 +1124,14 @@ describe("a long list", () => {
     const app = await many(300);
     await app.openList();
     const before = app.visible();
-    const kept = app.item(before[2]!);
+    const kept = app.item(present(before[2], "before[2]"));
     app.platform.dialogs.answerNextConfirm(2);
-    app.action(before[1]!, "Supprimer");
+    app.action(present(before[1], "before[1]"), "Supprimer");
     await app.flush();
     expect(app.visible()).not.toContain(before[1]);
     expect(app.visible()[0]).toBe(before[0]);
     expect(app.visible()[1]).toBe(before[2]);
-    expect(app.item(before[2]!)).toBe(kept);
+    expect(app.item(present(before[2], "before[2]"))).toBe(kept);
     expect(app.el("#inventaires-compte").textContent).toBe("299 produits");
   });
 
@@ -1096,9 +1154,12 @@ describe("a long list", () => {
     await app.flush();
     expect(loads).toEqual([]);
     expect(app.visible().slice(0, 3)).toEqual([String(produit.idLocal), "300", "298"]);
-    expect(app.item(String(produit.idLocal)).querySelector(".produit__libelle")!.textContent).toBe(
-      "Lot modifié",
-    );
+    expect(
+      present(
+        app.item(String(produit.idLocal)).querySelector(".produit__libelle"),
+        'app.item(String(produit.idLocal)).querySelector(".produit__libelle")',
+      ).textContent,
+    ).toBe("Lot modifié");
     expect(app.visible()).not.toContain("299");
     expect(app.el("#inventaires-compte").textContent).toBe("300 produits");
   });
@@ -1132,7 +1193,7 @@ describe("scanning a label", () => {
       "Scanner une étiquette d'inventaire pour la rechercher",
     );
 
-    app.platform.barcodes!.giveCode("INV-2024-0042\u001d");
+    present(app.platform.barcodes, "app.platform.barcodes").giveCode("INV-2024-0042\u001d");
     app.press(SCAN);
     for (let i = 0; i < 3; i++) await app.flush();
     expect(app.el<HTMLInputElement>(SEARCH).value).toBe("INV-2024-0042");
@@ -1143,7 +1204,7 @@ describe("scanning a label", () => {
 
   it("stays on the list when the code read finds several products", async () => {
     const { app, ids } = await tagged();
-    app.platform.barcodes!.giveCode("INV-2024");
+    present(app.platform.barcodes, "app.platform.barcodes").giveCode("INV-2024");
     app.press(SCAN);
     for (let i = 0; i < 3; i++) await app.flush();
     expect(app.screens.screenInView()).toBe("inventaires");
@@ -1171,8 +1232,8 @@ describe("scanning a label", () => {
     search.value = "Lampe";
     search.dispatchEvent(new Event("input", { bubbles: true }));
     for (let i = 0; i < 2; i++) await app.flush();
-    if (answer.failure) app.platform.barcodes!.fail(answer.failure);
-    else app.platform.barcodes!.giveCode(answer.code ?? "");
+    if (answer.failure) present(app.platform.barcodes, "app.platform.barcodes").fail(answer.failure);
+    else present(app.platform.barcodes, "app.platform.barcodes").giveCode(answer.code ?? "");
     app.press(SCAN);
     for (let i = 0; i < 3; i++) await app.flush();
     expect(app.alerts()).toEqual([message]);

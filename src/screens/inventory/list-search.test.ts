@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { present } from "../../../test/present.ts";
 import { NewestOnly } from "./list-search.ts";
 
 describe("one search at a time, for the newest words", () => {
@@ -13,12 +14,12 @@ describe("one search at a time, for the newest words", () => {
     searches.request("ch");
     searches.request("che");
     expect(started).toEqual(["c"]);
-    answers[0]!();
+    present(answers[0], "the first search's answer")();
     expect(started).toEqual(["c", "che"]);
     // An answer given twice starts nothing more.
-    answers[0]!();
+    present(answers[0], "the first search's answer")();
     expect(started).toEqual(["c", "che"]);
-    answers[1]!();
+    present(answers[1], "the second search's answer")();
     searches.request("chene");
     expect(started).toEqual(["c", "che", "chene"]);
   });

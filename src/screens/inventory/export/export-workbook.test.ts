@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, test } from "vitest";
+import { present } from "../../../../test/present.ts";
 import { readDate } from "../../../base/date-forms.ts";
 import type { Produit, SousCategorie } from "../../../base/records.ts";
 import {
@@ -153,11 +154,14 @@ describe("fields", () => {
     expect(fieldValue(value)).toBe(expected);
   });
 
-  const desks = structure[0]!.sousCategories[0]!;
+  const desks = present(
+    present(structure[0], "structure[0]").sousCategories[0],
+    "structure[0].sousCategories[0]",
+  );
   const bare: SousCategorie = { id: 99, libelle: "Sans descriptif", descriptifs: [] };
 
   test("the fixed fields, then the descriptors in the structure's order with the last value entered", () => {
-    const fields = fieldList(products[0]!, desks, user, undefined, listTva);
+    const fields = fieldList(present(products[0], "products[0]"), desks, user, undefined, listTva);
     expect(fields.map((c) => c.champ)).toEqual([
       ...FIXED,
       "Matière",
@@ -316,9 +320,9 @@ describe("the workbook", () => {
   });
 
   test("column A names the fields, row 1 numbers the products, all in the header style; values are centred", () => {
-    const cells = readCells(parts[sheets[2]!.path]!);
+    const cells = readCells(present(parts[present(sheets[2], "sheets[2]").path], "parts[sheets[2].path]"));
     const at = (ref: string) => cells.find((c) => c.ref === ref);
-    const header = at("A1")!.style;
+    const header = present(at("A1"), 'at("A1")').style;
     expect(at("A1")).toMatchObject({ type: "s", value: "" });
     expect([at("B1")?.value, at("C1")?.value]).toEqual(["Produit 1", "Produit 2"]);
     const columnA = cells.filter((c) => /^A\d+$/.test(c.ref));
@@ -333,15 +337,15 @@ describe("the workbook", () => {
     const values = cells.filter((c) => !/^A\d+$/.test(c.ref) && !/^[A-Z]+1$/.test(c.ref));
     expect(values).toHaveLength(2 * 28);
     expect(new Set(values.map((c) => c.style)).size).toBe(1);
-    expect(values[0]!.style).not.toBe(header);
-    expect(parts[sheets[2]!.path]).toContain('<dimension ref="A1:C29"/>');
-    expect(parts[sheets[2]!.path]).toContain(
+    expect(present(values[0], "values[0]").style).not.toBe(header);
+    expect(parts[present(sheets[2], "sheets[2]").path]).toContain('<dimension ref="A1:C29"/>');
+    expect(parts[present(sheets[2], "sheets[2]").path]).toContain(
       '<cols><col min="1" max="1" width="35.7109375" customWidth="1"/><col min="2" max="3" width="14.28515625" customWidth="1"/></cols>',
     );
   });
 
   test("a sheet without descriptors stops at Vidéo in every column", () => {
-    const cells = readCells(parts[sheets[3]!.path]!);
+    const cells = readCells(present(parts[present(sheets[3], "sheets[3]").path], "parts[sheets[3].path]"));
     expect(cells.at(-2)).toMatchObject({ ref: "A26", value: "Vidéo" });
     expect(cells.at(-1)?.ref).toBe("B26");
   });

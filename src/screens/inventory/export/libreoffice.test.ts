@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, test } from "vitest";
+import { present } from "../../../../test/present.ts";
 import { type CategoryGroup, exportWorkbook } from "./export-workbook.ts";
 import { listTva, longPayment, products, structure, user } from "./fixtures/catalogue.ts";
 import { uniqueSheetNames } from "./sheet-names.ts";
@@ -50,7 +51,7 @@ let profiles = 0;
 async function convert(file: string, to: string, outDir: string): Promise<void> {
   const profile = pathToFileURL(join(work, `profile-${++profiles}`)).href;
   await run(
-    office!,
+    present(office, "office"),
     [
       `-env:UserInstallation=${profile}`,
       "--headless",
@@ -77,7 +78,7 @@ function parseCsv(text: string): string[][] {
   let field = "";
   let quoted = false;
   for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
+    const c = present(text[i], "text[i]");
     if (quoted && c === '"' && text[i + 1] === '"') {
       field += '"';
       i++;
@@ -124,10 +125,10 @@ function padded(rows: string[][], width: number): string[][] {
 }
 
 function meantGrid(group: CategoryGroup): string[][] {
-  const first = group.produits[0]!;
+  const first = present(group.produits[0], "group.produits[0]");
   return [
     ["", ...group.produits.map((_, n) => `Produit ${n + 1}`)],
-    ...first.map((f, i) => [f.champ, ...group.produits.map((p) => csvText(p[i]!.valeur))]),
+    ...first.map((f, i) => [f.champ, ...group.produits.map((p) => csvText(present(p[i], "p[i]").valeur))]),
   ];
 }
 
@@ -149,11 +150,17 @@ describe.skipIf(!office)("LibreOffice reads the workbook", () => {
     expect(sheets).toHaveLength(groups.length);
     groups.forEach((group, i) => {
       const meant = meantGrid(group);
-      expect(padded(sheets[i]!, meant[0]!.length), names[i]).toEqual(meant);
+      expect(padded(present(sheets[i], "sheets[i]"), present(meant[0], "meant[0]").length), names[i]).toEqual(
+        meant,
+      );
     });
     // The cases the fixture is there for, spelt out.
-    const desks = sheets[names.indexOf("Bureaux, tables et plans de tra")]!;
-    const row = (name: string) => desks.find((r) => r[0] === name)!;
+    const desks = present(sheets[names.indexOf("Bureaux, tables et plans de tra")], "the desks' sheet");
+    const row = (name: string) =>
+      present(
+        desks.find((r) => r[0] === name),
+        `the desks row of ${name}`,
+      );
     expect(row("Modalités de paiement")[1]).toBe(longPayment);
     expect(row("Modalités de paiement")[1]).toHaveLength(5000);
     expect(row("Modalités de retrait")[1]).toBe("Retrait\nau quai n°2");
@@ -163,10 +170,10 @@ describe.skipIf(!office)("LibreOffice reads the workbook", () => {
     expect(row("État général")[1]).toBe("Rayures légères 😬");
     // The rate, not the VAT list's id; no VAT chosen, no rate.
     expect(row("Taux de TVA").slice(1)).toEqual(["20 %", ""]);
-    const benches = sheets[names.indexOf("SIÈGES")]!;
+    const benches = present(sheets[names.indexOf("SIÈGES")], 'sheets[names.indexOf("SIÈGES")]');
     expect(benches.find((r) => r[0] === "Date fin enchère")?.[1]).toBe("30/10/2016 02:30");
     expect(benches.find((r) => r[0] === "Mise à prix (TTC)")?.[1]).toBe("");
-    const seats = sheets[names.indexOf("Sièges (2)")]!;
+    const seats = present(sheets[names.indexOf("Sièges (2)")], 'sheets[names.indexOf("Sièges (2)")]');
     expect(seats.find((r) => r[0] === "Référence 🏷️")?.[1]).toBe("_x0041_ 4-50");
     expect(seats.find((r) => r[0] === "Taux de TVA")?.slice(1)).toEqual(["5.5 %", "5.5 %"]);
   });
@@ -182,25 +189,30 @@ describe.skipIf(!office)("LibreOffice reads the workbook", () => {
 
     const styles = new Map(
       [...flat.matchAll(/<style:style style:name="([^"]+)"[^>]*>(.*?)<\/style:style>/gs)].map((m) => [
-        m[1]!,
-        m[2]!,
+        present(m[1], "m[1]"),
+        present(m[2], "m[2]"),
       ]),
     );
     const tables = [...flat.matchAll(/<table:table table:name="([^"]*)"[^>]*>(.*?)<\/table:table>/gs)];
     expect(tables.map((t) => t[1])).toEqual(names.map((n) => n.replace(/&/g, "&amp;")));
 
     for (const [, name, body] of tables) {
-      const group = groups[names.indexOf(name!.replace(/&amp;/g, "&"))]!;
+      const group = present(
+        groups[names.indexOf(present(name, "name").replace(/&amp;/g, "&"))],
+        `the group of sheet ${name}`,
+      );
       const productCount = group.produits.length;
       // The rows of the group's fields; the sheet's empty rest follows them.
-      const rows = [...body!.matchAll(/<table:table-row\b[^>]*>(.*?)<\/table:table-row>/gs)]
+      const rows = [...present(body, "body").matchAll(/<table:table-row\b[^>]*>(.*?)<\/table:table-row>/gs)]
         .map((r) =>
-          [...r[1]!.matchAll(/<table:table-cell\b([^>]*?)(?:\/>|>.*?<\/table:table-cell>)/gs)].map(
-            (c) => /table:style-name="([^"]+)"/.exec(c[1]!)?.[1] ?? "Default",
-          ),
+          [
+            ...present(r[1], "r[1]").matchAll(
+              /<table:table-cell\b([^>]*?)(?:\/>|>.*?<\/table:table-cell>)/gs,
+            ),
+          ].map((c) => /table:style-name="([^"]+)"/.exec(present(c[1], "c[1]"))?.[1] ?? "Default"),
         )
-        .slice(0, group.produits[0]!.length + 1);
-      const header = styles.get(rows[0]![0]!) ?? "";
+        .slice(0, present(group.produits[0], "group.produits[0]").length + 1);
+      const header = styles.get(present(present(rows[0], "rows[0]")[0], "rows[0][0]")) ?? "";
       expect(header, `${name} A1`).toContain('fo:font-weight="bold"');
       expect(header).toContain('fo:font-size="12pt"');
       expect(header).toContain('fo:background-color="#afeeee"');
@@ -209,16 +221,20 @@ describe.skipIf(!office)("LibreOffice reads the workbook", () => {
       const border = /fo:border="([\d.]+)pt solid #ffff00"/.exec(header);
       // Medium: thicker than the thin line LibreOffice reads as 0.74 pt.
       expect(Number(border?.[1]), `${name} border`).toBeGreaterThan(1);
-      for (const r of rows) expect(r[0], `${name} column A`).toBe(rows[0]![0]);
-      expect(rows[0]!.slice(1, productCount + 1)).toEqual(new Array(productCount).fill(rows[0]![0]));
-      const value = styles.get(rows[1]![1]!) ?? "";
+      for (const r of rows) expect(r[0], `${name} column A`).toBe(present(rows[0], "rows[0]")[0]);
+      expect(present(rows[0], "rows[0]").slice(1, productCount + 1)).toEqual(
+        new Array(productCount).fill(present(rows[0], "rows[0]")[0]),
+      );
+      const value = styles.get(present(present(rows[1], "rows[1]")[1], "rows[1][1]")) ?? "";
       expect(value, `${name} B2`).toContain('fo:text-align="center"');
       expect(value).toContain('style:vertical-align="middle"');
       expect(value).not.toContain("fo:font-weight");
       expect(value).not.toContain("fo:background-color");
 
-      const widths = [...body!.matchAll(/<table:table-column table:style-name="([^"]+)"/g)].map((c) => {
-        const w = /style:column-width="([\d.]+)in"/.exec(styles.get(c[1]!) ?? "");
+      const widths = [
+        ...present(body, "body").matchAll(/<table:table-column table:style-name="([^"]+)"/g),
+      ].map((c) => {
+        const w = /style:column-width="([\d.]+)in"/.exec(styles.get(present(c[1], "c[1]")) ?? "");
         return Number(w?.[1]) * 72;
       });
       expect(widths[0]).toBeCloseTo(250, -0.5);
@@ -245,7 +261,7 @@ describe.skipIf(!office)("LibreOffice reads the workbook", () => {
     const names = uniqueSheetNames(sheets.map((s) => s.name));
     expect(names).toEqual(["Types- -a-b-", "types- -a-b- (2)", "Feuil3"]);
     const [first, second, third] = await sheetsAsCsv(writeWorkbook(sheets), names, "kinds");
-    expect(padded(first!, 5)).toEqual([
+    expect(padded(present(first, "first"), 5)).toEqual([
       ["nombres", "12.5", "-3", "1234567.89", "0"],
       ["booléens", "TRUE", "FALSE", "", ""],
       ["balisage", `<b>"a" & 'b'</b>`, "]]>", "a,b", '"guillemets"'],

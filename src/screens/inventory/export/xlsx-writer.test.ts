@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { present } from "../../../../test/present.ts";
 import { readCells, readSheets, unzipParts, xmlFault } from "./fixtures/read-workbook.ts";
 import {
   type CellStyle,
@@ -17,7 +18,12 @@ const centred: CellStyle = { alignment: { horizontal: "center", vertical: "cente
 function written(sheets: SheetInput[]) {
   const parts = unzipParts(writeWorkbook(sheets, { modified: new Date(2024, 0, 1) }));
   const sheetParts = readSheets(parts);
-  return { parts, sheets: sheetParts, cells: (i = 0) => readCells(parts[sheetParts[i]!.path]!) };
+  return {
+    parts,
+    sheets: sheetParts,
+    cells: (i = 0) =>
+      readCells(present(parts[present(sheetParts[i], "sheetParts[i]").path], "parts[sheetParts[i].path]")),
+  };
 }
 
 describe("the package", () => {
@@ -41,7 +47,11 @@ describe("the package", () => {
   });
 
   test("declares a content type for every part and every declared part exists", () => {
-    const declared = [...parts["[Content_Types].xml"]!.matchAll(/PartName="\/([^"]+)"/g)].map((m) => m[1]);
+    const declared = [
+      ...present(parts["[Content_Types].xml"], 'parts["[Content_Types].xml"]').matchAll(
+        /PartName="\/([^"]+)"/g,
+      ),
+    ].map((m) => m[1]);
     const xmlParts = Object.keys(parts).filter((p) => p.endsWith(".xml") && p !== "[Content_Types].xml");
     expect(declared.sort()).toEqual(xmlParts.sort());
   });
@@ -57,7 +67,7 @@ describe("the package", () => {
 
   test("puts [Content_Types].xml first in the zip", () => {
     const bytes = writeWorkbook([{ name: "A", rows: [] }]);
-    const nameLength = bytes[26]! | (bytes[27]! << 8);
+    const nameLength = present(bytes[26], "bytes[26]") | (present(bytes[27], "bytes[27]") << 8);
     expect(new TextDecoder().decode(bytes.subarray(30, 30 + nameLength))).toBe("[Content_Types].xml");
   });
 
@@ -111,7 +121,9 @@ describe("cells", () => {
     ["a run that looks like an escape", "réf_x0041_ et _x005F_", "réf_x0041_ et _x005F_"],
   ])("text with %s reads back as meant", (_, text, expected) => {
     const { cells, parts } = written([{ name: "S", rows: [[text]] }]);
-    expect(xmlFault(parts["xl/worksheets/sheet1.xml"]!)).toBeUndefined();
+    expect(
+      xmlFault(present(parts["xl/worksheets/sheet1.xml"], 'parts["xl/worksheets/sheet1.xml"]')),
+    ).toBeUndefined();
     expect(cells()[0]?.value).toBe(expected);
   });
 
@@ -163,7 +175,7 @@ describe("styles", () => {
         ],
       },
     ]);
-    const styles = parts["xl/styles.xml"]!;
+    const styles = present(parts["xl/styles.xml"], 'parts["xl/styles.xml"]');
     const [a, b, c, d] = cells().map((cell) => cell.style);
     expect(a).toBe(c);
     expect(new Set([a, b, d]).size).toBe(3);
@@ -186,16 +198,19 @@ describe("styles", () => {
       ),
     };
     const { parts, cells } = written([{ name: "S", rows: [[{ value: "", style: header }]] }]);
-    const styles = parts["xl/styles.xml"]!;
-    const xfs = [...styles.matchAll(/<cellXfs count="\d+">(.*?)<\/cellXfs>/g)][0]![1]!.match(
+    const styles = present(parts["xl/styles.xml"], "the styles part");
+    const captured = (re: RegExp, text: string, what: string) => present(re.exec(text)?.[1], what);
+    const all = (re: RegExp, text: string, what: string) => present(text.match(re), what);
+    const xfs = all(
       /<xf\b[^>]*?(?:\/>|>.*?<\/xf>)/g,
-    )!;
-    const xf = xfs[cells()[0]!.style]!;
+      captured(/<cellXfs count="\d+">(.*?)<\/cellXfs>/, styles, "the cell formats"),
+      "a cell format",
+    );
+    const xf = present(xfs[present(cells()[0], "cells()[0]").style], "the header's cell format");
     const pick = (tag: string, attr: string) => {
-      const id = Number(new RegExp(` ${attr}="(\\d+)"`).exec(xf)![1]);
-      return new RegExp(`<${tag}s count="\\d+">(.*)</${tag}s>`)
-        .exec(styles)![1]!
-        .match(new RegExp(`<${tag}>.*?</${tag}>`, "g"))![id];
+      const id = Number(captured(new RegExp(` ${attr}="(\\d+)"`), xf, `the format's ${attr}`));
+      const list = captured(new RegExp(`<${tag}s count="\\d+">(.*)</${tag}s>`), styles, `the ${tag}s`);
+      return all(new RegExp(`<${tag}>.*?</${tag}>`, "g"), list, `a ${tag}`)[id];
     };
     expect(pick("font", "fontId")).toBe(
       '<font><b/><sz val="12"/><name val="Calibri"/><family val="2"/></font>',
@@ -252,6 +267,6 @@ describe("columns and names", () => {
       "Bureau-Salle- 1",
       "bureau-salle- 1 (2)",
     ]);
-    expect(xmlFault(parts["xl/workbook.xml"]!)).toBeUndefined();
+    expect(xmlFault(present(parts["xl/workbook.xml"], 'parts["xl/workbook.xml"]'))).toBeUndefined();
   });
 });
