@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from "vitest";
+import { present } from "../../../test/present.ts";
 import {
   type Box,
   boxesOverlap,
@@ -29,14 +30,16 @@ const own = (node: Element | null | undefined) => node?.firstChild?.nodeValue;
 
 /** The angles (from the top, clockwise) at which a slice's arc starts and ends. */
 function arcAngles(path: Element): [number, number] {
-  const d = path.getAttribute("d")!;
-  const [, x0, y0, x1, y1] =
-    /^M[\d.]+ [\d.]+L([\d.-]+) ([\d.-]+)A[\d.]+ [\d.]+ 0 [01] 1 ([\d.-]+) ([\d.-]+)Z$/.exec(d)!.map(Number);
+  const d = present(path.getAttribute("d"), 'path.getAttribute("d")');
+  const [, x0, y0, x1, y1] = present(
+    /^M[\d.]+ [\d.]+L([\d.-]+) ([\d.-]+)A[\d.]+ [\d.]+ 0 [01] 1 ([\d.-]+) ([\d.-]+)Z$/.exec(d),
+    `a slice's path in ${d}`,
+  ).map(Number);
   const angle = (x: number, y: number) => {
     const a = Math.atan2(x - SIZE / 2, SIZE / 2 - y);
     return a < 0 ? a + 2 * Math.PI : a;
   };
-  return [angle(x0!, y0!), angle(x1!, y1!)];
+  return [angle(present(x0, "x0"), present(y0, "y0")), angle(present(x1, "x1"), present(y1, "y1"))];
 }
 
 function labelBox(text: Element): Box {
@@ -46,7 +49,10 @@ function labelBox(text: Element): Box {
 }
 
 function legendBox(): Box {
-  const ground = area.querySelector(".pie-chart__legend > rect")!;
+  const ground = present(
+    area.querySelector(".pie-chart__legend > rect"),
+    'area.querySelector(".pie-chart__legend > rect")',
+  );
   return {
     x: num(ground, "x"),
     y: num(ground, "y"),
@@ -61,21 +67,31 @@ describe("the area", () => {
     renderPieChart(area, [["Mobilier", 60]], SIZE);
     renderPieChart(area, [["Mobilier", 60]], SIZE);
     expect(area.children).toHaveLength(1);
-    const svg = area.firstElementChild!;
+    const svg = present(area.firstElementChild, "area.firstElementChild");
     expect(svg.namespaceURI).toBe("http://www.w3.org/2000/svg");
     expect([svg.getAttribute("width"), svg.getAttribute("height"), svg.getAttribute("viewBox")]).toEqual([
       "412",
       "412",
       "0 0 412 412",
     ]);
-    const ground = svg.querySelector(".pie-chart__background")!;
+    const ground = present(
+      svg.querySelector(".pie-chart__background"),
+      'svg.querySelector(".pie-chart__background")',
+    );
     expect([
       ground.getAttribute("fill"),
       ground.getAttribute("width"),
       ground.getAttribute("height"),
     ]).toEqual(["#ffffff", "412", "412"]);
     expect(svg.querySelector("filter")).toBeNull();
-    for (const node of [svg, ground, svg.querySelector(".pie-chart__legend > rect")!]) {
+    for (const node of [
+      svg,
+      ground,
+      present(
+        svg.querySelector(".pie-chart__legend > rect"),
+        'svg.querySelector(".pie-chart__legend > rect")',
+      ),
+    ]) {
       expect(node.getAttribute("stroke")).toBeNull();
     }
   });
@@ -113,14 +129,14 @@ describe("slices", () => {
     );
     const paths = all("path.pie-chart__slice");
     expect(paths.map((p) => p.getAttribute("fill"))).toEqual([sliceColour(0), sliceColour(1)]);
-    const [a0, a1] = arcAngles(paths[0]!);
-    const [b0, b1] = arcAngles(paths[1]!);
+    const [a0, a1] = arcAngles(present(paths[0], "paths[0]"));
+    const [b0, b1] = arcAngles(present(paths[1], "paths[1]"));
     expect(a0).toBeCloseTo(0, 2);
     expect(a1).toBeCloseTo(0.6 * 2 * Math.PI, 2);
     expect(b0).toBeCloseTo(a1, 5);
     expect([Math.cos(b1), Math.sin(b1)].map((v) => Math.round(v * 1000) / 1000)).toEqual([1, 0]);
-    expect(paths[0]!.getAttribute("d")).toContain(" 0 1 1 ");
-    expect(paths[1]!.getAttribute("d")).toContain(" 0 0 1 ");
+    expect(present(paths[0], "paths[0]").getAttribute("d")).toContain(" 0 1 1 ");
+    expect(present(paths[1], "paths[1]").getAttribute("d")).toContain(" 0 0 1 ");
     expect(all(".pie-chart__value").map((t) => t.textContent)).toEqual(["60\u00a0%", "40\u00a0%"]);
     expect(paths.map((p) => p.querySelector("title")?.textContent)).toEqual([
       "Mobilier : 60\u00a0%",
@@ -137,17 +153,24 @@ describe("slices", () => {
       ],
       SIZE,
     );
-    expect(all("path.pie-chart__slice")[0]!.getAttribute("d")).toMatch(
-      new RegExp(`^M206 206L206 ${PIE_MARGIN}A198 198 `),
-    );
+    expect(
+      present(all("path.pie-chart__slice")[0], 'all("path.pie-chart__slice")[0]').getAttribute("d"),
+    ).toMatch(new RegExp(`^M206 206L206 ${PIE_MARGIN}A198 198 `));
   });
 
   test("one slice of 100 % is a whole disc with its label in the middle", () => {
     renderPieChart(area, [["Mobilier", 100]], SIZE);
-    const disc = area.querySelector("circle.pie-chart__slice")!;
+    const disc = present(
+      area.querySelector("circle.pie-chart__slice"),
+      'area.querySelector("circle.pie-chart__slice")',
+    );
     expect([num(disc, "cx"), num(disc, "cy"), num(disc, "r")]).toEqual([206, 206, 198]);
     const [value] = all(".pie-chart__value");
-    expect([value?.textContent, num(value!, "x"), num(value!, "y")]).toEqual(["100\u00a0%", 206, 206]);
+    expect([
+      value?.textContent,
+      num(present(value, "value"), "x"),
+      num(present(value, "value"), "y"),
+    ]).toEqual(["100\u00a0%", 206, 206]);
   });
 
   test("shares follow the total when the figures do not add up to 100", () => {
@@ -163,7 +186,7 @@ describe("slices", () => {
     );
     const paths = all("path.pie-chart__slice");
     expect(paths).toHaveLength(3);
-    expect(arcAngles(paths[1]!)[1]).toBeCloseTo((2 / 3) * 2 * Math.PI, 2);
+    expect(arcAngles(present(paths[1], "paths[1]"))[1]).toBeCloseTo((2 / 3) * 2 * Math.PI, 2);
     // The slice of 0 is skipped but the colours stay with their labels.
     expect(paths.map((p) => p.getAttribute("fill"))).toEqual([
       sliceColour(0),
@@ -214,9 +237,10 @@ describe("labels", () => {
     renderPieChart(area, slices, SIZE);
     const boxes = all(".pie-chart__value").map(labelBox);
     for (let i = 0; i < boxes.length; i++) {
-      for (let j = i + 1; j < boxes.length; j++) expect(boxesOverlap(boxes[i]!, boxes[j]!)).toBe(false);
-      expect(boxesOverlap(boxes[i]!, legendBox())).toBe(false);
-      const { x, y, width, height } = boxes[i]!;
+      for (let j = i + 1; j < boxes.length; j++)
+        expect(boxesOverlap(present(boxes[i], "boxes[i]"), present(boxes[j], "boxes[j]"))).toBe(false);
+      expect(boxesOverlap(present(boxes[i], "boxes[i]"), legendBox())).toBe(false);
+      const { x, y, width, height } = present(boxes[i], "boxes[i]");
       for (const [px, py] of [
         [x, y],
         [x + width, y],
@@ -288,9 +312,10 @@ describe("the legend", () => {
       [0, 1, 2].map(sliceColour),
     );
     for (const e of entries) {
-      const text = e.querySelector("text")!;
+      const text = present(e.querySelector("text"), 'e.querySelector("text")');
       expect(
-        num(text, "x") + estimateTextWidth(text.textContent!, num(text, "font-size")),
+        num(text, "x") +
+          estimateTextWidth(present(text.textContent, "text.textContent"), num(text, "font-size")),
       ).toBeLessThanOrEqual(box.x + box.width);
     }
   });
@@ -298,7 +323,10 @@ describe("the legend", () => {
   test("a label too long for the legend is cut with an ellipsis and kept whole in its tooltip", () => {
     const long = "Équipements de restauration collective et matériel de cuisine";
     renderPieChart(area, [[long, 100]], SIZE);
-    const text = area.querySelector(".pie-chart__legend-entry text")!;
+    const text = present(
+      area.querySelector(".pie-chart__legend-entry text"),
+      'area.querySelector(".pie-chart__legend-entry text")',
+    );
     expect(own(text)).toMatch(/^Équipements de.*…$/);
     expect(text.querySelector("title")?.textContent).toBe(long);
     expect(legendBox().width).toBeLessThanOrEqual(SIZE * 0.45);

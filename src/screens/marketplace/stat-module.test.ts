@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { jsonReply } from "../../../test/fakes/fake-http.ts";
+import { present } from "../../../test/present.ts";
 import { startWizardApp, type WizardApp } from "../../../test/wizard-app.ts";
 import type { StatistiquesWire } from "../../base/catalogue.ts";
 import { configurations } from "../../base/configurations.ts";
@@ -33,9 +34,17 @@ const ROWS = [
   "#stats-prix-pdts-vendus",
 ];
 
-const values = () => ROWS.map((selector) => document.querySelector(selector)!.textContent);
-const chart = () => document.querySelector<HTMLElement>("#stats-graphique")!;
-const message = () => document.querySelector("#stats-message")!.textContent;
+const values = () =>
+  ROWS.map(
+    (selector) => present(document.querySelector(selector), "document.querySelector(selector)").textContent,
+  );
+const chart = () =>
+  present(
+    document.querySelector<HTMLElement>("#stats-graphique"),
+    'document.querySelector<HTMLElement>("#stats-graphique")',
+  );
+const message = () =>
+  present(document.querySelector("#stats-message"), 'document.querySelector("#stats-message")').textContent;
 const sliceCount = () => chart().querySelectorAll(".pie-chart__slice").length;
 
 function replyWith(app: WizardApp, statistiques: Partial<StatistiquesWire>): void {
@@ -105,7 +114,9 @@ describe("the statistics screen", () => {
     ]);
     expect(sliceCount()).toBe(2);
     expect(chart().style.height).toBe("380px");
-    expect(chart().querySelector("svg")!.getAttribute("width")).toBe("380");
+    expect(present(chart().querySelector("svg"), 'chart().querySelector("svg")').getAttribute("width")).toBe(
+      "380",
+    );
     expect(message()).toBe("");
   });
 
@@ -152,7 +163,10 @@ describe("the statistics screen", () => {
 
   it("says that the figures are loading until they arrive", async () => {
     const app = await startWizardApp();
-    const loading = document.querySelector<HTMLElement>("#stats-chargement")!;
+    const loading = present(
+      document.querySelector<HTMLElement>("#stats-chargement"),
+      'document.querySelector<HTMLElement>("#stats-chargement")',
+    );
     let whileWaiting: [boolean, string | null] | undefined;
     app.platform.http.replyTo(STATISTIQUES, () => {
       whileWaiting = [loading.hidden, loading.textContent];
@@ -161,17 +175,30 @@ describe("the statistics screen", () => {
     await show(app);
     expect(whileWaiting).toEqual([false, "Chargement des statistiques…"]);
     expect(loading.hidden).toBe(true);
-    expect(document.querySelector<HTMLElement>("#stats-reessayer")!.hidden).toBe(true);
+    expect(
+      present(
+        document.querySelector<HTMLElement>("#stats-reessayer"),
+        'document.querySelector<HTMLElement>("#stats-reessayer")',
+      ).hidden,
+    ).toBe(true);
   });
 
   it("after a failure offers Réessayer, which asks again and fills the figures", async () => {
     const app = await startWizardApp();
     app.platform.http.replyTo(STATISTIQUES, { status: 0, statusText: "", body: "" });
     await show(app);
-    const retry = document.querySelector<HTMLButtonElement>("#stats-reessayer")!;
+    const retry = present(
+      document.querySelector<HTMLButtonElement>("#stats-reessayer"),
+      'document.querySelector<HTMLButtonElement>("#stats-reessayer")',
+    );
     expect(message()).toBe("Erreur, veuillez renouveller votre action");
     expect([retry.hidden, retry.textContent]).toEqual([false, "Réessayer"]);
-    expect(document.querySelector<HTMLElement>("#stats-chargement")!.hidden).toBe(true);
+    expect(
+      present(
+        document.querySelector<HTMLElement>("#stats-chargement"),
+        'document.querySelector<HTMLElement>("#stats-chargement")',
+      ).hidden,
+    ).toBe(true);
 
     replyWith(app, FIGURES);
     app.press("#stats-reessayer");
@@ -198,7 +225,9 @@ describe("the statistics screen", () => {
     app.mediator.data.utilisateur = { ...app.mediator.data.utilisateur, token: "jeton-stocke" };
     replyWith(app, FIGURES);
     await show(app);
-    expect(JSON.parse(app.platform.http.sent.at(-1)!.body)).toEqual({ token: "jeton-stocke" });
+    expect(JSON.parse(present(app.platform.http.sent.at(-1), "app.platform.http.sent.at(-1)").body)).toEqual({
+      token: "jeton-stocke",
+    });
   });
 
   it("redraws the chart to the new width on a resize while in view, and not from another screen", async () => {
@@ -212,14 +241,18 @@ describe("the statistics screen", () => {
     await app.flush();
     expect(chart().style.height).toBe("300px");
     expect(chart().querySelectorAll("svg")).toHaveLength(1);
-    expect(chart().querySelector("svg")!.getAttribute("width")).toBe("300");
+    expect(present(chart().querySelector("svg"), 'chart().querySelector("svg")').getAttribute("width")).toBe(
+      "300",
+    );
     expect(sliceCount()).toBe(2);
 
     app.screens.showScreen("menu");
     width = 200;
     window.dispatchEvent(new Event("resize"));
     await app.flush();
-    expect(chart().querySelector("svg")!.getAttribute("width")).toBe("300");
+    expect(present(chart().querySelector("svg"), 'chart().querySelector("svg")').getAttribute("width")).toBe(
+      "300",
+    );
   });
 
   it("a resize before the reply, or after one without labels, draws nothing", async () => {

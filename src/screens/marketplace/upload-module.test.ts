@@ -8,6 +8,7 @@ import {
 } from "../../../test/fake-marketplace.ts";
 import { jsonReply } from "../../../test/fakes/fake-http.ts";
 import { type StoredPhoto, startInventoryApp } from "../../../test/inventory-app.ts";
+import { present } from "../../../test/present.ts";
 import { loginReply } from "../../../test/wizard-app.ts";
 import type { UploadBatchRequest } from "../../base/channels.ts";
 import { configurations } from "../../base/configurations.ts";
@@ -97,7 +98,10 @@ async function setUp() {
     await app.flush();
     if (app.screens.screenInView() !== "inventaires") await app.openList();
     app.platform.dialogs.answerNextConfirm(2);
-    app.item(id).querySelector<HTMLElement>('[data-action="charger"]')!.click();
+    present(
+      app.item(id).querySelector<HTMLElement>('[data-action="charger"]'),
+      "the item's Charger button",
+    ).click();
     await app.flush();
   };
   const photos = (prefix: string, n: number, thumbnail = true) =>
@@ -142,7 +146,8 @@ function interrompu(t: Setup, id: number): string | undefined {
   return t.app.item(id).querySelector(".produit__interrompu")?.textContent ?? undefined;
 }
 
-function present(t: Setup, urls: string[]): boolean[] {
+/** Whether each file is still on the device. */
+function onDevice(t: Setup, urls: string[]): boolean[] {
   return urls.map((u) => t.app.platform.files.bytes(u) !== undefined);
 }
 
@@ -200,12 +205,12 @@ describe("a product and its photos, failing at any step", () => {
       expect(await t.app.query("SELECT id_image FROM IMAGES_PRODUITS ORDER BY ordre")).toEqual(
         images.map((p) => ({ id_image: p.id })),
       );
-      expect(present(t, fichiers(images))).toEqual(Array(6).fill(true));
+      expect(onDevice(t, fichiers(images))).toEqual(Array(6).fill(true));
       expect(await t.envoi(id)).toEqual([{ id_distant: idDistant, interrompu: 1 }]);
       const reports = t.uploadReports();
       expect(reports).toHaveLength(report ? 1 : 0);
       if (report) {
-        expect(reports[0]!.customData).toEqual({
+        expect(present(reports[0], "reports[0]").customData).toEqual({
           login: "demo",
           idDevice: expect.any(String),
           message,
@@ -214,7 +219,9 @@ describe("a product and its photos, failing at any step", () => {
       }
       const said = JSON.stringify(t.app.platform.crash.reports);
       expect(said).not.toContain(TOKEN);
-      expect(said).not.toContain(t.app.mediator.data.utilisateur!.hashPass);
+      expect(said).not.toContain(
+        present(t.app.mediator.data.utilisateur, "t.app.mediator.data.utilisateur").hashPass,
+      );
 
       // Closed, the dialog leaves the list, loaded again: the item tells what is left to do.
       t.app.press("#upload-fermer");
@@ -229,11 +236,11 @@ describe("a product and its photos, failing at any step", () => {
       expect(t.market.products.size).toBe(1);
       expect(t.market.photoNames()).toEqual([["a1", "a2", "a3"]]);
       const [sent] = [...t.market.products.values()];
-      expect(sent!.photos.map((p) => p.bytes)).toEqual(images.map((p) => p.bytes));
+      expect(present(sent, "sent").photos.map((p) => p.bytes)).toEqual(images.map((p) => p.bytes));
       await t.app.flush();
       expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([]);
       expect(await t.app.query("SELECT * FROM ENVOIS_PRODUITS")).toEqual([]);
-      expect(present(t, fichiers(images))).toEqual(Array(6).fill(false));
+      expect(onDevice(t, fichiers(images))).toEqual(Array(6).fill(false));
     },
   );
 
@@ -246,7 +253,7 @@ describe("a product and its photos, failing at any step", () => {
     await t.ended(missingPhotosMessage(2, 3));
     expect(t.bar()).toBeLessThan(100);
     expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([{ id }]);
-    expect(present(t, fichiers(images))).toEqual(Array(6).fill(true));
+    expect(onDevice(t, fichiers(images))).toEqual(Array(6).fill(true));
 
     await t.charger(id);
     await t.ended(LINE_DONE);
@@ -270,7 +277,10 @@ describe("a product open in the wizard when its upload ends", () => {
         t.app.press("#upload-fermer");
       } else if (!edited && document.querySelector(`#inventaires-liste > li[data-produit="${id}"]`)) {
         edited = true;
-        t.app.item(id).querySelector<HTMLElement>('[data-action="modifier"]')!.click();
+        present(
+          t.app.item(id).querySelector<HTMLElement>('[data-action="modifier"]'),
+          "the item's Modifier button",
+        ).click();
       }
     };
   }
@@ -292,14 +302,15 @@ describe("a product open in the wizard when its upload ends", () => {
     expect(t.market.photoNames()).toEqual([["a1", "a2"]]);
     await t.app.flush();
     expect(await t.app.query("SELECT id FROM PRODUITS ORDER BY id")).toEqual([{ id }, { id: other }]);
-    expect(present(t, fichiers(images))).toEqual(Array(4).fill(true));
+    expect(onDevice(t, fichiers(images))).toEqual(Array(4).fill(true));
     expect(await t.envoi(id)).toEqual([{ id_distant: 500, interrompu: 1 }]);
 
     // The wizard stores the product as the user moves on: it is the same product still.
     t.app.press('#ajprod1 [data-onglet="ajprod3"]');
     await t.app.flush();
     expect(t.app.screens.screenInView()).toBe("ajprod3");
-    const saved = t.app.mediator.data.produitCourant!.idLocal as number;
+    const saved = present(t.app.mediator.data.produitCourant, "t.app.mediator.data.produitCourant")
+      .idLocal as number;
     expect(saved).toBeGreaterThan(other);
     expect(await t.app.query("SELECT id FROM PRODUITS ORDER BY id")).toEqual([{ id: other }, { id: saved }]);
     expect(
@@ -316,7 +327,7 @@ describe("a product open in the wizard when its upload ends", () => {
     await t.app.flush();
     expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([{ id: other }]);
     expect(await t.app.query("SELECT * FROM ENVOIS_PRODUITS")).toEqual([]);
-    expect(present(t, fichiers(images))).toEqual(Array(4).fill(false));
+    expect(onDevice(t, fichiers(images))).toEqual(Array(4).fill(false));
   });
 
   it("in a batch, stays while the others go, also under the dialog the batch shows again over the wizard", async () => {
@@ -324,7 +335,8 @@ describe("a product open in the wizard when its upload ends", () => {
     const names = ["A", "B", "C"];
     const images = names.map((name) => t.photos(name, 1));
     const ids: number[] = [];
-    for (const [i, name] of names.entries()) ids.push(await t.app.store(bureau(name, images[i]!)));
+    for (const [i, name] of names.entries())
+      ids.push(await t.app.store(bureau(name, present(images[i], "images[i]"))));
     const [, b] = ids as [number, number, number];
     await t.app.openList();
     closeAndEdit(t, b);
@@ -342,8 +354,13 @@ describe("a product open in the wizard when its upload ends", () => {
     expect(t.app.el("#ajprod1").hidden).toBe(false);
     expect(t.app.mediator.data.produitCourant?.idLocal).toBe(b);
     expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([{ id: b }]);
-    expect(present(t, fichiers(images[1]!))).toEqual([true, true]);
-    expect(present(t, [...fichiers(images[0]!), ...fichiers(images[2]!)])).toEqual(Array(4).fill(false));
+    expect(onDevice(t, fichiers(present(images[1], "images[1]")))).toEqual([true, true]);
+    expect(
+      onDevice(t, [
+        ...fichiers(present(images[0], "images[0]")),
+        ...fichiers(present(images[2], "images[2]")),
+      ]),
+    ).toEqual(Array(4).fill(false));
     expect(t.market.products.size).toBe(3);
     expect((await t.envoi(b))[0]).toMatchObject({ interrompu: 1 });
   });
@@ -355,7 +372,11 @@ describe("a photo whose file is gone from the device", () => {
     const images = t.photos("a", 2);
     const id = await t.app.store(bureau("Bureau", images));
     await new Promise<void>((resolve, reject) =>
-      t.app.platform.files.resolve(images[1]!.path, (entry) => entry.remove(resolve, reject), reject),
+      t.app.platform.files.resolve(
+        present(images[1], "images[1]").path,
+        (entry) => entry.remove(resolve, reject),
+        reject,
+      ),
     );
     await t.charger(id);
     await t.ended(GENERIC_FAILURE);
@@ -370,7 +391,7 @@ describe("a photo whose file is gone from the device", () => {
     expect(await t.app.query("SELECT id_image FROM IMAGES_PRODUITS ORDER BY ordre")).toEqual(
       images.map((p) => ({ id_image: p.id })),
     );
-    expect(present(t, fichiers(images))).toEqual([true, true, false, true]);
+    expect(onDevice(t, fichiers(images))).toEqual([true, true, false, true]);
     expect(await t.envoi(id)).toEqual([{ id_distant: 500, interrompu: 1 }]);
   });
 });
@@ -486,7 +507,8 @@ describe("a batch", () => {
     const names = ["A", "B", "C", "D"];
     const images = names.map((name) => t.photos(name, 1));
     const ids: number[] = [];
-    for (const [i, name] of names.entries()) ids.push(await t.app.store(bureau(name, images[i]!)));
+    for (const [i, name] of names.entries())
+      ids.push(await t.app.store(bureau(name, present(images[i], "images[i]"))));
     // Newest first: D, then C, which fails at its photo, then B and A.
     t.market.failNext("upload-photo", "http500", 2);
     await t.chargerTout();
@@ -503,9 +525,13 @@ describe("a batch", () => {
     expect(t.bar()).toBe(87.5);
     const [a, b, c, d] = ids as [number, number, number, number];
     expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([{ id: c }]);
-    expect(present(t, fichiers(images[2]!))).toEqual([true, true]);
-    for (const sent of [images[3]!, images[1]!, images[0]!])
-      expect(present(t, fichiers(sent))).toEqual([false, false]);
+    expect(onDevice(t, fichiers(present(images[2], "images[2]")))).toEqual([true, true]);
+    for (const sent of [
+      present(images[3], "images[3]"),
+      present(images[1], "images[1]"),
+      present(images[0], "images[0]"),
+    ])
+      expect(onDevice(t, fichiers(sent))).toEqual([false, false]);
 
     t.app.press("#upload-fermer");
     await t.app.flush();
@@ -795,7 +821,7 @@ describe("the reconnect prompt", () => {
       t.app.mediator.dataStore.getProduitsByInventaire(1, "*", "*", resolve),
     );
     const later = await new Promise<Produit>((resolve) =>
-      t.app.mediator.dataStore.getProduit(ids[0]!, resolve),
+      t.app.mediator.dataStore.getProduit(present(ids[0], "ids[0]"), resolve),
     );
     t.app.mediator.data.token = "";
     // The second sign-in that "OK" starts: refused here, it changes nothing of the upload.
@@ -847,7 +873,7 @@ describe("the wizard's uploads", () => {
     expect(t.market.photoNames()).toEqual([["s1", "s2"]]);
     await t.app.flush();
     expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([]);
-    expect(present(t, fichiers(images))).toEqual(Array(4).fill(false));
+    expect(onDevice(t, fichiers(images))).toEqual(Array(4).fill(false));
   });
 
   it("from the full save of a product on sale: sent under its id, the sales shown once the dialog closes", async () => {
@@ -859,7 +885,7 @@ describe("the wizard's uploads", () => {
     await t.ended(LINE_DONE);
     expect(t.app.screens.screenInView()).toBe(UPLOAD_SCREEN);
     expect(t.market.products.size).toBe(1);
-    expect(t.market.products.get(7701)!.produit).toMatchObject({
+    expect(present(t.market.products.get(7701), "t.market.products.get(7701)").produit).toMatchObject({
       id: 7701,
       descriptifsCommuns: { libelle: "Chaise" },
     });
@@ -906,9 +932,11 @@ describe("a creation whose answer is lost", () => {
     expect(t.market.photoNames()).toEqual([["a1", "a2", "a3"]]);
     // Found, it is changed under its id; not found, it is asked for again under the same request.
     const [first, second] = t.market.uploads;
-    expect((second!["produit"] as { id: number }).id).toBe(made ? [...t.market.products.keys()][0] : 0);
+    expect((present(second, "second")["produit"] as { id: number }).id).toBe(
+      made ? [...t.market.products.keys()][0] : 0,
+    );
     if (made) expect(second).not.toHaveProperty("idRequete");
-    else expect(second!["idRequete"]).toBe(first!["idRequete"]);
+    else expect(present(second, "second")["idRequete"]).toBe(present(first, "first")["idRequete"]);
     await t.app.flush();
     expect(await t.app.query("SELECT id FROM PRODUITS")).toEqual([]);
     expect(await notes(t)).toEqual([]);
@@ -928,11 +956,15 @@ describe("a creation whose answer is lost", () => {
     const bodies = t.app.platform.http.sent
       .filter((r) => r.url.endsWith("upload-produit"))
       .map((r) => r.body);
-    expect(Object.keys(JSON.parse(bodies[0]!))).toEqual(["token", "produit", "idRequete"]);
-    expect(JSON.parse(bodies[0]!).idRequete).toMatch(
+    expect(Object.keys(JSON.parse(present(bodies[0], "bodies[0]")))).toEqual([
+      "token",
+      "produit",
+      "idRequete",
+    ]);
+    expect(JSON.parse(present(bodies[0], "bodies[0]")).idRequete).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/,
     );
-    expect(Object.keys(JSON.parse(bodies[1]!))).toEqual(["token", "produit"]);
+    expect(Object.keys(JSON.parse(present(bodies[1], "bodies[1]")))).toEqual(["token", "produit"]);
   });
 
   it("is not taken for a product like it that was sent whole before", async () => {
@@ -1119,7 +1151,7 @@ describe("the wizard's uploads, beside others", () => {
     const a = await t.app.store(bureau("A", t.photos("a", 2)));
     const copy = await new Promise<Produit>((resolve) => t.app.mediator.dataStore.getProduit(a, resolve));
     const [photo] = t.photos("n", 1);
-    const record = onSale(photo!.path);
+    const record = onSale(present(photo, "photo").path);
     let waiting = "";
     let afterFermer: string | undefined;
     t.market.onCall = (service) => {
@@ -1136,16 +1168,24 @@ describe("the wizard's uploads, beside others", () => {
       afterFermer = t.app.screens.screenInView();
     };
     t.app.mediator.publish("uploadProduit", { produit: copy });
-    await t.until(() => t.market.products.get(7701)!.photos.length === 2, "the product on sale");
+    await t.until(
+      () => present(t.market.products.get(7701), "t.market.products.get(7701)").photos.length === 2,
+      "the product on sale",
+    );
     await t.app.flush();
     expect(waiting).toBe(waitingMessage(1));
     expect(afterFermer).toBe("ventes");
     // The record the wizard holds is the user's, as it was.
     expect(record.idDistant).toBe(7701);
-    expect(record.images![1]).toMatchObject({ id: "n1.jpg", path: photo!.path });
+    expect(present(record.images, "record.images")[1]).toMatchObject({
+      id: "n1.jpg",
+      path: present(photo, "photo").path,
+    });
     expect(t.market.uploads.map((u) => (u["produit"] as { id: number }).id)).toEqual([0, 7701]);
     expect(t.market.products.size).toBe(2);
-    expect(t.market.products.get(7701)!.photos.map((p) => p.libelle)).toEqual(["ancienne", "n1"]);
+    expect(
+      present(t.market.products.get(7701), "t.market.products.get(7701)").photos.map((p) => p.libelle),
+    ).toEqual(["ancienne", "n1"]);
   });
 
   it("a failed upload of a product on sale keeps the edits and the new photo, and closing leaves the user in the wizard to try again", async () => {
@@ -1158,15 +1198,18 @@ describe("the wizard's uploads, beside others", () => {
       announced: new Map(),
     });
     const [photo] = t.photos("n", 1, false);
-    const record = onSale(photo!.path);
+    const record = onSale(present(photo, "photo").path);
     await t.app.openProduct(record);
-    record.descriptifsCommuns!.libelle = "Chaise rouge";
+    present(record.descriptifsCommuns, "record.descriptifsCommuns").libelle = "Chaise rouge";
     t.market.failNext("upload-photo", "http500");
     t.app.press('#ajprod1 [data-etape="terminer"]');
     await t.ended(GENERIC_FAILURE);
-    expect(record.images![1]).toMatchObject({ id: "n1.jpg", path: photo!.path });
+    expect(present(record.images, "record.images")[1]).toMatchObject({
+      id: "n1.jpg",
+      path: present(photo, "photo").path,
+    });
     expect(record.idDistant).toBe(7701);
-    expect(t.app.platform.files.bytes(photo!.path)).toBeDefined();
+    expect(t.app.platform.files.bytes(present(photo, "photo").path)).toBeDefined();
     t.app.press("#upload-fermer");
     expect(t.app.screens.screenInView()).toBe("ajprod1");
     expect(t.app.mediator.data.produitCourant).toBe(record);
@@ -1174,8 +1217,10 @@ describe("the wizard's uploads, beside others", () => {
     t.app.press('#ajprod1 [data-etape="terminer"]');
     await t.ended(LINE_DONE);
     expect(t.market.products.size).toBe(1);
-    expect(t.market.products.get(7701)!.photos.map((p) => p.libelle)).toEqual(["ancienne", "n1"]);
-    expect(t.market.products.get(7701)!.produit).toMatchObject({
+    expect(
+      present(t.market.products.get(7701), "t.market.products.get(7701)").photos.map((p) => p.libelle),
+    ).toEqual(["ancienne", "n1"]);
+    expect(present(t.market.products.get(7701), "t.market.products.get(7701)").produit).toMatchObject({
       descriptifsCommuns: { libelle: "Chaise rouge" },
     });
     t.app.press("#upload-fermer");
@@ -1196,7 +1241,7 @@ describe("the wizard's uploads, beside others", () => {
       edited = true;
       // "Fermer", a change, and out of the wizard, while the photos go.
       t.app.press("#upload-fermer");
-      stored.descriptifsCommuns!.libelle = "Bureau chêne";
+      present(stored.descriptifsCommuns, "stored.descriptifsCommuns").libelle = "Bureau chêne";
       t.app.mediator.publish("produitCourantSauvegarde", true);
       t.app.screens.showScreen("menu");
     };
@@ -1207,14 +1252,14 @@ describe("the wizard's uploads, beside others", () => {
     expect(t.app.screens.screenInView()).toBe("menu");
     const left = await t.app.query("SELECT id, libelle FROM PRODUITS");
     expect(left).toEqual([{ id: stored.idLocal, libelle: "Bureau chêne" }]);
-    expect(present(t, fichiers(images))).toEqual(Array(4).fill(true));
+    expect(onDevice(t, fichiers(images))).toEqual(Array(4).fill(true));
     expect(await t.envoi(Number(stored.idLocal))).toEqual([{ id_distant: 500, interrompu: 1 }]);
 
     t.market.onCall = undefined;
     await t.charger(Number(stored.idLocal));
     await t.ended(LINE_DONE);
     expect(t.market.products.size).toBe(1);
-    expect(t.market.products.get(500)!.produit).toMatchObject({
+    expect(present(t.market.products.get(500), "t.market.products.get(500)").produit).toMatchObject({
       descriptifsCommuns: { libelle: "Bureau chêne" },
     });
   });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonReply } from "../../../test/fakes/fake-http.ts";
+import { present } from "../../../test/present.ts";
 import { startWizardApp, type WizardApp } from "../../../test/wizard-app.ts";
 import type { GetProduitsRequest, ProduitEnVenteWire, ProduitWire } from "../../base/catalogue.ts";
 import { configurations } from "../../base/configurations.ts";
@@ -102,7 +103,9 @@ describe("pages", () => {
 
   it("shows « Aucun produit. » for a first empty reply; a later empty one only hides the loading element", async () => {
     const empty = await onSales(0);
-    expect(document.querySelector("#ventes-liste")!.textContent).toBe(NO_PRODUCT);
+    expect(
+      present(document.querySelector("#ventes-liste"), 'document.querySelector("#ventes-liste")').textContent,
+    ).toBe(NO_PRODUCT);
     expect(loader(empty).hidden).toBe(true);
 
     const app = await onSales(5);
@@ -110,7 +113,9 @@ describe("pages", () => {
     app.press("#ventes-chargement");
     await app.flush();
     expect(labels()).toHaveLength(5);
-    expect(document.querySelector("#ventes-liste")!.textContent).not.toContain(NO_PRODUCT);
+    expect(
+      present(document.querySelector("#ventes-liste"), 'document.querySelector("#ventes-liste")').textContent,
+    ).not.toContain(NO_PRODUCT);
     expect(loader(app).hidden).toBe(true);
     // Shown again, the list and its loading element start over.
     await showAgain(app);
@@ -138,14 +143,26 @@ describe("pages", () => {
     expect(items.map((li) => li.dataset["id"])).toEqual(["1001", "7"]);
     const [first, second] = items.map((li) => ({
       texts: Array.from(li.querySelectorAll("h2, p, button"), (e) => e.textContent),
-      img: li.querySelector("img")!,
+      img: present(li.querySelector("img"), 'li.querySelector("img")'),
     }));
-    expect(first!.texts).toEqual(["<b>Bureau</b>", "110 €", "Fin de vente : 23/03/2026 12:00", "Modifier"]);
-    expect(first!.img.getAttribute("src")).toBe("https://photos.example/1.jpg");
-    expect(first!.img.getAttribute("loading")).toBe("lazy");
-    expect(items[0]!.querySelector("b")).toBeNull();
-    expect(second!.texts).toEqual(["Sans photo", "0 €", "Fin de vente : 01/04/2026 18:30", "Modifier"]);
-    expect(second!.img.getAttribute("src")).toMatch(/no-photo.*\.svg|^data:image\/svg\+xml/);
+    expect(present(first, "first").texts).toEqual([
+      "<b>Bureau</b>",
+      "110 €",
+      "Fin de vente : 23/03/2026 12:00",
+      "Modifier",
+    ]);
+    expect(present(first, "first").img.getAttribute("src")).toBe("https://photos.example/1.jpg");
+    expect(present(first, "first").img.getAttribute("loading")).toBe("lazy");
+    expect(present(items[0], "items[0]").querySelector("b")).toBeNull();
+    expect(present(second, "second").texts).toEqual([
+      "Sans photo",
+      "0 €",
+      "Fin de vente : 01/04/2026 18:30",
+      "Modifier",
+    ]);
+    expect(present(second, "second").img.getAttribute("src")).toMatch(
+      /no-photo.*\.svg|^data:image\/svg\+xml/,
+    );
   });
 
   it("keeps its items and the loading element on a failure, which goes to the error channel, and asks for the failed window again", async () => {
@@ -226,7 +243,12 @@ describe("pages", () => {
     );
     app.screens.showScreen("ventes");
     await app.flush();
-    expect(document.querySelector("#ventes-liste .vente__prix")!.textContent).toBe("120,5 €");
+    expect(
+      present(
+        document.querySelector("#ventes-liste .vente__prix"),
+        'document.querySelector("#ventes-liste .vente__prix")',
+      ).textContent,
+    ).toBe("120,5 €");
   });
 
   it("carries the token stored with the user when the shared one is empty", async () => {
@@ -236,7 +258,7 @@ describe("pages", () => {
     app.mediator.data.utilisateur = { ...app.mediator.data.utilisateur, token: "jeton-stocke" };
     app.screens.showScreen("ventes");
     await app.flush();
-    expect(listRequests(app)[0]!.token).toBe("jeton-stocke");
+    expect(present(listRequests(app)[0], "listRequests(app)[0]").token).toBe("jeton-stocke");
     expect(app.mediator.data.token).toBe("jeton-stocke");
   });
 });
@@ -424,7 +446,9 @@ describe("filters", () => {
     await app.flush();
     await showAgain(app);
     expect(panel.hidden).toBe(false);
-    expect(listRequests(app).at(-1)!.tabFiltre).toEqual({ etatVente: "1" });
+    expect(present(listRequests(app).at(-1), "listRequests(app).at(-1)").tabFiltre).toEqual({
+      etatVente: "1",
+    });
     app.press("#ventes-filtrer");
     expect(panel.hidden).toBe(true);
   });
@@ -497,7 +521,7 @@ describe("Modifier", () => {
     await app.flush();
     const sent = app.platform.http.sent.filter((r) => r.url === GET_PRODUIT).map((r) => JSON.parse(r.body));
     expect(sent).toEqual([{ token: "jeton-1", idProduit: "1001" }]);
-    const produit = app.mediator.data.produitCourant!;
+    const produit = present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant");
     expect(produit.idDistant).toBe(1001);
     expect("id" in produit).toBe(false);
     expect(produit.descriptifsCommuns?.dateDebutEnchere).toEqual(new Date(2024, 2, 5, 9, 7));
@@ -626,7 +650,10 @@ describe("the label search", () => {
   }
 
   function search(text: string, event: "input" | "change" = "change"): void {
-    const field = document.querySelector<HTMLInputElement>(SEARCH)!;
+    const field = present(
+      document.querySelector<HTMLInputElement>(SEARCH),
+      "document.querySelector<HTMLInputElement>(SEARCH)",
+    );
     field.value = text;
     field.dispatchEvent(new Event(event));
   }
@@ -641,7 +668,7 @@ describe("the label search", () => {
     await app.flush();
     search("  chene  ");
     await app.flush();
-    const last = listRequests(app).at(-1)!;
+    const last = present(listRequests(app).at(-1), "listRequests(app).at(-1)");
     expect(last.clearCache).toBe(true);
     expect(last.limits).toEqual({ valeurMin: 0, valeurMax: 5 });
     expect(JSON.stringify(last.tabFiltre)).toBe('{"etatVente":"2","libelleProduit":"chene"}');
@@ -681,12 +708,14 @@ describe("the label search", () => {
     await app.flush();
     search("tracteur");
     await app.flush();
-    expect(document.querySelector("#ventes-liste")!.textContent).toBe(
-      "Aucun produit ne correspond à « tracteur ».",
-    );
+    expect(
+      present(document.querySelector("#ventes-liste"), 'document.querySelector("#ventes-liste")').textContent,
+    ).toBe("Aucun produit ne correspond à « tracteur ».");
     search("");
     await app.flush();
-    expect(document.querySelector("#ventes-liste")!.textContent).toBe(NO_PRODUCT);
+    expect(
+      present(document.querySelector("#ventes-liste"), 'document.querySelector("#ventes-liste")').textContent,
+    ).toBe(NO_PRODUCT);
   });
 
   it("waits for the typing to settle, then asks once", async () => {
@@ -724,9 +753,10 @@ describe("the label search", () => {
         [0, 5],
         [5, 15],
       ]);
-      expect(document.querySelector("#ventes-liste")!.textContent).toBe(
-        "Aucun des produits lus jusqu'ici ne correspond à la recherche.",
-      );
+      expect(
+        present(document.querySelector("#ventes-liste"), 'document.querySelector("#ventes-liste")')
+          .textContent,
+      ).toBe("Aucun des produits lus jusqu'ici ne correspond à la recherche.");
       expect(loader(app).hidden).toBe(false);
       app.press("#ventes-chargement");
       await app.flush();
