@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { present } from "../../../test/present.ts";
 import { CATALOGUE, startWizardApp, type WizardApp } from "../../../test/wizard-app.ts";
 import type { Produit } from "../../base/records.ts";
 
@@ -33,8 +34,11 @@ function descriptors(): {
   mandatory: boolean;
 }[] {
   return Array.from(document.querySelectorAll("#ajprod2-descriptifs .descriptif"), (block) => {
-    const caption = block.querySelector("label")!;
-    const field = block.querySelector<HTMLInputElement | HTMLTextAreaElement>("input, textarea")!;
+    const caption = present(block.querySelector("label"), 'block.querySelector("label")');
+    const field = present(
+      block.querySelector<HTMLInputElement | HTMLTextAreaElement>("input, textarea"),
+      'block.querySelector<HTMLInputElement | HTMLTextAreaElement>("input, textarea")',
+    );
     return {
       caption: caption.textContent ?? "",
       bold: caption.classList.contains("descriptif__legende--obligatoire"),
@@ -149,7 +153,7 @@ describe("a stored product", () => {
     expect(selected(app, SUB)).toBe("");
     expect(descriptors()).toEqual([]);
     expect(enabled(app)).toEqual(all(false));
-    const p = app.mediator.data.produitCourant!;
+    const p = present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant");
     expect("idCategorie" in p).toBe(false);
     // The label counted as entered: the record is the same one, photos included.
     expect(p.idLocal).toBe(4);
@@ -194,7 +198,7 @@ describe("a stored product", () => {
       await app.openProduct(product);
       await app.flush();
 
-      const p = app.mediator.data.produitCourant!;
+      const p = present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant");
       expect(p).toMatchObject({
         idLocal: 4,
         idDistant: 88,
@@ -282,7 +286,7 @@ describe("a new publication of the catalogue", () => {
   it("rebuilds the parent list on its empty choice and takes the categories out of the record", async () => {
     const app = await startWizardApp();
     await app.openProduct({ idLocal: 4, idCategorie: 101, descriptifsCommuns: { libelle: "Bureau" } });
-    app.mediator.data.structureProduits = [CATALOGUE[1]!];
+    app.mediator.data.structureProduits = [present(CATALOGUE[1], "CATALOGUE[1]")];
     app.mediator.publish("structureProduitsChange");
 
     expect(options(app, PARENT)).toEqual([
@@ -343,7 +347,9 @@ describe("the descriptor fields", () => {
     expect(descriptors().map((d) => d.caption)).toEqual(["Couleur", "Quantité"]);
     app.commit("#ajprod2-descriptif-0", "Rouge");
 
-    expect(app.mediator.data.produitCourant!.descriptifsParticuliers).toEqual([
+    expect(
+      present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").descriptifsParticuliers,
+    ).toEqual([
       { id: "5", valeur: "Chêne" },
       { id: 5, valeur: "Chêne" },
       { id: 9, valeur: "Tiroir bloqué" },
@@ -365,12 +371,15 @@ describe("the descriptor fields", () => {
     app.commit("#ajprod2-descriptif-0", "Chêne");
     app.tap(LABEL);
     app.commit(LABEL, "Bureau");
-    expect(descriptors()[0]!.value).toBe("Chêne");
+    expect(present(descriptors()[0], "descriptors()[0]").value).toBe("Chêne");
   });
 
   it("that cannot be built end in the alert Error and the menu", async () => {
     const broken = structuredClone(CATALOGUE);
-    (broken[0]!.sousCategories[0]!.descriptifs as unknown[]).splice(1, 0, null);
+    (
+      present(present(broken[0], "broken[0]").sousCategories[0], "broken[0].sousCategories[0]")
+        .descriptifs as unknown[]
+    ).splice(1, 0, null);
     const app = await startWizardApp();
     // Straight into the shared state: the store would refuse such a catalogue.
     app.mediator.data.structureProduits = broken;

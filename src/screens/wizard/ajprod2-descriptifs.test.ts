@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { present } from "../../../test/present.ts";
 import { startWizardApp, type WizardApp } from "../../../test/wizard-app.ts";
 import type { Produit } from "../../base/records.ts";
 
@@ -12,7 +13,8 @@ const MATERIAL = "#ajprod2-descriptif-0";
 const CONDITION = "#ajprod2-descriptif-1";
 const control = (name: string) => `#ajprod2 [data-etape="${name}"]`;
 const STATUS_TAB = '#ajprod2 [data-onglet="ajprod4"]';
-const count = async (app: WizardApp) => (await app.query("SELECT count(*) AS n FROM PRODUITS"))[0]!["n"];
+const count = async (app: WizardApp) =>
+  present((await app.query("SELECT count(*) AS n FROM PRODUITS"))[0], "the count of PRODUITS")["n"];
 
 /** On the Libellé step with a new desk: two mandatory descriptors, one-line and multi-line. */
 async function onLibelleStep(produit: Partial<Produit> = {}, modifierMode = false): Promise<WizardApp> {
@@ -149,9 +151,11 @@ describe("the other information", () => {
     expect([number.maxLength, account.maxLength]).toEqual([50, 50]);
     expect(app.el(MATERIAL).hasAttribute("maxlength")).toBe(false);
 
-    delete app.mediator.data.produitCourant!.autresInfo;
+    delete present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").autresInfo;
     app.commit("#ajprod2-compte-nature", "2184 - Mobilier");
-    expect(app.mediator.data.produitCourant!.autresInfo).toEqual({ compteNature: "2184 - Mobilier" });
+    expect(present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").autresInfo).toEqual({
+      compteNature: "2184 - Mobilier",
+    });
     app.commit("#ajprod2-num-inventaire", "INV-7");
     app.commit(MATERIAL, "Chêne massif");
     app.commit(CONDITION, "Très bon");
@@ -201,8 +205,13 @@ describe("the other information", () => {
 describe("scanning the inventory number", () => {
   const SCAN = "#ajprod2-scanner";
   const FIELD = "#ajprod2-num-inventaire";
-  const field = () => document.querySelector<HTMLInputElement>(FIELD)!;
-  const numInventaire = (app: WizardApp) => app.mediator.data.produitCourant!.autresInfo?.numInventaire;
+  const field = () =>
+    present(
+      document.querySelector<HTMLInputElement>(FIELD),
+      "document.querySelector<HTMLInputElement>(FIELD)",
+    );
+  const numInventaire = (app: WizardApp) =>
+    present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").autresInfo?.numInventaire;
 
   it("fills the field from the code read, as if typed: the record follows and the next save stores it", async () => {
     const app = await onLibelleStep();
@@ -213,7 +222,7 @@ describe("scanning the inventory number", () => {
     expect(app.el(SCAN).getAttribute("aria-label")).toBe("Scanner l'étiquette d'inventaire");
     expect(app.el(SCAN).textContent).toBe("Scanner");
 
-    app.platform.barcodes!.giveCode("INV-2024-0042");
+    present(app.platform.barcodes, "app.platform.barcodes").giveCode("INV-2024-0042");
     app.press(SCAN);
     await app.flush();
     expect(field().value).toBe("INV-2024-0042");
@@ -239,7 +248,7 @@ describe("scanning the inventory number", () => {
     { code: "7".repeat(60), want: "7".repeat(50), case: "more than the field takes" },
   ])("keeps what typing could give from $case", async ({ code, want }) => {
     const app = await onLibelleStep();
-    app.platform.barcodes!.giveCode(code);
+    present(app.platform.barcodes, "app.platform.barcodes").giveCode(code);
     app.press(SCAN);
     await app.flush();
     expect(field().value).toBe(want);
@@ -265,7 +274,7 @@ describe("scanning the inventory number", () => {
     },
   ])("$failure.kind: says so in French and leaves the field as it was", async ({ failure, message }) => {
     const app = await onLibelleStep({ autresInfo: { numInventaire: "A-17" } });
-    app.platform.barcodes!.fail(failure);
+    present(app.platform.barcodes, "app.platform.barcodes").fail(failure);
     app.press(SCAN);
     await app.flush();
     expect(app.alerts()).toEqual([message]);
@@ -276,7 +285,7 @@ describe("scanning the inventory number", () => {
 
   it("a code of nothing but blanks counts as nothing read", async () => {
     const app = await onLibelleStep({ autresInfo: { numInventaire: "A-17" } });
-    app.platform.barcodes!.giveCode("\r\n ");
+    present(app.platform.barcodes, "app.platform.barcodes").giveCode("\r\n ");
     app.press(SCAN);
     await app.flush();
     expect(app.alerts()).toEqual(["Aucun code n'a été lu : le numéro d'inventaire n'a pas changé."]);
@@ -285,7 +294,7 @@ describe("scanning the inventory number", () => {
 
   it("a code read after another product was opened is not given to it", async () => {
     const app = await onLibelleStep();
-    app.platform.barcodes!.giveCode("INV-1");
+    present(app.platform.barcodes, "app.platform.barcodes").giveCode("INV-1");
     app.press(SCAN);
     await app.openProduct({ idCategorie: 101, descriptifsCommuns: { libelle: "Chaise" } });
     await app.flush();

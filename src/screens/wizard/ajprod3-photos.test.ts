@@ -9,6 +9,7 @@ import {
   FakeStorage,
   IPHONE_USER_AGENT,
 } from "../../../test/fakes/fake-platform.ts";
+import { present } from "../../../test/present.ts";
 import { startWizardApp, type WizardApp } from "../../../test/wizard-app.ts";
 import type { LocalPhoto, Photo, Produit } from "../../base/records.ts";
 import { FileErrorCode, thumbnailPathOf } from "../../platform/contract.ts";
@@ -37,7 +38,9 @@ async function onPhotos(produit: Partial<Produit> = {}, options: Parameters<type
   return app;
 }
 
-const images = (app: WizardApp) => (app.mediator.data.produitCourant!.images ?? []) as LocalPhoto[];
+const images = (app: WizardApp) =>
+  (present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").images ??
+    []) as LocalPhoto[];
 const shown = () =>
   Array.from(document.querySelectorAll<HTMLElement>("#ajprod3-liste .photo"), (li) => li.dataset["photo"]);
 const areaShown = (app: WizardApp) => !app.el("#ajprod3-zone").hidden;
@@ -82,17 +85,21 @@ describe("taking photos", () => {
       id: expect.stringMatching(/\.jpg$/),
       path: expect.stringMatching(PHOTO_FILE),
     });
-    expect(second!.ordre).toBe(2);
-    expect(first!.path.endsWith(`/${first!.id}`)).toBe(true);
+    expect(present(second, "second").ordre).toBe(2);
+    expect(present(first, "first").path.endsWith(`/${present(first, "first").id}`)).toBe(true);
     // Moved, not copied: the camera's folder is empty again, and each
     // thumbnail went with its photo under the photo's new name.
-    const thumbnails = [first!, second!].map((p) => thumbnailPathOf(p.path)!);
-    expect(thumbnails[0]).toBe(`opfs:///data/InvelioVignettes/${first!.id}`);
-    expect(app.platform.files.list()).toEqual([first!.path, second!.path, ...thumbnails].sort());
+    const thumbnails = [present(first, "first"), present(second, "second")].map((p) =>
+      present(thumbnailPathOf(p.path), "thumbnailPathOf(p.path)"),
+    );
+    expect(thumbnails[0]).toBe(`opfs:///data/InvelioVignettes/${present(first, "first").id}`);
+    expect(app.platform.files.list()).toEqual(
+      [present(first, "first").path, present(second, "second").path, ...thumbnails].sort(),
+    );
     expect(thumbnails.map((t) => app.platform.files.bytes(t))).toEqual([FAKE_THUMBNAIL, FAKE_THUMBNAIL]);
     expect(areaShown(app)).toBe(true);
     expect(app.el("#ajprod3-vide").hidden).toBe(true);
-    expect(shown()).toEqual([first!.id, second!.id]);
+    expect(shown()).toEqual([present(first, "first").id, present(second, "second").id]);
     // The tiles show the thumbnails; no photo was read to show them.
     expect(tiles()).toEqual(await Promise.all(thumbnails.map((t) => app.platform.files.displayUrl(t))));
     expect(app.platform.files.displayed).toHaveLength(2);
@@ -103,8 +110,17 @@ describe("taking photos", () => {
   it("keeps the folder inside the documents directory on an iPhone", async () => {
     const app = await onPhotos({}, { platform: { userAgent: IPHONE_USER_AGENT, family: "iOS" } });
     await take(app);
-    expect(images(app)[0]!.path).toMatch(/^opfs:\/\/\/documents\/InvelioPictures\/[0-9a-f-]{36}\.jpg$/);
-    expect(app.platform.files.bytes(thumbnailPathOf(images(app)[0]!.path)!)).toEqual(FAKE_THUMBNAIL);
+    expect(present(images(app)[0], "images(app)[0]").path).toMatch(
+      /^opfs:\/\/\/documents\/InvelioPictures\/[0-9a-f-]{36}\.jpg$/,
+    );
+    expect(
+      app.platform.files.bytes(
+        present(
+          thumbnailPathOf(present(images(app)[0], "images(app)[0]").path),
+          "thumbnailPathOf(images(app)[0].path)",
+        ),
+      ),
+    ).toEqual(FAKE_THUMBNAIL);
   });
 
   it("a picture the camera made no thumbnail for is shown whole, and gets its thumbnail afterwards", async () => {
@@ -113,8 +129,12 @@ describe("taking photos", () => {
     app.press(TAKE);
     await app.flush();
     const [photo] = images(app);
-    expect(tiles()).toEqual([await app.platform.files.displayUrl(photo!.path)]);
-    expect(app.platform.files.bytes(thumbnailPathOf(photo!.path)!)).toEqual(FAKE_THUMBNAIL);
+    expect(tiles()).toEqual([await app.platform.files.displayUrl(present(photo, "photo").path)]);
+    expect(
+      app.platform.files.bytes(
+        present(thumbnailPathOf(present(photo, "photo").path), "thumbnailPathOf(photo.path)"),
+      ),
+    ).toEqual(FAKE_THUMBNAIL);
     expect(app.alerts()).toEqual([]);
   });
 
@@ -150,13 +170,13 @@ describe("taking photos", () => {
 
   it("gives the photo to the product it was taken for", async () => {
     const app = await onPhotos();
-    const first = app.mediator.data.produitCourant!;
+    const first = present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant");
     app.platform.camera.givePicture();
     app.press(TAKE);
     await app.addProduct();
     await app.flush();
     expect(first.images).toHaveLength(1);
-    expect(app.mediator.data.produitCourant!.images).toEqual([]);
+    expect(present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").images).toEqual([]);
   });
 
   it("reaches the store with the next move, and shows again from the stored rows", async () => {
@@ -171,7 +191,10 @@ describe("taking photos", () => {
       taken.map(({ id, path, ordre }) => ({ id, path, ordre })),
     );
 
-    const idLocal = app.mediator.data.produitCourant!.idLocal!;
+    const idLocal = present(
+      present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").idLocal,
+      "app.mediator.data.produitCourant.idLocal",
+    );
     const stored = await new Promise<Produit>((resolve) =>
       app.mediator.dataStore.getProduit(idLocal, resolve),
     );
@@ -194,7 +217,9 @@ describe("a photo's row", () => {
     const app = await onPhotos(produit);
     await take(app);
     await app.flush();
-    expect(await rows(app)).toEqual([{ libelle: "Bureau", id: images(app)[0]!.id }]);
+    expect(await rows(app)).toEqual([
+      { libelle: "Bureau", id: present(images(app)[0], "images(app)[0]").id },
+    ]);
     expect(app.screens.screenInView()).toBe("ajprod3");
   });
 
@@ -208,7 +233,7 @@ describe("a photo's row", () => {
 
   it("goes to the product it was taken for when the user has left it for another", async () => {
     const app = await onPhotos();
-    const first = app.mediator.data.produitCourant!;
+    const first = present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant");
     // Stored once already, as a move to the step stores it.
     app.mediator.publish("produitCourantSauvegarde", true);
     await app.flush();
@@ -216,7 +241,12 @@ describe("a photo's row", () => {
     app.press(TAKE);
     await app.addProduct();
     await app.flush();
-    expect(await rows(app)).toEqual([{ libelle: "Bureau", id: (first.images as LocalPhoto[])[0]!.id }]);
+    expect(await rows(app)).toEqual([
+      {
+        libelle: "Bureau",
+        id: present((first.images as LocalPhoto[])[0], "(first.images as LocalPhoto[])[0]").id,
+      },
+    ]);
   });
 });
 
@@ -277,7 +307,14 @@ describe("a failure while adding a photo", () => {
       { code, message: `${operation} impossible` },
     ]);
     // Still where the camera left it.
-    expect(app.platform.files.bytes(app.platform.camera.calls[0]!.fileUrl!)).toBeDefined();
+    expect(
+      app.platform.files.bytes(
+        present(
+          present(app.platform.camera.calls[0], "app.platform.camera.calls[0]").fileUrl,
+          "app.platform.camera.calls[0].fileUrl",
+        ),
+      ),
+    ).toBeDefined();
   });
 });
 
@@ -328,7 +365,7 @@ describe("showing the photos", () => {
 
   it("gives a record without a list an empty one and shows no area", async () => {
     const app = await onPhotos();
-    delete app.mediator.data.produitCourant!.images;
+    delete present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").images;
     app.screens.showScreen("ajprod1");
     app.screens.showScreen("ajprod3");
     expect(images(app)).toEqual([]);
@@ -463,7 +500,10 @@ describe("a picture the phone ended the app for", () => {
         answer = given;
         if ("picture" in given) {
           files.put(restoredPicture, SMALL_JPEG);
-          files.put(thumbnailPathOf(restoredPicture)!, FAKE_THUMBNAIL);
+          files.put(
+            present(thumbnailPathOf(restoredPicture), "thumbnailPathOf(restoredPicture)"),
+            FAKE_THUMBNAIL,
+          );
         }
       },
     };
@@ -492,7 +532,9 @@ describe("a picture the phone ended the app for", () => {
     app.mediator.publish("produitCourantChange");
     app.mediator.dataStore.storeProduit(produit);
     app.screens.showScreen("ajprod3");
-    app.screens.pressByApp(document.querySelector<HTMLElement>(TAKE)!);
+    app.screens.pressByApp(
+      present(document.querySelector<HTMLElement>(TAKE), "document.querySelector<HTMLElement>(TAKE)"),
+    );
     await app.flush();
     return { storage, files, db, idLocal: String(produit.idLocal) };
   }
@@ -511,7 +553,11 @@ describe("a picture the phone ended the app for", () => {
   it("notes the product it is taken for, by the id its save gave it, before the camera answers", async () => {
     const left = await cameraLeftOpen();
     expect(left.idLocal).toMatch(/^\d+$/);
-    expect(JSON.parse(left.storage.getItem(PENDING_PICTURE_KEY)!)).toEqual({ idLocal: Number(left.idLocal) });
+    expect(
+      JSON.parse(
+        present(left.storage.getItem(PENDING_PICTURE_KEY), "left.storage.getItem(PENDING_PICTURE_KEY)"),
+      ),
+    ).toEqual({ idLocal: Number(left.idLocal) });
   });
 
   it("comes back to its product in the next run: in the photo folder with its thumbnail, after its photos", async () => {
@@ -519,12 +565,14 @@ describe("a picture the phone ended the app for", () => {
     const app = await nextRun(left, { picture: true });
     const rows = await photoRows(app);
     expect(rows).toHaveLength(2);
-    const added = rows[1]!;
+    const added = present(rows[1], "rows[1]");
     expect(added).toMatchObject({ id_produit: Number(left.idLocal), ordre: 5 });
     expect(added["path"]).toMatch(PHOTO_FILE);
     expect(added["path"]).toBe(`opfs:///data/InvelioPictures/${added["id_image"]}`);
     expect(app.files.bytes(String(added["path"]))).toEqual(SMALL_JPEG);
-    expect(app.files.bytes(thumbnailPathOf(added["path"])!)).toEqual(FAKE_THUMBNAIL);
+    expect(
+      app.files.bytes(present(thumbnailPathOf(added["path"]), 'thumbnailPathOf(added["path"])')),
+    ).toEqual(FAKE_THUMBNAIL);
     expect(app.files.bytes(restoredPicture)).toBeUndefined();
     expect(left.storage.getItem(PENDING_PICTURE_KEY)).toBeNull();
     expect(app.platform.crash.reports).toEqual([]);
@@ -547,14 +595,19 @@ describe("a picture the phone ended the app for", () => {
     app.deliver();
     await app.flush();
     expect(shown()).toHaveLength(2);
-    app.screens.pressByApp(document.querySelector<HTMLElement>('#ajprod3 [data-etape="suivant"]')!);
+    app.screens.pressByApp(
+      present(
+        document.querySelector<HTMLElement>('#ajprod3 [data-etape="suivant"]'),
+        "document.querySelector<HTMLElement>('#ajprod3 [data-etape=\"suivant\"]')",
+      ),
+    );
     await app.flush();
     const rows = await photoRows(app);
     expect(rows.map((row) => [row["id_produit"], row["ordre"]])).toEqual([
       [stored.idLocal, 4],
       [stored.idLocal, 5],
     ]);
-    expect(rows[1]!["id_image"]).toBe(shown()[1]);
+    expect(present(rows[1], "rows[1]")["id_image"]).toBe(shown()[1]);
   });
 
   it.each([
@@ -584,7 +637,7 @@ describe("a picture the phone ended the app for", () => {
     expect(aside).toEqual([
       expect.stringMatching(/^opfs:\/\/\/data\/InvelioRecoveredPictures\/[0-9a-f-]{36}\.jpg$/),
     ]);
-    expect(app.files.bytes(aside[0]!)).toEqual(SMALL_JPEG);
+    expect(app.files.bytes(present(aside[0], "aside[0]"))).toEqual(SMALL_JPEG);
     expect(app.platform.crash.reports).toEqual([
       {
         failure: `Une photo prise avant l'arrêt de l'application n'a pas été rattachée à son produit : ${reason}`,
@@ -630,17 +683,17 @@ describe("putting the photos in order", () => {
     await take(app);
     const [a, b, c] = images(app).map((p) => p.id);
     expect(main()).toEqual([a]);
-    expect(names(a!)).toEqual([
+    expect(names(present(a, "a"))).toEqual([
       ["Déplacer cette photo vers le début", true],
       ["Choisir cette photo comme photo principale", true],
       ["Déplacer cette photo vers la fin", false],
     ]);
-    expect(names(c!).map(([, disabled]) => disabled)).toEqual([false, false, true]);
+    expect(names(present(c, "c")).map(([, disabled]) => disabled)).toEqual([false, false, true]);
     expect(app.el(`#ajprod3-liste .photo[data-photo="${a}"] .photo__principale`).textContent).toBe(
       "Photo principale",
     );
 
-    app.press(button(a!, "apres"));
+    app.press(button(present(a, "a"), "apres"));
     expect(images(app).map((p) => [p.id, p.ordre])).toEqual([
       [b, 1],
       [a, 2],
@@ -649,7 +702,7 @@ describe("putting the photos in order", () => {
     expect(shown()).toEqual([b, a, c]);
     expect(main()).toEqual([b]);
 
-    app.press(button(c!, "principale"));
+    app.press(button(present(c, "c"), "principale"));
     expect(images(app).map((p) => [p.id, p.ordre])).toEqual([
       [c, 1],
       [b, 2],
@@ -660,7 +713,7 @@ describe("putting the photos in order", () => {
       Array.from(document.querySelectorAll<HTMLImageElement>("#ajprod3-liste img"), (i) => i.alt),
     ).toEqual(["Photo 1 du produit", "Photo 2 du produit", "Photo 3 du produit"]);
 
-    app.press(button(a!, "avant"));
+    app.press(button(present(a, "a"), "avant"));
     expect(shown()).toEqual([c, a, b]);
     // The next photo still comes last, after every number in use.
     await take(app);
@@ -673,14 +726,17 @@ describe("putting the photos in order", () => {
     await take(app);
     await take(app);
     const [a, b] = images(app).map((p) => p.id);
-    app.press(button(b!, "principale"));
+    app.press(button(present(b, "b"), "principale"));
     app.press('#ajprod3 [data-etape="suivant"]');
     await app.flush();
-    const idLocal = app.mediator.data.produitCourant!.idLocal!;
+    const idLocal = present(
+      present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").idLocal,
+      "app.mediator.data.produitCourant.idLocal",
+    );
     const stored = await new Promise<Produit>((resolve) =>
       app.mediator.dataStore.getProduit(idLocal, resolve),
     );
-    expect(stored.images!.map((p) => p.id)).toEqual([b, a]);
+    expect(present(stored.images, "stored.images").map((p) => p.id)).toEqual([b, a]);
     await app.openProduct(stored);
     app.screens.showScreen("ajprod3");
     expect(shown()).toEqual([b, a]);
@@ -696,7 +752,7 @@ describe("putting the photos in order", () => {
       ],
     });
     await take(app);
-    const taken = images(app)[2]!.id;
+    const taken = present(images(app)[2], "images(app)[2]").id;
     app.press(button(taken, "principale"));
     app.press(button("42", "avant"));
     expect(images(app).map((p) => [String(p.id), p.ordre])).toEqual([
@@ -712,9 +768,9 @@ describe("putting the photos in order", () => {
     await take(app);
     const [a, b] = images(app).map((p) => p.id);
     app.platform.dialogs.answerNextConfirm(2);
-    app.press(deleteIcon(a!));
+    app.press(deleteIcon(present(a, "a")));
     await app.flush();
     expect(main()).toEqual([b]);
-    expect(names(b!).map(([, disabled]) => disabled)).toEqual([true, true, true]);
+    expect(names(present(b, "b")).map(([, disabled]) => disabled)).toEqual([true, true, true]);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PHOTO_DIR, THUMBNAIL_DIR } from "../../../test/inventory-app.ts";
+import { present } from "../../../test/present.ts";
 import { startWizardApp, type WizardApp } from "../../../test/wizard-app.ts";
 import type { UploadRequest } from "../../base/channels.ts";
 import { readDate } from "../../base/date-forms.ts";
@@ -43,7 +44,8 @@ const PROMPTS = ["date-debut", "date-fin", "prix", "pas", "contact-produit"] as 
 const value = (app: WizardApp, selector: string) => app.el<HTMLInputElement>(selector).value;
 const options = (app: WizardApp, selector: string) =>
   Array.from(app.el<HTMLSelectElement>(selector).options, (o) => [o.value, o.textContent]);
-const count = async (app: WizardApp) => (await app.query("SELECT count(*) AS n FROM PRODUITS"))[0]!["n"];
+const count = async (app: WizardApp) =>
+  present((await app.query("SELECT count(*) AS n FROM PRODUITS"))[0], "the count of PRODUITS")["n"];
 /** The prompts on screen, by field. */
 const prompts = (app: WizardApp) =>
   Object.fromEntries(
@@ -121,7 +123,7 @@ describe("loading and showing a product", () => {
     expect(value(app, F.modaliteRetrait)).toBe("Sur place");
     expect(app.el("#ajprod4-unite-prix").textContent).toBe("TTC");
 
-    const p = app.mediator.data.produitCourant!;
+    const p = present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant");
     expect(p.statutProduit).toBe("brouillon");
     expect(p.descriptifsCommuns).toMatchObject({
       tauxTVA: "",
@@ -176,7 +178,10 @@ describe("loading and showing a product", () => {
     // An empty term takes the user's.
     expect(value(app, F.modalitePaiement)).toBe("Virement");
 
-    const c = app.mediator.data.produitCourant!.descriptifsCommuns!;
+    const c = present(
+      present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").descriptifsCommuns,
+      "app.mediator.data.produitCourant.descriptifsCommuns",
+    );
     expect(c.dateDebutEnchere).toEqual(new Date(2030, 3, 7, 9, 7));
     expect(c.dateFinEnchere).toEqual(new Date(2030, 4, 1, 18, 30));
     expect(app.el(control("charger")).hidden).toBe(false);
@@ -186,14 +191,16 @@ describe("loading and showing a product", () => {
   it("a product on sale becomes A vendre, with Enregistrer and without Charger", async () => {
     const app = await onStatutStep({ idDistant: 77, statutProduit: "brouillon" }, true);
     expect(value(app, F.statut)).toBe("avendre");
-    expect(app.mediator.data.produitCourant!.statutProduit).toBe("avendre");
+    expect(present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").statutProduit).toBe(
+      "avendre",
+    );
     expect(app.el(control("charger")).hidden).toBe(true);
     expect(app.el(control("enregistrer")).hidden).toBe(false);
   });
 
   it("shows the price without tax for a user whose prices are", async () => {
     const app = await startWizardApp();
-    app.mediator.data.utilisateur!.estTTC = false;
+    present(app.mediator.data.utilisateur, "app.mediator.data.utilisateur").estTTC = false;
     await app.openProduct({ idCategorie: 101 }, false);
     app.screens.showScreen("ajprod4");
     expect(app.el("#ajprod4-unite-prix").textContent).toBe("HT");
@@ -221,15 +228,23 @@ describe("values the lists cannot show", () => {
         .slice(0, 4),
     ).toEqual(first);
     expect(value(app, F.minuteFin)).toBe(String(minute));
-    expect(app.mediator.data.produitCourant!.descriptifsCommuns!.dateFinEnchere).toEqual(date);
+    expect(
+      present(
+        present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").descriptifsCommuns,
+        "app.mediator.data.produitCourant.descriptifsCommuns",
+      ).dateFinEnchere,
+    ).toEqual(date);
   });
 
   it("a minute off the fives leaves with its product, and the user may still change it", async () => {
     const app = await onStatutStep({ descriptifsCommuns: { dateDebutEnchere: new Date(2030, 3, 7, 9, 7) } });
     app.choose(F.minuteDebut, "30");
-    expect(app.mediator.data.produitCourant!.descriptifsCommuns!.dateDebutEnchere).toEqual(
-      new Date(2030, 3, 7, 9, 30),
-    );
+    expect(
+      present(
+        present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").descriptifsCommuns,
+        "app.mediator.data.produitCourant.descriptifsCommuns",
+      ).dateDebutEnchere,
+    ).toEqual(new Date(2030, 3, 7, 9, 30));
     await app.openProduct({
       idCategorie: 101,
       descriptifsCommuns: { dateDebutEnchere: new Date(2030, 3, 7, 9, 0) },
@@ -251,8 +266,13 @@ describe("values the lists cannot show", () => {
     const app = await onStatutStep({ descriptifsCommuns: { idProvenance: own } });
     expect(options(app, F.provenance).map(([v]) => v)).toEqual(shown);
     const select = app.el<HTMLSelectElement>(F.provenance);
-    expect(select.selectedOptions[0]!.textContent).toBe(text);
-    expect(app.mediator.data.produitCourant!.descriptifsCommuns!.idProvenance).toBe(kept);
+    expect(present(select.selectedOptions[0], "select.selectedOptions[0]").textContent).toBe(text);
+    expect(
+      present(
+        present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").descriptifsCommuns,
+        "app.mediator.data.produitCourant.descriptifsCommuns",
+      ).idProvenance,
+    ).toBe(kept);
     // A list published again keeps the product's value too.
     app.mediator.publish("listeProvenancesChange");
     expect(value(app, F.provenance)).toBe(kept);
@@ -262,7 +282,9 @@ describe("values the lists cannot show", () => {
 /** A product as the store keeps it and gives it back, for the wizard to open. */
 async function storedProduct(app: WizardApp, produit: Produit): Promise<Produit> {
   await new Promise<void>((resolve) => app.mediator.dataStore.storeProduit(produit, resolve));
-  return new Promise((resolve) => app.mediator.dataStore.getProduit(produit.idLocal!, resolve));
+  return new Promise((resolve) =>
+    app.mediator.dataStore.getProduit(present(produit.idLocal, "produit.idLocal"), resolve),
+  );
 }
 
 describe("the price and the bid step", () => {
@@ -284,7 +306,10 @@ describe("the price and the bid step", () => {
     app.type(F.pas, "9");
     app.commit(F.prix, typed);
     app.commit(F.pas, typed);
-    const c = app.mediator.data.produitCourant!.descriptifsCommuns!;
+    const c = present(
+      present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").descriptifsCommuns,
+      "app.mediator.data.produitCourant.descriptifsCommuns",
+    );
     expect([c.prixInitial, c.pasEnchere]).toEqual([kept, kept]);
     expect([value(app, F.prix), value(app, F.pas)]).toEqual([typed, typed]);
     // The silent save of a tab stores the record, whether the form passes or not.
@@ -360,7 +385,10 @@ describe("the price and the bid step", () => {
       await app.openProduct(produit);
       app.screens.showScreen("ajprod4");
       expect([value(app, F.prix), value(app, F.pas)]).toEqual([shown, shown]);
-      const c = app.mediator.data.produitCourant!.descriptifsCommuns!;
+      const c = present(
+        present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").descriptifsCommuns,
+        "app.mediator.data.produitCourant.descriptifsCommuns",
+      );
       expect([c.prixInitial, c.pasEnchere]).toEqual([kept, kept]);
       app.press(control("accueil"));
       await app.flush();
@@ -392,7 +420,10 @@ describe("the auction times", () => {
   ])("given $name keep their seconds once the step is shown", async ({ given }) => {
     const app = await onStatutStep({ idDistant: 31, descriptifsCommuns: given }, true);
     expect([value(app, F.heureDebut), value(app, F.minuteDebut)]).toEqual(["10", "7"]);
-    const c = app.mediator.data.produitCourant!.descriptifsCommuns!;
+    const c = present(
+      present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").descriptifsCommuns,
+      "app.mediator.data.produitCourant.descriptifsCommuns",
+    );
     expect([c.dateDebutEnchere, c.dateFinEnchere]).toEqual([start, end]);
   });
 
@@ -439,7 +470,7 @@ describe("changes reach the record", () => {
     app.commit(F.modalitePaiement, "Chèque");
     app.choose(F.provenance, "2");
 
-    const p = app.mediator.data.produitCourant!;
+    const p = present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant");
     expect(p.statutProduit).toBe("prepvente");
     expect(p.descriptifsCommuns).toMatchObject({
       dateDebutEnchere: new Date(2030, 2, 10, 14, 45),
@@ -456,7 +487,7 @@ describe("changes reach the record", () => {
 
     app.press("#ajprod4-date-debut-effacer");
     expect(value(app, F.dateDebut)).toBe("");
-    expect(p.descriptifsCommuns!.dateDebutEnchere).toBeNull();
+    expect(present(p.descriptifsCommuns, "p.descriptifsCommuns").dateDebutEnchere).toBeNull();
   });
 
   it("and every value is stored by Terminer and shown again from the store", async () => {
@@ -497,7 +528,10 @@ describe("changes reach the record", () => {
       },
     ]);
 
-    const idLocal = app.mediator.data.produitCourant!.idLocal!;
+    const idLocal = present(
+      present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").idLocal,
+      "app.mediator.data.produitCourant.idLocal",
+    );
     const stored = await new Promise<Produit>((resolve) =>
       app.mediator.dataStore.getProduit(idLocal, resolve),
     );
@@ -744,8 +778,8 @@ describe("Charger", () => {
     await app.flush();
 
     expect(requests).toHaveLength(1);
-    const { produit, onSuccess, onClose } = requests[0]!;
-    const record = app.mediator.data.produitCourant!;
+    const { produit, onSuccess, onClose } = present(requests[0], "requests[0]");
+    const record = present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant");
     expect(produit).not.toBe(record);
     expect(produit.idLocal).toBe(record.idLocal);
     expect(produit.descriptifsCommuns?.prixInitial).toBe(80);
@@ -754,7 +788,7 @@ describe("Charger", () => {
     expect(await count(app)).toBe(1);
 
     await app.query("INSERT INTO INVENTAIRES (libelle, id_client) VALUES ('Dépôt', 1)");
-    onSuccess!();
+    present(onSuccess, "onSuccess")();
     await app.flush();
     expect(await count(app)).toBe(0);
     expect(app.screens.screenInView()).toBe("ventes");
@@ -772,7 +806,7 @@ describe("Charger", () => {
     await app.flush();
     expect(app.platform.dialogs.confirms.map((c) => c.message)).toEqual([UPLOAD_QUESTION]);
     expect(requests).toEqual([]);
-    const record = app.mediator.data.produitCourant!;
+    const record = present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant");
     expect(await app.query("SELECT id_produit, etat FROM ENVOIS_EN_ATTENTE")).toEqual([
       { id_produit: record.idLocal, etat: "attente" },
     ]);
@@ -799,7 +833,7 @@ describe("Charger", () => {
     await app.query(
       "CREATE TEMP TRIGGER garde BEFORE DELETE ON PRODUITS BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
     );
-    requests[0]!.onSuccess!();
+    present(present(requests[0], "requests[0]").onSuccess, "the upload's onSuccess")();
     await app.flush();
     expect(app.alerts()[0]).toMatch(/^SQL Error/);
     expect(await count(app)).toBe(1);
@@ -807,7 +841,7 @@ describe("Charger", () => {
 
     // Once the deletion goes through, so do the files, thumbnails included.
     await app.query("DROP TRIGGER garde");
-    requests[0]!.onSuccess!();
+    present(present(requests[0], "requests[0]").onSuccess, "the upload's onSuccess")();
     await app.flush();
     expect(await count(app)).toBe(0);
     expect(app.platform.files.list()).toEqual([]);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { present } from "../../../test/present.ts";
 import { startWizardApp, type WizardApp } from "../../../test/wizard-app.ts";
 import type { Produit } from "../../base/records.ts";
 
@@ -12,7 +13,8 @@ const EXISTS = "Cet inventaire existe déjà.";
 const choices = (app: WizardApp) =>
   Array.from(app.el<HTMLSelectElement>(SELECT).options, (o) => [o.value, o.textContent]);
 const selected = (app: WizardApp) => app.el<HTMLSelectElement>(SELECT).value;
-const record = (app: WizardApp) => app.mediator.data.produitCourant!;
+const record = (app: WizardApp) =>
+  present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant");
 
 /** Signed in with two inventories of the user's client and one of another client. */
 async function withInventories(): Promise<WizardApp> {
@@ -129,7 +131,7 @@ describe("a new inventory", () => {
     await onInventaireStep(app);
     await addInventory(app, "  Salle des fêtes ");
     expect(app.el(PANEL).hidden).toBe(true);
-    const [id, text] = choices(app).at(-1)!;
+    const [id, text] = present(choices(app).at(-1), "choices(app).at(-1)");
     expect(text).toBe("  Salle des fêtes ");
     expect(selected(app)).toBe(id);
     expect(record(app).idInventaire).toBe(id);
@@ -182,7 +184,7 @@ describe("a new inventory", () => {
     expect(prompt.hidden).toBe(true);
     app.press("#ajprod5-valider");
     await app.flush();
-    expect(choices(app).at(-1)![1]).toBe(`${name}Dépôt`);
+    expect(present(choices(app).at(-1), "choices(app).at(-1)")[1]).toBe(`${name}Dépôt`);
     expect(app.el(PANEL).hidden).toBe(true);
   });
 

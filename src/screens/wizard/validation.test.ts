@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { present } from "../../../test/present.ts";
 import { readDate } from "../../base/date-forms.ts";
 import { enteredNumber, numberValue, storedNumber } from "../../base/number-rule.ts";
 import {
@@ -194,7 +195,7 @@ describe("parseDate", () => {
   });
 
   it("keeps a year below 100 as written, and writes it back with four digits", () => {
-    const date = parseDate("1/1/0050", "0", "0")!;
+    const date = present(parseDate("1/1/0050", "0", "0"), 'parseDate("1/1/0050", "0", "0")');
     expect(date.getFullYear()).toBe(50);
     expect(dateText(date)).toBe("1/1/0050");
     expect(dateText(new Date(2026, 2, 5, 9, 5))).toBe("5/3/2026");

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../../test/fakes/fake-platform.ts";
+import { present } from "../../../test/present.ts";
 import { startWizardApp, type WizardApp } from "../../../test/wizard-app.ts";
 import type { UploadRequest } from "../../base/channels.ts";
 import type { DataStorePort, DevicePort, ServicesPort } from "../../base/ports.ts";
@@ -30,8 +31,12 @@ function ready(extra: Partial<Produit> = {}): Produit {
 
 const tab = (step: string, target: string) => `#${step} [data-onglet="${target}"]`;
 const control = (step: string, name: string) => `#${step} [data-etape="${name}"]`;
-const titles = () => TAB_IDS.map((id) => document.querySelector(`#${id} .etape__titre`)!.textContent);
-const count = async (app: WizardApp) => (await app.query("SELECT count(*) AS n FROM PRODUITS"))[0]!["n"];
+const titles = () =>
+  TAB_IDS.map(
+    (id) => present(document.querySelector(`#${id} .etape__titre`), `the title of #${id}`).textContent,
+  );
+const count = async (app: WizardApp) =>
+  present((await app.query("SELECT count(*) AS n FROM PRODUITS"))[0], "the count of PRODUITS")["n"];
 
 describe("the frame of the five steps", () => {
   it("gives every step the same header and tab bar, in tab order, with its own tab selected", async () => {
@@ -44,8 +49,8 @@ describe("the frame of the five steps", () => {
       ajprod5: "ASSOCIER À UN INVENTAIRE",
     };
     for (const id of TAB_IDS) {
-      const screen = document.getElementById(id)!;
-      const header = screen.querySelector("header")!;
+      const screen = present(document.getElementById(id), "document.getElementById(id)");
+      const header = present(screen.querySelector("header"), 'screen.querySelector("header")');
       expect(Array.from(header.children, (c) => c.textContent)).toEqual([
         "Accueil",
         "AJOUTER UN PRODUIT",
@@ -77,20 +82,30 @@ describe("the frame of the five steps", () => {
   it("makes each tab bar a tab list: one Tab stop on the selected tab, which names the step's panel", async () => {
     await startWizardApp();
     for (const id of TAB_IDS) {
-      const screen = document.getElementById(id)!;
+      const screen = present(document.getElementById(id), "document.getElementById(id)");
       const tabs = Array.from(screen.querySelectorAll<HTMLElement>('[role="tablist"] [role="tab"]'));
       expect(tabs.map((t) => t.tabIndex)).toEqual(TAB_IDS.map((target) => (target === id ? 0 : -1)));
-      const selected = tabs.find((t) => t.getAttribute("aria-selected") === "true")!;
-      const panel = document.getElementById(selected.getAttribute("aria-controls")!)!;
+      const selected = present(
+        tabs.find((t) => t.getAttribute("aria-selected") === "true"),
+        "the selected tab",
+      );
+      const panel = present(
+        document.getElementById(
+          present(selected.getAttribute("aria-controls"), 'selected.getAttribute("aria-controls")'),
+        ),
+        "the selected tab's panel",
+      );
       expect(panel.getAttribute("role")).toBe("tabpanel");
       expect(panel.getAttribute("aria-labelledby")).toBe(selected.id);
       expect(screen.contains(panel)).toBe(true);
       // The screen is named by the title and the step's tab.
-      const names = screen.getAttribute("aria-labelledby")!.split(" ");
-      expect(names.map((n) => document.getElementById(n)!.textContent)).toEqual([
-        "AJOUTER UN PRODUIT",
-        TABS[TAB_IDS.indexOf(id)],
-      ]);
+      const names = present(
+        screen.getAttribute("aria-labelledby"),
+        'screen.getAttribute("aria-labelledby")',
+      ).split(" ");
+      expect(
+        names.map((n) => present(document.getElementById(n), "document.getElementById(n)").textContent),
+      ).toEqual(["AJOUTER UN PRODUIT", TABS[TAB_IDS.indexOf(id)]]);
     }
   });
 
@@ -105,10 +120,15 @@ describe("the frame of the five steps", () => {
     const app = await startWizardApp();
     await app.openProduct(ready(), false);
     app.screens.showScreen("ajprod3");
-    const screen = document.getElementById("ajprod3")!;
-    screen.querySelector<HTMLElement>('[data-onglet="ajprod3"]')!.focus();
+    const screen = present(document.getElementById("ajprod3"), 'document.getElementById("ajprod3")');
+    present(
+      screen.querySelector<HTMLElement>('[data-onglet="ajprod3"]'),
+      "screen.querySelector<HTMLElement>('[data-onglet=\"ajprod3\"]')",
+    ).focus();
     for (const key of keys) {
-      document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+      present(document.activeElement, "document.activeElement").dispatchEvent(
+        new KeyboardEvent("keydown", { key, bubbles: true }),
+      );
     }
     expect(document.activeElement?.textContent).toBe(lands);
     expect(screen.contains(document.activeElement)).toBe(true);
@@ -118,7 +138,10 @@ describe("the frame of the five steps", () => {
   it("skips the greyed tabs of a new product", async () => {
     const app = await startWizardApp();
     await app.addProduct();
-    const current = document.querySelector<HTMLElement>('#ajprod1 [data-onglet="ajprod1"]')!;
+    const current = present(
+      document.querySelector<HTMLElement>('#ajprod1 [data-onglet="ajprod1"]'),
+      "document.querySelector<HTMLElement>('#ajprod1 [data-onglet=\"ajprod1\"]')",
+    );
     current.focus();
     current.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
     expect(document.activeElement).toBe(current);
@@ -299,7 +322,7 @@ describe("the full save", () => {
     await app.openProduct(ready({ idCategorie: 201 }), false);
     app.press(control("ajprod1", "terminer"));
     // Changed while the save is queued: the stored choice is the one made before.
-    app.mediator.data.produitCourant!.idCategorie = 101;
+    present(app.mediator.data.produitCourant, "app.mediator.data.produitCourant").idCategorie = 101;
     await app.flush();
     expect(await app.query("SELECT last_cat, last_sub_cat FROM LAST_SAVED_CAT")).toEqual([
       { last_cat: 20, last_sub_cat: 201 },
@@ -396,7 +419,7 @@ describe("a product on sale", () => {
 
     const uploads = app.heard.filter((h) => h.channel === "uploadProduit");
     expect(uploads).toHaveLength(1);
-    const request = uploads[0]!.args[0] as UploadRequest;
+    const request = present(uploads[0], "uploads[0]").args[0] as UploadRequest;
     expect(request.produit).toBe(app.mediator.data.produitCourant);
     expect(app.alerts()).toEqual([]);
     expect(await count(app)).toBe(0);
@@ -418,7 +441,7 @@ describe("composing a step in the frame", () => {
       dataStore: () => ({}) as DataStorePort,
       deviceHandler: () => ({}) as DevicePort,
     });
-    const root = document.getElementById("app")!;
+    const root = present(document.getElementById("app"), 'document.getElementById("app")');
     return createWizardFrame({ mediator, dialogs: createFakePlatform().dialogs, screens, root });
   }
 
