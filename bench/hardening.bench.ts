@@ -22,6 +22,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startServer } from "../server/app.ts";
 import { DEFAULT_CRASH_KEY } from "../server/settings.ts";
+import { present } from "../test/present.ts";
 import { postJson } from "./http.ts";
 import type { SiegeReport } from "./siege.ts";
 import { median, quantile } from "./stats.ts";
@@ -135,7 +136,7 @@ async function signInFlood(): Promise<void> {
     );
     console.log(line("without a flood", quiet));
     console.log(line(`under a flood (${FLOOD_CONCURRENCY} senders at once)`, flooded));
-    const ratios = quiet.map((q, k) => flooded[k]!.p50 / q.p50);
+    const ratios = quiet.map((q, k) => present(flooded[k], "flooded[k]").p50 / q.p50);
     console.log(
       `    p50 under the flood / without: ${median(ratios).toFixed(2)}× ` +
         `(${Math.min(...ratios).toFixed(2)}×–${Math.max(...ratios).toFixed(2)}×); ` +
@@ -276,7 +277,7 @@ export async function siegeOfConnections(): Promise<void> {
     console.log(
       `    under siege:    p50 ${spread(besieged.map((r) => r.p50))}, p99 ${spread(besieged.map((r) => r.p99))}`,
     );
-    const ratios = quiet.map((q, k) => besieged[k]!.p99 / q.p99);
+    const ratios = quiet.map((q, k) => present(besieged[k], "besieged[k]").p99 / q.p99);
     console.log(
       `    p99 under siege / quiet: ${median(ratios).toFixed(2)}× (${Math.min(...ratios).toFixed(2)}×–${Math.max(...ratios).toFixed(2)}×; at most 5× expected)`,
     );

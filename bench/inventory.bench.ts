@@ -378,7 +378,8 @@ async function minimalMemory(page: Page, profile: string): Promise<Memory & { re
       `<!doctype html><style>${css}</style><div class="contenu contenu--large"><ul class="inventaires__liste">${item.repeat(8)}</ul></div>`,
     );
     await other.evaluate(() => {
-      const list = document.querySelector("ul")!;
+      const list = document.querySelector("ul");
+      if (!list) throw new Error("No list on the page");
       list.style.paddingBottom = `${20000 * 230}px`;
       (window as unknown as { rows: unknown[] }).rows = Array.from({ length: 60 }, (_, i) => ({ id: i }));
     });

@@ -13,6 +13,7 @@ import { createErrorlogModule } from "../src/screens/errors/errorlog-module.ts";
 import { queryInOrder } from "../src/store/frame.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import { FakeGlobalFailures, FakeNetwork } from "../test/fakes/fake-platform.ts";
+import { present } from "../test/present.ts";
 import { startStubServer } from "../test/stub-server.ts";
 import { benchStore } from "./fixtures.ts";
 import { alternate, printRounds, type Rounds } from "./stats.ts";
@@ -52,7 +53,12 @@ async function setUp(collectorUrl: string) {
   errorlog.initialize();
   const idle = () => new Promise<void>((resolve) => store.run(() => {}, resolve));
   const count = async () =>
-    Number((await queryInOrder(store, "SELECT count(*) AS n FROM ERROR_STACK"))[0]!["n"]);
+    Number(
+      present(
+        (await queryInOrder(store, "SELECT count(*) AS n FROM ERROR_STACK"))[0],
+        "the count of ERROR_STACK",
+      )["n"],
+    );
   return { store, network, failures, crash, idle, count };
 }
 

@@ -14,6 +14,7 @@ import { INDEXES, MIGRATIONS, TABLES } from "../src/store/schema.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import { QueuedDatabase } from "../src/store/sql/queued-database.ts";
 import type { SqlDatabase, SqlValue } from "../src/store/sql/types.ts";
+import { present } from "../test/present.ts";
 import { benchStore, DESCRIPTORS, editedProduct, fillStatements, PHOTOS } from "./fixtures.ts";
 import { nativeExecutor } from "./native-executor.ts";
 import { alternate, median, printRounds } from "./stats.ts";
@@ -32,7 +33,7 @@ function readAll(sqlite3: Sqlite3Static, connection: Database, sql: string): num
   const stmt = connection.prepare(sql);
   let n = 0;
   try {
-    const p = stmt.pointer!;
+    const p = present(stmt.pointer, "stmt.pointer");
     const width = stmt.columnCount;
     while (stmt.step()) {
       const row: unknown[] = new Array(width);
@@ -255,13 +256,13 @@ export async function run(): Promise<void> {
     const edited = editedProduct(size + 1);
     await save(edited);
     const throughStore = (i: number) => {
-      edited.descriptifsCommuns!.libelle = `Bureau modifié ${i}`;
+      present(edited.descriptifsCommuns, "edited.descriptifsCommuns").libelle = `Bureau modifié ${i}`;
       return save(edited);
     };
     // The same statements straight on the engine, each prepared for its call.
     const values = editedProduct(size + 2);
-    const descriptorValues = values.descriptifsParticuliers!;
-    const images = values.images! as { ordre: number; id: string; path: string }[];
+    const descriptorValues = present(values.descriptifsParticuliers, "values.descriptifsParticuliers");
+    const images = present(values.images, "values.images") as { ordre: number; id: string; path: string }[];
     let engineId = 0;
     const onEngine = (i: number) => {
       connection.exec("BEGIN");

@@ -7,6 +7,7 @@ import { performance } from "node:perf_hooks";
 import type { RechercheListe } from "../src/store/product-search.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase } from "../src/store/sql/types.ts";
+import { present } from "../test/present.ts";
 import { benchStore, fillStatements } from "./fixtures.ts";
 import { alternate, median, printRounds, quantile } from "./stats.ts";
 
@@ -87,7 +88,7 @@ async function measureSize(size: number): Promise<{ keystroke: number; ratio: nu
   console.log(
     `  ${String(size).padStart(6)} products: fold of every product ${fold.toFixed(0)} ms; per keystroke ` +
       TYPED.split("")
-        .map((_, k) => `"${TYPED.slice(0, k + 1)}" ${keystrokes[k]!.toFixed(2)}`)
+        .map((_, k) => `"${TYPED.slice(0, k + 1)}" ${present(keystrokes[k], "keystrokes[k]").toFixed(2)}`)
         .join(", ") +
       ` ms`,
   );
@@ -109,8 +110,8 @@ async function measureSize(size: number): Promise<{ keystroke: number; ratio: nu
 export async function run(): Promise<void> {
   const results: { size: number; keystroke: number; ratio: number }[] = [];
   for (const size of SIZES) results.push({ size, ...(await measureSize(size)) });
-  const first = results[0]!;
-  const last = results.at(-1)!;
+  const first = present(results[0], "results[0]");
+  const last = present(results.at(-1), "results.at(-1)");
   const growth = last.keystroke / first.keystroke;
   console.log(
     `  slowest keystroke from ${first.size} to ${last.size} products: ×${growth.toFixed(1)} for ×${(

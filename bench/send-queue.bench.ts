@@ -23,6 +23,7 @@ import { DataStore } from "../src/store/data-store.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import { FakeCrashReporter } from "../test/fakes/fake-crash.ts";
 import { FakeStorage } from "../test/fakes/fake-platform.ts";
+import { present } from "../test/present.ts";
 import { nodeServices, writeNoisePhotos } from "./fixtures.ts";
 import { startSlowLink } from "./slow-link.ts";
 import { median, printRounds, type Rounds } from "./stats.ts";
@@ -99,14 +100,17 @@ export async function run(): Promise<void> {
       mediator.services.call(
         "login",
         { login: "demo", password: "invelio", versionStructure: -1, idDevice: "bench" },
-        (data) => resolve(data!),
+        (data) => resolve(present(data, "data")),
         (f) => reject(new Error(JSON.stringify(f))),
       ),
     );
     mediator.data.utilisateur = { login: "demo", hashPass: login.hashPass, idClient: login.idSite };
     mediator.data.token = login.token;
     const authorization = `Basic ${base64Utf8(`demo:${login.hashPass}`)}`;
-    const idCategorie = login.structureProduits[0]!.sousCategories[0]!.id;
+    const idCategorie = present(
+      present(login.structureProduits[0], "login.structureProduits[0]").sousCategories[0],
+      "login.structureProduits[0].sousCategories[0]",
+    ).id;
 
     let serial = 0;
     const record = (): Produit => {
@@ -125,7 +129,9 @@ export async function run(): Promise<void> {
       for (let i = 0; i < PRODUCTS; i++) {
         const produit = record();
         await new Promise<void>((resolve) => store.storeProduit(produit, resolve));
-        await new Promise<void>((resolve) => store.enqueueEnvoi(produit.idLocal!, resolve));
+        await new Promise<void>((resolve) =>
+          store.enqueueEnvoi(present(produit.idLocal, "produit.idLocal"), resolve),
+        );
       }
     };
     const sendQueue = () =>
@@ -162,7 +168,7 @@ export async function run(): Promise<void> {
         for (const [k, ph] of photos.entries()) {
           const form = new FormData();
           form.append("token", login.token);
-          form.append("idproduit", String(data!.idProduit));
+          form.append("idproduit", String(present(data, "data").idProduit));
           form.append("lastPicture", String(k === photos.length - 1));
           form.append("fileData", new File([await openAsBlob(ph.path)], ph.id, { type: "image/jpeg" }));
           await post(`${api}upload-photo`, form, { Authorization: authorization });

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { serveAppCopy } from "../e2e/app-copy.ts";
+import { present } from "../test/present.ts";
 import { builtAppDir, chromiumPath, launchProfile } from "./browser.ts";
 import { alternate, median, printRounds } from "./stats.ts";
 
@@ -24,7 +25,9 @@ const GIVE_UP_MS = 15_000;
 /** Every file the worker keeps, by the list written into it at build time. */
 async function keptFiles(): Promise<{ files: string[]; bytes: number }> {
   const worker = await readFile(join(DIST, "sw.js"), "utf8");
-  const files = [...new Set([...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]!))];
+  const files = [
+    ...new Set([...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => present(m[1], "m[1]"))),
+  ];
   let bytes = 0;
   for (const file of files) bytes += (await stat(join(DIST, file))).size;
   return { files, bytes };

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase, SqlTransaction, SqlValue } from "../src/store/sql/types.ts";
+import { present } from "../test/present.ts";
 import { benchStore, editedProduct, fillStatements } from "./fixtures.ts";
 import { alternate, printRounds } from "./stats.ts";
 
@@ -18,7 +19,7 @@ type Statement = [sql: string, params: SqlValue[]];
 /** The statements of one save of a product with 10 descriptor values and 3 photo rows, under a fixed id. */
 function saveStatements(id: number, label: string): Statement[] {
   const p = editedProduct(id);
-  const c = p.descriptifsCommuns!;
+  const c = present(p.descriptifsCommuns, "p.descriptifsCommuns");
   return [
     ["DELETE FROM PRODUITS WHERE id = ?", [id]],
     ["DELETE FROM IMAGES_PRODUITS WHERE id_produit = ?", [id]],
@@ -49,7 +50,7 @@ function saveStatements(id: number, label: string): Statement[] {
         `INV-${id}`,
       ],
     ],
-    ...p.descriptifsParticuliers!.map(
+    ...present(p.descriptifsParticuliers, "p.descriptifsParticuliers").map(
       (d): Statement => [
         "INSERT INTO CHAMPS_PRODUITS (id_produit, id_champ, valeur) VALUES (?, ?, ?)",
         [id, d.id, d.valeur as string],

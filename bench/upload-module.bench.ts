@@ -23,6 +23,7 @@ import { DataStore } from "../src/store/data-store.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import { FakeCrashReporter } from "../test/fakes/fake-crash.ts";
 import { FakeStorage } from "../test/fakes/fake-platform.ts";
+import { present } from "../test/present.ts";
 import { nodeServices, writeNoisePhotos } from "./fixtures.ts";
 import { startSlowLink } from "./slow-link.ts";
 import { alternate, median, printRounds } from "./stats.ts";
@@ -99,14 +100,17 @@ export async function run(): Promise<void> {
       mediator.services.call(
         "login",
         { login: "demo", password: "invelio", versionStructure: -1, idDevice: "bench" },
-        (data) => resolve(data!),
+        (data) => resolve(present(data, "data")),
         (f) => reject(new Error(JSON.stringify(f))),
       ),
     );
     mediator.data.utilisateur = { login: "demo", hashPass: login.hashPass, idClient: login.idSite };
     mediator.data.token = login.token;
     const authorization = `Basic ${base64Utf8(`demo:${login.hashPass}`)}`;
-    const idCategorie = login.structureProduits[0]!.sousCategories[0]!.id;
+    const idCategorie = present(
+      present(login.structureProduits[0], "login.structureProduits[0]").sousCategories[0],
+      "login.structureProduits[0].sousCategories[0]",
+    ).id;
 
     // The 20 local products, each with its 3 photo files under names of its own.
     for (let i = 0; i < PRODUCTS; i++) {
@@ -151,7 +155,7 @@ export async function run(): Promise<void> {
     };
     const raw = async (api = marketplace.apiUrl, count = PRODUCTS) => {
       for (const produit of (await localProducts()).slice(0, count)) {
-        const idLocal = produit.idLocal!;
+        const idLocal = present(produit.idLocal, "produit.idLocal");
         const photos = prepareForUpload(produit);
         produit.id = ids.get(idLocal) ?? 0;
         const data = await uploadOne(
@@ -159,11 +163,11 @@ export async function run(): Promise<void> {
           JSON.stringify({ token: login.token, produit }, null, 2),
           { "Content-Type": "application/json", Authorization: authorization },
         );
-        ids.set(idLocal, data!.idProduit!);
+        ids.set(idLocal, present(present(data, "data").idProduit, "data.idProduit"));
         for (const [k, ph] of photos.entries()) {
           const form = new FormData();
           form.append("token", login.token);
-          form.append("idproduit", String(data!.idProduit));
+          form.append("idproduit", String(present(data, "data").idProduit));
           form.append("lastPicture", String(k === photos.length - 1));
           form.append("fileData", new File([await openAsBlob(ph.path)], ph.id, { type: "image/jpeg" }));
           await uploadOne(`${api}upload-photo`, form, { Authorization: authorization });
