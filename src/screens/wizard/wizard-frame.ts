@@ -122,6 +122,17 @@ export interface StepModuleDeps {
   wizard: WizardFrame;
 }
 
+/** What the handlers of a step without state of its own take: what every step is made with, its screen and its controls. */
+export interface StepView<D> extends StepModuleDeps {
+  readonly step: StepScreen;
+  readonly dom: D;
+}
+
+/** What a step's handlers take: its view and its own state, made once when the step binds. */
+export interface StepContext<D, S> extends StepView<D> {
+  readonly state: S;
+}
+
 /** A step's controls: the frame's, then its own. */
 export type StepControls<S extends Record<string, ControlSelector>> = FrameControls & Controls<S>;
 
@@ -161,237 +172,275 @@ export interface WizardFrameDeps {
   root: Element;
 }
 
-export function createWizardFrame({ mediator, dialogs, screens, root }: WizardFrameDeps): WizardFrame {
-  const steps = new Map<StepId, FrameControls>();
+/** What the frame keeps across the steps. */
+interface WizardFrameState {
+  /** Each step's frame controls, kept as `frameControls` looks them up. */
+  readonly steps: Map<StepId, FrameControls>;
   /** Each mandatory descriptor once marked, with its own placeholder; the fields go with their sub-category. */
-  const marked = new WeakMap<Element, string | null>();
-  let descriptors: HTMLElement | undefined;
-  const produitCourantSauvegardeHandler = createSaveHandler({
-    mediator,
-    dialogs,
-    showScreen: (id) => screens.showScreen(id),
-  });
+  readonly marked: WeakMap<Element, string | null>;
+  descriptors: HTMLElement | undefined;
+}
 
-  /**
-   * The frame's template with the step's parts in their places: each
-   * top-level `<div slot="name">` of the step's template gives its children
-   * to the frame's `<slot name="name">`. A place the step leaves empty is
-   * dropped, and so is a container it leaves empty, so that a step without
-   * buttons has no empty button bar.
-   */
-  function compose(id: StepId, html: string): DocumentFragment {
-    const frame = screens.parseTemplate(frameHtml);
-    const { screen, title } = screens.lookUp(frame, { screen: "section", title: ".etape__titre" } as const);
-    const slots = new Map(
-      Array.from(screen.querySelectorAll("slot"), (slot) => [slot.getAttribute("name") ?? "", slot]),
-    );
-    for (const part of Array.from(screens.parseTemplate(html).children)) {
-      const name = part.getAttribute("slot");
-      if (name === null)
-        throw new Error(`Étape « ${id} » : la partie <${part.localName}> ne dit pas sa place.`);
-      const slot = slots.get(name);
-      if (!slot) throw new Error(`Étape « ${id} » : le cadre n'a pas de place « ${name} ».`);
-      slots.delete(name);
-      slot.replaceWith(...Array.from(part.childNodes));
-    }
-    for (const empty of slots.values()) {
-      const container = empty.parentElement;
-      empty.remove();
-      if (container && container !== screen && container.childElementCount === 0) container.remove();
-    }
+/** The frame: what it is made with, its state and the one save handler. */
+interface Frame extends WizardFrameDeps {
+  readonly state: WizardFrameState;
+  readonly produitCourantSauvegardeHandler: SaveHandler;
+}
 
-    screen.id = id;
-    // Named by its title and its tab: the five steps share one title.
-    screen.setAttribute("aria-labelledby", `${id}-titre ${id}-onglet-${id}`);
-    title.id = `${id}-titre`;
-    const panel = screens.lookUp(screen, { panel: ".etape__corps" } as const).panel;
-    panel.id = `${id}-corps`;
-    panel.setAttribute("role", "tabpanel");
-    panel.setAttribute("aria-labelledby", `${id}-onglet-${id}`);
-    for (const tab of screen.querySelectorAll<HTMLElement>("[data-onglet]")) {
-      const current = tab.dataset["onglet"] === id;
-      tab.id = `${id}-onglet-${tab.dataset["onglet"]}`;
-      tab.classList.toggle("onglet--courant", current);
-      tab.setAttribute("aria-selected", String(current));
-      // One stop of the Tab key for the whole bar, on the selected tab; the
-      // arrows go from tab to tab.
-      tab.tabIndex = current ? 0 : -1;
-      if (current) {
-        tab.setAttribute("aria-current", "step");
-        tab.setAttribute("aria-controls", panel.id);
-      }
-    }
-    return frame;
-  }
-
-  function mountStep(id: StepId, html: string): StepScreen {
-    return { id, screen: screens.mountScreen(compose(id, html), root) };
-  }
-
-  function frameControls({ id, screen }: StepScreen): FrameControls {
-    const found = screens.lookUp(screen, {
-      title: ".etape__titre",
-      home: ['[data-etape="accueil"]', HTMLButtonElement],
-      finish: ['[data-etape="terminer"]', HTMLButtonElement],
-    } as const);
-    const tabs = new Map<StepId, HTMLButtonElement>();
-    for (const target of STEP_ORDER) {
-      tabs.set(
-        target,
-        screens.lookUp(screen, { tab: [`[data-onglet="${target}"]`, HTMLButtonElement] } as const).tab,
-      );
-    }
-    const save = screen.querySelector('[data-etape="enregistrer"]');
-    if (save !== null && !(save instanceof HTMLButtonElement)) {
-      throw new Error(`Étape « ${id} » : « Enregistrer » n'est pas un bouton.`);
-    }
-    const controls: FrameControls = { ...found, tabs, save: save ?? undefined };
-    steps.set(id, controls);
-    return controls;
-  }
-
-  function bindControls({ id }: StepScreen, controls: FrameControls, actions: StepActions): void {
-    // A button without its action, or an action without its button, is a
-    // step that would look finished and not work: it fails at start-up.
-    if (Boolean(controls.save) !== Boolean(actions.save)) {
-      throw new Error(`Étape « ${id} » : « Enregistrer » et son action vont ensemble.`);
-    }
-    screens.bindPress(controls.home, () => actions.home());
-    screens.bindPress(controls.finish, () => actions.finish());
-    for (const [target, tab] of controls.tabs) {
-      if (target !== id) screens.bindPress(tab, () => actions.tab(target));
-    }
-    const { save } = actions;
-    if (controls.save && save) screens.bindPress(controls.save, () => save());
-    const bar = controls.tabs.get(id)?.closest<HTMLElement>('[role="tablist"]');
-    bar?.addEventListener("keydown", (event) => onTabKeyDown(controls, event));
-  }
-
-  /**
-   * The arrows, Home and End move the focus along the tabs that can be
-   * pressed, round from one end to the other; Enter or Space then opens
-   * the step, as a press does, with its save and its checks.
-   */
-  function onTabKeyDown(controls: FrameControls, event: KeyboardEvent): void {
-    const tabs = STEP_ORDER.flatMap((target) => controls.tabs.get(target) ?? []).filter(
-      (tab) => !tab.disabled,
-    );
-    const from = tabs.indexOf(event.target as HTMLButtonElement);
-    if (from < 0 || tabs.length === 0) return;
-    const last = tabs.length - 1;
-    const to =
-      event.key === "ArrowRight"
-        ? from === last
-          ? 0
-          : from + 1
-        : event.key === "ArrowLeft"
-          ? from === 0
-            ? last
-            : from - 1
-          : event.key === "Home"
-            ? 0
-            : event.key === "End"
-              ? last
-              : -1;
-    if (to < 0) return;
-    event.preventDefault();
-    tabs[to]?.focus();
-  }
-
-  function nextStep(id: StepId): StepId {
-    const next = STEP_ORDER[STEP_ORDER.indexOf(id) + 1];
-    if (!next) throw new Error(`L'étape « ${id} » est la dernière.`);
-    return next;
-  }
-
-  function updateTitles(): void {
-    const title = isBlank(mediator.data.produitCourant?.idCategorie) ? ADD_TITLE : EDIT_TITLE;
-    for (const controls of steps.values()) screens.setText(controls.title, title);
-  }
-
-  function isOnSale(): boolean {
-    return !isBlank(mediator.data.produitCourant?.idDistant);
-  }
-
-  function silentSave(): void {
-    if (!isOnSale()) mediator.publish("produitCourantSauvegarde", true);
-  }
-
-  function homeWithSilentSave(): void {
-    if (isOnSale()) {
-      confirm(LEAVE_QUESTION, () => screens.showScreen("menu"));
-      return;
-    }
-    silentSave();
-    screens.showScreen("menu");
-  }
-
-  function updateSaveButton(id: StepId): void {
-    const save = steps.get(id)?.save;
-    if (save) save.hidden = !isOnSale();
-  }
-
-  function descriptorArea(): HTMLElement {
-    descriptors ??= screens.lookUp(screens.screen("ajprod2"), { area: "[data-descriptifs]" } as const).area;
-    return descriptors;
-  }
-
-  /**
-   * Any value that is not blank fills a mandatory descriptor: "2" and "Bon"
-   * are real answers. When the check fails, each mandatory field still
-   * empty is marked, so the user sees which one the question speaks of.
-   */
-  function checkValidation(): boolean {
-    if (mediator.data.modifierMode) return true;
-    const mandatory = Array.from(
-      descriptorArea().querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("[data-obligatoire]"),
-    );
-    const empty = mandatory.filter((field) => !isFilled(field));
-    for (const field of empty) markMissing(field);
-    return empty.length === 0;
-  }
-
-  /**
-   * Marks a mandatory field left empty, until the user fills it. The words
-   * go in the empty field itself, where its placeholder would be: a prompt
-   * under it would push the step's buttons down while the finger is still
-   * on them.
-   */
-  function markMissing(field: HTMLInputElement | HTMLTextAreaElement): void {
-    field.setAttribute("aria-invalid", "true");
-    if (!marked.has(field)) {
-      marked.set(field, field.getAttribute("placeholder"));
-      field.addEventListener("input", () => {
-        if (!isFilled(field) || !field.hasAttribute("aria-invalid")) return;
-        field.removeAttribute("aria-invalid");
-        const own = marked.get(field);
-        if (own === null || own === undefined) field.removeAttribute("placeholder");
-        else field.setAttribute("placeholder", own);
-      });
-    }
-    field.setAttribute("placeholder", MANDATORY_PROMPT);
-  }
-
-  function confirm(question: string, onOk: () => void): void {
-    confirmOk(dialogs, question, onOk);
-  }
-
-  return {
-    mountStep,
-    frameControls,
-    bindControls,
-    nextStep,
-    updateTitles,
-    isOnSale,
-    show: (id) => screens.showScreen(id),
-    silentSave,
-    homeWithSilentSave,
-    fullSave: () => produitCourantSauvegardeHandler(),
-    requestFullSave: () => mediator.publish("produitCourantSauvegarde"),
-    updateSaveButton,
-    descriptorArea,
-    checkValidation,
-    confirm,
-    produitCourantSauvegardeHandler,
+export function createWizardFrame(deps: WizardFrameDeps): WizardFrame {
+  const { mediator, dialogs, screens } = deps;
+  const frame: Frame = {
+    ...deps,
+    state: { steps: new Map(), marked: new WeakMap(), descriptors: undefined },
+    produitCourantSauvegardeHandler: createSaveHandler({
+      mediator,
+      dialogs,
+      showScreen: (id) => screens.showScreen(id),
+    }),
   };
+  return {
+    mountStep: (id, html) => mountStep(frame, id, html),
+    frameControls: (step) => frameControls(frame, step),
+    bindControls: (step, controls, actions) => bindControls(frame, step, controls, actions),
+    nextStep,
+    updateTitles: () => updateTitles(frame),
+    isOnSale: () => isOnSale(frame),
+    show: (id) => screens.showScreen(id),
+    silentSave: () => silentSave(frame),
+    homeWithSilentSave: () => homeWithSilentSave(frame),
+    fullSave: () => frame.produitCourantSauvegardeHandler(),
+    requestFullSave: () => mediator.publish("produitCourantSauvegarde"),
+    updateSaveButton: (id) => updateSaveButton(frame, id),
+    descriptorArea: () => descriptorArea(frame),
+    checkValidation: () => checkValidation(frame),
+    confirm: (question, onOk) => confirmOk(dialogs, question, onOk),
+    produitCourantSauvegardeHandler: frame.produitCourantSauvegardeHandler,
+  };
+}
+
+/**
+ * The frame's template with the step's parts in their places: each
+ * top-level `<div slot="name">` of the step's template gives its children
+ * to the frame's `<slot name="name">`. A place the step leaves empty is
+ * dropped, and so is a container it leaves empty, so that a step without
+ * buttons has no empty button bar.
+ */
+function compose(screens: ScreenToolkit, id: StepId, html: string): DocumentFragment {
+  const frame = screens.parseTemplate(frameHtml);
+  const { screen, title } = screens.lookUp(frame, { screen: "section", title: ".etape__titre" } as const);
+  fillSlots(screens, screen, id, html);
+  nameStep(screens, screen, title, id);
+  return frame;
+}
+
+function fillSlots(screens: ScreenToolkit, screen: HTMLElement, id: StepId, html: string): void {
+  const slots = new Map(
+    Array.from(screen.querySelectorAll("slot"), (slot) => [slot.getAttribute("name") ?? "", slot]),
+  );
+  for (const part of Array.from(screens.parseTemplate(html).children)) {
+    const name = part.getAttribute("slot");
+    if (name === null)
+      throw new Error(`Étape « ${id} » : la partie <${part.localName}> ne dit pas sa place.`);
+    const slot = slots.get(name);
+    if (!slot) throw new Error(`Étape « ${id} » : le cadre n'a pas de place « ${name} ».`);
+    slots.delete(name);
+    slot.replaceWith(...Array.from(part.childNodes));
+  }
+  for (const empty of slots.values()) {
+    const container = empty.parentElement;
+    empty.remove();
+    if (container && container !== screen && container.childElementCount === 0) container.remove();
+  }
+}
+
+/** The step's ids, and its tab bar and panel named for assistive technologies. */
+function nameStep(screens: ScreenToolkit, screen: HTMLElement, title: HTMLElement, id: StepId): void {
+  screen.id = id;
+  // Named by its title and its tab: the five steps share one title.
+  screen.setAttribute("aria-labelledby", `${id}-titre ${id}-onglet-${id}`);
+  title.id = `${id}-titre`;
+  const panel = screens.lookUp(screen, { panel: ".etape__corps" } as const).panel;
+  panel.id = `${id}-corps`;
+  panel.setAttribute("role", "tabpanel");
+  panel.setAttribute("aria-labelledby", `${id}-onglet-${id}`);
+  for (const tab of screen.querySelectorAll<HTMLElement>("[data-onglet]")) {
+    const current = tab.dataset["onglet"] === id;
+    tab.id = `${id}-onglet-${tab.dataset["onglet"]}`;
+    tab.classList.toggle("onglet--courant", current);
+    tab.setAttribute("aria-selected", String(current));
+    // One stop of the Tab key for the whole bar, on the selected tab; the
+    // arrows go from tab to tab.
+    tab.tabIndex = current ? 0 : -1;
+    if (current) {
+      tab.setAttribute("aria-current", "step");
+      tab.setAttribute("aria-controls", panel.id);
+    }
+  }
+}
+
+function mountStep({ screens, root }: Frame, id: StepId, html: string): StepScreen {
+  return { id, screen: screens.mountScreen(compose(screens, id, html), root) };
+}
+
+function frameControls({ screens, state }: Frame, { id, screen }: StepScreen): FrameControls {
+  const found = screens.lookUp(screen, {
+    title: ".etape__titre",
+    home: ['[data-etape="accueil"]', HTMLButtonElement],
+    finish: ['[data-etape="terminer"]', HTMLButtonElement],
+  } as const);
+  const tabs = new Map<StepId, HTMLButtonElement>();
+  for (const target of WIZARD_STEPS) {
+    tabs.set(
+      target,
+      screens.lookUp(screen, { tab: [`[data-onglet="${target}"]`, HTMLButtonElement] } as const).tab,
+    );
+  }
+  const save = screen.querySelector('[data-etape="enregistrer"]');
+  if (save !== null && !(save instanceof HTMLButtonElement)) {
+    throw new Error(`Étape « ${id} » : « Enregistrer » n'est pas un bouton.`);
+  }
+  const controls: FrameControls = { ...found, tabs, save: save ?? undefined };
+  state.steps.set(id, controls);
+  return controls;
+}
+
+function bindControls(
+  { screens }: Frame,
+  { id }: StepScreen,
+  controls: FrameControls,
+  actions: StepActions,
+): void {
+  // A button without its action, or an action without its button, is a
+  // step that would look finished and not work: it fails at start-up.
+  if (Boolean(controls.save) !== Boolean(actions.save)) {
+    throw new Error(`Étape « ${id} » : « Enregistrer » et son action vont ensemble.`);
+  }
+  screens.bindPress(controls.home, () => actions.home());
+  screens.bindPress(controls.finish, () => actions.finish());
+  for (const [target, tab] of controls.tabs) {
+    if (target !== id) screens.bindPress(tab, () => actions.tab(target));
+  }
+  const { save } = actions;
+  if (controls.save && save) screens.bindPress(controls.save, () => save());
+  const bar = controls.tabs.get(id)?.closest<HTMLElement>('[role="tablist"]');
+  bar?.addEventListener("keydown", (event) => onTabKeyDown(controls, event));
+}
+
+/**
+ * The arrows, Home and End move the focus along the tabs that can be
+ * pressed, round from one end to the other; Enter or Space then opens
+ * the step, as a press does, with its save and its checks.
+ */
+function onTabKeyDown(controls: FrameControls, event: KeyboardEvent): void {
+  const tabs = WIZARD_STEPS.flatMap((target) => controls.tabs.get(target) ?? []).filter(
+    (tab) => !tab.disabled,
+  );
+  const from = tabs.indexOf(event.target as HTMLButtonElement);
+  if (from < 0 || tabs.length === 0) return;
+  const to = tabKeyTarget(event.key, from, tabs.length - 1);
+  if (to === undefined) return;
+  event.preventDefault();
+  tabs[to]?.focus();
+}
+
+/** Where a key moves the focus from the tab at `from`; undefined for a key that moves nothing. */
+function tabKeyTarget(key: string, from: number, last: number): number | undefined {
+  switch (key) {
+    case "ArrowRight":
+      return from === last ? 0 : from + 1;
+    case "ArrowLeft":
+      return from === 0 ? last : from - 1;
+    case "Home":
+      return 0;
+    case "End":
+      return last;
+    default:
+      return undefined;
+  }
+}
+
+function nextStep(id: StepId): StepId {
+  const next = WIZARD_STEPS[WIZARD_STEPS.indexOf(id) + 1];
+  if (!next) throw new Error(`L'étape « ${id} » est la dernière.`);
+  return next;
+}
+
+function updateTitles({ mediator, screens, state }: Frame): void {
+  const title = isBlank(mediator.data.produitCourant?.idCategorie) ? ADD_TITLE : EDIT_TITLE;
+  for (const controls of state.steps.values()) screens.setText(controls.title, title);
+}
+
+function isOnSale({ mediator }: Frame): boolean {
+  return !isBlank(mediator.data.produitCourant?.idDistant);
+}
+
+function silentSave(frame: Frame): void {
+  if (!isOnSale(frame)) frame.mediator.publish("produitCourantSauvegarde", true);
+}
+
+function homeWithSilentSave(frame: Frame): void {
+  const { screens } = frame;
+  if (isOnSale(frame)) {
+    confirmOk(frame.dialogs, LEAVE_QUESTION, () => screens.showScreen("menu"));
+    return;
+  }
+  silentSave(frame);
+  screens.showScreen("menu");
+}
+
+function updateSaveButton(frame: Frame, id: StepId): void {
+  const save = frame.state.steps.get(id)?.save;
+  if (save) save.hidden = !isOnSale(frame);
+}
+
+function descriptorArea({ screens, state }: Frame): HTMLElement {
+  state.descriptors ??= screens.lookUp(screens.screen("ajprod2"), {
+    area: "[data-descriptifs]",
+  } as const).area;
+  return state.descriptors;
+}
+
+/**
+ * Any value that is not blank fills a mandatory descriptor: "2" and "Bon"
+ * are real answers. When the check fails, each mandatory field still
+ * empty is marked, so the user sees which one the question speaks of.
+ */
+function checkValidation(frame: Frame): boolean {
+  if (frame.mediator.data.modifierMode) return true;
+  const mandatory = Array.from(
+    descriptorArea(frame).querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("[data-obligatoire]"),
+  );
+  const empty = mandatory.filter((field) => !isFilled(field));
+  for (const field of empty) markMissing(frame.state.marked, field);
+  return empty.length === 0;
+}
+
+/**
+ * Marks a mandatory field left empty, until the user fills it. The words
+ * go in the empty field itself, where its placeholder would be: a prompt
+ * under it would push the step's buttons down while the finger is still
+ * on them.
+ */
+function markMissing(
+  marked: WeakMap<Element, string | null>,
+  field: HTMLInputElement | HTMLTextAreaElement,
+): void {
+  field.setAttribute("aria-invalid", "true");
+  if (!marked.has(field)) {
+    marked.set(field, field.getAttribute("placeholder"));
+    field.addEventListener("input", () => onMarkedInput(marked, field));
+  }
+  field.setAttribute("placeholder", MANDATORY_PROMPT);
+}
+
+/** A marked field once filled: its mark goes, and its own placeholder comes back. */
+function onMarkedInput(
+  marked: WeakMap<Element, string | null>,
+  field: HTMLInputElement | HTMLTextAreaElement,
+): void {
+  if (!isFilled(field) || !field.hasAttribute("aria-invalid")) return;
+  field.removeAttribute("aria-invalid");
+  const own = marked.get(field);
+  if (own === null || own === undefined) field.removeAttribute("placeholder");
+  else field.setAttribute("placeholder", own);
 }
