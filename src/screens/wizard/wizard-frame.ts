@@ -122,7 +122,10 @@ export interface StepModuleDeps {
   wizard: WizardFrame;
 }
 
-/** What the handlers of a step without state of its own take: what every step is made with, its screen and its controls. */
+/**
+ * What the handlers of a step without state of its own take: what every
+ * step is made with, the step's screen and its controls.
+ */
 export interface StepView<D> extends StepModuleDeps {
   readonly step: StepScreen;
   readonly dom: D;
