@@ -4,9 +4,8 @@
 // list order and the number order can never disagree after it.
 import type { Photo } from "../../base/records.ts";
 
-function orderOf(photo: Photo): number {
-  const ordre = Number((photo as { ordre?: unknown }).ordre ?? Number.NaN);
-  return Number.isFinite(ordre) ? Math.floor(ordre) : Number.NaN;
+function orderOf({ ordre }: Photo): number {
+  return ordre !== undefined && Number.isFinite(ordre) ? Math.floor(ordre) : Number.NaN;
 }
 
 /**
@@ -24,7 +23,7 @@ export function renumberPhotos(images: Photo[]): void {
     const next = previous === undefined ? 1 : previous + 1;
     const wanted = held[i] ?? next;
     const ordre = previous === undefined ? wanted : Math.max(wanted, next);
-    (photo as { ordre: number }).ordre = ordre;
+    photo.ordre = ordre;
     previous = ordre;
   });
 }
