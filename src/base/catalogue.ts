@@ -169,9 +169,33 @@ export interface GetProduitReply {
   produit: ProduitWire;
 }
 
+/**
+ * A product as the app sends it: under the marketplace's id, 0 for a new one
+ * (a number, or the text of one as the device kept it), its dates in the
+ * sent form, its photos taken on the device announced (id -1, the file goes
+ * next) and the others as they came, the device's own members left out.
+ */
+export interface SentProduitWire {
+  id: number | string;
+  idCategorie?: number | string | null;
+  descriptifsCommuns: DescriptifsCommunsWire;
+  descriptifsParticuliers?: { id: number | string; valeur?: string | null }[];
+  autresInfo?: { compteNature?: string | null; numInventaire?: string | null };
+  images: SentPhotoWire[];
+  [member: string]: unknown;
+}
+
+/** A photo of a product sent: one of the marketplace as it came, or one announced by its file name. */
+export interface SentPhotoWire {
+  id?: number | string;
+  ordre?: number;
+  url?: string;
+  libelle?: string;
+}
+
 export interface UploadProduitRequest {
   token: string;
-  produit: ProduitWire;
+  produit: SentProduitWire;
   /**
    * Sent with a creation, after the members every marketplace reads: the
    * same identifier again, for a creation whose answer was lost, makes the

@@ -109,6 +109,16 @@ export interface AnnouncedPhoto {
 
 export type Photo = LocalPhoto | RemotePhoto | AnnouncedPhoto;
 
+/**
+ * The photo taken on the device that an entry of `images` stands for, or
+ * undefined for a photo of the marketplace or one already announced: only a
+ * photo taken here has the address of its file.
+ */
+export function readLocalPhoto(photo: Photo): LocalPhoto | undefined {
+  if (!("path" in photo) || isBlank(photo.path)) return undefined;
+  return { ordre: Number(photo.ordre), id: String(photo.id ?? ""), path: String(photo.path) };
+}
+
 export interface Produit {
   idLocal?: number;
   idDistant?: Identifiant;

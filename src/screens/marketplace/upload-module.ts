@@ -7,15 +7,34 @@
 // upload cut short and started again updates that product instead of
 // making a second one.
 
+import type { SentPhotoWire, SentProduitWire } from "../../base/catalogue.ts";
 import type { UploadBatchRequest, UploadOutcome, UploadRequest } from "../../base/channels.ts";
 import { formatServiceDate } from "../../base/date-forms.ts";
-import type { FailureValue } from "../../base/failures.ts";
+import type { FailureValue, SqlError } from "../../base/failures.ts";
 import { guid } from "../../base/guid.ts";
 import type { ScreenModule } from "../../base/modules.ts";
 import { storedNumber } from "../../base/number-rule.ts";
 import { once } from "../../base/once.ts";
-import type { CreationNote, TransferFailure, TransferProgress, UploadOptions } from "../../base/ports.ts";
-import { type Identifiant, isBlank, type Produit, sameIdentifier } from "../../base/records.ts";
+import type {
+  CreationNote,
+  ServiceData,
+  ServiceParams,
+  TransferFailure,
+  TransferProgress,
+  UploadOptions,
+  UploadRecordChange,
+  UploadState,
+} from "../../base/ports.ts";
+import {
+  type DescriptifsCommuns,
+  type Identifiant,
+  isBlank,
+  type LocalPhoto,
+  type Photo,
+  type Produit,
+  readLocalPhoto,
+  sameIdentifier,
+} from "../../base/records.ts";
 import type { Mediator } from "../../core/mediator.ts";
 import type { Platform } from "../../platform/contract.ts";
 import {
@@ -80,15 +99,11 @@ export function waitingMessage(n: number): string {
   return `${n} envoi${n > 1 ? "s" : ""} en attente : ${n > 1 ? "ils partiront" : "il partira"} ensuite.`;
 }
 
-/** A photo taken on the device, to be sent as a file after the product. */
-export interface PhotoToSend {
-  /** The file name. */
-  id: string;
-  path: string;
-  ordre: unknown;
-}
+/** A photo taken on the device, to be sent as a file after the product: its file name (`id`), its address and its place. */
+export type PhotoToSend = LocalPhoto;
 
-const DATES = ["dateDebutEnchere", "dateFinEnchere"] as const;
+/** What the device keeps of a product that the marketplace must not get. */
+const LOCAL_MEMBERS = ["idLocal", "idInventaire", "idCategorieParent", "statutProduit", "idDistant"] as const;
 
 /** A date-time in the form the marketplace takes (yyyy/m/d h:m); the empty text for none. */
 export function serviceDate(date: Date | null | undefined): string {
@@ -105,8 +120,50 @@ const AMOUNTS = ["prixInitial", "pasEnchere"] as const;
  * the local copy stays: sent as no value, the product would go on sale
  * without its price and its local copy, the only record of it, be deleted.
  */
-function sentAmount(value: unknown): unknown {
+function sentAmount(value: string | number | null | undefined): string | number | null | undefined {
   return value === "" ? null : storedNumber(value);
+}
+
+/** The common descriptors as they are sent: the dates in the service's form, an amount kept as text as its number. */
+function sentCommons(commons: DescriptifsCommuns): SentProduitWire["descriptifsCommuns"] {
+  const sent: SentProduitWire["descriptifsCommuns"] = {
+    ...commons,
+    dateDebutEnchere: serviceDate(commons.dateDebutEnchere),
+    dateFinEnchere: serviceDate(commons.dateFinEnchere),
+  };
+  for (const key of AMOUNTS) if (key in commons) sent[key] = sentAmount(commons[key]);
+  return sent;
+}
+
+/**
+ * A photo entry as it is sent. One taken on the device is announced by its
+ * file name without its ".jpg" (its file follows) and joins the photos to
+ * send; one of the marketplace goes as it came.
+ */
+function announce(photo: Photo, photos: PhotoToSend[]): SentPhotoWire {
+  const local = readLocalPhoto(photo);
+  if (local === undefined || !("path" in photo)) return photo;
+  photos.push(local);
+  const { path: _file, ...entry } = photo;
+  return { ...entry, id: -1, libelle: local.id.slice(0, -4), url: "" };
+}
+
+/**
+ * The upload request's record, and the photos to send as files: local
+ * members left out, the marketplace's id in `id` (0 for a new product), each
+ * photo taken on the device announced, the dates in the service's form and
+ * an amount kept as text as its number. The record given is left as it is.
+ */
+function prepareRequest(produit: Produit): { sent: SentProduitWire; photos: PhotoToSend[] } {
+  const photos: PhotoToSend[] = [];
+  const sent: SentProduitWire = {
+    ...produit,
+    id: isBlank(produit.idDistant) ? 0 : produit.idDistant,
+    descriptifsCommuns: sentCommons(produit.descriptifsCommuns ?? {}),
+    images: (produit.images ?? []).map((photo) => announce(photo, photos)),
+  };
+  for (const key of LOCAL_MEMBERS) delete sent[key];
+  return { sent, photos };
 }
 
 /**
@@ -116,31 +173,10 @@ function sentAmount(value: unknown): unknown {
  * service's form and an amount kept as text goes as its number.
  */
 export function prepareForUpload(produit: Produit): PhotoToSend[] {
-  delete produit.idLocal;
-  delete produit.idInventaire;
-  delete produit.idCategorieParent;
-  delete produit.statutProduit;
-  produit.id = 0;
-  if (!isBlank(produit.idDistant)) produit.id = produit.idDistant;
-  delete produit.idDistant;
-  if (!produit.descriptifsCommuns) produit.descriptifsCommuns = {};
-  if (!produit.images) produit.images = [];
-
-  const photos: PhotoToSend[] = [];
-  for (const entry of produit.images as unknown as Record<string, unknown>[]) {
-    if (isBlank(entry["path"])) continue;
-    const name = String(entry["id"] ?? "");
-    photos.push({ id: name, path: String(entry["path"]), ordre: entry["ordre"] });
-    entry["libelle"] = name.slice(0, -4);
-    entry["url"] = "";
-    entry["id"] = -1;
-    delete entry["path"];
-  }
-
-  const commons = produit.descriptifsCommuns as Record<string, unknown>;
+  const { sent, photos } = prepareRequest(produit);
+  for (const key of Object.keys(produit)) delete produit[key];
   // From here the record is the request: its dates travel as text.
-  for (const key of DATES) commons[key] = serviceDate(produit.descriptifsCommuns[key]);
-  for (const key of AMOUNTS) if (key in commons) commons[key] = sentAmount(commons[key]);
+  Object.assign(produit, sent);
   return photos;
 }
 
@@ -182,18 +218,83 @@ type Outcome = UploadOutcome;
 type JobState =
   "reading" | "resolving" | "noting" | "sending-product" | "sending-photos" | "verifying" | Outcome;
 
+/** One product to send, from the reading of what the device knows of its uploads to its outcome. */
+interface ProductJob {
+  state: JobState;
+  readonly request: UploadRequest;
+  /** The screen the user asked from, the dialog aside. */
+  readonly origin: string | undefined;
+  /** The record as it goes; its `id` becomes the marketplace's once it has answered. */
+  readonly sent: SentProduitWire;
+  /** The local copy's id; none for a product sent from what the marketplace gave. */
+  readonly idLocal: Identifiant | undefined;
+  readonly photos: readonly PhotoToSend[];
+  /** What the product record and each photo add to the bar. */
+  readonly step: number;
+  /** The marketplace's id recorded by an earlier upload, which the marketplace may have lost since. */
+  recordedId: boolean;
+  /** The creation under way, noted on the device before its request left. */
+  creation: CreationNote | undefined;
+  /** The failure that ended it. */
+  cause: unknown;
+  /** The photo under way (0 for the product record). */
+  atPhoto: number;
+  readonly done: (outcome: Outcome) => void;
+}
+
 /**
- * `origin`: the screen the user asked from, the dialog aside. A single
- * upload carries its own copy of the record, the product it stands for and
- * its close behaviour, run once.
+ * One upload asked for, waiting its turn. A single upload carries its own
+ * copy of the record, the product it stands for and its close behaviour,
+ * run once.
  */
-interface SingleJob {
+interface SingleUpload {
   single: UploadRequest;
   key: string | undefined;
   close: (() => void) | undefined;
   origin: string | undefined;
 }
-type Job = SingleJob | { batch: UploadBatchRequest; copies: Produit[]; origin: string | undefined };
+interface BatchUpload {
+  batch: UploadBatchRequest;
+  copies: Produit[];
+  origin: string | undefined;
+}
+type QueuedUpload = SingleUpload | BatchUpload;
+
+/** A batch under way: its products go one after the other, under one bar and one log. */
+interface BatchRun {
+  readonly upload: BatchUpload;
+  readonly max: number;
+  first: boolean;
+  readonly done: () => void;
+}
+
+interface UploadScreenState {
+  /** The filled part of the bar, in percent; runs on across the products of a batch. */
+  progress: number;
+  /** What the transfer of the photo under way adds to the bar until it is confirmed. */
+  partial: number;
+  closeCallback: (() => void) | undefined;
+  /** The screen the dialog was opened over, kept in sight beneath it. */
+  beneath: HTMLElement | undefined;
+  /** The uploads asked for while another runs, in the order asked. */
+  waiting: QueuedUpload[];
+  busy: boolean;
+  /** Ends the product under way without outcome, when its request was dropped by the reconnect prompt. */
+  drop: (() => void) | undefined;
+  /**
+   * What the reconnect prompt's "OK" held back: carried out once the user
+   * is signed in again, as asked, from the copies taken when it was asked.
+   */
+  awaitingSignIn: QueuedUpload[];
+}
+
+interface UploadScreen {
+  mediator: Mediator;
+  platform: Pick<Platform, "crash">;
+  screens: ScreenToolkit;
+  dom: Dom;
+  state: UploadScreenState;
+}
 
 export function createUploadModule(deps: UploadModuleDeps): ScreenModule {
   return createScreenModule(deps, uploadHtml, controls, bindEvents);
@@ -201,602 +302,660 @@ export function createUploadModule(deps: UploadModuleDeps): ScreenModule {
 
 const controls = () =>
   ({
-    barre: "#upload-barre",
-    remplie: "#upload-barre-remplie",
-    journal: "#upload-journal",
-    attente: "#upload-attente",
-    fermer: ["#upload-fermer", HTMLButtonElement],
+    bar: "#upload-barre",
+    filled: "#upload-barre-remplie",
+    log: "#upload-journal",
+    waiting: "#upload-attente",
+    close: ["#upload-fermer", HTMLButtonElement],
   }) as const;
 
 type Dom = ScreenControls<ReturnType<typeof controls>>;
 
 function bindEvents({ mediator, platform, screens }: UploadModuleDeps, dom: Dom): void {
-  /** The filled part of the bar, in percent; runs on across the products of a batch. */
-  let progress = 0;
-  /** What the transfer of the photo under way adds to the bar until it is confirmed. */
-  let partial = 0;
-  let closeCallback: (() => void) | undefined;
-  /** The screen the dialog was opened over, kept in sight beneath it. */
-  let beneath: HTMLElement | undefined;
-  const queue: Job[] = [];
-  let busy = false;
-  /** Ends the product under way without outcome, when its request was dropped by the reconnect prompt. */
-  let drop: (() => void) | undefined;
-  /**
-   * What the reconnect prompt's "OK" held back: carried out once the user
-   * is signed in again, as asked, from the copies taken when it was asked.
-   */
-  const awaitingSignIn: Job[] = [];
+  const screen: UploadScreen = {
+    mediator,
+    platform,
+    screens,
+    dom,
+    state: {
+      progress: 0,
+      partial: 0,
+      closeCallback: undefined,
+      beneath: undefined,
+      waiting: [],
+      busy: false,
+      drop: undefined,
+      awaitingSignIn: [],
+    },
+  };
+  screens.bindPress(dom.close, () => onCloseClick(screen));
+  screens.onScreenHide(UPLOAD_SCREEN, () => onDialogHide(screen));
+  mediator.subscribe("uploadProduit", (request) => onUploadProduit(screen, request));
+  mediator.subscribe("uploadPlusieursProduits", (request) => onUploadPlusieursProduits(screen, request));
+  mediator.subscribe("deconnect", (relogin?: true) => onDeconnect(screen, relogin));
+  mediator.subscribe("loginSuccess", () => onLoginSuccess(screen));
+}
 
-  /* ------------------------------------------------------------ dialog */
+/* -------------------------------------------------------------- dialog */
 
-  function showBar(): void {
-    const value = Math.min(100, Math.max(0, Math.round((progress + partial) * 1e6) / 1e6));
-    dom.remplie.style.width = `${value}%`;
-    dom.barre.setAttribute("aria-valuenow", String(Math.round(value)));
+function showBar({ dom, state }: UploadScreen): void {
+  const value = Math.min(100, Math.max(0, Math.round((state.progress + state.partial) * 1e6) / 1e6));
+  dom.filled.style.width = `${value}%`;
+  dom.bar.setAttribute("aria-valuenow", String(Math.round(value)));
+}
+
+function addLine({ dom }: UploadScreen, line: string): void {
+  // Appended as text: a label or a server's message is never read as markup.
+  dom.log.append(`\n${line}`);
+  dom.log.scrollTop = dom.log.scrollHeight;
+}
+
+function showWaiting({ dom, screens, state }: UploadScreen): void {
+  const n = state.waiting.length;
+  dom.waiting.hidden = n === 0;
+  screens.setText(dom.waiting, n === 0 ? "" : waitingMessage(n));
+}
+
+function showDialog({ screens, state }: UploadScreen): void {
+  const inView = screens.screenInView();
+  if (inView === UPLOAD_SCREEN) return;
+  screens.showScreen(UPLOAD_SCREEN);
+  if (inView === undefined) return;
+  const under = screens.screen(inView);
+  under.hidden = false;
+  under.setAttribute("inert", "");
+  under.setAttribute("aria-hidden", "true");
+  under.classList.add("sous-dialogue");
+  state.beneath = under;
+}
+
+function onDialogHide({ screens, state }: UploadScreen): void {
+  const under = state.beneath;
+  state.beneath = undefined;
+  if (under) {
+    under.removeAttribute("inert");
+    under.removeAttribute("aria-hidden");
+    under.classList.remove("sous-dialogue");
+    if (screens.screenInView() !== under.id) under.hidden = true;
   }
+  const callback = state.closeCallback;
+  state.closeCallback = undefined;
+  runCallback(callback);
+}
 
-  function addLine(line: string): void {
-    // Appended as text: a label or a server's message is never read as markup.
-    dom.journal.append(`\n${line}`);
-    dom.journal.scrollTop = dom.journal.scrollHeight;
-  }
+function onCloseClick({ screens, state }: UploadScreen): void {
+  screens.showScreen(state.beneath?.id ?? "menu");
+}
 
-  function showWaiting(): void {
-    const n = queue.length;
-    dom.attente.hidden = n === 0;
-    screens.setText(dom.attente, n === 0 ? "" : waitingMessage(n));
-  }
+/** The screen the user works in: the one in view, or the one beneath the dialog. */
+function screenBelowDialog({ screens, state }: UploadScreen): string | undefined {
+  const inView = screens.screenInView();
+  return inView === UPLOAD_SCREEN ? state.beneath?.id : inView;
+}
 
-  function showDialog(): void {
-    const inView = screens.screenInView();
-    if (inView === UPLOAD_SCREEN) return;
-    screens.showScreen(UPLOAD_SCREEN);
-    if (inView === undefined) return;
-    const under = screens.screen(inView);
-    under.hidden = false;
-    under.setAttribute("inert", "");
-    under.setAttribute("aria-hidden", "true");
-    under.classList.add("sous-dialogue");
-    beneath = under;
-  }
+/**
+ * Whether the wizard holds this very product for the user to change. Its
+ * next save would write the product back, photo rows and all, after the
+ * caller had deleted it with its files and what the marketplace holds of
+ * it. Beneath the dialog the wizard counts only when the upload was asked
+ * from elsewhere: the Statut step that asks for one leaves the wizard on
+ * its success.
+ */
+function heldByWizard(
+  { mediator, screens, state }: UploadScreen,
+  idLocal: Identifiant,
+  origin: string | undefined,
+): boolean {
+  const edited = mediator.data.produitCourant?.idLocal;
+  if (!sameIdentifier(edited, idLocal)) return false;
+  const inView = screens.screenInView();
+  if (isWizardScreen(inView)) return true;
+  // A step's next save writes the product back: beneath the dialog too.
+  return inView === UPLOAD_SCREEN && isWizardScreen(state.beneath?.id) && !isWizardScreen(origin);
+}
 
-  function onDialogHide(): void {
-    const under = beneath;
-    beneath = undefined;
-    if (under) {
-      under.removeAttribute("inert");
-      under.removeAttribute("aria-hidden");
-      under.classList.remove("sous-dialogue");
-      if (screens.screenInView() !== under.id) under.hidden = true;
-    }
-    const callback = closeCallback;
-    closeCallback = undefined;
-    runCallback(callback);
-  }
+/* --------------------------------------------------------------- queue */
 
-  function onFermerClick(): void {
-    screens.showScreen(beneath?.id ?? "menu");
-  }
-
-  /** The screen the user works in: the one in view, or the one beneath the dialog. */
-  function screenBelowDialog(): string | undefined {
-    const inView = screens.screenInView();
-    return inView === UPLOAD_SCREEN ? beneath?.id : inView;
-  }
-
-  /**
-   * Whether the wizard holds this very product for the user to change. Its
-   * next save would write the product back, photo rows and all, after the
-   * caller had deleted it with its files and what the marketplace holds of
-   * it. Beneath the dialog the wizard counts only when the upload was asked
-   * from elsewhere: the Statut step that asks for one leaves the wizard on
-   * its success.
-   */
-  function heldByWizard(idLocal: Identifiant, origin: string | undefined): boolean {
-    const edited = mediator.data.produitCourant?.idLocal;
-    if (!sameIdentifier(edited, idLocal)) return false;
-    const inView = screens.screenInView();
-    if (isWizardScreen(inView)) return true;
-    // A step's next save writes the product back: beneath the dialog too.
-    return inView === UPLOAD_SCREEN && isWizardScreen(beneath?.id) && !isWizardScreen(origin);
-  }
-
-  /* ------------------------------------------------------------ queue */
-
-  /**
-   * Queued with its own copies: the record the caller holds may change, or
-   * be sent again, before this job's turn. The close behaviour is armed at
-   * once, so that "Fermer" pressed while the job waits does what its caller
-   * asked.
-   */
-  function enqueue(job: Job): void {
-    if ("single" in job) {
-      // Asked again: this request takes the place of the one held for the sign-in.
-      const held = awaitingSignIn.findIndex(
-        (other) => "single" in other && other.key !== undefined && other.key === job.key,
-      );
-      if (held >= 0) awaitingSignIn.splice(held, 1);
-      closeCallback = job.close;
-      const waiting = queue.find(
-        (other): other is SingleJob => "single" in other && other.key !== undefined && other.key === job.key,
-      );
-      if (waiting) {
-        // The same product already waits: it goes once, as it stands now.
-        waiting.single = job.single;
-        waiting.close = job.close;
-        waiting.origin = job.origin;
-        showWaiting();
-        if (job.single.quiet !== true) showDialog();
-        return;
-      }
-    }
-    queue.push(job);
-    if (busy) {
-      // The upload under way keeps its bar and its log; the new one shows it waits.
-      showWaiting();
-      if (!("single" in job && job.single.quiet === true)) showDialog();
+/**
+ * Queued with its own copies: the record the caller holds may change, or
+ * be sent again, before this upload's turn. The close behaviour is armed at
+ * once, so that "Fermer" pressed while the upload waits does what its
+ * caller asked.
+ */
+function enqueue(screen: UploadScreen, upload: QueuedUpload): void {
+  const { state } = screen;
+  if ("single" in upload) {
+    const sameProduct = (other: QueuedUpload): other is SingleUpload =>
+      "single" in other && other.key !== undefined && other.key === upload.key;
+    // Asked again: this request takes the place of the one held for the sign-in.
+    const held = state.awaitingSignIn.findIndex(sameProduct);
+    if (held >= 0) state.awaitingSignIn.splice(held, 1);
+    state.closeCallback = upload.close;
+    const waiting = state.waiting.find(sameProduct);
+    if (waiting) {
+      // The same product already waits: it goes once, as it stands now.
+      waiting.single = upload.single;
+      waiting.close = upload.close;
+      waiting.origin = upload.origin;
+      showWaiting(screen);
+      if (upload.single.quiet !== true) showDialog(screen);
       return;
     }
-    runNext();
   }
-
-  function holdForSignIn(job: Job): void {
-    awaitingSignIn.push(job);
-    addLine(AFTER_SIGN_IN);
+  state.waiting.push(upload);
+  if (state.busy) {
+    // The upload under way keeps its bar and its log; the new one shows it waits.
+    showWaiting(screen);
+    if (!("single" in upload && upload.single.quiet === true)) showDialog(screen);
+    return;
   }
+  runNext(screen);
+}
 
-  function onLoginSuccess(): void {
-    if (isBlank(mediator.data.token)) return;
-    for (const job of awaitingSignIn.splice(0)) enqueue(job);
+function holdForSignIn(screen: UploadScreen, upload: QueuedUpload): void {
+  screen.state.awaitingSignIn.push(upload);
+  addLine(screen, AFTER_SIGN_IN);
+}
+
+/** Takes the next upload asked for, if any: one at a time, in the order asked. */
+function runNext(screen: UploadScreen): void {
+  const { state } = screen;
+  const upload = state.waiting.shift();
+  showWaiting(screen);
+  if (!upload) {
+    state.busy = false;
+    return;
   }
-
-  function runNext(): void {
-    const job = queue.shift();
-    showWaiting();
-    if (!job) {
-      busy = false;
-      return;
-    }
-    busy = true;
-    if ("single" in job) {
-      closeCallback = job.close;
-      uploadOne(job.single, job.origin, (outcome) => {
-        if (outcome === "dropped") holdForSignIn(job);
-        runNext();
-      });
-    } else uploadBatch(job.batch, job.copies, job.origin, () => runNext());
+  state.busy = true;
+  if ("single" in upload) {
+    state.closeCallback = upload.close;
+    startJob(screen, upload.single, upload.origin, (outcome) => {
+      if (outcome === "dropped") holdForSignIn(screen, upload);
+      runNext(screen);
+    });
+  } else {
+    sendNextOfBatch(screen, { upload, max: upload.copies.length, first: true, done: () => runNext(screen) });
   }
+}
 
-  /* ----------------------------------------------------- one product */
+/* --------------------------------------------------------------- batch */
 
-  function uploadOne(
-    request: UploadRequest,
-    origin: string | undefined,
-    done: (outcome: Outcome) => void,
-  ): void {
-    // Sent out of the user's sight: the caller tells its progress its own way.
-    if (request.quiet !== true) showDialog();
-    if (request.keepLogs !== true) {
-      dom.journal.replaceChildren();
-      progress = 0;
-    }
-    partial = 0;
-    showBar();
+/** The next product of the batch, or its end: the caller's list is emptied as the batch goes on. */
+function sendNextOfBatch(screen: UploadScreen, run: BatchRun): void {
+  const { batch, copies, origin } = run.upload;
+  batch.produits.shift();
+  const produit = copies.shift();
+  if (!produit) {
+    runCallback(batch.onSuccess);
+    run.done();
+    return;
+  }
+  const idLocal = produit.idLocal as number;
+  const keepLogs = !run.first;
+  run.first = false;
+  const request: UploadRequest = {
+    produit,
+    keepLogs,
+    max: run.max,
+    onSuccess: () => batch.onProduitSuccess?.(idLocal),
+    onError: () => batch.onProduitError?.(idLocal),
+  };
+  startJob(screen, request, origin, (outcome) => {
+    // A product dropped by the reconnect prompt ends the batch for now:
+    // it and the products after it go once the user is signed in again.
+    if (outcome === "dropped") {
+      holdForSignIn(screen, { batch: { ...batch, produits: [] }, copies: [produit, ...copies], origin });
+      run.done();
+    } else sendNextOfBatch(screen, run);
+  });
+}
 
-    // Its own copy, whatever the caller gave: the preparation changes it.
-    const produit = copyRecord(request.produit);
-    const idLocal = produit.idLocal as Identifiant;
-    const photos = prepareForUpload(produit);
-    const max = typeof request.max === "number" && request.max > 0 ? request.max : 1;
-    const step = 100 / max / (photos.length + 1);
-    // The local copy keeps its records only while it is on the device.
-    const local = !isBlank(idLocal);
-    const job: { state: JobState } = { state: local ? "reading" : "sending-product" };
-    /** The marketplace's id recorded by an earlier upload, which the marketplace may have lost since. */
-    let recordedId = false;
-    /** The creation under way, noted on the device before its request left. */
-    let creation: CreationNote | undefined;
+/* ------------------------------------------------- one product: start */
 
-    const ended = () =>
-      job.state === "sent" || job.state === "failed" || job.state === "kept" || job.state === "dropped";
-    /** The failure that ended it, and the photo then under way (0 for the product record). */
-    let cause: unknown;
-    let atPhoto = 0;
-    const end = (outcome: Outcome) => {
-      if (ended()) return;
-      job.state = outcome;
-      drop = undefined;
-      partial = 0;
-      showBar();
-      const onEnd = request.onEnd;
-      const where = { photo: atPhoto, photos: photos.length };
-      if (onEnd) runCallback(() => onEnd(outcome, outcome === "failed" ? cause : undefined, where));
-      done(outcome);
-    };
+/**
+ * Begins the upload of one product: the dialog, the bar and the log made
+ * ready, the record prepared from a copy of its own, then what the device
+ * knows of its earlier uploads read, for a local copy.
+ */
+function startJob(
+  screen: UploadScreen,
+  request: UploadRequest,
+  origin: string | undefined,
+  done: (outcome: Outcome) => void,
+): void {
+  const { dom, state } = screen;
+  // Sent out of the user's sight: the caller tells its progress its own way.
+  if (request.quiet !== true) showDialog(screen);
+  if (request.keepLogs !== true) {
+    dom.log.replaceChildren();
+    state.progress = 0;
+  }
+  state.partial = 0;
+  showBar(screen);
 
-    const fail = (f: unknown) => {
-      if (ended()) return;
-      const message = failureMessage(f);
-      cause = f;
-      if (!isServiceFailure(f)) report(f, message, produit);
-      addLine(message);
-      if (local) {
-        // A creation the marketplace turned down made nothing there: no product to look for next time.
-        const refused = job.state === "sending-product" && creation !== undefined && isServiceFailure(f);
-        mediator.dataStore.recordUpload(idLocal, { interrompu: true, ...(refused && { creation: null }) });
-      }
-      runCallback(request.onError as (() => void) | undefined);
-      end("failed");
-    };
+  // Its own copy, whatever the caller gave.
+  const produit = copyRecord(request.produit);
+  const { sent, photos } = prepareRequest(produit);
+  const max = typeof request.max === "number" && request.max > 0 ? request.max : 1;
+  // The local copy keeps its records only while it is on the device.
+  const idLocal = isBlank(produit.idLocal) ? undefined : produit.idLocal;
+  const job: ProductJob = {
+    state: idLocal === undefined ? "sending-product" : "reading",
+    request,
+    origin,
+    sent,
+    idLocal,
+    photos,
+    step: 100 / max / (photos.length + 1),
+    recordedId: false,
+    creation: undefined,
+    cause: undefined,
+    atPhoto: 0,
+    done,
+  };
+  if (idLocal === undefined) sendProduct(screen, job);
+  else readUploadRecord(screen, job, idLocal);
+}
 
-    const keep = (line: string) => {
-      // The marketplace has it all, but the local copy holds more than it
-      // was sent, or the user is changing it: deleting it now would lose
-      // those changes. It stays, marked as not sent to the end, and the
-      // next upload updates the same product.
-      mediator.dataStore.recordUpload(idLocal, { interrompu: true });
-      addLine(line);
-      end("kept");
-    };
+function readUploadRecord(screen: UploadScreen, job: ProductJob, idLocal: Identifiant): void {
+  screen.mediator.dataStore.getUploadState(
+    idLocal,
+    (record) => onUploadRecordRead(screen, job, record),
+    (failure) => fail(screen, job, { libelle: UNREADABLE, code: failure.code, cause: failure.message }),
+  );
+}
 
-    const succeed = () => {
-      if (ended()) return;
-      if (!local) {
-        finish();
+/** Goes on from what the device knows: an update, a creation to look for, or a new one. */
+function onUploadRecordRead(screen: UploadScreen, job: ProductJob, record: UploadState): void {
+  const { sent } = job;
+  if (!record.stored) {
+    // A copy read before the product was sent and deleted: sending it would double it.
+    const gone = goneMessage(String(sent.descriptifsCommuns.libelle ?? ""));
+    job.cause = { libelle: gone };
+    addLine(screen, gone);
+    runCallback(job.request.onError);
+    end(screen, job, "failed");
+    return;
+  }
+  if (record.idDistant !== null && sent.id === 0) sent.id = record.idDistant;
+  if (sent.id !== 0) {
+    job.recordedId = record.idDistant !== null && sameIdentifier(sent.id, record.idDistant);
+    sendProduct(screen, job);
+  } else if (record.creation) resolveCreation(screen, job, record.creation);
+  else noteCreation(screen, job, undefined);
+}
+
+/** Notes a change of the local copy's upload records; a product sent without a local copy has none. */
+function recordUpload(
+  { mediator }: UploadScreen,
+  job: ProductJob,
+  change: UploadRecordChange,
+  done?: () => void,
+  failed?: (failure: SqlError) => void,
+): void {
+  if (job.idLocal !== undefined) mediator.dataStore.recordUpload(job.idLocal, change, done, failed);
+}
+
+/* ------------------------------------------ one product: the requests */
+
+function isEnded(job: ProductJob): boolean {
+  return job.state === "sent" || job.state === "failed" || job.state === "kept" || job.state === "dropped";
+}
+
+/**
+ * One request of the product's upload, answered only while the upload goes
+ * on. A request held by the reconnect prompt gets no answer when the user
+ * signs in again: the prompt's "OK" drops the product.
+ */
+function ask<S extends "upload-produit" | "get-produit" | "get-produits">(
+  screen: UploadScreen,
+  job: ProductJob,
+  service: S,
+  params: ServiceParams<S>,
+  ok: (data: ServiceData<S>) => void,
+  failed: (f: unknown) => void = (f) => fail(screen, job, f),
+): void {
+  const { mediator, state } = screen;
+  if (isBlank(params.token)) state.drop = () => end(screen, job, "dropped");
+  // A client that throws instead of answering must not hold the uploads queued behind this one.
+  try {
+    mediator.services.call(
+      service,
+      params,
+      (data) => {
+        state.drop = undefined;
+        if (!isEnded(job)) ok(data);
+      },
+      (f) => {
+        state.drop = undefined;
+        if (!isEnded(job)) failed(f);
+      },
+    );
+  } catch (error) {
+    state.drop = undefined;
+    // After the step's own log line, as an answer would come.
+    queueMicrotask(() => failed(error));
+  }
+}
+
+function sendProduct(screen: UploadScreen, job: ProductJob): void {
+  const { sent, creation } = job;
+  job.state = "sending-product";
+  const params: ServiceParams<"upload-produit"> = {
+    token: screen.mediator.data.token,
+    produit: sent,
+    ...(sent.id === 0 && creation && { idRequete: creation.idRequete }),
+  };
+  ask(
+    screen,
+    job,
+    "upload-produit",
+    params,
+    (data) => onProductSent(screen, job, data?.idProduit),
+    (f) => {
+      if (job.recordedId && isUnknownProduct(f)) sendAsNew(screen, job);
+      else fail(screen, job, f);
+    },
+  );
+  addLine(screen, LINE_PRODUCT + (sent.descriptifsCommuns.libelle ?? ""));
+}
+
+function onProductSent(screen: UploadScreen, job: ProductJob, idProduit: unknown): void {
+  if (!isMarketplaceId(idProduit)) {
+    fail(screen, job, { libelle: NO_ID_GIVEN });
+    return;
+  }
+  job.sent.id = idProduit;
+  // At once: whatever happens to the photos, the next upload updates this product.
+  recordUpload(screen, job, { idDistant: Number(idProduit), interrompu: true });
+  job.creation = undefined;
+  if (job.photos.length === 0) {
+    verify(screen, job);
+    return;
+  }
+  screen.state.progress += job.step;
+  showBar(screen);
+  job.state = "sending-photos";
+  sendPhoto(screen, job, 0);
+}
+
+/**
+ * The marketplace no longer has the product an earlier upload made (its
+ * seller may have deleted it there): the id is forgotten and the product
+ * goes as a new one, once.
+ */
+function sendAsNew(screen: UploadScreen, job: ProductJob): void {
+  job.recordedId = false;
+  job.sent.id = 0;
+  addLine(screen, UNKNOWN_ON_MARKETPLACE);
+  recordUpload(screen, job, { idDistant: null, interrompu: true });
+  noteCreation(screen, job, undefined);
+}
+
+/**
+ * Notes on the device, before the request leaves, that a creation is
+ * under way: its answer may be lost after the marketplace made the
+ * product, and the next upload must then find that product instead of
+ * making a second one.
+ */
+function noteCreation(screen: UploadScreen, job: ProductJob, earlier: CreationNote | undefined): void {
+  if (job.idLocal === undefined || isBlank(screen.mediator.data.token)) {
+    // Not sent at all: the reconnect prompt holds it back.
+    sendProduct(screen, job);
+    return;
+  }
+  job.state = "noting";
+  const note: CreationNote = {
+    idRequete: earlier?.idRequete ?? guid(),
+    envoi: JSON.parse(JSON.stringify(job.sent)) as Record<string, unknown>,
+    demandeLe: Date.now(),
+  };
+  recordUpload(
+    screen,
+    job,
+    { interrompu: true, creation: note },
+    () => {
+      if (isEnded(job)) return;
+      job.creation = note;
+      sendProduct(screen, job);
+    },
+    (failure) => fail(screen, job, { libelle: NOT_NOTED, code: failure.code, cause: failure.message }),
+  );
+}
+
+/**
+ * An earlier creation got no answer: the marketplace may hold the
+ * product. It is looked for among the seller's own products, newest
+ * first, by what was sent; found, it is updated, else made.
+ */
+function resolveCreation(screen: UploadScreen, job: ProductJob, note: CreationNote): void {
+  job.state = "resolving";
+  addLine(screen, LOOKING_FOR_CREATION);
+  findCreatedProduct(
+    note,
+    (service, params, ok, failed) => ask(screen, job, service, params, ok, failed),
+    () => screen.mediator.data.token,
+    (id) => {
+      if (id === null) {
+        noteCreation(screen, job, note);
         return;
       }
-      // What the device holds now against the copy that was sent: a save
-      // since (which may also have given it a new id) holds more than the
-      // marketplace got, and the callers' deletion would lose it.
-      let current: Produit | undefined;
-      mediator.dataStore.getProduit(idLocal, (stored) => {
-        current = stored;
+      addLine(screen, FOUND_ON_MARKETPLACE);
+      job.sent.id = id;
+      recordUpload(screen, job, { idDistant: id, interrompu: true }, () => {
+        if (!isEnded(job)) sendProduct(screen, job);
       });
-      // Once the read has ended: it calls nothing back for a product that is gone.
-      mediator.dataStore.whenSettled(() => {
-        if (ended()) return;
-        if (!current) movedOrDeleted();
-        else if (!sameRecord(current, request.produit)) keep(CHANGED_SINCE);
-        else if (heldByWizard(idLocal, origin)) keep(KEPT_OPEN);
-        else finish();
-      });
-    };
+    },
+    (f) => fail(screen, job, f),
+  );
+}
 
-    /**
-     * Gone from its place: saved again under a new id (its marketplace id
-     * went with it), and what was saved is still to go; or deleted by the
-     * user, and the marketplace has it all.
-     */
-    const movedOrDeleted = () => {
-      mediator.dataStore.getProduitOfDistant(produit.id as Identifiant, (moved) => {
-        if (ended()) return;
-        if (moved === null) finish();
-        else {
-          mediator.dataStore.recordUpload(moved, { interrompu: true });
-          addLine(CHANGED_SINCE);
-          end("kept");
-        }
-      });
-    };
+/* -------------------------------------------- one product: the photos */
 
-    const finish = () => {
-      // The last step is confirmed only by the marketplace's own reading of the product.
-      progress += step;
-      addLine(LINE_DONE);
-      if (local) mediator.dataStore.recordUpload(idLocal, { interrompu: false });
-      runCallback(request.onSuccess as (() => void) | undefined);
-      end("sent");
-    };
-
-    /** A request held by the reconnect prompt gets no answer when the user signs in again. */
-    const ask = <S extends "upload-produit" | "get-produit" | "get-produits">(
-      service: S,
-      params: Record<string, unknown>,
-      ok: (data: unknown) => void,
-      failed: (f: unknown) => void = fail,
-    ) => {
-      if (isBlank(params["token"])) drop = () => end("dropped");
-      // A client that throws instead of answering must not hold the uploads queued behind this one.
-      try {
-        mediator.services.call(
-          service,
-          params as never,
-          (data) => {
-            drop = undefined;
-            if (!ended()) ok(data);
-          },
-          (f) => {
-            drop = undefined;
-            if (!ended()) failed(f);
-          },
-        );
-      } catch (error) {
-        drop = undefined;
-        // After the step's own log line, as an answer would come.
-        queueMicrotask(() => failed(error));
-      }
-    };
-
-    const sendProduct = () => {
-      job.state = "sending-product";
-      const params: Record<string, unknown> = { token: mediator.data.token, produit };
-      if (produit.id === 0 && creation) params["idRequete"] = creation.idRequete;
-      ask(
-        "upload-produit",
-        params,
-        (data) => {
-          const idProduit = (data as { idProduit?: unknown } | undefined)?.idProduit;
-          if (!isMarketplaceId(idProduit)) {
-            fail({ libelle: NO_ID_GIVEN });
-            return;
-          }
-          produit.id = idProduit;
-          // At once: whatever happens to the photos, the next upload updates this product.
-          if (local)
-            mediator.dataStore.recordUpload(idLocal, { idDistant: Number(idProduit), interrompu: true });
-          creation = undefined;
-          if (photos.length === 0) {
-            verify();
-            return;
-          }
-          progress += step;
-          showBar();
-          job.state = "sending-photos";
-          sendPhoto(0);
-        },
-        (f) => {
-          if (recordedId && isUnknownProduct(f)) {
-            sendAsNew();
-            return;
-          }
-          fail(f);
-        },
-      );
-      addLine(LINE_PRODUCT + (produit.descriptifsCommuns?.libelle ?? ""));
-    };
-
-    /**
-     * The marketplace no longer has the product an earlier upload made (its
-     * seller may have deleted it there): the id is forgotten and the product
-     * goes as a new one, once.
-     */
-    const sendAsNew = () => {
-      recordedId = false;
-      produit.id = 0;
-      addLine(UNKNOWN_ON_MARKETPLACE);
-      mediator.dataStore.recordUpload(idLocal, { idDistant: null, interrompu: true });
-      create(undefined);
-    };
-
-    /**
-     * Notes on the device, before the request leaves, that a creation is
-     * under way: its answer may be lost after the marketplace made the
-     * product, and the next upload must then find that product instead of
-     * making a second one.
-     */
-    const create = (earlier: CreationNote | undefined) => {
-      if (!local || isBlank(mediator.data.token)) {
-        // Not sent at all: the reconnect prompt holds it back.
-        sendProduct();
-        return;
-      }
-      job.state = "noting";
-      const note: CreationNote = {
-        idRequete: earlier?.idRequete ?? guid(),
-        envoi: JSON.parse(JSON.stringify(produit)) as Record<string, unknown>,
-        demandeLe: Date.now(),
-      };
-      mediator.dataStore.recordUpload(
-        idLocal,
-        { interrompu: true, creation: note },
-        () => {
-          if (ended()) return;
-          creation = note;
-          sendProduct();
-        },
-        (failure) => fail({ libelle: NOT_NOTED, code: failure.code, cause: failure.message }),
-      );
-    };
-
-    /**
-     * An earlier creation got no answer: the marketplace may hold the
-     * product. It is looked for among the seller's own products, newest
-     * first, by what was sent; found, it is updated, else made.
-     */
-    const resolve = (note: CreationNote) => {
-      job.state = "resolving";
-      addLine(LOOKING_FOR_CREATION);
-      findCreatedProduct(
-        note,
-        ask,
-        () => mediator.data.token,
-        (id) => {
-          if (id === null) {
-            create(note);
-            return;
-          }
-          addLine(FOUND_ON_MARKETPLACE);
-          produit.id = id;
-          mediator.dataStore.recordUpload(idLocal, { idDistant: id, interrompu: true }, () => {
-            if (!ended()) sendProduct();
-          });
-        },
-        fail,
-      );
-    };
-
-    const sendPhoto = (k: number) => {
-      // biome-ignore lint/style/noNonNullAssertion: index within bounds
-      const photo = photos[k]!;
-      const isLast = k === photos.length - 1;
-      atPhoto = k + 1;
-      const options: UploadOptions = {
-        fileKey: "fileData",
-        fileName: photo.id,
-        params: { token: mediator.data.token, idproduit: produit.id, lastPicture: isLast },
-      };
-      try {
-        mediator.services.uploadFile(
-          "upload-photo",
-          photo.path,
-          options,
-          () => {
-            if (ended()) return;
-            if (isLast) {
-              verify();
-              return;
-            }
-            progress += step;
-            partial = 0;
-            showBar();
-            sendPhoto(k + 1);
-          },
-          (f: FailureValue | TransferFailure) => fail(f),
-          (event: TransferProgress) => {
-            if (ended() || !event.lengthComputable || event.total <= 0) return;
-            // Short of the whole step: the photo counts only once the marketplace answered.
-            partial = step * Math.min(1, event.loaded / event.total) * 0.9;
-            showBar();
-          },
-        );
-      } catch (error) {
-        queueMicrotask(() => fail(error));
-      }
-      addLine(LINE_PHOTO + (k + 1));
-    };
-
-    // The marketplace's own reading: a product it does not show whole is
-    // not sent, and its local copy must stay.
-    const verify = () => {
-      job.state = "verifying";
-      atPhoto = 0;
-      const expected = (produit.images ?? []).length;
-      ask("get-produit", { token: mediator.data.token, idProduit: String(produit.id) }, (data) => {
-        const images = (data as { produit?: { images?: unknown } } | undefined)?.produit?.images;
-        const received = Array.isArray(images) ? images.length : 0;
-        if (received !== expected) fail({ libelle: missingPhotosMessage(received, expected) });
-        else succeed();
-      });
-    };
-
-    if (!local) {
-      sendProduct();
-      return;
-    }
-    mediator.dataStore.getUploadState(
-      idLocal,
-      (state) => {
-        if (!state.stored) {
-          // A copy read before the product was sent and deleted: sending it would double it.
-          const gone = goneMessage(String(produit.descriptifsCommuns?.libelle ?? ""));
-          cause = { libelle: gone };
-          addLine(gone);
-          runCallback(request.onError as (() => void) | undefined);
-          end("failed");
+function sendPhoto(screen: UploadScreen, job: ProductJob, k: number): void {
+  const { mediator, state } = screen;
+  const photo = job.photos[k];
+  if (photo === undefined) return;
+  const isLast = k === job.photos.length - 1;
+  job.atPhoto = k + 1;
+  const options: UploadOptions = {
+    fileKey: "fileData",
+    fileName: photo.id,
+    params: { token: mediator.data.token, idproduit: job.sent.id, lastPicture: isLast },
+  };
+  try {
+    mediator.services.uploadFile(
+      "upload-photo",
+      photo.path,
+      options,
+      () => {
+        if (isEnded(job)) return;
+        if (isLast) {
+          verify(screen, job);
           return;
         }
-        if (state.idDistant !== null && produit.id === 0) produit.id = state.idDistant;
-        if (produit.id !== 0) {
-          recordedId = state.idDistant !== null && sameIdentifier(produit.id, state.idDistant);
-          sendProduct();
-        } else if (state.creation) resolve(state.creation);
-        else create(undefined);
+        state.progress += job.step;
+        state.partial = 0;
+        showBar(screen);
+        sendPhoto(screen, job, k + 1);
       },
-      (failure) => fail({ libelle: UNREADABLE, code: failure.code, cause: failure.message }),
+      (f: FailureValue | TransferFailure) => fail(screen, job, f),
+      (event: TransferProgress) => onPhotoProgress(screen, job, event),
     );
+  } catch (error) {
+    queueMicrotask(() => fail(screen, job, error));
   }
+  addLine(screen, LINE_PHOTO + (k + 1));
+}
 
-  function report(f: unknown, message: string, produit: Produit): void {
-    try {
-      platform.crash.send(f, {
-        login: mediator.data.utilisateur?.login,
-        idDevice: mediator.deviceHandler.getIdDevice(),
-        message,
-        // As it was sent: the record changes no more, but the report may be read later.
-        produit: structuredClone(produit),
-      });
-    } catch {
-      // A crash report never changes what the user is told.
+function onPhotoProgress(screen: UploadScreen, job: ProductJob, event: TransferProgress): void {
+  if (isEnded(job) || !event.lengthComputable || event.total <= 0) return;
+  // Short of the whole step: the photo counts only once the marketplace answered.
+  screen.state.partial = job.step * Math.min(1, event.loaded / event.total) * 0.9;
+  showBar(screen);
+}
+
+/* --------------------------------------------- one product: its end */
+
+// The marketplace's own reading: a product it does not show whole is
+// not sent, and its local copy must stay.
+function verify(screen: UploadScreen, job: ProductJob): void {
+  job.state = "verifying";
+  job.atPhoto = 0;
+  const expected = job.sent.images.length;
+  const params = { token: screen.mediator.data.token, idProduit: String(job.sent.id) };
+  ask(screen, job, "get-produit", params, (data) => {
+    const images: unknown = data?.produit?.images;
+    const received = Array.isArray(images) ? images.length : 0;
+    if (received !== expected) fail(screen, job, { libelle: missingPhotosMessage(received, expected) });
+    else checkDeviceCopy(screen, job);
+  });
+}
+
+/**
+ * What the device holds now against the copy that was sent: a save since
+ * (which may also have given it a new id) holds more than the marketplace
+ * got, and the callers' deletion would lose it.
+ */
+function checkDeviceCopy(screen: UploadScreen, job: ProductJob): void {
+  const { mediator } = screen;
+  const { idLocal } = job;
+  if (isEnded(job)) return;
+  if (idLocal === undefined) {
+    finish(screen, job);
+    return;
+  }
+  let current: Produit | undefined;
+  mediator.dataStore.getProduit(idLocal, (stored) => {
+    current = stored;
+  });
+  // Once the read has ended: it calls nothing back for a product that is gone.
+  mediator.dataStore.whenSettled(() => {
+    if (isEnded(job)) return;
+    if (!current) movedOrDeleted(screen, job);
+    else if (!sameRecord(current, job.request.produit)) keep(screen, job, CHANGED_SINCE);
+    else if (heldByWizard(screen, idLocal, job.origin)) keep(screen, job, KEPT_OPEN);
+    else finish(screen, job);
+  });
+}
+
+/**
+ * Gone from its place: saved again under a new id (its marketplace id
+ * went with it), and what was saved is still to go; or deleted by the
+ * user, and the marketplace has it all.
+ */
+function movedOrDeleted(screen: UploadScreen, job: ProductJob): void {
+  const { mediator } = screen;
+  mediator.dataStore.getProduitOfDistant(job.sent.id, (moved) => {
+    if (isEnded(job)) return;
+    if (moved === null) finish(screen, job);
+    else {
+      mediator.dataStore.recordUpload(moved, { interrompu: true });
+      addLine(screen, CHANGED_SINCE);
+      end(screen, job, "kept");
     }
-  }
+  });
+}
 
-  /* ----------------------------------------------------------- batch */
+function finish(screen: UploadScreen, job: ProductJob): void {
+  // The last step is confirmed only by the marketplace's own reading of the product.
+  screen.state.progress += job.step;
+  addLine(screen, LINE_DONE);
+  recordUpload(screen, job, { interrompu: false });
+  runCallback(job.request.onSuccess);
+  end(screen, job, "sent");
+}
 
-  function uploadBatch(
-    batch: UploadBatchRequest,
-    copies: Produit[],
-    origin: string | undefined,
-    done: () => void,
-  ): void {
-    const max = copies.length;
-    let first = true;
-    const next = () => {
-      batch.produits.shift();
-      const produit = copies.shift();
-      if (!produit) {
-        runCallback(batch.onSuccess);
-        done();
-        return;
-      }
-      const idLocal = produit.idLocal as number;
-      const keepLogs = !first;
-      first = false;
-      uploadOne(
-        {
-          produit,
-          keepLogs,
-          max,
-          onSuccess: () => batch.onProduitSuccess?.(idLocal),
-          onError: () => batch.onProduitError?.(idLocal),
-        },
-        origin,
-        (outcome) => {
-          // A product dropped by the reconnect prompt ends the batch for now:
-          // it and the products after it go once the user is signed in again.
-          if (outcome === "dropped") {
-            holdForSignIn({ batch: { ...batch, produits: [] }, copies: [produit, ...copies], origin });
-            done();
-          } else next();
-        },
-      );
-    };
-    next();
-  }
+/**
+ * The marketplace has it all, but the local copy holds more than it was
+ * sent, or the user is changing it: deleting it now would lose those
+ * changes. It stays, marked as not sent to the end, and the next upload
+ * updates the same product.
+ */
+function keep(screen: UploadScreen, job: ProductJob, line: string): void {
+  recordUpload(screen, job, { interrompu: true });
+  addLine(screen, line);
+  end(screen, job, "kept");
+}
 
-  /* --------------------------------------------------------- channels */
+function fail(screen: UploadScreen, job: ProductJob, f: unknown): void {
+  if (isEnded(job)) return;
+  const message = failureMessage(f);
+  job.cause = f;
+  if (!isServiceFailure(f)) report(screen, f, message, job.sent);
+  addLine(screen, message);
+  // A creation the marketplace turned down made nothing there: no product to look for next time.
+  const refused = job.state === "sending-product" && job.creation !== undefined && isServiceFailure(f);
+  recordUpload(screen, job, { interrompu: true, ...(refused && { creation: null }) });
+  runCallback(job.request.onError);
+  end(screen, job, "failed");
+}
 
-  function onUploadProduit(request: UploadRequest): void {
-    const produit = copyRecord(request.produit);
-    const onClose = request.onClose as (() => void) | undefined;
-    enqueue({
-      single: { ...request, produit },
-      key: productKey(produit),
-      close: onClose && once(() => onClose()),
-      origin: screenBelowDialog(),
+function end(screen: UploadScreen, job: ProductJob, outcome: Outcome): void {
+  if (isEnded(job)) return;
+  job.state = outcome;
+  screen.state.drop = undefined;
+  screen.state.partial = 0;
+  showBar(screen);
+  const onEnd = job.request.onEnd;
+  const where = { photo: job.atPhoto, photos: job.photos.length };
+  if (onEnd) runCallback(() => onEnd(outcome, outcome === "failed" ? job.cause : undefined, where));
+  job.done(outcome);
+}
+
+function report(
+  { mediator, platform }: UploadScreen,
+  f: unknown,
+  message: string,
+  sent: SentProduitWire,
+): void {
+  try {
+    platform.crash.send(f, {
+      login: mediator.data.utilisateur?.login,
+      idDevice: mediator.deviceHandler.getIdDevice(),
+      message,
+      // As it was sent: the record changes no more, but the report may be read later.
+      produit: structuredClone(sent),
     });
+  } catch {
+    // A crash report never changes what the user is told.
   }
+}
 
-  function onUploadPlusieursProduits(request: UploadBatchRequest): void {
-    // An empty batch ends at once, without the dialog, whatever else is under way.
-    if (request.produits.length === 0) {
-      runCallback(request.onSuccess);
-      return;
-    }
-    // Copies taken now; the caller's list is still emptied as the batch goes on.
-    enqueue({ batch: request, copies: request.produits.map(copyRecord), origin: screenBelowDialog() });
+/* ------------------------------------------------------------ channels */
+
+function onUploadProduit(screen: UploadScreen, request: UploadRequest): void {
+  const produit = copyRecord(request.produit);
+  const onClose = request.onClose;
+  enqueue(screen, {
+    single: { ...request, produit },
+    key: productKey(produit),
+    close: onClose && once(() => onClose()),
+    origin: screenBelowDialog(screen),
+  });
+}
+
+function onUploadPlusieursProduits(screen: UploadScreen, request: UploadBatchRequest): void {
+  // An empty batch ends at once, without the dialog, whatever else is under way.
+  if (request.produits.length === 0) {
+    runCallback(request.onSuccess);
+    return;
   }
+  // Copies taken now; the caller's list is still emptied as the batch goes on.
+  enqueue(screen, {
+    batch: request,
+    copies: request.produits.map(copyRecord),
+    origin: screenBelowDialog(screen),
+  });
+}
 
-  function onDeconnect(relogin?: true): void {
-    if (relogin === true) drop?.();
-    // Signed out: nothing is sent for the user who left.
-    else awaitingSignIn.length = 0;
-  }
+function onDeconnect({ state }: UploadScreen, relogin?: true): void {
+  if (relogin === true) state.drop?.();
+  // Signed out: nothing is sent for the user who left.
+  else state.awaitingSignIn.length = 0;
+}
 
-  screens.bindPress(dom.fermer, onFermerClick);
-  screens.onScreenHide(UPLOAD_SCREEN, onDialogHide);
-  mediator.subscribe("uploadProduit", onUploadProduit);
-  mediator.subscribe("uploadPlusieursProduits", onUploadPlusieursProduits);
-  mediator.subscribe("deconnect", onDeconnect);
-  mediator.subscribe("loginSuccess", onLoginSuccess);
+function onLoginSuccess(screen: UploadScreen): void {
+  if (isBlank(screen.mediator.data.token)) return;
+  for (const upload of screen.state.awaitingSignIn.splice(0)) enqueue(screen, upload);
 }

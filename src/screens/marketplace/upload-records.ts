@@ -2,7 +2,7 @@
 // product a record stands for, whether the device's copy changed while it
 // was sent, and how a product made by a creation whose answer was lost is
 // found again among the seller's own.
-import type { CreationNote } from "../../base/ports.ts";
+import type { CreationNote, ServiceData, ServiceParams } from "../../base/ports.ts";
 import { type Identifiant, isBlank, type Produit } from "../../base/records.ts";
 
 /** A service failure carries the state the marketplace answered with; every other failure is a fault. */
@@ -43,11 +43,7 @@ export function sameRecord(a: Produit, b: Produit): boolean {
       commons,
       descriptifsParticuliers: p.descriptifsParticuliers,
       autresInfo: p.autresInfo,
-      images: ((p.images ?? []) as unknown as Record<string, unknown>[]).map((i) => [
-        i["id"],
-        i["ordre"],
-        i["path"],
-      ]),
+      images: (p.images ?? []).map((i) => [i.id, i.ordre, "path" in i ? i.path : undefined]),
     };
   };
   return sameMembers(edited(a), edited(b));
@@ -141,10 +137,10 @@ const READ_BACK_WINDOWS: readonly (readonly [number, number])[] = [
 ];
 
 /** One request of the upload: `failed` in place of the upload's own failure when given. */
-export type Ask = (
-  service: "get-produits" | "get-produit",
-  params: Record<string, unknown>,
-  ok: (data: unknown) => void,
+export type Ask = <S extends "get-produits" | "get-produit">(
+  service: S,
+  params: ServiceParams<S>,
+  ok: (data: ServiceData<S>) => void,
   failed?: (f: unknown) => void,
 ) => void;
 
@@ -158,7 +154,7 @@ export type Ask = (
 export function findCreatedProduct(
   note: CreationNote,
   ask: Ask,
-  token: () => unknown,
+  token: () => string | null | undefined,
   found: (id: number | null) => void,
   failed: (f: unknown) => void,
 ): void {
@@ -176,8 +172,9 @@ export function findCreatedProduct(
       limits: { valeurMin, valeurMax },
     };
     ask("get-produits", params, (data) => {
-      const listed = (data as { listeProduits?: unknown } | undefined)?.listeProduits;
-      const rows = Array.isArray(listed) ? (listed as unknown[]) : [];
+      // Read as it came: a marketplace may answer rows of any shape.
+      const listed: unknown = data?.listeProduits;
+      const rows: unknown[] = Array.isArray(listed) ? listed : [];
       const candidates = rows
         .filter((row): row is Record<string, unknown> => typeof row === "object" && row !== null)
         .filter((row) => row["libelleProduit"] === libelle)
@@ -198,8 +195,7 @@ export function findCreatedProduct(
       "get-produit",
       { token: token(), idProduit: String(candidate) },
       (data) => {
-        if (madeFrom(note.envoi, (data as { produit?: unknown } | undefined)?.produit))
-          found(Number(candidate));
+        if (madeFrom(note.envoi, data?.produit)) found(Number(candidate));
         else check(candidates, i + 1, otherwise);
       },
       // Gone between the list and its reading: not the one.
