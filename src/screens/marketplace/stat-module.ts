@@ -76,6 +76,22 @@ export function chartData(
   });
 }
 
+interface StatState {
+  renderer: Promise<Renderer> | undefined;
+  resizeBound: boolean;
+  /** Each show asks anew: a reply or a draw meant for an earlier show is dropped. */
+  showGeneration: number;
+  /** Whether this show has a chart to keep square and redraw; a reply without labels has none. */
+  chartShown: boolean;
+}
+
+interface StatScreen {
+  mediator: Mediator;
+  screens: ScreenToolkit;
+  dom: Dom;
+  state: StatState;
+}
+
 export function createStatModule(deps: StatModuleDeps): ScreenModule {
   return createScreenModule(deps, statHtml, controls, bindEvents);
 }
@@ -83,121 +99,123 @@ export function createStatModule(deps: StatModuleDeps): ScreenModule {
 type Dom = ScreenControls<ReturnType<typeof controls>>;
 
 function bindEvents({ mediator, screens }: StatModuleDeps, dom: Dom): void {
-  const win = dom.screen.ownerDocument.defaultView;
-  let renderer: Promise<Renderer> | undefined;
-  let resizeBound = false;
-  /** Each show asks anew: a reply or a draw meant for an earlier show is dropped. */
-  let showGeneration = 0;
-  /** Whether this show has a chart to keep square and redraw; a reply without labels has none. */
-  let chartShown = false;
-
-  function loadRenderer(): Promise<Renderer> {
-    renderer ??= import("./pie-chart.ts").catch((failure: unknown) => {
-      // Fetched again at the next draw: the network may be back by then.
-      renderer = undefined;
-      throw failure;
-    });
-    return renderer;
-  }
-
-  function emptyChart(): void {
-    dom.chart.replaceChildren();
-    dom.chart.style.height = "";
-  }
-
-  function drawChart(): void {
-    const generation = showGeneration;
-    chartShown = true;
-    loadRenderer().then(
-      ({ renderPieChart }) => {
-        if (generation !== showGeneration) return;
-        emptyChart();
-        const width = dom.chart.clientWidth;
-        dom.chart.style.height = `${width}px`;
-        renderPieChart(dom.chart, mediator.data.dataStat ?? [], width);
-      },
-      () => {
-        // Without its code the chart cannot be drawn; the figures stay.
-        if (generation === showGeneration) showFailure();
-      },
-    );
-  }
-
-  function onResize(): void {
-    if (screens.screenInView() !== dom.screen.id || !chartShown) return;
-    drawChart();
-  }
-
-  function onStatistiques(statistiques: StatistiquesWire): void {
-    for (const [member, kind] of FIGURES) {
-      const value = statistiques[member];
-      screens.setText(dom[member], kind === "amount" ? amountText(value) : (value as string | number | null));
-    }
-    const slices = chartData(statistiques.libellesCat, statistiques.pourcentage);
-    if (slices === undefined) return;
-    mediator.data.dataStat = slices;
-    drawChart();
-  }
-
-  /** The figures are on their way: said on the page, so that empty rows do not read as zeros. */
-  function showLoading(loading: boolean): void {
-    dom.loading.hidden = !loading;
-    if (loading) dom.screen.setAttribute("aria-busy", "true");
-    else dom.screen.removeAttribute("aria-busy");
-  }
-
-  /** The failure stays on the page with a way to ask again, rather than a page of empty rows. */
-  function showFailure(): void {
-    showLoading(false);
-    screens.setText(dom.message, STAT_FAILURE);
-    dom.retry.hidden = false;
-  }
-
-  function onShow(): void {
-    if (!resizeBound && win) {
-      resizeBound = true;
-      win.addEventListener("resize", onResize);
-    }
-    requestStatistiques();
-  }
-
-  function requestStatistiques(): void {
-    const generation = ++showGeneration;
-    mediator.data.dataStat = [];
-    void loadRenderer().catch(() => {
-      // reported when a chart is to be drawn
-    });
-    for (const [member] of FIGURES) screens.setText(dom[member], "");
-    chartShown = false;
-    emptyChart();
-    screens.setText(dom.message, "");
-    dom.retry.hidden = true;
-    showLoading(true);
-
-    if (isBlank(mediator.data.token)) {
-      const stored = mediator.data.utilisateur?.token;
-      if (!isBlank(stored)) mediator.data.token = stored;
-    }
-    mediator.services.call(
-      "statistiques",
-      { token: mediator.data.token },
-      (data) => {
-        if (generation !== showGeneration) return;
-        const statistiques = data?.statistiques;
-        if (!statistiques || typeof statistiques !== "object") {
-          showFailure();
-          return;
-        }
-        showLoading(false);
-        onStatistiques(statistiques);
-      },
-      () => {
-        if (generation === showGeneration) showFailure();
-      },
-    );
-  }
-
+  const screen: StatScreen = {
+    mediator,
+    screens,
+    dom,
+    state: { renderer: undefined, resizeBound: false, showGeneration: 0, chartShown: false },
+  };
   screens.bindPress(dom.home, () => screens.showScreen("menu"));
-  screens.bindPress(dom.retry, requestStatistiques);
-  screens.onScreenShow(dom.screen.id, onShow);
+  screens.bindPress(dom.retry, () => requestStatistiques(screen));
+  screens.onScreenShow(dom.screen.id, () => onShow(screen));
+}
+
+function loadRenderer({ state }: StatScreen): Promise<Renderer> {
+  state.renderer ??= import("./pie-chart.ts").catch((failure: unknown) => {
+    // Fetched again at the next draw: the network may be back by then.
+    state.renderer = undefined;
+    throw failure;
+  });
+  return state.renderer;
+}
+
+function emptyChart({ dom }: StatScreen): void {
+  dom.chart.replaceChildren();
+  dom.chart.style.height = "";
+}
+
+function drawChart(screen: StatScreen): void {
+  const { dom, mediator, state } = screen;
+  const generation = state.showGeneration;
+  state.chartShown = true;
+  loadRenderer(screen).then(
+    ({ renderPieChart }) => {
+      if (generation !== state.showGeneration) return;
+      emptyChart(screen);
+      const width = dom.chart.clientWidth;
+      dom.chart.style.height = `${width}px`;
+      renderPieChart(dom.chart, mediator.data.dataStat ?? [], width);
+    },
+    () => {
+      // Without its code the chart cannot be drawn; the figures stay.
+      if (generation === state.showGeneration) showFailure(screen);
+    },
+  );
+}
+
+function onResize(screen: StatScreen): void {
+  if (screen.screens.screenInView() !== screen.dom.screen.id || !screen.state.chartShown) return;
+  drawChart(screen);
+}
+
+function onStatistiques(screen: StatScreen, statistiques: StatistiquesWire): void {
+  const { dom, mediator, screens } = screen;
+  for (const [member, kind] of FIGURES) {
+    const value = statistiques[member];
+    screens.setText(dom[member], kind === "amount" ? amountText(value) : (value as string | number | null));
+  }
+  const slices = chartData(statistiques.libellesCat, statistiques.pourcentage);
+  if (slices === undefined) return;
+  mediator.data.dataStat = slices;
+  drawChart(screen);
+}
+
+/** The figures are on their way: said on the page, so that empty rows do not read as zeros. */
+function showLoading({ dom }: StatScreen, loading: boolean): void {
+  dom.loading.hidden = !loading;
+  if (loading) dom.screen.setAttribute("aria-busy", "true");
+  else dom.screen.removeAttribute("aria-busy");
+}
+
+/** The failure stays on the page with a way to ask again, rather than a page of empty rows. */
+function showFailure(screen: StatScreen): void {
+  showLoading(screen, false);
+  screen.screens.setText(screen.dom.message, STAT_FAILURE);
+  screen.dom.retry.hidden = false;
+}
+
+function onShow(screen: StatScreen): void {
+  const win = screen.dom.screen.ownerDocument.defaultView;
+  if (!screen.state.resizeBound && win) {
+    screen.state.resizeBound = true;
+    win.addEventListener("resize", () => onResize(screen));
+  }
+  requestStatistiques(screen);
+}
+
+function requestStatistiques(screen: StatScreen): void {
+  const { dom, mediator, screens, state } = screen;
+  const generation = ++state.showGeneration;
+  mediator.data.dataStat = [];
+  void loadRenderer(screen).catch(() => {
+    // reported when a chart is to be drawn
+  });
+  for (const [member] of FIGURES) screens.setText(dom[member], "");
+  state.chartShown = false;
+  emptyChart(screen);
+  screens.setText(dom.message, "");
+  dom.retry.hidden = true;
+  showLoading(screen, true);
+
+  if (isBlank(mediator.data.token)) {
+    const stored = mediator.data.utilisateur?.token;
+    if (!isBlank(stored)) mediator.data.token = stored;
+  }
+  mediator.services.call(
+    "statistiques",
+    { token: mediator.data.token },
+    (data) => {
+      if (generation !== state.showGeneration) return;
+      const statistiques = data?.statistiques;
+      if (!statistiques || typeof statistiques !== "object") {
+        showFailure(screen);
+        return;
+      }
+      showLoading(screen, false);
+      onStatistiques(screen, statistiques);
+    },
+    () => {
+      if (generation === state.showGeneration) showFailure(screen);
+    },
+  );
 }
