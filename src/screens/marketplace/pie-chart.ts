@@ -202,6 +202,26 @@ function drawLegend(doc: Document, slices: readonly PieSlice[], size: number, fo
   return { box, node };
 }
 
+/** The pie's geometry: its centre on both axes and its radius, in px. */
+interface Pie {
+  doc: Document;
+  c: number;
+  radius: number;
+}
+
+/** A slice's part of the turn, in radians from the top, clockwise. */
+interface Wedge {
+  index: number;
+  start: number;
+  end: number;
+}
+
+const FULL_TURN = 2 * Math.PI - 1e-9;
+
+function pointAt({ c }: Pie, angle: number, r: number): readonly [number, number] {
+  return [c + r * Math.sin(angle), c - r * Math.cos(angle)] as const;
+}
+
 /**
  * Draws the pie of `slices` into `area`, in place of what it held, as a
  * square of `size` px. Slices take their share of the total from the top,
@@ -242,36 +262,40 @@ export function renderPieChart(area: Element, slices: readonly PieSlice[], size:
     svg.append(legend.node);
     return svg;
   }
+  const pie: Pie = { doc, c: side / 2, radius };
+  const { node, wedges } = drawWedges(pie, slices, values, total);
+  svg.append(node, drawValues(pie, slices, wedges, font, legend.box), legend.node);
+  return svg;
+}
 
-  const c = side / 2;
-  const pie = el(doc, "g", { class: "pie-chart__slices" });
-  const labels = el(doc, "g", { class: "pie-chart__values" });
-  const at = (angle: number, r: number) => [c + r * Math.sin(angle), c - r * Math.cos(angle)] as const;
-  interface Wedge {
-    index: number;
-    start: number;
-    end: number;
-  }
+function drawWedges(
+  pie: Pie,
+  slices: readonly PieSlice[],
+  values: readonly number[],
+  total: number,
+): { node: SVGGElement; wedges: Wedge[] } {
+  const { doc, c, radius } = pie;
+  const node = el(doc, "g", { class: "pie-chart__slices" });
   const wedges: Wedge[] = [];
   let start = 0;
   values.forEach((value, index) => {
-    if (value <= 0) return;
+    const slice = slices[index];
+    if (value <= 0 || slice === undefined) return;
     const end = start + (value / total) * 2 * Math.PI;
     wedges.push({ index, start, end });
     const fill = sliceColour(index);
-    // biome-ignore lint/style/noNonNullAssertion: index within bounds
-    const [label, percentage] = slices[index]!;
+    const [label, percentage] = slice;
     const tip = (label ? `${label} : ` : "") + percentText(percentage);
-    if (end - start >= 2 * Math.PI - 1e-9) {
-      pie.append(
+    if (end - start >= FULL_TURN) {
+      node.append(
         titled(el(doc, "circle", { class: "pie-chart__slice", cx: c, cy: c, r: radius, fill }), tip),
       );
     } else {
-      const [x0, y0] = at(start, radius);
-      const [x1, y1] = at(end, radius);
+      const [x0, y0] = pointAt(pie, start, radius);
+      const [x1, y1] = pointAt(pie, end, radius);
       const large = end - start > Math.PI ? 1 : 0;
       const d = `M${round(c)} ${round(c)}L${round(x0)} ${round(y0)}A${round(radius)} ${round(radius)} 0 ${large} 1 ${round(x1)} ${round(y1)}Z`;
-      pie.append(
+      node.append(
         titled(
           el(doc, "path", { class: "pie-chart__slice", d, fill, stroke: "#ffffff", "stroke-width": 1 }),
           tip,
@@ -280,28 +304,43 @@ export function renderPieChart(area: Element, slices: readonly PieSlice[], size:
     }
     start = end;
   });
+  return { node, wedges };
+}
 
-  // Widest slices choose first; a label must lie wholly inside its own slice,
-  // clear of the legend and of the labels already placed.
+/** Whether the point lies within the wedge, clear of the pie's edge. */
+function insideWedge({ c, radius }: Pie, w: Wedge, x: number, y: number): boolean {
+  const dx = x - c;
+  const dy = y - c;
+  if (Math.hypot(dx, dy) > radius - 2) return false;
+  if (w.end - w.start >= FULL_TURN) return true;
+  let angle = Math.atan2(dx, -dy);
+  if (angle < 0) angle += 2 * Math.PI;
+  return angle >= w.start && angle <= w.end;
+}
+
+/**
+ * The percentage on each slice that has room for it. Widest slices choose
+ * first; a label must lie wholly inside its own slice, clear of the legend
+ * and of the labels already placed.
+ */
+function drawValues(
+  pie: Pie,
+  slices: readonly PieSlice[],
+  wedges: readonly Wedge[],
+  font: number,
+  legendBox: Box | undefined,
+): SVGGElement {
+  const labels = el(pie.doc, "g", { class: "pie-chart__values" });
   const placed: Box[] = [];
-  const inside = (w: Wedge, x: number, y: number) => {
-    const dx = x - c;
-    const dy = y - c;
-    if (Math.hypot(dx, dy) > radius - 2) return false;
-    if (w.end - w.start >= 2 * Math.PI - 1e-9) return true;
-    let angle = Math.atan2(dx, -dy);
-    if (angle < 0) angle += 2 * Math.PI;
-    return angle >= w.start && angle <= w.end;
-  };
   for (const w of [...wedges].sort((a, b) => b.end - b.start - (a.end - a.start))) {
-    // biome-ignore lint/style/noNonNullAssertion: index within bounds
-    const text = percentText(slices[w.index]![1]);
+    const percentage = slices[w.index]?.[1] ?? 0;
+    const text = percentText(percentage);
     const width = estimateTextWidth(text, font);
     const height = font * 1.2;
-    const full = w.end - w.start >= 2 * Math.PI - 1e-9;
+    const full = w.end - w.start >= FULL_TURN;
     const mid = (w.start + w.end) / 2;
     for (const share of full ? [0, 0.5] : [0.62, 0.5, 0.75, 0.38, 0.85]) {
-      const [x, y] = at(mid, radius * share);
+      const [x, y] = pointAt(pie, mid, pie.radius * share);
       const box = { x: x - width / 2, y: y - height / 2, width, height };
       const corners: [number, number][] = [
         [box.x, box.y],
@@ -309,25 +348,35 @@ export function renderPieChart(area: Element, slices: readonly PieSlice[], size:
         [box.x, box.y + height],
         [box.x + width, box.y + height],
       ];
-      if (!corners.every(([px, py]) => inside(w, px, py))) continue;
-      if (legend.box && boxesOverlap(box, legend.box)) continue;
+      if (!corners.every(([px, py]) => insideWedge(pie, w, px, py))) continue;
+      if (legendBox && boxesOverlap(box, legendBox)) continue;
       if (placed.some((p) => boxesOverlap(box, p))) continue;
       placed.push(box);
-      const node = el(doc, "text", {
-        class: "pie-chart__value",
-        x: round(x),
-        y: round(y),
-        "text-anchor": "middle",
-        "dominant-baseline": "central",
-        "font-size": font,
-        "font-weight": "bold",
-        fill: textColourOn(sliceColour(w.index)),
-      });
-      node.textContent = text;
-      labels.append(node);
+      labels.append(valueLabel(pie.doc, text, x, y, font, w.index));
       break;
     }
   }
-  svg.append(pie, labels, legend.node);
-  return svg;
+  return labels;
+}
+
+function valueLabel(
+  doc: Document,
+  text: string,
+  x: number,
+  y: number,
+  font: number,
+  index: number,
+): SVGTextElement {
+  const node = el(doc, "text", {
+    class: "pie-chart__value",
+    x: round(x),
+    y: round(y),
+    "text-anchor": "middle",
+    "dominant-baseline": "central",
+    "font-size": font,
+    "font-weight": "bold",
+    fill: textColourOn(sliceColour(index)),
+  });
+  node.textContent = text;
+  return node;
 }
