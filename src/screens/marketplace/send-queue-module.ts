@@ -23,16 +23,39 @@ export interface SendQueueModuleDeps {
 /** The screens the upload dialog is shown over: the list the user sends from, and the dialog itself. */
 const DIALOG_SCREENS = new Set(["inventaires", UPLOAD_SCREEN]);
 
+type Dom = ReturnType<typeof lookUpControls>;
+
+interface SendQueueScreen {
+  mediator: Mediator;
+  platform: SendQueueModuleDeps["platform"];
+  screens: ScreenToolkit;
+  root: Element;
+  dom: Dom;
+  queue: SendQueue;
+}
+
 export function createSendQueueModule(deps: SendQueueModuleDeps): ScreenModule & { queue: SendQueue } {
   const { mediator, platform, screens, root } = deps;
+  const dom = lookUpControls(screens, root);
+  const view = queueView(screens, dom);
+  const queue = new SendQueue({ mediator, platform, view, ...(deps.clock && { clock: deps.clock }) });
+  const screen: SendQueueScreen = { mediator, platform, screens, root, dom, queue };
+  return { queue, initialize: () => bindEvents(screen) };
+}
+
+function lookUpControls(screens: ScreenToolkit, root: Element) {
   const [bar] = screens.mountTemplate(sendQueueHtml, root);
   if (!bar) throw new Error("The send queue's markup holds no element to mount.");
-  const dom = screens.lookUp(bar.parentElement ?? root, {
+  return screens.lookUp(bar.parentElement ?? root, {
     bar: "#envois",
     text: "#envois-texte",
     retry: ["#envois-reessayer", HTMLButtonElement],
   });
-  const view: QueueView = {
+}
+
+/** The status line as the queue draws it. */
+function queueView(screens: ScreenToolkit, dom: Dom): QueueView {
+  return {
     show(text, retry) {
       screens.setText(dom.text, text);
       dom.retry.hidden = !retry;
@@ -43,44 +66,48 @@ export function createSendQueueModule(deps: SendQueueModuleDeps): ScreenModule &
     },
     dialogBelongs: () => DIALOG_SCREENS.has(screens.screenInView() ?? ""),
   };
-  const queue = new SendQueue({ mediator, platform, view, ...(deps.clock && { clock: deps.clock }) });
+}
 
-  /** "Charger" where the marketplace could not be reached, or failed on the way in a way that may pass. */
-  function onEnvoiEnAttente(idLocal: Identifiant, failure?: unknown, where?: UploadStep): void {
-    const store = mediator.dataStore;
-    if (failure === undefined) {
-      store.enqueueEnvoi(idLocal, () => {
-        mediator.publish("envoisChange");
-        queue.wake("queued");
-      });
-      return;
-    }
-    const verdict = verdictOf(failure, where, queue.canSend().ok);
-    // The marketplace's own answer, or a sign-in to make: the upload's dialog said it.
-    if (verdict.kind !== "retry") return;
-    store.enqueueEnvoi(idLocal);
-    store.noteEnvoi(idLocal, { etat: "attente", tentatives: 1, raison: verdict.raison }, () => {
+function bindEvents(screen: SendQueueScreen): void {
+  const { mediator, platform, queue, root, screens, dom } = screen;
+  screens.bindPress(dom.retry, () => queue.retry());
+  mediator.subscribe("loginSuccess", () => queue.onSignedIn());
+  mediator.subscribe("deconnect", () => queue.onSignedOut());
+  mediator.subscribe("envoiEnAttente", (idLocal, failure, where) =>
+    onEnvoiEnAttente(screen, idLocal, failure, where),
+  );
+  mediator.subscribe("envoiWifiChange", () => queue.wake("online"));
+  // Registered after the menu's, which writes the connectivity flag first.
+  platform.network?.onOnline(() => queue.wake("online"));
+  platform.network?.onOffline(() => queue.onOffline());
+  root.ownerDocument.addEventListener("visibilitychange", () => onVisibilityChange(screen));
+}
+
+/** "Charger" where the marketplace could not be reached, or failed on the way in a way that may pass. */
+function onEnvoiEnAttente(
+  { mediator, queue }: SendQueueScreen,
+  idLocal: Identifiant,
+  failure?: unknown,
+  where?: UploadStep,
+): void {
+  const store = mediator.dataStore;
+  if (failure === undefined) {
+    store.enqueueEnvoi(idLocal, () => {
       mediator.publish("envoisChange");
-      queue.waitAfterFailure(verdict.raison);
+      queue.wake("queued");
     });
+    return;
   }
+  const verdict = verdictOf(failure, where, queue.canSend().ok);
+  // The marketplace's own answer, or a sign-in to make: the upload's dialog said it.
+  if (verdict.kind !== "retry") return;
+  store.enqueueEnvoi(idLocal);
+  store.noteEnvoi(idLocal, { etat: "attente", tentatives: 1, raison: verdict.raison }, () => {
+    mediator.publish("envoisChange");
+    queue.waitAfterFailure(verdict.raison);
+  });
+}
 
-  function onVisibilityChange(): void {
-    if (root.ownerDocument.visibilityState === "visible") queue.wake("foreground");
-  }
-
-  return {
-    queue,
-    initialize() {
-      screens.bindPress(dom.retry, () => queue.retry());
-      mediator.subscribe("loginSuccess", () => queue.onSignedIn());
-      mediator.subscribe("deconnect", () => queue.onSignedOut());
-      mediator.subscribe("envoiEnAttente", onEnvoiEnAttente);
-      mediator.subscribe("envoiWifiChange", () => queue.wake("online"));
-      // Registered after the menu's, which writes the connectivity flag first.
-      platform.network?.onOnline(() => queue.wake("online"));
-      platform.network?.onOffline(() => queue.onOffline());
-      root.ownerDocument.addEventListener("visibilitychange", onVisibilityChange);
-    },
-  };
+function onVisibilityChange({ queue, root }: SendQueueScreen): void {
+  if (root.ownerDocument.visibilityState === "visible") queue.wake("foreground");
 }
