@@ -250,9 +250,7 @@ class Engine implements EngineExecutor {
 
   private bind(prepared: Prepared, params: readonly SqlValue[]): void {
     // A caller outside the types may pass undefined, which reads as NULL.
-    const values = params.includes(undefined as never)
-      ? params.map((p) => (p === undefined ? null : p))
-      : params;
+    const values = params.some((p) => p === undefined) ? params.map((p) => p ?? null) : params;
     try {
       prepared.stmt.bind(values as SqlValue[]);
     } catch (error) {
