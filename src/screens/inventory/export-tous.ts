@@ -6,7 +6,7 @@
 // the button is pressed.
 
 import { once } from "../../base/once.ts";
-import { isBlank, type Produit } from "../../base/records.ts";
+import { type Identifiant, isBlank, type Produit } from "../../base/records.ts";
 import type { Mediator } from "../../core/mediator.ts";
 import {
   EXPORT_ACTION,
@@ -180,6 +180,20 @@ function shareOutcome(
   );
 }
 
+/** One export, from the press to its end. */
+interface ExportRun {
+  readonly mediator: Mediator;
+  readonly platform: ExportPlatform;
+  readonly selection: ExportSelection;
+  readonly client: Identifiant;
+  /** Calls the caller's `done`, once. */
+  readonly ended: Ended;
+  /** The products read so far, a page at a time. */
+  readonly products: Produit[];
+  /** The whole selection has been read: a failure after that is not the read's. */
+  answered: boolean;
+}
+
 /**
  * Exports the selection, then calls `done` once, when the export has ended
  * whatever became of it: nothing to export, a failure shown, the share sheet
@@ -192,71 +206,65 @@ export function exportTous(
   done: Ended = () => {},
 ): void {
   const ended = once(done);
-  const clientId = mediator.data.utilisateur?.idClient;
-  if (isBlank(clientId)) {
+  const client = mediator.data.utilisateur?.idClient;
+  if (isBlank(client)) {
     ended();
     return;
   }
-  const store = mediator.dataStore;
-  let answered = false;
-  readSelection(mediator, clientId, selection, (products) => {
-    answered = true;
-    // Read now: the structure and the user are those of the moment the products came.
-    const data = mediator.data;
-    const request: ExportRequest = {
-      produits: products,
-      structureProduits: data.structureProduits,
-      utilisateur: data.utilisateur,
-      inventaire: selection.inventaire,
-      now: new Date(),
-      statutsProduits: data.statutsProduits,
-      listTva: data.listTva,
-    };
-    afterPaint(() => {
-      try {
-        const plugin = platform.exportPlugin;
-        if (plugin && exportRoute(platform) === "plugin") toPlugin(mediator, plugin, request, ended);
-        else toShareSheet(mediator, platform, request, ended);
-      } catch (failure) {
-        mediator.publish("error", failure instanceof Error ? failure.message : failure);
-        ended();
-      }
-    });
-  });
+  const run: ExportRun = { mediator, platform, selection, client, ended, products: [], answered: false };
+  readPage(run, Number.MAX_SAFE_INTEGER);
+}
 
-  /**
-   * The selection whole, read a page at a time, each page's rows turned
-   * into products in a task of its own: twenty thousand products read at
-   * once hold the page for a good part of a second.
-   */
-  function readSelection(
-    m: Mediator,
-    client: NonNullable<typeof clientId>,
-    chosen: ExportSelection,
-    whole: (products: Produit[]) => void,
-  ): void {
-    const all: Produit[] = [];
-    const next = (depuis: number) => {
-      let pageRead = false;
-      m.dataStore.getPageProduitsByInventaire(
-        client,
-        chosen.inventaire.value,
-        chosen.statut,
-        depuis,
-        READ_PAGE,
-        (page) => {
-          pageRead = true;
-          all.push(...page);
-          const last = page.at(-1)?.idLocal;
-          if (page.length < READ_PAGE || typeof last !== "number") whole(all);
-          else setTimeout(() => next(last - 1), 0);
-        },
-      );
-      // A read that fails never answers; the store has shown its failure.
-      store.whenSettled(() => {
-        if (!pageRead && !answered) ended();
-      });
-    };
-    next(Number.MAX_SAFE_INTEGER);
-  }
+/**
+ * The selection whole, read a page at a time, each page's rows turned
+ * into products in a task of its own: twenty thousand products read at
+ * once hold the page for a good part of a second.
+ */
+function readPage(run: ExportRun, depuis: number): void {
+  const { mediator, selection } = run;
+  let pageRead = false;
+  mediator.dataStore.getPageProduitsByInventaire(
+    run.client,
+    selection.inventaire.value,
+    selection.statut,
+    depuis,
+    READ_PAGE,
+    (page) => {
+      pageRead = true;
+      run.products.push(...page);
+      const last = page.at(-1)?.idLocal;
+      if (page.length < READ_PAGE || typeof last !== "number") onSelectionRead(run);
+      else setTimeout(() => readPage(run, last - 1), 0);
+    },
+  );
+  // A read that fails never answers; the store has shown its failure.
+  mediator.dataStore.whenSettled(() => {
+    if (!pageRead && !run.answered) run.ended();
+  });
+}
+
+function onSelectionRead(run: ExportRun): void {
+  const { mediator, platform, selection, ended } = run;
+  run.answered = true;
+  // Read now: the structure and the user are those of the moment the products came.
+  const data = mediator.data;
+  const request: ExportRequest = {
+    produits: run.products,
+    structureProduits: data.structureProduits,
+    utilisateur: data.utilisateur,
+    inventaire: selection.inventaire,
+    now: new Date(),
+    statutsProduits: data.statutsProduits,
+    listTva: data.listTva,
+  };
+  afterPaint(() => {
+    try {
+      const plugin = platform.exportPlugin;
+      if (plugin && exportRoute(platform) === "plugin") toPlugin(mediator, plugin, request, ended);
+      else toShareSheet(mediator, platform, request, ended);
+    } catch (failure) {
+      mediator.publish("error", failure instanceof Error ? failure.message : failure);
+      ended();
+    }
+  });
 }

@@ -10,6 +10,7 @@ import type { PhotoFiles } from "../../core/photo-files.ts";
 import type { Dialogs } from "../../platform/contract.ts";
 import type { ScreenToolkit } from "../toolkit/screens.ts";
 import { deletedConfirmation } from "./confirmations.ts";
+import { REMOVING_PHOTOS } from "./inventory-texts.ts";
 import {
   BLANK_NAME,
   deleteEmptyInventoryQuestion,
@@ -46,8 +47,6 @@ export interface InventoryActionDeps {
   renamed: () => void;
 }
 
-const REMOVING_PHOTOS = "Suppression des photos en cours…";
-
 /** The chosen inventory, when the filter names one: neither all of them nor the products without. */
 function chosenInventory(filter: HTMLSelectElement): { id: string; libelle: string } | undefined {
   // By index rather than `selectedOptions`: some engines keep that list as first read.
@@ -61,110 +60,127 @@ export interface InventoryActions {
   follow(): void;
 }
 
+/** What becomes of an inventory's products, or nothing when the choice was cancelled. */
+type ChoiceAnswer = (produits: SortDesProduits | undefined) => void;
+
+interface InventoryActionState {
+  /** Who takes the answer of the open choice; nothing while it is closed. */
+  choosing: ChoiceAnswer | undefined;
+}
+
+interface InventoryActionScreen {
+  readonly deps: InventoryActionDeps;
+  readonly state: InventoryActionState;
+}
+
 export function bindInventoryActions(deps: InventoryActionDeps): InventoryActions {
-  const { mediator, dialogs, screens, dom } = deps;
-  const store = () => mediator.dataStore;
-  /** What the open choice is about, or nothing while it is closed. */
-  let choosing: { id: string; done: (produits: SortDesProduits | undefined) => void } | undefined;
+  const actions: InventoryActionScreen = { deps, state: { choosing: undefined } };
+  const { screens, dom } = deps;
+  screens.bindPress(dom.rename, () => onRenameInventaireClick(actions));
+  screens.bindPress(dom.deleteInventory, () => onDeleteInventaireClick(actions));
+  screens.bindPress(dom.choiceKeep, () => answer(actions, "sans-inventaire"));
+  screens.bindPress(dom.choiceDelete, () => answer(actions, "supprimes"));
+  screens.bindPress(dom.choiceCancel, () => answer(actions, undefined));
+  // Escape, or the phone's back gesture, closes it as "Annuler" does.
+  dom.choice.addEventListener("close", () => answer(actions, undefined));
+  follow(deps);
+  return { follow: () => follow(deps) };
+}
 
-  function follow(): void {
-    const chosen = chosenInventory(dom.inventoryFilter) !== undefined;
-    screens.setEnabled(dom.rename, chosen);
-    screens.setEnabled(dom.deleteInventory, chosen);
-  }
+function follow({ screens, dom }: InventoryActionDeps): void {
+  const chosen = chosenInventory(dom.inventoryFilter) !== undefined;
+  screens.setEnabled(dom.rename, chosen);
+  screens.setEnabled(dom.deleteInventory, chosen);
+}
 
-  function onRenameInventaireClick(): void {
-    const chosen = chosenInventory(dom.inventoryFilter);
-    const client = deps.clientId();
-    if (!chosen || client === undefined) return;
-    dialogs.prompt(
-      RENAME_PROMPT,
-      (result) => {
-        if (result.buttonIndex !== 2) return;
-        if (result.input1.trim() === "") {
-          dialogs.alert(BLANK_NAME, () => {}, "", "OK");
-          return;
-        }
-        store().renameInventaire(client, chosen.id, result.input1, () => {
-          deps.renamed();
-          mediator.publish("refreshInventaires");
-        });
-      },
-      "",
-      ["Cancel", "OK"],
-      chosen.libelle,
-    );
-  }
-
-  function onDeleteInventaireClick(): void {
-    const chosen = chosenInventory(dom.inventoryFilter);
-    const client = deps.clientId();
-    if (!chosen || client === undefined) return;
-    store().countProduitsInventaire(chosen.id, (count) => {
-      if (count === 0) {
-        deps.ask(deleteEmptyInventoryQuestion(chosen.libelle), () =>
-          remove(client, chosen.id, "sans-inventaire", []),
-        );
+function onRenameInventaireClick({ deps }: InventoryActionScreen): void {
+  const { dialogs, mediator } = deps;
+  const chosen = chosenInventory(deps.dom.inventoryFilter);
+  const client = deps.clientId();
+  if (!chosen || client === undefined) return;
+  dialogs.prompt(
+    RENAME_PROMPT,
+    (result) => {
+      if (result.buttonIndex !== 2) return;
+      if (result.input1.trim() === "") {
+        dialogs.alert(BLANK_NAME, () => {}, "", "OK");
         return;
       }
-      openChoice(chosen, count, (produits) => {
-        if (produits === "sans-inventaire") remove(client, chosen.id, produits, []);
-        // The photos are read before the deletion, so that none is left behind.
-        else if (produits === "supprimes")
-          store().getProduitsByInventaire(client, chosen.id, "*", (products) =>
-            remove(client, chosen.id, produits, products),
-          );
+      mediator.dataStore.renameInventaire(client, chosen.id, result.input1, () => {
+        deps.renamed();
+        mediator.publish("refreshInventaires");
       });
-    });
-  }
+    },
+    "",
+    ["Cancel", "OK"],
+    chosen.libelle,
+  );
+}
 
-  function remove(
-    client: Identifiant,
-    id: string,
-    produits: SortDesProduits,
-    products: readonly Produit[],
-  ): void {
-    store().deleteInventaire(client, id, produits, (deleted) => {
-      if (!deleted) return;
-      mediator.publish("refreshInventaires");
-      screens.status.notify(
-        produits === "supprimes" ? deletedConfirmation(products.length) : INVENTORY_DELETED,
+function onDeleteInventaireClick(actions: InventoryActionScreen): void {
+  const { deps } = actions;
+  const store = deps.mediator.dataStore;
+  const chosen = chosenInventory(deps.dom.inventoryFilter);
+  const client = deps.clientId();
+  if (!chosen || client === undefined) return;
+  store.countProduitsInventaire(chosen.id, (count) => {
+    if (count === 0) {
+      deps.ask(deleteEmptyInventoryQuestion(chosen.libelle), () =>
+        remove(deps, client, chosen.id, "sans-inventaire", []),
       );
-      const photos = products.flatMap((product) => product.images ?? []);
-      if (photos.length > 0) deps.photoFiles.remove(photos, deps.working(REMOVING_PHOTOS));
+      return;
+    }
+    openChoice(actions, chosen, count, (produits) => {
+      if (produits === "sans-inventaire") remove(deps, client, chosen.id, produits, []);
+      // The photos are read before the deletion, so that none is left behind.
+      else if (produits === "supprimes")
+        store.getProduitsByInventaire(client, chosen.id, "*", (products) =>
+          remove(deps, client, chosen.id, produits, products),
+        );
     });
-  }
+  });
+}
 
-  function openChoice(
-    chosen: { id: string; libelle: string },
-    count: number,
-    done: (produits: SortDesProduits | undefined) => void,
-  ): void {
-    const words = deleteInventoryChoices(count);
-    screens.setText(dom.choiceTitle, deleteInventoryTitle(chosen.libelle));
-    screens.setText(dom.choiceQuestion, deleteInventoryQuestion(count));
-    screens.setText(dom.choiceKeep, words["sans-inventaire"]);
-    screens.setText(dom.choiceDelete, words.supprimes);
-    choosing = { id: chosen.id, done };
-    dom.choice.showModal();
-    dom.choiceCancel.focus();
-  }
+function remove(
+  deps: InventoryActionDeps,
+  client: Identifiant,
+  id: string,
+  produits: SortDesProduits,
+  products: readonly Produit[],
+): void {
+  const { mediator, screens } = deps;
+  mediator.dataStore.deleteInventaire(client, id, produits, (deleted) => {
+    if (!deleted) return;
+    mediator.publish("refreshInventaires");
+    screens.status.notify(
+      produits === "supprimes" ? deletedConfirmation(products.length) : INVENTORY_DELETED,
+    );
+    const photos = products.flatMap((product) => product.images ?? []);
+    if (photos.length > 0) deps.photoFiles.remove(photos, deps.working(REMOVING_PHOTOS));
+  });
+}
 
-  /** Closes the choice and hands on the answer, once. */
-  function answer(produits: SortDesProduits | undefined): void {
-    const open = choosing;
-    choosing = undefined;
-    if (dom.choice.open) dom.choice.close();
-    open?.done(produits);
-  }
+function openChoice(
+  { deps, state }: InventoryActionScreen,
+  chosen: { id: string; libelle: string },
+  count: number,
+  done: ChoiceAnswer,
+): void {
+  const { screens, dom } = deps;
+  const words = deleteInventoryChoices(count);
+  screens.setText(dom.choiceTitle, deleteInventoryTitle(chosen.libelle));
+  screens.setText(dom.choiceQuestion, deleteInventoryQuestion(count));
+  screens.setText(dom.choiceKeep, words["sans-inventaire"]);
+  screens.setText(dom.choiceDelete, words.supprimes);
+  state.choosing = done;
+  dom.choice.showModal();
+  dom.choiceCancel.focus();
+}
 
-  screens.bindPress(dom.rename, onRenameInventaireClick);
-  screens.bindPress(dom.deleteInventory, onDeleteInventaireClick);
-  screens.bindPress(dom.choiceKeep, () => answer("sans-inventaire"));
-  screens.bindPress(dom.choiceDelete, () => answer("supprimes"));
-  screens.bindPress(dom.choiceCancel, () => answer(undefined));
-  // Escape, or the phone's back gesture, closes it as "Annuler" does.
-  dom.choice.addEventListener("close", () => answer(undefined));
-  follow();
-  return { follow };
+/** Closes the choice and hands on the answer, once. */
+function answer({ deps, state }: InventoryActionScreen, produits: SortDesProduits | undefined): void {
+  const open = state.choosing;
+  state.choosing = undefined;
+  if (deps.dom.choice.open) deps.dom.choice.close();
+  open?.(produits);
 }
