@@ -3,7 +3,7 @@
 // list takes every press and every change of an item's menu, and hands them
 // here by the item's product id.
 
-import type { Identifiant } from "../../base/records.ts";
+import type { Identifiant, Photo } from "../../base/records.ts";
 import { localFileName } from "../../core/photo-files.ts";
 import {
   deleteWithPhotos as deleteProductWithPhotos,
@@ -123,24 +123,23 @@ class Duplication {
   }
 
   start(count: number): void {
-    const store = this.screen.mediator.dataStore;
     for (let i = 0; i < count; i++) {
-      store.duplicateProduit(this.id, (copyId) => {
+      store(this.screen).duplicateProduit(this.id, (copyId) => {
         this.made++;
-        store.getProduit(this.id, (source) => this.copyPhotos(copyId, source.images ?? []));
+        store(this.screen).getProduit(this.id, (source) => this.copyPhotos(copyId, source.images ?? []));
       });
     }
     // The copies' reads of the source are requested as each copy is made,
     // hence after the first of these: the second comes after all of them.
-    store.whenSettled(() =>
-      store.whenSettled(() => {
+    store(this.screen).whenSettled(() =>
+      store(this.screen).whenSettled(() => {
         this.readsSettled = true;
         this.finish();
       }),
     );
   }
 
-  private copyPhotos(copyId: Identifiant, photos: readonly unknown[]): void {
+  private copyPhotos(copyId: Identifiant, photos: readonly Photo[]): void {
     const { mediator, photoFiles } = this.screen;
     photos.forEach((photo, k) => {
       const name = localFileName(photo);
@@ -149,7 +148,7 @@ class Duplication {
       photoFiles.copy(name, `${mediator.guid()}.jpg`, (copy) => {
         if (copy) {
           const row = { ordre: k, id: copy.name, path: copy.toURL() };
-          mediator.dataStore.saveImage(copyId, row, (added) => {
+          store(this.screen).saveImage(copyId, row, (added) => {
             // The copy was deleted while its file was made ("Supprimer
             // tout", say): no row names the file, which goes too.
             if (!added) photoFiles.remove([row]);
@@ -167,7 +166,7 @@ class Duplication {
     const { mediator, screens } = this.screen;
     // After the photo rows of the copies, requested as each file came.
     // The copies came into the list as the store made them.
-    mediator.dataStore.whenSettled(() => {
+    store(this.screen).whenSettled(() => {
       this.done();
       mediator.publish("refreshInventaires");
       screens.status.notify(copiesConfirmation(this.made));
