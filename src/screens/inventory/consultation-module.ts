@@ -15,11 +15,8 @@ import {
 import { createScreenModule, type ScreenControls } from "../toolkit/screens.ts";
 import consultationHtml from "./consultation.html?raw";
 import type { InventoryModuleDeps } from "./inventaires-module.ts";
+import { text } from "./inventory-screen.ts";
 import { displayAddress, photoAddress, smallPictureAddress } from "./pictures.ts";
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 /** An auction date of the record as d/m/yyyy in local time, or "" for none. */
 export function sheetDate(date: Date | null | undefined): string {
