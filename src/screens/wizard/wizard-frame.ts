@@ -21,9 +21,6 @@ import frameHtml from "./wizard-frame.html?raw";
 
 export type StepId = WizardStepId;
 
-/** The order of the tab bar and of the "Suivant" buttons. */
-export const STEP_ORDER: readonly StepId[] = WIZARD_STEPS;
-
 /** The back button's question on a wizard step, asked by "Accueil" where leaving keeps nothing. */
 export { LEAVE_QUESTION };
 
