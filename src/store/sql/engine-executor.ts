@@ -118,6 +118,72 @@ class StatementCache {
 }
 
 /**
+ * The engine's C calls a statement's every run and every row makes, taken
+ * straight from the module's exports where it offers them: each call through
+ * the binding layer opens and closes a scratch allocation and converts its
+ * arguments, which a list of thousands of rows pays for at every value.
+ * Only calls with numbers in and out are taken, and only on a build with
+ * 32-bit pointers, where a pointer is a plain number.
+ */
+interface DirectCalls {
+  step(stmt: StmtPointer): number;
+  reset(stmt: StmtPointer): number;
+  clearBindings(stmt: StmtPointer): number;
+  totalChanges(db: DbPointer): number;
+  columnType(stmt: StmtPointer, i: number): number;
+  columnDouble(stmt: StmtPointer, i: number): number;
+  /** A pointer to the column's text, valid until the next step. */
+  columnText(stmt: StmtPointer, i: number): number;
+  columnBytes(stmt: StmtPointer, i: number): number;
+  bindNull(stmt: StmtPointer, index: number): number;
+  bindInt(stmt: StmtPointer, index: number, value: number): number;
+  bindDouble(stmt: StmtPointer, index: number, value: number): number;
+  /** Text already in the module's memory; the engine frees it with `free`, even on a failure. */
+  bindText(stmt: StmtPointer, index: number, text: number, bytes: number, free: number): number;
+}
+
+type Export = (...args: number[]) => number;
+
+function directCalls(sqlite3: Sqlite3Static): DirectCalls {
+  const { capi, wasm } = sqlite3;
+  const exports = wasm.exports as Record<string, unknown>;
+  const narrow = (wasm as { ptr?: { size?: number } }).ptr?.size === 4;
+  const pick = (name: string, bound: unknown): Export =>
+    (narrow && typeof exports[name] === "function" ? exports[name] : bound) as Export;
+  const textPointer = capi.sqlite3_column_text as unknown;
+  return {
+    step: pick("sqlite3_step", capi.sqlite3_step),
+    reset: pick("sqlite3_reset", capi.sqlite3_reset),
+    clearBindings: pick("sqlite3_clear_bindings", capi.sqlite3_clear_bindings),
+    totalChanges: pick("sqlite3_total_changes", capi.sqlite3_total_changes),
+    columnType: pick("sqlite3_column_type", capi.sqlite3_column_type),
+    columnDouble: pick("sqlite3_column_double", capi.sqlite3_column_double),
+    // Without the raw call, the binding's own returns the text itself; `text` below tells the two apart.
+    columnText: pick("sqlite3_column_text", textPointer),
+    columnBytes: pick("sqlite3_column_bytes", capi.sqlite3_column_bytes),
+    bindNull: pick("sqlite3_bind_null", capi.sqlite3_bind_null),
+    bindInt: pick("sqlite3_bind_int", capi.sqlite3_bind_int),
+    bindDouble: pick("sqlite3_bind_double", capi.sqlite3_bind_double),
+    bindText: pick("sqlite3_bind_text", capi.sqlite3_bind_text),
+  };
+}
+
+const utf8 = new TextDecoder();
+
+/** A column's text read from the module's memory, `bytes` long, at `pointer`. */
+function textAt(sqlite3: Sqlite3Static, pointer: number, bytes: number): string {
+  if (bytes === 0) return "";
+  const heap = sqlite3.wasm.heap8u();
+  const view = heap.subarray(pointer, pointer + bytes);
+  // A decoder refuses a view of shared memory, which a build for cross-origin isolated pages uses.
+  return utf8.decode(
+    typeof SharedArrayBuffer !== "undefined" && heap.buffer instanceof SharedArrayBuffer
+      ? view.slice()
+      : view,
+  );
+}
+
+/**
  * Runs statements on an engine connection of this thread (Node, or the
  * database worker). Steps, reads and resets go straight to the engine's C
  * calls: its object layer checks and wraps at every row, which a list of
@@ -125,7 +191,10 @@ class StatementCache {
  */
 class Engine implements EngineExecutor {
   private readonly capi: Capi;
+  private readonly calls: DirectCalls;
   private readonly cache: StatementCache;
+  /** BEGIN and COMMIT, prepared once: compiling them at every transaction costs more than the write itself. */
+  private readonly controls = new Map<string, StmtPointer>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -133,6 +202,7 @@ class Engine implements EngineExecutor {
     cacheSize: number,
   ) {
     this.capi = sqlite3.capi;
+    this.calls = directCalls(sqlite3);
     this.cache = new StatementCache(cacheSize);
   }
 
@@ -192,6 +262,8 @@ class Engine implements EngineExecutor {
 
   close(): void {
     this.cache.clear();
+    for (const pointer of this.controls.values()) this.capi.sqlite3_finalize(pointer);
+    this.controls.clear();
     this.db.close();
   }
 
@@ -201,11 +273,33 @@ class Engine implements EngineExecutor {
     return open;
   }
 
-  /** A transaction's own statements: compiled by the engine in one call, with no statement object around them. */
+  /** A transaction's own statements, kept apart from the data statements' cache: nothing evicts them. */
   private control(sql: string): void {
     const db = this.pointer();
-    const rc = this.capi.sqlite3_exec(db, sql, 0, 0, 0);
-    if (rc !== 0) throw new SqlError(sqlErrorCode(rc, "run"), this.capi.sqlite3_errmsg(db));
+    let pointer = this.controls.get(sql);
+    if (pointer === undefined) {
+      pointer = this.prepareControl(db, sql);
+      this.controls.set(sql, pointer);
+    }
+    const rc = this.calls.step(pointer);
+    // The message first: the reset that follows may be the next failure to report.
+    const message = rc === SQLITE_DONE ? "" : this.capi.sqlite3_errmsg(db);
+    this.calls.reset(pointer);
+    if (rc !== SQLITE_DONE) throw new SqlError(sqlErrorCode(rc, "run"), message);
+  }
+
+  /** A bare statement of the engine, with no statement object around it: it binds nothing and reads no row. */
+  private prepareControl(db: DbPointer, sql: string): StmtPointer {
+    const { capi, wasm } = this.sqlite3;
+    const stack = wasm.pstack.pointer;
+    try {
+      const out = wasm.pstack.allocPtr();
+      const rc = capi.sqlite3_prepare_v2(db, sql, -1, out, 0);
+      if (rc !== 0) throw new SqlError(sqlErrorCode(rc, "prepare"), capi.sqlite3_errmsg(db));
+      return wasm.peekPtr(out) as StmtPointer;
+    } finally {
+      wasm.pstack.restore(stack);
+    }
   }
 
   private prepare(sql: string): Prepared {
@@ -225,8 +319,8 @@ class Engine implements EngineExecutor {
       return this.run(prepared, sql, params);
     } finally {
       // A statement that failed reports its failure again on reset; it was reported already.
-      this.capi.sqlite3_clear_bindings(prepared.pointer);
-      this.capi.sqlite3_reset(prepared.pointer);
+      this.calls.clearBindings(prepared.pointer);
+      this.calls.reset(prepared.pointer);
     }
   }
 
@@ -237,22 +331,50 @@ class Engine implements EngineExecutor {
         `number of '?'s in statement string does not match argument count (${prepared.parameters} expected, ${params.length} given)`,
       );
     }
-    const { capi } = this;
+    const { calls } = this;
     const db = this.pointer();
     if (params.length > 0) this.bind(prepared, params);
-    const before = capi.sqlite3_total_changes(db);
+    const before = calls.totalChanges(db);
     const rows = this.rows(prepared, db);
-    const rowsAffected = capi.sqlite3_total_changes(db) - before;
+    const rowsAffected = calls.totalChanges(db) - before;
     const insertId =
-      rowsAffected > 0 && INSERTION.test(sql) ? Number(capi.sqlite3_last_insert_rowid(db)) : undefined;
+      rowsAffected > 0 && INSERTION.test(sql) ? Number(this.capi.sqlite3_last_insert_rowid(db)) : undefined;
     return { rows, rowsAffected, insertId };
   }
 
+  /**
+   * Binds straight through the engine's calls what the app binds (null, text,
+   * numbers that are 32-bit integers or not integers at all), with the types
+   * the binding layer gives them; anything else goes through that layer.
+   */
   private bind(prepared: Prepared, params: readonly SqlValue[]): void {
-    // A caller outside the types may pass undefined, which reads as NULL.
-    const values = params.some((p) => p === undefined) ? params.map((p) => p ?? null) : params;
+    const { calls } = this;
+    const p = prepared.pointer;
+    for (let i = 0; i < params.length; i++) {
+      const value = params[i];
+      let rc: number;
+      // A caller outside the types may pass undefined, which reads as NULL.
+      if (value === null || value === undefined) rc = calls.bindNull(p, i + 1);
+      else if (typeof value === "string") rc = this.bindText(p, i + 1, value);
+      else if (typeof value === "number" && (value | 0) === value) rc = calls.bindInt(p, i + 1, value);
+      else if (typeof value === "number" && !Number.isInteger(value)) rc = calls.bindDouble(p, i + 1, value);
+      else {
+        this.bindOther(prepared, i + 1, value);
+        continue;
+      }
+      if (rc !== 0) throw new SqlError(sqlErrorCode(rc, "run"), this.capi.sqlite3_errmsg(this.pointer()));
+    }
+  }
+
+  private bindText(p: StmtPointer, index: number, value: string): number {
+    const { wasm, capi } = this.sqlite3;
+    const [text, bytes] = wasm.allocCString(value, true) as [number, number];
+    return this.calls.bindText(p, index, text, bytes, capi.SQLITE_WASM_DEALLOC as number);
+  }
+
+  private bindOther(prepared: Prepared, index: number, value: unknown): void {
     try {
-      prepared.stmt.bind(values as SqlValue[]);
+      prepared.stmt.bind(index, value as SqlValue);
     } catch (error) {
       throw failure(this.sqlite3, error, "run");
     }
@@ -260,10 +382,10 @@ class Engine implements EngineExecutor {
 
   /** Steps the statement to its end, each row an object of its columns. */
   private rows(prepared: Prepared, db: DbPointer): SqlRow[] {
-    const { capi } = this;
+    const { calls } = this;
     const p = prepared.pointer;
     const rows: SqlRow[] = [];
-    let rc = capi.sqlite3_step(p);
+    let rc = calls.step(p);
     if (rc === SQLITE_ROW) {
       prepared.names ??= prepared.stmt.getColumnNames();
       const names = prepared.names;
@@ -273,26 +395,29 @@ class Engine implements EngineExecutor {
         // biome-ignore lint/style/noNonNullAssertion: index within bounds
         for (let i = 0; i < width; i++) row[names[i]!] = this.column(prepared, i);
         rows.push(row);
-        rc = capi.sqlite3_step(p);
+        rc = calls.step(p);
       } while (rc === SQLITE_ROW);
     }
-    if (rc !== SQLITE_DONE) throw new SqlError(sqlErrorCode(rc, "run"), capi.sqlite3_errmsg(db));
+    if (rc !== SQLITE_DONE) throw new SqlError(sqlErrorCode(rc, "run"), this.capi.sqlite3_errmsg(db));
     return rows;
   }
 
   // Straight from the engine, for the lists of thousands of rows: an integer
   // read as a double is exact up to 2^53, past which a number was never exact.
   private column(prepared: Prepared, i: number): SqlValue {
-    const { capi } = this;
+    const { capi, calls } = this;
     const p = prepared.pointer;
-    switch (capi.sqlite3_column_type(p, i)) {
+    switch (calls.columnType(p, i)) {
       case capi.SQLITE_NULL:
         return null;
       case capi.SQLITE_INTEGER:
       case capi.SQLITE_FLOAT:
-        return capi.sqlite3_column_double(p, i);
-      case capi.SQLITE_TEXT:
-        return capi.sqlite3_column_text(p, i);
+        return calls.columnDouble(p, i);
+      case capi.SQLITE_TEXT: {
+        const text: unknown = calls.columnText(p, i);
+        if (typeof text !== "number") return columnValue(text);
+        return textAt(this.sqlite3, text, calls.columnBytes(p, i));
+      }
       default:
         return columnValue(prepared.stmt.get(i));
     }

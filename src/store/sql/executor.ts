@@ -60,30 +60,87 @@ export function unrunBatch(batch: Batch, error: unknown): BatchOutcome {
   return { results: [], failure: { at, error: asSqlError(error) } };
 }
 
-/** A batch run step by step on an executor that offers no batches of its own. */
-export async function runOneByOne(executor: SqlExecutor, batch: Batch): Promise<BatchOutcome> {
+/** A value now, from an executor that answers at once, or later, from one behind a round trip. */
+export type Soon<T> = T | Promise<T>;
+
+/** Whether a step answered later: an executor's promise, or any thenable it returns. */
+export function isLater<T>(value: Soon<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null | undefined)?.then === "function";
+}
+
+/** `next` of the value, at once when the value is there, after it otherwise. */
+export function whenReady<T, U>(value: Soon<T>, next: (value: T) => Soon<U>): Soon<U> {
+  return isLater(value) ? Promise.resolve(value).then(next) : next(value);
+}
+
+/**
+ * A batch run step by step on an executor that offers no batches of its own.
+ * It stays in the caller's turn for as long as every step answers at once, so
+ * that an engine of this thread pays for no promise.
+ */
+export function runOneByOne(executor: SqlExecutor, batch: Batch): Soon<BatchOutcome> {
   const results: SqlResultSet[] = [];
-  if (batch.begin) {
+  const failed = (at: "statement" | "commit", error: unknown): Soon<BatchOutcome> =>
+    whenReady(quietRollback(executor), () => ({ results, failure: { at, error: asSqlError(error) } }));
+
+  const commit = (): Soon<BatchOutcome> => {
+    if (!batch.commit) return { results };
     try {
-      await executor.begin();
+      const committed = executor.commit();
+      if (isLater(committed))
+        return Promise.resolve(committed).then(
+          () => ({ results }),
+          (error: unknown) => failed("commit", error),
+        );
     } catch (error) {
-      // Nothing began, so there is nothing to undo.
-      return { results, failure: { at: "begin", error: asSqlError(error) } };
+      return failed("commit", error);
     }
-  }
-  let at: "statement" | "commit" = "statement";
-  try {
-    for (const statement of batch.statements)
-      results.push(await executor.execute(statement.sql, statement.params));
-    at = "commit";
-    if (batch.commit) await executor.commit();
     return { results };
-  } catch (error) {
+  };
+
+  const statementsFrom = (first: number): Soon<BatchOutcome> => {
     try {
-      await executor.rollback();
-    } catch {
-      // The executor promises a rollback that does not fail; the transaction is reported failed either way.
+      for (let i = first; i < batch.statements.length; i++) {
+        // biome-ignore lint/style/noNonNullAssertion: index within bounds
+        const { sql, params } = batch.statements[i]!;
+        const result = executor.execute(sql, params);
+        if (isLater(result))
+          return Promise.resolve(result).then(
+            (answer) => {
+              results.push(answer);
+              return statementsFrom(i + 1);
+            },
+            (error: unknown) => failed("statement", error),
+          );
+        results.push(result);
+      }
+    } catch (error) {
+      return failed("statement", error);
     }
-    return { results, failure: { at, error: asSqlError(error) } };
+    return commit();
+  };
+
+  // Nothing began when the opening fails, so there is nothing to undo.
+  const unbegun = (error: unknown): BatchOutcome => ({
+    results,
+    failure: { at: "begin", error: asSqlError(error) },
+  });
+  if (!batch.begin) return statementsFrom(0);
+  try {
+    const begun = executor.begin();
+    if (isLater(begun)) return Promise.resolve(begun).then(() => statementsFrom(0), unbegun);
+  } catch (error) {
+    return unbegun(error);
+  }
+  return statementsFrom(0);
+}
+
+/** The executor promises a rollback that does not fail; the transaction is reported failed either way. */
+export function quietRollback(executor: SqlExecutor): Soon<void> {
+  try {
+    const undone = executor.rollback();
+    if (isLater(undone)) return Promise.resolve(undone).catch(() => {});
+  } catch {
+    // As above: nothing more can be done about it.
   }
 }
