@@ -27,10 +27,10 @@ const THROTTLES = [1, 4];
 /** Distinct photo files the products' rows point at: writing 20,000 would take the run's whole time. */
 const FILES = 120;
 const DRAW = { rounds: 5, warmUp: 1, operations: 2 };
-const CHANGE = { rounds: 5, warmUp: 1, operations: 2 };
+const CHANGE = { rounds: 9, warmUp: 1, operations: 2 };
 const FLINGS = 12;
 // Bounds the whole benchmark, so that a browser that hangs cannot hold the run.
-const LIMIT_MS = 900_000;
+const LIMIT_MS = 1_800_000;
 
 const GOALS = { draw: 2, memory: 2, task: 50, change: 2 };
 
@@ -356,42 +356,102 @@ function renderers(profile: string): Renderer[] {
     });
 }
 
-/** The largest renderer: the app's page, its database worker a thread of it. */
-function largest(found: readonly Renderer[]): Renderer | undefined {
-  return [...found].sort((a, b) => b.pss - a.pss)[0];
+/** The CPU time a process has used so far, in clock ticks. */
+function cpuTicks(pid: number): number {
+  const stat = procText(`/proc/${pid}/stat`);
+  // The fields after the command's name, which may itself hold spaces: utime and stime are the 12th and 13th.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
 }
 
-/** A page holding nothing but the minimal list: what memory the markup itself takes. */
-async function minimalMemory(page: Page, profile: string): Promise<Memory & { renderer?: Renderer }> {
-  const before = new Set(renderers(profile).map((r) => r.pid));
-  const other = await page.context().newPage();
-  try {
-    const css = await page.evaluate(() =>
-      Array.from(document.styleSheets)
-        .flatMap((sheet) => Array.from(sheet.cssRules, (rule) => rule.cssText))
-        .join("\n"),
-    );
-    const item = await page.evaluate(
-      () => (document.getElementById("inventaires-modele") as HTMLTemplateElement).innerHTML,
-    );
-    await other.setContent(
-      `<!doctype html><style>${css}</style><div class="contenu contenu--large"><ul class="inventaires__liste">${item.repeat(8)}</ul></div>`,
-    );
-    await other.evaluate(() => {
-      const list = document.querySelector("ul");
-      if (!list) throw new Error("No list on the page");
-      list.style.paddingBottom = `${20000 * 230}px`;
-      (window as unknown as { rows: unknown[] }).rows = Array.from({ length: 60 }, (_, i) => ({ id: i }));
+/**
+ * The renderer process that runs `page`: the one whose CPU time grows while
+ * the page alone keeps its main thread busy for a moment. Chromium keeps a
+ * spare renderer ready and hands it to the next page, so a process that
+ * appears when a page opens is not that page's; what the page itself does
+ * shows where it runs. Undefined when no renderer stands out.
+ */
+async function rendererOf(page: Page, profile: string): Promise<number | undefined> {
+  // A few tries: a process starting meanwhile (the next spare renderer) burns as much for a moment.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const candidates = renderers(profile).map((r) => r.pid);
+    const before = new Map(candidates.map((pid) => [pid, cpuTicks(pid)]));
+    await page.evaluate(() => {
+      const end = performance.now() + 400;
+      while (performance.now() < end) {
+        // busy on purpose
+      }
     });
-    const cdp = await other.context().newCDPSession(other);
-    await cdp.send("Performance.enable");
-    const heap = await memory(cdp);
-    // Its own process, where the browser gave it one: the renderer that was not there before.
-    const renderer = largest(renderers(profile).filter((r) => !before.has(r.pid)));
-    return renderer ? { ...heap, renderer } : heap;
-  } finally {
-    await other.close();
+    const grown = candidates
+      .map((pid) => ({ pid, ticks: cpuTicks(pid) - (before.get(pid) ?? 0) }))
+      .sort((x, y) => y.ticks - x.ticks);
+    const [first, second] = grown;
+    // At least 50 ms of CPU, and four times what any other renderer used meanwhile.
+    if (first && first.ticks >= 5 && (!second || second.ticks * 4 <= first.ticks)) return first.pid;
   }
+  return undefined;
+}
+
+/** The memory of renderer `pid` as the system counts it now. */
+function rendererMemory(pid: number): Renderer | undefined {
+  const rollup = procText(`/proc/${pid}/smaps_rollup`);
+  if (!rollup) return undefined;
+  const kb = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) * 1024;
+  return { pid, pss: kb("Pss"), private: kb("Private_Clean") + kb("Private_Dirty") };
+}
+
+/** A page holding nothing but the minimal list, kept open beside the app's: what memory the markup itself takes. */
+interface MinimalPage {
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function openMinimalPage(page: Page): Promise<MinimalPage> {
+  const other = await page.context().newPage();
+  const css = await page.evaluate(() =>
+    Array.from(document.styleSheets)
+      .flatMap((sheet) => Array.from(sheet.cssRules, (rule) => rule.cssText))
+      .join("\n"),
+  );
+  const item = await page.evaluate(
+    () => (document.getElementById("inventaires-modele") as HTMLTemplateElement).innerHTML,
+  );
+  await other.setContent(
+    `<!doctype html><style>${css}</style><div class="contenu contenu--large"><ul class="inventaires__liste">${item.repeat(8)}</ul></div>`,
+  );
+  await other.evaluate(() => {
+    const list = document.querySelector("ul");
+    if (!list) throw new Error("No list on the page");
+    list.style.paddingBottom = `${20000 * 230}px`;
+    (window as unknown as { rows: unknown[] }).rows = Array.from({ length: 60 }, (_, i) => ({ id: i }));
+  });
+  const cdp = await other.context().newCDPSession(other);
+  await cdp.send("Performance.enable");
+  return { page: other, cdp };
+}
+
+/** Both pages' renderers, JS heaps and DOM nodes, each collected first, on one line. */
+async function printMemory(
+  app: { cdp: CDPSession; pid: number | undefined },
+  minimal: MinimalPage & { pid: number | undefined },
+): Promise<void> {
+  const [shown, bare] = [await memory(app.cdp), await memory(minimal.cdp)];
+  console.log(
+    `    JS heap with the list shown ${mb(shown.heap)}, ${shown.nodes} nodes; minimal page ${mb(bare.heap)}, ${bare.nodes} nodes: ${(shown.heap / bare.heap).toFixed(2)}×`,
+  );
+  const appRenderer = app.pid === undefined ? undefined : rendererMemory(app.pid);
+  const bareRenderer = minimal.pid === undefined ? undefined : rendererMemory(minimal.pid);
+  if (!appRenderer || !bareRenderer || app.pid === minimal.pid) {
+    console.log(
+      `    renderer memory: ${app.pid === minimal.pid && app.pid !== undefined ? `both pages run in process ${app.pid}` : "a page's process was not found"}`,
+    );
+    return;
+  }
+  const ratio = appRenderer.pss / bareRenderer.pss;
+  console.log(
+    `    renderer memory (PSS / private): app ${mb(appRenderer.pss)} / ${mb(appRenderer.private)} (pid ${app.pid}); minimal page ${mb(bareRenderer.pss)} / ${mb(bareRenderer.private)} (pid ${minimal.pid}): ${ratio.toFixed(2)}× PSS, ${(appRenderer.private / bareRenderer.private).toFixed(2)}× private   goal ≤ ${GOALS.memory}×: ${ratio <= GOALS.memory ? "met" : "NOT met"}`,
+  );
 }
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
@@ -404,7 +464,11 @@ export async function run(): Promise<void> {
       await openWithHook(page, url);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Performance.enable");
-      const baseMemory = await minimalMemory(page, profile);
+      const minimal = await openMinimalPage(page);
+      const minimalPid = await rendererOf(minimal.page, profile);
+      // The app's page in front again: a page behind another gets no animation frames.
+      await page.bringToFront();
+      const appPid = await rendererOf(page, profile);
       console.log(
         `  "Mes inventaires", Chromium 412 × 915, persistent profile; goals as ratios in each line`,
       );
@@ -424,20 +488,7 @@ export async function run(): Promise<void> {
             draw,
             GOALS.draw,
           );
-          const shown = await memory(cdp);
-          const heapRatio = shown.heap / baseMemory.heap;
-          console.log(
-            `    JS heap with the list shown ${mb(shown.heap)}, ${shown.nodes} nodes; minimal page ${mb(baseMemory.heap)}, ${baseMemory.nodes} nodes: ${heapRatio.toFixed(2)}×`,
-          );
-          // The goal is the renderer's memory as a whole: the app page's process against the minimal page's.
-          const app = largest(renderers(profile).filter((r) => r.pid !== baseMemory.renderer?.pid));
-          const bare = baseMemory.renderer;
-          if (app && bare) {
-            const ratio = app.pss / bare.pss;
-            console.log(
-              `    renderer memory (PSS / private): app ${mb(app.pss)} / ${mb(app.private)}; minimal page ${mb(bare.pss)} / ${mb(bare.private)}: ${ratio.toFixed(2)}× PSS, ${(app.private / bare.private).toFixed(2)}× private   goal ≤ ${GOALS.memory}×: ${ratio <= GOALS.memory ? "met" : "NOT met"}`,
-            );
-          } else console.log("    renderer memory: the two pages' processes could not be told apart");
+          await printMemory({ cdp, pid: appPid }, { ...minimal, pid: minimalPid });
           const flings = await fling(page, cdp);
           console.log(
             `    ${FLINGS} flings: ${flings.longTasks} tasks over ${GOALS.task} ms, longest ${flings.longest.toFixed(0)} ms, ${flings.items} items in the page   goal none: ${flings.longTasks === 0 ? "met" : "NOT met"}`,
@@ -472,6 +523,7 @@ export async function run(): Promise<void> {
         }
       }
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await minimal.page.close();
     },
   );
 }

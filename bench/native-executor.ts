@@ -9,12 +9,15 @@ import type { SqlExecutor } from "../src/store/sql/executor.ts";
 import type { SqlResultSet, SqlRow, SqlValue } from "../src/store/sql/types.ts";
 
 export function nativeExecutor(db: DatabaseSync): SqlExecutor {
-  const kept = new Map<string, { statement: StatementSync; reads: boolean }>();
+  const kept = new Map<string, { statement: StatementSync; names: string[] }>();
   const prepared = (sql: string) => {
     let found = kept.get(sql);
     if (!found) {
       const statement = db.prepare(sql);
-      found = { statement, reads: statement.columns().length > 0 };
+      // Rows come as arrays and become objects here, each statement's all of one shape, which
+      // reads several times faster afterwards than the objects the engine's binding builds.
+      statement.setReturnArrays(true);
+      found = { statement, names: statement.columns().map((column) => column.name) };
       kept.set(sql, found);
     }
     return found;
@@ -40,9 +43,13 @@ export function nativeExecutor(db: DatabaseSync): SqlExecutor {
           db.exec(sql);
           return { rows: [], rowsAffected: 0, insertId: undefined };
         }
-        const { statement, reads } = prepared(sql);
-        if (reads)
-          return { rows: statement.all(...params) as SqlRow[], rowsAffected: 0, insertId: undefined };
+        const { statement, names } = prepared(sql);
+        if (names.length > 0)
+          return {
+            rows: asRows(statement.all(...params) as unknown as SqlValue[][], names),
+            rowsAffected: 0,
+            insertId: undefined,
+          };
         const { changes, lastInsertRowid } = statement.run(...params);
         const rowsAffected = Number(changes);
         return { rows: [], rowsAffected, insertId: rowsAffected > 0 ? Number(lastInsertRowid) : undefined };
@@ -55,4 +62,17 @@ export function nativeExecutor(db: DatabaseSync): SqlExecutor {
       }
     },
   };
+}
+
+function asRows(arrays: readonly SqlValue[][], names: readonly string[]): SqlRow[] {
+  const rows: SqlRow[] = new Array(arrays.length);
+  for (let r = 0; r < arrays.length; r++) {
+    // biome-ignore lint/style/noNonNullAssertion: index within bounds
+    const values = arrays[r]!;
+    const row: SqlRow = {};
+    // biome-ignore lint/style/noNonNullAssertion: one name a value
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] ?? null;
+    rows[r] = row;
+  }
+  return rows;
 }

@@ -11,9 +11,11 @@ import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Produit } from "../src/base/records.ts";
 import { SEARCH_TABLES } from "../src/store/product-search.ts";
 import { INDEXES, MIGRATIONS, TABLES } from "../src/store/schema.ts";
+import { engineExecutor } from "../src/store/sql/engine-executor.ts";
+import type { Batch, SqlExecutor, StatementCall } from "../src/store/sql/executor.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import { QueuedDatabase } from "../src/store/sql/queued-database.ts";
-import type { SqlDatabase, SqlValue } from "../src/store/sql/types.ts";
+import type { SqlValue } from "../src/store/sql/types.ts";
 import { present } from "../test/present.ts";
 import { benchStore, DESCRIPTORS, editedProduct, fillStatements, PHOTOS } from "./fixtures.ts";
 import { nativeExecutor } from "./native-executor.ts";
@@ -54,34 +56,37 @@ function readAll(sqlite3: Sqlite3Static, connection: Database, sql: string): num
   return n;
 }
 
-/** The statements a store sends the engine, with their parameters, while `recording` is on. */
-function recordingDatabase(db: SqlDatabase) {
+/**
+ * The statements a store sends the engine, with their parameters, while
+ * `recording` is on: noted on their way into the executor, so that the store
+ * measured runs through its own queue and nothing else.
+ */
+function recordingExecutor(inner: SqlExecutor) {
   const sent: [string, SqlValue[]][] = [];
   let recording = false;
-  const wrapped: SqlDatabase = {
-    transaction(run, onError, onSuccess) {
-      db.transaction(
-        (tx) => {
-          const seen = (t: typeof tx): typeof tx => ({
-            executeSql(sql, params, onResult, onFailure) {
-              if (recording) sent.push([sql, [...(params ?? [])]]);
-              t.executeSql(
-                sql,
-                params,
-                onResult && ((inner, result) => onResult(seen(inner), result)),
-                onFailure && ((inner, error) => onFailure(seen(inner), error)),
-              );
-            },
-          });
-          run(seen(tx));
-        },
-        onError,
-        onSuccess,
-      );
+  const note = (statements: readonly StatementCall[]) => {
+    if (recording) for (const { sql, params } of statements) sent.push([sql, [...params]]);
+  };
+  const batches = inner.runBatch?.bind(inner);
+  const executor: SqlExecutor = {
+    begin: () => inner.begin(),
+    commit: () => inner.commit(),
+    rollback: () => inner.rollback(),
+    execute(sql, params) {
+      note([{ sql, params }]);
+      return inner.execute(sql, params);
     },
+    ...(batches
+      ? {
+          runBatch(batch: Batch) {
+            note(batch.statements);
+            return batches(batch);
+          },
+        }
+      : {}),
   };
   return {
-    db: wrapped,
+    executor,
     async record(work: () => Promise<void>): Promise<[string, SqlValue[]][]> {
       sent.length = 0;
       recording = true;
@@ -134,8 +139,8 @@ function replay(native: DatabaseSync, sent: [string, SqlValue[]][]): () => void 
  */
 async function overNodeSqlite(): Promise<void> {
   const native = new DatabaseSync(":memory:");
-  const recorder = recordingDatabase(new QueuedDatabase(nativeExecutor(native)));
-  const store = benchStore(recorder.db, () => ({
+  const recorder = recordingExecutor(nativeExecutor(native));
+  const store = benchStore(new QueuedDatabase(recorder.executor), () => ({
     statutsProduits: [],
     productDefaultFields: {} as never,
     utilisateur: { idClient: 1 },
@@ -173,9 +178,9 @@ async function overNodeSqlite(): Promise<void> {
 
 export async function run(): Promise<void> {
   await overNodeSqlite();
-  const { db: engineDb, connection, sqlite3 } = await openMemoryDatabase();
-  const recorder = recordingDatabase(engineDb);
-  const db = recorder.db;
+  const { connection, sqlite3 } = await openMemoryDatabase();
+  const recorder = recordingExecutor(engineExecutor(sqlite3, connection));
+  const db = new QueuedDatabase(recorder.executor);
   const native = nativeCopy();
   const store = benchStore(db, () => ({
     statutsProduits: [],

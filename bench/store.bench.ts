@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
+import { engineExecutor } from "../src/store/sql/engine-executor.ts";
 import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
 import type { SqlDatabase, SqlTransaction, SqlValue } from "../src/store/sql/types.ts";
 import { present } from "../test/present.ts";
@@ -120,8 +121,10 @@ function keptStatements(connection: Connection) {
 }
 
 async function queuedVersusEngine(): Promise<void> {
-  const { db, connection } = await openMemoryDatabase();
+  const { db, connection, sqlite3 } = await openMemoryDatabase();
   const engine = keptStatements(connection);
+  // The store's own executor called step by step, with no queue: what the queue alone adds.
+  const direct = engineExecutor(sqlite3, connection);
   const store = benchStore(db);
   await new Promise<void>((resolve) => store.getInventaires(1, () => resolve()));
   connection.exec("BEGIN");
@@ -143,6 +146,15 @@ async function queuedVersusEngine(): Promise<void> {
     { a: "queued transaction", b: "engine, statements kept", ratio: "queued / engine" },
     await alternate(queuedSave, engineSave, { rounds: 11, warmUp: 50, operations: 300 }),
     1.1,
+  );
+  const directSave = (i: number) => {
+    direct.begin();
+    for (const [sql, params] of saveStatements(100_002, `Bureau ${i}`)) direct.execute(sql, params);
+    direct.commit();
+  };
+  printRounds(
+    { a: "queued transaction", b: "its executor, no queue", ratio: "queued / executor (the queue alone)" },
+    await alternate(queuedSave, directSave, { rounds: 11, warmUp: 50, operations: 300 }),
   );
 
   const queuedRead = (i: number) => {
@@ -193,6 +205,20 @@ async function queuedVersusEngine(): Promise<void> {
     { a: "through the store", b: "engine, statements kept", ratio: "store / engine" },
     await alternate(frameWrite, engineWrite, { rounds: 11, warmUp: 100, operations: 1000 }),
     1.1,
+  );
+  const directWrite = (i: number) => {
+    direct.begin();
+    direct.execute("INSERT INTO ACTION_STACK (name, user, idDevice, idSite) VALUES (?, ?, ?, ?)", [
+      `action ${i}`,
+      "bench",
+      "device",
+      12,
+    ]);
+    direct.commit();
+  };
+  printRounds(
+    { a: "through the store", b: "its executor, no queue", ratio: "store / executor (queue and frame)" },
+    await alternate(frameWrite, directWrite, { rounds: 11, warmUp: 100, operations: 1000 }),
   );
 }
 
