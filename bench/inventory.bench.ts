@@ -333,7 +333,8 @@ function renderers(profile: string): Renderer[] {
       return {
         pid: Number(name),
         parent: Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0),
-        args: procText(`/proc/${name}/cmdline`).split("\0"),
+        // Chromium rewrites its helpers' command lines as one text with spaces between the arguments.
+        args: procText(`/proc/${name}/cmdline`).split(/[\0 ]/),
       };
     });
   const browser = processes.find(
