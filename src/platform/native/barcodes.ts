@@ -2,7 +2,7 @@
 // and answers with the first code it reads. Its failures come as texts; the
 // contract's kinds are told apart by their words.
 import type { BarcodeScanner, ScanFailure } from "../contract.ts";
-import type { NativeBarcodeScanner, PluginFailure } from "./plugins.ts";
+import { type NativeBarcodeScanner, pluginFailureOf } from "./plugins.ts";
 
 /** The plugin's hint for every format it reads (its `CapacitorBarcodeScannerTypeHintALLOption.ALL`). */
 export const ALL_FORMATS = 17;
@@ -11,7 +11,7 @@ export const BACK_CAMERA = 1;
 export const SCAN_INSTRUCTIONS = "Placez le code-barres ou le QR code dans le cadre.";
 
 export function scanFailureOf(error: unknown): ScanFailure {
-  const { message } = (typeof error === "object" && error !== null ? error : {}) as PluginFailure;
+  const { message } = pluginFailureOf(error);
   const detail = typeof message === "string" ? message : String(error ?? "");
   if (/cancel/i.test(detail)) return { kind: "nothing-read" };
   if (/permission|denied|access wasn't provided|not authori[sz]ed/i.test(detail)) return { kind: "refused" };

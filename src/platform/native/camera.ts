@@ -11,7 +11,7 @@ import { temporaryFolder, writeThumbnail } from "../entries.ts";
 import { PICTURE_MESSAGES } from "../web/camera.ts";
 import { type PictureEncoder, THUMBNAIL_TARGET } from "../web/picture-encoder.ts";
 import { type NativeFiles, nativeFailure, saysStorageFull } from "./file-system.ts";
-import type { NativeApp, NativeCamera, NativeFilesystem, PluginFailure } from "./plugins.ts";
+import { type NativeApp, type NativeCamera, type NativeFilesystem, pluginFailureOf } from "./plugins.ts";
 
 export const NATIVE_CAMERA_MESSAGES = {
   cameraDenied:
@@ -25,7 +25,7 @@ export const NATIVE_CAMERA_MESSAGES = {
 
 /** The plugin's failure in the words the app shows; a cancellation as the contract names it. */
 export function cameraFailureText(error: unknown, sourceType: CameraOptions["sourceType"]): string {
-  const { message } = (typeof error === "object" && error !== null ? error : {}) as PluginFailure;
+  const { message } = pluginFailureOf(error);
   const detail = typeof message === "string" ? message : String(error ?? "");
   if (/cancel|no image (picked|selected)/i.test(detail)) {
     return sourceType === "camera" ? CameraCancelled.camera : CameraCancelled.library;

@@ -33,7 +33,7 @@ import {
   shown,
   thumbnailQueue,
 } from "../files-common.ts";
-import type { NativeFilesystem, PluginFailure } from "./plugins.ts";
+import { type NativeFilesystem, pluginFailureOf } from "./plugins.ts";
 
 export const NATIVE_SCHEME = "appfile:///";
 export const NATIVE_AREAS = AREAS;
@@ -92,7 +92,7 @@ function messageFor(code: FileErrorCodeValue, where: string, detail: string): st
 /** The facility's failure for whatever the plugin rejected with. */
 export function nativeFailure(error: unknown, path: readonly string[]): FileFailureError {
   if (error instanceof FileFailureError) return error;
-  const { code, message } = (typeof error === "object" && error !== null ? error : {}) as PluginFailure;
+  const { code, message } = pluginFailureOf(error);
   const detail = typeof message === "string" ? message : error instanceof Error ? error.message : "";
   const known =
     (typeof code === "string" ? PLUGIN_CODES[code] : undefined) ??
@@ -272,12 +272,9 @@ class PhoneStorage {
    */
   async writeAt(path: readonly string[], data: string): Promise<void> {
     const side = [...path.slice(0, -1), `.${nameOf(path)}.partiel`];
-    try {
-      await this.fs.writeFile({ path: this.uriOf(side), data, recursive: false });
-    } catch (error) {
-      await this.deleteQuietly(side);
-      throw nativeFailure(error, path);
-    }
+    await this.besideStep(path, side, () =>
+      this.fs.writeFile({ path: this.uriOf(side), data, recursive: false }),
+    );
     try {
       await this.fs.rename({ from: this.uriOf(side), to: this.uriOf(path) });
     } catch (error) {
@@ -300,20 +297,30 @@ class PhoneStorage {
   private async replaceExisting(path: readonly string[], side: readonly string[]): Promise<void> {
     const aside = [...path.slice(0, -1), `.${nameOf(path)}.ancien.partiel`];
     await this.deleteQuietly(aside);
-    try {
-      await this.fs.rename({ from: this.uriOf(path), to: this.uriOf(aside) });
-    } catch (error) {
-      await this.deleteQuietly(side);
-      throw nativeFailure(error, path);
-    }
-    try {
-      await this.fs.rename({ from: this.uriOf(side), to: this.uriOf(path) });
-    } catch (error) {
-      await this.fs.rename({ from: this.uriOf(aside), to: this.uriOf(path) }).catch(() => {});
-      await this.deleteQuietly(side);
-      throw nativeFailure(error, path);
-    }
+    await this.besideStep(path, side, () =>
+      this.fs.rename({ from: this.uriOf(path), to: this.uriOf(aside) }),
+    );
+    await this.besideStep(path, side, () =>
+      this.fs.rename({ from: this.uriOf(side), to: this.uriOf(path) }).catch(async (error: unknown) => {
+        await this.fs.rename({ from: this.uriOf(aside), to: this.uriOf(path) }).catch(() => {});
+        throw error;
+      }),
+    );
     await this.deleteQuietly(aside);
+  }
+
+  /** One step of a write through the file beside `path`: should it fail, that file goes before the failure is thrown. */
+  private async besideStep(
+    path: readonly string[],
+    side: readonly string[],
+    run: () => Promise<unknown>,
+  ): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      await this.deleteQuietly(side);
+      throw nativeFailure(error, path);
+    }
   }
 
   /** Throws unless the file at `path` may go to `to`. */

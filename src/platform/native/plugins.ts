@@ -5,11 +5,17 @@
 
 import type { CameraResultType, CameraSource } from "@capacitor/camera";
 import type { Directory } from "@capacitor/filesystem";
+import { isRecord } from "../../base/failures.ts";
 
 /** How a plugin call fails: `code` where the plugin gives one (the file system's "OS-PLUG-FILE-0008"). */
 export interface PluginFailure {
   readonly code?: string;
   readonly message?: string;
+}
+
+/** The members of whatever a plugin rejected with; none for a value that is not an object. */
+export function pluginFailureOf(error: unknown): PluginFailure {
+  return (isRecord(error) ? error : {}) as PluginFailure;
 }
 
 /* ------------------------------------------------------------ file system */

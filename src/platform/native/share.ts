@@ -3,7 +3,7 @@
 import type { Entry, ShareRequest, ShareSheet } from "../contract.ts";
 import { SHARE_CANCELLED, ShareError, sheetOver, unreadable } from "../share-sheet.ts";
 import type { NativeFiles } from "./file-system.ts";
-import type { NativeShare, PluginFailure } from "./plugins.ts";
+import { type NativeShare, pluginFailureOf } from "./plugins.ts";
 
 export const SHARE_FAILED = "Le partage n'a pas pu s'ouvrir sur ce téléphone.";
 
@@ -34,7 +34,7 @@ export function createNativeShareSheet(share: NativeShare, files: NativeFiles): 
         dialogTitle: request.subject,
       });
     } catch (error) {
-      const { message } = (typeof error === "object" && error !== null ? error : {}) as PluginFailure;
+      const { message } = pluginFailureOf(error);
       // Both phones answer a sheet closed without sharing with "Share canceled".
       if (typeof message === "string" && /cancel/i.test(message)) throw new ShareError(true, SHARE_CANCELLED);
       throw new ShareError(false, SHARE_FAILED);

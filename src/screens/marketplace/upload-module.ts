@@ -7,10 +7,16 @@
 // upload cut short and started again updates that product instead of
 // making a second one.
 
-import type { SentPhotoWire, SentProduitWire } from "../../base/catalogue.ts";
+import {
+  type SentPhotoWire,
+  type SentProduitWire,
+  UPLOAD_PHOTO_FILE_KEY,
+  UPLOAD_PHOTO_SERVICE,
+  type UploadPhotoFields,
+} from "../../base/catalogue.ts";
 import type { UploadBatchRequest, UploadOutcome, UploadRequest } from "../../base/channels.ts";
 import { formatServiceDate } from "../../base/date-forms.ts";
-import type { FailureValue, SqlError } from "../../base/failures.ts";
+import { type FailureValue, isRecord, type SqlError } from "../../base/failures.ts";
 import { guid } from "../../base/guid.ts";
 import type { ScreenModule } from "../../base/modules.ts";
 import { storedNumber } from "../../base/number-rule.ts";
@@ -182,8 +188,8 @@ export function prepareForUpload(produit: Produit): PhotoToSend[] {
 
 /** The failure's own text when it has one, else the plain words. */
 export function failureMessage(f: unknown): string {
-  if (typeof f === "object" && f !== null) {
-    const libelle = (f as Record<string, unknown>)["libelle"];
+  if (isRecord(f)) {
+    const libelle = f["libelle"];
     if (typeof libelle === "string" && libelle !== "") return libelle;
     if (typeof libelle === "number") return String(libelle);
   }
@@ -752,6 +758,9 @@ function resolveCreation(screen: UploadScreen, job: ProductJob, note: CreationNo
 
 /* -------------------------------------------- one product: the photos */
 
+/** A sign-out during the upload leaves no token: the client then sends the form without that field. */
+type PhotoFieldsSent = Omit<UploadPhotoFields, "token"> & { token: string | undefined };
+
 function sendPhoto(screen: UploadScreen, job: ProductJob, k: number): void {
   const { mediator, state } = screen;
   const photo = job.photos[k];
@@ -759,13 +768,17 @@ function sendPhoto(screen: UploadScreen, job: ProductJob, k: number): void {
   const isLast = k === job.photos.length - 1;
   job.atPhoto = k + 1;
   const options: UploadOptions = {
-    fileKey: "fileData",
+    fileKey: UPLOAD_PHOTO_FILE_KEY,
     fileName: photo.id,
-    params: { token: mediator.data.token, idproduit: job.sent.id, lastPicture: isLast },
+    params: {
+      token: mediator.data.token,
+      idproduit: job.sent.id,
+      lastPicture: isLast,
+    } satisfies PhotoFieldsSent,
   };
   try {
     mediator.services.uploadFile(
-      "upload-photo",
+      UPLOAD_PHOTO_SERVICE,
       photo.path,
       options,
       () => {

@@ -2,12 +2,13 @@
 // product a record stands for, whether the device's copy changed while it
 // was sent, and how a product made by a creation whose answer was lost is
 // found again among the seller's own.
+import { isRecord } from "../../base/failures.ts";
 import type { CreationNote, ServiceData, ServiceParams } from "../../base/ports.ts";
 import { type Identifiant, isBlank, type Produit } from "../../base/records.ts";
 
 /** A service failure carries the state the marketplace answered with; every other failure is a fault. */
 export function isServiceFailure(f: unknown): boolean {
-  return typeof f === "object" && f !== null && Object.hasOwn(f, "etat");
+  return isRecord(f) && Object.hasOwn(f, "etat");
 }
 
 /** Which product a record stands for: its local copy, or the marketplace's product it changes. */
@@ -108,8 +109,7 @@ export function madeFrom(sent: Record<string, unknown>, found: unknown): boolean
   }
   const values = new Map<string, unknown>();
   for (const v of Array.isArray(p["descriptifsParticuliers"]) ? p["descriptifsParticuliers"] : []) {
-    if (typeof v === "object" && v !== null)
-      values.set(String((v as { id?: unknown }).id), (v as { valeur?: unknown }).valeur);
+    if (isRecord(v)) values.set(String(v["id"]), v["valeur"]);
   }
   for (const v of Array.isArray(sent["descriptifsParticuliers"]) ? sent["descriptifsParticuliers"] : []) {
     const { id, valeur } = (v ?? {}) as { id?: unknown; valeur?: unknown };
@@ -176,7 +176,7 @@ export function findCreatedProduct(
       const listed: unknown = data?.listeProduits;
       const rows: unknown[] = Array.isArray(listed) ? listed : [];
       const candidates = rows
-        .filter((row): row is Record<string, unknown> => typeof row === "object" && row !== null)
+        .filter(isRecord)
         .filter((row) => row["libelleProduit"] === libelle)
         .map((row) => row["id"])
         .filter(isMarketplaceId);
