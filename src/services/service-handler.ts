@@ -135,10 +135,7 @@ export class ServiceHandler implements ServicesPort {
     });
   }
 
-  /**
-   * Sends one request. Exactly one of the callbacks runs, later, once; except
-   * when the reconnect prompt is answered "OK": then neither does.
-   */
+  /** As {@link ServicesPort.call} says: an empty token goes to the reconnect prompt, not to the marketplace. */
   call<S extends JsonService>(
     service: S,
     params: ServiceParams<S>,

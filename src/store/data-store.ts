@@ -300,11 +300,11 @@ export class DataStore implements StoreFrame, DataStorePort {
   /* ------------------------------------------------------ telemetry cache */
 
   setCachedErrors(record: ErrorRecord, done?: () => void, onFailure?: TelemetryFailure): void {
-    telemetry.errorCache.set(this, record, done, this.telemetryOptions(onFailure));
+    telemetry.errorCache.set(this, record, done, this.loggedOptions(onFailure));
   }
 
   setCachedAction(record: ActionRecord, done?: () => void, onFailure?: TelemetryFailure): void {
-    telemetry.actionCache.set(this, record, done, this.telemetryOptions(onFailure));
+    telemetry.actionCache.set(this, record, done, this.loggedOptions(onFailure));
   }
 
   getCachedErrors(callback: (errors: CachedError[]) => void): void {
@@ -324,30 +324,35 @@ export class DataStore implements StoreFrame, DataStorePort {
   }
 
   readCachedErrors(callback: (rows: CachedRow<CachedError>[]) => void, onFailure?: TelemetryFailure): void {
-    telemetry.errorCache.read(this, callback, this.telemetryOptions(onFailure));
+    telemetry.errorCache.read(this, callback, this.loggedOptions(onFailure));
   }
 
   readCachedActions(callback: (rows: CachedRow<CachedAction>[]) => void, onFailure?: TelemetryFailure): void {
-    telemetry.actionCache.read(this, callback, this.telemetryOptions(onFailure));
+    telemetry.actionCache.read(this, callback, this.loggedOptions(onFailure));
   }
 
   removeCachedErrors(ids: readonly number[], done?: () => void, onFailure?: TelemetryFailure): void {
-    telemetry.errorCache.remove(this, ids, done, this.telemetryOptions(onFailure));
+    telemetry.errorCache.remove(this, ids, done, this.loggedOptions(onFailure));
   }
 
   removeCachedActions(ids: readonly number[], done?: () => void, onFailure?: TelemetryFailure): void {
-    telemetry.actionCache.remove(this, ids, done, this.telemetryOptions(onFailure));
+    telemetry.actionCache.remove(this, ids, done, this.loggedOptions(onFailure));
+  }
+
+  private loggedOptions(onFailure: TelemetryFailure | undefined): RunOptions | undefined {
+    const failed = this.logged(onFailure);
+    return failed && { onFailure: failed };
   }
 
   /** A caller's own failure path still leaves its line in the diagnostic log. */
-  private telemetryOptions(onFailure: TelemetryFailure | undefined): RunOptions | undefined {
-    if (!onFailure) return undefined;
-    return {
-      onFailure: (failure) => {
+  private logged(onFailure: TelemetryFailure | undefined): TelemetryFailure | undefined {
+    return (
+      onFailure &&
+      ((failure) => {
         this.logFailure(failure);
         onFailure(failure);
-      },
-    };
+      })
+    );
   }
 
   /* ------------------------------------------------- account and catalogue */
@@ -586,14 +591,7 @@ export class DataStore implements StoreFrame, DataStorePort {
   }
 
   getAllPhotoRows(callback: (rows: PhotoRow[]) => void, onFailure?: (failure: SqlError) => void): void {
-    // A caller's own failure path still leaves its line in the diagnostic log.
-    const options: RunOptions | undefined = onFailure && {
-      onFailure: (failure) => {
-        this.logFailure(failure);
-        onFailure(failure);
-      },
-    };
-    products.getAllPhotoRows(this, callback, options);
+    products.getAllPhotoRows(this, callback, this.loggedOptions(onFailure));
   }
 
   /* ------------------------------------------------------------- uploads */
@@ -603,14 +601,7 @@ export class DataStore implements StoreFrame, DataStorePort {
     callback: (state: UploadState) => void,
     onFailure?: (failure: SqlError) => void,
   ): void {
-    // A caller's own failure path still leaves its line in the diagnostic log.
-    const failed =
-      onFailure &&
-      ((failure: SqlError) => {
-        this.logFailure(failure);
-        onFailure(failure);
-      });
-    uploads.getUploadState(this, idLocal, callback, failed);
+    uploads.getUploadState(this, idLocal, callback, this.logged(onFailure));
   }
 
   recordUpload(
@@ -619,12 +610,7 @@ export class DataStore implements StoreFrame, DataStorePort {
     done?: () => void,
     onFailure?: (failure: SqlError) => void,
   ): void {
-    const failed =
-      onFailure &&
-      ((failure: SqlError) => {
-        this.logFailure(failure);
-        onFailure(failure);
-      });
+    const failed = this.logged(onFailure);
     const id = Number(idLocal);
     const recorded = () => {
       // The list marks a product whose upload stopped before its end.

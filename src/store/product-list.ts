@@ -156,10 +156,7 @@ export function getListeProduits(
         liste.inventaires = inventaires;
         liste.total = total;
       });
-      // One text for all the ids rather than a row each: twenty thousand
-      // rows cost several times more to hand over than to find. The ordered
-      // subquery is read in its order (SQLite never flattens an ordered
-      // subquery into an aggregate); newest first is the key's own order.
+      // One text for all the ids, read in the subquery's order: see `rechercheIds` of product-search.ts.
       afterSearchRows(tx, filtre, (tx) =>
         tx.executeSql(
           `SELECT group_concat(id) AS ids FROM (

@@ -22,12 +22,6 @@ import { sqlValue } from "./sql/values.ts";
 
 export type { RechercheListe, TriListe };
 
-export const TRIS: readonly TriListe[] = ["recent", "libelle", "prix", "prix-desc"];
-
-export function isTri(value: unknown): value is TriListe {
-  return typeof value === "string" && (TRIS as readonly string[]).includes(value);
-}
-
 /** Letters that no decomposition splits, written as a reader types them without the keyboard's help. */
 const LIGATURES: Record<string, string> = { œ: "oe", æ: "ae", ß: "ss", ø: "o", đ: "d", ł: "l", ı: "i" };
 const LIGATURE = /[œæßøđłı]/g;
@@ -261,10 +255,7 @@ export function searchOrder(tri: TriListe | undefined): string {
   }
 }
 
-/*
- * The products with their inventory as the list sees it: an inventory that
- * is not the client's, or no longer exists, counts as none.
- */
+/** The list's join of products and inventories, as `LIST_FROM` of product-list.ts explains it. */
 export const SEARCH_FROM = `FROM PRODUITS p
   LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire AND i.id_client = p.id_client
   LEFT JOIN RECHERCHE_PRODUITS r ON r.id_produit = p.id`;
