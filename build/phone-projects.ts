@@ -5,7 +5,7 @@
 // that moves a line or an attribute still takes our settings, and a second
 // run changes nothing.
 import { readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { MobileProject, type XmlFile } from "@trapezedev/project";
 import { DOMParser, XMLSerializer, type Document as XmlDocument } from "@xmldom/xmldom";
 
@@ -158,8 +158,8 @@ async function configureAndroid(project: MobileProject): Promise<void> {
   // pads the web view by the bars and, while the keyboard is up, by the
   // keyboard, which it does only while the window resizes for it.
   manifest.setAttrs("manifest/application/activity", { "android:windowSoftInputMode": "adjustResize" });
-  await android.addResource("xml", "data_extraction_rules.xml", DATA_EXTRACTION_RULES);
-  await android.addResource("xml", "backup_rules.xml", FULL_BACKUP_CONTENT);
+  await android.addResource("xml", basename(ANDROID_DATA_EXTRACTION_RULES), DATA_EXTRACTION_RULES);
+  await android.addResource("xml", basename(ANDROID_BACKUP_RULES), FULL_BACKUP_CONTENT);
   await configureFileProvider(project.projectRoot);
 }
 

@@ -6,7 +6,6 @@
 import { type DirectoryEntry, FileErrorCode, type FileErrorCodeValue, type FileFailure } from "./contract.ts";
 
 export const AREAS = { data: "data", documents: "documents", temporary: "tmp" } as const;
-export type Area = (typeof AREAS)[keyof typeof AREAS];
 const AREA_NAMES: readonly string[] = Object.values(AREAS);
 // Longer names are refused by some browsers' storage; better one clear
 // message here than a different fault on each.

@@ -36,8 +36,6 @@ export interface ExportSelection {
   statut: string;
 }
 
-export type ReadyExport = Extract<ExportOutcome, { kind: "ready" }>;
-
 export type ExportPlatform = Pick<Platform, "device" | "userAgent" | "files" | "share" | "exportPlugin">;
 
 export const NO_SHARING = "Le partage de fichiers n'est pas disponible sur cet appareil.";
