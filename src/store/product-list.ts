@@ -13,23 +13,22 @@ import type {
 } from "../base/ports.ts";
 import type { Identifiant } from "../base/records.ts";
 import type { TransactionRunner } from "./frame.ts";
-import { refreshSearch, type SearchIndex, searchOrder, searchWhere, searchWords } from "./product-search.ts";
-import type { SqlRow, SqlTransaction, SqlValue } from "./sql/types.ts";
+import {
+  PRODUCTS_FROM,
+  readSelectionIds,
+  rechercheWhere,
+  refreshSearch,
+  type SearchIndex,
+  searchWords,
+  type Where,
+} from "./product-search.ts";
+import type { SqlRow, SqlTransaction } from "./sql/types.ts";
 import { sqlValue } from "./sql/values.ts";
 
 const NO_INVENTORY_IN_LIST = "pas d'inventaire";
 
 /** The most ids one statement binds: SQLite's own bound is far above, the statement cache likes few shapes. */
 const IDS_PER_STATEMENT = 200;
-
-/*
- * The products with their inventory as the list sees it: an inventory that
- * is not the client's (or no longer exists) counts as none, as the list's
- * option "pas d'inventaire" says.
- */
-const LIST_FROM = `FROM PRODUITS p
-  LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire AND i.id_client = p.id_client
-  LEFT JOIN RECHERCHE_PRODUITS r ON r.id_produit = p.id`;
 
 /** Where the search's engine has no full-text index, or the store says nothing of it: the rows serve. */
 const NO_FULL_TEXT: SearchIndex = { fullText: false };
@@ -40,34 +39,9 @@ const LINE_COLUMNS = `p.id, p.libelle, p.prixInitial, p.statutProduit,
   (SELECT ip.path FROM IMAGES_PRODUITS ip WHERE ip.id_produit = p.id ORDER BY ip.ordre, ip.rowid LIMIT 1) AS image,
   EXISTS (SELECT 1 FROM ENVOIS_PRODUITS e WHERE e.id_produit = p.id AND e.interrompu = 1) AS interrompu`;
 
-interface Where {
-  sql: string;
-  params: SqlValue[];
-}
-
-/**
- * The selection as SQL: one clause per criterion, all joined by AND. The
- * typed words add theirs (the search's index, joined as `r`), and every read
- * of the list follows it.
- */
+/** The selection as SQL, the typed words included: every read of the list follows it. */
 export function listWhere(idClient: Identifiant, filtre: FiltreListe, index = NO_FULL_TEXT): Where {
-  const clauses = ["p.id_client = ?"];
-  const params: SqlValue[] = [sqlValue(idClient)];
-  if (filtre.inventaire === "-1") clauses.push("i.id IS NULL");
-  else if (filtre.inventaire !== "*") {
-    clauses.push("p.id_inventaire = ? AND i.id IS NOT NULL");
-    params.push(sqlValue(filtre.inventaire));
-  }
-  if (filtre.statut !== "*") {
-    clauses.push("p.statutProduit = ?");
-    params.push(filtre.statut);
-  }
-  const words = searchWhere(index, filtre.texte);
-  if (words) {
-    clauses.push(words.sql);
-    params.push(...words.params);
-  }
-  return { sql: clauses.join(" AND "), params };
+  return rechercheWhere(index, idClient, filtre);
 }
 
 /**
@@ -106,7 +80,7 @@ export function readLinesAtCommit(
 ): void {
   if (!tx.readAtCommit || ids.length === 0 || ids.length > IDS_PER_STATEMENT) return;
   tx.readAtCommit(
-    `SELECT p.id_client AS idClientLigne, ${LINE_COLUMNS} ${LIST_FROM}
+    `SELECT p.id_client AS idClientLigne, ${LINE_COLUMNS} ${PRODUCTS_FROM}
       WHERE p.id IN (${ids.map(() => "?").join(", ")}) ORDER BY p.id DESC`,
     ids,
     (rows) =>
@@ -122,7 +96,7 @@ function readInventories(
 ): void {
   tx.executeSql(
     `SELECT i.id AS idInventaire, i.libelle AS libelle, MAX(p.id) AS newest, COUNT(*) AS n
-       ${LIST_FROM}
+       ${PRODUCTS_FROM}
       WHERE p.id_client = ?
       GROUP BY i.id
       ORDER BY newest DESC`,
@@ -156,17 +130,10 @@ export function getListeProduits(
         liste.inventaires = inventaires;
         liste.total = total;
       });
-      // One text for all the ids, read in the subquery's order: see `rechercheIds` of product-search.ts.
       afterSearchRows(tx, filtre, (tx) =>
-        tx.executeSql(
-          `SELECT group_concat(id) AS ids FROM (
-             SELECT p.id AS id ${LIST_FROM} WHERE ${where.sql} ORDER BY ${searchOrder(filtre.tri)})`,
-          where.params,
-          (_tx, result) => {
-            const text = result.rows[0]?.["ids"];
-            liste.ids = typeof text === "string" && text !== "" ? text.split(",").map(Number) : [];
-          },
-        ),
+        readSelectionIds(tx, where, filtre.tri, (ids) => {
+          liste.ids = ids;
+        }),
       );
     },
     () => callback(liste),
@@ -194,7 +161,7 @@ export function getLignesProduits(
       afterSearchRows(tx, filtre, (tx) =>
         tx.executeSql(
           `SELECT ${LINE_COLUMNS}
-             ${LIST_FROM}
+             ${PRODUCTS_FROM}
             WHERE ${where.sql} AND p.id <= ?
             ORDER BY p.id DESC
             LIMIT ?`,
@@ -225,7 +192,7 @@ export function getLignesRetenues(
         for (let start = 0; start < ids.length; start += IDS_PER_STATEMENT) {
           const part = ids.slice(start, start + IDS_PER_STATEMENT);
           tx.executeSql(
-            `SELECT ${LINE_COLUMNS} ${LIST_FROM}
+            `SELECT ${LINE_COLUMNS} ${PRODUCTS_FROM}
               WHERE ${where.sql} AND p.id IN (${part.map(() => "?").join(", ")})
               ORDER BY p.id DESC`,
             [...where.params, ...part],

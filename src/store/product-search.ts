@@ -255,8 +255,12 @@ export function searchOrder(tri: TriListe | undefined): string {
   }
 }
 
-/** The list's join of products and inventories, as `LIST_FROM` of product-list.ts explains it. */
-export const SEARCH_FROM = `FROM PRODUITS p
+/*
+ * The products with their inventory as the list sees it: an inventory that
+ * is not the client's (or no longer exists) counts as none, as the list's
+ * option "pas d'inventaire" says.
+ */
+export const PRODUCTS_FROM = `FROM PRODUITS p
   LEFT JOIN INVENTAIRES i ON i.id = p.id_inventaire AND i.id_client = p.id_client
   LEFT JOIN RECHERCHE_PRODUITS r ON r.id_produit = p.id`;
 
@@ -301,21 +305,35 @@ export function rechercheIds(
   frame.run(
     (tx) =>
       refreshSearch(tx, (tx) =>
-        // One text for all the ids rather than a row each: twenty thousand
-        // rows cost ten times more to hand over than the search itself. The
-        // ordered subquery is read in its order (SQLite never flattens an
-        // ordered subquery into an aggregate), and the newest-first order
-        // is the key's own, so it needs no sort.
-        tx.executeSql(
-          `SELECT group_concat(id) AS ids FROM (
-             SELECT p.id AS id ${SEARCH_FROM} WHERE ${where.sql} ORDER BY ${searchOrder(recherche.tri)})`,
-          where.params,
-          (_tx, result) => {
-            const text = result.rows[0]?.["ids"];
-            ids = typeof text === "string" && text !== "" ? text.split(",").map(Number) : [];
-          },
-        ),
+        readSelectionIds(tx, where, recherche.tri, (read) => {
+          ids = read;
+        }),
       ),
     () => callback(ids),
+  );
+}
+
+/**
+ * The ids of the products `where` selects, in the order `tri` asks for.
+ * One text for all the ids rather than a row each: twenty thousand rows
+ * cost ten times more to hand over than the search itself. The ordered
+ * subquery is read in its order (SQLite never flattens an ordered subquery
+ * into an aggregate), and the newest-first order is the key's own, so it
+ * needs no sort.
+ */
+export function readSelectionIds(
+  tx: SqlTransaction,
+  where: Where,
+  tri: TriListe | undefined,
+  done: (ids: number[]) => void,
+): void {
+  tx.executeSql(
+    `SELECT group_concat(id) AS ids FROM (
+       SELECT p.id AS id ${PRODUCTS_FROM} WHERE ${where.sql} ORDER BY ${searchOrder(tri)})`,
+    where.params,
+    (_tx, result) => {
+      const text = result.rows[0]?.["ids"];
+      done(typeof text === "string" && text !== "" ? text.split(",").map(Number) : []);
+    },
   );
 }
