@@ -5,7 +5,8 @@
 //
 // 1. from showing the screen to the frame that draws its first items, against
 //    a minimal windowed list of the same markup built from rows in memory;
-// 2. the page's JS heap and DOM nodes with the list shown, against a page
+// 2. the renderer's memory, JS heap and DOM nodes with the list shown, the app just
+//    opened at that size and again after "Exporter tout", against a page
 //    holding only that minimal list;
 // 3. twelve flings down the list: the page's tasks over 50 ms;
 // 4. "Exporter tout" of every product: the page's tasks over 50 ms;
@@ -23,7 +24,8 @@ import { printRounds, type Rounds } from "./stats.ts";
 
 /** INVELIO_BENCH_SIZES="1000,20000" measures only those. */
 const SIZES = (process.env.INVELIO_BENCH_SIZES ?? "1000,5000,20000").split(",").map(Number);
-const THROTTLES = [1, 4];
+/** INVELIO_BENCH_THROTTLES="1" measures the page's CPU as it is only. */
+const THROTTLES = (process.env.INVELIO_BENCH_THROTTLES ?? "1,4").split(",").map(Number);
 /** Distinct photo files the products' rows point at: writing 20,000 would take the run's whole time. */
 const FILES = 120;
 const DRAW = { rounds: 5, warmUp: 1, operations: 2 };
@@ -34,8 +36,8 @@ const LIMIT_MS = 1_800_000;
 
 const GOALS = { draw: 2, memory: 2, task: 50, change: 2 };
 
-/** In the page: the products and their photo files, once per size. */
-const IN_PAGE_FILL = `async ({ fill, products, files }) => {
+/** In the page: the user signed in as the bench, and the structure the export needs. */
+const IN_PAGE_SIGNED_IN = `async () => {
   const hook = window.__invelio;
   await hook.opening();
   hook.mediator.data.utilisateur = { login: "bench", idClient: 1, estTTC: true };
@@ -44,6 +46,13 @@ const IN_PAGE_FILL = `async ({ fill, products, files }) => {
   hook.mediator.data.structureProduits = [{ id: 1, libelle: "Mobilier", sousCategories:
     [101, 102, 103, 104, 105, 106, 107].map((id) => ({ id, libelle: "Sous-catégorie " + id,
       descriptifs: Array.from({ length: 10 }, (_, k) => ({ id: k + 1, libelle: "Descriptif " + (k + 1) })) })) }];
+  hook.showScreen("menu");
+}`;
+
+/** In the page: the products and their photo files, once per size. */
+const IN_PAGE_FILL = `async ({ fill, products, files }) => {
+  const hook = window.__invelio;
+  await hook.opening();
   const call = (start) => new Promise((resolve, reject) => start(resolve, reject));
   const transact = (run) => new Promise((resolve, reject) => hook.db.transaction(run, reject, resolve));
   await transact((tx) => {
@@ -302,6 +311,10 @@ interface Memory {
 
 async function memory(cdp: CDPSession): Promise<Memory> {
   await cdp.send("HeapProfiler.collectGarbage");
+  // What the renderer holds, not what its isolates and allocators have yet to hand back:
+  // every thread of the process collects and purges its caches, as on a phone short of memory.
+  await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
   const { metrics } = await cdp.send("Performance.getMetrics");
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
   return { heap: metric("JSHeapUsedSize"), nodes: metric("Nodes") };
@@ -434,24 +447,26 @@ async function openMinimalPage(page: Page): Promise<MinimalPage> {
 
 /** Both pages' renderers, JS heaps and DOM nodes, each collected first, on one line. */
 async function printMemory(
+  when: string,
   app: { cdp: CDPSession; pid: number | undefined },
   minimal: MinimalPage & { pid: number | undefined },
 ): Promise<void> {
+  console.log(`    memory ${when}:`);
   const [shown, bare] = [await memory(app.cdp), await memory(minimal.cdp)];
   console.log(
-    `    JS heap with the list shown ${mb(shown.heap)}, ${shown.nodes} nodes; minimal page ${mb(bare.heap)}, ${bare.nodes} nodes: ${(shown.heap / bare.heap).toFixed(2)}×`,
+    `      JS heap with the list shown ${mb(shown.heap)}, ${shown.nodes} nodes; minimal page ${mb(bare.heap)}, ${bare.nodes} nodes: ${(shown.heap / bare.heap).toFixed(2)}×`,
   );
   const appRenderer = app.pid === undefined ? undefined : rendererMemory(app.pid);
   const bareRenderer = minimal.pid === undefined ? undefined : rendererMemory(minimal.pid);
   if (!appRenderer || !bareRenderer || app.pid === minimal.pid) {
     console.log(
-      `    renderer memory: ${app.pid === minimal.pid && app.pid !== undefined ? `both pages run in process ${app.pid}` : "a page's process was not found"}`,
+      `      renderer memory: ${app.pid === minimal.pid && app.pid !== undefined ? `both pages run in process ${app.pid}` : "a page's process was not found"}`,
     );
     return;
   }
   const ratio = appRenderer.pss / bareRenderer.pss;
   console.log(
-    `    renderer memory (PSS / private): app ${mb(appRenderer.pss)} / ${mb(appRenderer.private)} (pid ${app.pid}); minimal page ${mb(bareRenderer.pss)} / ${mb(bareRenderer.private)} (pid ${minimal.pid}): ${ratio.toFixed(2)}× PSS, ${(appRenderer.private / bareRenderer.private).toFixed(2)}× private   goal ≤ ${GOALS.memory}×: ${ratio <= GOALS.memory ? "met" : "NOT met"}`,
+    `      renderer memory (PSS / private): app ${mb(appRenderer.pss)} / ${mb(appRenderer.private)} (pid ${app.pid}); minimal page ${mb(bareRenderer.pss)} / ${mb(bareRenderer.private)} (pid ${minimal.pid}): ${ratio.toFixed(2)}× PSS, ${(appRenderer.private / bareRenderer.private).toFixed(2)}× private   goal ≤ ${GOALS.memory}×: ${ratio <= GOALS.memory ? "met" : "NOT met"}`,
   );
 }
 
@@ -480,6 +495,11 @@ export async function run(): Promise<void> {
           products,
           files: FILES,
         });
+        // The list as a user holds it at this size: the app opened on that many products, not
+        // the page that has just written them all.
+        await page.reload();
+        await page.waitForFunction(() => "__invelio" in window);
+        await runInPage(page, IN_PAGE_SIGNED_IN, {});
         for (const rate of THROTTLES) {
           await cdp.send("Emulation.setCPUThrottlingRate", { rate });
           console.log(`\n  ${count} products, CPU ${rate === 1 ? "as it is" : `slowed ${rate}×`}`);
@@ -489,7 +509,13 @@ export async function run(): Promise<void> {
             draw,
             GOALS.draw,
           );
-          await printMemory({ cdp, pid: appPid }, { ...minimal, pid: minimalPid });
+          await printMemory(
+            rate === 1
+              ? "with the list shown, the app just opened"
+              : 'with the list shown, after an "Exporter tout"',
+            { cdp, pid: appPid },
+            { ...minimal, pid: minimalPid },
+          );
           const flings = await fling(page, cdp);
           console.log(
             `    ${FLINGS} flings: ${flings.longTasks} tasks over ${GOALS.task} ms, longest ${flings.longest.toFixed(0)} ms, ${flings.items} items in the page   goal none: ${flings.longTasks === 0 ? "met" : "NOT met"}`,
@@ -499,6 +525,11 @@ export async function run(): Promise<void> {
             const exported = await exportTasks(page);
             console.log(
               `    "Exporter tout" of ${count} products: ${exported.ms} ms to the file, ${exported.over} tasks over ${GOALS.task} ms, longest ${exported.longest.toFixed(0)} ms   goal none: ${exported.over === 0 ? "met" : "NOT met"}`,
+            );
+            await printMemory(
+              'with the list shown, after "Exporter tout"',
+              { cdp, pid: appPid },
+              { ...minimal, pid: minimalPid },
             );
           }
           const changes = await runInPage<{ save: Rounds; copy: Rounds; deletion: Rounds }>(
