@@ -27,6 +27,7 @@ import {
   fillInventoryFilter,
   itemModel,
   readQueue,
+  refreshPictures,
   showList,
   showPicture,
   showTopButtons,
@@ -158,12 +159,11 @@ function onShow(screen: InventoryScreen): void {
   // one a load would read, and only the items changed are built again.
   if (client !== undefined && client === state.loadedClient && unfiltered && !state.changes.all) {
     showTopButtons(screen, state.clientTotal);
-    // The few items of the window are built again from the rows kept: the
-    // connectivity of "Charger" and thumbnails made since then show.
-    screen.pictures.reset();
-    windowList.clear();
+    // Only the items of the products changed meanwhile are built again; the
+    // others stand as drawn, their pictures and send-queue marks asked again.
     applyChanges(screen);
     windowList.draw();
+    refreshPictures(screen);
     readQueue(screen);
     return;
   }

@@ -1163,6 +1163,22 @@ describe("a long list", () => {
     expect(app.visible()).not.toContain("299");
     expect(app.el("#inventaires-compte").textContent).toBe("300 produits");
   });
+
+  it("keeps the items of the products not changed while it was hidden, and builds only the saved one again", async () => {
+    const app = await many(300);
+    await app.openList();
+    const store = app.mediator.dataStore;
+    const others = ["300", "298"].map((id) => app.item(id));
+    const produit = await new Promise<Produit>((resolve) => store.getProduit(299, resolve));
+    app.screens.showScreen("ajprod1");
+    produit.descriptifsCommuns = { ...produit.descriptifsCommuns, libelle: "Lot modifié" };
+    await new Promise<void>((resolve) => store.storeProduit(produit, resolve));
+    app.screens.showScreen("inventaires");
+    await app.flush();
+    expect(app.visible().slice(0, 3)).toEqual([String(produit.idLocal), "300", "298"]);
+    expect(app.item("300")).toBe(others[0]);
+    expect(app.item("298")).toBe(others[1]);
+  });
 });
 
 describe("scanning a label", () => {

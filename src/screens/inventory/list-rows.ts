@@ -186,6 +186,27 @@ export function showPicture(screen: InventoryScreen, image: HTMLImageElement): v
   }, missing);
 }
 
+/**
+ * Asks the pictures of the window's items drawn before again: a thumbnail
+ * made since then takes the place of the whole photo it stood in for. The
+ * pictures not loaded yet are still the lazy loader's.
+ */
+export function refreshPictures(screen: InventoryScreen): void {
+  const { state, windowList } = screen;
+  const { first, last } = windowList.range();
+  for (const id of state.ids.slice(first, last)) {
+    const item = windowList.shownItem(String(id));
+    const image = item?.querySelector<HTMLImageElement>("img[data-photo]");
+    if (!image?.getAttribute("src") || item?.classList.contains("produit--sans-photo")) continue;
+    smallPictureAddress(screen.platform.files, image.dataset["photo"] ?? "").then(
+      (url) => {
+        if (image.isConnected && image.src !== url) image.src = url;
+      },
+      () => {},
+    );
+  }
+}
+
 /** Reads the send queue, and marks the window's items that wait in it. */
 export function readQueue(screen: InventoryScreen): void {
   const client = clientId(screen);
