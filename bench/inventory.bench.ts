@@ -12,7 +12,8 @@
 // 4. "Exporter tout" of every product: the page's tasks over 50 ms;
 // 5. "Terminer" (a save, then the list), a deletion and a duplication, until
 //    the page holds the change (the next frame paints it), against the same
-//    store operation alone.
+//    store operation alone; a deletion and a duplication from the user's
+//    answer to their question.
 //
 // Alternating rounds, each side warmed up. Needs a built app (INVELIO_DIST_DIR,
 // dist by default) and Debian's Chromium; skips with a message otherwise.
@@ -162,8 +163,17 @@ const IN_PAGE_CHANGES = `async ({ change }) => {
     await frame();
     await frame();
   };
-  window.confirm = () => true;
-  window.prompt = () => "1";
+  // The user's answer to the question starts the wait the user feels, and
+  // the store's work: the dialog's own turn before it is no list work.
+  let answered = 0;
+  window.confirm = () => {
+    answered = performance.now();
+    return true;
+  };
+  window.prompt = () => {
+    answered = performance.now();
+    return "1";
+  };
   const alternate = ${IN_PAGE_ALTERNATE};
 
   // "Terminer": the wizard saves the product and shows the list.
@@ -197,7 +207,7 @@ const IN_PAGE_CHANGES = `async ({ change }) => {
     select.value = "Dupliquer";
     select.dispatchEvent(new Event("change", { bubbles: true }));
     await until(() => item(id + 1));
-    return performance.now() - start;
+    return performance.now() - Math.max(start, answered);
   };
   const duplicateAlone = async () => {
     const id = await newest();
@@ -207,7 +217,8 @@ const IN_PAGE_CHANGES = `async ({ change }) => {
   };
   const copy = await alternate(duplicate, duplicateAlone, change);
 
-  // The newest product deleted through its selector; against deleteProduit alone.
+  // The newest product deleted through its selector; against the deletion the
+  // list asks of the store (the row and its photos' rows, in one transaction) alone.
   const remove = async () => {
     await shownList();
     const id = await newest();
@@ -218,12 +229,12 @@ const IN_PAGE_CHANGES = `async ({ change }) => {
     select.value = "Supprimer";
     select.dispatchEvent(new Event("change", { bubbles: true }));
     await until(() => !item(id));
-    return performance.now() - start;
+    return performance.now() - Math.max(start, answered);
   };
   const removeAlone = async () => {
     const id = await newest();
     const start = performance.now();
-    await call((ok) => store.deleteProduit(id, ok));
+    await call((ok) => store.deleteProduitAvecPhotos(id, ok));
     return performance.now() - start;
   };
   const deletion = await alternate(remove, removeAlone, change);
@@ -548,7 +559,7 @@ export async function run(): Promise<void> {
             GOALS.change,
           );
           printRounds(
-            { a: "deletion to the item gone", b: "deleteProduit alone", ratio: "list / store" },
+            { a: "deletion to the item gone", b: "deleteProduitAvecPhotos alone", ratio: "list / store" },
             changes.deletion,
             GOALS.change,
           );

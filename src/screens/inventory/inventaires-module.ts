@@ -161,8 +161,8 @@ function onShow(screen: InventoryScreen): void {
     showTopButtons(screen, state.clientTotal);
     // Only the items of the products changed meanwhile are built again; the
     // others stand as drawn, their pictures and send-queue marks asked again.
-    applyChanges(screen);
-    windowList.draw();
+    // One drawing: each asks the page's layout, which a screen just shown has to work out whole.
+    if (!applyChanges(screen)) windowList.draw();
     refreshPictures(screen);
     readQueue(screen);
     return;

@@ -59,16 +59,17 @@ function scheduleChanges(screen: InventoryScreen): void {
 /**
  * Products gone leave at once; those written are read, the selection
  * deciding which come in, and the inventories and the count follow after
- * the list has shown the change.
+ * the list has shown the change. Says whether the window was drawn anew
+ * now, rather than once rows or a selection come back.
  */
-export function applyChanges(screen: InventoryScreen): void {
+export function applyChanges(screen: InventoryScreen): boolean {
   const client = clientId(screen);
   const { state, windowList } = screen;
   const { changes } = state;
-  if (client === undefined || changes.empty()) return;
+  if (client === undefined || changes.empty()) return false;
   if (changes.all) {
     load(screen);
-    return;
+    return false;
   }
   const removed = [...changes.removed];
   const written = [...changes.written];
@@ -82,6 +83,7 @@ export function applyChanges(screen: InventoryScreen): void {
   }
   // In another order than the newest first, the written take their places
   // only from the store: the whole selection is read again.
+  let drawn = false;
   if (written.length > 0 && sorted(state)) reselect(screen);
   else if (carried) {
     for (const line of carried) {
@@ -89,6 +91,7 @@ export function applyChanges(screen: InventoryScreen): void {
       insertId(state, line.id);
     }
     windowList.draw();
+    drawn = true;
   } else if (written.length > 0) {
     store(screen).getLignesRetenues(client, state.filtre, written, (lines) => {
       if (mine !== state.generation) return;
@@ -98,7 +101,10 @@ export function applyChanges(screen: InventoryScreen): void {
       }
       windowList.draw();
     });
-  } else windowList.draw();
+  } else {
+    windowList.draw();
+    drawn = true;
+  }
   const counted = state.generation;
   store(screen).getInventairesListe(client, (inventories, total) => {
     if (counted !== state.generation && mine !== state.generation) return;
@@ -107,6 +113,7 @@ export function applyChanges(screen: InventoryScreen): void {
     state.clientTotal = total;
     showCount(screen);
   });
+  return drawn;
 }
 
 /**
