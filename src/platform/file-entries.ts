@@ -235,10 +235,14 @@ function thumbnailUrl(storage: FilePrimitives, path: string): Promise<string> {
   return promised(storage, "thumbnailUrl", path, async () => {
     const photoPath = storage.addresses.filePath(path);
     const thumbnailPath = storage.addresses.filePath(thumbnail);
-    // A thumbnail left over from a photo that is gone would show a photo that can no longer be sent.
+    // Asked together, the storage's two walks overlap. The photo's answer
+    // comes first: a thumbnail left over from a photo that is gone would
+    // show a photo that can no longer be sent.
+    const shown = storage.shownUrl(thumbnailPath);
+    shown.catch(() => {});
     await storage.fileReady(photoPath);
     try {
-      return await storage.shownUrl(thumbnailPath);
+      return await shown;
     } catch (error) {
       const url = await storage.shownUrl(photoPath);
       if (storage.failureOf(error, thumbnailPath).code === FileErrorCode.NOT_FOUND_ERR) {

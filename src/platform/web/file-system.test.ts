@@ -226,6 +226,39 @@ describe("photos shown in the page", () => {
   });
 
   it.each([
+    ["left alone", async () => {}, [7, 8]],
+    ["removed", async (file: FileEntry) => call<void>((ok, ko) => file.remove(ok, ko)), { code: 1 }],
+    [
+      "moved on",
+      async (file: FileEntry, s: ReturnType<typeof setUp>) => {
+        await move(file, await s.folder("opfs:///data/", "Ailleurs"));
+      },
+      { code: 1 },
+    ],
+    [
+      "removed from outside the app, its folder with it",
+      async (_file: FileEntry, s: ReturnType<typeof setUp>) => {
+        const data = await s.storage.root().getDirectoryHandle("data");
+        await data.removeEntry("InvelioPictures", { recursive: true });
+      },
+      { code: 1 },
+    ],
+  ] as const)("a photo just moved in, then %s, reads as a walk to it would", async (_, change, expected) => {
+    const s = setUp();
+    s.put("opfs:///tmp/shot.jpg", [7, 8]);
+    const shot = (await s.resolve("opfs:///tmp/shot.jpg")) as FileEntry;
+    const photo = await move(shot, await s.folder("opfs:///data/", "InvelioPictures"), "a.jpg");
+    await change(photo, s);
+    if (Array.isArray(expected)) {
+      expect(await s.read(photo.toURL())).toEqual(expected);
+      expect(await s.files.thumbnailUrl(photo.toURL())).toBe(await s.files.displayUrl(photo.toURL()));
+    } else {
+      expect(await failureOf(s.files.readFile(photo.toURL()))).toMatchObject(expected);
+      expect(await failureOf(s.files.thumbnailUrl(photo.toURL()))).toMatchObject(expected);
+    }
+  });
+
+  it.each([
     ["https://photos.vendaril.example/p/12.jpg", "https://photos.vendaril.example/p/12.jpg"],
     ["http://127.0.0.1:8080/photos/1.jpg", "http://127.0.0.1:8080/photos/1.jpg"],
   ])("a web address %s is shown as it is", async (path, expected) => {

@@ -4,7 +4,9 @@
 // was built, reaches the database's own files that live beside them.
 //
 // Every operation walks from the root again: the storage's handles are never
-// kept, so that an entry names a place as a path would.
+// kept, so that an entry names a place as a path would. The one exception is
+// a file just moved, read back through the handle that moved it (see
+// `BrowserStorage.moved`).
 import {
   FileErrorCode,
   type FileErrorCodeValue,
@@ -152,6 +154,8 @@ function asBlob(data: Blob | ArrayBuffer | ArrayBufferView): Blob {
 
 /** Far more than a screen of photos and thumbnails, with the list's pages around it; far less than thousands. */
 const SHOWN_URLS = 256;
+/** The files last moved whose handles are kept: a photo and its thumbnail, a few times over. */
+const MOVED_HANDLES = 8;
 
 type Listing = { name: string; kind: "file" | "directory" }[];
 
@@ -164,6 +168,15 @@ class BrowserStorage {
   private rootPromise: Promise<StorageDirectory> | undefined;
   /** One object address per file shown, until the file changes through this facility. */
   private readonly shownUrls = new Map<string, Promise<string>>();
+  /**
+   * The handles of the files last moved, by their new address. A photo is
+   * moved in and then shown at once: its handle, which the move has pointed
+   * at the new place, is read again instead of walking down to it. The
+   * browser's handles name a place, not a file, so one says what a walk
+   * would; any change through this facility drops it, and a read that fails
+   * through it walks again.
+   */
+  private readonly moved = new Map<string, StorageFile>();
 
   constructor(readonly options: StoredFilesOptions) {
     this.objectUrls = options.objectUrls ?? {
@@ -226,6 +239,9 @@ class BrowserStorage {
   // thousands of photos keeps only the last ones; a picture already drawn
   // stays drawn when its address goes, and one shown again gets a new one.
   forget(address: string, under = false): void {
+    for (const key of this.moved.keys()) {
+      if (key === address || (under && key.startsWith(address))) this.moved.delete(key);
+    }
     for (const [key, url] of this.shownUrls) {
       if (key === address || (under && key.startsWith(address))) {
         this.shownUrls.delete(key);
@@ -350,6 +366,7 @@ class BrowserStorage {
       } catch (error) {
         throw failureFrom(error, path);
       }
+      this.keepMoved(addressOf(to, false), source);
       return;
     }
     await this.copyAt(path, to);
@@ -406,13 +423,38 @@ class BrowserStorage {
     return entries;
   }
 
+  private keepMoved(address: string, handle: StorageFile): void {
+    this.moved.delete(address);
+    this.moved.set(address, handle);
+    for (const oldest of this.moved.keys()) {
+      if (this.moved.size <= MOVED_HANDLES) break;
+      this.moved.delete(oldest);
+    }
+  }
+
   async readAt(path: readonly string[]): Promise<File> {
+    const key = addressOf(path, false);
+    const moved = this.moved.get(key);
+    if (moved) {
+      try {
+        return await moved.getFile();
+      } catch {
+        // Changed outside this facility: the walk says what is there now.
+        this.moved.delete(key);
+      }
+    }
     const handle = await this.fileAt(path);
     try {
       return await handle.getFile();
     } catch (error) {
       throw failureFrom(error, path);
     }
+  }
+
+  /** Throws unless a file is at `path`: a file just moved is asked through its handle, any other found by a walk. */
+  async fileReadyAt(path: readonly string[]): Promise<void> {
+    if (this.moved.has(addressOf(path, false))) await this.readAt(path);
+    else await this.fileAt(path);
   }
 
   /* thumbnails made afterwards */
@@ -504,7 +546,7 @@ function primitivesOf(storage: BrowserStorage): FilePrimitives {
       await storage.directoryAt(path);
     },
     fileReady: async (path) => {
-      await storage.fileAt(path);
+      await storage.fileReadyAt(path);
     },
     async removeFile(path) {
       if ((await storage.kindAt(path)) === "directory") throw notA("file", path);
