@@ -4,9 +4,11 @@
 //   temporary folder) to its tile decoded on the Photos step: resolve, the
 //   photo folder, the photo and its thumbnail moved in, the tile shown from
 //   the thumbnail; against the same files, left before the timer, moved by
-//   the same file facility into the same folders with nothing else. Alternating
-//   rounds, each side warmed up; the same moves with the photo shown whole, as
-//   tiles were before thumbnails, for comparison.
+//   the same file facility into the same folders with nothing else; and the
+//   same moves with the thumbnail then read and decoded as bare, since a tile
+//   cannot be shown without that. Alternating rounds, each side warmed up; the
+//   same moves with the photo shown whole, as tiles were before thumbnails,
+//   for comparison.
 // - the whole add with the real camera, from the picked file to the tile
 //   decoded (decode, fit, both JPEGs, writes, moves, tile), the longest
 //   task the Long Tasks observer reports meanwhile and the longest a timer
@@ -130,8 +132,16 @@ const STEP_ROUNDS = `async ({ rounds, warmUp, operations }) => {
     const thumbnailAddress = address.slice(0, address.lastIndexOf("/")) + "/InvelioVignettes/" + shot.name;
     const small = await call((ok, ko) => files.resolve(thumbnailAddress, ok, ko));
     const thumbnails = await call((ok, ko) => root.getDirectory("InvelioVignettes", { create: true }, ok, ko));
-    await call((ok, ko) => small.moveTo(thumbnails, name, ok, ko));
-    return photo;
+    const kept = await call((ok, ko) => small.moveTo(thumbnails, name, ok, ko));
+    return { photo, thumbnail: kept };
+  };
+  // Shows the picture at this address in an image of its own, decoded.
+  const decoded = async (address) => {
+    const img = document.createElement("img");
+    img.src = await files.displayUrl(address);
+    document.body.append(img);
+    await img.decode();
+    return img;
   };
   const moved = async () => {
     const address = await leave(true);
@@ -139,6 +149,19 @@ const STEP_ROUNDS = `async ({ rounds, warmUp, operations }) => {
     await moveIn(address);
     const elapsed = performance.now() - t;
     // As after an add: both folders gone, made again by the next side.
+    await bench.clear();
+    return elapsed;
+  };
+  // The moves leave out one piece of file work a tile cannot do without:
+  // reading the thumbnail back to show it. This floor adds it, and the
+  // thumbnail's decode, bare, through the same facility.
+  const movedAndShown = async () => {
+    const address = await leave(true);
+    const t = performance.now();
+    const { thumbnail } = await moveIn(address);
+    const img = await decoded(thumbnail.toURL());
+    const elapsed = performance.now() - t;
+    img.remove();
     await bench.clear();
     return elapsed;
   };
@@ -176,11 +199,8 @@ const STEP_ROUNDS = `async ({ rounds, warmUp, operations }) => {
   const whole = async () => {
     const address = await leave(true);
     const t = performance.now();
-    const photo = await moveIn(address);
-    const img = document.createElement("img");
-    img.src = await files.displayUrl(photo.toURL());
-    document.body.append(img);
-    await img.decode();
+    const { photo } = await moveIn(address);
+    const img = await decoded(photo.toURL());
     const elapsed = performance.now() - t;
     img.remove();
     await bench.clear();
@@ -189,8 +209,9 @@ const STEP_ROUNDS = `async ({ rounds, warmUp, operations }) => {
 
   const alternate = (a, b) => (${IN_PAGE_ALTERNATE})(a, b, { rounds, warmUp, operations });
   const step = await alternate(added, moved);
+  const shown = await alternate(added, movedAndShown);
   const before = await alternate(whole, moved);
-  return { step, before, widths: [...widths] };
+  return { step, shown, before, widths: [...widths] };
 }`;
 
 interface CameraRun {
@@ -299,7 +320,7 @@ export async function run(): Promise<void> {
     async ({ page, context, url, dataDir }) => {
       page.setDefaultTimeout(60_000);
       const { picture, bytes } = await open(page, url, true);
-      const step = await runInPage<{ step: Rounds; before: Rounds; widths: number[] }>(
+      const step = await runInPage<{ step: Rounds; shown: Rounds; before: Rounds; widths: number[] }>(
         page,
         STEP_ROUNDS,
         STEP,
@@ -344,6 +365,15 @@ export async function run(): Promise<void> {
           ratio: "added and shown / bare moves",
         },
         step.step,
+        1.5,
+      );
+      printRounds(
+        {
+          a: "photo added and shown (thumbnail)",
+          b: "the same moved, thumbnail shown, bare",
+          ratio: "added and shown / bare moves and show",
+        },
+        step.shown,
         1.5,
       );
     },
