@@ -16,7 +16,6 @@ import {
   tinyJpeg,
 } from "./test-support.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const NOT_BUILT_NOTE =
   "L'application n'est pas encore construite : lancez « npm run build » (ou « npm start »), puis rechargez cette page.\nThe app is not built yet: run npm run build first.\n";
 

@@ -10,7 +10,6 @@ import type { Produit } from "../base/records.ts";
 import { type Clock, retryDelay, summary, verdictOf } from "./send-queue.ts";
 import { setWifiOnly } from "./send-settings.ts";
 
-// The texts the user sees, written out.
 const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 const QUEUED_OFFLINE = "Pas de réseau : le produit sera envoyé quand le réseau reviendra.";
 const UNREACHABLE = "Vendaril ne répond pas : le produit reste sur l'appareil";

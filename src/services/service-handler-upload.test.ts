@@ -11,7 +11,6 @@ import { latin1 } from "../platform/web/transfer.ts";
 import type { DataStore } from "../store/data-store.ts";
 import { repairLatin1, ServiceHandler, type UploadOptions } from "./service-handler.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const NO_TRANSFER_MESSAGE = "Le transfert de fichiers n'est pas disponible sur cet appareil.";
 
 const URL_BASE = "http://marche.test/v2/api/";

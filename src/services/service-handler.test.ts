@@ -14,7 +14,6 @@ import type { Dialogs, HttpClient, ProgressInfo } from "../platform/contract.ts"
 import type { DataStore } from "../store/data-store.ts";
 import { createServiceHandler, ServiceHandler, type ServicePlatform } from "./service-handler.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const SIGN_IN_AGAIN_MESSAGE =
   "Pour utiliser les fonctionnalités connectées de l'application, il est nécessaire de vous reconnecter.";
 

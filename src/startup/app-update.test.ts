@@ -11,7 +11,6 @@ import {
   type WorkerRegistration,
 } from "./app-update.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const LATER_LABEL = "Plus tard";
 const NEW_VERSION_MESSAGE = "Une nouvelle version est disponible";
 const RELOAD_LABEL = "Recharger";

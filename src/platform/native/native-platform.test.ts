@@ -18,7 +18,6 @@ import { cameraFailureText } from "./camera.ts";
 import { createNativePlatform, type NativePlatform, nativeUserAgent } from "./index.ts";
 import { connectionOf } from "./network.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const PICTURE_MESSAGES = {
   unreadable: "Cette image n'a pas pu être lue. Choisissez une autre photo (JPEG ou PNG).",
   notConverted: "La photo n'a pas pu être convertie en JPEG. Réessayez avec une autre photo.",

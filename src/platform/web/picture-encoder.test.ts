@@ -10,7 +10,6 @@ import {
   THUMBNAIL_TARGET,
 } from "./picture-encoder.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const PICTURE_MESSAGES = {
   unreadable: "Cette image n'a pas pu être lue. Choisissez une autre photo (JPEG ou PNG).",
   notConverted: "La photo n'a pas pu être convertie en JPEG. Réessayez avec une autre photo.",

@@ -6,7 +6,6 @@ import { present } from "../../../test/present.ts";
 import type { ShareFailure, ShareRequest } from "../contract.ts";
 import { createWebShareSheet, mailDraftUrl } from "./share.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const SHARE_CANCELLED = "Partage annulé.";
 
 const XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";

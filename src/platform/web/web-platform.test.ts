@@ -8,7 +8,6 @@ import { createWebLifecycle } from "./lifecycle.ts";
 import { connectionType } from "./network.ts";
 import { createWebOpener } from "./opener.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const CLOSED_TEXT = "Invelio est fermée.";
 
 const windows: HappyWindow[] = [];

@@ -4,7 +4,6 @@ import { REPORT_LIMITS } from "../../base/repeat-limiter.ts";
 import { Connection, type CrashDelivery } from "../../platform/contract.ts";
 import { RETRY_WAIT_MS } from "./telemetry.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const RESOURCE_MESSAGE = "An error has been occurred while adding this source: ";
 
 type Harness = Awaited<ReturnType<typeof setUp>>;

@@ -4,7 +4,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { startInventoryApp } from "../../../test/inventory-app.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const EXPORT_UNAVAILABLE = "L'export n'a pas pu démarrer. Réessayez dans un instant.";
 const PREPARING_EXPORT = "Préparation de l'export…";
 

@@ -15,7 +15,6 @@ import { FileErrorCode } from "../../platform/contract.ts";
 import { deleteAllQuestion, duplicationPrompt, uploadAllQuestion } from "./inventaires-module.ts";
 import noPhotoUrl from "./sans-photo.svg?url";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const ALL_INVENTORIES = "Tous les inventaires";
 const DELETE_QUESTION = "Voulez-vous supprimer ce produit ?";
 const EMPTY_LIST = "Il n'y a pas de produit dans les inventaires.";

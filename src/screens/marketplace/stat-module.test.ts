@@ -7,7 +7,6 @@ import type { StatistiquesWire } from "../../base/catalogue.ts";
 import { configurations } from "../../base/configurations.ts";
 import { chartData } from "./stat-module.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const STAT_FAILURE = "Erreur, veuillez renouveller votre action";
 
 const STATISTIQUES = `${configurations.services.url}statistiques`;

@@ -26,7 +26,6 @@ import {
 } from "./upload-module.ts";
 import { madeFrom } from "./upload-records.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const UPLOAD_INTERRUPTED = "Envoi interrompu : appuyez sur Charger pour terminer";
 const GENERIC_FAILURE = "Une erreur est survenue";
 const KEPT_OPEN =

@@ -8,7 +8,6 @@ import { configurations } from "../../base/configurations.ts";
 import type { HttpRequest } from "../../platform/contract.ts";
 import { productOnSale, receivedDate, tabFiltre } from "./vente-module.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const NO_PRODUCT = "Aucun produit.";
 
 const API = configurations.services.url;

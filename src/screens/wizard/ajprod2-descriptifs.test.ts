@@ -4,7 +4,6 @@ import { present } from "../../../test/present.ts";
 import { startWizardApp, type WizardApp } from "../../../test/wizard-app.ts";
 import type { Produit } from "../../base/records.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const SAVED_NOTICE = "Le produit a été enregistré";
 
 const APOSTROPHE = "Certains descriptifs obligatoires n’ont pas été renseignés. Continuer quand même ?";

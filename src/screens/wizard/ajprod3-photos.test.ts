@@ -16,7 +16,6 @@ import { FileErrorCode, thumbnailPathOf } from "../../platform/contract.ts";
 import { openMemoryDatabase } from "../../store/sql/node-database.ts";
 import { PENDING_PICTURE_KEY, SET_ASIDE_FOLDER } from "./ajprod3-photos-module.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const DELETE_ALL_QUESTION = "Voulez-vous supprimer toutes les photos de ce produit ?";
 const DELETE_PHOTO_QUESTION = "Voulez vous vraiment supprimer cette photo ?";
 const PHOTO_NOT_ADDED = "La photo n'a pas pu être ajoutée.";

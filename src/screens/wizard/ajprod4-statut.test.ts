@@ -7,7 +7,6 @@ import type { UploadRequest } from "../../base/channels.ts";
 import { readDate } from "../../base/date-forms.ts";
 import type { Produit } from "../../base/records.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const UPLOAD_QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
 const SAVED_NOTICE = "Le produit a été enregistré";
 

@@ -12,7 +12,6 @@ import {
   validateNumber,
 } from "./validation.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const EMAIL_MESSAGE = "You have entered an invalid email address!";
 const END_DATE_MESSAGE = "La date de fin d'enchère doit être postérieure à la date de début";
 const NUMBER_MESSAGE = "* Nombre flottant invalide";

@@ -10,7 +10,6 @@ import { Mediator } from "../../core/mediator.ts";
 import { ScreenToolkit } from "../toolkit/screens.ts";
 import { createWizardFrame } from "./wizard-frame.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const SAVED_NOTICE = "Le produit a été enregistré";
 
 const TABS = ["Catégorie", "Photos", "Libellé", "Statut", "Inventaire"];

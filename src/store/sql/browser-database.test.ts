@@ -5,7 +5,6 @@ import { QueuedDatabase } from "./queued-database.ts";
 import type { SqlDatabase } from "./types.ts";
 import type { WorkerReply, WorkerRequest } from "./worker-protocol.ts";
 
-// The texts the user sees, written out: a slip in the app's own must fail here.
 const REFUSALS = {
   busy: "Invelio est déjà ouverte dans un autre onglet ou une autre fenêtre. Fermez-la avant de continuer ici.",
   "no-storage":
