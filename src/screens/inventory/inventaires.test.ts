@@ -1163,6 +1163,29 @@ describe("a long list", () => {
     expect(app.el("#inventaires-compte").textContent).toBe("300 produits");
   });
 
+  it("keeps a written product's item in place until its new row comes, then builds it again", async () => {
+    const app = await many(300);
+    await app.openList();
+    const store = app.mediator.dataStore;
+    const before = app.item("300");
+    let answer: (() => void) | undefined;
+    const real = store.getLignesRetenues.bind(store);
+    store.getLignesRetenues = (client, filtre, ids, callback) =>
+      real(client, filtre, ids, (lines) => {
+        answer = () => callback(lines);
+      });
+    // A photo row added to it, as a copy's photos come one by one: news without the row.
+    await new Promise<boolean>((resolve) =>
+      store.saveImage(300, { id: "p-300.jpg", ordre: 1, path: "/photos/p-300.jpg" }, resolve),
+    );
+    await app.flush();
+    expect(app.item("300")).toBe(before);
+    present(answer, "the row read for the written product")();
+    await app.flush();
+    expect(app.visible().slice(0, 2)).toEqual(["300", "299"]);
+    expect(app.item("300")).not.toBe(before);
+  });
+
   it("keeps the items of the products not changed while it was hidden, and builds only the saved one again", async () => {
     const app = await many(300);
     await app.openList();

@@ -76,31 +76,29 @@ export function applyChanges(screen: InventoryScreen): boolean {
   const carried = carriedLines(state, client, written);
   changes.clear();
   const mine = state.generation;
-  for (const id of [...removed, ...written]) {
-    state.rows.delete(id);
-    windowList.forget(String(id));
-    removeId(state, id);
-  }
+  for (const id of removed) drop(screen, id);
   // In another order than the newest first, the written take their places
   // only from the store: the whole selection is read again.
   let drawn = false;
-  if (written.length > 0 && sorted(state)) reselect(screen);
-  else if (carried) {
-    for (const line of carried) {
-      state.rows.set(line.id, line);
-      insertId(state, line.id);
-    }
+  if (written.length > 0 && sorted(state)) {
+    for (const id of written) drop(screen, id);
+    reselect(screen);
+  } else if (carried) {
+    for (const id of written) drop(screen, id);
+    put(state, carried);
     windowList.draw();
     drawn = true;
   } else if (written.length > 0) {
+    // The items of the written stay as they were until their rows come: a
+    // copy's photos, added one by one, would otherwise blink it out each time.
     store(screen).getLignesRetenues(client, state.filtre, written, (lines) => {
       if (mine !== state.generation) return;
-      for (const line of lines) {
-        state.rows.set(line.id, line);
-        insertId(state, line.id);
-      }
+      for (const id of written) drop(screen, id);
+      put(state, lines);
       windowList.draw();
     });
+    if (removed.length > 0) windowList.draw();
+    drawn = removed.length > 0;
   } else {
     windowList.draw();
     drawn = true;
@@ -160,6 +158,21 @@ function placeOf(ids: readonly number[], id: number): number {
     else high = middle;
   }
   return low;
+}
+
+/** A product's row, its item and its place in the selection forgotten. */
+function drop(screen: InventoryScreen, id: number): void {
+  screen.state.rows.delete(id);
+  screen.windowList.forget(String(id));
+  removeId(screen.state, id);
+}
+
+/** Rows read or carried, each at its place in the selection. */
+function put(state: InventoryState, lines: readonly LigneProduit[]): void {
+  for (const line of lines) {
+    state.rows.set(line.id, line);
+    insertId(state, line.id);
+  }
 }
 
 function removeId(state: InventoryState, id: number): void {
