@@ -117,7 +117,10 @@ async function calibrated(once: () => Promise<unknown> | unknown, target = 150) 
   return { rounds: 9, warmUp: 1, operations: Math.max(1, Math.round(target / Math.max(took, 0.01))) };
 }
 
-/** The statements run straight on `native`, kept, rows as arrays: the floor of a read there. */
+/**
+ * The statements run straight on `native`, kept, rows as arrays where this
+ * Node can (no object per row, the least a read costs): the floor of a read there.
+ */
 function replay(native: DatabaseSync, sent: [string, SqlValue[]][]): () => void {
   const statements = sent.map(([sql, params]) => {
     const statement = native.prepare(sql);
@@ -213,19 +216,7 @@ export async function run(): Promise<void> {
     return new Promise<void>((resolve) => store.getLignesProduits(1, all, from, 60, () => resolve()));
   };
   /** The very statements the store sent for `work`, run on Node's own SQLite with their statements kept. */
-  const onNative = async (work: () => Promise<void>) => {
-    const statements = (await recorder.record(work)).map(([sql, params]) => {
-      const statement = native.prepare(sql);
-      // Rows as arrays where this Node can: no object per row, the least a read costs.
-      (statement as { setReturnArrays?: (on: boolean) => void }).setReturnArrays?.(true);
-      return [statement, params] as const;
-    });
-    return () => {
-      native.exec("BEGIN");
-      for (const [statement, params] of statements) statement.all(...params);
-      native.exec("COMMIT");
-    };
-  };
+  const onNative = async (work: () => Promise<void>) => replay(native, await recorder.record(work));
   const listFigures: { size: number; store: number; floor: number; ratios: number[] }[] = [];
   const measureList = async () => {
     for (const [name, work] of [
