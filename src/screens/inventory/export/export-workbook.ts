@@ -20,7 +20,7 @@ import {
   MAX_COLUMNS,
   type SheetInput,
   type WriteOptions,
-  writeWorkbook,
+  writeWorkbookOf,
 } from "./xlsx-writer.ts";
 
 /** A field's value once made: the empty text stands for no value. */
@@ -312,7 +312,13 @@ export function buildExportWorkbook(
   argsExport: readonly CategoryGroup[],
   options: WriteOptions = {},
 ): Uint8Array {
-  return writeWorkbook(exportSheets(argsExport), options);
+  // A sheet's cells are laid out when it is written and let go after: all of
+  // them at once would be one more copy of every product's fields.
+  return writeWorkbookOf(
+    argsExport.map((g) => g.nomCategorie),
+    (i) => groupSheet(argsExport[i] as CategoryGroup),
+    options,
+  );
 }
 
 /** The whole export of the in-app path: data, mail, file name and the workbook's bytes. */

@@ -258,7 +258,16 @@ function colsXml(widths: SheetInput["columnWidths"]): string {
   return cols.length ? `<cols>${cols.join("")}</cols>` : "";
 }
 
-function sheetXml(sheet: SheetInput, styles: StyleTable, selected: boolean): string {
+/**
+ * Where a part's XML goes, piece by piece: a sheet of twenty thousand products
+ * is tens of millions of characters, which as one string (two bytes a
+ * character once an accent is in it) would weigh more than the file's bytes.
+ */
+interface PartSink {
+  text(xml: string): void;
+}
+
+function writeSheet(sheet: SheetInput, styles: StyleTable, selected: boolean, out: PartSink): void {
   const { rows } = sheet;
   if (rows.length > MAX_ROWS)
     throw new RangeError(`Sheet "${sheet.name}" has ${rows.length} rows, more than ${MAX_ROWS}`);
@@ -267,26 +276,27 @@ function sheetXml(sheet: SheetInput, styles: StyleTable, selected: boolean): str
   if (width > MAX_COLUMNS)
     throw new RangeError(`Sheet "${sheet.name}" has ${width} columns, more than ${MAX_COLUMNS}`);
   const letters = Array.from({ length: width }, (_, i) => columnName(i + 1));
-  const body: string[] = [];
+  const used = rows.length && width ? `A1:${letters[width - 1]}${rows.length}` : "A1";
+  out.text(
+    `${XML_HEAD}<worksheet xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
+      `<dimension ref="${used}"/>` +
+      `<sheetViews><sheetView${selected ? ' tabSelected="1"' : ""} workbookViewId="0"/></sheetViews>` +
+      '<sheetFormatPr defaultRowHeight="15"/>' +
+      colsXml(sheet.columnWidths) +
+      "<sheetData>",
+  );
   for (let r = 0; r < rows.length; r++) {
     // biome-ignore lint/style/noNonNullAssertion: index within bounds
     const row = rows[r]!;
-    const cells: string[] = [];
+    let content = "";
     // biome-ignore lint/style/noNonNullAssertion: index within bounds
-    for (let c = 0; c < row.length; c++) cells.push(cellXml(letters[c]! + (r + 1), row[c], styles));
-    const content = cells.join("");
-    if (content) body.push(`<row r="${r + 1}">${content}</row>`);
+    for (let c = 0; c < row.length; c++) content += cellXml(letters[c]! + (r + 1), row[c], styles);
+    if (content) out.text(`<row r="${r + 1}">${content}</row>`);
   }
-  const used = rows.length && width ? `A1:${letters[width - 1]}${rows.length}` : "A1";
-  return (
-    `${XML_HEAD}<worksheet xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
-    `<dimension ref="${used}"/>` +
-    `<sheetViews><sheetView${selected ? ' tabSelected="1"' : ""} workbookViewId="0"/></sheetViews>` +
-    '<sheetFormatPr defaultRowHeight="15"/>' +
-    colsXml(sheet.columnWidths) +
-    `<sheetData>${body.join("")}</sheetData>` +
-    '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/>' +
-    "</worksheet>"
+  out.text(
+    "</sheetData>" +
+      '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/>' +
+      "</worksheet>",
   );
 }
 
@@ -297,10 +307,19 @@ function sheetXml(sheet: SheetInput, styles: StyleTable, selected: boolean): str
  * first as readers expect, so that a caller can encode each and let its text
  * go before the next sheet is laid out.
  */
-function emitParts(sheets: readonly SheetInput[], emit: (path: string, xml: string) => void): void {
-  if (sheets.length === 0) throw new RangeError("A workbook needs at least one sheet");
-  const names = uniqueSheetNames(sheets.map((s) => s.name));
-  const ids = sheets.map((_, i) => i + 1);
+function emitParts(
+  names: readonly string[],
+  sheetAt: (index: number) => SheetInput,
+  open: (path: string) => PartSink & { close(): void },
+): void {
+  const emit = (path: string, xml: string) => {
+    const part = open(path);
+    part.text(xml);
+    part.close();
+  };
+  if (names.length === 0) throw new RangeError("A workbook needs at least one sheet");
+  const sheetNames = uniqueSheetNames(names);
+  const ids = names.map((_, i) => i + 1);
   emit(
     "[Content_Types].xml",
     `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
@@ -334,7 +353,7 @@ function emitParts(sheets: readonly SheetInput[], emit: (path: string, xml: stri
     `${XML_HEAD}<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_REL}">` +
       '<bookViews><workbookView activeTab="0"/></bookViews><sheets>' +
       // biome-ignore lint/style/noNonNullAssertion: index within bounds
-      ids.map((n, i) => `<sheet name="${xmlText(names[i]!)}" sheetId="${n}" r:id="rId${n}"/>`).join("") +
+      ids.map((n, i) => `<sheet name="${xmlText(sheetNames[i]!)}" sheetId="${n}" r:id="rId${n}"/>`).join("") +
       "</sheets></workbook>",
   );
   emit(
@@ -346,12 +365,15 @@ function emitParts(sheets: readonly SheetInput[], emit: (path: string, xml: stri
             `<Relationship Id="rId${n}" Type="${REL_TYPE}/worksheet" Target="worksheets/sheet${n}.xml"/>`,
         )
         .join("") +
-      `<Relationship Id="rId${sheets.length + 1}" Type="${REL_TYPE}/styles" Target="styles.xml"/>` +
+      `<Relationship Id="rId${names.length + 1}" Type="${REL_TYPE}/styles" Target="styles.xml"/>` +
       "</Relationships>",
   );
   const styles = new StyleTable();
-  for (const [i, sheet] of sheets.entries())
-    emit(`xl/worksheets/sheet${i + 1}.xml`, sheetXml(sheet, styles, i === 0));
+  for (let i = 0; i < names.length; i++) {
+    const part = open(`xl/worksheets/sheet${i + 1}.xml`);
+    writeSheet(sheetAt(i), styles, i === 0, part);
+    part.close();
+  }
   // Last: the styles are collected while the sheets are written.
   emit("xl/styles.xml", styles.xml());
 }
@@ -359,17 +381,79 @@ function emitParts(sheets: readonly SheetInput[], emit: (path: string, xml: stri
 /** The workbook's XML parts by their path in the package, before zipping. */
 export function workbookParts(sheets: readonly SheetInput[]): Record<string, string> {
   const parts: Record<string, string> = {};
-  emitParts(sheets, (path, xml) => {
-    parts[path] = xml;
-  });
+  emitParts(
+    sheets.map((s) => s.name),
+    (i) => sheets[i] as SheetInput,
+    (path) => {
+      const pieces: string[] = [];
+      return { text: (xml) => pieces.push(xml), close: () => (parts[path] = pieces.join("")) };
+    },
+  );
   return parts;
+}
+
+/** Characters gathered before they are encoded: few chunks, none of them large. */
+const CHUNK_CHARS = 1 << 16;
+
+/** A part's UTF-8 bytes, encoded a chunk at a time as its XML is laid out. */
+function bytesSink(done: (bytes: Uint8Array) => void): PartSink & { close(): void } {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let pending = "";
+  const flush = () => {
+    if (!pending) return;
+    const chunk = strToU8(pending);
+    pending = "";
+    chunks.push(chunk);
+    size += chunk.length;
+  };
+  return {
+    text(xml) {
+      pending += xml;
+      if (pending.length >= CHUNK_CHARS) flush();
+    },
+    close() {
+      flush();
+      if (chunks.length === 1) {
+        // biome-ignore lint/style/noNonNullAssertion: one chunk
+        done(chunks[0]!);
+        return;
+      }
+      const bytes = new Uint8Array(size);
+      let at = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, at);
+        at += chunk.length;
+      }
+      chunks.length = 0;
+      done(bytes);
+    },
+  };
 }
 
 /** The XLSX bytes of a workbook of these sheets, in this order. */
 export function writeWorkbook(sheets: readonly SheetInput[], options: WriteOptions = {}): Uint8Array {
+  return writeWorkbookOf(
+    sheets.map((s) => s.name),
+    (i) => sheets[i] as SheetInput,
+    options,
+  );
+}
+
+/**
+ * The same workbook, each sheet laid out by `sheetAt` only when its turn
+ * comes, so that a caller need hold the cells of one sheet at a time.
+ */
+export function writeWorkbookOf(
+  names: readonly string[],
+  sheetAt: (index: number) => SheetInput,
+  options: WriteOptions = {},
+): Uint8Array {
   const files: Zippable = {};
-  emitParts(sheets, (path, xml) => {
-    files[path] = strToU8(xml);
-  });
+  emitParts(names, sheetAt, (path) =>
+    bytesSink((bytes) => {
+      files[path] = bytes;
+    }),
+  );
   return zipSync(files, { level: options.level ?? 6, mtime: options.modified ?? new Date() });
 }
