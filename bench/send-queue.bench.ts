@@ -10,26 +10,14 @@ import { openAsBlob } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Window } from "happy-dom";
-import { createServer } from "vite";
 import { startServer } from "../server/app.ts";
-import type { LoginReply } from "../src/base/catalogue.ts";
-import type { DevicePort } from "../src/base/ports.ts";
 import type { Produit } from "../src/base/records.ts";
-import { Mediator } from "../src/core/mediator.ts";
-import { ScreenToolkit } from "../src/screens/toolkit/screens.ts";
-import { base64Utf8 } from "../src/services/service-handler.ts";
-import { DataStore } from "../src/store/data-store.ts";
-import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
-import { FakeCrashReporter } from "../test/fakes/fake-crash.ts";
 import { FakeStorage } from "../test/fakes/fake-platform.ts";
 import { present } from "../test/present.ts";
-import { nodeServices, writeNoisePhotos } from "./fixtures.ts";
+import { writeNoisePhotos } from "./fixtures.ts";
 import { startSlowLink } from "./slow-link.ts";
 import { median, printRounds, type Rounds } from "./stats.ts";
-
-type UploadModule = typeof import("../src/screens/marketplace/upload-module.ts");
-type QueueModule = typeof import("../src/core/send-queue.ts");
+import { benchProduct, startUploadApp } from "./upload-app.ts";
 
 const PRODUCTS = 100;
 const PHOTOS = 2;
@@ -40,14 +28,6 @@ export async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "bench-send-queue-"));
   // Real JPEGs of noise, small ones: the marketplace checks the structure of what it files.
   const { paths, bytes } = await writeNoisePhotos(folder, PHOTOS, 400, 300);
-  // Through Vite, as the build sees them: the upload's markup comes in through `?raw`.
-  const vite = await createServer({
-    server: { middlewareMode: true, hmr: false, ws: false },
-    appType: "custom",
-    logLevel: "error",
-  });
-  const upload = (await vite.ssrLoadModule("/src/screens/marketplace/upload-module.ts")) as UploadModule;
-  const queueModule = (await vite.ssrLoadModule("/src/core/send-queue.ts")) as QueueModule;
   const marketplace = await startServer({
     port: 0,
     host: "127.0.0.1",
@@ -57,73 +37,19 @@ export async function run(): Promise<void> {
   const slow = await startSlowLink(Number(new URL(marketplace.apiUrl).port), MBITS);
   const api = slow.url(marketplace.apiUrl);
 
-  const win = new Window();
-  const globals = globalThis as unknown as Record<string, unknown>;
-  globals["HTMLButtonElement"] = win.HTMLButtonElement;
-  globals["HTMLElement"] = win.HTMLElement;
-  const root = win.document.createElement("div");
-  win.document.body.append(root as unknown as Node as never);
+  const app = await startUploadApp(api);
+  const { upload, mediator, store, crash, login, authorization, idCategorie } = app;
 
   try {
-    const { db } = await openMemoryDatabase();
-    let store!: DataStore;
-    const mediator: Mediator = new Mediator({
-      services: () => nodeServices(api, () => mediator),
-      dataStore: () =>
-        (store = new DataStore({
-          connect: () => db,
-          storage: new FakeStorage(),
-          publish: (failure) => {
-            throw failure;
-          },
-          log: () => {},
-          schemaVersion: 4,
-          data: () => mediator.data,
-        })),
-      deviceHandler: () =>
-        ({ onDevice: () => true, isConnected: () => true, getIdDevice: () => "bench" }) as DevicePort,
-    });
-    const screens = new ScreenToolkit(win.document as unknown as Document);
-    const crash = new FakeCrashReporter();
-    upload
-      .createUploadModule({ mediator, platform: { crash }, screens, root: root as unknown as Element })
-      .initialize();
-
     let onSummary: ((text: string) => void) | undefined;
-    const queue = new queueModule.SendQueue({
+    const queue = new app.queue.SendQueue({
       mediator,
       platform: { crash, userAgent: "bench", storage: new FakeStorage() },
       view: { show: (text) => onSummary?.(text), hide: () => {}, dialogBelongs: () => false },
     });
 
-    const login = await new Promise<LoginReply>((resolve, reject) =>
-      mediator.services.call(
-        "login",
-        { login: "demo", password: "invelio", versionStructure: -1, idDevice: "bench" },
-        (data) => resolve(present(data, "data")),
-        (f) => reject(new Error(JSON.stringify(f))),
-      ),
-    );
-    mediator.data.utilisateur = { login: "demo", hashPass: login.hashPass, idClient: login.idSite };
-    mediator.data.token = login.token;
-    const authorization = `Basic ${base64Utf8(`demo:${login.hashPass}`)}`;
-    const idCategorie = present(
-      present(login.structureProduits[0], "login.structureProduits[0]").sousCategories[0],
-      "login.structureProduits[0].sousCategories[0]",
-    ).id;
-
     let serial = 0;
-    const record = (): Produit => {
-      const i = serial++;
-      return {
-        idCategorie,
-        statutProduit: "brouillon",
-        descriptifsCommuns: { libelle: `Bureau ${i}`, prixInitial: "120", pasEnchere: "5" },
-        descriptifsParticuliers: [],
-        autresInfo: { numInventaire: `INV-${i}` },
-        images: paths.map((path, k) => ({ ordre: k + 1, id: `p${i}-${k}.jpg`, path })),
-      };
-    };
+    const record = (): Produit => benchProduct(serial++, idCategorie, paths);
     /** The products stored and queued, as "Charger" offline leaves them. */
     const queueProducts = async () => {
       for (let i = 0; i < PRODUCTS; i++) {
@@ -209,8 +135,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await slow.close();
-    await win.happyDOM.close();
-    await vite.close();
+    await app.close();
     await marketplace.close();
     await rm(folder, { recursive: true, force: true });
   }

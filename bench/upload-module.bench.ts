@@ -10,36 +10,13 @@ import { openAsBlob } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Window } from "happy-dom";
-import { createServer } from "vite";
 import { startServer } from "../server/app.ts";
-import type { LoginReply } from "../src/base/catalogue.ts";
-import type { DevicePort } from "../src/base/ports.ts";
 import type { Produit } from "../src/base/records.ts";
-import { Mediator } from "../src/core/mediator.ts";
-import { ScreenToolkit } from "../src/screens/toolkit/screens.ts";
-import { base64Utf8 } from "../src/services/service-handler.ts";
-import { DataStore } from "../src/store/data-store.ts";
-import { openMemoryDatabase } from "../src/store/sql/node-database.ts";
-import { FakeCrashReporter } from "../test/fakes/fake-crash.ts";
-import { FakeStorage } from "../test/fakes/fake-platform.ts";
 import { present } from "../test/present.ts";
 import { nodeServices, writeNoisePhotos } from "./fixtures.ts";
 import { startSlowLink } from "./slow-link.ts";
 import { alternate, median, printRounds } from "./stats.ts";
-
-type UploadModule = typeof import("../src/screens/marketplace/upload-module.ts");
-
-/** The module as the build sees it: its markup comes in through Vite's `?raw`, which Node alone cannot read. */
-async function loadUploadModule(): Promise<{ module: UploadModule; close: () => Promise<void> }> {
-  const vite = await createServer({
-    server: { middlewareMode: true, hmr: false, ws: false },
-    appType: "custom",
-    logLevel: "error",
-  });
-  const module = (await vite.ssrLoadModule("/src/screens/marketplace/upload-module.ts")) as UploadModule;
-  return { module, close: () => vite.close() };
-}
+import { benchProduct, startUploadApp } from "./upload-app.ts";
 
 const PRODUCTS = 20;
 const PHOTOS = 3;
@@ -52,8 +29,6 @@ export async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "bench-upload-module-"));
   // Real JPEGs of noise, about 2 MB each: the marketplace checks the structure of what it files.
   const { paths, bytes } = await writeNoisePhotos(folder, PHOTOS, 1420, 1020);
-  const vite = await loadUploadModule();
-  const { createUploadModule, prepareForUpload } = vite.module;
   const marketplace = await startServer({
     port: 0,
     host: "127.0.0.1",
@@ -61,67 +36,13 @@ export async function run(): Promise<void> {
     quiet: true,
   });
 
-  // The page, for the dialog the module draws.
-  const win = new Window();
-  const globals = globalThis as unknown as Record<string, unknown>;
-  globals["HTMLButtonElement"] = win.HTMLButtonElement;
-  globals["HTMLElement"] = win.HTMLElement;
-  const root = win.document.createElement("div");
-  win.document.body.append(root as unknown as Node as never);
+  const app = await startUploadApp(marketplace.apiUrl);
+  const { upload, mediator, store, login, authorization, idCategorie } = app;
 
   try {
-    const { db } = await openMemoryDatabase();
-    let store!: DataStore;
-    const mediator: Mediator = new Mediator({
-      services: () => nodeServices(marketplace.apiUrl, () => mediator),
-      dataStore: () =>
-        (store = new DataStore({
-          connect: () => db,
-          storage: new FakeStorage(),
-          publish: (failure) => {
-            throw failure;
-          },
-          log: () => {},
-          schemaVersion: 4,
-          data: () => mediator.data,
-        })),
-      deviceHandler: () =>
-        ({ onDevice: () => true, isConnected: () => true, getIdDevice: () => "bench" }) as DevicePort,
-    });
-    const screens = new ScreenToolkit(win.document as unknown as Document);
-    createUploadModule({
-      mediator,
-      platform: { crash: new FakeCrashReporter() },
-      screens,
-      root: root as unknown as Element,
-    }).initialize();
-
-    const login = await new Promise<LoginReply>((resolve, reject) =>
-      mediator.services.call(
-        "login",
-        { login: "demo", password: "invelio", versionStructure: -1, idDevice: "bench" },
-        (data) => resolve(present(data, "data")),
-        (f) => reject(new Error(JSON.stringify(f))),
-      ),
-    );
-    mediator.data.utilisateur = { login: "demo", hashPass: login.hashPass, idClient: login.idSite };
-    mediator.data.token = login.token;
-    const authorization = `Basic ${base64Utf8(`demo:${login.hashPass}`)}`;
-    const idCategorie = present(
-      present(login.structureProduits[0], "login.structureProduits[0]").sousCategories[0],
-      "login.structureProduits[0].sousCategories[0]",
-    ).id;
-
     // The 20 local products, each with its 3 photo files under names of its own.
     for (let i = 0; i < PRODUCTS; i++) {
-      const produit: Produit = {
-        idCategorie,
-        statutProduit: "brouillon",
-        descriptifsCommuns: { libelle: `Bureau ${i}`, prixInitial: "120", pasEnchere: "5" },
-        descriptifsParticuliers: [],
-        autresInfo: { numInventaire: `INV-${i}` },
-        images: paths.map((path, k) => ({ ordre: k + 1, id: `p${i}-${k}.jpg`, path })),
-      };
+      const produit = benchProduct(i, idCategorie, paths);
       await new Promise<void>((resolve) => store.storeProduit(produit, resolve));
     }
     const localProducts = () =>
@@ -156,7 +77,7 @@ export async function run(): Promise<void> {
     const raw = async (api = marketplace.apiUrl, count = PRODUCTS) => {
       for (const produit of (await localProducts()).slice(0, count)) {
         const idLocal = present(produit.idLocal, "produit.idLocal");
-        const photos = prepareForUpload(produit);
+        const photos = upload.prepareForUpload(produit);
         produit.id = ids.get(idLocal) ?? 0;
         const data = await uploadOne(
           `${api}upload-produit`,
@@ -222,8 +143,7 @@ export async function run(): Promise<void> {
       await slow.close();
     }
   } finally {
-    await win.happyDOM.close();
-    await vite.close();
+    await app.close();
     await marketplace.close();
     await rm(folder, { recursive: true, force: true });
   }

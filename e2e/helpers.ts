@@ -252,3 +252,23 @@ export async function finishInInventory(page: Page, inventaire: string, isNew = 
   await press(step.locator(".etape__boutons").getByRole("button", { name: "Terminer" }));
   await expect(page.locator("#inventaires")).toBeVisible();
 }
+
+/**
+ * From the menu: a desk with photos of these colours, saved with the Photos
+ * step's "Terminer" (the full save of a product stored once already leads to
+ * the list); its local id, the list then in view.
+ */
+export async function captureToList(page: Page, libelle: string, colours: string[]): Promise<number> {
+  const photos = await toPhotos(page, libelle);
+  await addPhotos(page, "Sélectionner une photo", colours);
+  await press(photos.getByRole("button", { name: "Terminer" }));
+  await expect(page.locator("#inventaires")).toBeVisible();
+  const [row] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = ?", [libelle]);
+  if (!row) throw new Error(`No stored product is named ${libelle}`);
+  return Number(row["id"]);
+}
+
+/** The upload dialog's log, a line each. */
+export function uploadLogLines(page: Page) {
+  return page.locator("#upload-journal").evaluate((el) => (el.textContent ?? "").split("\n"));
+}

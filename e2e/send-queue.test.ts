@@ -12,7 +12,7 @@ import { type BrowserContext, expect, type Page } from "@playwright/test";
 import type { FaultPlan } from "../server/fault-injection.ts";
 import { present } from "../test/present.ts";
 import { type Marketplace, faultyTest as test } from "./fixtures.ts";
-import { addPhotos, type Hook, press, signInDemo, sql, toPhotos } from "./helpers.ts";
+import { captureToList, type Hook, press, signInDemo, sql } from "./helpers.ts";
 import { firstPage, kill, startBrowser } from "./killable-browser.ts";
 
 const QUESTION = "Voulez-vous charger ce produit sur Vendaril ?";
@@ -41,13 +41,8 @@ async function shortLimits(page: Page) {
 }
 
 /** From the menu: a product with two photos, saved; the list is then in view. */
-async function capture(page: Page, libelle: string): Promise<number> {
-  const photos = await toPhotos(page, libelle);
-  await addPhotos(page, "Sélectionner une photo", ["#1060a0", "#e07010"]);
-  await press(photos.getByRole("button", { name: "Terminer" }));
-  await expect(page.locator("#inventaires")).toBeVisible();
-  const [row] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = ?", [libelle]);
-  return Number(present(row, "row")["id"]);
+function capture(page: Page, libelle: string): Promise<number> {
+  return captureToList(page, libelle, ["#1060a0", "#e07010"]);
 }
 
 /** Offline: three products captured, "Charger" pressed and confirmed on each; each item then says it waits. */

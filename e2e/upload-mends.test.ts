@@ -7,7 +7,7 @@ import { expect, type Page, type Route } from "@playwright/test";
 import { present } from "../test/present.ts";
 import { type Marketplace, faultyTest as test } from "./fixtures.ts";
 import {
-  addPhotos,
+  captureToList,
   choosePhoto,
   type Hook,
   jpeg,
@@ -15,24 +15,13 @@ import {
   signInDemo,
   signInDemoStored,
   sql,
-  toPhotos,
+  uploadLogLines,
 } from "./helpers.ts";
 
 const UPLOAD_DONE = "Chargement du produit terminé";
 
-/** From the menu: a desk with photos of these colours, saved from the Photos step; the list is then in view. */
-async function capture(page: Page, libelle: string, colours: string[]): Promise<number> {
-  const photos = await toPhotos(page, libelle);
-  await addPhotos(page, "Sélectionner une photo", colours);
-  await press(photos.getByRole("button", { name: "Terminer" }));
-  await expect(page.locator("#inventaires")).toBeVisible();
-  const [row] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = ?", [libelle]);
-  return Number(present(row, "row")["id"]);
-}
-
-function logLines(page: Page) {
-  return page.locator("#upload-journal").evaluate((el) => (el.textContent ?? "").split("\n"));
-}
+const capture = captureToList;
+const logLines = uploadLogLines;
 
 async function lastLine(page: Page, line: string) {
   await expect.poll(async () => (await logLines(page)).at(-1), { timeout: 15_000 }).toBe(line);

@@ -7,25 +7,25 @@ import { expect, type Page } from "@playwright/test";
 import type { FaultPlan } from "../server/fault-injection.ts";
 import { present } from "../test/present.ts";
 import { type Marketplace, faultyTest as test } from "./fixtures.ts";
-import { addPhotos, type Hook, press, signInDemo, signInDemoStored, sql, toPhotos } from "./helpers.ts";
+import {
+  captureToList,
+  type Hook,
+  press,
+  signInDemo,
+  signInDemoStored,
+  sql,
+  uploadLogLines,
+} from "./helpers.ts";
 
 const UPLOAD_FAILED = "Une erreur est survenue";
 const UPLOAD_DONE = "Chargement du produit terminé";
 
 /** From the menu: a desk with three photos, saved from the Photos step; the list is then in view. */
-async function capture(page: Page, libelle: string): Promise<number> {
-  const photos = await toPhotos(page, libelle);
-  await addPhotos(page, "Sélectionner une photo", ["#1060a0", "#e07010", "#20a040"]);
-  // The full save of a product stored once already leads to the list.
-  await press(photos.getByRole("button", { name: "Terminer" }));
-  await expect(page.locator("#inventaires")).toBeVisible();
-  const [row] = await sql(page, "SELECT id FROM PRODUITS WHERE libelle = ?", [libelle]);
-  return Number(present(row, "row")["id"]);
+function capture(page: Page, libelle: string): Promise<number> {
+  return captureToList(page, libelle, ["#1060a0", "#e07010", "#20a040"]);
 }
 
-function logLines(page: Page) {
-  return page.locator("#upload-journal").evaluate((el) => (el.textContent ?? "").split("\n"));
-}
+const logLines = uploadLogLines;
 
 async function pressUpload(page: Page, id: number) {
   const item = page.locator(`#inventaires-liste > li[data-produit="${id}"]`);
